@@ -1,0 +1,30 @@
+import { defineConfig } from "vitest/config";
+
+// Tests that bind a fixed port or a fixed path are named *.serial.test.ts and
+// run one file at a time in their own project.
+const serial = ["**/*.serial.test.ts", "**/*.serial.test.tsx"];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["main/**/*.test.ts", "main/**/*.test.tsx", "renderer/**/*.test.ts", "renderer/**/*.test.tsx", "standins/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: [...serial, "**/node_modules/**"],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: "serial",
+          include: serial,
+          exclude: ["**/node_modules/**"],
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
+  },
+});
