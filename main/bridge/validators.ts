@@ -1,6 +1,8 @@
 // Reply rules and the value checks that several command families share.
+// Every check is pure: it answers true or false (uniqueJsonKeys raises).
 import type { StateDiagnostic } from "./state-diagnostics";
 
+/** Error code -> its one next action. Only a table's own keys are rows. */
 export type ActionTable = Readonly<Record<string, string>>;
 
 export interface CliErrorEnvelope {
@@ -8,64 +10,250 @@ export interface CliErrorEnvelope {
   contract: number;
   next_action: string;
   status: "error";
-  diagnostic?: StateDiagnostic | unknown;
-  reason?: unknown;
-  setup_id?: unknown;
+  /** The one extra key a family allows, when present. */
+  [extra: string]: unknown;
 }
 
+export type ProjectRefreshNextAction = "refresh_project_link" | "sign_in_again";
+
 export class DesktopProjectRefreshError extends Error {
-  readonly nextAction: "refresh_project_link" | "sign_in_again";
+  readonly nextAction: ProjectRefreshNextAction;
   docsDiagnostic?: StateDiagnostic;
-  constructor(nextAction: "refresh_project_link" | "sign_in_again") {
+  constructor(nextAction: ProjectRefreshNextAction) {
     super("connection_expired");
     this.name = "DesktopProjectRefreshError";
     this.nextAction = nextAction;
   }
 }
 
-export function actionTable(_base: ActionTable | null, _rows: Record<string, string>): ActionTable {
-  throw new Error("not built");
+/** A family table: a copy of the base with rows added; a later row replaces the base row. */
+export function actionTable(base: ActionTable | null, rows: Readonly<Record<string, string>>): ActionTable {
+  return Object.freeze({ ...(base ?? {}), ...rows });
 }
-export const docsActions: ActionTable = {};
-export const folderActions: ActionTable = {};
+
+export function actionRow(table: ActionTable, code: unknown): string | undefined {
+  return typeof code === "string" && Object.hasOwn(table, code) ? table[code] : undefined;
+}
+
+export const docsActions: ActionTable = actionTable(null, {
+  invalid_request: "correct_request",
+  unsafe_launcher: "repair_install",
+  upgrade_required: "update_components",
+  connection_expired: "sign_in_again",
+  context_changed: "review_folder_context",
+  access_denied: "check_access",
+  authority_changed: "restart_inventory",
+  invalid_producer: "update_components",
+  recovery_required: "recover_link",
+  setup_required: "initialize_folder",
+  unsupported_mapping: "repair_documentation_config",
+  folder_unavailable: "locate_folder",
+  identity_changed: "recover_or_confirm_relink",
+  unsafe_path: "review_local_files",
+  local_inventory_unavailable: "review_local_files",
+  outcome_uncertain: "retry_or_inspect_status",
+});
+
+export const folderActions: ActionTable = actionTable(null, {
+  invalid_request: "correct_request",
+  upgrade_required: "update_components",
+  unsafe_launcher: "repair_install",
+  unsafe_path: "choose_exact_root",
+  folder_unavailable: "locate_folder",
+  conflict: "review_folder_selection",
+  identity_changed: "recover_or_confirm_relink",
+  recovery_required: "repair_folder_state",
+  setup_required: "initialize_folder",
+  unsupported_mapping: "repair_documentation_config",
+});
 
 export interface EnvelopeOptions {
-  extraKey?: "diagnostic" | "reason" | "setup_id";
-  extraValid?: (value: unknown) => boolean;
+  /** The one extra key the family allows, and the test its value must pass. */
+  extra?: { key: string; accept: (value: unknown) => boolean };
+  /** A second next action the operation allows for one code. */
   secondNextAction?: Readonly<Record<string, string>>;
 }
-export function cliErrorEnvelope(_value: unknown, _exitCode: number, _contract: number, _table: ActionTable, _options?: EnvelopeOptions): CliErrorEnvelope | null {
-  throw new Error("not built");
+
+/**
+ * The tool's error envelope, or null when the reply is no envelope of this
+ * family: exit code 1, exactly code/contract/next_action/status (plus the
+ * family's one extra key), the request's contract, and a row of the table.
+ */
+export function cliErrorEnvelope(
+  value: unknown,
+  exitCode: number,
+  contract: number,
+  table: ActionTable,
+  options: EnvelopeOptions = {},
+): CliErrorEnvelope | null {
+  if (exitCode !== 1) return null;
+  const base = "code,contract,next_action,status";
+  const extra = options.extra;
+  let withExtra = false;
+  if (!exactFields(value, base)) {
+    if (!extra || !exactFields(value, [...base.split(","), extra.key].sort().join(","))) return null;
+    withExtra = true;
+  }
+  const record = value as Record<string, unknown>;
+  if (record.contract !== contract || record.status !== "error") return null;
+  const row = actionRow(table, record.code);
+  if (row === undefined) return null;
+  const code = record.code as string;
+  const second = options.secondNextAction && Object.hasOwn(options.secondNextAction, code) ? options.secondNextAction[code] : undefined;
+  if (record.next_action !== row && (second === undefined || record.next_action !== second)) return null;
+  if (withExtra && !extra!.accept(record[extra!.key])) return null;
+  const envelope: CliErrorEnvelope = { code, contract, next_action: record.next_action as string, status: "error" };
+  if (withExtra) envelope[extra!.key] = record[extra!.key];
+  return envelope;
 }
-export function exactFields(_value: unknown, _names: string): boolean {
-  throw new Error("not built");
+
+/** The object's own keys, sorted by UTF-16 code unit and comma-joined, equal `names`. */
+export function exactFields(value: unknown, names: string): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.keys(value).sort().join(",") === names;
 }
-export function uniqueJsonKeys(_text: string): void {
-  throw new Error("not built");
+
+const JSON_SPACE = new Set([" ", "\t", "\n", "\r"]);
+
+/** Raises "outcome_uncertain" when any object in the JSON text repeats a key. */
+export function uniqueJsonKeys(text: string): void {
+  const stack: (Set<string> | null)[] = []; // null marks an array level
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const ch = text[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < n && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+      const token = text.slice(i, j + 1);
+      i = j + 1;
+      let k = i;
+      while (k < n && JSON_SPACE.has(text[k])) k++;
+      if (text[k] !== ":") continue;
+      let key: string;
+      try {
+        key = JSON.parse(token) as string;
+      } catch {
+        throw new Error("outcome_uncertain");
+      }
+      const top = stack.length > 0 ? stack[stack.length - 1] : null;
+      if (top === null || top.has(key)) throw new Error("outcome_uncertain");
+      top.add(key);
+    } else {
+      if (ch === "{") stack.push(new Set());
+      else if (ch === "[") stack.push(null);
+      else if (ch === "}" || ch === "]") stack.pop();
+      i++;
+    }
+  }
 }
-export function hasReplacementCharacter(_text: string): boolean {
-  throw new Error("not built");
+
+/** The encoding check: the text as received holds U+FFFD (an invalid byte became one). */
+export function hasReplacementCharacter(text: string): boolean {
+  return text.includes("\uFFFD");
 }
-export function wellFormed(_text: string): boolean {
-  throw new Error("not built");
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** No unpaired surrogate. */
+export function wellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
 }
-export function utf8Length(_text: string): number {
-  throw new Error("not built");
+
+/** UTF-8 byte length; an unpaired surrogate counts three bytes. */
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, "utf8");
 }
-export function accountIdentity(_value: unknown): boolean { throw new Error("not built"); }
-export function accountLabel(_value: unknown): boolean { throw new Error("not built"); }
-export function positiveInteger(_value: unknown): boolean { throw new Error("not built"); }
-export function folderUUID(_value: unknown): boolean { throw new Error("not built"); }
-export function projectionUUID(_value: unknown): boolean { throw new Error("not built"); }
-export function folderPath(_value: unknown): boolean { throw new Error("not built"); }
-export function docsPath(_value: unknown): boolean { throw new Error("not built"); }
-export function docsObjectId(_value: unknown, _format: unknown): boolean { throw new Error("not built"); }
-export function versionObject(_value: unknown): boolean { throw new Error("not built"); }
-export function publishDigest(_value: unknown): boolean { throw new Error("not built"); }
-export function associationSHA(_value: unknown): boolean { throw new Error("not built"); }
-export function associationID(_value: unknown): boolean { throw new Error("not built"); }
-export function safeDocsHubId(_value: unknown): boolean { throw new Error("not built"); }
+
+const EDGE_SPACE = /^[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]|[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]$/u;
+const C0_DEL = /[\u0000-\u001F\u007F]/;
+const C0_C1 = /[\u0000-\u001F\u007F-\u009F]/;
+const HUB_ID_FORBIDDEN = /[\\/?&#]/;
+
+export function accountIdentity(value: unknown): boolean {
+  return typeof value === "string" && value.length > 0 && !EDGE_SPACE.test(value) && utf8Length(value) <= 1024 && !C0_DEL.test(value);
+}
+
+export function accountLabel(value: unknown): boolean {
+  return typeof value === "string" && value.length > 0 && utf8Length(value) <= 1024 && !EDGE_SPACE.test(value) && !C0_C1.test(value);
+}
+
+export function positiveInteger(value: unknown): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function folderUUID(value: unknown): boolean {
+  return typeof value === "string" && UUID.test(value);
+}
+
+export function projectionUUID(value: unknown): boolean {
+  return typeof value === "string" && UUID.test(value);
+}
+
+export function folderPath(value: unknown): boolean {
+  if (typeof value !== "string" || !value.startsWith("/") || value.includes("\0") || utf8Length(value) > 4096) return false;
+  if (value === "/") return true;
+  const body = value.endsWith("/") ? value.slice(1, -1) : value.slice(1);
+  return body.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+/**
+ * A repository-relative document path. A ".git" segment is refused anywhere
+ * and in any case: a document path into the repository's own metadata could
+ * plant a hook, and case-insensitive file systems treat ".GIT" as ".git".
+ */
+export function docsPath(value: unknown): boolean {
+  if (typeof value !== "string" || value.length === 0 || utf8Length(value) > 4096) return false;
+  if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\") || value.startsWith("/")) return false;
+  return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && segment.toLowerCase() !== ".git");
+}
+
+const HEX40 = /^[0-9a-f]{40}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function docsObjectId(value: unknown, format: unknown): boolean {
+  if (typeof value !== "string") return false;
+  if (format === "sha1") return HEX40.test(value);
+  if (format === "sha256") return HEX64.test(value);
+  return false;
+}
+
+export function versionObject(value: unknown): boolean {
+  return typeof value === "string" && (HEX40.test(value) || HEX64.test(value));
+}
+
+export function publishDigest(value: unknown): boolean {
+  return typeof value === "string" && value.startsWith("sha256:") && HEX64.test(value.slice(7));
+}
+
+export function associationSHA(value: unknown): boolean {
+  return typeof value === "string" && HEX64.test(value);
+}
+
+export function associationID(value: unknown): boolean {
+  return (
+    accountLabel(value) &&
+    utf8Length(value as string) <= 255 &&
+    wellFormed(value as string) &&
+    !HUB_ID_FORBIDDEN.test(value as string) &&
+    value !== "." &&
+    value !== ".."
+  );
+}
+
+/** The Hub id check (organization, Project, change, proposal and grant ids). */
+export function safeDocsHubId(value: unknown): boolean {
+  return accountIdentity(value) && utf8Length(value as string) <= 255 && !HUB_ID_FORBIDDEN.test(value as string) && value !== "." && value !== "..";
+}
 export const switchId = safeDocsHubId;
 export const subscriptionGrantId = safeDocsHubId;
-export function flowId(_value: unknown): boolean { throw new Error("not built"); }
-export function flowVersion(_value: unknown): boolean { throw new Error("not built"); }
+
+export function flowId(value: unknown): boolean {
+  return typeof value === "string" && /^[a-z0-9][a-z0-9.-]{0,95}$/.test(value);
+}
+
+export function flowVersion(value: unknown): boolean {
+  return typeof value === "string" && /^[A-Za-z0-9][A-Za-z0-9.-]{0,95}$/.test(value);
+}
