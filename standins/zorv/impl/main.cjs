@@ -1,0 +1,106 @@
+"use strict";
+// Command dispatch of the tool stand-in. A command family adds its rows to
+// COMMANDS: the operation name is the argument vector without "--json".
+const fs = require("fs");
+const world = require("./world.cjs");
+const { emit } = require("./reply.cjs");
+const runtime = require("./runtime.cjs");
+const identity = require("./identity.cjs");
+const account = require("./account.cjs");
+const standin = require("./standin.cjs");
+
+const VERSION = "0.1.35";
+const SOURCE_COMMIT = "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e";
+
+function versionCommand(ctx) {
+  if (ctx.rawInput.length !== 0) return { value: { code: "invalid_request", status: "error" }, code: 1 };
+  return { value: { commit: SOURCE_COMMIT, name: "zorv", sha256: ctx.selfSha256(), version: VERSION }, code: 0 };
+}
+
+// ordinary: runs through the stable entry and checks the expected epoch.
+// contract: the family's contract, used for a denial before the request is read.
+const COMMANDS = {
+  version: { ordinary: false, contract: 1, run: versionCommand },
+  "desktop launcher inspect --runtime": { ordinary: false, contract: 2, run: runtime.inspectCommand },
+  "desktop launcher install --runtime": { ordinary: false, contract: 2, run: runtime.installCommand },
+  "desktop launcher inspect --identity": { ordinary: true, contract: 2, run: identity.inspectIdentityCommand },
+  "desktop integration profile bind": { ordinary: true, contract: 1, run: identity.bindCommand },
+  "desktop account login": { ordinary: true, contract: 1, run: account.loginCommand },
+  "desktop account status": { ordinary: true, contract: 1, run: account.statusCommand },
+  "desktop account ensure": { ordinary: true, contract: 1, run: account.ensureCommand },
+  "desktop account refresh": { ordinary: true, contract: 1, run: account.refreshCommand },
+  "desktop account logout": { ordinary: true, contract: 1, run: account.logoutCommand },
+  "desktop account projects": { ordinary: true, contract: 1, run: account.projectsCommand },
+};
+
+function operationOf(argv) {
+  const json = argv.filter((a) => a === "--json").length;
+  if (json !== 1) return null;
+  return argv.filter((a) => a !== "--json").join(" ");
+}
+
+function parseRequest(raw) {
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function main({ self, home, argv }) {
+  if (argv[0] === "__standin") {
+    standin.run({ self, home, argv: argv.slice(1), version: VERSION, commit: SOURCE_COMMIT });
+    return;
+  }
+  const rawInput = fs.readFileSync(0);
+  const op = operationOf(argv);
+  const command = op === null ? undefined : COMMANDS[op];
+  if (!command) {
+    emit({ code: "invalid_request", contract: 1, next_action: "correct_request", status: "error" }, 1, null);
+    return;
+  }
+  const fault = world.takeFault(home, op);
+  const plan = fault ? fault.fault || {} : null;
+  const respond = () => {
+    if (plan && Object.prototype.hasOwnProperty.call(plan, "reply")) {
+      const code = Number.isInteger(plan.exit) ? plan.exit : plan.reply && plan.reply.status === "error" ? 1 : 0;
+      emit(plan.reply, code, { ...plan, exit: code });
+      return;
+    }
+    if (plan && (typeof plan.raw === "string" || typeof plan.rawBase64 === "string")) {
+      emit(null, Number.isInteger(plan.exit) ? plan.exit : 0, plan);
+      return;
+    }
+    const request = parseRequest(rawInput);
+    const contract = request && (request.contract === 1 || request.contract === 2) ? request.contract : command.contract;
+    if (command.ordinary) {
+      const expected = process.env.ZORV_EXPECTED_ACTIVATION_EPOCH;
+      const denied = world.readWorld(home);
+      const envelope = runtime.denial(home, denied, expected, contract);
+      if (envelope) {
+        emit(envelope, 1, plan);
+        return;
+      }
+    }
+    let selfSha;
+    const ctx = {
+      home,
+      self,
+      op,
+      rawInput,
+      request,
+      fault: plan,
+      env: process.env,
+      read: (fn) => world.withLock(home, () => fn(world.loadWorld(home))),
+      write: (fn) => world.updateWorld(home, fn),
+      selfSha256: () => (selfSha = selfSha || world.sha256Hex(fs.readFileSync(self))),
+    };
+    const result = command.run(ctx);
+    emit(result.value, result.code, plan);
+  };
+  if (plan && Number.isInteger(plan.sleepMs) && plan.sleepMs > 0) setTimeout(respond, plan.sleepMs);
+  else respond();
+}
+
+module.exports = { main, COMMANDS, VERSION, SOURCE_COMMIT };

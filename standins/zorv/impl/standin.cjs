@@ -1,0 +1,153 @@
+"use strict";
+// Test-only verbs, never sent by the application:
+//   __standin seed     (JSON on stdin) changes the world, prints the state
+//   __standin state    prints the state (no password material)
+//   __standin fault    (JSON array on stdin) appends to the fault plan
+//   __standin faults   prints the fault plan that is left
+const fs = require("fs");
+const path = require("path");
+const world = require("./world.cjs");
+const runtime = require("./runtime.cjs");
+const account = require("./account.cjs");
+const identity = require("./identity.cjs");
+
+function publicState(home, w) {
+  let admission = null;
+  let inspectionError = null;
+  try {
+    const found = runtime.inspection(home, w);
+    admission = found.status === "ready" ? found.runtime : null;
+  } catch (error) {
+    if (!(error instanceof runtime.Refusal)) throw error;
+    inspectionError = error.reply.code;
+  }
+  return {
+    account: w.account,
+    admission,
+    credentials: w.credentials.map((c) => ({
+      display_name: c.display_name,
+      email: c.email,
+      memberships: c.memberships,
+      subject: c.subject,
+    })),
+    entry: runtime.currentEntry(home),
+    inspection_error: inspectionError,
+    profiles: w.profiles,
+    projects: w.projects,
+    runtime: { counter: w.runtime.counter, current: w.runtime.current, epochs: w.runtime.epochs, previous: w.runtime.previous || null },
+    session_seconds: w.sessionSeconds,
+  };
+}
+
+function print(value, code) {
+  process.stdout.write(JSON.stringify(value, null, 2) + "\n", () => {
+    process.exitCode = code;
+  });
+}
+
+function failWith(message) {
+  process.stderr.write("zorv stand-in: " + message + "\n");
+  process.exitCode = 2;
+}
+
+function seed(ctx, input, w) {
+  if (input.reset === true) {
+    const fresh = world.freshWorld();
+    if (w.runtime.current !== null) runtime.seedDeactivation(ctx.home, w);
+    Object.keys(w).forEach((k) => delete w[k]);
+    Object.assign(w, fresh);
+  }
+  if (Number.isSafeInteger(input.sessionSeconds)) w.sessionSeconds = input.sessionSeconds;
+  if (Array.isArray(input.credentials)) {
+    for (const c of input.credentials) {
+      if (!c || typeof c.email !== "string" || typeof c.password !== "string") throw new Error("a credential needs email and password");
+      w.credentials = w.credentials.filter((old) => old.email !== c.email);
+      w.credentials.push(account.credentialRecord(c));
+    }
+  }
+  if (input.signedIn === null) w.account = null;
+  else if (input.signedIn && typeof input.signedIn.email === "string") {
+    if (!w.credentials.some((c) => c.email === input.signedIn.email)) throw new Error("signedIn names no seeded credential");
+    account.signIn(w, input.signedIn.email);
+    for (const key of ["expires_at", "credential_revision", "account_generation"]) {
+      if (Number.isSafeInteger(input.signedIn[key])) w.account[key] = input.signedIn[key];
+    }
+  }
+  if (input.projects && typeof input.projects === "object") {
+    for (const [org, list] of Object.entries(input.projects)) w.projects[org] = list;
+  }
+  if (input.profiles && typeof input.profiles === "object") {
+    for (const [root, p] of Object.entries(input.profiles)) {
+      if (p === null) {
+        delete w.profiles[root];
+        continue;
+      }
+      const profile = {
+        cli_sha256: p.cli_sha256 || null,
+        profile_id: p.profile_id || world.derivedUuid(`${w.seed}:profile:${root}`),
+        source_mode: p.source_mode || (p.codex_home ? "projected_generation" : "provider_neutral"),
+      };
+      if (p.codex_home) profile.codex_home = p.codex_home;
+      if (p.recovery_required) profile.recovery_required = true;
+      w.profiles[root] = profile;
+      if (p.record === true) identity.writeProfileRecord(root, profile);
+    }
+  }
+  const r = input.runtime;
+  if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
+  if (r && r.activate) {
+    const spec = r.activate === true ? {} : r.activate;
+    const file = typeof spec.path === "string" ? spec.path : ctx.self;
+    runtime.seedActivation(ctx.home, w, file, spec.version || ctx.version, spec.commit || ctx.commit);
+  }
+}
+
+function run(ctx) {
+  const verb = ctx.argv[0];
+  const home = ctx.home;
+  try {
+    if (verb === "state") {
+      print(publicState(home, world.readWorld(home)), 0);
+    } else if (verb === "seed") {
+      const input = JSON.parse(fs.readFileSync(0, "utf8") || "{}");
+      const state = world.updateWorld(home, (w) => {
+        seed(ctx, input, w);
+        return publicState(home, w);
+      });
+      print(state, 0);
+    } else if (verb === "fault") {
+      const entries = JSON.parse(fs.readFileSync(0, "utf8") || "[]");
+      if (!Array.isArray(entries) || !entries.every((e) => e && typeof e.op === "string")) throw new Error("faults need an op each");
+      const file = path.join(world.stateDir(home), "faults.json");
+      const plan = world.withLock(home, () => {
+        let current = [];
+        try {
+          current = JSON.parse(fs.readFileSync(file, "utf8"));
+        } catch (error) {
+          if (error.code !== "ENOENT") throw error;
+        }
+        const next = entries.length === 0 ? [] : current.concat(entries);
+        world.writeJson(file, next);
+        return next;
+      });
+      print(plan, 0);
+    } else if (verb === "faults") {
+      const file = path.join(world.stateDir(home), "faults.json");
+      const plan = world.withLock(home, () => {
+        try {
+          return JSON.parse(fs.readFileSync(file, "utf8"));
+        } catch (error) {
+          if (error.code === "ENOENT") return [];
+          throw error;
+        }
+      });
+      print(plan, 0);
+    } else {
+      failWith("unknown verb " + String(verb));
+    }
+  } catch (error) {
+    failWith(error && error.message ? error.message : String(error));
+  }
+}
+
+module.exports = { run, publicState };
