@@ -4,33 +4,12 @@
 // until the process exits. Each cache's record belongs to the handlers that
 // set it; this module only fixes the lifetimes and the two resets.
 import type { RuntimeSnapshot } from "../bridge/runtime-admission";
+import type { Shell, ShellWindow } from "../platform/shell";
 
 /** What the shared fences and the registry gate call on the account session. */
 export interface AccountSessionPort {
   verifiedProfile(): Promise<unknown>;
   ensureActive(): Promise<{ status: string; code?: string }>;
-}
-
-/** A sending frame as the request channel reports it. */
-export interface RequestFrame {
-  /** The frame's current address. */
-  readonly url: string;
-}
-
-/** The page host of the main window, as far as the sender check needs it. */
-export interface MainWebContents {
-  readonly mainFrame: RequestFrame;
-}
-
-export interface MainWindow {
-  readonly webContents: MainWebContents;
-}
-
-/** What the main process reads of the desktop shell outside the window. */
-export interface ShellFacts {
-  readonly isPackaged: boolean;
-  /** Absolute path of the application's own files. */
-  getAppPath(): string;
 }
 
 /** A whole-set restore in custody: the plan or saved state it stands for. */
@@ -96,8 +75,8 @@ export type RuntimeCaches = { [K in RuntimeCacheName]: unknown };
 
 export interface AppState extends DocsCaches, RuntimeCaches {
   // Long-lived objects, set once by start-up.
-  shell: ShellFacts | null;
-  window: MainWindow | null;
+  shell: Shell | null;
+  window: ShellWindow | null;
   registry: unknown;
   accountSession: AccountSessionPort | null;
   integrationSession: unknown;
