@@ -1,22 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-// Until the provider module lands: the chosen-home check as its contract gives it.
-vi.mock("../bridge/providers", () => ({
-  checkedCodexHome: (p: string, chosen = false) => {
-    const s = fs.lstatSync(p);
-    const uid = process.getuid!();
-    const ok =
-      path.isAbsolute(p) &&
-      s.isDirectory() &&
-      fs.realpathSync(p) === p &&
-      (chosen ? s.uid === uid && (s.mode & 0o022) === 0 && path.normalize(p) === p : (s.uid === uid || s.uid === 0) && (s.mode & 0o002) === 0);
-    if (!ok) throw new Error("Unsafe Codex home; integration inspection was not run");
-    return p;
-  },
-}));
 import {
   chosenHome,
   codexRecord,
