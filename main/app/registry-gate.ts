@@ -1,0 +1,69 @@
+// One folder-registry or folder-bound operation at a time. A second one is
+// refused at once, never queued: the test and the mark are synchronous
+// reads and writes on the one event loop.
+import { RuntimeAdmissionError } from "../bridge/runtime-admission";
+import { appState } from "./state";
+
+export class RegistryOperationGate {
+  private active = false;
+
+  /** True while an operation runs. */
+  get busy(): boolean {
+    return this.active;
+  }
+
+  assertIdle(): void {
+    if (this.active) throw new Error("Folder registry operation in progress");
+  }
+
+  /** Runs the operation alone; busy from the call until the operation settles. */
+  async run<T>(operation: () => T | Promise<T>): Promise<T> {
+    this.assertIdle();
+    this.active = true;
+    try {
+      return await operation();
+    } finally {
+      this.active = false;
+    }
+  }
+}
+
+/** The process's one registry gate. */
+export const registryGate = new RegistryOperationGate();
+
+/** True while an account action runs or the registry gate is busy. */
+export function registryPreflightBusy(): boolean {
+  return appState.accountBusy || registryGate.busy;
+}
+
+/** Runs the operation alone under the registry gate; refuses with `runtime_busy` instead of waiting. */
+export async function exclusiveRegistry<T>(operation: () => T | Promise<T>): Promise<T> {
+  if (registryPreflightBusy()) throw new RuntimeAdmissionError("runtime_busy");
+  return registryGate.run(operation);
+}
+
+/** What `ensureActive` of the account session answers, as far as the gate reads it. */
+export interface EnsuredAccount {
+  status: string;
+  code?: string;
+}
+
+/**
+ * `exclusiveRegistry` of an operation that needs an active account: the
+ * session is asked while the gate is held, and the operation runs only for
+ * an active account.
+ */
+export async function exclusiveHubRegistry<T, A extends EnsuredAccount = EnsuredAccount>(
+  operation: (account: A) => T | Promise<T>,
+): Promise<T> {
+  return exclusiveRegistry(async () => {
+    const session = appState.accountSession;
+    if (session === null) throw new Error("Account session is not ready");
+    const account = (await session.ensureActive()) as A;
+    if (account.status === "error") {
+      throw new Error(typeof account.code === "string" ? account.code : "connection_expired");
+    }
+    if (account.status !== "active") throw new Error("connection_expired");
+    return operation(account);
+  });
+}
