@@ -5,8 +5,9 @@ const crypto = require("crypto");
 const { isObject, sameKeys } = require("./runtime.cjs");
 const { sha256Hex } = require("./world.cjs");
 
-// The Hub's production origin, the issuer of every account.
-const ISSUER = "https://hub.zorv.example";
+// The issuer of every account is the Hub's production origin, a build
+// setting of the application; the harness seeds it into the world.
+const DEFAULT_ISSUER = "https://hub.zorv.app";
 const RENEW_WINDOW_SECONDS = 300;
 
 const NEXT = {
@@ -63,7 +64,7 @@ function activeAccount(world) {
     contract: 1,
     credential_revision: s.credential_revision,
     expires_at: s.expires_at,
-    issuer: ISSUER,
+    issuer: world.issuer || DEFAULT_ISSUER,
     status: "active",
     subject: user.subject,
   };
@@ -198,7 +199,7 @@ function projectsCommand(ctx) {
 }
 
 module.exports = {
-  ISSUER,
+  DEFAULT_ISSUER,
   credentialRecord,
   signIn,
   loginCommand,

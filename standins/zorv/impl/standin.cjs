@@ -32,6 +32,7 @@ function publicState(home, w) {
     })),
     entry: runtime.currentEntry(home),
     inspection_error: inspectionError,
+    issuer: w.issuer || null,
     profiles: w.profiles,
     projects: w.projects,
     runtime: { counter: w.runtime.counter, current: w.runtime.current, epochs: w.runtime.epochs, previous: w.runtime.previous || null },
@@ -53,11 +54,14 @@ function failWith(message) {
 function seed(ctx, input, w) {
   if (input.reset === true) {
     const fresh = world.freshWorld();
+    const issuer = w.issuer;
     if (w.runtime.current !== null) runtime.seedDeactivation(ctx.home, w);
     Object.keys(w).forEach((k) => delete w[k]);
     Object.assign(w, fresh);
+    if (issuer) w.issuer = issuer;
   }
   if (Number.isSafeInteger(input.sessionSeconds)) w.sessionSeconds = input.sessionSeconds;
+  if (typeof input.issuer === "string") w.issuer = input.issuer;
   if (Array.isArray(input.credentials)) {
     for (const c of input.credentials) {
       if (!c || typeof c.email !== "string" || typeof c.password !== "string") throw new Error("a credential needs email and password");

@@ -1,0 +1,288 @@
+/**
+ * Test helper for the Zorv tool stand-in.
+ *
+ * The stand-in is the fixed launcher `standins/zorv/zorv` (its digest and size
+ * are the pinned release's) plus the command logic in `standins/zorv/impl`,
+ * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
+ * credentials, Projects, profiles, runtime epochs) lives in
+ * `$HOME/.zorv-standin/state.json`, its one-shot fault plan in `faults.json`.
+ * Tests use one temporary directory as HOME, as the account home and as the
+ * stand-in's home.
+ *
+ * Exports:
+ * - `STANDIN_LAUNCHER`, `STANDIN_IMPL`: absolute paths of the pinned file and of the logic.
+ * - `STANDIN_VERSION`, `STANDIN_COMMIT`: what `version --json` reports.
+ * - `standinArtifact()`: { path, sha256, size, version, commit } of the pinned file.
+ * - `makeStandinHome(options?)`: a private temporary home with the stand-in installed;
+ *   gives { home, stateDir, cleanup() }.
+ * - `installStandin(home, options?)`: installs the stand-in's state directory into an existing home
+ *   (links the logic, seeds the issuer).
+ * - `cacheStandin(dataDir)`: copies the pinned file to `<dataDir>/tools/zorv-<sha256>` (mode 0500,
+ *   tools directory 0700) as the acquisition caches it; gives the path.
+ * - `runStandin(home, args, options?)`: runs the stand-in (the launcher, or `options.path`) with
+ *   HOME = home, the given stdin and extra environment; gives { code, signal, stdout, stderr }.
+ * - `seedStandin(home, seed)`: changes the world (`StandinSeed`); gives the new `StandinState`.
+ * - `activateStandin(home, build?)`: activates a build (default the launcher) as a new epoch:
+ *   the stable entry `<home>/.local/bin/zorv` then links to `<home>/.zorv/runtime/<epoch>/zorv`;
+ *   gives the admitted snapshot.
+ * - `standinState(home)`: the world as `StandinState` (never any password material).
+ * - `planFaults(home, faults)`: appends one-shot `StandinFault` entries; `clearFaults(home)`;
+ *   `remainingFaults(home)`.
+ * - `runOrdinary(home, args, input?)`: an ordinary run through the stable entry with the current
+ *   epoch as ZORV_EXPECTED_ACTIVATION_EPOCH.
+ */
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { HUB_PRODUCTION_ORIGIN } from "../../main/folders/hub-source";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const impl = require("./impl/main.cjs") as { VERSION: string; SOURCE_COMMIT: string };
+
+export const STANDIN_LAUNCHER = path.join(here, "zorv");
+export const STANDIN_IMPL = path.join(here, "impl");
+export const STANDIN_VERSION: string = impl.VERSION;
+export const STANDIN_COMMIT: string = impl.SOURCE_COMMIT;
+
+export interface StandinArtifact {
+  path: string;
+  sha256: string;
+  size: number;
+  version: string;
+  commit: string;
+}
+
+export function standinArtifact(): StandinArtifact {
+  const bytes = fs.readFileSync(STANDIN_LAUNCHER);
+  return {
+    path: STANDIN_LAUNCHER,
+    sha256: crypto.createHash("sha256").update(bytes).digest("hex"),
+    size: bytes.length,
+    version: STANDIN_VERSION,
+    commit: STANDIN_COMMIT,
+  };
+}
+
+export interface StandinHome {
+  home: string;
+  stateDir: string;
+  cleanup(): Promise<void>;
+}
+
+export interface InstallOptions {
+  /** Issuer of every account reply; the Hub's production origin unless a test needs another. */
+  issuer?: string;
+}
+
+export async function installStandin(home: string, options: InstallOptions = {}): Promise<void> {
+  const stateDir = path.join(home, ".zorv-standin");
+  await fs.promises.mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const link = path.join(stateDir, "impl");
+  await fs.promises.rm(link, { force: true, recursive: false }).catch(() => undefined);
+  await fs.promises.symlink(STANDIN_IMPL, link);
+  await seedStandin(home, { issuer: options.issuer ?? HUB_PRODUCTION_ORIGIN });
+}
+
+export async function makeStandinHome(options: InstallOptions = {}): Promise<StandinHome> {
+  const home = await fs.promises.realpath(await fs.promises.mkdtemp(path.join(os.tmpdir(), "zorv-standin-")));
+  await fs.promises.chmod(home, 0o700);
+  await installStandin(home, options);
+  return {
+    home,
+    stateDir: path.join(home, ".zorv-standin"),
+    cleanup: () => fs.promises.rm(home, { recursive: true, force: true }),
+  };
+}
+
+export async function cacheStandin(dataDir: string): Promise<string> {
+  const tools = path.join(dataDir, "tools");
+  await fs.promises.mkdir(tools, { recursive: true, mode: 0o700 });
+  const target = path.join(tools, `zorv-${standinArtifact().sha256}`);
+  await fs.promises.copyFile(STANDIN_LAUNCHER, target, fs.constants.COPYFILE_EXCL);
+  await fs.promises.chmod(target, 0o500);
+  return target;
+}
+
+export interface StandinRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+export interface RunOptions {
+  input?: string | Buffer;
+  /** Extra environment (HOME and PATH are set already). */
+  env?: Record<string, string>;
+  /** Run this file instead of the launcher (a cached copy, the stable entry). */
+  path?: string;
+}
+
+export function runStandin(home: string, args: string[], options: RunOptions = {}): Promise<StandinRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.path ?? STANDIN_LAUNCHER, args, {
+      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: home, ...options.env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    const out: Buffer[] = [];
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => out.push(d));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ code, signal, stdout: Buffer.concat(out), stderr: err }));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+async function standinVerb<T>(home: string, verb: string, input?: unknown): Promise<T> {
+  const run = await runStandin(home, ["__standin", verb], { input: input === undefined ? "" : JSON.stringify(input) });
+  if (run.code !== 0) throw new Error(`stand-in ${verb} failed: ${run.stderr.trim()}`);
+  return JSON.parse(run.stdout.toString("utf8")) as T;
+}
+
+export interface StandinMembership {
+  organization_id: string;
+  role: "viewer" | "contributor" | "maintainer" | "admin";
+  display_name: string | null;
+}
+
+export interface StandinSeed {
+  /** Start from an empty world (the issuer stays). */
+  reset?: boolean;
+  issuer?: string;
+  /** Length of a sign-in session in seconds (default 3600). */
+  sessionSeconds?: number;
+  /** Sign-in credentials, stored as salted hashes; replaces an entry with the same email. */
+  credentials?: Array<{
+    email: string;
+    password: string;
+    subject?: string;
+    display_name?: string;
+    /** Default: one "admin" membership of "org-standin". */
+    memberships?: StandinMembership[];
+  }>;
+  /** Sign a seeded account in (optionally with its numbers), or null to sign out. */
+  signedIn?: { email: string; expires_at?: number; credential_revision?: number; account_generation?: number } | null;
+  /** Projects per organization id (replaces the organization's list). */
+  projects?: Record<string, Array<{ id: string; display_name: string }>>;
+  /** Account profiles per data directory; `record` also writes the tool's profile record there; null removes. */
+  profiles?: Record<
+    string,
+    {
+      profile_id?: string;
+      source_mode?: "original_beta2" | "projected_generation" | "provider_neutral";
+      codex_home?: string;
+      cli_sha256?: string;
+      recovery_required?: boolean;
+      record?: boolean;
+    } | null
+  >;
+  /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
+  runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
+}
+
+export interface StandinSnapshot {
+  activation_epoch: string;
+  fixed_entry: string;
+  absolute_cli_path: string;
+  cli_version: string;
+  cli_source_commit: string;
+  cli_sha256: string;
+  file_identity: { device: string; inode: string; size: string; mtime_ns: string };
+}
+
+export interface StandinState {
+  account: { email: string; account_generation: number; credential_revision: number; expires_at: number } | null;
+  admission: StandinSnapshot | null;
+  credentials: Array<{ email: string; subject: string; display_name: string; memberships: StandinMembership[] }>;
+  entry: { fixed_entry: string; kind: string; activation_epoch?: string };
+  inspection_error: string | null;
+  issuer: string | null;
+  profiles: Record<string, { profile_id: string; source_mode: string; codex_home?: string; cli_sha256: string | null }>;
+  projects: Record<string, Array<{ id: string; display_name: string }>>;
+  runtime: {
+    counter: number;
+    current: string | null;
+    previous: string | null;
+    epochs: Record<string, { version: string; commit: string; sha256: string }>;
+  };
+  session_seconds: number;
+}
+
+export function seedStandin(home: string, seed: StandinSeed): Promise<StandinState> {
+  return standinVerb<StandinState>(home, "seed", seed);
+}
+
+export function standinState(home: string): Promise<StandinState> {
+  return standinVerb<StandinState>(home, "state");
+}
+
+export async function activateStandin(home: string, build?: string): Promise<StandinSnapshot> {
+  const state = await seedStandin(home, { runtime: { activate: build ? { path: build } : true } });
+  if (!state.admission) throw new Error(`stand-in activation failed: ${state.inspection_error}`);
+  return state.admission;
+}
+
+/**
+ * One planned fault, used once by the first run of `op` (the argument vector
+ * without "--json", e.g. "desktop account status", "version",
+ * "desktop launcher install --runtime", "desktop integration profile bind").
+ */
+export interface StandinFault {
+  op: string;
+  fault: {
+    /** Answer this value instead (exit 1 when its status is "error", else 0, unless `exit`). */
+    reply?: unknown;
+    /** Answer these exact bytes instead. */
+    raw?: string;
+    rawBase64?: string;
+    /** Repeat the reply's first key. */
+    repeatKey?: boolean;
+    /** Put U+FFFD, or the invalid byte 0xFF, into the reply's first string. */
+    replacementChar?: boolean;
+    invalidByte?: boolean;
+    /** Pad the reply with spaces to this many bytes plus one. */
+    oversize?: number;
+    /** Wait before answering. */
+    sleepMs?: number;
+    /** Exit with this code (e.g. 2) after the reply. */
+    exit?: number;
+    /** Print the reply, then die by this signal. */
+    signal?: NodeJS.Signals;
+    /** Lines for standard error. */
+    stderr?: string;
+    /** Effects: answer "uncertain", having made the effect ("applied") or not. */
+    uncertain?: "applied" | "not_applied";
+    /** Runtime install, uncertain: report the epoch that was left (true) or this one. */
+    retainedActivationEpoch?: true | string;
+    retirementReference?: string;
+  };
+}
+
+export async function planFaults(home: string, faults: StandinFault[]): Promise<void> {
+  if (faults.length === 0) return;
+  await standinVerb(home, "fault", faults);
+}
+
+export async function clearFaults(home: string): Promise<void> {
+  await standinVerb(home, "fault", []);
+}
+
+export function remainingFaults(home: string): Promise<StandinFault[]> {
+  return standinVerb<StandinFault[]>(home, "faults");
+}
+
+export async function runOrdinary(home: string, args: string[], input?: string): Promise<StandinRun> {
+  const state = await standinState(home);
+  return runStandin(home, args, {
+    path: path.join(home, ".local", "bin", "zorv"),
+    input,
+    env: state.runtime.current ? { ZORV_EXPECTED_ACTIVATION_EPOCH: state.runtime.current } : {},
+  });
+}

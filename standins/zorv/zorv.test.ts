@@ -1,0 +1,335 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HUB_PRODUCTION_ORIGIN } from "../../main/folders/hub-source";
+import {
+  STANDIN_COMMIT,
+  activateStandin,
+  cacheStandin,
+  makeStandinHome,
+  planFaults,
+  remainingFaults,
+  runOrdinary,
+  runStandin,
+  seedStandin,
+  standinArtifact,
+  standinState,
+  type StandinHome,
+  type StandinRun,
+} from "./harness";
+
+let sh: StandinHome;
+beforeEach(async () => {
+  sh = await makeStandinHome();
+});
+afterEach(async () => {
+  await sh.cleanup();
+});
+
+const json = (run: StandinRun) => JSON.parse(run.stdout.toString("utf8"));
+const text = (run: StandinRun) => run.stdout.toString("utf8");
+const entryPath = () => path.join(sh.home, ".local", "bin", "zorv");
+
+function artifactOf(file: string) {
+  const st = fs.statSync(file, { bigint: true });
+  return {
+    absolute_cli_path: file,
+    cli_version: "0.1.35",
+    cli_source_commit: STANDIN_COMMIT,
+    cli_sha256: crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex"),
+    file_identity: { device: String(st.dev), inode: String(st.ino), size: String(st.size), mtime_ns: String(st.mtimeNs) },
+  };
+}
+
+async function inspect(via: string) {
+  return runStandin(sh.home, ["desktop", "launcher", "inspect", "--runtime", "--json"], { path: via, input: '{"contract":2}' });
+}
+
+function install(via: string, request: Record<string, unknown>) {
+  return runStandin(sh.home, ["desktop", "launcher", "install", "--runtime", "--json"], { path: via, input: JSON.stringify(request) });
+}
+
+function activation(expectedEpoch: string | null, entry: unknown, artifact: unknown, cutover: unknown = null) {
+  return {
+    contract: 2,
+    decision: "activate_runtime",
+    expected_activation_epoch: expectedEpoch,
+    expected_entry: entry,
+    admitted_artifact: artifact,
+    retained_activation_epoch: null,
+    legacy_cutover: cutover,
+  };
+}
+
+describe("version", () => {
+  it("reports the pinned version, the fixed commit and the digest of the file that runs", async () => {
+    const cached = await cacheStandin(path.join(sh.home, "data"));
+    const run = await runStandin(sh.home, ["version", "--json"], { path: cached });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("");
+    expect(json(run)).toEqual({ commit: STANDIN_COMMIT, name: "zorv", sha256: standinArtifact().sha256, version: "0.1.35" });
+    expect(path.basename(cached)).toBe(`zorv-${standinArtifact().sha256}`);
+    expect(fs.statSync(cached).mode & 0o777).toBe(0o500);
+  });
+});
+
+describe("runtime management", () => {
+  it("activates a cached build, answers the same bytes on re-inspection, rolls back and deactivates", async () => {
+    const cached = await cacheStandin(path.join(sh.home, "data"));
+    const first = await inspect(cached);
+    expect(first.code).toBe(0);
+    expect(json(first)).toEqual({ contract: 2, entry: { fixed_entry: entryPath(), kind: "absent" }, status: "unmanaged" });
+
+    const activated = await install(cached, activation(null, json(first).entry, artifactOf(cached)));
+    expect(activated.code).toBe(0);
+    const ready = json(activated);
+    expect(Object.keys(ready).sort()).toEqual(["contract", "decision", "runtime_admission", "status"]);
+    expect(ready).toMatchObject({ contract: 2, decision: "activate_runtime", status: "ready" });
+    const epoch1 = ready.runtime_admission.activation_epoch as string;
+    const target = path.join(sh.home, ".zorv", "runtime", epoch1, "zorv");
+    expect(fs.readlinkSync(entryPath())).toBe(target);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o500);
+    expect(ready.runtime_admission).toEqual({ ...artifactOf(target), activation_epoch: epoch1, fixed_entry: entryPath() });
+
+    const again1 = await inspect(cached);
+    const again2 = await inspect(cached);
+    expect(text(again1)).toBe(text(again2));
+    expect(json(again1)).toEqual({
+      contract: 2,
+      entry: { activation_epoch: epoch1, fixed_entry: entryPath(), kind: "managed" },
+      runtime_admission: ready.runtime_admission,
+      status: "ready",
+    });
+
+    // a second activation, then a rollback to the first epoch under a new one
+    const second = await install(cached, activation(epoch1, json(again1).entry, artifactOf(cached)));
+    const epoch2 = json(second).runtime_admission.activation_epoch;
+    expect(epoch2).not.toBe(epoch1);
+    const rolled = await install(cached, {
+      contract: 2,
+      decision: "rollback_runtime",
+      expected_activation_epoch: epoch2,
+      expected_entry: { activation_epoch: epoch2, fixed_entry: entryPath(), kind: "managed" },
+      admitted_artifact: null,
+      retained_activation_epoch: epoch1,
+      legacy_cutover: null,
+    });
+    expect(rolled.code).toBe(0);
+    const epoch3 = json(rolled).runtime_admission.activation_epoch;
+    expect(new Set([epoch1, epoch2, epoch3]).size).toBe(3);
+
+    const off = await install(cached, {
+      contract: 2,
+      decision: "deactivate_runtime",
+      expected_activation_epoch: epoch3,
+      expected_entry: { activation_epoch: epoch3, fixed_entry: entryPath(), kind: "managed" },
+      admitted_artifact: null,
+      retained_activation_epoch: null,
+      legacy_cutover: null,
+    });
+    expect(off.code).toBe(0);
+    expect(text(off)).toBe('{"contract":2,"decision":"deactivate_runtime","status":"unmanaged"}');
+    expect(fs.existsSync(entryPath())).toBe(false);
+    expect(fs.existsSync(path.join(sh.home, ".zorv", "runtime", epoch1, "zorv"))).toBe(true);
+  });
+
+  it("refuses requests that do not match what stands at the entry", async () => {
+    const cached = await cacheStandin(path.join(sh.home, "data"));
+    const absent = { fixed_entry: entryPath(), kind: "absent" };
+    const refused = (code: string) => ({ code, contract: 2, next_action: "inspect_runtime_and_refresh_plan", status: "error" });
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["an epoch that is not current", activation(crypto.randomUUID(), absent, artifactOf(cached)), "selection_changed"],
+      ["another entry record", activation(null, { fixed_entry: entryPath(), kind: "file" }, artifactOf(cached)), "selection_changed"],
+      ["an artifact that is not the file", activation(null, absent, { ...artifactOf(cached), cli_sha256: "0".repeat(64) }), "selection_changed"],
+      ["an unknown key", { ...activation(null, absent, artifactOf(cached)), extra: 1 }, "invalid_request"],
+      ["a rollback without a runtime", { ...activation(null, absent, null), decision: "rollback_runtime", retained_activation_epoch: crypto.randomUUID() }, "inactive_runtime"],
+    ];
+    for (const [, request, code] of cases) {
+      const run = await install(cached, request);
+      expect(run.code).toBe(1);
+      expect(json(run)).toEqual(refused(code));
+    }
+    expect((await standinState(sh.home)).runtime.current).toBeNull();
+
+    // something the manager does not own at the entry needs the cutover
+    fs.mkdirSync(path.dirname(entryPath()), { recursive: true });
+    fs.writeFileSync(entryPath(), "#!/bin/sh\n");
+    const file = { fixed_entry: entryPath(), kind: "file" };
+    expect(json(await install(cached, activation(null, file, artifactOf(cached))))).toEqual(refused("legacy_retirement_required"));
+    const cutover = await install(cached, activation(null, file, artifactOf(cached), { known_provider_routes_retired: true, zorv_work_quiescent: true }));
+    expect(json(cutover).status).toBe("ready");
+    expect(fs.lstatSync(entryPath()).isSymbolicLink()).toBe(true);
+  });
+
+  it("answers uncertain with or without making the effect", async () => {
+    const cached = await cacheStandin(path.join(sh.home, "data"));
+    const absent = { fixed_entry: entryPath(), kind: "absent" };
+    await planFaults(sh.home, [{ op: "desktop launcher install --runtime", fault: { uncertain: "not_applied" } }]);
+    const notMade = await install(cached, activation(null, absent, artifactOf(cached)));
+    expect(text(notMade)).toBe('{"code":"activation_outcome_uncertain","contract":2,"decision":"activate_runtime","status":"uncertain"}');
+    expect((await standinState(sh.home)).runtime.current).toBeNull();
+
+    await planFaults(sh.home, [{ op: "desktop launcher install --runtime", fault: { uncertain: "applied", retirementReference: "ref-1" } }]);
+    const made = await install(cached, activation(null, absent, artifactOf(cached)));
+    expect(json(made)).toEqual({ code: "activation_outcome_uncertain", contract: 2, decision: "activate_runtime", retirement_reference: "ref-1", status: "uncertain" });
+    expect((await standinState(sh.home)).admission).not.toBeNull();
+  });
+});
+
+describe("the epoch check of ordinary runs", () => {
+  it("denies a run whose expected epoch is not the current one, or when no runtime is active", async () => {
+    const args = ["desktop", "account", "status", "--json"];
+    const denied = (code: string, contract: number) => ({ code, contract, next_action: "inspect_runtime_and_refresh_plan", status: "error" });
+    expect(json(await runStandin(sh.home, args))).toEqual(denied("inactive_runtime", 1));
+
+    const snapshot = await activateStandin(sh.home);
+    const via = { path: entryPath() };
+    const wrong = await runStandin(sh.home, args, { ...via, env: { ZORV_EXPECTED_ACTIVATION_EPOCH: crypto.randomUUID() } });
+    expect(wrong.code).toBe(1);
+    expect(json(wrong)).toEqual(denied("selection_changed", 1));
+    expect(json(await runStandin(sh.home, args, via))).toEqual(denied("selection_changed", 1));
+    const identity = await runStandin(sh.home, ["desktop", "launcher", "inspect", "--identity", "--json"], {
+      ...via,
+      input: JSON.stringify({ contract: 2, desktop_state_root: sh.home }),
+    });
+    expect(json(identity)).toEqual(denied("selection_changed", 2));
+
+    const right = await runStandin(sh.home, args, { ...via, env: { ZORV_EXPECTED_ACTIVATION_EPOCH: snapshot.activation_epoch } });
+    expect(right.code).toBe(0);
+    expect(json(right)).toEqual({ contract: 1, status: "signed_out" });
+  });
+});
+
+describe("account commands", () => {
+  it("signs in with seeded credentials, reads status and pages Projects, refreshes and signs out", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, {
+      credentials: [{ email: "ada@example.com", password: "correct horse ", display_name: "Ada" }],
+      projects: { "org-standin": [{ id: "p-b", display_name: "B" }, { id: "p-a", display_name: "A" }, { id: "p-c", display_name: "C" }] },
+    });
+    const login = (password: string) =>
+      runOrdinary(sh.home, ["desktop", "account", "login", "--json"], JSON.stringify({ contract: 1, email: "ada@example.com", password }));
+
+    const bad = await login("wrong");
+    expect(bad.code).toBe(1);
+    expect(json(bad)).toEqual({ code: "access_denied", contract: 1, next_action: "check_access", status: "error" });
+
+    const good = await login("correct horse ");
+    expect(good.code).toBe(0);
+    const active = json(good);
+    expect(Object.keys(active).sort()).toEqual(["account_generation", "contract", "credential_revision", "expires_at", "issuer", "status", "subject"]);
+    expect(active.issuer).toBe(HUB_PRODUCTION_ORIGIN);
+    expect(active.expires_at).toBeGreaterThan(Math.floor(Date.now() / 1000));
+
+    const status = await runOrdinary(sh.home, ["desktop", "account", "status", "--json"]);
+    expect(text(status)).toBe(text(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])));
+    expect(json(status)).toEqual({
+      ...active,
+      display_name: "Ada",
+      memberships: [{ display_name: "Stand-in Organization", organization_id: "org-standin", role: "admin" }],
+    });
+
+    const page = (after: string) =>
+      runOrdinary(sh.home, ["desktop", "account", "projects", "--json"], JSON.stringify({ contract: 1, after, limit: 2, organization_id: "org-standin" }));
+    const one = json(await page(""));
+    expect(one.items.map((p: { id: string }) => p.id)).toEqual(["p-a", "p-b"]);
+    expect(one.next_after).toBe("p-b");
+    expect(one.items[0]).toEqual({ display_name: "A", id: "p-a", organization_id: "org-standin" });
+    const two = json(await page("p-b"));
+    expect(two.items.map((p: { id: string }) => p.id)).toEqual(["p-c"]);
+    expect(two.next_after).toBe("");
+    const foreign = await runOrdinary(sh.home, ["desktop", "account", "projects", "--json"], JSON.stringify({ contract: 1, after: "", limit: 2, organization_id: "org-other" }));
+    expect(json(foreign).code).toBe("access_denied");
+
+    const refreshed = json(await runOrdinary(sh.home, ["desktop", "account", "refresh", "--json"]));
+    expect(refreshed.credential_revision).toBe(active.credential_revision + 1);
+
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "logout", "--json"]))).toEqual({ contract: 1, status: "signed_out" });
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "refresh", "--json"])).code).toBe("connection_expired");
+
+    const stored = fs.readFileSync(path.join(sh.stateDir, "state.json"), "utf8") + JSON.stringify(await standinState(sh.home));
+    expect(stored).not.toContain("correct horse");
+  });
+
+  it("reports an expired session and renews on ensure", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, {
+      credentials: [{ email: "ada@example.com", password: "pw" }],
+      signedIn: { email: "ada@example.com", expires_at: Math.floor(Date.now() / 1000) },
+    });
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])).code).toBe("connection_expired");
+    const ensured = json(await runOrdinary(sh.home, ["desktop", "account", "ensure", "--json"]));
+    expect(ensured.status).toBe("active");
+    expect(ensured.expires_at).toBeGreaterThan(Math.floor(Date.now() / 1000));
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])).status).toBe("active");
+  });
+});
+
+describe("identity and profile bind", () => {
+  it("binds a fresh data directory once and proves the identity under the admitted runtime", async () => {
+    const snapshot = await activateStandin(sh.home);
+    const data = path.join(sh.home, "data");
+    fs.mkdirSync(data, { mode: 0o700 });
+    const bind = () =>
+      runOrdinary(sh.home, ["--json", "desktop", "integration", "profile", "bind"], JSON.stringify({ contract: 1, desktop_state_root: data, decision: "bind_this_cli" }));
+    const bound = json(await bind());
+    expect(bound).toEqual({ cli_sha256: snapshot.cli_sha256, contract: 1, profile_id: expect.stringMatching(/^[0-9a-f-]{36}$/), status: "bound" });
+    expect(json(await bind())).toEqual({ ...bound, status: "already_bound" });
+    expect(fs.statSync(path.join(data, "collaboration", "profile-v2.json")).mode & 0o777).toBe(0o600);
+    for (const name of ["account-profile-v2.json", "account-profile-v1.json"]) expect(fs.existsSync(path.join(data, name))).toBe(false);
+    expect(fs.existsSync(path.join(sh.home, ".zorv", "desktop", "locator-v1.json"))).toBe(false);
+
+    const identity = (request: Record<string, unknown>) =>
+      runOrdinary(sh.home, ["desktop", "launcher", "inspect", "--identity", "--json"], JSON.stringify({ contract: 2, ...request }));
+    const proved = await identity({ desktop_state_root: data, codex_home: "", expected_profile_id: bound.profile_id });
+    expect(proved.code).toBe(0);
+    expect(json(proved)).toEqual({
+      contract: 2,
+      profile: { desktop_state_root: data, profile_id: bound.profile_id, source_mode: "provider_neutral" },
+      runtime: snapshot,
+      status: "identity_verified",
+    });
+    const invalid = { code: "invalid_request", contract: 2, next_action: "correct_request", status: "error" };
+    expect(json(await identity({ desktop_state_root: data, codex_home: path.join(sh.home, ".codex") }))).toEqual(invalid);
+    expect(json(await identity({ desktop_state_root: data, expected_profile_id: crypto.randomUUID() }))).toEqual(invalid);
+    expect(json(await identity({ desktop_state_root: path.join(sh.home, "other") }))).toEqual(invalid);
+  });
+});
+
+describe("fault plan", () => {
+  it("applies each planned fault once to its operation", async () => {
+    const op = "version";
+    const normal = text(await runStandin(sh.home, ["version", "--json"]));
+    const cases: Array<[string, StandinFaultBody, (run: StandinRun) => void]> = [
+      ["a repeated key", { repeatKey: true }, (r) => expect(text(r)).toBe('{"commit":' + JSON.stringify(STANDIN_COMMIT) + "," + normal.slice(1))],
+      ["U+FFFD", { replacementChar: true }, (r) => expect(text(r)).toContain("\uFFFD")],
+      ["an invalid byte", { invalidByte: true }, (r) => expect(r.stdout.includes(0xff)).toBe(true)],
+      ["an oversized reply", { oversize: 4096 }, (r) => expect([r.stdout.length, JSON.parse(text(r)).name]).toEqual([4097, "zorv"])],
+      ["exit 2", { exit: 2 }, (r) => expect([r.code, text(r)]).toEqual([2, normal])],
+      ["a signal after the reply", { signal: "SIGKILL" }, (r) => expect([r.signal, text(r)]).toEqual(["SIGKILL", normal])],
+      ["a given envelope", { reply: { code: "x", status: "error" } }, (r) => expect([r.code, text(r)]).toEqual([1, '{"code":"x","status":"error"}'])],
+      ["raw bytes", { raw: '{"a":1,"a":2}' }, (r) => expect(text(r)).toBe('{"a":1,"a":2}')],
+    ];
+    for (const [, fault, check] of cases) {
+      await planFaults(sh.home, [{ op, fault }]);
+      check(await runStandin(sh.home, ["version", "--json"]));
+    }
+    expect(await remainingFaults(sh.home)).toEqual([]);
+    expect(text(await runStandin(sh.home, ["version", "--json"]))).toBe(normal);
+  });
+
+  it("keeps faults for other operations and sleeps before answering", async () => {
+    await planFaults(sh.home, [
+      { op: "desktop account status", fault: { exit: 2 } },
+      { op: "version", fault: { sleepMs: 300 } },
+    ]);
+    const started = Date.now();
+    const run = await runStandin(sh.home, ["version", "--json"]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(json(run).name).toBe("zorv");
+    expect(await remainingFaults(sh.home)).toEqual([{ op: "desktop account status", fault: { exit: 2 } }]);
+  });
+});
+
+type StandinFaultBody = Parameters<typeof planFaults>[1][number]["fault"];
