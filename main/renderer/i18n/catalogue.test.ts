@@ -113,6 +113,17 @@ describe("catalogue form", () => {
     }
   });
 
+  it("keys messages by camelCase words, six bare account states and the subscription error codes", () => {
+    const keys = Object.keys(messages.en);
+    const states = ["signed_out", "revoke_pending", "recovery_required", "no_connection", "different_account", "recorded_unverified"];
+    const subscriptionErrors = keys.filter((key) => /^subscriptionError_[a-z]+(_[a-z]+)*$/.test(key));
+    const misshapen = keys.filter((key) => !/^[a-z][a-zA-Z0-9]*$/.test(key) && !states.includes(key) && !subscriptionErrors.includes(key));
+    expect(misshapen).toEqual([]);
+    expect(states.filter((key) => !keys.includes(key))).toEqual([]);
+    expect(subscriptionErrors).toHaveLength(16);
+    expect(keys.filter((key) => /^[a-z]+$/.test(key))).toHaveLength(63);
+  });
+
   it("is frozen at every level", () => {
     const frozen = (value: unknown): boolean =>
       typeof value !== "object" || value === null || (Object.isFrozen(value) && Object.values(value).every(frozen));
@@ -357,6 +368,11 @@ describe("Chinese maps", () => {
     ],
     ["no ASCII sentence punctuation", ({ text }) => !/[,;?!()]/.test(text) && !/(^|[^A-Za-z]):|:([^A-Za-z]|$)/.test(text)],
     ["& becomes a word", ({ text }) => !text.includes("&")],
+    [
+      "question marks, arrows, dashes and comparison signs follow the English",
+      ({ text, english }) =>
+        (!english.includes("?") || text.includes("？")) && ["→", "–", "≥"].every((sign) => english.includes(sign) === text.includes(sign)),
+    ],
     ["the user is 你, never 您", ({ text }) => !text.includes("您")],
     [
       "final punctuation follows the English",
