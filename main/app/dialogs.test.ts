@@ -1,24 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { messages } from "../renderer/i18n";
-import type { MessageBoxOptions, Shell, ShellWindow } from "../platform/shell";
+import type { WindowOptions } from "../platform/shell";
+import { type DialogRecord, TestShell } from "../platform/test-shell";
 import { actionLanguage, confirmAction, confirmFreshFolderIdentity, dialogDetail } from "./dialogs";
 import { appState, resetAppState } from "./state";
 
 afterEach(resetAppState);
 
-/** A shell whose message boxes answer from a script and record their options. */
+/** A test shell with a main window whose message boxes answer from a script. */
 function scriptedShell(...answers: number[]) {
-  const shown: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
-  const window = { isDestroyed: () => false } as ShellWindow;
+  const shell = new TestShell();
+  const window = shell.createWindow({} as WindowOptions);
+  appState.shell = shell;
   appState.window = window;
-  appState.shell = {
-    showMessageBox: async (win: ShellWindow | null, options: MessageBoxOptions) => {
-      shown.push({ window: win, options });
-      if (answers.length === 0) throw new Error("No dialog answer scripted");
-      return { response: answers.shift()! };
-    },
-  } as unknown as Shell;
-  return { shown, window };
+  for (const answer of answers) shell.answerMessageBox(answer);
+  const shown = shell.dialogLog as DialogRecord<"messageBox">[];
+  return { shell, shown, window };
 }
 
 const linkConfirmation = {
@@ -90,8 +87,21 @@ describe("confirmAction", () => {
   });
 
   it("fails when the box cannot be shown", async () => {
-    scriptedShell();
-    await expect(confirmAction(linkConfirmation)).rejects.toThrow("No dialog answer scripted");
+    const { shell } = scriptedShell();
+    shell.failNextDialog(new Error("No native dialog available"));
+    await expect(confirmAction(linkConfirmation)).rejects.toThrow("No native dialog available");
+  });
+
+  it("waits while the box is open", async () => {
+    const { shell } = scriptedShell();
+    let answered: boolean | undefined;
+    const asking = confirmAction(linkConfirmation).then((value) => (answered = value));
+    const dialog = await shell.nextPendingDialog();
+    await Promise.resolve();
+    expect(answered).toBeUndefined();
+    dialog.answer({ response: 1 } as never);
+    await asking;
+    expect(answered).toBe(true);
   });
 });
 

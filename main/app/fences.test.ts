@@ -13,6 +13,7 @@ import {
   testCA,
   verifiedFolderProfile,
 } from "./fences";
+import type { DesktopAccountSession } from "../account/session";
 import { appState, resetAppState } from "./state";
 
 const admission = vi.hoisted(() => ({ bound: undefined as unknown, current: true }));
@@ -54,7 +55,7 @@ describe("verifiedFolderProfile", () => {
   it("asks the account session and passes its failure through", async () => {
     const profile = { profileId: "p" };
     const verifiedProfile = vi.fn().mockResolvedValueOnce(profile).mockRejectedValueOnce(new Error("Account profile unavailable"));
-    appState.accountSession = { verifiedProfile, ensureActive: vi.fn() };
+    appState.accountSession = { verifiedProfile, ensureActive: vi.fn() } as unknown as DesktopAccountSession;
     await expect(verifiedFolderProfile()).resolves.toBe(profile);
     await expect(verifiedFolderProfile()).rejects.toThrow("Account profile unavailable");
   });

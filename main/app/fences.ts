@@ -4,6 +4,7 @@
 import { assertCurrentRuntime, requireRuntimeSnapshot } from "../bridge/runtime-admission";
 import { facts } from "../platform/facts";
 import { desktopHubSource, type HubSource } from "../folders/hub-source";
+import type { AccountProfile } from "../account/session";
 import { appState } from "./state";
 
 /** The command entry of the runtime bound to this call, proven still admitted. */
@@ -16,7 +17,7 @@ export function cliPath(): string {
 export const macCliPath = cliPath;
 
 /** The verified account profile every folder, link and Flow context starts from. */
-export function verifiedFolderProfile(): Promise<unknown> {
+export async function verifiedFolderProfile(): Promise<AccountProfile> {
   const session = appState.accountSession;
   if (session === null) throw new Error("Account session is not ready");
   return session.verifiedProfile();

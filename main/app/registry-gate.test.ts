@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { RegistryOperationGate, exclusiveHubRegistry, exclusiveRegistry, registryGate, registryPreflightBusy } from "./registry-gate";
+import type { DesktopAccountSession } from "../account/session";
 import { appState, resetAppState } from "./state";
 
 afterEach(resetAppState);
@@ -17,8 +18,9 @@ function pending<T>(value: T) {
 }
 
 function session(ensureActive: () => Promise<{ status: string; code?: string }>) {
-  appState.accountSession = { verifiedProfile: vi.fn(), ensureActive: vi.fn(ensureActive) };
-  return appState.accountSession;
+  const stub = { verifiedProfile: vi.fn(), ensureActive: vi.fn(ensureActive) };
+  appState.accountSession = stub as unknown as DesktopAccountSession;
+  return stub;
 }
 
 describe("RegistryOperationGate", () => {

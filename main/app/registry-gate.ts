@@ -2,6 +2,7 @@
 // refused at once, never queued: the test and the mark are synchronous
 // reads and writes on the one event loop.
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
+import type { AccountCommandAnswer } from "../account/commands";
 import { appState } from "./state";
 
 export class RegistryOperationGate {
@@ -42,27 +43,20 @@ export async function exclusiveRegistry<T>(operation: () => T | Promise<T>): Pro
   return registryGate.run(operation);
 }
 
-/** What `ensureActive` of the account session answers, as far as the gate reads it. */
-export interface EnsuredAccount {
-  status: string;
-  code?: string;
-}
+/** An answer of `ensureActive` that shows an active account. */
+export type ActiveAccountAnswer = Extract<AccountCommandAnswer, { status: "active" }>;
 
 /**
  * `exclusiveRegistry` of an operation that needs an active account: the
  * session is asked while the gate is held, and the operation runs only for
  * an active account.
  */
-export async function exclusiveHubRegistry<T, A extends EnsuredAccount = EnsuredAccount>(
-  operation: (account: A) => T | Promise<T>,
-): Promise<T> {
+export async function exclusiveHubRegistry<T>(operation: (account: ActiveAccountAnswer) => T | Promise<T>): Promise<T> {
   return exclusiveRegistry(async () => {
     const session = appState.accountSession;
     if (session === null) throw new Error("Account session is not ready");
-    const account = (await session.ensureActive()) as A;
-    if (account.status === "error") {
-      throw new Error(typeof account.code === "string" ? account.code : "connection_expired");
-    }
+    const account = await session.ensureActive();
+    if (account.status === "error") throw new Error(account.code);
     if (account.status !== "active") throw new Error("connection_expired");
     return operation(account);
   });

@@ -1,54 +1,56 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RequestEvent, Shell, ShellFrame, ShellWebContents, ShellWindow } from "../platform/shell";
+import { TestShell, TestWebContents } from "../platform/test-shell";
+import type { WindowOptions } from "../platform/shell";
 import { rendererURL, validSender } from "./sender";
 import { appState, resetAppState } from "./state";
 
 afterEach(resetAppState);
 
-function frame(url: string): { url: string } {
-  return { url };
-}
+const DEV = "http://127.0.0.1:5173/";
 
-/** A main window whose page sits at the given address, with one sub-frame. */
-function mainWindow(packaged: boolean, url: string) {
-  const mainFrame = frame(url);
-  const webContents = { mainFrame } as unknown as ShellWebContents;
-  appState.window = { webContents } as ShellWindow;
-  appState.shell = { isPackaged: packaged, packagedRendererURL: () => "file:///Applications/Zorv.app/dist/renderer/index.html" } as unknown as Shell;
-  return { mainFrame, webContents, subFrame: frame(url) };
+/** A test shell with the main window at the given address and one channel behind the sender check. */
+async function started(packaged: boolean, url?: string) {
+  const shell = new TestShell({ packaged, appPath: "/Applications/Zorv.app/Contents/Resources/app" });
+  const window = shell.createWindow({} as WindowOptions);
+  appState.shell = shell;
+  appState.window = window;
+  await window.loadURL(url ?? rendererURL());
+  shell.handle("app:version", (event) => {
+    validSender(event);
+    return "0.1.0";
+  });
+  return { shell, window };
 }
-
-const event = (sender: ShellWebContents, senderFrame: ShellFrame | null): RequestEvent => ({ sender, senderFrame });
 
 describe("rendererURL", () => {
-  it("is the development server unpackaged and the shell's page address packaged", () => {
-    mainWindow(false, "");
-    expect(rendererURL()).toBe("http://127.0.0.1:5173/");
-    mainWindow(true, "");
-    expect(rendererURL()).toBe("file:///Applications/Zorv.app/dist/renderer/index.html");
+  it("is the development server unpackaged and the built page's file address packaged", () => {
+    appState.shell = new TestShell({ packaged: false });
+    expect(rendererURL()).toBe(DEV);
+    appState.shell = new TestShell({ packaged: true, appPath: "/Applications/Zorv.app/Contents/Resources/app" });
+    expect(rendererURL()).toBe("file:///Applications/Zorv.app/Contents/Resources/app/dist/renderer/index.html");
   });
 });
 
 describe("validSender", () => {
-  it("accepts the main frame of the main window at the page's address", () => {
-    const { webContents, mainFrame } = mainWindow(false, "http://127.0.0.1:5173/");
-    expect(() => validSender(event(webContents, mainFrame))).not.toThrow();
-    const packaged = mainWindow(true, "file:///Applications/Zorv.app/dist/renderer/index.html");
-    expect(() => validSender(event(packaged.webContents, packaged.mainFrame))).not.toThrow();
+  it.each([false, true])("accepts the main frame of the main window at the page's address (packaged %s)", async (packaged) => {
+    const { shell } = await started(packaged);
+    await expect(shell.request("app:version")).resolves.toBe("0.1.0");
   });
 
-  it.each([
-    ["a sub-frame", (w: ReturnType<typeof mainWindow>) => event(w.webContents, w.subFrame)],
-    ["no sending frame", (w: ReturnType<typeof mainWindow>) => event(w.webContents, null)],
-    ["another page", (w: ReturnType<typeof mainWindow>) => event({ mainFrame: w.mainFrame } as unknown as ShellWebContents, w.mainFrame)],
-  ])("refuses %s with Invalid sender", (_name, make) => {
-    expect(() => validSender(make(mainWindow(false, "http://127.0.0.1:5173/")))).toThrow(/^Invalid sender$/);
+  it("refuses a sub-frame, a missing frame and another page with Invalid sender", async () => {
+    const { shell, window } = await started(false);
+    const sub = window.webContents.addSubFrame(DEV);
+    await expect(shell.request("app:version", [], { frame: sub })).rejects.toThrow(/^Invalid sender$/);
+    await expect(shell.request("app:version", [], { frame: null })).rejects.toThrow(/^Invalid sender$/);
+    const other = new TestWebContents(DEV);
+    await expect(shell.request("app:version", [], { sender: other })).rejects.toThrow(/^Invalid sender$/);
+    await expect(shell.request("app:version", [], { sender: other, frame: window.webContents.mainFrame })).rejects.toThrow(/^Invalid sender$/);
   });
 
-  it("refuses every request before the window exists", () => {
-    const { webContents, mainFrame } = mainWindow(false, "http://127.0.0.1:5173/");
+  it("refuses every request before the main window is known", async () => {
+    const { shell } = await started(false);
     appState.window = null;
-    expect(() => validSender(event(webContents, mainFrame))).toThrow(/^Invalid sender$/);
+    await expect(shell.request("app:version")).rejects.toThrow(/^Invalid sender$/);
   });
 
   it.each([
@@ -57,16 +59,14 @@ describe("validSender", () => {
     "http://127.0.0.1:5173/#top",
     "http://127.0.0.1:5174/",
     "http://localhost:5173/",
-    "http://127.0.0.1:5173",
-  ])("refuses the main frame at %s with Invalid sender URL", (url) => {
-    const { webContents, mainFrame } = mainWindow(false, url);
-    expect(() => validSender(event(webContents, mainFrame))).toThrow("Invalid sender URL");
+    "https://elsewhere.example/",
+  ])("refuses the main frame at %s with Invalid sender URL", async (url) => {
+    const { shell } = await started(false);
+    await expect(shell.request("app:version", [], { url })).rejects.toThrow("Invalid sender URL");
   });
 
-  it("reads the frame's address at each request, so a navigation away is refused", () => {
-    const { webContents, mainFrame } = mainWindow(false, "http://127.0.0.1:5173/");
-    validSender(event(webContents, mainFrame));
-    mainFrame.url = "https://elsewhere.example/";
-    expect(() => validSender(event(webContents, mainFrame))).toThrow("Invalid sender URL");
+  it("refuses the development address in a packaged build", async () => {
+    const { shell } = await started(true, DEV);
+    await expect(shell.request("app:version")).rejects.toThrow("Invalid sender URL");
   });
 });

@@ -5,12 +5,7 @@
 // set it; this module only fixes the lifetimes and the two resets.
 import type { RuntimeSnapshot } from "../bridge/runtime-admission";
 import type { Shell, ShellWindow } from "../platform/shell";
-
-/** What the shared fences and the registry gate call on the account session. */
-export interface AccountSessionPort {
-  verifiedProfile(): Promise<unknown>;
-  ensureActive(): Promise<{ status: string; code?: string }>;
-}
+import type { DesktopAccountSession } from "../account/session";
 
 /** A whole-set restore in custody: the plan or saved state it stands for. */
 export interface ManagedSetHoldRecord {
@@ -78,7 +73,7 @@ export interface AppState extends DocsCaches, RuntimeCaches {
   shell: Shell | null;
   window: ShellWindow | null;
   registry: unknown;
-  accountSession: AccountSessionPort | null;
+  accountSession: DesktopAccountSession | null;
   integrationSession: unknown;
   cliEntryFlight: unknown;
 
