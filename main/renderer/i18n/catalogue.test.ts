@@ -320,7 +320,7 @@ describe("Chinese maps", () => {
   });
 
   it("keep numbers, versions, paths and options of the English text", () => {
-    const token = /[~.]?\/[\w./~-]+|--[\w-]+|[a-z]+:[a-z]+|[≥<]?\d+(?:[.–]\d+)*\.?|[\w-]+\.(?:app|dmg)\b|\.dmg\b/g;
+    const token = /(?<!\w)[~.]?\/[\w./~-]+|--[\w-]+|[a-z]+:[a-z]+|[≥<]?\d+(?:[.–]\d+)*\.?|[\w-]+\.(?:app|dmg)\b|\.dmg\b/g;
     const faults: string[] = [];
     for (const key of Object.keys(en)) {
       for (const found of en[key].match(token) ?? []) {

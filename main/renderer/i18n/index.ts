@@ -4,6 +4,9 @@
 
 import type { CopyTable, Language } from "./copy-tables";
 import * as account from "./messages/account";
+import * as flows from "./messages/flows";
+import * as integrations from "./messages/integrations";
+import * as packs from "./messages/packs";
 import * as shell from "./messages/shell";
 
 export type { CopyShape, CopyTable, Language } from "./copy-tables";
@@ -19,6 +22,9 @@ type Family = {
 const families = {
   shell,
   account,
+  packs,
+  flows,
+  integrations,
 } satisfies Record<string, Family>;
 
 type Families = typeof families;
