@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CliAdmissionBusyError } from "../bridge/command-gate";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
+import { docsActions } from "../bridge/validators";
 import {
   docsBatchCodes,
   docsBatchError,
@@ -50,6 +51,10 @@ describe("code sets", () => {
   ])("%s has its size and only snake_case codes", (_name, set, size) => {
     expect(set.size).toBe(size);
     for (const code of set) expect(code).toMatch(/^[a-z]+(_[a-z]+)*$/);
+  });
+
+  it("the document set holds exactly the codes of the document action table", () => {
+    expect([...docsCodes].sort()).toEqual(Object.keys(docsActions).sort());
   });
 
   it("derived sets contain their base", () => {
