@@ -17,7 +17,7 @@ export function rendererURL(): string {
 export function validSender(event: RequestEvent): void {
   const contents = appState.window?.webContents;
   const frame = event?.senderFrame;
-  if (contents === undefined || event.sender !== contents || !frame || frame !== contents.mainFrame) {
+  if (contents === undefined || event?.sender !== contents || !frame || frame !== contents.mainFrame) {
     throw new Error("Invalid sender");
   }
   if (frame.url !== rendererURL()) throw new Error("Invalid sender URL");

@@ -30,6 +30,7 @@ describe("fixedOrigin", () => {
   it("accepts a bare https origin", () => {
     expect(fixedOrigin("https://hub.example.com")).toBe("https://hub.example.com");
     expect(fixedOrigin("https://localhost:4195")).toBe("https://localhost:4195");
+    expect(fixedOrigin(HUB_PRODUCTION_ORIGIN)).toBe(HUB_PRODUCTION_ORIGIN);
   });
 
   it.each([
