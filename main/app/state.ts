@@ -206,7 +206,8 @@ type BusyFlag = "accountBusy" | "cliInstallBusy" | "globalCodexBusy" | "claudeMi
 
 /**
  * Runs an operation with a busy flag set: set before the operation's first
- * wait, cleared when it settles, whatever the outcome.
+ * wait, cleared when it settles, whatever the outcome. Callers test the flag
+ * (and refuse) before they take it; it does not nest.
  */
 export async function withBusyFlag<T>(flag: BusyFlag, operation: () => T | Promise<T>): Promise<T> {
   appState[flag] = true;
