@@ -161,6 +161,9 @@ describe("catalogue form", () => {
 });
 
 describe("code-keyed copy tables", () => {
+  // Every key of these records that is not a code of its producer.
+  const labels = ["check", "scope", "restricted", "failed", "matched", "blocked", "reasons", "verified", "prepared", "plugin", "install", "missing", "ambiguous", "installConflict", "prepareStageUnknown"];
+
   // The codes each producer can send; a missing or extra code is a fault.
   const codes: [string, Tree, string[]][] = [
     [
@@ -242,20 +245,18 @@ describe("code-keyed copy tables", () => {
   ];
 
   it.each(codes)("%s holds exactly the codes its producer sends", (_name, record, expected) => {
-    const snake = Object.keys(record).filter((key) => key.includes("_") || key === "busy" || key === "retired");
-    expect(snake.sort()).toEqual([...expected].sort());
+    const codeKeys = Object.keys(record).filter((key) => !labels.includes(key));
+    expect(codeKeys.sort()).toEqual([...expected].sort());
   });
 
-  it("holds the labels the dialogs and screens look up", () => {
-    const labels: [Tree, string[]][] = [
-      [claudeCurrentCopy.en, ["check", "scope", "restricted", "failed"]],
-      [claudeMigrationAssessmentCopy.en, ["check", "scope", "matched", "blocked", "failed"]],
+  it("holds the labels the dialogs and screens look up, and nothing else beside the codes", () => {
+    const records: [Tree, string[]][] = [
+      [claudeCurrentCopy.en, ["check", "scope", "restricted", "failed", "reasons"]],
+      [claudeMigrationAssessmentCopy.en, ["check", "scope", "matched", "blocked", "failed", "reasons"]],
       [integrationCheckCopy.en, ["verified", "prepared", "plugin", "install", "missing", "ambiguous", "installConflict", "scope", "prepareStageUnknown"]],
     ];
-    for (const [record, expected] of labels) {
-      expect(Object.keys(record).filter((key) => !key.includes("_") && key !== "reasons" && key !== "busy" && key !== "retired").sort()).toEqual(
-        [...expected].sort(),
-      );
+    for (const [record, expected] of records) {
+      expect(Object.keys(record).filter((key) => labels.includes(key)).sort()).toEqual([...expected].sort());
     }
     expect(Object.keys(subscriptionPermissionCopy.en)).toHaveLength(20);
     expect(Object.keys(integrationLifecycleCopy.en)).toHaveLength(18);
