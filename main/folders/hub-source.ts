@@ -1,7 +1,8 @@
 // Which Hub origin (and extra CA file) the main process talks to.
 
 /** The Hub's production origin, fixed at build time. */
-export const HUB_PRODUCTION_ORIGIN = "https://hub.zorv.app";
+// Production origin is a build setting; a reserved documentation name stands in here.
+export const HUB_PRODUCTION_ORIGIN = "https://hub.zorv.example";
 
 /** The only origin an unpackaged build accepts for a local test Hub. */
 export const LOCAL_TEST_HUB_ORIGIN = "https://localhost:4195";
