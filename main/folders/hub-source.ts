@@ -1,7 +1,6 @@
 // Which Hub origin (and extra CA file) the main process talks to.
 
-/** The Hub's production origin, fixed at build time. */
-// Production origin is a build setting; a reserved documentation name stands in here.
+/** The Hub's production origin, fixed at build time (a reserved documentation host here). */
 export const HUB_PRODUCTION_ORIGIN = "https://hub.zorv.example";
 
 /** The only origin an unpackaged build accepts for a local test Hub. */
