@@ -17,9 +17,9 @@ export interface CliReleasePin {
 // ---- The pinned release: the one place its values live. ------------------
 // Placeholders until the reviewed artifact's values are supplied.
 const PINNED_VERSION = "0.1.35";
-const PINNED_COMMIT = "caeb41af0385e93ade160ff5d7f8d741b45a977b";
-const PINNED_SHA256 = "9dc10067feaaa9e6db35c426c34063ef6dd5e2a3375b5ac45da4b3432ac51d5f";
-const PINNED_SIZE = 65536;
+const PINNED_COMMIT = "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e";
+const PINNED_SHA256 = "8a5c7f4eb729cfe894fe22ed2843392e82127858372d79c560fa1c2bf37c077f";
+const PINNED_SIZE = 816;
 // --------------------------------------------------------------------------
 
 /** The only tool release that is ever acquired, attested or managed. */
