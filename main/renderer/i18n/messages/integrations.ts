@@ -310,7 +310,7 @@ export const zhHant: Record<keyof typeof en, string> = {
   // Claude Code: install and enable
   claudeInstallCheck: "檢查可否安裝 Claude Code plugin",
   claudeInstallAction: "安裝 Claude Code plugin",
-  claudeInstallEligible: "未有此 plugin，可以安裝。",
+  claudeInstallEligible: "缺少此 plugin，可以安裝。",
   claudeInstallRestart: "已安裝。請重新啟動 Claude Code；尚未確認已載入。",
   claudeEnableCheck: "檢查 Claude Code plugin",
   claudeEnableAction: "啟用 Claude Code plugin",
@@ -502,7 +502,7 @@ export const zhHans: Record<keyof typeof en, string> = {
   // Claude Code: install and enable
   claudeInstallCheck: "检查可否安装 Claude Code plugin",
   claudeInstallAction: "安装 Claude Code plugin",
-  claudeInstallEligible: "尚无此 plugin，可以安装。",
+  claudeInstallEligible: "缺少此 plugin，可以安装。",
   claudeInstallRestart: "已安装。请重新启动 Claude Code；尚未确认已加载。",
   claudeEnableCheck: "检查 Claude Code plugin",
   claudeEnableAction: "启用 Claude Code plugin",

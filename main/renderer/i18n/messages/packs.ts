@@ -178,7 +178,7 @@ export const zhHant: Record<keyof typeof en, string> = {
   publishSavedNotAdmitted: "先前的請求未獲受理便已關閉。",
   publishSavedFailed: "先前的操作失敗，未產生發布效果。",
   publishSavedObservation: "只是本機已保存的觀察；這不會核實目前的 Hub 版本或最新版本指標。",
-  publishSavedFailedRead: "未能核實已保存的發布；請保留先前的結果，暫不處理。",
+  publishSavedFailedRead: "未能核實已保存的發布；請繼續暫緩先前的結果。",
 
   // Subscription sources, choices and releases
   subscriptionSourcesLoad: "列出來源 Project",
@@ -313,7 +313,7 @@ export const zhHans: Record<keyof typeof en, string> = {
   publishSavedNotAdmitted: "先前的请求未获受理便已关闭。",
   publishSavedFailed: "先前的操作失败，未产生发布效果。",
   publishSavedObservation: "仅为本地已保存的观察；这不会核实当前的 Hub 版本或最新版本指针。",
-  publishSavedFailedRead: "无法验证已保存的发布；请保留先前的结果，暂不处理。",
+  publishSavedFailedRead: "无法验证已保存的发布；请继续暂缓先前的结果。",
 
   // Subscription sources, choices and releases
   subscriptionSourcesLoad: "列出来源 Project",
