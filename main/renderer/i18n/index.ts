@@ -4,10 +4,13 @@
 
 import type { CopyTable, Language } from "./copy-tables";
 import * as account from "./messages/account";
+import * as association from "./messages/association";
+import * as documents from "./messages/documents";
 import * as flows from "./messages/flows";
 import * as integrations from "./messages/integrations";
 import * as packs from "./messages/packs";
 import * as shell from "./messages/shell";
+import * as versions from "./messages/versions";
 
 export type { CopyShape, CopyTable, Language } from "./copy-tables";
 export { languages } from "./copy-tables";
@@ -22,6 +25,9 @@ type Family = {
 const families = {
   shell,
   account,
+  association,
+  documents,
+  versions,
   packs,
   flows,
   integrations,
