@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HUB_PRODUCTION_ORIGIN } from "../../main/folders/hub-source";
 import {
   STANDIN_COMMIT,
+  STANDIN_LAUNCHER,
   activateStandin,
   cacheStandin,
   makeStandinHome,
@@ -198,6 +199,14 @@ describe("the epoch check of ordinary runs", () => {
     const right = await runStandin(sh.home, args, { ...via, env: { ZORV_EXPECTED_ACTIVATION_EPOCH: snapshot.activation_epoch } });
     expect(right.code).toBe(0);
     expect(json(right)).toEqual({ contract: 1, status: "signed_out" });
+
+    // an entry replaced behind the manager's back is no admitted runtime
+    fs.rmSync(entryPath());
+    fs.writeFileSync(entryPath(), "#!/bin/sh\n", { mode: 0o700 });
+    const tampered = await inspect(STANDIN_LAUNCHER);
+    expect([tampered.code, json(tampered)]).toEqual([1, denied("unsafe_runtime", 2)]);
+    const refusedRun = await runStandin(sh.home, args, { env: { ZORV_EXPECTED_ACTIVATION_EPOCH: snapshot.activation_epoch } });
+    expect(json(refusedRun)).toEqual(denied("unsafe_runtime", 1));
   });
 });
 
@@ -263,6 +272,24 @@ describe("account commands", () => {
     expect(ensured.status).toBe("active");
     expect(ensured.expires_at).toBeGreaterThan(Math.floor(Date.now() / 1000));
     expect(json(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])).status).toBe("active");
+  });
+  it("answers an uncertain sign-in or sign-out with or without the effect", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, { credentials: [{ email: "ada@example.com", password: "pw" }] });
+    const uncertain = { code: "outcome_uncertain", contract: 1, next_action: "inspect_status", status: "error" };
+    const login = JSON.stringify({ contract: 1, email: "ada@example.com", password: "pw" });
+    const cases: Array<[string, "applied" | "not_applied", string | undefined, boolean]> = [
+      ["desktop account login", "not_applied", login, false],
+      ["desktop account login", "applied", login, true],
+      ["desktop account logout", "not_applied", undefined, true],
+      ["desktop account logout", "applied", undefined, false],
+    ];
+    for (const [op, mode, input, signedInAfter] of cases) {
+      await planFaults(sh.home, [{ op, fault: { uncertain: mode } }]);
+      const run = await runOrdinary(sh.home, [...op.split(" "), "--json"], input);
+      expect([run.code, json(run)]).toEqual([1, uncertain]);
+      expect((await standinState(sh.home)).account !== null).toBe(signedInAfter);
+    }
   });
 });
 
