@@ -346,6 +346,12 @@ describe("fault plan", () => {
     expect(text(await runStandin(sh.home, ["version", "--json"]))).toBe(normal);
   });
 
+  it("gives a fault to exactly one of several concurrent runs", async () => {
+    await planFaults(sh.home, [{ op: "version", fault: { exit: 2 } }]);
+    const runs = await Promise.all(Array.from({ length: 6 }, () => runStandin(sh.home, ["version", "--json"])));
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 0, 2]);
+  });
+
   it("keeps faults for other operations and sleeps before answering", async () => {
     await planFaults(sh.home, [
       { op: "desktop account status", fault: { exit: 2 } },
