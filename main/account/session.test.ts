@@ -12,7 +12,7 @@ import {
 } from "../bridge/runtime-admission";
 import { managedRuntime, tempDir } from "../../test/fixtures/cli/runtime";
 import { DesktopIdentityError, type DesktopIdentityReceipt, type DesktopIdentityRequest } from "./commands";
-import { DesktopAccountSession, accountFailure, accountGateCode } from "./session";
+import { DesktopAccountSession, accountFailure, accountGateCode, requireProviderHome } from "./session";
 
 // The tool's side is played here: identity receipts under the bound runtime,
 // account answers and the profile bind. The runtime admission is the real one.
@@ -113,6 +113,25 @@ describe("accountGateCode and accountFailure", () => {
   ])("maps %s", (_name, error, code, nextAction) => {
     expect(accountGateCode(error)).toBe(code);
     expect(accountFailure(error)).toEqual({ contract: 1, status: "error", code, nextAction });
+  });
+});
+
+describe("detect and provider homes", () => {
+  it("answers the current state without a receipt, and refuses a receipt of another plug-in version", async () => {
+    const session = await readySession();
+    await expect(session.detect(null)).resolves.toEqual({ state: "ready", profileId });
+    const fresh = new DesktopAccountSession(data);
+    for (const receipt of [null, { home, version: "0.1.0" }]) {
+      await expect(fresh.detect(receipt)).rejects.toMatchObject({ code: "upgrade_required", message: "Codex installer receipt unavailable" });
+    }
+    expect(tool.inspect).not.toHaveBeenCalled();
+  });
+
+  it("demands a home only of a profile that has one", () => {
+    expect(() => requireProviderHome({ cli: "/x", profileId, runtime: current })).toThrow(
+      expect.objectContaining({ code: "unsafe_launcher", message: "Provider home unavailable" }),
+    );
+    expect(requireProviderHome({ cli: "/x", home, profileId, runtime: current })).toBe(home);
   });
 });
 
