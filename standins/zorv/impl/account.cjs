@@ -7,7 +7,7 @@ const { sha256Hex } = require("./world.cjs");
 
 // The issuer of every account is the Hub's production origin, a build
 // setting of the application; the harness seeds it into the world.
-const DEFAULT_ISSUER = "https://hub.zorv.app";
+const DEFAULT_ISSUER = "https://hub.zorv.example";
 const RENEW_WINDOW_SECONDS = 300;
 
 const NEXT = {
