@@ -2,7 +2,7 @@
 // data only: every lookup is by language, then by key, and nothing falls back
 // to another language.
 
-import type { CopyTable, Language } from "./copy-tables";
+import type { CopyTable } from "./copy-tables";
 import * as account from "./messages/account";
 import * as association from "./messages/association";
 import * as documents from "./messages/documents";
