@@ -15,7 +15,7 @@ export interface CliReleasePin {
 }
 
 // ---- The pinned release: the one place its values live. ------------------
-// Placeholders until the reviewed artifact's values are supplied.
+// On this machine: the tool stand-in's pinned file (standins/zorv/zorv).
 const PINNED_VERSION = "0.1.35";
 const PINNED_COMMIT = "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e";
 const PINNED_SHA256 = "8a5c7f4eb729cfe894fe22ed2843392e82127858372d79c560fa1c2bf37c077f";
