@@ -17,7 +17,7 @@ import {
   providerReaderMetadata,
   sourcePrepareInvocation,
   type ChildExit,
-  type ProviderObservation,
+  type RunObservation,
 } from "./stderr-diagnostics";
 import { uniqueJsonKeys } from "./validators";
 
@@ -135,7 +135,7 @@ function childEnvironment(
   return env;
 }
 
-function isNativeRead(kind: RunKind, owned: boolean, args: readonly string[], observation: ProviderObservation | undefined): boolean {
+function isNativeRead(kind: RunKind, owned: boolean, args: readonly string[], observation: RunObservation | undefined): boolean {
   if (kind !== "native-codex" || !owned || !observation || !Object.hasOwn(observation, "stdoutBytes")) return false;
   if (sameArgs(args, ["plugin", "list", "--json"])) return true;
   return (
@@ -173,7 +173,7 @@ export async function runCliWithExit(
   integrationStateRoot?: string | null,
   projectionOwned = false,
   dispatch: RunKind = "ordinary",
-  providerObservation?: ProviderObservation,
+  providerObservation?: RunObservation,
 ): Promise<CliRunResult> {
   const argv = [...args];
   const versionProbe = sameArgs(argv, VERSION_PROBE_ARGS);

@@ -76,6 +76,12 @@ export interface ProviderObservation {
   [field: string]: unknown;
 }
 
+/**
+ * Any record the runner may write run metadata into: a ProviderObservation, or
+ * another family's read record (the association read passes its own).
+ */
+export type RunObservation = Partial<ProviderObservation> & Record<string, unknown>;
+
 export interface SourcePair {
   id: string;
   commit: string;
@@ -324,7 +330,7 @@ function parsedRecord(input: string | undefined): Record<string, unknown> | null
 export function sourcePrepareInvocation(
   args: readonly string[],
   input: string | undefined,
-  observation: ProviderObservation | undefined,
+  observation: RunObservation | undefined,
   owned: boolean,
   kind: string,
 ): boolean {
@@ -346,7 +352,7 @@ export type LineCaptureKind = "claude_install" | "claude_current" | "canonical_a
 export function lineCaptureKind(
   args: readonly string[],
   input: string | undefined,
-  observation: ProviderObservation | undefined,
+  observation: RunObservation | undefined,
   owned: boolean,
   kind: string,
 ): LineCaptureKind | null {
@@ -411,7 +417,7 @@ export class LineCapture {
 
   constructor(
     private readonly kind: LineCaptureKind,
-    private readonly observation: ProviderObservation,
+    private readonly observation: RunObservation,
     private readonly journalSupported: boolean,
   ) {
     this.byteLimit = kind === "canonical_access" ? 384 : 512;
@@ -531,7 +537,7 @@ export function providerReadSourceSlot(provider: ObservedProvider, source: Sourc
 }
 
 /** Merges fields into the observation; nothing without one; never raises. */
-export function providerReaderMetadata(observation: ProviderObservation | undefined, fields: Record<string, unknown>): void {
+export function providerReaderMetadata(observation: RunObservation | undefined, fields: Record<string, unknown>): void {
   if (!observation) return;
   try {
     Object.assign(observation, fields);
