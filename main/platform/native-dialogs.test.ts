@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { nativeDialogs, type ToolRun } from "./native-dialogs";
+import type { MessageBoxOptions } from "./shell";
+
+function fake(answers: Partial<ToolRun>[]) {
+  const calls: { command: string; args: string[] }[] = [];
+  const run = async (command: string, args: string[]): Promise<ToolRun> => {
+    calls.push({ command, args });
+    if (args[0] === "--version") return { code: 0, stdout: "3.44.0\n", stderr: "" };
+    const next = answers.shift();
+    if (!next) throw new Error("unexpected run");
+    return { code: 0, stdout: "", stderr: "", ...next };
+  };
+  return { calls, run };
+}
+
+const linux = (answers: Partial<ToolRun>[]) => {
+  const f = fake(answers);
+  const dialogs = nativeDialogs({ platform: "linux", find: (n) => (n === "zenity" ? "/usr/bin/zenity" : null), run: f.run, env: { DISPLAY: ":9" } });
+  return { dialogs, calls: f.calls };
+};
+
+const confirm: MessageBoxOptions = {
+  type: "warning",
+  title: "Unlink <b>&",
+  message: "Unlink?",
+  detail: "/root\n\nText",
+  buttons: ["Cancel", "Unlink"],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+describe("zenity dialogs", () => {
+  it("shows Cancel first and Confirm second, Cancel the default, texts as plain arguments", async () => {
+    const { dialogs, calls } = linux([{ code: 0 }, { code: 1 }]);
+    expect(await dialogs.messageBox(confirm)).toEqual({ response: 1 });
+    expect(await dialogs.messageBox(confirm)).toEqual({ response: 0 });
+    const args = calls.find((c) => c.args[0] === "--question")!.args;
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--no-markup", "--title=Unlink <b>&", "--text=Unlink?\n\n/root\n\nText",
+        "--cancel-label=Cancel", "--ok-label=Unlink", "--default-cancel", "--icon-name=dialog-warning",
+      ]),
+    );
+    expect(calls.every((c) => c.command === "/usr/bin/zenity")).toBe(true);
+  });
+
+  it("maps extra buttons, Escape and one-button notices to answers", async () => {
+    const four = { message: "Recover", buttons: ["Cancel", "Continue", "Complete", "Restore"], defaultId: 0, cancelId: 0 };
+    const { dialogs, calls } = linux([{ code: 1, stdout: "Restore\n" }, { code: 1, stdout: "" }, { code: 0 }, { code: 1 }]);
+    expect(await dialogs.messageBox(four)).toEqual({ response: 3 });
+    expect(await dialogs.messageBox(four)).toEqual({ response: 0 });
+    expect(calls[0].args).toEqual(expect.arrayContaining(["--ok-label=Continue", "--extra-button=Complete", "--extra-button=Restore"]));
+    const notice = { type: "info" as const, message: "Repaired", buttons: ["OK"] };
+    expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
+    expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
+    expect(calls.at(-1)!.args).toEqual(expect.arrayContaining(["--info", "--ok-label=OK"]));
+  });
+
+  it("opens and saves files, and answers a cancel as cancelled", async () => {
+    const { dialogs, calls } = linux([{ code: 0, stdout: "/home/u/zorv\n" }, { code: 1 }, { code: 0, stdout: "/d/x.dmg\n" }, { code: 1 }]);
+    expect(await dialogs.open({ title: "Choose", buttonLabel: "Use" })).toEqual({ canceled: false, filePaths: ["/home/u/zorv"] });
+    expect(await dialogs.open({ properties: ["openDirectory"] })).toEqual({ canceled: true, filePaths: [] });
+    const save = { title: "Save verified Zorv Desktop image", defaultPath: "/d/r1.dmg", filters: [{ name: "Disk image", extensions: ["dmg"] }] };
+    expect(await dialogs.save(save)).toEqual({ canceled: false, filePath: "/d/x.dmg" });
+    expect(await dialogs.save(save)).toEqual({ canceled: true });
+    expect(calls[0].args).toEqual(expect.arrayContaining(["--file-selection", "--title=Choose"]));
+    expect(calls[1].args).toContain("--directory");
+    expect(calls[2].args).toEqual(expect.arrayContaining(["--save", "--filename=/d/r1.dmg", "--file-filter=Disk image | *.dmg"]));
+  });
+
+  it("fails, rather than answering, without a tool, without a display or when the tool breaks", async () => {
+    const none = nativeDialogs({ platform: "linux", find: () => null, run: fake([]).run });
+    await expect(none.messageBox(confirm)).rejects.toThrow("Native dialogs need zenity: install the zenity package");
+    const headless = nativeDialogs({ platform: "linux", find: () => "/usr/bin/zenity", run: fake([]).run, env: {} });
+    await expect(headless.messageBox(confirm)).rejects.toThrow(/No display/);
+    const { dialogs } = linux([{ code: 255, stderr: "Unknown option" }, { code: null }]);
+    await expect(dialogs.messageBox(confirm)).rejects.toThrow("The zenity dialog failed (exit 255): Unknown option");
+    await expect(dialogs.save({})).rejects.toThrow(/by signal/);
+    await expect(nativeDialogs({ platform: "win32" }).open({})).rejects.toThrow(/not available/);
+  });
+});
+
+describe("osascript dialogs", () => {
+  const mac = (answers: Partial<ToolRun>[]) => {
+    const f = fake(answers);
+    return { dialogs: nativeDialogs({ platform: "darwin", find: () => "/usr/bin/osascript", run: f.run }), calls: f.calls };
+  };
+
+  it("passes texts as arguments and maps the pressed button back to its index", async () => {
+    const { dialogs, calls } = mac([{ stdout: "=Unlink\n" }, { stdout: "-\n" }]);
+    expect(await dialogs.messageBox(confirm)).toEqual({ response: 1 });
+    expect(await dialogs.messageBox(confirm)).toEqual({ response: 0 });
+    expect(calls[0].args.slice(2)).toEqual(["Unlink?", "/root\n\nText", "warning", "1", "1", "Cancel", "Unlink"]);
+    expect(calls[0].args[1]).not.toContain("Unlink");
+  });
+
+  it("reads chosen paths and cancels", async () => {
+    const { dialogs, calls } = mac([{ stdout: "=/Users/u/zorv/\n" }, { stdout: "-" }, { stdout: "=/Users/u/Downloads/r1.dmg" }]);
+    expect(await dialogs.open({ message: "Pick", properties: ["openDirectory"] })).toEqual({ canceled: false, filePaths: ["/Users/u/zorv"] });
+    expect(await dialogs.open({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.save({ defaultPath: "/Users/u/Downloads/r1.dmg" })).toEqual({ canceled: false, filePath: "/Users/u/Downloads/r1.dmg" });
+    expect(calls[2].args.slice(2)).toEqual(["", "r1.dmg", "/Users/u/Downloads"]);
+  });
+});

@@ -1,0 +1,297 @@
+// Native message boxes and file dialogs for the Chromium shell: zenity on
+// Linux, osascript on macOS. Every text reaches the tool as its own argument
+// (no shell, no markup, no script built from user text). With no tool, or no
+// display to show it on, a dialog fails with a clear error, so the operation
+// that asked for it does not proceed.
+
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { facts, type PlatformName } from "./facts";
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "./shell";
+
+export interface ToolRun {
+  /** Exit code, or null when the tool ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export type ToolRunner = (command: string, args: string[]) => Promise<ToolRun>;
+
+export interface NativeDialogs {
+  messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  open(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  save(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface NativeDialogDeps {
+  platform?: PlatformName;
+  /** Absolute path of a tool on PATH, or null. */
+  find?: (name: string) => string | null;
+  run?: ToolRunner;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = facts().env()): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export const runTool: ToolRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], shell: false });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
+
+function withoutFinalNewline(text: string): string {
+  return text.endsWith("\n") ? text.slice(0, -1) : text;
+}
+
+function failed(tool: string, run: ToolRun): Error {
+  const detail = run.stderr.trim().split("\n").at(-1) ?? "";
+  return new Error(`The ${tool} dialog failed (exit ${run.code ?? "by signal"})${detail ? `: ${detail}` : ""}`);
+}
+
+function buttonsOf(options: MessageBoxOptions): { buttons: string[]; cancel: number; defaultId: number } {
+  const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
+  const inRange = (n: number | undefined) => (n !== undefined && Number.isInteger(n) && n >= 0 && n < buttons.length ? n : undefined);
+  const cancel = inRange(options.cancelId) ?? 0;
+  return { buttons, cancel, defaultId: inRange(options.defaultId) ?? 0 };
+}
+
+// ---------- zenity ----------
+
+// zenity's file selection takes no button label; the confirm label is not shown there.
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+}
+
+function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv): NativeDialogs {
+  let major: Promise<number> | null = null;
+  const version = () =>
+    (major ??= run(zenity, ["--version"]).then(
+      (r) => Number.parseInt(r.stdout.trim(), 10) || 3,
+      () => 3,
+    ));
+
+  const checkDisplay = () => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error("No display to show a native dialog on (DISPLAY is not set)");
+  };
+
+  return {
+    async messageBox(options) {
+      checkDisplay();
+      const { buttons, cancel, defaultId } = buttonsOf(options);
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const args = ["--no-markup", "--modal", `--title=${options.title ?? ""}`, `--text=${text}`];
+      if (buttons.length === 1) {
+        const kind = options.type === "warning" ? "--warning" : options.type === "error" ? "--error" : "--info";
+        const r = await run(zenity, [kind, ...args, `--ok-label=${buttons[0]}`]);
+        if (r.code === 0 || r.code === 1) return { response: 0 };
+        throw failed("zenity", r);
+      }
+      // Cancel stands first and Confirm second; any further buttons are extra buttons.
+      const others = buttons.map((_, i) => i).filter((i) => i !== cancel);
+      const confirm = others[0];
+      const extras = others.slice(1);
+      args.unshift("--question");
+      args.push(`--cancel-label=${buttons[cancel]}`, `--ok-label=${buttons[confirm]}`);
+      for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
+      if (defaultId === cancel) args.push("--default-cancel");
+      if (options.type === "warning" || options.type === "error") {
+        const icon = options.type === "warning" ? "dialog-warning" : "dialog-error";
+        args.push((await version()) >= 4 ? `--icon=${icon}` : `--icon-name=${icon}`);
+      }
+      const r = await run(zenity, args);
+      if (r.code === 0) return { response: confirm };
+      if (r.code === 1) {
+        const label = withoutFinalNewline(r.stdout);
+        const extra = extras.find((i) => buttons[i] === label);
+        return { response: label && extra !== undefined ? extra : cancel };
+      }
+      throw failed("zenity", r);
+    },
+
+    async open(options) {
+      checkDisplay();
+      const props = options.properties ?? ["openFile"];
+      const args = ["--file-selection", "--modal", `--title=${options.title ?? options.message ?? ""}`];
+      if (props.includes("openDirectory")) args.push("--directory");
+      if (props.includes("multiSelections")) args.push("--multiple", "--separator=\n");
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      args.push(...zenityFilters(options.filters));
+      const r = await run(zenity, args);
+      if (r.code === 0) {
+        const out = withoutFinalNewline(r.stdout);
+        const filePaths = out === "" ? [] : props.includes("multiSelections") ? out.split("\n") : [out];
+        return { canceled: filePaths.length === 0, filePaths };
+      }
+      if (r.code === 1) return { canceled: true, filePaths: [] };
+      throw failed("zenity", r);
+    },
+
+    async save(options) {
+      checkDisplay();
+      const args = ["--file-selection", "--save", "--confirm-overwrite", "--modal", `--title=${options.title ?? options.message ?? ""}`];
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      args.push(...zenityFilters(options.filters));
+      const r = await run(zenity, args);
+      if (r.code === 0) {
+        const filePath = withoutFinalNewline(r.stdout);
+        return filePath ? { canceled: false, filePath } : { canceled: true };
+      }
+      if (r.code === 1) return { canceled: true };
+      throw failed("zenity", r);
+    },
+  };
+}
+
+// ---------- osascript ----------
+
+// Each script reads its texts from argv; "-" on stdout stands for a cancel.
+const MESSAGE_SCRIPT = `on run argv
+  set msg to item 1 of argv
+  set det to item 2 of argv
+  set kind to item 3 of argv
+  set defaultIdx to (item 4 of argv) as integer
+  set cancelIdx to (item 5 of argv) as integer
+  set btns to items 6 thru -1 of argv
+  if (count of btns) > 3 then
+    set picked to choose from list btns with prompt (msg & return & return & det) default items {item defaultIdx of btns}
+    if picked is false then return "-"
+    return "=" & (item 1 of picked)
+  end if
+  try
+    if kind is "warning" then
+      set r to display alert msg message det as warning buttons btns default button defaultIdx cancel button cancelIdx
+    else if kind is "error" then
+      set r to display alert msg message det as critical buttons btns default button defaultIdx cancel button cancelIdx
+    else
+      set r to display alert msg message det as informational buttons btns default button defaultIdx cancel button cancelIdx
+    end if
+    return "=" & (button returned of r)
+  on error number -128
+    return "-"
+  end try
+end run`;
+
+const OPEN_SCRIPT = `on run argv
+  set prompt to item 1 of argv
+  set wantFolder to item 2 of argv is "1"
+  set multiple to item 3 of argv is "1"
+  try
+    if wantFolder then
+      set picked to choose folder with prompt prompt multiple selections allowed multiple
+    else
+      set picked to choose file with prompt prompt multiple selections allowed multiple
+    end if
+  on error number -128
+    return "-"
+  end try
+  if class of picked is not list then set picked to {picked}
+  set out to ""
+  repeat with p in picked
+    set out to out & "=" & (POSIX path of p) & linefeed
+  end repeat
+  return out
+end run`;
+
+const SAVE_SCRIPT = `on run argv
+  set prompt to item 1 of argv
+  set defaultName to item 2 of argv
+  set defaultDir to item 3 of argv
+  try
+    if defaultDir is "" then
+      set picked to choose file name with prompt prompt default name defaultName
+    else
+      set picked to choose file name with prompt prompt default name defaultName default location (POSIX file defaultDir)
+    end if
+  on error number -128
+    return "-"
+  end try
+  return "=" & (POSIX path of picked)
+end run`;
+
+function osascriptDialogs(osascript: string, run: ToolRunner): NativeDialogs {
+  const script = async (source: string, args: string[]) => {
+    const r = await run(osascript, ["-e", source, ...args]);
+    if (r.code !== 0) throw failed("osascript", r);
+    return withoutFinalNewline(r.stdout);
+  };
+  return {
+    async messageBox(options) {
+      const { buttons, cancel, defaultId } = buttonsOf(options);
+      const kind = options.type === "warning" ? "warning" : options.type === "error" ? "error" : "info";
+      const out = await script(MESSAGE_SCRIPT, [options.message, options.detail ?? "", kind, String(defaultId + 1), String(cancel + 1), ...buttons]);
+      if (out === "-") return { response: cancel };
+      const index = buttons.indexOf(out.slice(1));
+      return { response: index >= 0 ? index : cancel };
+    },
+    async open(options) {
+      const props = options.properties ?? ["openFile"];
+      const prompt = options.message ?? options.title ?? "";
+      const out = await script(OPEN_SCRIPT, [prompt, props.includes("openDirectory") ? "1" : "0", props.includes("multiSelections") ? "1" : "0"]);
+      if (out === "-") return { canceled: true, filePaths: [] };
+      const filePaths = out
+        .split("\n")
+        .filter((line) => line.startsWith("="))
+        .map((line) => line.slice(1).replace(/(.)\/$/, "$1"));
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async save(options) {
+      const prompt = options.message ?? options.title ?? "";
+      const defaultPath = options.defaultPath ?? "";
+      const dir = defaultPath && path.isAbsolute(defaultPath) ? path.dirname(defaultPath) : "";
+      const out = await script(SAVE_SCRIPT, [prompt, defaultPath ? path.basename(defaultPath) : "", dir]);
+      if (out === "-") return { canceled: true };
+      return { canceled: false, filePath: out.slice(1) };
+    },
+  };
+}
+
+/** Dialogs that always fail: no tool to show them with. */
+function missingTool(reason: string): NativeDialogs {
+  const fail = async (): Promise<never> => {
+    throw new Error(reason);
+  };
+  return { messageBox: fail, open: fail, save: fail };
+}
+
+export function nativeDialogs(deps: NativeDialogDeps = {}): NativeDialogs {
+  const platform = deps.platform ?? facts().platform();
+  const env = deps.env ?? facts().env();
+  const find = deps.find ?? ((name: string) => findOnPath(name, env));
+  const run = deps.run ?? runTool;
+  if (platform === "darwin") {
+    const osascript = find("osascript") ?? (fs.existsSync("/usr/bin/osascript") ? "/usr/bin/osascript" : null);
+    return osascript ? osascriptDialogs(osascript, run) : missingTool("Native dialogs need osascript, which was not found");
+  }
+  if (platform === "linux") {
+    const zenity = find("zenity");
+    return zenity ? zenityDialogs(zenity, run, env) : missingTool("Native dialogs need zenity: install the zenity package");
+  }
+  return missingTool("Native dialogs are not available on this system");
+}
