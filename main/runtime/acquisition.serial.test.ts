@@ -1,0 +1,101 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { overrideFacts } from "../platform/facts";
+import { ACTIVE_RUNTIME_RELEASE } from "../shared/capabilities";
+import { startHub, type StandinHub } from "../../standins/hub/server";
+import { cacheStandin, makeStandinHome, planFaults, STANDIN_COMMIT, STANDIN_LAUNCHER, type StandinHome } from "../../standins/zorv/harness";
+import { installPublicCLI, managedCliPath, trustedManagedCli } from "./acquisition";
+
+const PIN = ACTIVE_RUNTIME_RELEASE;
+let hub: StandinHub;
+let sh: StandinHome;
+let dataDir: string;
+let restore: () => void;
+
+beforeAll(async () => {
+  hub = await startHub();
+});
+afterAll(async () => {
+  await hub?.stop();
+});
+beforeEach(async () => {
+  hub.clearFaults();
+  hub.clearRequests();
+  sh = await makeStandinHome();
+  dataDir = path.join(sh.home, "data");
+  fs.mkdirSync(dataDir, { mode: 0o700 });
+  restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => ({ HOME: sh.home }) });
+});
+afterEach(async () => {
+  restore();
+  await sh.cleanup();
+});
+
+const cache = () => managedCliPath(dataDir, PIN);
+const toolsEntries = () => (fs.existsSync(path.join(dataDir, "tools")) ? fs.readdirSync(path.join(dataDir, "tools")) : []);
+const acquire = (limits = {}) => installPublicCLI(dataDir, hub.origin, "0.1.0", hub.caFile, PIN, limits);
+const downloads = () => hub.requests.filter((r) => r.path.endsWith("/download"));
+
+describe("release-service acquisition", () => {
+  it("downloads, verifies and publishes the pinned build, which then attests", async () => {
+    const result = await acquire();
+    expect(result.path).toBe(cache());
+    expect(result.version).toEqual({ name: "zorv", version: PIN.version, commit: PIN.commit });
+    expect(result.release).toMatchObject({ id: `zorv-cli-${PIN.version}-darwin-arm64`, sha256: PIN.sha256, sourceCommit: STANDIN_COMMIT });
+    expect(toolsEntries()).toEqual([`zorv-${PIN.sha256}`]);
+    const stat = fs.lstatSync(cache());
+    expect([stat.mode & 0o7777, stat.nlink]).toEqual([0o500, 1]);
+    expect(hub.requests.map((r) => [r.path, r.headers.accept])).toEqual([
+      ["/v1/public-releases", "application/json"],
+      [result.release.downloadPath, "application/octet-stream"],
+    ]);
+    await expect(trustedManagedCli(dataDir, PIN)).resolves.toMatchObject({ path: cache(), digest: PIN.sha256 });
+  });
+
+  it("uses a valid cached build without downloading", async () => {
+    await cacheStandin(dataDir);
+    await expect(acquire()).resolves.toMatchObject({ path: cache() });
+    expect(downloads()).toHaveLength(0);
+  });
+
+  it("leaves a cached file that fails the check untouched and downloads nothing", async () => {
+    const file = await cacheStandin(dataDir);
+    fs.chmodSync(file, 0o700);
+    const before = fs.statSync(file, { bigint: true });
+    await expect(acquire()).rejects.toThrow("Unsafe managed CLI");
+    const after = fs.statSync(file, { bigint: true });
+    expect([after.ino, after.mode, after.mtimeNs]).toEqual([before.ino, before.mode, before.mtimeNs]);
+    expect(downloads()).toHaveLength(0);
+  });
+
+  it.each([
+    ["a redirect", { status: 302, location: "https://localhost:4195/elsewhere" }, "Release redirect rejected"],
+    ["a wrong media type", { contentType: "application/x-apple-diskimage" }, "Invalid Beta CLI download response"],
+    ["no Content-Length", { contentLength: null }, "Invalid Beta CLI download response"],
+    ["a wrong Content-Length", { contentLength: 815 }, "Invalid Beta CLI download response"],
+    ["a Location header", { location: "https://localhost:4195/x" }, "Invalid Beta CLI download response"],
+    ["a body cut short", { short: 1 }, "Beta CLI size or SHA-256 mismatch"],
+    ["the right size with other bytes", { body: Buffer.alloc(fs.statSync(STANDIN_LAUNCHER).size, 0x41) }, "Beta CLI size or SHA-256 mismatch"],
+    ["a stalled body", { stall: "body" as const }, /^Release request (timed out|deadline exceeded)$/],
+    ["a body slower than the deadline", { slowMs: 40, chunk: 16 }, "Release request deadline exceeded"],
+  ])("refuses %s and leaves no file", async (_name, fault, message) => {
+    hub.fault({ route: "download:cli", ...fault });
+    await expect(acquire({ downloadMs: 700 })).rejects.toThrow(message);
+    expect(toolsEntries()).toEqual([]);
+    expect(downloads()).toHaveLength(1);
+  });
+
+  it("refuses a download whose build reports another version", async () => {
+    await planFaults(sh.home, [{ op: "version", fault: { reply: { name: "zorv", version: "0.1.34", commit: STANDIN_COMMIT } } }]);
+    await expect(acquire()).rejects.toThrow("Beta CLI build identity mismatch");
+    expect(toolsEntries()).toEqual([]);
+  });
+
+  it("fails without a matching release and touches nothing", async () => {
+    await expect(installPublicCLI(dataDir, hub.origin, "0.1.0", hub.caFile, { ...PIN, commit: "f".repeat(40) })).rejects.toThrow(
+      "Reviewed Beta CLI is unavailable",
+    );
+    expect(fs.existsSync(path.join(dataDir, "tools"))).toBe(false);
+  });
+});
