@@ -1,0 +1,38 @@
+// Which handler answers each channel. Every subsystem exports a table of its
+// own handlers (channel → handler) from its own folder and adds it to
+// `subsystemHandlers` below; start-up registers each channel of the channel
+// table once, behind the request gate, and a channel that no table answers
+// yet as unbuilt.
+import type { RequestEvent, RequestHandler } from "./platform/shell";
+import { channelNames, type ChannelArgs, type ChannelName } from "./shared/channels";
+
+/** A channel's handler: the request event, then one value per position of the channel's row. */
+export type ChannelHandler<C extends ChannelName = ChannelName> = (event: RequestEvent, ...args: ChannelArgs<C>) => unknown;
+
+/** One subsystem's handlers, by channel. */
+export type ChannelHandlers = { readonly [C in ChannelName]?: ChannelHandler<C> };
+
+/** The handler tables of the subsystems, one entry per subsystem. */
+export const subsystemHandlers: readonly ChannelHandlers[] = [];
+
+const knownChannels: ReadonlySet<string> = new Set(channelNames);
+
+/** Every channel's handler from the given tables; raises for an unknown channel or one answered twice. */
+export function channelHandlers(tables: readonly ChannelHandlers[] = subsystemHandlers): Map<ChannelName, RequestHandler> {
+  const handlers = new Map<ChannelName, RequestHandler>();
+  for (const table of tables) {
+    for (const [channel, handler] of Object.entries(table)) {
+      if (!knownChannels.has(channel)) throw new Error(`Unknown channel ${channel}`);
+      if (typeof handler !== "function") throw new Error(`Handler of ${channel} is not a function`);
+      if (handlers.has(channel as ChannelName)) throw new Error(`Channel ${channel} has two handlers`);
+      handlers.set(channel as ChannelName, handler as RequestHandler);
+    }
+  }
+  return handlers;
+}
+
+/** The channels that no table answers yet, in table order. */
+export function unbuiltChannels(tables: readonly ChannelHandlers[] = subsystemHandlers): ChannelName[] {
+  const handlers = channelHandlers(tables);
+  return channelNames.filter((channel) => !handlers.has(channel));
+}

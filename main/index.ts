@@ -1,0 +1,138 @@
+// Start-up of the main process: the isolated data directory of test runs, the
+// single instance, the long-lived objects, every channel's registration, the
+// one window with its guards, and the application menu. Everything else
+// happens in the request handlers registered here.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { DesktopAccountSession } from "./account/session";
+import { ownerDirectory } from "./account/private-records";
+import { registerChannels } from "./app/request-gate";
+import { rendererURL } from "./app/sender";
+import { appState } from "./app/state";
+import { channelHandlers, subsystemHandlers, type ChannelHandlers } from "./handlers";
+import { facts } from "./platform/facts";
+import type { CheckboxMenuItem, MenuEntry, MenuItem, Shell, ShellWindow } from "./platform/shell";
+import { bridgeScript } from "./preload";
+import { ACCOUNT_RESUME } from "./shared/channels";
+
+export const TEST_USER_DATA_VARIABLE = "ZORV_DESKTOP_TEST_USER_DATA";
+export const ACCESSIBILITY_LABEL = "Accessibility Support / 輔助使用支援";
+
+export const WINDOW_SETTINGS = Object.freeze({
+  width: 1120,
+  height: 760,
+  minWidth: 860,
+  minHeight: 620,
+  title: "Zorv",
+  backgroundColor: "#f7f8f5",
+});
+
+/**
+ * An unpackaged build may run on a private data directory of its own; the
+ * directory must already exist as an owner-only real directory.
+ */
+function selectIsolatedDataDirectory(shell: Shell): void {
+  if (shell.isPackaged) return;
+  const isolated = facts().env()[TEST_USER_DATA_VARIABLE];
+  if (!isolated) return;
+  ownerDirectory(isolated);
+  shell.setPath("userData", isolated);
+  if (shell.getPath("userData") !== isolated) throw new Error("Isolated Desktop state was not selected");
+}
+
+export function createWindow(shell: Shell): ShellWindow {
+  const icon = shell.isPackaged ? path.join(shell.resourcesPath(), "icon.png") : path.join(shell.getAppPath(), "build", "icon.png");
+  if (!shell.isPackaged) shell.dock?.setIcon(icon);
+  const window = shell.createWindow({ ...WINDOW_SETTINGS, icon, bridgeScript: bridgeScript() });
+  appState.window = window;
+  const contents = window.webContents;
+  contents.refuseNewWindows();
+  contents.onWillNavigate((event) => {
+    if (event.url !== rendererURL()) event.preventDefault();
+  });
+  const stopResume = shell.onResume(() => {
+    if (!window.isDestroyed()) window.webContents.send(ACCOUNT_RESUME);
+  });
+  window.onClosed(stopResume);
+  window.loadURL(rendererURL()).catch((error: unknown) => {
+    // The window stays on whatever the shell shows.
+    console.error(`[zorv start-up] the page did not load: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return window;
+}
+
+/** macOS and Windows: the standard menus, with the accessibility checkbox at the end of View. */
+export function setApplicationMenu(shell: Shell): void {
+  const platform = facts().platform();
+  const menu = shell.applicationMenu;
+  if ((platform !== "darwin" && platform !== "win32") || menu === null) return;
+  const checkbox: CheckboxMenuItem = {
+    type: "checkbox",
+    label: ACCESSIBILITY_LABEL,
+    checked: shell.isAccessibilitySupportEnabled(),
+    click: (item) => {
+      shell.setAccessibilitySupportEnabled(item.checked);
+      // Show what the platform took, not what was asked.
+      item.checked = shell.isAccessibilitySupportEnabled();
+    },
+  };
+  const view: MenuItem[] = [...menu.standardViewMenu(), { type: "separator" }, checkbox];
+  const entries: MenuEntry[] = [
+    ...(platform === "darwin" ? [{ role: "appMenu" } as MenuEntry] : []),
+    { role: "fileMenu" },
+    { role: "editMenu" },
+    { role: "viewMenu", submenu: view },
+    { role: "windowMenu" },
+  ];
+  menu.set(entries);
+  shell.onAccessibilitySupportChanged((enabled) => {
+    checkbox.checked = enabled;
+  });
+}
+
+function readyStep(shell: Shell, handlers: readonly ChannelHandlers[]): void {
+  if (!shell.requestSingleInstanceLock()) {
+    // Another instance runs; it is not told.
+    shell.quit();
+    return;
+  }
+  const dataDir = shell.getPath("userData");
+  appState.accountSession = new DesktopAccountSession(dataDir);
+  // The channels are all registered before the window exists, so no request finds one missing.
+  registerChannels(channelHandlers(handlers));
+  createWindow(shell);
+  setApplicationMenu(shell);
+}
+
+export interface MainProcess {
+  /** Settles when the ready step has run (or the process gave way to another instance). */
+  readonly ready: Promise<void>;
+}
+
+/**
+ * Loads the main process on a shell: raises, having registered nothing,
+ * when the isolated data directory cannot be used.
+ */
+export function loadMain(shell: Shell, handlers: readonly ChannelHandlers[] = subsystemHandlers): MainProcess {
+  selectIsolatedDataDirectory(shell);
+  appState.shell = shell;
+  const ready = shell.whenReady().then(() => readyStep(shell, handlers));
+  // On every system, macOS included, closing the window ends the application.
+  shell.onWindowAllClosed(() => shell.quit());
+  return { ready };
+}
+
+async function main(): Promise<void> {
+  const { createChromiumShell } = await import("./platform/chromium-shell");
+  const shell = await createChromiumShell();
+  const process_ = loadMain(shell);
+  await process_.ready;
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
+  main().catch((error: unknown) => {
+    console.error(`[zorv start-up] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { unbuiltChannels } from "../main/handlers";
+
+// The channels whose handlers do not exist yet. When a subsystem adds its
+// handler table to main/handlers.ts, take its channels out of this list; the
+// list ends empty.
+const stillUnbuilt: readonly string[] = [
+  // app
+  "app:version",
+  // account
+  "account:state", "account:detect", "account:choose", "account:login", "account:status", "account:ensure",
+  "account:projects", "account:refresh", "account:logout",
+  // overview
+  "overview",
+  // setup
+  "setup:install-cli", "setup:install-codex", "setup:remove-global-codex",
+  // installation
+  "installation:compare", "installation:enable", "installation:rollback", "installation:deactivate",
+  "installation:recover-entry",
+  // releases
+  "releases:list", "releases:download",
+  // folders
+  "folders:selection-state", "folders:refresh-project", "folders:publication-status", "folders:subscription-status",
+  "folders:subscription-grant-preview", "folders:subscription-link", "folders:subscription-recover",
+  "folders:subscription-unlink", "folders:publication-link", "folders:publication-recover",
+  "folders:publication-unlink", "folders:link-project", "folders:upgrade-write", "folders:recover-link",
+  "folders:unlink-project", "folders:association-inspect", "folders:association-current",
+  "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
+  "folders:leave-local", "folders:choose-local", "folders:list", "folders:migrate", "folders:locate", "folders:add",
+  "folders:setup-state", "folders:setup-apply", "folders:setup-recover", "folders:setup-register", "folders:select",
+  "folders:forget", "folders:local", "folders:connect", "folders:inspect", "folders:flow-preflight",
+  "folders:flow-active", "folders:flow-recover", "folders:flow-plan", "folders:flow-apply",
+  // hub
+  "hub:begin", "hub:projects", "hub:deny", "hub:approve", "hub:approve-create", "hub:logout",
+  "hub:connected-projects", "hub:create-project", "hub:select-project",
+  // workspace
+  "workspace:clone", "workspace:status", "workspace:fetch", "workspace:push",
+  // docs
+  "docs:inventory", "docs:compare", "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
+  "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
+  "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile", "docs:batch-pull-state",
+  "docs:batch-pull-plan", "docs:batch-pull-apply", "docs:batch-pull-recover", "docs:batch-pull-reconcile",
+  "docs:batch-pull-retire", "docs:batch-pull-handoff", "docs:read", "docs:pull-state", "docs:pull-plan",
+  "docs:pull-apply", "docs:pull-recover", "docs:draft-plan", "docs:draft-state", "docs:draft-apply",
+  "docs:draft-reconcile", "docs:draft-review", "docs:draft-submit", "docs:draft-submit-reconcile",
+  "docs:file-history", "docs:file-history-next", "docs:restore-plan", "docs:restore-apply", "docs:set-restore-plan",
+  "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
+  "docs:version-sources", "docs:version-read", "docs:version-node-read", "docs:version-history",
+  "docs:version-switch-plan", "docs:version-switch-state", "docs:version-switch-apply",
+  "docs:version-switch-recover", "docs:version-switch-inverse-plan", "docs:version-switch-inverse-state",
+  "docs:version-switch-inverse-apply", "docs:version-switch-inverse-recover", "docs:version-switch-inverse-attempt",
+  "docs:official-read",
+  // distribution
+  "distribution:publisher-options", "distribution:publish-preview", "distribution:publish-state",
+  "distribution:publish-saved-reconcile", "distribution:publish-selected", "distribution:publish-automatic",
+  "distribution:pins", "distribution:subscription-sources", "distribution:subscription-choices",
+  "distribution:subscription-releases", "distribution:subscription-named-preview",
+  "distribution:subscription-preview", "distribution:subscription-apply", "distribution:subscription-state",
+  "distribution:subscription-saved-reconcile", "distribution:follow", "distribution:members",
+  "distribution:member-read",
+  // flows
+  "flows:public", "flows:managed", "flows:cached", "flows:default-get", "flows:default-set", "flows:default-clear",
+  "flows:download", "flows:delete",
+  // integration
+  "integration:adoption-state", "integration:adoption-decide", "integration:cursor-upgrade-state",
+  "integration:cursor-upgrade-decide", "integration:status", "integration:download-source",
+  "integration:cursor-install", "integration:claude-migrate-assess-state", "integration:claude-current-state",
+  "integration:claude-journal-state", "integration:claude-journal-repair", "integration:claude-migrate-state",
+  "integration:claude-migrate-recover-state", "integration:claude-migrate", "integration:claude-migrate-recover",
+  "integration:claude-install-state", "integration:claude-install", "integration:claude-enable-state",
+  "integration:claude-enable", "integration:remove-state", "integration:remove", "integration:codex-plugin-status",
+];
+
+describe("unbuilt channels", () => {
+  it("are exactly the listed ones", () => {
+    expect([...unbuiltChannels()].sort()).toEqual([...stillUnbuilt].sort());
+  });
+});
