@@ -59,17 +59,17 @@ describe("the isolated data directory", () => {
     expect((await started({ userData: "/shell/own" })).getPath("userData")).toBe("/shell/own");
   });
 
-  const dir = (name: string, mode = 0o700) => {
+  const dir = (name: string, mode = 0o700): string => {
     fs.mkdirSync(path.join(tmp, name), { mode });
     fs.chmodSync(path.join(tmp, name), mode);
     return path.join(tmp, name);
   };
   it.each([
-    ["group-readable", () => dir("open", 0o750), "Unsafe account path"],
-    ["a symbolic link", () => (fs.symlinkSync(dir("real"), path.join(tmp, "link")), path.join(tmp, "link")), "Unsafe account path"],
-    ["relative", () => "state", "Unsafe account path"],
-    ["not normalised", () => `${dir("n")}/../n`, "Unsafe account path"],
-    ["missing", () => path.join(tmp, "missing"), /ENOENT/],
+    ["group-readable", (): string => dir("open", 0o750), "Unsafe account path"],
+    ["a symbolic link", (): string => (fs.symlinkSync(dir("real"), path.join(tmp, "link")), path.join(tmp, "link")), "Unsafe account path"],
+    ["relative", (): string => "state", "Unsafe account path"],
+    ["not normalised", (): string => `${dir("n")}/../n`, "Unsafe account path"],
+    ["missing", (): string => path.join(tmp, "missing"), /ENOENT/],
   ] as const)("stops start-up when %s, before anything is registered", (_name, make, failure) => {
     withFacts({ ZORV_DESKTOP_TEST_USER_DATA: make() });
     const shell = new TestShell();
