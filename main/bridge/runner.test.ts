@@ -11,6 +11,9 @@ import type { ProviderObservation } from "./stderr-diagnostics";
 const VERSION = ["version", "--json"];
 const INSPECT = ["desktop", "launcher", "inspect", "--runtime", "--json"];
 const uid = process.getuid!();
+// Time limit for children that ignore the terminate signal: well after node has
+// started and installed the fixture's handler, so the child outlives the signal.
+const TERM_AFTER = 250;
 
 let home: string;
 let env: NodeJS.ProcessEnv;
@@ -260,10 +263,10 @@ describe("settlement", () => {
   });
 
   it("fails a time limit at once, signals once, and keeps the child in the live set until its real close", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 400 });
+    tool.plan({ ignoreTerm: true, sleepMs: 800 });
     const started = facts().monotonic();
-    expect((await failure(probe({ timeoutMs: 80 }))).message).toBe("CLI timed out");
-    expect(facts().monotonic() - started).toBeLessThan(350);
+    expect((await failure(probe({ timeoutMs: TERM_AFTER }))).message).toBe("CLI timed out");
+    expect(facts().monotonic() - started).toBeLessThan(700);
     expect(ownedCliChildren.size).toBe(1);
     await Promise.all([...ownedCliChildren]);
     expect(ownedCliChildren.size).toBe(0);
@@ -366,22 +369,36 @@ describe("with the command gate", () => {
   });
 
   it("drains a timed-out child of a section before the section ends", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 300 });
+    tool.plan({ ignoreTerm: true, sleepMs: 800 });
     let runFailedAt = 0;
     const started = facts().monotonic();
     await withCodexProjectionQuiescence(async () => {
-      const run = runCliWithExit(tool.path, INSPECT, undefined, [0], undefined, undefined, 50, undefined, undefined, MAX_OUTPUT, undefined, true, "runtime-inspect");
+      const run = runCliWithExit(tool.path, INSPECT, undefined, [0], undefined, undefined, TERM_AFTER, undefined, undefined, MAX_OUTPUT, undefined, true, "runtime-inspect");
       expect((await failure(run)).message).toBe("CLI timed out");
       runFailedAt = facts().monotonic() - started;
     }, facts().monotonic() + 5000);
-    expect(runFailedAt).toBeLessThan(250);
-    expect(facts().monotonic() - started).toBeGreaterThanOrEqual(280);
+    expect(runFailedAt).toBeLessThan(700);
+    expect(facts().monotonic() - started).toBeGreaterThanOrEqual(780);
     expect(ownedCliChildren.size).toBe(0);
   });
 
+  it("keeps the gate closed with recovery_required while a child outlives a section, and reopens at its close", async () => {
+    tool.plan({ ignoreTerm: true, sleepMs: 800 });
+    await failure(probe({ timeoutMs: TERM_AFTER }));
+    const section = await failure(withCodexProjectionQuiescence(() => "never", facts().monotonic() + 50));
+    expect(section.message).toBe("recovery_required");
+    tool.plan({ record: true });
+    const refused = await failure(probe());
+    expect(refused).toBeInstanceOf(CliAdmissionBusyError);
+    expect(refused.message).toBe("recovery_required");
+    expect(tool.records()).toHaveLength(0);
+    await Promise.all([...ownedCliChildren]);
+    expect((await probe()).code).toBe(0);
+  });
+
   it("makes a section wait for a run that timed out outside it", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 300 });
-    await failure(probe({ timeoutMs: 50 }));
+    tool.plan({ ignoreTerm: true, sleepMs: 800 });
+    await failure(probe({ timeoutMs: TERM_AFTER }));
     expect(ownedCliChildren.size).toBe(1);
     let liveAtEntry = -1;
     await withCodexProjectionQuiescence(() => (liveAtEntry = ownedCliChildren.size), facts().monotonic() + 5000);
