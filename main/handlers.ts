@@ -3,6 +3,7 @@
 // `subsystemHandlers` below; start-up registers each channel of the channel
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
+import { accountHandlers } from "./account/channels";
 import type { RequestEvent, RequestHandler } from "./platform/shell";
 import { channelNames, type ChannelArgs, type ChannelName } from "./shared/channels";
 
@@ -13,7 +14,7 @@ export type ChannelHandler<C extends ChannelName = ChannelName> = (event: Reques
 export type ChannelHandlers = { readonly [C in ChannelName]?: ChannelHandler<C> };
 
 /** The handler tables of the subsystems, one entry per subsystem. */
-export const subsystemHandlers: readonly ChannelHandlers[] = [];
+export const subsystemHandlers: readonly ChannelHandlers[] = [accountHandlers];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);
 

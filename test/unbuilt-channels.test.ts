@@ -7,9 +7,6 @@ import { unbuiltChannels } from "../main/handlers";
 const stillUnbuilt: readonly string[] = [
   // app
   "app:version",
-  // account
-  "account:state", "account:detect", "account:choose", "account:login", "account:status", "account:ensure",
-  "account:projects", "account:refresh", "account:logout",
   // overview
   "overview",
   // setup
