@@ -7,6 +7,7 @@ import {
   CLAUDE_INSTALL_PREFIX,
   CLAUDE_JOURNAL_PREFIX,
   LineCapture,
+  lineCaptureKind,
   SOURCE_PREPARE_PREFIX,
   SourcePrepareCapture,
   observeProviderReader,
@@ -264,5 +265,24 @@ describe("observeProviderReader", () => {
     expect(providerReadSourceSlot("cursor", { id: "old", commit: "2".repeat(40) })).toBe("legacy");
     expect(providerReadSourceSlot("cursor", { id: "cur", commit: "2".repeat(40) })).toBe("not_selected");
     expect(providerReadSourceSlot("cursor", undefined)).toBe("not_selected");
+  });
+});
+
+describe("lineCaptureKind", () => {
+  const install = ["--json", "desktop", "integration", "claude-install-state"];
+  const current = ["--json", "desktop", "integration", "claude-current-state"];
+  const association = ["desktop", "folder", "association", "--json"];
+  const verify = JSON.stringify({ contract: 1, decision: "verify_current_access" });
+  const readRecord = { spawnRequested: false, childStarted: false, closeObserved: false };
+  it.each([
+    ["an owned install-state read", install, undefined, observation("claude", "claude_install_state"), true, "claude_install"],
+    ["an unowned install-state read", install, undefined, observation("claude", "claude_install_state"), false, null],
+    ["an owned current-state read", current, undefined, observation("claude", "claude_current_state"), true, "claude_current"],
+    ["a current-state read for Cursor", current, undefined, observation("cursor", "claude_current_state"), true, null],
+    ["a verify read with the invocation fields", association, verify, readRecord, false, "canonical_access"],
+    ["a verify read without them", association, verify, { json: "not_reached" }, false, null],
+    ["an inspect read", association, JSON.stringify({ decision: "inspect" }), readRecord, false, null],
+  ])("%s", (_label, args, input, obs, owned, expected) => {
+    expect(lineCaptureKind(args, input, obs, owned, "ordinary")).toBe(expected);
   });
 });
