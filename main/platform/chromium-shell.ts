@@ -1,0 +1,543 @@
+// The desktop shell over Chromium: the page runs in a Chromium app window
+// driven over the DevTools protocol with playwright-core. Requests arrive
+// through one exposed binding, whose source frame is the real sending frame;
+// the bridge script is installed before the page's first load; the window
+// stays on its page; popups close at once; dialogs are native.
+
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { facts, type PlatformName } from "./facts";
+import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
+import { nativeDialogs, type NativeDialogs } from "./native-dialogs";
+import { servePage, type PageServer } from "./page-server";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  NavigationEvent,
+  OpenDialogOptions,
+  OpenDialogResult,
+  RequestEvent,
+  RequestHandler,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Shell,
+  ShellFrame,
+  ShellPathName,
+  ShellWebContents,
+  ShellWindow,
+  WindowOptions,
+} from "./shell";
+import { BINDING_NAME, MESSAGE_FUNCTION, decodeRequest, encodeAnswer, encodeFailure, encodeValue } from "./wire";
+
+type BindingSource = { page: Page; frame: Frame };
+
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+] as const;
+
+/** Name of the profile directory below the data directory. */
+export const PROFILE_DIR = "chromium-profile";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+const MAC_APPS = ["Chromium.app/Contents/MacOS/Chromium", "Google Chrome.app/Contents/MacOS/Google Chrome"];
+
+export const CHROMIUM_MISSING =
+  "Zorv needs Chromium to open its window, and none was found. Install Chromium (on Debian or Ubuntu: apt-get install chromium) or Google Chrome, then start Zorv again.";
+
+/** The Chromium executable: on PATH, or at the macOS application locations. */
+export function findChromium(
+  env: NodeJS.ProcessEnv = facts().env(),
+  platform: PlatformName = facts().platform(),
+  home: string = facts().accountHome(),
+  isExecutable: (file: string) => boolean = executable,
+): string | null {
+  for (const name of PATH_NAMES) {
+    for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+      if (dir && path.isAbsolute(dir) && isExecutable(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  if (platform === "darwin") {
+    for (const base of ["/Applications", path.join(home, "Applications")]) {
+      for (const app of MAC_APPS) if (isExecutable(path.join(base, app))) return path.join(base, app);
+    }
+  }
+  return null;
+}
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumShellOptions {
+  /** Root of the application (the directory holding dist/ and build/). */
+  appPath: string;
+  resourcesPath?: string;
+  name: string;
+  version: string;
+  packaged: boolean;
+  /** Run without a visible window (tests). */
+  headless?: boolean;
+  /** Use this Chromium instead of searching for one. */
+  chromiumPath?: string;
+  /** Dialogs to show; the native ones by default. */
+  dialogs?: NativeDialogs;
+  /** End the process once quitting has finished; default true. */
+  exitOnQuit?: boolean;
+  /** Period of the resume check, ms (default 5000). */
+  resumeCheckMs?: number;
+  /** A wall-clock gap this much longer than the period counts as a sleep, ms (default 20000). */
+  resumeGapMs?: number;
+}
+
+function defaultDataDir(name: string): string {
+  const f = facts();
+  const home = f.envHome() || f.accountHome();
+  if (f.platform() === "darwin") return path.join(home, "Library", "Application Support", name);
+  const config = f.env().XDG_CONFIG_HOME;
+  return path.join(config && path.isAbsolute(config) ? config : path.join(home, ".config"), name);
+}
+
+class Frames {
+  private wrappers = new WeakMap<Frame, ShellFrame>();
+
+  wrap(frame: Frame): ShellFrame {
+    let wrapper = this.wrappers.get(frame);
+    if (!wrapper) {
+      wrapper = { get url() { return frame.url(); } };
+      this.wrappers.set(frame, wrapper);
+    }
+    return wrapper;
+  }
+
+  adopt(frame: Frame, wrapper: ShellFrame): void {
+    this.wrappers.set(frame, wrapper);
+  }
+}
+
+/** A page we do not own (a popup about to close): it can be named as a sender, nothing more. */
+class ForeignContents implements ShellWebContents {
+  readonly mainFrame: ShellFrame;
+  constructor(private readonly page: Page, frames: Frames) {
+    this.mainFrame = frames.wrap(page.mainFrame());
+  }
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+  refuseNewWindows(): void {}
+  onWillNavigate(): () => void {
+    return () => {};
+  }
+  send(): void {}
+}
+
+class ChromiumContents implements ShellWebContents {
+  page: Page | null = null;
+  destroyed = false;
+  readonly navigationListeners = new Set<(event: NavigationEvent) => void>();
+  readonly mainFrame: ShellFrame;
+
+  constructor() {
+    const self = this;
+    this.mainFrame = {
+      get url() {
+        return self.page && !self.page.isClosed() ? self.page.mainFrame().url() : "about:blank";
+      },
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // The shell has one window: popups are closed whether or not this was asked for.
+  refuseNewWindows(): void {}
+
+  onWillNavigate(listener: (event: NavigationEvent) => void): () => void {
+    const wrapped = (event: NavigationEvent) => listener(event);
+    this.navigationListeners.add(wrapped);
+    return () => this.navigationListeners.delete(wrapped);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const page = this.page;
+    if (!page) return;
+    const payload = JSON.stringify(args.map((arg) => encodeValue(arg)));
+    page
+      .mainFrame()
+      .evaluate(
+        ([fn, c, p]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[fn];
+          if (typeof deliver === "function") deliver(c, p);
+        },
+        [MESSAGE_FUNCTION, channel, payload] as const,
+      )
+      .catch(() => {
+        // The page is gone or between documents: the message is lost, as with any closed page.
+      });
+  }
+
+  /** Ask the listeners about a main-frame navigation; true when one prevented it. */
+  prevented(url: string): boolean {
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of [...this.navigationListeners]) listener(event);
+    return prevented;
+  }
+}
+
+// Same-document address changes (fragment, history) never reach the network,
+// so the main frame cancels them itself: its address stays the loaded one.
+const SAME_DOCUMENT_GUARD = `(() => {
+  if (window.top !== window || typeof navigation === "undefined") return;
+  navigation.addEventListener("navigate", (event) => {
+    if (event.destination.sameDocument && event.destination.url !== location.href && event.cancelable) event.preventDefault();
+  });
+})();`;
+
+class ChromiumWindow implements ShellWindow {
+  readonly webContents = new ChromiumContents();
+  private closedListeners = new Set<() => void>();
+  private closed = false;
+  private shellLoad: string | null = null;
+  readonly ready: Promise<Page>;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: WindowOptions,
+  ) {
+    this.ready = this.launch();
+    // A failed launch surfaces through loadURL; keep it from being an unhandled rejection meanwhile.
+    this.ready.catch(() => {});
+  }
+
+  private async launch(): Promise<Page> {
+    const shell = this.shell;
+    const executablePath = shell.chromiumPath();
+    const profile = path.join(shell.getPath("userData"), PROFILE_DIR);
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const { width, height } = this.options;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: shell.headless,
+      // The sandbox cannot run as root; everywhere else it stays on.
+      chromiumSandbox: facts().uid() !== 0,
+      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=about:blank"])],
+      ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
+      viewport: shell.headless ? { width, height } : null,
+    });
+    shell.context = context;
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.webContents.page = page;
+    shell.frames.adopt(page.mainFrame(), this.webContents.mainFrame);
+
+    context.on("page", (other) => {
+      if (other !== page) other.close().catch(() => {});
+    });
+    page.on("close", () => this.markClosed());
+    context.on("close", () => this.markClosed());
+
+    // Binding and scripts first: the page loads only after they are in place.
+    await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
+    await context.addInitScript(SAME_DOCUMENT_GUARD);
+    await context.addInitScript(this.options.bridgeScript);
+    await page.route(
+      () => true,
+      (route) => this.guard(route, page),
+    );
+    const title = this.options.title;
+    page.on("domcontentloaded", () => {
+      page.evaluate((t) => {
+        if (!document.title) document.title = t;
+      }, title).catch(() => {});
+    });
+    await this.paintBackground(page);
+    return page;
+  }
+
+  private async paintBackground(page: Page): Promise<void> {
+    const hex = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor)?.[1];
+    if (!hex) return;
+    const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
+    } catch {
+      // Only the colour before the page paints; nothing depends on it.
+    }
+  }
+
+  private guard(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const url = request.url();
+      if (this.shellLoad === url) {
+        this.shellLoad = null;
+      } else if (this.webContents.prevented(url)) {
+        // "aborted" leaves the current document in place, with no error page.
+        return route.abort("aborted");
+      }
+    }
+    return route.continue();
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.closed) throw new Error("Object has been destroyed");
+    this.shellLoad = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } finally {
+      this.shellLoad = null;
+    }
+  }
+
+  onClosed(listener: () => void): () => void {
+    const wrapped = () => listener();
+    this.closedListeners.add(wrapped);
+    return () => this.closedListeners.delete(wrapped);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    const page = this.webContents.page;
+    if (page && !page.isClosed()) page.close().catch(() => this.markClosed());
+    else this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.webContents.destroyed = true;
+    const listeners = [...this.closedListeners];
+    this.closedListeners.clear();
+    for (const listener of listeners) listener();
+    this.shell.windowClosed();
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly isPackaged: boolean;
+  readonly applicationMenu = null;
+  readonly dock = null;
+  readonly headless: boolean;
+  readonly frames = new Frames();
+  context: BrowserContext | null = null;
+  /** Settles once quitting has finished. */
+  readonly quitted: Promise<void>;
+
+  private readyPromise: Promise<void>;
+  private chromium: string | null = null;
+  private server: PageServer | null = null;
+  private paths: Record<ShellPathName, string>;
+  private window: ChromiumWindow | null = null;
+  private handlers = new Map<string, RequestHandler>();
+  private contents = new WeakMap<Page, ShellWebContents>();
+  private allClosedListeners: (() => void)[] = [];
+  private resumeListeners = new Set<() => void>();
+  private resumeTimer: NodeJS.Timeout | null = null;
+  private lockDir: string | null = null;
+  private quitting = false;
+  private resolveQuitted!: () => void;
+  private dialogs: NativeDialogs;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.isPackaged = options.packaged;
+    this.headless = options.headless ?? false;
+    this.dialogs = options.dialogs ?? nativeDialogs();
+    const home = facts().envHome() || facts().accountHome();
+    this.paths = { userData: defaultDataDir(options.name), downloads: path.join(home, "Downloads") };
+    this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
+    // Ready comes after the current turn, so the loading module can set paths and register events first.
+    this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.prepare());
+    this.readyPromise.catch(() => {});
+    this.startResumeWatch();
+  }
+
+  private async prepare(): Promise<void> {
+    this.chromium = this.options.chromiumPath ?? findChromium();
+    if (!this.chromium) throw new Error(CHROMIUM_MISSING);
+    if (this.isPackaged) this.server = await servePage(path.join(this.options.appPath, "dist", "renderer"));
+  }
+
+  chromiumPath(): string {
+    if (!this.chromium) throw new Error(CHROMIUM_MISSING);
+    return this.chromium;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  windowClosed(): void {
+    if (this.quitting) return;
+    for (const listener of [...this.allClosedListeners]) listener();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    if (this.resumeTimer) facts().clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    try {
+      await this.context?.close();
+    } catch {
+      // Already gone.
+    }
+    await this.server?.close();
+    if (this.lockDir) releaseInstanceLock(this.lockDir);
+    this.resolveQuitted();
+    if (this.options.exitOnQuit !== false) process.exit(0);
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  resourcesPath(): string {
+    return this.options.resourcesPath ?? path.join(this.options.appPath, "resources");
+  }
+
+  getName(): string {
+    return this.options.name;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getPath(name: ShellPathName): string {
+    return this.paths[name];
+  }
+
+  setPath(name: ShellPathName, value: string): void {
+    if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
+    this.paths[name] = value;
+  }
+
+  packagedRendererURL(): string {
+    if (!this.server) throw new Error("The packaged page is served once the shell is ready");
+    return `${this.server.origin}/index.html`;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const dir = this.getPath("userData");
+    if (!acquireInstanceLock(dir)) return false;
+    this.lockDir = dir;
+    return true;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.window) throw new Error("The shell has one window");
+    this.window = new ChromiumWindow(this, options);
+    return this.window;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  private contentsOf(page: Page): ShellWebContents {
+    if (this.window?.webContents.page === page) return this.window.webContents;
+    let contents = this.contents.get(page);
+    if (!contents) {
+      contents = new ForeignContents(page, this.frames);
+      this.contents.set(page, contents);
+    }
+    return contents;
+  }
+
+  /** One request through the binding: always answers a text, never throws into the page. */
+  async answer(source: BindingSource, text: unknown): Promise<string> {
+    try {
+      const request = decodeRequest(text);
+      const handler = this.handlers.get(request.channel);
+      if (!handler) throw new Error(`No handler registered for '${request.channel}'`);
+      const event: RequestEvent = { sender: this.contentsOf(source.page), senderFrame: this.frames.wrap(source.frame) };
+      return encodeAnswer(await handler(event, ...request.args));
+    } catch (error) {
+      return encodeFailure(error);
+    }
+  }
+
+  onResume(listener: () => void): () => void {
+    const wrapped = () => listener();
+    this.resumeListeners.add(wrapped);
+    return () => this.resumeListeners.delete(wrapped);
+  }
+
+  // Sleep is seen as a wall-clock gap between two ticks of a periodic timer.
+  private startResumeWatch(): void {
+    const period = this.options.resumeCheckMs ?? 5000;
+    const gap = this.options.resumeGapMs ?? 20000;
+    let last = facts().now();
+    const tick = () => {
+      const now = facts().now();
+      if (now - last > period + gap) for (const listener of [...this.resumeListeners]) listener();
+      last = now;
+      this.resumeTimer = facts().setTimeout(tick, period);
+      this.resumeTimer.unref?.();
+    };
+    this.resumeTimer = facts().setTimeout(tick, period);
+    this.resumeTimer.unref?.();
+  }
+
+  showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.messageBox(options);
+  }
+
+  showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.dialogs.open(options);
+  }
+
+  showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.dialogs.save(options);
+  }
+
+  // Chromium takes no accessibility switch from us: the flag stays off and a request is refused.
+  isAccessibilitySupportEnabled(): boolean {
+    return false;
+  }
+
+  setAccessibilitySupportEnabled(_enabled: boolean): void {}
+
+  onAccessibilitySupportChanged(_listener: (enabled: boolean) => void): () => void {
+    return () => {};
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,176 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bridgeScript } from "../../main/preload";
+import { ChromiumShell, findChromium } from "../../main/platform/chromium-shell";
+import type { RequestEvent, ShellWindow } from "../../main/platform/shell";
+import { ACCOUNT_RESUME } from "../../main/shared/channels";
+
+const chromiumPath = findChromium();
+
+// The page at 127.0.0.1 embeds a frame from "localhost", another origin.
+function startSite(): Promise<{ server: http.Server; port: number }> {
+  const server = http.createServer((request, response) => {
+    const port = (server.address() as AddressInfo).port;
+    const pages: Record<string, string> = {
+      "/": `<!doctype html><title>Zorv</title><script>window.documentId = Math.random();</script><iframe src="http://localhost:${port}/frame"></iframe>`,
+      "/frame": "<!doctype html><p>frame</p>",
+      "/other": "<!doctype html><p>other</p>",
+    };
+    const body = pages[new URL(request.url ?? "/", "http://x").pathname];
+    response.writeHead(body ? 200 : 404, { "Content-Type": "text/html" }).end(body ?? "");
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as AddressInfo).port })));
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(!chromiumPath)("Chromium shell", () => {
+  let tmp: string;
+  let site: { server: http.Server; port: number };
+  let shell: ChromiumShell;
+  let window: ShellWindow;
+  let page: Page;
+  let rendererURL: string;
+  const requests: { event: RequestEvent; url: string | undefined; args: unknown[] }[] = [];
+  const navigations: string[] = [];
+  let allClosed = 0;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-shell-"));
+    site = await startSite();
+    rendererURL = `http://127.0.0.1:${site.port}/`;
+    shell = new ChromiumShell({ appPath: tmp, name: "Zorv", version: "0.1.0", packaged: false, headless: true, exitOnQuit: false, chromiumPath: chromiumPath! });
+    shell.setPath("userData", path.join(tmp, "data"));
+    shell.onWindowAllClosed(() => {
+      allClosed++;
+      shell.quit();
+    });
+    await shell.whenReady();
+    expect(shell.requestSingleInstanceLock()).toBe(true);
+    const record = (event: RequestEvent, ...args: unknown[]) => {
+      requests.push({ event, url: event.senderFrame?.url, args });
+    };
+    shell.handle("app:version", (event, ...args) => {
+      record(event, ...args);
+      return { version: "0.1.0", at: undefined, n: NaN };
+    });
+    shell.handle("docs:read", (event, ...args) => {
+      record(event, ...args);
+      if (args[0] === "fail") throw new Error("Invalid sender URL");
+      return args.length;
+    });
+    window = shell.createWindow({
+      width: 1120, height: 760, minWidth: 860, minHeight: 620, title: "Zorv", backgroundColor: "#f7f8f5", bridgeScript: bridgeScript(),
+    });
+    window.webContents.onWillNavigate((event) => {
+      navigations.push(event.url);
+      if (event.url !== rendererURL) event.preventDefault();
+    });
+    await window.loadURL(rendererURL);
+    page = shell.context!.pages()[0];
+  });
+
+  afterAll(async () => {
+    if (shell) {
+      shell.quit();
+      await shell.quitted;
+    }
+    site?.server.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("answers a channel called through window.zorv, attributed to the main frame at its address", async () => {
+    const answer = await page.evaluate(async () => {
+      const a = (await (window as any).zorv.getDesktopAppVersion()) as Record<string, unknown>;
+      return { keys: Object.keys(a), version: a.version, nan: Number.isNaN(a.n), frozen: Object.isFrozen((window as any).zorv) };
+    });
+    expect(answer).toEqual({ keys: ["version", "at", "n"], version: "0.1.0", nan: true, frozen: true });
+    const last = requests.at(-1)!;
+    expect(last.event.sender).toBe(window.webContents);
+    expect(last.event.senderFrame).toBe(window.webContents.mainFrame);
+    expect(last.url).toBe(rendererURL);
+    expect(last.args).toEqual([]);
+  });
+
+  it("keeps absent apart from null and fails the call with the handler's message", async () => {
+    const result = await page.evaluate(async () => {
+      const zorv = (window as any).zorv;
+      const count = await zorv.getDocsRead("/r", null);
+      const failure = await zorv.getDocsRead("fail").then(() => "settled", (e: Error) => e.message);
+      return { count, failure };
+    });
+    expect(result).toEqual({ count: 3, failure: "Invalid sender URL" });
+    const sent = requests.at(-2)!.args;
+    expect(sent).toHaveLength(3);
+    expect(sent[1]).toBeNull();
+    expect(sent[2]).toBeUndefined();
+  });
+
+  it("prevents navigating away, also by fragment, and keeps the same document", async () => {
+    const before = await page.evaluate(() => (window as any).documentId);
+    await page.evaluate(() => {
+      location.href = "/other";
+    });
+    await until(() => navigations.length, (n) => n > 0);
+    await page.evaluate(() => {
+      location.hash = "elsewhere";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(navigations).toEqual([`${rendererURL}other`]);
+    expect(page.url()).toBe(rendererURL);
+    expect(window.webContents.mainFrame.url).toBe(rendererURL);
+    expect(await page.evaluate(() => (window as any).documentId)).toBe(before);
+  });
+
+  it("closes a popup at once", async () => {
+    const popup = shell.context!.waitForEvent("page");
+    await page.evaluate(() => {
+      window.open("/other", "_blank");
+    });
+    const opened = await popup;
+    await until(() => opened.isClosed(), Boolean);
+    expect(opened.isClosed()).toBe(true);
+    expect(shell.context!.pages()).toEqual([page]);
+  });
+
+  it("attributes a request from a sub-frame to that frame", async () => {
+    const frame = await until(() => page.frames().find((f) => f.url().includes("/frame")), Boolean);
+    expect(frame).toBeDefined();
+    await frame!.evaluate(() => (window as any).zorv.getDesktopAppVersion());
+    const last = requests.at(-1)!;
+    expect(last.event.senderFrame).not.toBe(window.webContents.mainFrame);
+    expect(last.event.senderFrame).not.toBeNull();
+    expect(last.url).toBe(`http://localhost:${site.port}/frame`);
+  });
+
+  it("delivers account:resume to each subscriber with no arguments", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.resumeCalls = [];
+      w.zorv.onAccountResume((...args: unknown[]) => w.resumeCalls.push(args.length));
+    });
+    window.webContents.send(ACCOUNT_RESUME, { ignored: true });
+    expect(await until(() => page.evaluate(() => (window as any).resumeCalls), (c: number[]) => c.length > 0)).toEqual([0]);
+  });
+
+  it("closing the window is the last window closing", async () => {
+    window.close();
+    await shell.quitted;
+    expect(allClosed).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(fs.existsSync(path.join(tmp, "data", "chromium-profile"))).toBe(true);
+    expect(fs.existsSync(path.join(tmp, "data", "instance.lock"))).toBe(false);
+  });
+});
