@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
   let tmp: string;
   let site: { server: http.Server; port: number };
   let shell: ChromiumShell;
-  let window: ShellWindow;
+  let win: ShellWindow;
   let page: Page;
   let rendererURL: string;
   const requests: { event: RequestEvent; url: string | undefined; args: unknown[] }[] = [];
@@ -71,14 +71,14 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
       if (args[0] === "fail") throw new Error("Invalid sender URL");
       return args.length;
     });
-    window = shell.createWindow({
+    win = shell.createWindow({
       width: 1120, height: 760, minWidth: 860, minHeight: 620, title: "Zorv", backgroundColor: "#f7f8f5", bridgeScript: bridgeScript(),
     });
-    window.webContents.onWillNavigate((event) => {
+    win.webContents.onWillNavigate((event) => {
       navigations.push(event.url);
       if (event.url !== rendererURL) event.preventDefault();
     });
-    await window.loadURL(rendererURL);
+    await win.loadURL(rendererURL);
     page = shell.context!.pages()[0];
   });
 
@@ -98,8 +98,8 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     });
     expect(answer).toEqual({ keys: ["version", "at", "n"], version: "0.1.0", nan: true, frozen: true });
     const last = requests.at(-1)!;
-    expect(last.event.sender).toBe(window.webContents);
-    expect(last.event.senderFrame).toBe(window.webContents.mainFrame);
+    expect(last.event.sender).toBe(win.webContents);
+    expect(last.event.senderFrame).toBe(win.webContents.mainFrame);
     expect(last.url).toBe(rendererURL);
     expect(last.args).toEqual([]);
   });
@@ -130,7 +130,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(navigations).toEqual([`${rendererURL}other`]);
     expect(page.url()).toBe(rendererURL);
-    expect(window.webContents.mainFrame.url).toBe(rendererURL);
+    expect(win.webContents.mainFrame.url).toBe(rendererURL);
     expect(await page.evaluate(() => (window as any).documentId)).toBe(before);
   });
 
@@ -150,7 +150,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     expect(frame).toBeDefined();
     await frame!.evaluate(() => (window as any).zorv.getDesktopAppVersion());
     const last = requests.at(-1)!;
-    expect(last.event.senderFrame).not.toBe(window.webContents.mainFrame);
+    expect(last.event.senderFrame).not.toBe(win.webContents.mainFrame);
     expect(last.event.senderFrame).not.toBeNull();
     expect(last.url).toBe(`http://localhost:${site.port}/frame`);
   });
@@ -161,15 +161,15 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
       w.resumeCalls = [];
       w.zorv.onAccountResume((...args: unknown[]) => w.resumeCalls.push(args.length));
     });
-    window.webContents.send(ACCOUNT_RESUME, { ignored: true });
+    win.webContents.send(ACCOUNT_RESUME, { ignored: true });
     expect(await until(() => page.evaluate(() => (window as any).resumeCalls), (c: number[]) => c.length > 0)).toEqual([0]);
   });
 
   it("closing the window is the last window closing", async () => {
-    window.close();
+    win.close();
     await shell.quitted;
     expect(allClosed).toBe(1);
-    expect(window.isDestroyed()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
     expect(fs.existsSync(path.join(tmp, "data", "chromium-profile"))).toBe(true);
     expect(fs.existsSync(path.join(tmp, "data", "instance.lock"))).toBe(false);
   });
