@@ -1,11 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { appState, resetAppState } from "../app/state";
+import { resetRuntimeAdmissionForTests } from "../bridge/runtime-admission";
 import { overrideFacts } from "../platform/facts";
+import { TestShell } from "../platform/test-shell";
 import { ACTIVE_RUNTIME_RELEASE } from "../shared/capabilities";
 import { startHub, type StandinHub } from "../../standins/hub/server";
-import { cacheStandin, makeStandinHome, planFaults, STANDIN_COMMIT, STANDIN_LAUNCHER, type StandinHome } from "../../standins/zorv/harness";
+import { cacheStandin, makeStandinHome, planFaults, runStandin, STANDIN_COMMIT, STANDIN_LAUNCHER, type StandinHome } from "../../standins/zorv/harness";
 import { installPublicCLI, managedCliPath, trustedManagedCli } from "./acquisition";
+import { compareCliEntry, prepareRuntimeInspector, type CliEntryPreview } from "./inspector";
 
 const PIN = ACTIVE_RUNTIME_RELEASE;
 let hub: StandinHub;
@@ -97,5 +101,42 @@ describe("release-service acquisition", () => {
       "Reviewed Beta CLI is unavailable",
     );
     expect(fs.existsSync(path.join(dataDir, "tools"))).toBe(false);
+  });
+});
+
+describe("from the release service to an admitted runtime", () => {
+  beforeEach(() => {
+    resetAppState();
+    resetRuntimeAdmissionForTests();
+    appState.shell = new TestShell({ userData: dataDir });
+  });
+  afterEach(() => {
+    resetAppState();
+    resetRuntimeAdmissionForTests();
+  });
+
+  it("acquires, prepares the inspector, compares, and sees the activation the tool made", async () => {
+    await acquire();
+    await prepareRuntimeInspector();
+    const before = await compareCliEntry();
+    expect([before.targetState, before.bundledPath]).toEqual(["missing", cache()]);
+
+    const { preview } = appState.cliEntryPreview as CliEntryPreview;
+    const request = {
+      contract: 2,
+      decision: "activate_runtime",
+      expected_activation_epoch: preview.expected_activation_epoch,
+      expected_entry: preview.expected_entry,
+      admitted_artifact: preview.artifact,
+      retained_activation_epoch: null,
+      legacy_cutover: null,
+    };
+    const run = await runStandin(sh.home, ["desktop", "launcher", "install", "--runtime", "--json"], { path: cache(), input: JSON.stringify(request) });
+    const reply = JSON.parse(run.stdout.toString());
+    expect(reply.status).toBe("ready");
+
+    const after = await compareCliEntry();
+    expect(after.runtime).toEqual(reply.runtime_admission);
+    expect(after).toMatchObject({ targetState: "enabled", contextStatus: "ready", bundledHash: PIN.sha256 });
   });
 });
