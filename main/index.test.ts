@@ -12,7 +12,7 @@ import { channelNames } from "./shared/channels";
 import { ACCESSIBILITY_LABEL, loadMain } from "./index";
 
 const prepare = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock("../runtime/inspector", () => ({ prepareRuntimeInspector: prepare }));
+vi.mock("./runtime/inspector", () => ({ prepareRuntimeInspector: prepare }));
 
 const DEV = "http://127.0.0.1:5173/";
 let tmp: string;

@@ -2,8 +2,9 @@
 // single instance, the long-lived objects, every channel's registration, the
 // one window with its guards, and the application menu. Everything else
 // happens in the request handlers registered here.
+import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { DesktopAccountSession } from "./account/session";
 import { ownerDirectory } from "./account/private-records";
 import { registerChannels } from "./app/request-gate";
@@ -11,6 +12,7 @@ import { rendererURL } from "./app/sender";
 import { appState } from "./app/state";
 import { channelHandlers, subsystemHandlers, type ChannelHandlers } from "./handlers";
 import { facts } from "./platform/facts";
+import type { ChromiumShell, ChromiumShellOptions } from "./platform/chromium-shell";
 import type { CheckboxMenuItem, MenuEntry, MenuItem, Shell, ShellWindow } from "./platform/shell";
 import { bridgeScript } from "./preload";
 import { ACCOUNT_RESUME } from "./shared/channels";
@@ -122,17 +124,35 @@ export function loadMain(shell: Shell, handlers: readonly ChannelHandlers[] = su
   return { ready };
 }
 
-async function main(): Promise<void> {
+export const TEST_HEADLESS_VARIABLE = "ZORV_DESKTOP_TEST_HEADLESS";
+
+/** Runs the application on the Chromium shell; gives the shell once the window is open. */
+export async function runMain(options: Partial<ChromiumShellOptions> = {}): Promise<ChromiumShell> {
   const { createChromiumShell } = await import("./platform/chromium-shell");
-  const shell = await createChromiumShell();
-  const process_ = loadMain(shell);
-  await process_.ready;
+  const here = fileURLToPath(import.meta.url);
+  const appPath = path.dirname(path.dirname(here));
+  // Run from its TypeScript source, this is a development build; a packaged one ships built files.
+  const packaged = !here.endsWith(".ts");
+  const { version } = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version: string };
+  const shell = createChromiumShell({
+    appPath,
+    name: "Zorv",
+    version,
+    packaged,
+    // Tests run the window without a display; an installed application never does.
+    headless: !packaged && facts().env()[TEST_HEADLESS_VARIABLE] === "1",
+    ...options,
+  });
+  await loadMain(shell).ready;
+  return shell;
+}
+
+function failStartUp(error: unknown): never {
+  console.error(`[zorv start-up] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
-  main().catch((error: unknown) => {
-    console.error(`[zorv start-up] ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+  runMain().then(() => undefined, failStartUp);
 }

@@ -1,0 +1,100 @@
+// `npm start`: the application against the stand-ins. Prepares a private data
+// directory and a stand-in home under .zorv-run/ (fresh at every start, kept
+// after the run), seeds sign-in credentials made up for this run, starts the
+// Hub stand-in and the page's development server, and runs the main process
+// as an unpackaged build. Closing the window stops everything started here.
+import { spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer, type ViteDevServer } from "vite";
+import { startHub, type StandinHub } from "../standins/hub/server";
+import { installStandin, seedStandin } from "../standins/zorv/harness";
+
+const root = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
+const run = path.join(root, ".zorv-run");
+const dataDir = path.join(run, "data");
+const home = path.join(run, "home");
+
+function privateDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Made up for this run only; the stand-in keeps a salted hash. */
+function credentials(): { email: string; password: string } {
+  return {
+    email: `standin-${crypto.randomBytes(4).toString("hex")}@example.test`,
+    password: crypto.randomBytes(18).toString("base64url"),
+  };
+}
+
+let hub: StandinHub | null = null;
+let vite: ViteDevServer | null = null;
+let app: ChildProcess | null = null;
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    if (app && app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
+    await Promise.allSettled([vite?.close(), hub?.stop()]);
+  }
+  process.exit(code);
+}
+
+async function start(): Promise<void> {
+  fs.rmSync(run, { recursive: true, force: true });
+  privateDirectory(run);
+  privateDirectory(dataDir);
+  privateDirectory(home);
+  await installStandin(home);
+  const signIn = credentials();
+  await seedStandin(home, { credentials: [signIn] });
+
+  hub = await startHub();
+  vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  await vite.listen();
+
+  process.stdout.write(
+    [
+      "Zorv is starting against the stand-ins.",
+      `  data directory:  ${dataDir}`,
+      `  stand-in home:   ${home}`,
+      `  Hub stand-in:    ${hub.origin}`,
+      `  page:            http://127.0.0.1:5173/`,
+      "  sign in with the stand-in account:",
+      `    email:     ${signIn.email}`,
+      `    password:  ${signIn.password}`,
+      "Close the window to stop.",
+      "",
+    ].join("\n"),
+  );
+
+  app = spawn(process.execPath, ["--import", "tsx", path.join(root, "scripts", "main-process.ts")], {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      HOME: home,
+      ZORV_DESKTOP_TEST_USER_DATA: dataDir,
+      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
+      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
+      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
+    },
+  });
+  app.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
+  app.once("error", (error) => {
+    console.error(`npm start: the main process did not start: ${error.message}`);
+    void stopAll(1);
+  });
+}
+
+process.once("SIGINT", () => void stopAll(130));
+process.once("SIGTERM", () => void stopAll(143));
+
+start().catch((error: unknown) => {
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+  void stopAll(1);
+});
