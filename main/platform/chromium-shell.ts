@@ -214,6 +214,20 @@ const SAME_DOCUMENT_GUARD = `(() => {
   });
 })();`;
 
+// Chromium knows no minimum window size: the main frame reports each resize
+// and the shell grows the window back to the minimum.
+const RESIZE_BINDING = "__zorvWindowResized";
+const RESIZE_REPORTER = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis[${JSON.stringify(RESIZE_BINDING)}];
+  if (typeof report !== "function") return;
+  let timer = 0;
+  addEventListener("resize", () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => report().catch(() => {}), 100);
+  });
+})();`;
+
 class ChromiumWindow implements ShellWindow {
   readonly webContents = new ChromiumContents();
   private closedListeners = new Set<() => void>();
@@ -241,7 +255,8 @@ class ChromiumWindow implements ShellWindow {
       headless: shell.headless,
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: facts().uid() !== 0,
-      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=about:blank"])],
+      // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
+      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
       ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
       viewport: shell.headless ? { width, height } : null,
     });
@@ -259,6 +274,10 @@ class ChromiumWindow implements ShellWindow {
     // Binding and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
     await context.addInitScript(SAME_DOCUMENT_GUARD);
+    if (!shell.headless) {
+      await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
+      await context.addInitScript(RESIZE_REPORTER);
+    }
     await context.addInitScript(this.options.bridgeScript);
     await page.route(
       () => true,
@@ -272,6 +291,26 @@ class ChromiumWindow implements ShellWindow {
     });
     await this.paintBackground(page);
     return page;
+  }
+
+  private async keepMinimumSize(page: Page): Promise<void> {
+    const { minWidth, minHeight } = this.options;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+        if (bounds.windowState && bounds.windowState !== "normal") return;
+        if ((bounds.width ?? minWidth) >= minWidth && (bounds.height ?? minHeight) >= minHeight) return;
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: Math.max(bounds.width ?? minWidth, minWidth), height: Math.max(bounds.height ?? minHeight, minHeight) },
+        });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch {
+      // The window is closing; nothing to keep.
+    }
   }
 
   private async paintBackground(page: Page): Promise<void> {

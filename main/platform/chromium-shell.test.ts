@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { findChromium } from "./chromium-shell";
+import { servePage } from "./page-server";
+
+describe("finding Chromium", () => {
+  it("takes the first of chromium, chromium-browser, google-chrome on PATH, then the macOS applications", () => {
+    const cases: [string, string[], NodeJS.ProcessEnv, "linux" | "darwin", string | null][] = [
+      ["PATH order within a name", ["/b/chromium", "/a/chromium"], { PATH: "/a:/b" }, "linux", "/a/chromium"],
+      ["name order before PATH order", ["/a/google-chrome", "/b/chromium-browser"], { PATH: "/a:/b" }, "linux", "/b/chromium-browser"],
+      ["relative PATH entries ignored", ["rel/chromium"], { PATH: "rel" }, "linux", null],
+      ["macOS app", ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"], { PATH: "/usr/bin" }, "darwin", "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"],
+      ["user's Applications", ["/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium"], {}, "darwin", "/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium"],
+      ["no app locations off macOS", ["/Applications/Chromium.app/Contents/MacOS/Chromium"], {}, "linux", null],
+    ];
+    for (const [name, present, env, platform, expected] of cases) {
+      expect(findChromium(env, platform, "/Users/u", (file) => present.includes(file)), name).toBe(expected);
+    }
+  });
+});
+
+describe("packaged page server", () => {
+  it("serves files below its root only, on the loopback address", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-"));
+    const root = path.join(base, "renderer");
+    fs.mkdirSync(path.join(root, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(root, "index.html"), "<title>Zorv</title>");
+    fs.writeFileSync(path.join(root, "assets", "a.js"), "1");
+    fs.writeFileSync(path.join(base, "secret.txt"), "secret");
+    fs.symlinkSync(path.join(base, "secret.txt"), path.join(root, "link.txt"));
+    const server = await servePage(root);
+    try {
+      expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const get = async (p: string) => {
+        const r = await fetch(server.origin + p);
+        return [r.status, r.headers.get("content-type"), await r.text()];
+      };
+      expect(await get("/index.html")).toEqual([200, "text/html; charset=utf-8", "<title>Zorv</title>"]);
+      expect(await get("/assets/a.js")).toEqual([200, "text/javascript; charset=utf-8", "1"]);
+      // Raw paths, as a client that does not normalise them would send.
+      const raw = (p: string) =>
+        new Promise<number | undefined>((resolve, reject) => {
+          http.get(server.origin + "/", { path: p }, (r) => {
+            r.resume();
+            resolve(r.statusCode);
+          }).on("error", reject);
+        });
+      for (const p of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/link.txt", "/assets", "/missing"]) {
+        expect(await raw(p), p).toBe(404);
+      }
+      expect((await fetch(server.origin + "/index.html", { method: "POST" })).status).toBe(405);
+    } finally {
+      await server.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
