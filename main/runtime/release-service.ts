@@ -160,6 +160,8 @@ export async function get(origin: string, target: string, ca: Buffer | undefined
       settled = true;
       response = res;
       res.on("close", cancelDeadline);
+      // A connection lost under the body shows up in the body read.
+      res.on("error", () => undefined);
       const status = res.statusCode ?? 0;
       if (status !== 200) {
         res.resume();
