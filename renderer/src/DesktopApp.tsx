@@ -1,0 +1,140 @@
+// The page's one root component. It holds every piece of page state, through
+// one hook per area, and draws the screens from it on every redraw.
+
+import { useRef } from "react";
+import { messages } from "../../main/renderer/i18n";
+import { folderInspectionGate } from "../../main/shared/view-state";
+import { AccountScreen } from "./account/AccountScreen";
+import { useAccountArea } from "./account/useAccount";
+import type { App, DesktopAppInputs } from "./app";
+import { pageBridge } from "./bridge";
+import { observationContextKey } from "./currency/rules";
+import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspection";
+import { InstallScreen } from "./install/InstallScreen";
+import { useInstallArea } from "./install/useInstall";
+import { useLaterAreas } from "./later/useLaterAreas";
+import { FolderDetailScreen } from "./shell/FolderDetailScreen";
+import { FoldersScreen } from "./shell/FoldersScreen";
+import { OverviewScreen } from "./shell/OverviewScreen";
+import { FlowLibraryScreen } from "./shell/FlowLibraryScreen";
+import { Sidebar } from "./shell/Sidebar";
+import { useAccountRecheck, useAreaResets, useOpeningReads, useShellArea } from "./shell/useShell";
+import { useInstallPageEffects } from "./install/useInstall";
+
+const defaults = {
+  account: Object.freeze({ state: "unavailable" }),
+  folderAccess: Object.freeze([]) as unknown as [],
+  flowLibrary: Object.freeze({ state: "unavailable" }),
+  folderIds: Object.freeze({}),
+  integrationPreview: Object.freeze({}),
+};
+
+export function DesktopApp(props: DesktopAppInputs = {}) {
+  const holder = useRef<App | null>(null);
+  if (holder.current === null) holder.current = { zorv: pageBridge() } as App;
+  const app = holder.current;
+  app.inputs = {
+    account: props.account ?? defaults.account,
+    folderAccess: props.folderAccess ?? defaults.folderAccess,
+    flowLibrary: props.flowLibrary ?? defaults.flowLibrary,
+    folderIds: props.folderIds ?? defaults.folderIds,
+    integrationPreview: props.integrationPreview ?? defaults.integrationPreview,
+  };
+
+  app.later = useLaterAreas();
+  app.shell = useShellArea(app);
+  app.folder = useFolderArea(app);
+  app.account = useAccountArea(app);
+  app.install = useInstallArea(app);
+
+  // Derived values of this redraw.
+  const { shell, folder, account, install, later } = app;
+  const language = shell.language.value;
+  const list = shell.folderList.value;
+  const selectedFolder = list.selectedRoot && list.entries.some((entry) => entry.root === list.selectedRoot) ? list.selectedRoot : null;
+  const locatePending = list.entries.some((entry) => !!entry.locatePending);
+  const gate = folderInspectionGate(list, install.overview.value, account.profile.value);
+  const accountState = (account.view.value ?? app.inputs.account) as { state: string; [key: string]: unknown };
+  const integrations = later.cells.integrations.value;
+  const retired = later.cells.retired.value;
+  const docs = later.cells.documents.value;
+  const versions = later.cells.versions.value;
+  const dist = later.cells.distribution.value;
+  const linkCells = later.cells.link.value;
+  const folderFlow = later.cells.folderFlow.value;
+  const exclusiveByOther = shell.exclusiveChangeRunning.value && !shell.shortcutSwitchRunning.current;
+  app.derived = {
+    texts: messages[language],
+    language,
+    selectedFolder,
+    locatePending,
+    gate,
+    folderReady: !!selectedFolder && gate === "ready" && !locatePending && !shell.exclusiveChangeRunning.value,
+    accountState,
+    integrationAreaBusy:
+      integrations.operationRunning ||
+      install.overviewRefreshRunning.value ||
+      install.entryOperationRunning.value ||
+      install.installRunning.value ||
+      integrations.codexStatusReads > 0,
+    anyOperationBusy:
+      retired.hubActionRunning ||
+      retired.signInRunning ||
+      retired.workspaceRunning ||
+      install.entryOperationRunning.value ||
+      versions.running ||
+      folderFlow.previewRunning ||
+      folderFlow.recoverRunning ||
+      docs.pullRunning ||
+      docs.draftRunning ||
+      docs.restoreRunning ||
+      versions.inverseRunning ||
+      versions.wholeSetRunning ||
+      docs.batchRunning ||
+      docs.sendRunning ||
+      dist.publishing ||
+      dist.versionRunning ||
+      linkCells.subscriptionGrantRunning ||
+      linkCells.publicationGrantRunning ||
+      account.requestRunning.value ||
+      linkCells.operationRunning ||
+      exclusiveByOther,
+  };
+  const profile = account.profile.value;
+  const runtime = install.overview.value?.runtime;
+  folder.inspectionContextKey.current = JSON.stringify([
+    observationContextKey(selectedFolder, profile, runtime),
+    list.identityMode ?? null,
+    install.overview.value?.readiness ?? null,
+  ]);
+  account.retryToken.current =
+    accountState.state === "active" && profile.state === "ready"
+      ? JSON.stringify([profile.profileId, accountState.issuer, accountState.subject, accountState.accountGeneration, runtime?.activation_epoch ?? null])
+      : "";
+
+  useOpeningReads(app);
+  useAutomaticInspection(app);
+  useAccountRecheck(app);
+  useAreaResets(app);
+  useInstallPageEffects(app);
+
+  const page = shell.page.value;
+  return (
+    <div className="shell">
+      <Sidebar app={app} />
+      <main className="main" aria-busy={shell.folderListLoading.value || undefined}>
+        {shell.pageError.value ? (
+          <div role="alert" className="page-error">
+            {shell.pageError.value}
+          </div>
+        ) : null}
+        {page === "overview" ? <OverviewScreen app={app} /> : null}
+        {page === "folders" ? <FoldersScreen app={app} /> : null}
+        {page === "detail" ? <FolderDetailScreen app={app} /> : null}
+        {page === "install" ? <InstallScreen app={app} /> : null}
+        {page === "account" ? <AccountScreen app={app} /> : null}
+        {page === "flowLibrary" ? <FlowLibraryScreen app={app} /> : null}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import type { MessageKey } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { Card, Facts, Notice, PageHeader } from "../shell/parts";
+
+const stateReasons: Record<string, MessageKey> = {
+  active: "accountActiveReason",
+  signed_out: "accountSignedOutReason",
+  locked: "accountLockedReason",
+  revoke_pending: "accountRevokePendingReason",
+  expired: "accountExpiredReason",
+  recovery_required: "accountRecoveryReason",
+  unavailable: "appAccountReason",
+};
+
+const stateLabels: Record<string, MessageKey> = {
+  active: "active",
+  signed_out: "signed_out",
+  locked: "locked",
+  revoke_pending: "revoke_pending",
+  expired: "expired",
+  recovery_required: "recovery_required",
+  unavailable: "unavailable",
+};
+
+/** The next step the page shows for an account code. */
+export const accountCodeNext: Record<string, MessageKey> = {
+  connection_expired: "accountExpiredNext",
+  revoke_pending: "accountRevokePendingNext",
+  network_unavailable: "accountNetworkUnavailable",
+  recovery_required: "accountRecoveryRequiredNext",
+  outcome_uncertain: "accountOutcomeUncertainNext",
+  access_denied: "accountAccessDeniedNext",
+  invalid_request: "accountInvalidRequestNext",
+  account_mismatch: "accountMismatchNext",
+  login_failed: "accountLoginFailed",
+  unsafe_launcher: "accountInspectFailed",
+  upgrade_required: "accountReleaseNeeded",
+  logout_blocked_pending_operation: "accountLogoutBlockedPending",
+  cli_busy: "runtimeBusy",
+};
+
+function expiryText(seconds: number, language: string): string {
+  try {
+    return new Date(seconds * 1000).toLocaleString(language);
+  } catch {
+    return new Date(seconds * 1000).toISOString();
+  }
+}
+
+export function AccountScreen({ app }: { app: App }) {
+  const { texts, language, accountState } = app.derived;
+  const { account } = app;
+  const profile = account.profile.value;
+  const running = account.requestRunning.value;
+  const code = account.errorCode.value;
+  const last = account.lastActive.value;
+  const state = accountState.state;
+  const ready = profile.state === "ready";
+  const active = accountState.state === "active" ? (accountState as unknown as { issuer: string; subject: string; accountGeneration: number; expiresAt: number }) : undefined;
+  const sameAsLast = active && last && last.issuer === active.issuer && last.subject === active.subject;
+  return (
+    <>
+      <PageHeader eyebrow={texts.settings} title={texts.account} text={texts.accountCopy} />
+      <div className="cards">
+        <Card title={texts.accountChosenProfile}>
+          {ready ? (
+            <>
+              <Facts rows={[[texts.profileId, profile.profileId]]} />
+              <p className="muted">{texts.accountProfileNext}</p>
+            </>
+          ) : (
+            <p className="muted">{texts.accountProfileUnverified}</p>
+          )}
+          <div className="actions">
+            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={() => void account.chooseProfile(false)}>
+              {texts.accountChooseProfile}
+            </button>
+            <button type="button" className="secondary" disabled={running} onClick={() => void account.chooseProfile(true)}>
+              {texts.accountDetectProfile}
+            </button>
+          </div>
+        </Card>
+
+        <Card title={texts.accountTitle} tone={state === "active" ? "default" : "attention"}>
+          <p className={state === "active" ? "status-line ok" : "status-line"}>
+            <strong>{texts[stateLabels[state] ?? "unavailable"]}</strong> · {texts[stateReasons[state] ?? "appAccountReason"]}
+          </p>
+          {code ? <Notice tone="error" text={accountCodeNext[code] ? texts[accountCodeNext[code]] : `${code} · ${texts.accountProducerNext}`} /> : null}
+          {active ? (
+            <Facts
+              rows={[
+                [texts.accountIdentity, sameAsLast && last.displayName ? `${last.displayName} (${active.subject})` : active.subject],
+                [texts.accountGeneration, String(active.accountGeneration)],
+                [texts.accountExpiresAt, expiryText(active.expiresAt, language)],
+                ...(sameAsLast && last.memberships && last.memberships.length > 0
+                  ? ([[texts.memberships, last.memberships.map((m) => m.displayName ?? m.organizationId).join(", ")]] as [string, string][])
+                  : []),
+              ]}
+            />
+          ) : null}
+
+          {ready && state === "signed_out" ? (
+            <form className="sign-in" onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
+              <label>
+                <span>{texts.email}</span>
+                <input type="email" autoComplete="username" value={account.email.value} onChange={(event) => account.email.set(event.target.value)} />
+              </label>
+              <label>
+                <span>{texts.password}</span>
+                <input type="password" autoComplete="current-password" ref={(input) => void (account.password.current = input)} />
+              </label>
+              <button type="submit" className="primary" disabled={running} aria-busy={running || undefined}>
+                {running ? texts.accountLoginBusy : texts.accountLoginReady}
+              </button>
+            </form>
+          ) : null}
+
+          <div className="actions">
+            <button
+              type="button"
+              className="secondary"
+              disabled={running}
+              aria-busy={running || undefined}
+              onClick={() => void account.checkAccountStatus(account.profile.current)}
+            >
+              {texts.accountCheckStatus}
+            </button>
+            {ready ? (
+              <button type="button" className="secondary" disabled={running} onClick={() => void account.runAccountSession("refresh")}>
+                {texts.accountRefresh}
+              </button>
+            ) : null}
+            {ready && state !== "signed_out" ? (
+              <button type="button" className="danger" disabled={running} onClick={() => void account.runAccountSession("logout")}>
+                {texts.signOut}
+              </button>
+            ) : null}
+          </div>
+          {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
+          {account.retryRecord.value ? <Notice text={texts.accountLogoutRecovery} /> : null}
+        </Card>
+      </div>
+    </>
+  );
+}

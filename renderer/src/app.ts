@@ -1,0 +1,47 @@
+// The shape of the root component's state: one object that DesktopApp fills
+// on every redraw with each area's cells and operations. Operations look up
+// other areas through it when they run, so an area may call one defined after
+// it; every cell still belongs to the root component.
+
+import type { MessageMap } from "../../main/renderer/i18n";
+import type { ZorvBridge } from "../../main/shared/channels";
+import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-state";
+import type { AccountArea } from "./account/useAccount";
+import type { FolderArea } from "./currency/useFolderInspection";
+import type { InstallArea } from "./install/useInstall";
+import type { LaterAreas } from "./later/useLaterAreas";
+import type { ShellArea } from "./shell/useShell";
+import type { AccountSessionView, Language } from "./types";
+
+export interface DesktopAppInputs {
+  account?: AccountSessionView | { state: string };
+  folderAccess?: FolderAccessEntry[];
+  flowLibrary?: { state: string };
+  folderIds?: Record<string, string>;
+  integrationPreview?: Record<string, unknown>;
+}
+
+export interface Derived {
+  texts: MessageMap;
+  language: Language;
+  selectedFolder: string | null;
+  locatePending: boolean;
+  gate: InspectionGate;
+  /** Every folder operation tests this first, together with the selected folder. */
+  folderReady: boolean;
+  /** The account view as the areas read it. */
+  accountState: { state: string; [key: string]: unknown };
+  integrationAreaBusy: boolean;
+  anyOperationBusy: boolean;
+}
+
+export interface App {
+  inputs: Required<DesktopAppInputs>;
+  zorv: ZorvBridge;
+  shell: ShellArea;
+  folder: FolderArea;
+  account: AccountArea;
+  install: InstallArea;
+  later: LaterAreas;
+  derived: Derived;
+}

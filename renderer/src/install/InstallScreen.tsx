@@ -1,0 +1,173 @@
+import type { MessageKey } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { ContentLoading } from "../currency/widgets";
+import { cliStatusKey } from "../shell/OverviewScreen";
+import { Card, Facts, Notice, PageHeader } from "../shell/parts";
+import { cliInstallLabels } from "./useInstall";
+
+const targetStates: Record<string, MessageKey> = { enabled: "enabled", missing: "missing", unmanaged: "unmanaged" };
+const codexReasons: Record<string, MessageKey> = {
+  entry_required: "globalCodexPrerequisite",
+  state_unavailable: "globalCodexStateUnavailable",
+  native_unavailable: "globalCodexNativeUnavailable",
+  source_unavailable: "globalCodexSourceUnavailable",
+};
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+export function InstallScreen({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { install, shell } = app;
+  const overview = install.overview.value;
+  const held = install.comparison.value;
+  const installing = install.installRunning.value;
+  const entryBusy = install.entryOperationRunning.value;
+  const labels = cliInstallLabels(install.repairWording(), installing);
+  const runtime = held?.runtime ?? null;
+  const prepared = held?.bundled ?? null;
+  const differs = !!prepared && (!runtime || held?.bundledHash !== runtime.cli_sha256);
+  const canActivate = !!held?.canManageEntry && !!prepared && differs;
+  const uncertain = held?.runtimeOutcome === "uncertain";
+  const version = shell.appVersion.value;
+  const releases = install.releaseList.value;
+  return (
+    <>
+      <PageHeader eyebrow={texts.settings} title={texts.install} text={texts.componentSummary} />
+      <div className="cards">
+        <Card title={texts.cliGroupTitle} tone={overview?.readiness === "composed" ? "default" : "attention"}>
+          <p className="muted">{texts.cliPurpose}</p>
+          <p className={overview?.readiness === "composed" ? "status-line ok" : "status-line"}>{texts[cliStatusKey(overview)]}</p>
+          <Facts rows={[[texts.cliDesktopUses, overview?.cli ? `${overview.cli.version} · ${overview.cli.commit.slice(0, 12)}` : texts.cliVersionUnknown]]} />
+          <p className="muted small">{texts.cliFixedTarget}</p>
+          <div className="actions">
+            <button type="button" className="primary" aria-busy={installing || undefined} onClick={() => void install.installManagedCli()}>
+              {texts[labels.label]}
+            </button>
+            <button type="button" className="secondary" disabled={installing} onClick={() => void install.installManagedCli("local_file")}>
+              {texts.cliUseFile}
+            </button>
+          </div>
+          {installing ? <ContentLoading label={texts.cliWorking} /> : null}
+          <Notice text={install.installResult.value} tone="success" />
+          {install.installError.value ? (
+            <div role="alert" className="notice notice-error">
+              <p>{texts.cliInstallFailed}</p>
+              <p className="technical">{install.installError.value}</p>
+            </div>
+          ) : null}
+        </Card>
+
+        <Card title={texts.enableCliTitle}>
+          <p className="muted">{texts.enableCliCopy}</p>
+          {install.installationLoading.value ? <ContentLoading label={texts.loading} /> : null}
+          {held ? (
+            <Facts
+              rows={[
+                [texts.cliTerminalCommand, held.target ?? texts.noData],
+                [texts.targetKind, texts[targetStates[held.targetState ?? ""] ?? "unsafe"]],
+                [texts.cliDesktopUses, runtime ? `${runtime.cli_version} · ${runtime.cli_sha256.slice(0, 12)}` : texts.missing],
+                [texts.cliTerminalCandidate, prepared ? `${prepared.version} · ${(held.bundledHash ?? "").slice(0, 12)}` : texts.noData],
+                ...(held.backupPath ? ([[texts.backupPath, held.backupPath]] as [string, string][]) : []),
+              ]}
+            />
+          ) : null}
+          {differs && prepared ? <p className="muted">{texts.cliTerminalDifferent}</p> : null}
+          {uncertain ? <Notice tone="error" text={texts.runtimeUncertain} /> : null}
+          <div className="actions">
+            <button type="button" className="primary" disabled={!canActivate} onClick={() => void install.enableCliEntry(held?.targetState === "unmanaged")}>
+              {held?.targetState === "unmanaged" ? texts.replaceCli : texts.activateVersion}
+            </button>
+            {held?.backupPath ? (
+              <button type="button" className="secondary" disabled={!held.canManageEntry} onClick={() => void install.rollbackCliEntry()}>
+                {texts.rollbackCli}
+              </button>
+            ) : null}
+          </div>
+          <details className="maintenance">
+            <summary>{texts.cliMaintenance}</summary>
+            <p className="muted small">{texts.cliEntryScope}</p>
+            <div className="actions">
+              <button
+                type="button"
+                className="danger"
+                disabled={!held?.deactivation?.canDeactivate || entryBusy || installing}
+                aria-busy={entryBusy || undefined}
+                onClick={() => void install.runCliEntryChange("deactivate")}
+              >
+                {texts.cliEntryDeactivate}
+              </button>
+            </div>
+          </details>
+          <Notice text={install.entryNotice.value} />
+          <p className="muted small">{texts.noPathEdit}</p>
+        </Card>
+
+        <Card title={texts.globalCodexTitle}>
+          <p className="muted">{texts.globalCodexCopy}</p>
+          {held && !held.canRegisterGlobalCodex ? <p className="muted">{texts[codexReasons[held.globalCodexRegistrationReason ?? ""] ?? "globalCodexPrerequisite"]}</p> : null}
+          <div className="actions">
+            <button
+              type="button"
+              className="secondary"
+              disabled={entryBusy || !held?.canRegisterGlobalCodex || held.targetState !== "enabled" || held.hookInputCompatible !== true}
+              aria-busy={install.globalCodexRunning.value || undefined}
+              onClick={() => void install.registerCodexEntry()}
+            >
+              {texts.globalCodexAction}
+            </button>
+          </div>
+          {install.globalCodexRunning.value ? <ContentLoading label={texts.globalCodexPending} /> : null}
+          <Notice text={install.globalCodexNotice.value} />
+        </Card>
+
+        <Card title={texts.releaseCatalog}>
+          <Facts
+            rows={[
+              [
+                texts.desktopAppVersion,
+                version && version.state !== "unavailable" ? version.version : texts.desktopAppVersionUnavailable,
+              ],
+            ]}
+          />
+          {version?.state === "development" ? <p className="muted small">{texts.desktopAppDevelopment}</p> : null}
+          <p className="muted">{texts.updateReason}</p>
+          <p className="muted small">{texts.downloadOnly}</p>
+          <div className="actions">
+            <button
+              type="button"
+              className="secondary"
+              disabled={install.releaseRunning.value}
+              aria-busy={install.releaseRunning.value || undefined}
+              onClick={() => void install.listDesktopReleases()}
+            >
+              {texts.checkReleases}
+            </button>
+          </div>
+          {releases && releases.releases.length === 0 ? <p className="muted">{texts.noDesktopRelease}</p> : null}
+          {releases && releases.releases.length > 0 ? (
+            <ul className="release-list">
+              {releases.releases.map((release) => (
+                <li key={release.id}>
+                  <div>
+                    <strong>{release.version}</strong> <span className="muted">#{release.build}</span>
+                    <span className="muted small">
+                      {" "}
+                      · {sizeText(release.size)} · {release.notarized ? texts.signedNotarized : texts.unsignedWarn}
+                    </span>
+                  </div>
+                  <button type="button" className="secondary" disabled={install.releaseRunning.value} onClick={() => void install.downloadDesktopRelease(release.id)}>
+                    {texts.downloadDmg}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {install.savedRelease.value ? <Notice tone="success" text={`${texts.savedVerified}: ${install.savedRelease.value.path}`} /> : null}
+          <Notice tone="error" text={install.releaseError.value} />
+        </Card>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,287 @@
+// Install & Updates: the overview, the stable command entry's comparison, the
+// command-line tool install, activation, rollback and deactivation, the Codex
+// registrations and the desktop release images. Every effect and confirmation
+// is the main process's; the page re-reads exactly what an effect can change.
+
+import { useEffect } from "react";
+import { messages, type MessageKey } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { useCell, type Cell } from "../currency/cells";
+import { failureText } from "../currency/rules";
+import { missingOverview } from "../shell/useShell";
+import type { CliEntryComparison, CliInstallResult, DesktopImageDownload, DesktopReleaseList, RuntimeOverview } from "../types";
+
+/** The install control's label and, while an install runs, the reason it refuses another. */
+export function cliInstallLabels(repair: boolean, preparing: boolean): { label: MessageKey; reason?: MessageKey } {
+  return { label: repair ? "cliCheckSupported" : "cliInstallSupported", ...(preparing ? { reason: "cliWorking" as const } : {}) };
+}
+
+const globalCodexNotices: Record<string, MessageKey> = {
+  registered_pending_reload: "globalCodexRegistered",
+  awaiting_native_ui: "globalCodexNativeUi",
+  outcome_uncertain: "globalCodexUncertain",
+  unavailable: "globalCodexUnavailable",
+};
+
+export interface InstallArea {
+  overview: Cell<RuntimeOverview | undefined>;
+  overviewRefreshRunning: Cell<boolean>;
+  comparison: Cell<CliEntryComparison | undefined>;
+  installationLoading: Cell<boolean>;
+  installRunning: Cell<boolean>;
+  installError: Cell<string | undefined>;
+  installResult: Cell<string | undefined>;
+  entryOperationRunning: Cell<boolean>;
+  entryNotice: Cell<string | undefined>;
+  globalCodexNotice: Cell<string | undefined>;
+  folderCodexNotice: Cell<string | undefined>;
+  globalCodexRunning: Cell<boolean>;
+  releaseList: Cell<DesktopReleaseList | undefined>;
+  releaseError: Cell<string | undefined>;
+  savedRelease: Cell<DesktopImageDownload | undefined>;
+  releaseRunning: Cell<boolean>;
+  /** Whether the install control offers a repair of an existing tool. */
+  repairWording(): boolean;
+  installManagedCli(source?: "local_file"): Promise<void>;
+  applyInstallationFact(comparison: CliEntryComparison): Promise<void>;
+  enableCliEntry(replace: boolean): Promise<void>;
+  rollbackCliEntry(): Promise<void>;
+  runCliEntryChange(operation: "deactivate" | "recover"): Promise<void>;
+  registerCodexEntry(): Promise<void>;
+  installFolderCodex(): Promise<void>;
+  refreshOverview(): Promise<void>;
+  listDesktopReleases(): Promise<void>;
+  downloadDesktopRelease(id: string): Promise<void>;
+}
+
+export function useInstallArea(app: App): InstallArea {
+  const overview = useCell<RuntimeOverview | undefined>(undefined);
+  const overviewRefreshRunning = useCell(false);
+  const comparison = useCell<CliEntryComparison | undefined>(undefined);
+  const installationLoading = useCell(true);
+  const installRunning = useCell(false);
+  const installError = useCell<string | undefined>(undefined);
+  const installResult = useCell<string | undefined>(undefined);
+  const entryOperationRunning = useCell(false);
+  const entryNotice = useCell<string | undefined>(undefined);
+  const globalCodexNotice = useCell<string | undefined>(undefined);
+  const folderCodexNotice = useCell<string | undefined>(undefined);
+  const globalCodexRunning = useCell(false);
+  const releaseList = useCell<DesktopReleaseList | undefined>(undefined);
+  const releaseError = useCell<string | undefined>(undefined);
+  const savedRelease = useCell<DesktopImageDownload | undefined>(undefined);
+  const releaseRunning = useCell(false);
+
+  const texts = () => messages[app.shell.language.current];
+  const readOverview = async () => overview.set((await app.zorv.getOverview()) as RuntimeOverview);
+  // The Codex plug-in status area is not part of this page yet; its read is a no-op.
+  const readCodexPluginStatus = async () => undefined;
+
+  const repairWording = () => Boolean(overview.current?.cli || comparison.current?.runtime);
+
+  async function installManagedCli(source?: "local_file"): Promise<void> {
+    const { reason } = cliInstallLabels(repairWording(), installRunning.current);
+    if (reason) {
+      installError.set(texts()[reason]);
+      return;
+    }
+    if (app.shell.page.current === "overview") app.shell.navigateToPage("install");
+    installRunning.set(true);
+    installError.set(undefined);
+    installResult.set(undefined);
+    try {
+      const answer = (await app.zorv.installBetaCLI(source, app.shell.language.current)) as CliInstallResult | null | undefined;
+      if (!answer) return;
+      installResult.set(`${texts().cliSupportedReady}: ${answer.version.version}`);
+      await readOverview();
+      comparison.set((await app.zorv.getInstallation()) as CliEntryComparison);
+      const selected = app.derived.selectedFolder;
+      if (selected) void app.folder.inspectSelectedFolder(selected);
+    } catch (failure) {
+      installError.set(failureText(failure));
+    } finally {
+      installRunning.set(false);
+    }
+  }
+
+  async function applyInstallationFact(next: CliEntryComparison): Promise<void> {
+    const before = comparison.current?.runtime?.activation_epoch;
+    comparison.set(next);
+    if (next.runtimeOutcome === "ready" && next.runtime && next.runtime.activation_epoch !== before) {
+      await readOverview();
+      await app.account.checkAccountStatus(app.account.profile.current, undefined, true);
+    }
+  }
+
+  async function enableCliEntry(replace: boolean): Promise<void> {
+    if (!comparison.current?.canManageEntry) return;
+    try {
+      await applyInstallationFact((await app.zorv.enableCli(replace, app.shell.language.current)) as CliEntryComparison);
+    } catch (failure) {
+      app.shell.pageError.set(failureText(failure));
+    }
+  }
+
+  async function rollbackCliEntry(): Promise<void> {
+    const held = comparison.current;
+    if (!held?.backupPath || !held.canManageEntry) return;
+    try {
+      await applyInstallationFact((await app.zorv.rollbackCli(app.shell.language.current)) as CliEntryComparison);
+    } catch (failure) {
+      app.shell.pageError.set(app.shell.errorText(failure));
+    }
+  }
+
+  async function runCliEntryChange(operation: "deactivate" | "recover"): Promise<void> {
+    if (entryOperationRunning.current || installRunning.current) return;
+    entryOperationRunning.set(true);
+    entryNotice.set(undefined);
+    const before = comparison.current?.deactivation?.state;
+    try {
+      const language = app.shell.language.current;
+      const answer = (await (operation === "deactivate" ? app.zorv.deactivateCli(language) : app.zorv.recoverCli(language))) as CliEntryComparison;
+      await applyInstallationFact(answer);
+      const after = answer.deactivation?.state;
+      if (after !== before) {
+        entryNotice.set(texts()[after === "deactivated" ? "cliEntryDeactivated" : after === "reactivated" ? "cliEntryReenabled" : "cliEntryUncertain"]);
+      }
+    } catch (failure) {
+      const text = app.shell.errorText(failure);
+      entryNotice.set(text || texts().cliEntryUncertain);
+    } finally {
+      entryOperationRunning.set(false);
+    }
+  }
+
+  async function registerCodexEntry(): Promise<void> {
+    const held = comparison.current;
+    if (entryOperationRunning.current || !held?.canRegisterGlobalCodex || held.targetState !== "enabled" || held.hookInputCompatible !== true) return;
+    entryOperationRunning.set(true);
+    globalCodexRunning.set(true);
+    globalCodexNotice.set(undefined);
+    app.shell.pageError.set(undefined);
+    try {
+      const answer = (await app.zorv.installGlobalCodex(app.shell.language.current)) as { state?: string } | null | undefined;
+      if (!answer) globalCodexNotice.set(texts().globalCodexCancelled);
+      else {
+        const key = answer.state ? globalCodexNotices[answer.state] : undefined;
+        if (key) globalCodexNotice.set(texts()[key]);
+      }
+    } catch {
+      globalCodexNotice.set(texts().globalCodexUnavailable);
+    } finally {
+      entryOperationRunning.set(false);
+      globalCodexRunning.set(false);
+      await readCodexPluginStatus();
+    }
+  }
+
+  async function installFolderCodex(): Promise<void> {
+    const root = app.derived.selectedFolder;
+    if (app.shell.page.current !== "detail" || !root || !app.derived.folderReady || entryOperationRunning.current) return;
+    entryOperationRunning.set(true);
+    folderCodexNotice.set(undefined);
+    app.shell.pageError.set(undefined);
+    const start = app.account.profile.current;
+    try {
+      const answer = (await app.zorv.installCodex(root, app.shell.language.current)) as { status: string; version: string } | null | undefined;
+      if (answer) {
+        folderCodexNotice.set(`${texts()[answer.status === "up_to_date" ? "codexUpToDate" : "codexInstalled"]} · ${answer.version}`);
+        const after = (await app.zorv.getAccountProfile()) as typeof start;
+        app.account.profile.set(after);
+        if (start.state === "ready" && after.state === "ready") await app.folder.inspectSelectedFolder(root);
+      }
+    } catch (failure) {
+      const text = failureText(failure);
+      app.shell.pageError.set(text.includes("outcome_uncertain") ? texts().codexOutcomeUncertain : text);
+    } finally {
+      entryOperationRunning.set(false);
+    }
+  }
+
+  async function refreshOverview(): Promise<void> {
+    if (overviewRefreshRunning.current || entryOperationRunning.current) return;
+    overviewRefreshRunning.set(true);
+    try {
+      await readOverview();
+    } catch (failure) {
+      overview.set(missingOverview(failureText(failure), overview.current));
+    }
+    try {
+      await readCodexPluginStatus();
+    } finally {
+      overviewRefreshRunning.set(false);
+    }
+  }
+
+  async function listDesktopReleases(): Promise<void> {
+    if (releaseRunning.current) return;
+    releaseRunning.set(true);
+    releaseError.set(undefined);
+    savedRelease.set(undefined);
+    try {
+      releaseList.set((await app.zorv.listClientReleases()) as DesktopReleaseList);
+    } catch (failure) {
+      releaseList.set(undefined);
+      releaseError.set(failureText(failure));
+    } finally {
+      releaseRunning.set(false);
+    }
+  }
+
+  async function downloadDesktopRelease(id: string): Promise<void> {
+    if (releaseRunning.current) return;
+    releaseRunning.set(true);
+    releaseError.set(undefined);
+    savedRelease.set(undefined);
+    try {
+      const answer = (await app.zorv.downloadClientRelease(id)) as DesktopImageDownload | null | undefined;
+      if (answer) savedRelease.set(answer);
+    } catch (failure) {
+      releaseError.set(failureText(failure));
+    } finally {
+      releaseRunning.set(false);
+    }
+  }
+
+  return {
+    overview,
+    overviewRefreshRunning,
+    comparison,
+    installationLoading,
+    installRunning,
+    installError,
+    installResult,
+    entryOperationRunning,
+    entryNotice,
+    globalCodexNotice,
+    folderCodexNotice,
+    globalCodexRunning,
+    releaseList,
+    releaseError,
+    savedRelease,
+    releaseRunning,
+    repairWording,
+    installManagedCli,
+    applyInstallationFact,
+    enableCliEntry,
+    rollbackCliEntry,
+    runCliEntryChange,
+    registerCodexEntry,
+    installFolderCodex,
+    refreshOverview,
+    listDesktopReleases,
+    downloadDesktopRelease,
+  };
+}
+
+/** Opening the Install & Updates page, or a new profile while it is open, clears the Codex plug-in status; leaving it drops reads in flight. */
+export function useInstallPageEffects(app: App): void {
+  const onPage = app.shell.page.value === "install";
+  const profile = app.account.profile.value;
+  const profileId = profile.state === "ready" ? profile.profileId : "";
+  useEffect(() => {
+    if (onPage) app.later.patch("integrations", { codexPluginStatus: undefined });
+    else app.later.refs.integrations.codexStatusCounter += 1;
+  }, [onPage, profile.state, profileId]);
+}

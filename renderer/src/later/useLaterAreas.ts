@@ -1,0 +1,330 @@
+// The cells of the page's further areas (folder setup and shortcuts, Project
+// link and grants, distribution, documents, versions, Flow Library, folder
+// Flow, AI tool integrations and the retired per-folder sign-in), at their
+// initial values. The root component owns them from the start so that the
+// shell's resets and busy test treat every area alike; the screens of these
+// areas are not part of this page yet.
+
+import { useRef } from "react";
+import { useCell, type Cell } from "../currency/cells";
+
+type Fact = { state: string; [key: string]: unknown };
+const emptyList: readonly never[] = Object.freeze([]);
+
+function laterValues() {
+  return {
+    shortcuts: {
+      opening: undefined as string | undefined,
+      notice: undefined as string | undefined,
+      selectionSettled: true,
+      pendingRequest: undefined as unknown,
+    },
+    setup: {
+      result: undefined as unknown,
+      flags: { cancelled: false, readbackFailed: false },
+    },
+    link: {
+      recordedSelection: undefined as unknown,
+      checkResult: undefined as unknown,
+      checkRunning: false,
+      operationRunning: false,
+      errorCode: undefined as string | undefined,
+      nextAction: undefined as string | undefined,
+      notice: undefined as string | undefined,
+      localOnlyUncertain: false,
+      association: undefined as unknown,
+      associationResult: undefined as unknown,
+      currentAccess: undefined as unknown,
+      associationRunning: false,
+      publicationGrant: { state: "unknown" } as Fact,
+      publicationGrantRunning: false,
+      subscriptionGrant: { state: "unknown" } as Fact,
+      subscriptionGrantRunning: false,
+    },
+    distribution: {
+      pins: { state: "unavailable" } as Fact,
+      pinsRunning: false,
+      selectedPack: undefined as unknown,
+      followResult: undefined as unknown,
+      members: undefined as unknown,
+      memberRead: undefined as unknown,
+      memberError: undefined as string | undefined,
+      packRunning: false,
+      publisherChoice: "",
+      publisherOptions: undefined as unknown,
+      publisherRunning: false,
+      publishResult: undefined as unknown,
+      savedPublication: undefined as unknown,
+      publishing: false,
+      subscriptionChoice: "",
+      subscriptionSourceProject: "",
+      chosenRelease: "",
+      sources: undefined as unknown,
+      choices: undefined as unknown,
+      releases: undefined as unknown,
+      catalogueRunning: false,
+      versionResult: undefined as unknown,
+      savedVersion: undefined as unknown,
+      versionRunning: false,
+      versionReadRunning: false,
+    },
+    documents: {
+      inventory: undefined as unknown,
+      compare: undefined as unknown,
+      overviewRunning: false,
+      baselineCompare: undefined as unknown,
+      baselineConfirmation: undefined as unknown,
+      baselineAdmission: undefined as unknown,
+      batchState: undefined as unknown,
+      batchPlan: undefined as unknown,
+      batchApply: undefined as unknown,
+      batchError: undefined as string | undefined,
+      batchSelection: emptyList as readonly string[],
+      interruptedOperationId: "",
+      batchRunning: false,
+      notStarted: undefined as unknown,
+      sendChoices: emptyList as readonly unknown[],
+      sendPlan: undefined as unknown,
+      sendState: undefined as unknown,
+      draftsResult: undefined as unknown,
+      review: undefined as unknown,
+      submitResult: undefined as unknown,
+      submittedPlanId: undefined as string | undefined,
+      sendRunning: false,
+      readDocument: undefined as unknown,
+      readRunning: false,
+      pullJournal: undefined as unknown,
+      pullJournalLoading: false,
+      pullPlan: undefined as unknown,
+      pullResult: undefined as unknown,
+      pullRunning: false,
+      draftPlan: undefined as unknown,
+      draftJournal: undefined as unknown,
+      draftResult: undefined as unknown,
+      draftReview: undefined as unknown,
+      draftSubmit: undefined as unknown,
+      draftJournalLoading: false,
+      draftRunning: false,
+      historyPage: undefined as unknown,
+      historyItem: undefined as unknown,
+      historyRunning: false,
+      historyFailed: false,
+      restorePlan: undefined as unknown,
+      restoreResult: undefined as unknown,
+      restoreRunning: false,
+      filesReadsRunning: false,
+      previousChecksCleared: false,
+    },
+    versions: {
+      sources: undefined as unknown,
+      read: undefined as unknown,
+      switchPlan: undefined as unknown,
+      switchResult: undefined as unknown,
+      historyPage: undefined as unknown,
+      official: undefined as unknown,
+      sourceReference: undefined as unknown,
+      historyNode: undefined as unknown,
+      running: false,
+      inverseResult: undefined as Fact | undefined,
+      inverseReference: "",
+      inverseRunning: false,
+      wholeSetResult: undefined as Fact | undefined,
+      wholeSetJournal: undefined as unknown,
+      wholeSetReference: "",
+      managedSetBookmarkKey: "",
+      wholeSetRunning: false,
+    },
+    flowLibrary: {
+      public: { state: "loading" } as Fact,
+      managed: { state: "loading" } as Fact,
+      downloaded: { state: "loading" } as Fact,
+      default: { state: "loading" } as Fact,
+      running: false,
+      defaultChangeRunning: false,
+      deleteResult: undefined as unknown,
+      noticeKey: undefined as string | undefined,
+      changeNotice: undefined as string | undefined,
+    },
+    folderFlow: {
+      preflight: { state: "unavailable" } as Fact,
+      active: { state: "unavailable" } as Fact,
+      loadStates: { method: "idle", current: "idle" },
+      chosenFlow: "",
+      customization: "preserve",
+      placementEndpoint: "",
+      placementPaths: { work: "", context: "", customization: "" },
+      placementShown: false,
+      preview: undefined as unknown,
+      applyResult: undefined as unknown,
+      recoverResult: undefined as unknown,
+      previewRunning: false,
+      recoverRunning: false,
+    },
+    integrations: {
+      previewStatus: {} as Record<string, unknown>,
+      removalStatus: {} as Record<string, unknown>,
+      operationRunning: false,
+      adoption: undefined as unknown,
+      cursorBindingUpgrade: undefined as unknown,
+      claudeEnable: undefined as unknown,
+      claudeInstall: undefined as unknown,
+      claudeJournal: undefined as unknown,
+      claudeMigration: undefined as unknown,
+      claudeAssessment: undefined as unknown,
+      claudeCurrent: undefined as unknown,
+      claudeEnableCheckRunning: false,
+      cursorInstall: undefined as unknown,
+      codexPluginStatus: undefined as unknown,
+      codexStatusReads: 0,
+    },
+    retired: {
+      email: "",
+      secondField: "",
+      signInAnswer: undefined as unknown,
+      organization: "",
+      offeredProjects: undefined as unknown,
+      project: "",
+      gitMode: "none",
+      signInRunning: false,
+      signInError: undefined as string | undefined,
+      connectedProjects: undefined as unknown,
+      hubActionRunning: false,
+      hubActionError: undefined as string | undefined,
+      newProjectSlug: "",
+      newProjectName: "",
+      createdProjectId: undefined as string | undefined,
+      workspaceStatus: undefined as unknown,
+      workspaceError: undefined as string | undefined,
+      workspaceGitResult: undefined as unknown,
+      workspaceRunning: false,
+    },
+  };
+}
+
+function laterRefs() {
+  return {
+    shortcuts: { target: undefined as unknown, pendingRequest: undefined as unknown, counter: 0, switchInFlight: undefined as unknown, profileKey: "" },
+    setup: { token: undefined as unknown },
+    link: {
+      checkToken: undefined as unknown,
+      autoCheckToken: undefined as unknown,
+      operationToken: undefined as unknown,
+      associationToken: undefined as unknown,
+      lastInspectedScope: "",
+      restoredKeys: new Set<string>(),
+      uncertainKeys: new Set<string>(),
+      publicationGrantCounter: 0,
+      subscriptionGrantCounter: 0,
+      subscriptionGrantLocked: false,
+      subscriptionGrantInFlight: false,
+    },
+    distribution: {
+      pinsCounter: 0,
+      packCounter: 0,
+      publisherCounter: 0,
+      publishingCounter: 0,
+      catalogueCounter: 0,
+      versionCounter: 0,
+      versionReadCounter: 0,
+      publishingLocked: false,
+      versionLocked: false,
+      pendingSubscriptionPlan: undefined as unknown,
+    },
+    documents: {
+      overviewCounter: 0,
+      batchCounter: 0,
+      sendCounter: 0,
+      readCounter: 0,
+      pullJournalCounter: 0,
+      pullCounter: 0,
+      draftCounters: { plan: 0, journal: 0, result: 0, review: 0, submit: 0 },
+      historyCounter: 0,
+      restoreCounter: 0,
+      filesReadsToken: undefined as unknown,
+    },
+    versions: {
+      counter: 0,
+      inverseCounter: 0,
+      wholeSetCounter: 0,
+      inverseLocked: false,
+      managedSetLocked: false,
+      inverseHeldReference: "",
+      managedSetHeldOperation: "",
+    },
+    flowLibrary: { load: undefined as unknown, epoch: 0 },
+    folderFlow: { previewCounter: 0 },
+    integrations: {
+      claudeUncertainLock: false,
+      claudePreserveLock: false,
+      claudeReadInFlight: false,
+      journalPreserved: false,
+      codexStatusCounter: 0,
+    },
+    retired: { pendingProjectCreation: undefined as unknown },
+  };
+}
+
+export type LaterValues = ReturnType<typeof laterValues>;
+export type LaterRefs = ReturnType<typeof laterRefs>;
+export type LaterCells = { [A in keyof LaterValues]: Cell<LaterValues[A]> };
+
+export interface LaterAreas {
+  cells: LaterCells;
+  refs: LaterRefs;
+  /** Changes some cells of one area. */
+  patch<A extends keyof LaterValues>(area: A, change: Partial<LaterValues[A]>): void;
+}
+
+export function useLaterAreas(): LaterAreas {
+  const initial = useRef<LaterValues | null>(null);
+  if (initial.current === null) initial.current = laterValues();
+  const start = initial.current;
+  const cells: LaterCells = {
+    shortcuts: useCell(start.shortcuts),
+    setup: useCell(start.setup),
+    link: useCell(start.link),
+    distribution: useCell(start.distribution),
+    documents: useCell(start.documents),
+    versions: useCell(start.versions),
+    flowLibrary: useCell(start.flowLibrary),
+    folderFlow: useCell(start.folderFlow),
+    integrations: useCell(start.integrations),
+    retired: useCell(start.retired),
+  };
+  const refs = useRef<LaterRefs | null>(null);
+  if (refs.current === null) refs.current = laterRefs();
+  return {
+    cells,
+    refs: refs.current,
+    patch(area, change) {
+      (cells[area] as Cell<LaterValues[typeof area]>).set((previous) => ({ ...previous, ...change }));
+    },
+  };
+}
+
+/** The retired per-folder sign-in and Hub state back at its start. */
+export function retiredCleared(): Partial<LaterValues["retired"]> {
+  const { workspaceStatus: _s, workspaceError: _e, workspaceGitResult: _g, workspaceRunning: _r, ...rest } = laterValues().retired;
+  return rest;
+}
+
+/** Clears the versions area of the Files tab. */
+export function clearVersionArea(later: LaterAreas): void {
+  later.refs.versions.counter += 1;
+  later.patch("versions", {
+    sources: undefined,
+    read: undefined,
+    switchPlan: undefined,
+    switchResult: undefined,
+    historyPage: undefined,
+    official: undefined,
+    sourceReference: undefined,
+    historyNode: undefined,
+    running: false,
+  });
+}
+
+/** Clears the single-file views of the Files tab. */
+export function clearDocumentViews(later: LaterAreas): void {
+  later.patch("documents", { historyPage: undefined, historyItem: undefined, historyRunning: false, historyFailed: false });
+}

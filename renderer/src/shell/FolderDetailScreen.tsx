@@ -1,0 +1,150 @@
+import type { MessageKey } from "../../../main/renderer/i18n";
+import { providerFact } from "../../../main/shared/view-state";
+import type { App } from "../app";
+import { pathBaseName } from "../currency/rules";
+import { SectionStatus } from "../currency/widgets";
+import type { SectionKey } from "../types";
+import { Card, Facts, Notice, PageHeader } from "./parts";
+import type { FolderTab } from "./useShell";
+
+const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
+const unavailableTabs: Partial<Record<FolderTab, [MessageKey, MessageKey]>> = {
+  rules: ["aiRulesReason", "aiRulesNext"],
+  files: ["filesReason", "filesNext"],
+  history: ["historyReason", "historyNext"],
+  distribution: ["distributionReason", "distributionNext"],
+};
+const platformLabels: Record<string, MessageKey> = { found: "detected", missing: "notDetected", unknown: "providerUnknown" };
+const integrationLabels: Record<string, MessageKey> = {
+  installed_unverified: "providerInstalledUnverified",
+  not_installed: "providerNotInstalled",
+  needs_repair: "providerRepair",
+  unknown: "providerUnknown",
+};
+
+export function FolderDetailScreen({ app }: { app: App }) {
+  const { texts, selectedFolder, gate } = app.derived;
+  const { shell, folder, install } = app;
+  const tab = shell.folderTab.value;
+  if (!selectedFolder) {
+    return (
+      <>
+        <PageHeader eyebrow={texts.folders} title={texts.noFolder} text={texts.folderRequired} />
+        <button type="button" className="secondary" onClick={() => shell.navigateToPage("folders")}>
+          {texts.backToFolders}
+        </button>
+      </>
+    );
+  }
+  const inspection = folder.inspection.value;
+  const sections = folder.sections.value;
+  const errors = folder.sectionErrors.value;
+  const retry = (section: SectionKey) => () => void folder.inspectSelectedFolder(selectedFolder, undefined, section);
+  const unavailable = unavailableTabs[tab];
+  return (
+    <>
+      <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={selectedFolder} />
+      <div className="tabs-row">
+        <button type="button" className="link" onClick={() => shell.navigateToPage("folders")}>
+          ← {texts.backToFolders}
+        </button>
+      </div>
+      <div className="tabs" role="tablist" aria-label={texts.folderSections}>
+        {tabs.map((key) => (
+          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} onClick={() => shell.folderTab.set(key)}>
+            {texts[key]}
+          </button>
+        ))}
+      </div>
+      {tab === "summary" ? (
+        <div className="cards">
+          {gate !== "ready" ? (
+            <Card title={texts.folderInspectTitle} tone="attention">
+              <p>{texts[gate === "choose_profile" ? "folderInspectChooseProfile" : gate === "verify_ids" ? "folderInspectVerifyIds" : gate === "check_cli" ? "cliMissingStatus" : "folderRequired"]}</p>
+              <p className="muted">{texts.folderInspectNoFacts}</p>
+            </Card>
+          ) : null}
+          <Card title={texts.summary}>
+            <SectionStatus state={sections.local} error={errors.local} texts={texts} onRetry={retry("local")} />
+            {inspection ? (
+              <Facts
+                rows={[
+                  [texts.projectRoot, inspection.path ?? inspection.root],
+                  [texts.mode, inspection.mode ?? texts.noData],
+                  [texts.project, inspection.project?.displayName ?? inspection.project?.name ?? inspection.localProjectId ?? texts.noData],
+                ]}
+              />
+            ) : null}
+          </Card>
+          <Card title={texts.integration}>
+            <SectionStatus state={sections.doctor} error={errors.doctor} texts={texts} onRetry={retry("doctor")} />
+            {inspection && sections.doctor === "ready" ? (
+              <Facts
+                rows={(["codex", "claude"] as const).map((tool) => {
+                  const fact = providerFact(inspection.integrations as never, tool);
+                  return [
+                    tool === "codex" ? "Codex" : "Claude Code",
+                    `${texts[platformLabels[fact.platform]!]} · ${texts[integrationLabels[fact.integration]!]}${fact.version ? ` · ${fact.version}` : ""}`,
+                  ];
+                })}
+              />
+            ) : null}
+          </Card>
+          {sections.connection !== "idle" ? (
+            <Card title={texts.connectionStatus}>
+              <SectionStatus state={sections.connection} error={errors.connection} texts={texts} onRetry={retry("connection")} />
+            </Card>
+          ) : null}
+        </div>
+      ) : null}
+      {tab === "access" ? (
+        <Card title={texts.access}>
+          <p>{texts.projectSettingsScope}</p>
+        </Card>
+      ) : null}
+      {unavailable ? (
+        <Card title={texts[tab]}>
+          <p>{texts[unavailable[0]]}</p>
+          <p className="muted">{texts[unavailable[1]]}</p>
+        </Card>
+      ) : null}
+      {tab === "advanced" ? (
+        <div className="cards">
+          <Card title={texts.codexIntegration}>
+            <div className="actions">
+              <button
+                type="button"
+                className="secondary"
+                disabled={!app.derived.folderReady || install.entryOperationRunning.value}
+                aria-busy={install.entryOperationRunning.value || undefined}
+                onClick={() => void install.installFolderCodex()}
+              >
+                {texts.installOrUpdate}
+              </button>
+            </div>
+            {!app.derived.folderReady ? <p className="muted">{texts.codexInstallerPending}</p> : null}
+            <Notice text={install.folderCodexNotice.value} />
+          </Card>
+          <Card title={texts.localMode}>
+            <p className="muted">{texts.localCopy}</p>
+            <div className="actions">
+              <button type="button" className="secondary" disabled={!app.derived.folderReady} onClick={() => void shell.localModeOn()}>
+                {texts.localChoice}
+              </button>
+              <button type="button" className="secondary" disabled={!app.derived.folderReady} onClick={() => void shell.localModeOff()}>
+                {texts.leaveLocal}
+              </button>
+            </div>
+          </Card>
+          <Card title={texts.forget}>
+            <div className="actions">
+              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={() => void shell.forgetFolder(selectedFolder)}>
+                {texts.forget}
+              </button>
+            </div>
+          </Card>
+        </div>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,45 @@
+import type { App } from "../app";
+import { ContentLoading } from "../currency/widgets";
+import { pathBaseName } from "../currency/rules";
+import { Card, PageHeader } from "./parts";
+
+export function FoldersScreen({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { shell } = app;
+  const list = shell.folderList.value;
+  const busy = shell.exclusiveChangeRunning.value;
+  return (
+    <>
+      <PageHeader eyebrow={texts.about} title={texts.folders} text={texts.folderNavigationCopy} />
+      <Card title={texts.folders}>
+        {shell.folderListLoading.value ? <ContentLoading label={texts.loading} /> : null}
+        {!shell.folderListLoading.value && list.entries.length === 0 ? <p className="muted">{texts.noFolders}</p> : null}
+        <ul className="folder-list">
+          {list.entries.map((entry) => (
+            <li key={entry.root} className={entry.root === list.selectedRoot ? "folder-row selected" : "folder-row"}>
+              <div className="folder-name">
+                <strong>{pathBaseName(entry.root)}</strong>
+                <span className="path">{entry.root}</span>
+                {!entry.available ? <span className="tag warn">{texts.missingFolder}</span> : null}
+                {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
+                {entry.locatePending ? (
+                  <span className="tag warn">
+                    {texts.locatePending}: {entry.locatePending}
+                  </span>
+                ) : null}
+              </div>
+              <div className="actions">
+                <button type="button" className="primary" disabled={!entry.available || busy} onClick={() => void shell.openFolder(entry.root)}>
+                  {texts.selectFolder}
+                </button>
+                <button type="button" className="secondary" disabled={busy} onClick={() => void shell.forgetFolder(entry.root)}>
+                  {texts.forget}
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      </Card>
+    </>
+  );
+}

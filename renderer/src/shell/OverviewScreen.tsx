@@ -1,0 +1,78 @@
+import type { MessageKey } from "../../../main/renderer/i18n";
+import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
+import type { App } from "../app";
+import type { RuntimeOverview } from "../types";
+import { Card, Facts, Notice, PageHeader } from "./parts";
+
+const deviceLabels: Record<string, MessageKey> = {
+  not_checked: "deviceNotChecked",
+  unsupported: "deviceUnsupported",
+  failed: "deviceFailed",
+  unavailable: "deviceUnavailable",
+  observed: "deviceFound",
+};
+
+/** The line that says whether the desktop can use its command-line tool. */
+export function cliStatusKey(overview: RuntimeOverview | undefined): MessageKey {
+  if (!overview) return "cliVersionUnknown";
+  if (overview.readiness === "composed") return supportsDesktopRuntime(overview.runtime ?? undefined) ? "cliReadyStatus" : "cliUnsupportedStatus";
+  if (overview.readiness === "busy") return "cliBusyStatus";
+  return "cliMissingStatus";
+}
+
+export function OverviewScreen({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { install, shell, account } = app;
+  const overview = install.overview.value;
+  const ready = overview?.readiness === "composed";
+  const providers = overview?.deviceProviders ?? {};
+  const accountState = app.derived.accountState.state;
+  return (
+    <>
+      <PageHeader eyebrow={texts.about} title={texts.overview} text={texts.subtitle} />
+      <div className="cards">
+        <Card title={texts.systemStatus} tone={ready ? "default" : "attention"}>
+          <p className={ready ? "status-line ok" : "status-line"}>{texts[cliStatusKey(overview)]}</p>
+          <Facts
+            rows={[
+              [texts.cliDesktopUses, overview?.cli ? overview.cli.version : texts.cliVersionUnknown],
+              [texts.folders, String(shell.folderList.value.entries.length)],
+              [texts.accountTitle, texts[(accountState in texts ? accountState : "unavailable") as MessageKey]],
+            ]}
+          />
+          <Notice text={overview?.error} tone="error" />
+          <div className="actions">
+            {!ready ? (
+              <button type="button" className="primary" onClick={() => void install.installManagedCli()}>
+                {texts[install.repairWording() ? "cliCheckSupported" : "cliInstallSupported"]}
+              </button>
+            ) : null}
+            <button type="button" className="secondary" onClick={() => shell.navigateToPage("account")} disabled={account.requestRunning.value}>
+              {texts.account}
+            </button>
+          </div>
+        </Card>
+        <Card title={texts.deviceProviders}>
+          <p className="muted">{texts.agentIntegrationPurpose}</p>
+          <Facts
+            rows={(["codex", "cursor", "claude"] as const).map((tool) => [
+              tool === "codex" ? "Codex" : tool === "cursor" ? "Cursor" : "Claude Code",
+              texts[deviceLabels[providers[tool]?.state ?? "not_checked"] ?? "deviceNotChecked"],
+            ])}
+          />
+          <div className="actions">
+            <button
+              type="button"
+              className="secondary"
+              aria-busy={install.overviewRefreshRunning.value || undefined}
+              disabled={install.overviewRefreshRunning.value || install.entryOperationRunning.value}
+              onClick={() => void install.refreshOverview()}
+            >
+              {texts.deviceRefresh}
+            </button>
+          </div>
+        </Card>
+      </div>
+    </>
+  );
+}

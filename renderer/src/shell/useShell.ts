@@ -1,0 +1,416 @@
+// The shell's cells and operations: language, page and folder tab, the page
+// error, the application version, the folder list and its exclusive changes,
+// page navigation, the opening reads and the account re-check triggers.
+
+import { useEffect, useRef } from "react";
+import { messages } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { useCell, useRefCell, type Cell, type Ref } from "../currency/cells";
+import { failureText, observationContextKey } from "../currency/rules";
+import { retiredCleared } from "../later/useLaterAreas";
+import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
+
+export type PageKey = "overview" | "folders" | "install" | "account" | "flowLibrary" | "detail";
+export type FolderTab = "summary" | "access" | "rules" | "files" | "history" | "distribution" | "advanced";
+
+export const emptyFolderList: FolderList = Object.freeze({ entries: [], selectedRoot: null }) as FolderList;
+
+export const defaultDeviceProviders: RuntimeOverview["deviceProviders"] = Object.freeze({
+  codex: { state: "failed" },
+  cursor: { state: "unsupported" },
+  claude: { state: "failed" },
+});
+
+/** The overview the page shows when the overview itself could not be read. */
+export function missingOverview(error: string, previous?: RuntimeOverview): RuntimeOverview {
+  return {
+    ...(previous ?? { cli: undefined, readiness: "missing", legacyMode: false, legacyActions: false }),
+    deviceProviders: defaultDeviceProviders,
+    error,
+  };
+}
+
+const runtimeCodeTexts = {
+  runtime_busy: "runtimeBusy",
+  unsafe_runtime: "runtimeUnsafe",
+  inactive_runtime: "runtimeInactive",
+  selection_changed: "runtimeChanged",
+  unsupported_runtime_management: "runtimeUnsupported",
+  legacy_retirement_required: "runtimeLegacyRetirement",
+  activation_outcome_uncertain: "runtimeUncertain",
+  deactivation_outcome_uncertain: "runtimeDeactivationUncertain",
+} as const;
+
+export interface ShellArea {
+  language: Cell<Language>;
+  page: Cell<PageKey>;
+  folderTab: Cell<FolderTab>;
+  pageError: Cell<string | undefined>;
+  appVersion: Cell<AppVersionFact | undefined>;
+  folderList: Cell<FolderList>;
+  folderListLoading: Cell<boolean>;
+  folderListApplications: Cell<number>;
+  exclusiveChangeRunning: Cell<boolean>;
+  exclusiveFolderChange: Ref<boolean>;
+  /** Set while the exclusive change is a shortcut switch, which does not count as busy. */
+  shortcutSwitchRunning: Ref<boolean>;
+  navigateToPage(page: PageKey): void;
+  applyFolderList(list: FolderList): void;
+  runFolderListChange(operation: () => Promise<unknown>, accept?: (list: FolderList) => boolean): Promise<FolderList | undefined>;
+  forgetFolder(root: string): Promise<void>;
+  localModeOn(): Promise<void>;
+  localModeOff(): Promise<void>;
+  /** Opens the folder page on a listed folder, selecting it first when it is not the selected one. */
+  openFolder(root: string): Promise<void>;
+  /** The text a failure shows; runtime refusals by their code, anything else as it reads. */
+  errorText(failure: unknown): string;
+}
+
+export function useShellArea(app: App): ShellArea {
+  const language = useCell<Language>("zh-Hant");
+  const page = useCell<PageKey>("overview");
+  const folderTab = useCell<FolderTab>("summary");
+  const pageError = useCell<string | undefined>(undefined);
+  const appVersion = useCell<AppVersionFact | undefined>(undefined);
+  const folderList = useCell<FolderList>(emptyFolderList);
+  const folderListLoading = useCell(true);
+  const folderListApplications = useCell(0);
+  const exclusiveChangeRunning = useCell(false);
+  const exclusiveFolderChange = useRefCell(false);
+  const shortcutSwitchRunning = useRefCell(false);
+
+  function errorText(failure: unknown): string {
+    const text = failureText(failure);
+    const key = (runtimeCodeTexts as Record<string, keyof typeof messages.en | undefined>)[text];
+    return key ? messages[language.current][key] : text;
+  }
+
+  function navigateToPage(next: PageKey): void {
+    if (next !== "detail") {
+      const shortcuts = app.later.refs.shortcuts;
+      shortcuts.counter += 1;
+      app.folder.bumpGeneration();
+      app.folder.inspectionRoot.current = null;
+      shortcuts.pendingRequest = undefined;
+      shortcuts.target = undefined;
+      app.later.patch("shortcuts", { pendingRequest: undefined, opening: undefined, notice: undefined });
+      app.folder.inspection.set(undefined);
+    }
+    page.set(next);
+  }
+
+  function applyFolderList(list: FolderList): void {
+    const { later, folder } = app;
+    folder.bumpGeneration();
+    // Per-folder document and distribution results.
+    const docs = later.refs.documents;
+    const dist = later.refs.distribution;
+    dist.pinsCounter += 1;
+    dist.packCounter += 1;
+    later.patch("distribution", {
+      pins: { state: "unavailable" },
+      pinsRunning: false,
+      selectedPack: undefined,
+      followResult: undefined,
+      members: undefined,
+      memberRead: undefined,
+      memberError: undefined,
+      packRunning: false,
+    });
+    later.patch("documents", { draftJournalLoading: false });
+    docs.overviewCounter += 1;
+    docs.readCounter += 1;
+    docs.pullJournalCounter += 1;
+    docs.pullCounter += 1;
+    docs.batchCounter += 1;
+    later.patch("documents", {
+      historyPage: undefined,
+      historyItem: undefined,
+      historyRunning: false,
+      historyFailed: false,
+      inventory: undefined,
+      compare: undefined,
+      readDocument: undefined,
+      overviewRunning: false,
+      readRunning: false,
+      pullJournal: undefined,
+      pullJournalLoading: false,
+      pullPlan: undefined,
+      pullResult: undefined,
+      pullRunning: false,
+      baselineCompare: undefined,
+      baselineConfirmation: undefined,
+      batchState: undefined,
+      batchSelection: [],
+      batchPlan: undefined,
+      batchApply: undefined,
+      batchError: undefined,
+      batchRunning: false,
+    });
+    app.account.resetAccountScope(true);
+    folder.inspectionRoot.current = list.selectedRoot;
+    later.patch("retired", retiredCleared());
+    later.refs.retired.pendingProjectCreation = undefined;
+    later.patch("shortcuts", { selectionSettled: true });
+    folder.sections.set(folder.idleSections);
+    folder.sectionErrors.set({});
+    folderList.set(list);
+    folder.inspection.set(undefined);
+    folder.inspectionRunning.set(false);
+    pageError.set(undefined);
+    later.patch("retired", { workspaceStatus: undefined, workspaceError: undefined, workspaceGitResult: undefined, workspaceRunning: false });
+    app.install.releaseList.set(undefined);
+    app.install.releaseError.set(undefined);
+    app.install.savedRelease.set(undefined);
+    app.install.releaseRunning.set(false);
+    folderListApplications.set((count) => count + 1);
+  }
+
+  async function runFolderListChange(operation: () => Promise<unknown>, accept?: (list: FolderList) => boolean): Promise<FolderList | undefined> {
+    if (exclusiveFolderChange.current) return undefined;
+    exclusiveFolderChange.current = true;
+    exclusiveChangeRunning.set(true);
+    app.folder.bumpGeneration();
+    app.folder.inspection.set(undefined);
+    app.folder.inspectionRunning.set(false);
+    pageError.set(undefined);
+    try {
+      const answer = (await operation()) as FolderList;
+      if (accept && !accept(answer)) {
+        const reread = (await app.zorv.listFolders()) as FolderList;
+        app.folder.inspectionRoot.current = reread.selectedRoot;
+        folderList.set(reread);
+        return undefined;
+      }
+      applyFolderList(answer);
+      return answer;
+    } catch (failure) {
+      pageError.set(errorText(failure));
+      return undefined;
+    } finally {
+      exclusiveFolderChange.current = false;
+      exclusiveChangeRunning.set(false);
+    }
+  }
+
+  async function forgetFolder(root: string): Promise<void> {
+    if (app.later.cells.retired.current.hubActionRunning) return;
+    if (!window.confirm(messages[language.current].forgetConfirm)) return;
+    await runFolderListChange(() => app.zorv.forgetFolder(root));
+  }
+
+  async function localModeOn(): Promise<void> {
+    const root = app.derived.selectedFolder;
+    if (!root || !app.derived.folderReady) return;
+    if (!window.confirm(messages[language.current].localModeConfirm)) return;
+    await runFolderListChange(async () => {
+      await app.zorv.useLocalMode(root);
+      return app.zorv.listFolders();
+    });
+  }
+
+  async function localModeOff(): Promise<void> {
+    const root = app.derived.selectedFolder;
+    if (!root || !app.derived.folderReady) return;
+    await runFolderListChange(async () => {
+      await app.zorv.leaveLocalMode(root, language.current);
+      return app.zorv.listFolders();
+    });
+  }
+
+  async function openFolder(root: string): Promise<void> {
+    const list = folderList.current;
+    if (list.selectedRoot === root) {
+      // Reopening the selected folder: its answers may land again.
+      const folder = app.folder;
+      folder.inspectionRoot.current = root;
+      folder.bumpGeneration();
+      folder.inspectionRunning.set(false);
+      folder.sections.set(folder.idleSections);
+      folderTab.set("summary");
+      navigateToPage("detail");
+      folder.runAutomaticInspection();
+      return;
+    }
+    if (app.derived.anyOperationBusy) {
+      pageError.set(messages[language.current].folderSwitchBusy);
+      return;
+    }
+    shortcutSwitchRunning.current = true;
+    try {
+      const selected = await runFolderListChange(
+        () => app.zorv.selectFolder(root),
+        (answer) => answer.selectedRoot === root,
+      );
+      if (selected) {
+        folderTab.set("summary");
+        navigateToPage("detail");
+      }
+    } finally {
+      shortcutSwitchRunning.current = false;
+    }
+  }
+
+  return {
+    language,
+    page,
+    folderTab,
+    pageError,
+    appVersion,
+    folderList,
+    folderListLoading,
+    folderListApplications,
+    exclusiveChangeRunning,
+    exclusiveFolderChange,
+    shortcutSwitchRunning,
+    navigateToPage,
+    applyFolderList,
+    runFolderListChange,
+    forgetFolder,
+    localModeOn,
+    localModeOff,
+    openFolder,
+    errorText,
+  };
+}
+
+/** Reads the managed list, then the downloaded list, then the default, and stores the three together. */
+async function loadFlowLibraryFacts(app: App, epoch: number): Promise<void> {
+  const read = async (call: () => Promise<unknown>) => {
+    try {
+      return (await call()) as { state: string };
+    } catch {
+      return { state: "error" };
+    }
+  };
+  const managed = await read(() => app.zorv.listManagedFlows());
+  const downloaded = await read(() => app.zorv.listCachedFlows());
+  const fallback = await read(() => app.zorv.getFlowDefault());
+  if (app.later.refs.flowLibrary.epoch !== epoch) return;
+  app.later.patch("flowLibrary", { managed, downloaded, default: fallback });
+}
+
+/** The reads that start when the page opens. */
+export function useOpeningReads(app: App): void {
+  const flowInput = app.inputs.flowLibrary.state;
+  useEffect(() => {
+    void (async () => {
+      try {
+        app.shell.appVersion.set((await app.zorv.getDesktopAppVersion()) as AppVersionFact);
+      } catch {
+        app.shell.appVersion.set({ state: "unavailable" });
+      }
+    })();
+  }, []);
+
+  useEffect(() => {
+    if (flowInput !== "unavailable") return;
+    void (async () => {
+      try {
+        app.later.patch("flowLibrary", { public: (await app.zorv.listPublicFlows()) as { state: string } });
+      } catch {
+        app.later.patch("flowLibrary", { public: { state: "error" } });
+      }
+    })();
+  }, [flowInput]);
+
+  useEffect(() => {
+    const { shell, install, account } = app;
+    void (async () => {
+      try {
+        install.overview.set((await app.zorv.getOverview()) as RuntimeOverview);
+      } catch (failure) {
+        install.overview.set(missingOverview(failureText(failure)));
+      }
+    })();
+    void (async () => {
+      try {
+        install.comparison.set((await app.zorv.getInstallation()) as never);
+      } catch {
+        // Installation stays unread; its page offers the install.
+      } finally {
+        install.installationLoading.set(false);
+      }
+    })();
+    void (async () => {
+      try {
+        const list = (await app.zorv.listFolders()) as FolderList;
+        if (!shell.exclusiveFolderChange.current) shell.applyFolderList(list);
+      } catch (failure) {
+        shell.pageError.set(shell.errorText(failure));
+      } finally {
+        shell.folderListLoading.set(false);
+      }
+    })();
+
+    const flowRefs = app.later.refs.flowLibrary;
+    const epoch = (flowRefs.epoch += 1);
+    app.later.patch("flowLibrary", { managed: { state: "loading" }, downloaded: { state: "loading" }, default: { state: "loading" } });
+    void loadFlowLibraryFacts(app, epoch);
+
+    void account.openingJob();
+    return () => {
+      flowRefs.epoch += 1;
+      account.closePage();
+    };
+  }, []);
+}
+
+/** Re-checks the account on window focus, on wake and once before the session expires. */
+export function useAccountRecheck(app: App): void {
+  const { account } = app;
+  const profile = account.profile.value;
+  const last = account.lastActive.value;
+  const running = account.requestRunning.value;
+  const hubAction = app.later.cells.retired.value.hubActionRunning;
+  const view = account.view.value;
+  const errorCode = account.errorCode.value;
+  const zeroDelayFiredFor = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    if (profile.state !== "ready" || running || hubAction) return;
+    const trigger = () => {
+      if (account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
+      void account.checkAccountStatus(account.profile.current, undefined, true, true);
+    };
+    const onFocus = () => trigger();
+    window.addEventListener("focus", onFocus);
+    const unsubscribe = app.zorv.onAccountResume(trigger);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (last) {
+      const delay = last.expiresAt * 1000 - Date.now() - 180_000;
+      if (delay > 0) {
+        timer = setTimeout(trigger, delay);
+      } else if (view?.state === "active" && !errorCode && zeroDelayFiredFor.current !== last.expiresAt) {
+        // A session already in its last minutes is re-checked once, not in a loop.
+        const expiresAt = last.expiresAt;
+        timer = setTimeout(() => {
+          zeroDelayFiredFor.current = expiresAt;
+          trigger();
+        }, 0);
+      }
+    }
+    return () => {
+      window.removeEventListener("focus", onFocus);
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [profile, last, running, hubAction, view, errorCode]);
+}
+
+/** Resets that follow a change of context, as far as the areas of this page hold results. */
+export function useAreaResets(app: App): void {
+  const profile = app.account.profile.value;
+  const setupKey = observationContextKey(app.shell.folderList.value.selectedRoot, profile, app.install.overview.value?.runtime);
+  const setupKeyAtResult = useRef(setupKey);
+  useEffect(() => {
+    if (setupKeyAtResult.current === setupKey) return;
+    setupKeyAtResult.current = setupKey;
+    app.later.patch("setup", { result: undefined, flags: { cancelled: false, readbackFailed: false } });
+  }, [setupKey]);
+
+  // A new profile answer never finds a typed password waiting.
+  useEffect(() => {
+    app.account.emptyPassword();
+  }, [profile]);
+}
