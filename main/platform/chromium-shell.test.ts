@@ -2,8 +2,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { findChromium } from "./chromium-shell";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING, ChromiumShell, findChromium, watchWallClockGaps } from "./chromium-shell";
+import { overrideFacts } from "./facts";
 import { servePage } from "./page-server";
 
 describe("finding Chromium", () => {
@@ -55,6 +56,74 @@ describe("packaged page server", () => {
     } finally {
       await server.close();
       fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("resume watch", () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  it("reports each wall-clock gap beyond the period once, and nothing after it stops", () => {
+    let now = 1_000_000;
+    const timers: (() => void)[] = [];
+    restore = overrideFacts({
+      now: () => now,
+      setTimeout: (fn) => {
+        timers.push(fn);
+        return { unref() {} } as unknown as NodeJS.Timeout;
+      },
+      clearTimeout: () => timers.splice(0),
+    });
+    let resumes = 0;
+    const stop = watchWallClockGaps(() => resumes++, 5000, 20000);
+    const tick = (advance: number) => {
+      now += advance;
+      timers.shift()!();
+    };
+    tick(5000);
+    tick(24_000);
+    expect(resumes).toBe(0);
+    tick(60_000);
+    expect(resumes).toBe(1);
+    tick(5000);
+    expect(resumes).toBe(1);
+    tick(3_600_000);
+    expect(resumes).toBe(2);
+    stop();
+    expect(timers).toHaveLength(0);
+  });
+});
+
+describe("Chromium shell start", () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  it("is not ready without a Chromium, and says what to install", async () => {
+    restore = overrideFacts({ env: () => ({ PATH: "" }), platform: () => "linux" });
+    const shell = new ChromiumShell({ appPath: "/nowhere", name: "Zorv", version: "0.1.0", packaged: false, exitOnQuit: false });
+    await expect(shell.whenReady()).rejects.toThrow(CHROMIUM_MISSING);
+    expect(CHROMIUM_MISSING).toMatch(/apt-get install chromium/);
+    shell.quit();
+    await shell.quitted;
+  });
+
+  it("serves a packaged build's page at one address once ready", async () => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-app-"));
+    fs.mkdirSync(path.join(app, "dist", "renderer"), { recursive: true });
+    fs.writeFileSync(path.join(app, "dist", "renderer", "index.html"), "<title>Zorv</title>");
+    const shell = new ChromiumShell({ appPath: app, name: "Zorv", version: "0.1.0", packaged: true, chromiumPath: "/usr/bin/true", exitOnQuit: false });
+    try {
+      expect(() => shell.packagedRendererURL()).toThrow();
+      await shell.whenReady();
+      const url = shell.packagedRendererURL();
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+      expect(shell.packagedRendererURL()).toBe(url);
+      expect(await (await fetch(url)).text()).toBe("<title>Zorv</title>");
+    } finally {
+      shell.quit();
+      await shell.quitted;
+      fs.rmSync(app, { recursive: true, force: true });
     }
   });
 });

@@ -79,6 +79,32 @@ function executable(file: string): boolean {
   }
 }
 
+/**
+ * Sleep seen from inside: a periodic timer whose ticks find the wall clock
+ * moved on by more than the period plus `gapMs` calls `onGap` once per gap.
+ * Returns the function that stops watching.
+ */
+export function watchWallClockGaps(onGap: () => void, periodMs: number, gapMs: number): () => void {
+  let last = facts().now();
+  let timer: NodeJS.Timeout | null = null;
+  const schedule = () => {
+    timer = facts().setTimeout(tick, periodMs);
+    timer.unref?.();
+  };
+  const tick = () => {
+    const now = facts().now();
+    const slept = now - last > periodMs + gapMs;
+    last = now;
+    schedule();
+    if (slept) onGap();
+  };
+  schedule();
+  return () => {
+    if (timer) facts().clearTimeout(timer);
+    timer = null;
+  };
+}
+
 export interface ChromiumShellOptions {
   /** Root of the application (the directory holding dist/ and build/). */
   appPath: string;
@@ -397,7 +423,7 @@ export class ChromiumShell implements Shell {
   private contents = new WeakMap<Page, ShellWebContents>();
   private allClosedListeners: (() => void)[] = [];
   private resumeListeners = new Set<() => void>();
-  private resumeTimer: NodeJS.Timeout | null = null;
+  private stopResumeWatch: () => void = () => {};
   private lockDir: string | null = null;
   private quitting = false;
   private resolveQuitted!: () => void;
@@ -447,8 +473,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutdown(): Promise<void> {
-    if (this.resumeTimer) facts().clearTimeout(this.resumeTimer);
-    this.resumeTimer = null;
+    this.stopResumeWatch();
     try {
       await this.context?.close();
     } catch {
@@ -537,20 +562,14 @@ export class ChromiumShell implements Shell {
     return () => this.resumeListeners.delete(wrapped);
   }
 
-  // Sleep is seen as a wall-clock gap between two ticks of a periodic timer.
   private startResumeWatch(): void {
-    const period = this.options.resumeCheckMs ?? 5000;
-    const gap = this.options.resumeGapMs ?? 20000;
-    let last = facts().now();
-    const tick = () => {
-      const now = facts().now();
-      if (now - last > period + gap) for (const listener of [...this.resumeListeners]) listener();
-      last = now;
-      this.resumeTimer = facts().setTimeout(tick, period);
-      this.resumeTimer.unref?.();
-    };
-    this.resumeTimer = facts().setTimeout(tick, period);
-    this.resumeTimer.unref?.();
+    this.stopResumeWatch = watchWallClockGaps(
+      () => {
+        for (const listener of [...this.resumeListeners]) listener();
+      },
+      this.options.resumeCheckMs ?? 5000,
+      this.options.resumeGapMs ?? 20000,
+    );
   }
 
   showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
