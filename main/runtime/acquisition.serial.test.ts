@@ -90,6 +90,17 @@ describe("release-service acquisition", () => {
     expect(downloads()).toHaveLength(1);
   });
 
+  it("keeps a valid build that took the cache name during the download and drops the downloaded copy", async () => {
+    hub.fault({ route: "download:cli", slowMs: 60, chunk: 200 });
+    const acquisition = acquire();
+    while (downloads().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const theirs = await cacheStandin(dataDir);
+    const inode = fs.statSync(theirs, { bigint: true }).ino;
+    await expect(acquisition).resolves.toMatchObject({ path: cache() });
+    expect(fs.statSync(cache(), { bigint: true }).ino).toBe(inode);
+    expect(toolsEntries()).toEqual([`zorv-${PIN.sha256}`]);
+  });
+
   it("refuses a download whose build reports another version", async () => {
     await planFaults(sh.home, [{ op: "version", fault: { reply: { name: "zorv", version: "0.1.34", commit: STANDIN_COMMIT } } }]);
     await expect(acquire()).rejects.toThrow("Beta CLI build identity mismatch");
