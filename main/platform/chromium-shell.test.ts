@@ -126,4 +126,27 @@ describe("Chromium shell start", () => {
       fs.rmSync(app, { recursive: true, force: true });
     }
   });
+
+  it("ends like a closed window when the browser cannot start", async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-data-"));
+    const shell = new ChromiumShell({ appPath: data, name: "Zorv", version: "0.1.0", packaged: false, headless: true, chromiumPath: "/bin/false", exitOnQuit: false });
+    shell.setPath("userData", data);
+    const errors: unknown[] = [];
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(" "));
+    try {
+      await shell.whenReady();
+      const allClosed = new Promise<void>((resolve) => shell.onWindowAllClosed(resolve));
+      const win = shell.createWindow({ width: 1120, height: 760, minWidth: 860, minHeight: 620, title: "Zorv", backgroundColor: "#f7f8f5", bridgeScript: "" });
+      await expect(win.loadURL("http://127.0.0.1:5173/")).rejects.toThrow();
+      await allClosed;
+      expect(win.isDestroyed()).toBe(true);
+      expect(String(errors[0])).toMatch(/^Zorv could not open its window: /);
+    } finally {
+      console.error = consoleError;
+      shell.quit();
+      await shell.quitted;
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
 });

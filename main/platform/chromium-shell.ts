@@ -266,8 +266,11 @@ class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
   ) {
     this.ready = this.launch();
-    // A failed launch surfaces through loadURL; keep it from being an unhandled rejection meanwhile.
-    this.ready.catch(() => {});
+    // A window that never opened has closed: the process ends as it does when the user closes it.
+    this.ready.catch((error: unknown) => {
+      console.error(`Zorv could not open its window: ${error instanceof Error ? error.message : String(error)}`);
+      this.markClosed();
+    });
   }
 
   private async launch(): Promise<Page> {
@@ -474,6 +477,8 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(): Promise<void> {
     this.stopResumeWatch();
+    // A launch still under way would leave its browser behind: let it finish, then close it.
+    await this.window?.ready.catch(() => {});
     try {
       await this.context?.close();
     } catch {
