@@ -18,7 +18,14 @@ import {
 import { facts } from "../platform/facts";
 import { ACTIVE_RUNTIME_RELEASE, type CliReleasePin } from "../shared/capabilities";
 import { trustedManagedCli } from "./acquisition";
-import { candidateArtifact, inspectRuntime, provenRuntimeSnapshot, type RuntimeArtifact, type RuntimeEntry } from "./inspection";
+import {
+  candidateArtifact,
+  inspectRuntime,
+  provenRuntimeSnapshot,
+  type RuntimeArtifact,
+  type RuntimeEntry,
+  type RuntimeInspection,
+} from "./inspection";
 
 export * from "./inspection";
 
@@ -192,6 +199,16 @@ function onPath(entry: string): boolean {
   return (facts().env().PATH ?? "").split(":").includes(dir);
 }
 
+/** The state a later activation, rollback or deactivation sends back as the one the user saw. */
+export function runtimeActivationPreview(candidate: RuntimeCandidate, inspection: Exclude<RuntimeInspection, { status: "error" }>): RuntimeActivationPreview {
+  return {
+    candidate,
+    artifact: candidateArtifact(candidate),
+    expected_activation_epoch: inspection.status === "ready" ? inspection.runtime_admission.activation_epoch : null,
+    expected_entry: structuredClone(inspection.entry),
+  };
+}
+
 /** Compares the stable entry with the candidate build and keeps the preview behind the answer. */
 export async function compareCliEntry(): Promise<CliEntryComparison> {
   await prepareRuntimeInspector();
@@ -250,12 +267,7 @@ export async function compareCliEntry(): Promise<CliEntryComparison> {
     delete comparison.retainedActivationEpoch;
   }
 
-  const preview: RuntimeActivationPreview = {
-    candidate,
-    artifact: candidateArtifact(candidate),
-    expected_activation_epoch: runtime ? runtime.activation_epoch : null,
-    expected_entry: structuredClone(entry),
-  };
+  const preview = runtimeActivationPreview(candidate, inspection);
 
   let globalCodex: PreparedGlobalCodexRegistration | undefined;
   let prepared = false;
