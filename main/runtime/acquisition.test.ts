@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CliAdmissionBusyError, withCliEntryQuiescence } from "../bridge/command-gate";
 import { overrideFacts } from "../platform/facts";
 import { ACTIVE_RUNTIME_RELEASE, ACTIVE_RUNTIME_RELEASE_SIZE } from "../shared/capabilities";
 import { cacheStandin, makeStandinHome, planFaults, STANDIN_COMMIT, STANDIN_LAUNCHER, type StandinHome } from "../../standins/zorv/harness";
@@ -181,6 +182,17 @@ describe("trusted attestation", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     await expect(trustedManagedCli(dataDir, PIN)).rejects.toThrow(expect.objectContaining({ code: "upgrade_required", message }));
     expect(log.mock.calls).toEqual([line]);
+  });
+
+  it("a probe refused by a working gate section passes the gate's refusal on", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    let failure: unknown;
+    await withCliEntryQuiescence(async () => {
+      failure = await trustedManagedCli(dataDir, PIN).catch((error: unknown) => error);
+    });
+    expect(failure).toBeInstanceOf(CliAdmissionBusyError);
+    expect((failure as CliAdmissionBusyError).code).toBe("runtime_busy");
+    expect(log.mock.calls).toEqual([["[trusted-cli] version_command failed", "admission_closed"]]);
   });
 
   it("names a failed attestation with its account code", async () => {
