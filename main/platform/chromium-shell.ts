@@ -310,7 +310,8 @@ class ChromiumWindow implements ShellWindow {
     await context.addInitScript(this.options.bridgeScript);
     await page.route(
       () => true,
-      (route) => this.guard(route, page),
+      // A request can outlive its page; its route then has nothing left to decide.
+      (route) => this.guard(route, page).catch(() => {}),
     );
     const title = this.options.title;
     page.on("domcontentloaded", () => {
