@@ -4,6 +4,9 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { managementHandlers } from "./runtime/channels";
+import { overviewHandlers } from "./runtime/overview";
+import { setupHandlers } from "./runtime/setup-channel";
 import type { RequestEvent, RequestHandler } from "./platform/shell";
 import { channelNames, type ChannelArgs, type ChannelName } from "./shared/channels";
 
@@ -14,7 +17,12 @@ export type ChannelHandler<C extends ChannelName = ChannelName> = (event: Reques
 export type ChannelHandlers = { readonly [C in ChannelName]?: ChannelHandler<C> };
 
 /** The handler tables of the subsystems, one entry per subsystem. */
-export const subsystemHandlers: readonly ChannelHandlers[] = [accountHandlers];
+export const subsystemHandlers: readonly ChannelHandlers[] = [
+  accountHandlers,
+  overviewHandlers,
+  setupHandlers,
+  managementHandlers,
+];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);
 

@@ -5,15 +5,10 @@ import { unbuiltChannels } from "../main/handlers";
 // handler table to main/handlers.ts, take its channels out of this list; the
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
-  // app
-  "app:version",
-  // overview
-  "overview",
   // setup
-  "setup:install-cli", "setup:install-codex", "setup:remove-global-codex",
+  "setup:install-codex", "setup:remove-global-codex",
   // installation
-  "installation:compare", "installation:enable", "installation:rollback", "installation:deactivate",
-  "installation:recover-entry",
+  "installation:compare", "installation:recover-entry",
   // releases
   "releases:list", "releases:download",
   // folders
