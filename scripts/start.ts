@@ -45,6 +45,11 @@ async function stopAll(code: number): Promise<never> {
 }
 
 async function start(): Promise<void> {
+  // The servers first: their fixed ports are taken while another run lives, whose directories stay untouched.
+  hub = await startHub();
+  vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  await vite.listen();
+
   fs.rmSync(run, { recursive: true, force: true });
   privateDirectory(run);
   privateDirectory(dataDir);
@@ -52,10 +57,6 @@ async function start(): Promise<void> {
   await installStandin(home);
   const signIn = credentials();
   await seedStandin(home, { credentials: [signIn] });
-
-  hub = await startHub();
-  vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
-  await vite.listen();
 
   process.stdout.write(
     [
