@@ -130,7 +130,7 @@ describe("inspectDesktopIdentity", () => {
 
   it("runs the identity inspection with the sanitised home and its own limits", async () => {
     run.mockResolvedValue(reply(identityReply()));
-    await inspect({ desktop_state_root: root, expected_profile_id: profileId });
+    await inspect({ expected_profile_id: profileId, codex_home: "", desktop_state_root: root });
     const [toolPath, args, cwd, codes, input, ca, timeout, provider, codexHome, cap, stateRoot] = run.mock.calls[0];
     expect({ toolPath, args, cwd, codes, ca, timeout, provider, codexHome, cap, stateRoot }).toEqual({
       toolPath: "/home/u/.local/bin/zorv",
@@ -144,7 +144,7 @@ describe("inspectDesktopIdentity", () => {
       cap: 32768,
       stateRoot: null,
     });
-    expect(input).toBe(`{"contract":2,"desktop_state_root":"/data","expected_profile_id":"${profileId}"}`);
+    expect(input).toBe(`{"contract":2,"desktop_state_root":"/data","codex_home":"","expected_profile_id":"${profileId}"}`);
   });
 
   it("refuses a reply text with a repeated key or U+FFFD, but not an escaped U+FFFD", async () => {
@@ -330,9 +330,11 @@ describe("account commands", () => {
       status: "ok",
     };
 
-    it("answers a page of the organization's Projects", async () => {
+    it("answers a page of the organization's Projects, sending the request's keys in their fixed order", async () => {
       run.mockResolvedValue(reply(page));
-      await expect(desktopAccountCommand(tool, null, "projects", request)).resolves.toEqual({
+      // Built in another key order, as a caller may.
+      const reordered = { organization_id: "org-1", after: "", limit: 50 };
+      await expect(desktopAccountCommand(tool, null, "projects", reordered)).resolves.toEqual({
         contract: 1,
         status: "ok",
         accountGeneration: 3,

@@ -284,7 +284,11 @@ function checkedIdentityRequest(request: unknown): DesktopIdentityRequest {
 /** Which account profile the data directory belongs to under the bound runtime. */
 export async function inspectDesktopIdentity(toolPath: string, request: DesktopIdentityRequest): Promise<DesktopIdentityReceipt> {
   const checked = checkedIdentityRequest(request);
-  const text = JSON.stringify({ contract: 2, ...checked });
+  // Keys go out in their fixed order, whatever order the caller built them in.
+  const wire: Record<string, unknown> = { contract: 2, desktop_state_root: checked.desktop_state_root };
+  if ("codex_home" in checked) wire.codex_home = checked.codex_home;
+  if ("expected_profile_id" in checked) wire.expected_profile_id = checked.expected_profile_id;
+  const text = JSON.stringify(wire);
   const expected = requireRuntimeSnapshot();
   if (bytes(text) > IDENTITY_LIMIT) throw identityRefusal();
   const result = await runCliWithExit(
@@ -593,7 +597,8 @@ export async function desktopAccountCommand(
   let input: string | undefined;
   if (operation === "projects") {
     if (!projectsRequestValid(request)) return accountFailure("invalid_request");
-    input = JSON.stringify({ contract: 1, ...request });
+    const { after, limit, organization_id } = request;
+    input = JSON.stringify({ contract: 1, after, limit, organization_id });
     if (bytes(input) > ACCOUNT_REQUEST_LIMIT) return accountFailure("invalid_request");
   } else if (request !== undefined) {
     return accountFailure("invalid_request");
