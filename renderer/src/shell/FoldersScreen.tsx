@@ -22,6 +22,11 @@ export function FoldersScreen({ app }: { app: App }) {
                 <span className="path">{entry.root}</span>
                 {!entry.available ? <span className="tag warn">{texts.missingFolder}</span> : null}
                 {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
+                {entry.observation?.projectId ? (
+                  <span className="tag">
+                    {texts.project}: {entry.observation.projectId}
+                  </span>
+                ) : null}
                 {entry.locatePending ? (
                   <span className="tag warn">
                     {texts.locatePending}: {entry.locatePending}

@@ -356,6 +356,17 @@ export function useOpeningReads(app: App): void {
   }, []);
 }
 
+/**
+ * The delay of the account re-check before the session expires: 180 s before
+ * `expiresAt` (seconds), at once when that moment has passed and the account
+ * view is active without an error, else none.
+ */
+export function recheckDelay(expiresAt: number, nowMs: number, activeWithoutError: boolean): number | undefined {
+  const delay = expiresAt * 1000 - nowMs - 180_000;
+  if (delay > 0) return delay;
+  return activeWithoutError ? 0 : undefined;
+}
+
 /** Re-checks the account on window focus, on wake and once before the session expires. */
 export function useAccountRecheck(app: App): void {
   const { account } = app;
@@ -378,16 +389,14 @@ export function useAccountRecheck(app: App): void {
     const unsubscribe = app.zorv.onAccountResume(trigger);
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (last) {
-      const delay = last.expiresAt * 1000 - Date.now() - 180_000;
-      if (delay > 0) {
-        timer = setTimeout(trigger, delay);
-      } else if (view?.state === "active" && !errorCode && zeroDelayFiredFor.current !== last.expiresAt) {
-        // A session already in its last minutes is re-checked once, not in a loop.
+      const delay = recheckDelay(last.expiresAt, Date.now(), view?.state === "active" && !errorCode);
+      // A session already in its last minutes is re-checked once per expiry, not in a loop.
+      if (delay !== undefined && (delay > 0 || zeroDelayFiredFor.current !== last.expiresAt)) {
         const expiresAt = last.expiresAt;
         timer = setTimeout(() => {
-          zeroDelayFiredFor.current = expiresAt;
+          if (delay === 0) zeroDelayFiredFor.current = expiresAt;
           trigger();
-        }, 0);
+        }, delay);
       }
     }
     return () => {

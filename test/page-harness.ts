@@ -1,0 +1,240 @@
+// Runs the built page in headless Chromium against a scriptable stand-in for
+// the bridge object: every method answers from a rule per method (an answer,
+// a failure, or a hold that the test releases later, in any order), and every
+// call is logged with its arguments.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { channelTable } from "../main/shared/channels";
+import { findChromium } from "../main/platform/chromium-shell";
+import { servePage, type PageServer } from "../main/platform/page-server";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export type Rule = { answer: unknown } | { fail: string } | { hold: true };
+export type Rules = Record<string, Rule | Rule[]>;
+
+export interface LoggedCall {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+export const chromiumPath = (): string | null => (fs.existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : findChromium());
+
+/** The stand-in bridge, run in the page before its own code. */
+function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
+  type Held = { resolve(value: unknown): void; reject(error: Error): void };
+  const w = window as unknown as Record<string, unknown>;
+  const rules = init.rules as Record<string, unknown>;
+  const calls: { id: number; method: string; args: unknown[] }[] = [];
+  const held: Record<number, Held> = {};
+  const resumeListeners: (() => void)[] = [];
+  let next = 1;
+  const take = (method: string): Rule | undefined => {
+    const rule = rules[method];
+    if (Array.isArray(rule)) return rule.length > 1 ? (rule.shift() as Rule) : (rule[0] as Rule | undefined);
+    return rule as Rule | undefined;
+  };
+  const bridge: Record<string, unknown> = {};
+  for (const method of init.methods) {
+    bridge[method] = (...args: unknown[]) => {
+      const id = next++;
+      calls.push({ id, method, args: JSON.parse(JSON.stringify(args, (_k, v) => (v === undefined ? "<absent>" : v))) });
+      const rule = take(method);
+      return new Promise((resolve, reject) => {
+        if (!rule) reject(new Error(`No answer scripted for ${method}`));
+        else if ("hold" in rule) held[id] = { resolve, reject };
+        else if ("fail" in rule) reject(new Error(rule.fail));
+        else resolve(structuredClone(rule.answer));
+      });
+    };
+  }
+  bridge.onAccountResume = (listener: () => void) => {
+    resumeListeners.push(listener);
+    return () => {
+      const at = resumeListeners.indexOf(listener);
+      if (at >= 0) resumeListeners.splice(at, 1);
+    };
+  };
+  w.zorv = Object.freeze(bridge);
+  w.__standin = {
+    calls,
+    rules,
+    release(id: number, outcome: { answer?: unknown; fail?: string }) {
+      const entry = held[id];
+      if (!entry) throw new Error(`Call ${id} is not held`);
+      delete held[id];
+      if (outcome.fail !== undefined) entry.reject(new Error(outcome.fail));
+      else entry.resolve(outcome.answer);
+    },
+    resume() {
+      for (const listener of [...resumeListeners]) listener();
+    },
+    resumeListeners: () => resumeListeners.length,
+  };
+}
+
+export interface PageHarness {
+  browser: Browser;
+  server: PageServer;
+  dir: string;
+  open(rules: Rules): Promise<StandinPage>;
+  close(): Promise<void>;
+}
+
+export interface StandinPage {
+  page: Page;
+  calls(): Promise<LoggedCall[]>;
+  methods(): Promise<string[]>;
+  /** Waits for the n-th call (1-based) of a method and answers it. */
+  call(method: string, nth?: number): Promise<LoggedCall>;
+  release(call: LoggedCall, outcome: { answer?: unknown; fail?: string }): Promise<void>;
+  setRule(method: string, rule: Rule | Rule[]): Promise<void>;
+  resume(): Promise<void>;
+  /** Clicks a navigation entry of the sidebar. */
+  nav(name: string): Promise<void>;
+}
+
+export async function startPageHarness(): Promise<PageHarness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-"));
+  await build({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir: path.join(dir, "page"), emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const server = await servePage(path.join(dir, "page"));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath()!,
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  const methods = channelTable.map((row) => row.method);
+  return {
+    browser,
+    server,
+    dir,
+    async open(rules) {
+      const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
+      const page = await context.newPage();
+      await page.addInitScript(installStandinBridge, { methods, rules });
+      await page.goto(`${server.origin}/index.html`);
+      const calls = () => page.evaluate(() => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.slice());
+      return {
+        page,
+        calls,
+        methods: async () => (await calls()).map((c) => c.method),
+        async call(method, nth = 1) {
+          const handle = await page.waitForFunction(
+            ({ method, nth }) => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.filter((c) => c.method === method)[nth - 1],
+            { method, nth },
+            { timeout: 5000 },
+          );
+          return (await handle.jsonValue()) as LoggedCall;
+        },
+        async release(call, outcome) {
+          await page.evaluate(({ id, outcome }) => (window as unknown as { __standin: { release(id: number, o: unknown): void } }).__standin.release(id, outcome), {
+            id: call.id,
+            outcome,
+          });
+        },
+        async setRule(method, rule) {
+          await page.evaluate(({ method, rule }) => {
+            (window as unknown as { __standin: { rules: Record<string, unknown> } }).__standin.rules[method] = rule;
+          }, { method, rule });
+        },
+        async nav(name) {
+          await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+        },
+        async resume() {
+          await page.evaluate(() => (window as unknown as { __standin: { resume(): void } }).__standin.resume());
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- Answers a ready world gives ------------------------------------------
+
+export const RUNTIME = {
+  activation_epoch: "11111111-1111-4111-8111-111111111111",
+  fixed_entry: "/home/u/.local/bin/zorv",
+  absolute_cli_path: "/home/u/.zorv/runtime/11111111-1111-4111-8111-111111111111/zorv",
+  cli_version: "0.1.35",
+  cli_source_commit: "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e",
+  cli_sha256: "8a5c7f4eb729cfe894fe22ed2843392e82127858372d79c560fa1c2bf37c077f",
+  file_identity: { device: "1", inode: "2", size: "816", mtime_ns: "3" },
+};
+
+export const composedOverview = {
+  cli: { name: "zorv", version: "0.1.35", commit: RUNTIME.cli_source_commit },
+  runtime: RUNTIME,
+  readiness: "composed",
+  deviceProviders: { codex: { state: "observed" }, cursor: { state: "unsupported" }, claude: { state: "unavailable" } },
+  legacyMode: false,
+  legacyActions: false,
+};
+
+export const folderList = (selectedRoot: string | null, roots = ["/work/alpha", "/work/beta"]) => ({
+  entries: roots.map((root) => ({ root, available: true, observation: null, canLocate: false, locatePending: null })),
+  selectedRoot,
+  identityMode: "profile_bound",
+  migrationRequired: false,
+});
+
+export const activeStatus = (over: Record<string, unknown> = {}) => ({
+  status: "active",
+  issuer: "https://hub.zorv.example",
+  subject: "user-1",
+  accountGeneration: 1,
+  credentialRevision: 1,
+  expiresAt: Math.floor(Date.now() / 1000) + 3600,
+  displayName: "Ada",
+  memberships: [{ organizationId: "org-1", role: "owner", displayName: "Org One" }],
+  ...over,
+});
+
+export const comparison = (over: Record<string, unknown> = {}) => ({
+  runtime: null,
+  bundled: { name: "zorv", version: "0.1.35", commit: RUNTIME.cli_source_commit },
+  bundledHash: RUNTIME.cli_sha256,
+  bundledPath: "/data/tools/zorv",
+  target: "/home/u/.local/bin/zorv",
+  targetState: "missing",
+  targetKind: null,
+  canManageEntry: true,
+  hookInputCompatible: true,
+  backupPath: null,
+  canRegisterGlobalCodex: false,
+  globalCodexRegistrationReason: "entry_required",
+  deactivation: { state: "deactivated", canDeactivate: false, canRecover: false, reference: "not_assessed" },
+  ...over,
+});
+
+/** Rules of a page that opens on a ready device: tool active, profile ready, account active, one selected folder. */
+export function readyWorld(over: Rules = {}): Rules {
+  return {
+    getDesktopAppVersion: { answer: { state: "development", version: "0.1.0" } },
+    listPublicFlows: { answer: { state: "public_observed", rows: [] } },
+    listManagedFlows: { answer: { state: "observed", rows: [] } },
+    listCachedFlows: { answer: { state: "cached_observed", rows: [] } },
+    getFlowDefault: { answer: { state: "unset" } },
+    getOverview: { answer: composedOverview },
+    getInstallation: { answer: comparison({ runtime: RUNTIME, targetState: "enabled", deactivation: { state: "enabled", canDeactivate: true, canRecover: false, reference: "not_assessed" } }) },
+    listFolders: { answer: folderList("/work/alpha") },
+    getAccountProfile: { answer: { state: "ready", profileId: "profile-1" } },
+    ensureAccount: { answer: activeStatus() },
+    getAccountStatus: { answer: activeStatus() },
+    inspectFolder: { answer: { path: "/work/alpha", root: "/work/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
+    ...over,
+  };
+}
