@@ -193,6 +193,24 @@ describe("runtime-bound channels", () => {
     else await expect(answer).resolves.toEqual(outcome.answer);
   });
 
+  it("keep each request on its own snapshot while requests overlap", async () => {
+    const first = activate();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve("docs:compare", async () => {
+      await held;
+      return boundRuntimeSnapshot();
+    });
+    serve("docs:read", () => boundRuntimeSnapshot());
+    const slow = shell.request("docs:compare", ["/f"]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = activate();
+    await expect(shell.request("docs:read", ["/f", "a.md", "c"])).resolves.toEqual(second);
+    release();
+    await expect(slow).rejects.toThrow("selection_changed");
+    expect(first.activation_epoch).not.toBe(second.activation_epoch);
+  });
+
   it("map a missing runtime on account channels and let it fail elsewhere", async () => {
     for (const channel of ["account:detect", "account:logout", "folders:inspect"] as const) serve(channel);
     await expect(shell.request("account:detect")).resolves.toEqual({ state: "choose", error: "inactive_runtime" });
