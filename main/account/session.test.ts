@@ -7,11 +7,13 @@ import {
   RuntimeAdmissionError,
   requireRuntimeSnapshot,
   resetRuntimeAdmissionForTests,
+  runtimeManagedCli,
   setCurrentRuntimeAdmission,
   type RuntimeSnapshot,
 } from "../bridge/runtime-admission";
 import { managedRuntime, tempDir } from "../../test/fixtures/cli/runtime";
 import { DesktopIdentityError, type DesktopIdentityReceipt, type DesktopIdentityRequest } from "./commands";
+import { codexRecord } from "./private-records";
 import { DesktopAccountSession, accountFailure, accountGateCode, requireProviderHome } from "./session";
 
 // The tool's side is played here: identity receipts under the bound runtime,
@@ -445,5 +447,54 @@ describe("actions and sign-in", () => {
     await expect(session.login({ email: "a@b.c", password: "p" })).resolves.toEqual(uncertain);
     tool.login.mockRejectedValueOnce(new Error("CLI timed out"));
     await expect(session.login({ email: "a@b.c", password: "p" })).resolves.toEqual(uncertain);
+  });
+});
+
+describe("chooseFirstUse", () => {
+  let codex: string;
+  let pluginRoot: string;
+
+  beforeEach(() => {
+    codex = path.join(home, "codex");
+    pluginRoot = path.join(codex, "plugins", "cache", "zorv", "zorv", "0.2.0");
+    fs.mkdirSync(pluginRoot, { recursive: true, mode: 0o700 });
+    identity = { profile_id: profileId, codex_home: codex };
+    writeRecord(
+      "codex-first-use-pending-v1.json",
+      JSON.stringify({ cliSha256: "c".repeat(64), contract: 1, home: codex, root: pluginRoot, rootDev: "1", rootIno: "2" }),
+    );
+  });
+
+  const held = () => codexRecord(data, "codex-first-use-pending-v1.json")!;
+
+  it("chooses the plug-in root of the marker it holds and saves the profile", async () => {
+    const session = new DesktopAccountSession(data);
+    await session.chooseFirstUse(pluginRoot, profileId, held(), await runtimeManagedCli(), async () => {});
+    expect(session.state()).toEqual({ state: "ready", profileId });
+    expect(JSON.parse(fs.readFileSync(path.join(data, "account-profile-v1.json"), "utf8"))).toEqual({ contract: 1, pluginRoot, profileId });
+  });
+
+  const marker = () => path.join(data, "codex-first-use-pending-v1.json");
+
+  it.each<[string, () => void, string]>([
+    [
+      "a marker rewritten with the same text since it was held",
+      () => {
+        writeRecord("next.json", fs.readFileSync(marker(), "utf8"));
+        fs.renameSync(path.join(data, "next.json"), marker());
+      },
+      "outcome_uncertain",
+    ],
+    ["a marker that is no longer private", () => fs.chmodSync(marker(), 0o644), "outcome_uncertain"],
+    ["a marker that is gone", () => fs.rmSync(marker()), "outcome_uncertain"],
+    ["a malformed account selection", () => writeRecord("account-profile-v2.json", "{}"), "unsafe_launcher"],
+  ])("refuses %s before any run", async (_name, change, message) => {
+    const kept = held();
+    change();
+    const session = new DesktopAccountSession(data);
+    await expect(session.chooseFirstUse(pluginRoot, profileId, kept, await runtimeManagedCli(), async () => {})).rejects.toThrow(
+      new RegExp(`^${message}$`),
+    );
+    expect(tool.inspect).not.toHaveBeenCalled();
   });
 });

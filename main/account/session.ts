@@ -389,7 +389,13 @@ export class DesktopAccountSession {
     if (!profileUUID(profileId)) throw new Error("unsafe_launcher");
     await beforePersist();
     handle.check();
-    const marker = codexRecord(this.stateRoot, FIRST_USE_PENDING_FILE);
+    // Any fault of the held marker itself is an unproved first use, not a broken install.
+    let marker: PrivateRecord | null;
+    try {
+      marker = codexRecord(this.stateRoot, FIRST_USE_PENDING_FILE);
+    } catch {
+      marker = null;
+    }
     let pluginHome: string | null;
     try {
       pluginHome = chosenHome(pluginRoot);
