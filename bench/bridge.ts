@@ -73,7 +73,15 @@ export async function benchBridge(runs = 100): Promise<void> {
   const site = http.createServer((_request, response) => {
     response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Zorv</title>");
   });
-  await new Promise<void>((resolve, reject) => site.once("error", reject).listen(5173, "127.0.0.1", resolve));
+  try {
+    await new Promise<void>((resolve, reject) => site.once("error", reject).listen(5173, "127.0.0.1", resolve));
+  } catch (error) {
+    restore();
+    fs.rmSync(tmp, { recursive: true, force: true });
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.log("bridge: skipped, 127.0.0.1:5173 is in use (is npm start running?)");
+    return;
+  }
   const shell = createChromiumShell({ appPath: root, name: "Zorv", version: "0.1.0", packaged: false, headless: true, exitOnQuit: false });
   try {
     // A handler that answers at once, so the figures are the bridge's and the gate's.
