@@ -230,6 +230,19 @@ describe("unproved outcomes", () => {
     await expect(compare()).resolves.toMatchObject({ canManageEntry: false, runtimeOutcome: "uncertain", runtimeCode: "activation_outcome_uncertain" });
   });
 
+  it("an install run that outlives its time limit is unproved too", async () => {
+    await compare();
+    const later = overrideFacts({ setTimeout: (fn, ms) => setTimeout(fn, ms === 120000 ? 200 : ms) });
+    try {
+      await fault({ sleepMs: 3000 });
+      shell.answerMessageBox(1);
+      await expect(enable()).rejects.toMatchObject({ code: "activation_outcome_uncertain", next_action: CUSTODY });
+    } finally {
+      later();
+    }
+    expect(appState.runtimeManagementHold).toEqual({ decision: "activate", expectedEpoch: null });
+  });
+
   it("an uncertain deactivation reports its retirement reference and blocks with the deactivation code", async () => {
     await activated();
     await fault({ uncertain: "applied", retirementReference: "retire-7" });
