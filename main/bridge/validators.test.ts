@@ -35,6 +35,7 @@ describe("exactFields", () => {
     [{ status: 1, code: null }, true],
     [{ code: 1 }, false],
     [{ code: 1, status: 2, extra: 3 }, false],
+    [{ "code,status": 1 }, false],
   ])("%j -> %s", (value, expected) => {
     expect(exactFields(value, "code,status")).toBe(expected);
   });

@@ -107,10 +107,15 @@ export function cliErrorEnvelope(
   return envelope;
 }
 
-/** The object's own keys, sorted by UTF-16 code unit and comma-joined, equal `names`. */
+/**
+ * The object's own keys, sorted by UTF-16 code unit and comma-joined, equal
+ * `names`. A key that itself holds a comma is never one of the names, and would
+ * otherwise let {"a,b": 1} pass for the two keys a and b.
+ */
 export function exactFields(value: unknown, names: string): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  return Object.keys(value).sort().join(",") === names;
+  const keys = Object.keys(value);
+  return !keys.some((key) => key.includes(",")) && keys.sort().join(",") === names;
 }
 
 const JSON_SPACE = new Set([" ", "\t", "\n", "\r"]);
