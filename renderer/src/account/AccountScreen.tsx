@@ -1,5 +1,6 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
 
 const stateReasons: Record<string, MessageKey> = {
@@ -118,7 +119,7 @@ export function AccountScreen({ app }: { app: App }) {
           <div className="actions">
             <button
               type="button"
-              className="secondary"
+              className={ready && account.view.value === undefined ? "primary" : "secondary"}
               disabled={running}
               aria-busy={running || undefined}
               onClick={() => void account.checkAccountStatus(account.profile.current)}
@@ -139,7 +140,58 @@ export function AccountScreen({ app }: { app: App }) {
           {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
           {account.retryRecord.value ? <Notice text={texts.accountLogoutRecovery} /> : null}
         </Card>
+
+        {active ? <ProjectBrowser app={app} /> : null}
       </div>
     </>
+  );
+}
+
+function ProjectBrowser({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { account } = app;
+  const memberships = account.lastActive.value?.memberships ?? [];
+  const chosen = account.chosenOrganization.value;
+  const list = account.projectList.value;
+  return (
+    <Card title={texts.accountAccess}>
+      <p className="muted small">{texts.accountBrowseOnly}</p>
+      {memberships.length === 0 ? (
+        <div className="actions">
+          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={() => void account.checkAccountStatus(account.profile.current)}>
+            {texts.accountCheckStatus}
+          </button>
+        </div>
+      ) : (
+        <label className="field">
+          <span>{texts.organization}</span>
+          <select value={chosen} onChange={(event) => void account.listAccountProjects(event.target.value)}>
+            <option value="" disabled>
+              {texts.choose}
+            </option>
+            {memberships.map((m) => (
+              <option key={m.organizationId} value={m.organizationId}>
+                {m.displayName ?? m.organizationId}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {list?.status === "loading" ? <ContentLoading label={texts.loading} /> : null}
+      {list?.status === "ok" ? (
+        list.items.length === 0 ? (
+          <p className="muted">{texts.noData}</p>
+        ) : (
+          <ul className="plain-list projects" aria-label={texts.project}>
+            {list.items.map((item) => (
+              <li key={item.id}>
+                <strong>{item.displayName}</strong> <span className="muted small">{item.id}</span>
+              </li>
+            ))}
+          </ul>
+        )
+      ) : null}
+      {list?.status === "error" ? <Notice tone="error" text={accountCodeNext[list.code] ? texts[accountCodeNext[list.code]!] : list.code} /> : null}
+    </Card>
   );
 }

@@ -61,6 +61,12 @@ function sameActive(view: AccountSessionView | undefined, answer: ActiveAccount)
   );
 }
 
+export type AccountProjectsAnswer =
+  | { status: "ok"; items: { organizationId: string; id: string; displayName: string }[]; nextAfter?: string | null }
+  | AccountErrorReply
+  | { status: "signed_out" }
+  | { status: "active" };
+
 const isError = (answer: AccountAnswer | undefined): answer is AccountErrorReply => answer?.status === "error";
 
 export interface AccountArea {
@@ -72,7 +78,7 @@ export interface AccountArea {
   email: Cell<string>;
   retryRecord: Cell<SignOutRetryRecord | undefined>;
   chosenOrganization: Cell<string>;
-  projectList: Cell<unknown>;
+  projectList: Cell<AccountProjectsAnswer | { status: "loading" } | undefined>;
   chosenProject: Cell<string>;
   screenFlag: Cell<boolean>;
   accountEpoch: Ref<number>;
@@ -84,6 +90,8 @@ export interface AccountArea {
   signInAccount(event?: FormEvent): Promise<void>;
   runAccountSession(operation: "refresh" | "logout"): Promise<void>;
   checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean): Promise<void>;
+  /** Reads the first page of an organization's Projects for browsing; selecting one links nothing. */
+  listAccountProjects(organizationId: string): Promise<void>;
   openingJob(): Promise<void>;
   closePage(): void;
   emptyPassword(): void;
@@ -98,13 +106,14 @@ export function useAccountArea(app: App): AccountArea {
   const email = useCell("");
   const retryRecord = useCell<SignOutRetryRecord | undefined>(undefined);
   const chosenOrganization = useCell("");
-  const projectList = useCell<unknown>(undefined);
+  const projectList = useCell<AccountProjectsAnswer | { status: "loading" } | undefined>(undefined);
   const chosenProject = useCell("");
   const screenFlag = useCell(false);
   const accountEpoch = useRefCell(0);
   const requestToken = useRefCell<Token | undefined>(undefined);
   const password = useRefCell<HTMLInputElement | null>(null);
   const retryToken = useRefCell("");
+  const projectListCounter = useRefCell(0);
 
   const emptyPassword = () => {
     if (password.current) password.current.value = "";
@@ -318,6 +327,28 @@ export function useAccountArea(app: App): AccountArea {
     }
   }
 
+  async function listAccountProjects(organizationId: string): Promise<void> {
+    if (app.derived.accountState.state !== "active" || requestRunning.current) return;
+    const request = (projectListCounter.current += 1);
+    const epoch = accountEpoch.current;
+    const isCurrent = () => projectListCounter.current === request && accountEpoch.current === epoch;
+    chosenOrganization.set(organizationId);
+    chosenProject.set("");
+    projectList.set({ status: "loading" });
+    try {
+      const answer = (await app.zorv.listAccountProjects(organizationId, null)) as AccountProjectsAnswer;
+      if (!isCurrent()) return;
+      // A page for another organization is no answer to this request.
+      if (answer.status === "ok" && answer.items.some((item) => item.organizationId !== organizationId)) {
+        projectList.set({ status: "error", code: "invalid_producer" });
+      } else {
+        projectList.set(answer);
+      }
+    } catch {
+      if (isCurrent()) projectList.set({ status: "error", code: "outcome_uncertain" });
+    }
+  }
+
   async function openingJob(): Promise<void> {
     const token = newToken();
     requestToken.current = token;
@@ -369,6 +400,7 @@ export function useAccountArea(app: App): AccountArea {
     signInAccount,
     runAccountSession,
     checkAccountStatus,
+    listAccountProjects,
     openingJob,
     closePage,
     emptyPassword,

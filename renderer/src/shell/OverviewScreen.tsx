@@ -40,7 +40,11 @@ export function OverviewScreen({ app }: { app: App }) {
               [texts.accountTitle, texts[(accountState in texts ? accountState : "unavailable") as MessageKey]],
             ]}
           />
-          <Notice text={overview?.error} tone="error" />
+          {overview?.error ? (
+            <p className="muted small technical">
+              {texts.technicalDetails}: {overview.error}
+            </p>
+          ) : null}
           <div className="actions">
             {!ready ? (
               <button type="button" className="primary" onClick={() => void install.installManagedCli()}>

@@ -1,0 +1,185 @@
+// The page end to end through the real main process on the Chromium shell,
+// the tool and Hub stand-ins and the page's development server: open the
+// window, switch to English, install and activate the tool, choose the
+// profile, sign in, browse the Projects and sign out. Each step leaves a
+// screenshot in a temporary directory (printed at the end).
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validSender } from "../main/app/sender";
+import { resetAppState } from "../main/app/state";
+import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
+import { subsystemHandlers, unbuiltChannels, type ChannelHandlers } from "../main/handlers";
+import { loadMain } from "../main/index";
+import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium-shell";
+import { overrideFacts } from "../main/platform/facts";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import type { MessageBoxOptions, RequestEvent } from "../main/platform/shell";
+import { readCliEntry } from "../main/runtime/inspector";
+import { startHub, type StandinHub } from "../standins/hub/server";
+import { installStandin, seedStandin } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PAGE = "http://127.0.0.1:5173/";
+const email = "ada@example.com";
+const password = "correct horse battery staple";
+
+// Until the comparison channel joins the other handlers, answer it the way it will be.
+const comparisonTable: ChannelHandlers = {
+  "installation:compare": (event: RequestEvent) => {
+    validSender(event);
+    return readCliEntry();
+  },
+};
+
+/** Confirms every message box (Cancel is first, the action last) and records what it showed. */
+function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
+  return {
+    async messageBox(options) {
+      shown.push(options);
+      return { response: options.buttons.length - 1 };
+    },
+    async open() {
+      return { canceled: true, filePaths: [] };
+    },
+    async save() {
+      return { canceled: true };
+    },
+  } as NativeDialogs;
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(!chromiumPath())("the page through the main process", () => {
+  let tmp: string;
+  let shots: string;
+  let hub: StandinHub;
+  let vite: ViteDevServer;
+  let shell: ChromiumShell;
+  let page: Page;
+  let restoreFacts: () => void;
+  const dialogs: MessageBoxOptions[] = [];
+  let step = 0;
+  const snap = async (name: string) => {
+    step += 1;
+    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`) });
+  };
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-e2e-")));
+    shots = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-shots-"));
+    const data = path.join(tmp, "data");
+    const home = path.join(tmp, "home");
+    fs.mkdirSync(data, { mode: 0o700 });
+    fs.mkdirSync(home, { mode: 0o700 });
+    await installStandin(home);
+    await seedStandin(home, {
+      credentials: [{ email, password, display_name: "Ada" }],
+      projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides <b>bold</b>" }] },
+    });
+    hub = await startHub();
+    vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
+    await vite.listen();
+    const env = {
+      ...process.env,
+      HOME: home,
+      ZORV_DESKTOP_TEST_USER_DATA: data,
+      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
+      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
+      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
+    };
+    restoreFacts = overrideFacts({ env: () => env, envHome: () => home, accountHome: () => home });
+    resetAppState();
+    resetRuntimeAdmissionForTests();
+    shell = createChromiumShell({
+      appPath: root,
+      name: "Zorv",
+      version: "0.1.0",
+      packaged: false,
+      headless: true,
+      exitOnQuit: false,
+      chromiumPath: chromiumPath()!,
+      dialogs: confirmingDialogs(dialogs),
+    });
+    const tables = unbuiltChannels().includes("installation:compare") ? [...subsystemHandlers, comparisonTable] : subsystemHandlers;
+    await loadMain(shell, tables).ready;
+    page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
+  }, 60000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.quitted;
+    await vite?.close();
+    await hub?.stop();
+    restoreFacts?.();
+    resetAppState();
+    resetRuntimeAdmissionForTests();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (shots) console.log(`page screenshots: ${shots}`);
+  });
+
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+
+  it("opens in Traditional Chinese and switches to English", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    await snap("opened");
+    await page.locator(".sidebar select").selectOption("en");
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
+    await page.getByText("A supported CLI is not available to Desktop.").waitFor();
+    await snap("english");
+  });
+
+  it("installs the pinned tool from the release service and activates it", async () => {
+    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+    await page.getByRole("heading", { name: "Install & Updates" }).waitFor();
+    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+    await snap("installed");
+    await page.getByRole("button", { name: "Activate version" }).click();
+    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    expect(dialogs.length).toBeGreaterThanOrEqual(1);
+    await snap("activated");
+  });
+
+  it("chooses the profile, signs in and lists the organization's Projects", async () => {
+    await nav("Account & Settings");
+    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
+    await snap("profile");
+    // A chosen profile has no account view yet; its status check offers the sign-in.
+    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await page.locator("input[type=email]").fill(email);
+    await page.locator("input[type=password]").fill(password);
+    await page.locator("form button[type=submit]").click();
+    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+    expect(await page.locator("input[type=password]").count()).toBe(0);
+    await snap("signed-in");
+    await page.getByRole("region", { name: "App account access" }).getByRole("button", { name: "Check account status" }).click();
+    await page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-standin");
+    const projects = page.getByRole("list", { name: "Project" });
+    await projects.getByText("Docs").waitFor({ timeout: 30000 });
+    // Outside text stays text.
+    await projects.getByText("Guides <b>bold</b>").waitFor();
+    await snap("projects");
+  });
+
+  it("signs out after the native warning", async () => {
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("There is no current app account session.").waitFor({ timeout: 30000 });
+    await page.locator("input[type=password]").waitFor();
+    await snap("signed-out");
+  });
+});
