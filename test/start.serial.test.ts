@@ -85,6 +85,24 @@ describe.skipIf(!findChromium())("the started application", () => {
     expect(answer).toEqual({ state: "development", version: "0.1.0" });
   });
 
+  it("refuses a request from a frame inside the page", async () => {
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "http://127.0.0.1:5173/?frame";
+      document.body.append(frame);
+    });
+    const frame = (await until(() => page.frames().find((f) => f.url().endsWith("?frame")), Boolean))!;
+    await frame.waitForFunction(() => "zorv" in window);
+    const failure = await frame.evaluate(() =>
+      (window as unknown as { zorv: { getDesktopAppVersion(): Promise<unknown> } }).zorv.getDesktopAppVersion().then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe("Invalid sender");
+    await page.evaluate(() => document.querySelector("iframe")?.remove());
+  });
+
   it("keeps the page on its address and closes a popup at once", async () => {
     await page.evaluate(() => {
       location.href = "https://example.com/";
