@@ -173,6 +173,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     await projects.getByText("Docs").waitFor({ timeout: 30000 });
     // Outside text stays text.
     await projects.getByText("Guides <b>bold</b>").waitFor();
+    await projects.scrollIntoViewIfNeeded();
     await snap("projects");
   });
 

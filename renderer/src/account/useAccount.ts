@@ -336,7 +336,7 @@ export function useAccountArea(app: App): AccountArea {
     chosenProject.set("");
     projectList.set({ status: "loading" });
     try {
-      const answer = (await app.zorv.listAccountProjects(organizationId, null)) as AccountProjectsAnswer;
+      const answer = (await app.zorv.listAccountProjects(organizationId, "")) as AccountProjectsAnswer;
       if (!isCurrent()) return;
       // A page for another organization is no answer to this request.
       if (answer.status === "ok" && answer.items.some((item) => item.organizationId !== organizationId)) {
