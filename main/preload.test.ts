@@ -6,14 +6,15 @@ import { BINDING_NAME, MESSAGE_FUNCTION, decodeRequest, encodeAnswer, encodeFail
 
 type Answerer = (request: WireRequest) => unknown;
 
-/** Run the bridge script in a fresh realm whose binding answers with `answer`. */
-function loadBridge(answer: Answerer = () => null) {
+/** Run the bridge script in a fresh realm whose binding answers with `answer` (or the raw text `rawAnswer` gives). */
+function loadBridge(answer: Answerer = () => null, rawAnswer?: () => string) {
   const received: WireRequest[] = [];
   const sandbox: Record<string, unknown> = {
     setTimeout,
     [BINDING_NAME]: async (text: string) => {
       const request = decodeRequest(text);
       received.push(request);
+      if (rawAnswer) return rawAnswer();
       try {
         return encodeAnswer(await answer(request));
       } catch (error) {
@@ -83,6 +84,13 @@ describe("bridge object", () => {
     await expect(zorv.getDocsRead("/r", "a.md", "c")).rejects.toThrow("Invalid sender");
   });
 
+  it("fails the call, rather than leaving it pending, on an answer text it cannot read", async () => {
+    for (const text of ["not json", "null", "7", '{"ok":true}', '{"ok":true,"v":["x"]}', '{"ok":true,"v":["o","k"]}']) {
+      const { zorv } = loadBridge(undefined, () => text);
+      await expect(zorv.getOverview(), text).rejects.toThrow();
+    }
+  });
+
   it("fails the call, without throwing, for a value that cannot be sent", async () => {
     const { zorv, received } = loadBridge();
     const pending = zorv.getFolderSelection((() => 1) as unknown as string);
@@ -103,5 +111,19 @@ describe("bridge object", () => {
     deliver("account:resume");
     deliver("account:other");
     expect(calls).toHaveLength(3);
+  });
+
+  it("does not call a subscription that an earlier listener of the same message removed", () => {
+    const { zorv, deliver } = loadBridge();
+    const calls: string[] = [];
+    let removeSecond = () => {};
+    zorv.onAccountResume(() => {
+      calls.push("first");
+      removeSecond();
+    });
+    removeSecond = zorv.onAccountResume(() => calls.push("second"));
+    deliver("account:resume");
+    deliver("account:resume");
+    expect(calls).toEqual(["first", "first"]);
   });
 });

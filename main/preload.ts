@@ -38,15 +38,21 @@ const BRIDGE_BODY = String.raw`
         return;
       }
       binding(text).then(function (answer) {
-        var result;
+        // Whatever the answer text holds, the call settles: a text that cannot be read fails it.
+        var value;
         try {
-          result = parse(answer);
+          var result = parse(answer);
+          if (result === null || typeof result !== "object") throw new TypeError("Malformed answer");
+          if (result.ok !== true) {
+            reject(new Error(result.m));
+            return;
+          }
+          value = wire.decode(result.v);
         } catch (error) {
           reject(error);
           return;
         }
-        if (result.ok) resolve(wire.decode(result.v));
-        else reject(new Error(result.m));
+        resolve(value);
       }, reject);
     });
   }
@@ -81,6 +87,8 @@ const BRIDGE_BODY = String.raw`
       if (channel !== RESUME) return;
       var current = resumeListeners.slice();
       for (var i = 0; i < current.length; i++) {
+        // A subscription removed by an earlier listener of this message is not called.
+        if (resumeListeners.indexOf(current[i]) < 0) continue;
         try {
           current[i].listener.call(undefined);
         } catch (error) {
