@@ -12,6 +12,9 @@ describe("wire codec", () => {
       expect(back).toEqual(value);
       if (typeof value === "number") expect(Object.is(back, value)).toBe(true);
     }
+    const invalid = decodeValue(JSON.parse(JSON.stringify(encodeValue({ at: new Date(NaN) })))) as { at: Date };
+    expect(invalid.at).toBeInstanceOf(Date);
+    expect(Number.isNaN(invalid.at.getTime())).toBe(true);
     const obj = decodeValue(encodeValue({ a: undefined })) as object;
     expect(Object.keys(obj)).toEqual(["a"]);
   });

@@ -14,7 +14,7 @@ export const MESSAGE_FUNCTION = "__zorvMessage";
  * Encoded form: null, booleans, strings and finite numbers other than -0 stand
  * as themselves; everything else is an array whose first item is a tag:
  * ["u"] undefined, ["n", "NaN" | "Infinity" | "-Infinity" | "-0"],
- * ["b", decimal] bigint, ["d", ms] date, ["a", ...items] array,
+ * ["b", decimal] bigint, ["d", ms | "NaN"] date, ["a", ...items] array,
  * ["o", key, value, key, value, ...] object (own enumerable string keys).
  * Functions, symbols and cycles cannot be sent and raise a TypeError.
  */
@@ -32,7 +32,11 @@ export const WIRE_SOURCE = String.raw`function () {
     }
     if (typeof value === "bigint") return ["b", value.toString()];
     if (typeof value !== "object") throw new TypeError("A value of type " + typeof value + " could not be cloned");
-    if (value instanceof Date) return ["d", value.getTime()];
+    if (value instanceof Date) {
+      // An invalid date has no time; JSON would turn its NaN into null.
+      var time = value.getTime();
+      return ["d", time === time ? time : "NaN"];
+    }
     if (seen.indexOf(value) >= 0) throw new TypeError("A cyclic value could not be cloned");
     seen.push(value);
     var out;
@@ -59,7 +63,10 @@ export const WIRE_SOURCE = String.raw`function () {
         if (node[1] === "-0") return -0;
         break;
       case "b": if (typeof node[1] === "string") return BigInt(node[1]); break;
-      case "d": if (typeof node[1] === "number") return new Date(node[1]); break;
+      case "d":
+        if (typeof node[1] === "number") return new Date(node[1]);
+        if (node[1] === "NaN") return new Date(NaN);
+        break;
       case "a": {
         var arr = [];
         for (var i = 1; i < node.length; i++) arr.push(decode(node[i]));
