@@ -1,0 +1,132 @@
+// The account area's rules in a real browser against a scriptable bridge: the
+// account epoch across re-checks, the expiry timer, the error table of checks
+// and sessions, and the sign-out retry record.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, readyWorld, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+
+const projectsPage = (names: string[]) => ({
+  contract: 1,
+  status: "ok",
+  accountGeneration: 1,
+  credentialRevision: 1,
+  items: names.map((name, i) => ({ organizationId: "org-1", id: `p-${i}`, displayName: name })),
+  nextAfter: "",
+});
+
+async function openAccount(p: StandinPage) {
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Account & Settings");
+}
+
+const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
+
+describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", () => {
+  let harness: PageHarness;
+  beforeAll(async () => {
+    harness = await startPageHarness();
+  }, 60000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it.each([
+    ["the same account keeps", {}, true],
+    ["another account generation drops", { accountGeneration: 2 }, false],
+  ])("a focus re-check that finds %s an account-bound answer in flight", async (_name, change, lands) => {
+    const p = await harness.open(readyWorld({ listAccountProjects: { hold: true } }));
+    await openAccount(p);
+    // The opening check was an ensure; a status check stores the memberships.
+    await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await p.page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-1");
+    const listing = await p.call("listAccountProjects");
+    expect(listing.args).toEqual(["org-1", ""]);
+    await p.setRule("ensureAccount", { answer: activeStatus(change) });
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.call("ensureAccount", 2);
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await p.release(listing, { answer: projectsPage(["Docs"]) });
+    await p.page.waitForTimeout(150);
+    expect(await p.page.getByText("Docs").count()).toBe(lands ? 1 : 0);
+    await p.page.close();
+  });
+
+  it("re-checks at once, and only once, a session already within its last three minutes", async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) + 60;
+    const p = await harness.open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt }) } }));
+    await p.call("ensureAccount", 2);
+    await p.page.waitForTimeout(400);
+    expect(await count(p, "ensureAccount")).toBe(2);
+    await p.page.close();
+  });
+
+  it("arms no timer when the session is far from expiry", async () => {
+    const p = await harness.open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt: Math.floor(Date.now() / 1000) + 600 }) } }));
+    await p.call("ensureAccount");
+    await p.page.waitForTimeout(400);
+    expect(await count(p, "ensureAccount")).toBe(1);
+    await p.page.close();
+  });
+
+  it.each([
+    ["a status check", "network_unavailable", "Unavailable"],
+    ["a refresh", "network_unavailable", "Locked"],
+    ["a status check", "connection_expired", "Expired"],
+    ["a refresh", "revoke_pending", "Sign-out pending"],
+    ["a status check", "anything_else", "Locked"],
+  ])("%s answered %s shows %s", async (how, code, shown) => {
+    const error = { contract: 1, status: "error", code, nextAction: "inspect_status" };
+    const p = await harness.open(readyWorld(how === "a refresh" ? { refreshAccount: { answer: error } } : { getAccountStatus: { answer: error } }));
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    const card = p.page.getByRole("region", { name: "Hub account" });
+    await card.getByRole("button", { name: how === "a refresh" ? "Refresh account" : "Check account status" }).click();
+    await card.locator(".status-line strong", { hasText: shown }).waitFor();
+    await p.page.close();
+  });
+
+  it("keeps the account view on a busy ensure and shows the code", async () => {
+    const p = await harness.open(readyWorld());
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    await p.setRule("ensureAccount", { answer: { contract: 1, status: "error", code: "cli_busy", nextAction: "wait_then_check" } });
+    await p.resume();
+    await p.page.getByText("Zorv is in use. Wait for the current work to finish.").waitFor();
+    expect(await p.page.getByText("The current account session has been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+
+  it("keeps a sign-out retry record for a pending revocation and drops it for an account mismatch", async () => {
+    const p = await harness.open(
+      readyWorld({
+        logoutAccount: [
+          { answer: { contract: 1, status: "error", code: "revoke_pending", nextAction: "retry_logout" } },
+          { answer: { contract: 1, status: "error", code: "account_mismatch", nextAction: "inspect_status" } },
+        ],
+      }),
+    );
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    await p.page.getByRole("button", { name: "Sign out" }).click();
+    const recovery = p.page.getByText("If sign-out remains pending while online", { exact: false });
+    await recovery.waitFor();
+    expect((await p.calls()).filter((c) => c.method === "logoutAccount").map((c) => c.args)).toEqual([["en"]]);
+    await p.page.getByRole("button", { name: "Sign out" }).click();
+    await p.page.getByText("The account session does not match this action.", { exact: false }).waitFor();
+    expect(await recovery.count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("changes nothing more when the native sign-out warning is cancelled", async () => {
+    const p = await harness.open(readyWorld({ logoutAccount: { answer: { contract: 1, status: "cancelled" } } }));
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    const before = await count(p, "getAccountProfile");
+    await p.page.getByRole("button", { name: "Sign out" }).click();
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await p.page.waitForTimeout(100);
+    expect(await count(p, "getAccountProfile")).toBe(before);
+    expect(await p.page.getByText("The current account session has been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+});
