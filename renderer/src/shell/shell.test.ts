@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cliInstallLabels } from "../install/useInstall";
+import { pendingOperationLine } from "./lines";
 import { recheckDelay } from "./useShell";
 
 describe("the account re-check timer", () => {
@@ -18,5 +19,18 @@ describe("cliInstallLabels", () => {
   it("words a repair and gives the preparing reason only while an install runs", () => {
     expect(cliInstallLabels(false, false)).toEqual({ label: "cliInstallSupported" });
     expect(cliInstallLabels(true, true)).toEqual({ label: "cliCheckSupported", reason: "cliWorking" });
+  });
+});
+
+describe("pendingOperationLine", () => {
+  it.each([
+    ["unavailable wins over checking", { state: "clear" }, true, false, "docsStateUnavailable"],
+    ["checking", undefined, true, true, "docsStateChecking"],
+    ["no fact yet", undefined, false, true, "docsStateNotChecked"],
+    ["clear", { state: "clear" }, false, true, "docsStateClear"],
+    ["an unavailable fact", { state: "unavailable" }, false, true, "docsStateUnavailable"],
+    ["any other state shows itself", { state: "prepared" }, false, true, null],
+  ])("%s", (_name, fact, checking, available, key) => {
+    expect(pendingOperationLine(fact, checking, available)).toBe(key);
   });
 });
