@@ -170,6 +170,12 @@ describe("line capture", () => {
     expect(older.claudeCurrentDiagnostic).toEqual([current]);
   });
 
+  it("skips a line that a byte-order mark keeps from starting with the prefix", () => {
+    const o = observation("claude", "claude_install_state");
+    feed(new LineCapture("claude_install", o, true), "\uFEFF" + line(CLAUDE_INSTALL_PREFIX, install));
+    expect(o.claudeInstallDiagnostic).toBeUndefined();
+  });
+
   it("counts a refused prefixed line and never parses a last line without LF", () => {
     const o = observation("claude", "claude_install_state");
     const capture = new LineCapture("claude_install", o, true);

@@ -406,7 +406,8 @@ export class SourcePrepareCapture {
 
 /** Line capture of the Claude Code and canonical access diagnostics. */
 export class LineCapture {
-  private readonly decoder = new TextDecoder("utf-8");
+  // A leading byte-order mark stays in the text, so that line fails the prefix test.
+  private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   private readonly byteLimit: number;
   private readonly lineLimit: number;
   private bytes = 0;
