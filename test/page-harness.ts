@@ -121,7 +121,10 @@ export async function startPageHarness(): Promise<PageHarness> {
     async open(rules) {
       const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
       const page = await context.newPage();
-      await page.addInitScript(installStandinBridge, { methods, rules });
+      // As text, with the helper some transpilers add to named functions, so any runner's output works.
+      await page.addInitScript({
+        content: `(() => { const __name = (f) => f; (${installStandinBridge.toString()})(${JSON.stringify({ methods, rules })}); })();`,
+      });
       await page.goto(`${server.origin}/index.html`);
       const calls = () => page.evaluate(() => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.slice());
       return {

@@ -1,7 +1,7 @@
 // The page's one root component. It holds every piece of page state, through
 // one hook per area, and draws the screens from it on every redraw.
 
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { messages } from "../../main/renderer/i18n";
 import { folderInspectionGate } from "../../main/shared/view-state";
 import { AccountScreen } from "./account/AccountScreen";
@@ -119,10 +119,14 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useInstallPageEffects(app);
 
   const page = shell.page.value;
+  const mainArea = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    mainArea.current?.scrollTo?.(0, 0);
+  }, [page, shell.folderTab.value]);
   return (
     <div className="shell">
       <Sidebar app={app} />
-      <main className="main" aria-busy={shell.folderListLoading.value || undefined}>
+      <main className="main" ref={mainArea} aria-busy={shell.folderListLoading.value || undefined}>
         {shell.pageError.value ? (
           <div role="alert" className="page-error">
             {shell.pageError.value}

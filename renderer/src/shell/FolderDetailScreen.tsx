@@ -14,6 +14,7 @@ const unavailableTabs: Partial<Record<FolderTab, [MessageKey, MessageKey]>> = {
   history: ["historyReason", "historyNext"],
   distribution: ["distributionReason", "distributionNext"],
 };
+const modeLabels: Record<string, MessageKey> = { local: "localModeActive", hub_recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const platformLabels: Record<string, MessageKey> = { found: "detected", missing: "notDetected", unknown: "providerUnknown" };
 const integrationLabels: Record<string, MessageKey> = {
   installed_unverified: "providerInstalledUnverified",
@@ -70,7 +71,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
               <Facts
                 rows={[
                   [texts.projectRoot, inspection.path ?? inspection.root],
-                  [texts.mode, inspection.mode ?? texts.noData],
+                  [texts.mode, inspection.mode && modeLabels[inspection.mode] ? texts[modeLabels[inspection.mode]!] : (inspection.mode ?? texts.noData)],
                   [texts.project, inspection.project?.displayName ?? inspection.project?.name ?? inspection.localProjectId ?? texts.noData],
                 ]}
               />

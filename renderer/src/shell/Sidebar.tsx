@@ -4,7 +4,19 @@ import { BrandMark } from "./parts";
 import type { PageKey } from "./useShell";
 import { pathBaseName } from "../currency/rules";
 
-const navigation: Exclude<PageKey, "detail">[] = ["overview", "folders", "install", "account", "flowLibrary"];
+type Entry = Exclude<PageKey, "detail">;
+const mainEntries: Entry[] = ["overview", "folders", "flowLibrary"];
+const settingsEntries: Entry[] = ["install", "account"];
+
+function NavButton({ app, entry }: { app: App; entry: Entry }) {
+  const page = app.shell.page.value;
+  const active = page === entry || (entry === "folders" && page === "detail");
+  return (
+    <button type="button" className={active ? "nav-item active" : "nav-item"} aria-current={page === entry ? "page" : undefined} onClick={() => app.shell.navigateToPage(entry)}>
+      {app.derived.texts[entry]}
+    </button>
+  );
+}
 const languageNames: Record<Language, string> = { en: "English", "zh-Hant": "繁體中文", "zh-Hans": "简体中文" };
 
 export function Sidebar({ app }: { app: App }) {
@@ -24,38 +36,38 @@ export function Sidebar({ app }: { app: App }) {
       </div>
       <nav aria-label={texts.about}>
         <ul className="nav">
-          {navigation.map((key) => (
+          {mainEntries.map((key) => (
             <li key={key}>
-              <button
-                type="button"
-                className={page === key || (key === "folders" && page === "detail") ? "nav-item active" : "nav-item"}
-                aria-current={page === key ? "page" : undefined}
-                onClick={() => shell.navigateToPage(key)}
-              >
-                {texts[key]}
-              </button>
+              <NavButton app={app} entry={key} />
+              {key === "folders" && list.entries.length > 0 ? (
+                <ul className="shortcuts" aria-label={texts.folders}>
+                  {list.entries.map((entry) => (
+                    <li key={entry.root}>
+                      <button
+                        type="button"
+                        className={page === "detail" && list.selectedRoot === entry.root ? "shortcut active" : "shortcut"}
+                        disabled={!entry.available}
+                        title={entry.root}
+                        onClick={() => void shell.openFolder(entry.root)}
+                      >
+                        {pathBaseName(entry.root)}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
             </li>
           ))}
         </ul>
-        {list.entries.length > 0 ? (
-          <ul className="shortcuts" aria-label={texts.folders}>
-            {list.entries.map((entry) => (
-              <li key={entry.root}>
-                <button
-                  type="button"
-                  className={page === "detail" && list.selectedRoot === entry.root ? "shortcut active" : "shortcut"}
-                  disabled={!entry.available}
-                  title={entry.root}
-                  onClick={() => void shell.openFolder(entry.root)}
-                >
-                  {pathBaseName(entry.root)}
-                </button>
-              </li>
-            ))}
-          </ul>
-        ) : null}
         <hr className="divider" />
         <p className="group-label">{texts.settings}</p>
+        <ul className="nav">
+          {settingsEntries.map((key) => (
+            <li key={key}>
+              <NavButton app={app} entry={key} />
+            </li>
+          ))}
+        </ul>
       </nav>
       <div className="sidebar-foot">
         <label className="language">
