@@ -418,8 +418,9 @@ export function useAreaResets(app: App): void {
     app.later.patch("setup", { result: undefined, flags: { cancelled: false, readbackFailed: false } });
   }, [setupKey]);
 
-  // A new profile answer never finds a typed password waiting.
+  // A changed profile answer never finds a typed password waiting; a re-read of the same answer leaves the field alone.
+  const profileKey = JSON.stringify([profile.state, "profileId" in profile ? profile.profileId : null, "error" in profile ? (profile.error ?? null) : null]);
   useEffect(() => {
     app.account.emptyPassword();
-  }, [profile]);
+  }, [profileKey]);
 }

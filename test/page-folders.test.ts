@@ -1,0 +1,74 @@
+// The folder list in a real browser against a scriptable bridge: forgetting
+// a folder, the retired Local-only pair, and the fallbacks of the opening reads.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, folderList, readyWorld, startPageHarness, type PageHarness } from "./page-harness";
+
+describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", () => {
+  let harness: PageHarness;
+  beforeAll(async () => {
+    harness = await startPageHarness();
+  }, 60000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("forgets a folder only after the page's confirmation, and applies the answered list", async () => {
+    const p = await harness.open(readyWorld({ forgetFolder: { answer: folderList("/work/beta", ["/work/beta"]) } }));
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    const rows = p.page.locator(".folder-row");
+    await rows.nth(1).waitFor();
+    const answers = [false, true];
+    const seen: string[] = [];
+    p.page.on("dialog", (dialog) => {
+      seen.push(dialog.message());
+      void (answers.shift() ? dialog.accept() : dialog.dismiss());
+    });
+    await rows.first().getByRole("button", { name: "Forget" }).click();
+    await p.page.waitForTimeout(100);
+    expect(await p.methods()).not.toContain("forgetFolder");
+    await rows.first().getByRole("button", { name: "Forget" }).click();
+    await p.page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
+    expect(seen[0]).toContain("Forget this folder from the app?");
+    expect((await p.calls()).filter((c) => c.method === "forgetFolder").map((c) => c.args)).toEqual([["/work/alpha"]]);
+    await p.page.getByText("/work/beta").first().waitFor();
+    await p.page.close();
+  });
+
+  it("ends Local-only on and off with the main process's refusal and leaves the list as it was", async () => {
+    const refusal = "Legacy Hub action is unavailable for this verified folder";
+    const p = await harness.open(readyWorld({ useLocalMode: { fail: refusal }, leaveLocalMode: { fail: refusal } }));
+    p.page.on("dialog", (dialog) => void dialog.accept());
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Advanced" }).click();
+    for (const name of ["Use Local-only", "Leave Local-only mode"]) {
+      await p.page.getByRole("button", { name }).click();
+      await p.page.getByRole("alert").filter({ hasText: refusal }).waitFor();
+    }
+    const calls = await p.calls();
+    expect(calls.filter((c) => c.method === "leaveLocalMode").map((c) => c.args)).toEqual([["/work/alpha", "en"]]);
+    expect(calls.filter((c) => c.method === "listFolders")).toHaveLength(1);
+    await p.nav("Work Folders");
+    expect(await p.page.locator(".folder-row").count()).toBe(2);
+    await p.page.close();
+  });
+
+  it("shows a failed overview as a missing tool with the default tool states, and still reads folders and account", async () => {
+    const p = await harness.open(readyWorld({ getOverview: { fail: "overview exploded" } }));
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.page.getByText("A supported CLI is not available to Desktop.").waitFor();
+    await p.page.getByText("overview exploded", { exact: false }).waitFor();
+    const tools = p.page.getByRole("region", { name: "AI integrations" });
+    expect(await tools.getByText("Could not complete the check").count()).toBe(2);
+    expect(await tools.getByText("This check is not currently supported").count()).toBe(1);
+    const methods = await p.methods();
+    expect(methods).toContain("listFolders");
+    expect(methods).toContain("ensureAccount");
+    // Without a composed overview the folder is not inspected.
+    expect(methods).not.toContain("inspectFolder");
+    await p.page.close();
+  });
+});
