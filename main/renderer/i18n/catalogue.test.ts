@@ -352,6 +352,22 @@ describe("Chinese maps", () => {
     expect(faults).toEqual([]);
   });
 
+  // Words that one script keeps for a few named texts only, across every family.
+  const placements: [string, string, string[]][] = [
+    ["zh-Hans", "本机", ["cliDesktopUses", "runtimeInactive", "runtimeChanged", "cliEntryScope", "flowJourney"]],
+    ["zh-Hant", "命令", ["cliEntryReenable", "cliEntryDeactivated", "cliEntryReenabled", "cliTerminalCommand", "cursorInstallCancelled"]],
+    ["zh-Hans", "指令", ["folderSetupUnavailable"]],
+    ["zh-Hant", "用戶", ["folderSetupRecoverScope", "activeCli"]],
+    ["zh-Hant", "文件夾", ["subscriptionInspectIdentityUnverified", "subscriptionError_context_changed", "docsDraftPending"]],
+    ["zh-Hans", "退出登录", ["signOut", "signInReason"]],
+    ["zh-Hans", "配置", ["folderSetupConfigUnverified", "folderSetupScope", "linkMapping"]],
+  ];
+
+  it.each(placements)("%s writes %s only in its named texts", (language, word, expected) => {
+    const found = Object.keys(en).filter((key) => zh[language][key].includes(word));
+    expect(found.sort()).toEqual([...expected].sort());
+  });
+
   const rules: [string, (entry: { key: string; language: string; text: string; english: string }) => boolean][] = [
     ["no blank next to full-width punctuation", ({ text }) => !new RegExp(`\\s[${fullWidthPunctuation}]|[${fullWidthPunctuation}]\\s`).test(text)],
     [
