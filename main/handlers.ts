@@ -5,6 +5,7 @@
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
 import { managementHandlers } from "./runtime/channels";
+import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
 import { setupHandlers } from "./runtime/setup-channel";
 import type { RequestEvent, RequestHandler } from "./platform/shell";
@@ -22,6 +23,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   overviewHandlers,
   setupHandlers,
   managementHandlers,
+  entryHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

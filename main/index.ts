@@ -15,6 +15,7 @@ import { facts } from "./platform/facts";
 import type { ChromiumShell, ChromiumShellOptions } from "./platform/chromium-shell";
 import type { CheckboxMenuItem, MenuEntry, MenuItem, Shell, ShellWindow } from "./platform/shell";
 import { bridgeScript } from "./preload";
+import { ensureDefaultDataDirectory } from "./runtime/acquisition";
 import { ACCOUNT_RESUME } from "./shared/channels";
 
 export const TEST_USER_DATA_VARIABLE = "ZORV_DESKTOP_TEST_USER_DATA";
@@ -143,6 +144,8 @@ export async function runMain(options: Partial<ChromiumShellOptions> = {}): Prom
     headless: !packaged && facts().env()[TEST_HEADLESS_VARIABLE] === "1",
     ...options,
   });
+  // A missing default data directory is made owner-only; an existing one, and an isolated one, are left as they are.
+  if (shell.isPackaged || !facts().env()[TEST_USER_DATA_VARIABLE]) ensureDefaultDataDirectory(shell.getPath("userData"));
   await loadMain(shell).ready;
   return shell;
 }

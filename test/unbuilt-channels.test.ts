@@ -7,10 +7,6 @@ import { unbuiltChannels } from "../main/handlers";
 const stillUnbuilt: readonly string[] = [
   // setup
   "setup:install-codex", "setup:remove-global-codex",
-  // installation
-  "installation:compare", "installation:recover-entry",
-  // releases
-  "releases:list", "releases:download",
   // folders
   "folders:selection-state", "folders:refresh-project", "folders:publication-status", "folders:subscription-status",
   "folders:subscription-grant-preview", "folders:subscription-link", "folders:subscription-recover",

@@ -1,0 +1,88 @@
+// The desktop release channels and the refused entry recovery through the
+// request gate, with the Hub stand-in as the release service.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { resetAppState } from "../main/app/state";
+import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
+import { loadMain } from "../main/index";
+import { overrideFacts } from "../main/platform/facts";
+import { TestShell } from "../main/platform/test-shell";
+import { startHub, type StandinHub } from "../standins/hub/server";
+import { makeStandinHome, type StandinHome } from "../standins/zorv/harness";
+
+let hub: StandinHub;
+let sh: StandinHome;
+let shell: TestShell;
+let downloads: string;
+let restore: () => void;
+
+beforeAll(async () => {
+  hub = await startHub();
+});
+afterAll(async () => {
+  await hub?.stop();
+});
+
+beforeEach(async () => {
+  hub.clearFaults();
+  sh = await makeStandinHome();
+  const dataDir = path.join(sh.home, "data");
+  downloads = path.join(sh.home, "Downloads");
+  fs.mkdirSync(dataDir, { mode: 0o700 });
+  fs.mkdirSync(downloads, { mode: 0o700 });
+  const env = { HOME: sh.home, PATH: "/usr/bin:/bin", ZORV_DESKTOP_TEST_USER_DATA: dataDir, ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin, ZORV_DESKTOP_TEST_CA_FILE: hub.caFile };
+  restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => env });
+  resetAppState();
+  resetRuntimeAdmissionForTests();
+  shell = new TestShell({ version: "0.1.0", downloads });
+  const main = loadMain(shell);
+  shell.makeReady();
+  await main.ready;
+});
+
+afterEach(async () => {
+  restore();
+  resetAppState();
+  resetRuntimeAdmissionForTests();
+  await sh.cleanup();
+});
+
+const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+
+describe("desktop release channels", () => {
+  it("lists the eligible images and downloads one where the user saves it", async () => {
+    const list = (await call("releases:list")) as { channel: string; releases: { id: string; sha256: string; size: number }[] };
+    expect(list.channel).toBe("beta");
+    expect(list.releases.map((r) => r.id)).toEqual(["zorv-desktop-0.1.1-darwin-arm64"]);
+    const [release] = list.releases;
+
+    // A cancelled save dialog answers null and writes nothing.
+    shell.answerSaveDialog(null);
+    await expect(call("releases:download", release.id)).resolves.toBeNull();
+    expect(fs.readdirSync(downloads)).toEqual([]);
+
+    const target = path.join(downloads, "chosen.dmg");
+    shell.answerSaveDialog(target);
+    const saved = await call("releases:download", release.id);
+    expect(saved).toMatchObject({ id: release.id, path: target, size: release.size, sha256: release.sha256 });
+    expect(crypto.createHash("sha256").update(fs.readFileSync(target)).digest("hex")).toBe(release.sha256);
+    const dialog = shell.dialogLog.at(-1)!;
+    expect(dialog.options).toMatchObject({
+      title: "Save verified Zorv Desktop image",
+      defaultPath: path.join(downloads, `${release.id}.dmg`),
+      filters: [{ name: "Disk image", extensions: ["dmg"] }],
+    });
+  });
+
+  it("refuses a malformed release id before any dialog", async () => {
+    const before = shell.dialogLog.length;
+    await expect(call("releases:download", "../x")).rejects.toThrow("Invalid release");
+    expect(shell.dialogLog.length).toBe(before);
+  });
+
+  it("never recovers the command entry itself", async () => {
+    await expect(call("installation:recover-entry", "en")).rejects.toMatchObject({ code: "unsupported_runtime_management" });
+  });
+});
