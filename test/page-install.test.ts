@@ -1,0 +1,102 @@
+// Install & Updates in a real browser against a scriptable bridge: the
+// command-entry notices, the cancelled file dialog, the Codex registration
+// notices and the desktop release images.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, comparison, readyWorld, RUNTIME, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+
+const enabledEntry = (over: Record<string, unknown> = {}) =>
+  comparison({
+    runtime: RUNTIME,
+    targetState: "enabled",
+    deactivation: { state: "enabled", canDeactivate: true, canRecover: false, reference: "not_assessed" },
+    ...over,
+  });
+
+async function openInstall(p: StandinPage) {
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Install & Updates");
+}
+
+describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", () => {
+  let harness: PageHarness;
+  beforeAll(async () => {
+    harness = await startPageHarness();
+  }, 60000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("shows a deactivation notice only when the entry's state changed", async () => {
+    const p = await harness.open(
+      readyWorld({
+        getInstallation: { answer: enabledEntry() },
+        // Cancel in the native warning answers the held comparison.
+        deactivateCli: [
+          { answer: enabledEntry() },
+          { answer: comparison({ runtimeOutcome: "unmanaged", deactivation: { state: "deactivated", canDeactivate: false, canRecover: false, reference: "not_assessed" } }) },
+        ],
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByText("Advanced terminal maintenance").click();
+    const deactivate = p.page.getByRole("button", { name: "Deactivate Zorv" });
+    await deactivate.click();
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await p.page.waitForTimeout(100);
+    expect(await p.page.getByText("The command-line entry is deactivated.", { exact: false }).count()).toBe(0);
+    await deactivate.click();
+    await p.page.getByText("The command-line entry is deactivated.", { exact: false }).waitFor();
+    expect((await p.calls()).filter((c) => c.method === "deactivateCli").map((c) => c.args)).toEqual([["en"], ["en"]]);
+    await p.page.close();
+  });
+
+  it("leaves no result and no error when the supplied-file dialog is cancelled", async () => {
+    const p = await harness.open(readyWorld({ installBetaCLI: { answer: null } }));
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Use supplied CLI file" }).click();
+    await p.call("installBetaCLI");
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    expect((await p.calls()).find((c) => c.method === "installBetaCLI")!.args).toEqual(["local_file", "en"]);
+    expect(await p.page.getByText("Supported CLI prepared").count()).toBe(0);
+    expect(await p.page.getByRole("alert").count()).toBe(0);
+    expect((await p.methods()).filter((m) => m === "getInstallation")).toHaveLength(1);
+    await p.page.close();
+  });
+
+  it.each([
+    ["cancelled in its dialog", { answer: null }, "Cancelled; no integration installed"],
+    ["unproved", { answer: { state: "outcome_uncertain" } }, "Registration could not be confirmed. Check Codex Plugins; do not reinstall."],
+    ["failed", { fail: "runtime_busy" }, "This operation is unavailable."],
+  ])("names a global Codex registration %s", async (_name, rule, text) => {
+    const p = await harness.open(readyWorld({ getInstallation: { answer: enabledEntry({ canRegisterGlobalCodex: true }) }, installGlobalCodex: rule }));
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Register the Zorv entry in Codex" }).click();
+    await p.page.getByText(text, { exact: false }).waitFor();
+    expect((await p.calls()).find((c) => c.method === "installGlobalCodex")!.args).toEqual(["en"]);
+    await p.page.close();
+  });
+
+  it("lists the desktop images, saves one, and shows a failed save as its error", async () => {
+    const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
+    const p = await harness.open(
+      readyWorld({
+        listClientReleases: { answer: { channel: "beta", releases: [release] } },
+        downloadClientRelease: [
+          { answer: { id: release.id, path: "/Users/ada/Downloads/desktop-0.2.0.dmg", size: 2_000_000, sha256: release.sha256, signing: "unsigned", notarized: false } },
+          { fail: "Release download failed" },
+        ],
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Check releases" }).click();
+    const save = p.page.getByRole("button", { name: "Save DMG" });
+    await save.click();
+    await p.page.getByText("Verified download saved: /Users/ada/Downloads/desktop-0.2.0.dmg").waitFor();
+    await save.click();
+    await p.page.getByText("Release download failed").waitFor();
+    expect(await p.page.getByText("Verified download saved").count()).toBe(0);
+    expect((await p.calls()).filter((c) => c.method === "downloadClientRelease").map((c) => c.args)).toEqual([[release.id], [release.id]]);
+    await p.page.close();
+  });
+});
