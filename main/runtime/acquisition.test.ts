@@ -160,8 +160,14 @@ describe("tools directory and cached build", () => {
     expect(() => attestManagedCli(dataDir, PIN)).toThrow(expect.objectContaining({ code: "upgrade_required", message: "Account CLI unavailable" }));
   });
 
-  it("a pin of the wrong form is refused first", () => {
-    expect(() => managedCliPath(dataDir, { ...PIN, sha256: PIN.sha256.toUpperCase() })).toThrow("Invalid CLI release pin");
+  it("a pin of the wrong form is refused first, before any directory is looked at", async () => {
+    const bad = { ...PIN, sha256: PIN.sha256.toUpperCase() };
+    fs.chmodSync(dataDir, 0o770);
+    expect(() => managedCliPath(dataDir, bad)).toThrow("Invalid CLI release pin");
+    expect(() => installedCli(dataDir, bad)).toThrow("Invalid CLI release pin");
+    expect(() => attestManagedCli(dataDir, bad)).toThrow("Invalid CLI release pin");
+    await expect(installLocalCLI(dataDir, supplied(), bad, SIZE)).rejects.toThrow("Invalid local CLI input");
+    expect(fs.existsSync(toolsDir())).toBe(false);
   });
 });
 

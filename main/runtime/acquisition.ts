@@ -512,6 +512,8 @@ function ownerOnly(dir: string): void {
 }
 
 export function attestManagedCli(dataDir: string, pin: CliReleasePin): ManagedCliProof {
+  // A pin of the wrong form is refused before any directory is looked at.
+  const cache = managedCliPath(dataDir, pin);
   ownerOnly(dataDir);
   const tools = path.join(dataDir, TOOLS);
   try {
@@ -521,7 +523,6 @@ export function attestManagedCli(dataDir: string, pin: CliReleasePin): ManagedCl
     throw error;
   }
   ownerOnly(tools);
-  const cache = managedCliPath(dataDir, pin);
   let read: CacheRead;
   try {
     read = readCacheFile(cache);
