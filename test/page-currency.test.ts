@@ -27,9 +27,13 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
       "listManagedFlows",
       "getAccountProfile",
     ]);
-    // The folder is ready for inspection, but its local read waits behind the account job.
+    // The folder is ready for inspection, but its local read waits behind the account job,
+    // and the account re-check is not armed before that job ends.
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.resume();
     await p.page.waitForTimeout(150);
     expect(await p.methods()).not.toContain("inspectFolder");
+    expect((await p.methods()).filter((m) => m === "ensureAccount")).toHaveLength(1);
     await p.release(ensure, { answer: activeStatus() });
     const local = await p.call("inspectFolder");
     expect(local.args).toEqual(["/work/alpha", "local"]);
