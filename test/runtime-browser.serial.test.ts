@@ -8,15 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validSender } from "../main/app/sender";
 import { resetAppState } from "../main/app/state";
 import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { subsystemHandlers, unbuiltChannels, type ChannelHandlers } from "../main/handlers";
 import { loadMain } from "../main/index";
 import { ChromiumShell, findChromium } from "../main/platform/chromium-shell";
 import { overrideFacts } from "../main/platform/facts";
-import type { MessageBoxOptions, RequestEvent } from "../main/platform/shell";
-import { readCliEntry } from "../main/runtime/inspector";
+import type { MessageBoxOptions } from "../main/platform/shell";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { makeStandinHome, seedStandin, type StandinHome } from "../standins/zorv/harness";
@@ -25,14 +22,6 @@ const chromiumPath = findChromium();
 const PIN = ACTIVE_RUNTIME_RELEASE;
 const email = "grace@example.com";
 const password = "a long and careful phrase";
-
-// Until the comparison channel is registered with the other handlers, answer it the way it will be.
-const comparisonTable: ChannelHandlers = {
-  "installation:compare": (event: RequestEvent) => {
-    validSender(event);
-    return readCliEntry();
-  },
-};
 
 /** The development page address, served with an empty page: the bridge object is all the test needs. */
 function startPage(): Promise<http.Server> {
@@ -94,8 +83,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
         save: async () => ({ canceled: true }),
       },
     });
-    const tables = unbuiltChannels().includes("installation:compare") ? [...subsystemHandlers, comparisonTable] : subsystemHandlers;
-    await loadMain(shell, tables).ready;
+      await loadMain(shell).ready;
     page = (await until(() => shell.context?.pages().find((p) => p.url() === "http://127.0.0.1:5173/"), Boolean))!;
     await page.waitForFunction(() => "zorv" in window);
   }, 60000);

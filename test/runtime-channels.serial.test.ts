@@ -4,16 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { validSender } from "../main/app/sender";
 import { appState, resetAppState } from "../main/app/state";
 import { withCliEntryQuiescence } from "../main/bridge/command-gate";
 import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { subsystemHandlers, unbuiltChannels, type ChannelHandlers } from "../main/handlers";
 import { loadMain } from "../main/index";
 import { overrideFacts } from "../main/platform/facts";
-import type { RequestEvent } from "../main/platform/shell";
 import { TestShell } from "../main/platform/test-shell";
-import { readCliEntry, type CliEntryComparison } from "../main/runtime/inspector";
+import type { CliEntryComparison } from "../main/runtime/inspector";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { makeStandinHome, planFaults, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
@@ -21,14 +18,6 @@ import { makeStandinHome, planFaults, seedStandin, standinState, type StandinHom
 const PIN = ACTIVE_RUNTIME_RELEASE;
 const email = "ada@example.com";
 const password = "correct horse battery staple";
-
-// Until the comparison channel is registered with the other handlers, answer it the way it will be.
-const comparisonTable: ChannelHandlers = {
-  "installation:compare": (event: RequestEvent) => {
-    validSender(event);
-    return readCliEntry();
-  },
-};
 
 let hub: StandinHub;
 let sh: StandinHome;
@@ -63,8 +52,7 @@ beforeEach(async () => {
   resetAppState();
   resetRuntimeAdmissionForTests();
   shell = new TestShell({ version: "0.1.0" });
-  const tables = unbuiltChannels().includes("installation:compare") ? [...subsystemHandlers, comparisonTable] : subsystemHandlers;
-  const main = loadMain(shell, tables);
+  const main = loadMain(shell);
   shell.makeReady();
   await main.ready;
 });
