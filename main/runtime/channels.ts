@@ -106,7 +106,7 @@ function uncertainComparison(observed: CliEntryPreview, outcome: Extract<Runtime
   delete comparison.retirementReference;
   if (outcome.decision === "deactivate_runtime") {
     if (outcome.retirement_reference !== undefined) comparison.retirementReference = outcome.retirement_reference;
-    comparison.deactivation = { state: "recovery_required", canDeactivate: false, canRecover: false, reference: "unknown" as "not_assessed" };
+    comparison.deactivation = { state: "recovery_required", canDeactivate: false, canRecover: false, reference: "unknown" };
   } else if (outcome.retained_activation_epoch !== undefined) {
     comparison.retainedActivationEpoch = outcome.retained_activation_epoch;
   }

@@ -60,7 +60,7 @@ export interface CliEntryComparison {
   backupPath: string | null;
   canRegisterGlobalCodex: boolean;
   globalCodexRegistrationReason?: GlobalCodexReason;
-  deactivation: { state: "recovery_required" | "enabled" | "deactivated"; canDeactivate: boolean; canRecover: false; reference: "not_assessed" };
+  deactivation: { state: "recovery_required" | "enabled" | "deactivated"; canDeactivate: boolean; canRecover: false; reference: "not_assessed" | "unknown" };
   runtimeOutcome?: string;
   runtimeCode?: string;
   retirementReference?: string;
