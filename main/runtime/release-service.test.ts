@@ -71,6 +71,8 @@ describe("catalogue validation", () => {
 
   it.each([
     ["developer-id in the tool catalogue", { signing: "developer-id", notarized: true }],
+    ["developer-id without notarization in the tool catalogue", { signing: "developer-id", notarized: false }],
+    ["unsigned but notarized", { signing: "unsigned", notarized: true }],
     ["an id with two dots", { id: "a..b", download_path: "/v1/public-releases/a..b/download" }],
     ["an upper-case id", { id: "Zorv", download_path: "/v1/public-releases/Zorv/download" }],
     ["another download path", { download_path: "/v1/public-releases/other/download" }],
