@@ -147,6 +147,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
     await page.getByRole("heading", { name: "Install & Updates" }).waitFor();
     await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
     await snap("installed");
     await page.getByRole("button", { name: "Activate version" }).click();
     await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });

@@ -62,6 +62,7 @@ export function InstallScreen({ app }: { app: App }) {
         <Card title={texts.enableCliTitle}>
           <p className="muted">{texts.enableCliCopy}</p>
           {install.installationLoading.value ? <ContentLoading label={texts.loading} /> : null}
+          {!held && !install.installationLoading.value ? <p className="muted">{texts.cliTerminalUnknown}</p> : null}
           {held ? (
             <Facts
               rows={[
