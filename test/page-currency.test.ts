@@ -36,14 +36,14 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
     expect((await p.methods()).filter((m) => m === "ensureAccount")).toHaveLength(1);
     await p.release(ensure, { answer: activeStatus() });
     const local = await p.call("inspectFolder");
-    expect(local.args).toEqual(["/work/alpha", "local"]);
+    expect(local.args).toEqual(["/Users/ada/alpha", "local"]);
     const all = await p.methods();
     expect(all.indexOf("inspectFolder")).toBeGreaterThan(all.lastIndexOf("getAccountProfile"));
     await p.page.close();
   });
 
   it("drops a folder answer that arrives after the page changed, and keeps the fresh one", async () => {
-    const local = (projectId: string) => ({ path: "/work/alpha", root: "/work/alpha", mode: "local", integrations: [], localOrganizationId: "org-1", localProjectId: projectId });
+    const local = (projectId: string) => ({ path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: "org-1", localProjectId: projectId });
     const p = await harness.open(readyWorld({ inspectFolder: { hold: true } }));
     const stale = await p.call("inspectFolder");
     // Leaving for another page makes the folder read in flight stale.
@@ -54,7 +54,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
     // Reopening the selected folder inspects it again; that answer lands.
     await p.page.getByRole("button", { name: "開啟" }).first().click();
     const fresh = await p.call("inspectFolder", 2);
-    expect(fresh.args).toEqual(["/work/alpha", "local"]);
+    expect(fresh.args).toEqual(["/Users/ada/alpha", "local"]);
     await p.release(fresh, { answer: local("p-fresh") });
     await p.call("inspectFolder", 3);
     await p.nav("工作資料夾");

@@ -14,7 +14,7 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
   });
 
   it("forgets a folder only after the page's confirmation, and applies the answered list", async () => {
-    const p = await harness.open(readyWorld({ forgetFolder: { answer: folderList("/work/beta", ["/work/beta"]) } }));
+    const p = await harness.open(readyWorld({ forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) } }));
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     const rows = p.page.locator(".folder-row");
@@ -31,8 +31,8 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
     await rows.first().getByRole("button", { name: "Forget" }).click();
     await p.page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
     expect(seen[0]).toContain("Forget this folder from the app?");
-    expect((await p.calls()).filter((c) => c.method === "forgetFolder").map((c) => c.args)).toEqual([["/work/alpha"]]);
-    await p.page.getByText("/work/beta").first().waitFor();
+    expect((await p.calls()).filter((c) => c.method === "forgetFolder").map((c) => c.args)).toEqual([["/Users/ada/alpha"]]);
+    await p.page.getByText("/Users/ada/beta").first().waitFor();
     await p.page.close();
   });
 
@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
       await p.page.getByRole("alert").filter({ hasText: refusal }).waitFor();
     }
     const calls = await p.calls();
-    expect(calls.filter((c) => c.method === "leaveLocalMode").map((c) => c.args)).toEqual([["/work/alpha", "en"]]);
+    expect(calls.filter((c) => c.method === "leaveLocalMode").map((c) => c.args)).toEqual([["/Users/ada/alpha", "en"]]);
     expect(calls.filter((c) => c.method === "listFolders")).toHaveLength(1);
     await p.nav("Work Folders");
     expect(await p.page.locator(".folder-row").count()).toBe(2);

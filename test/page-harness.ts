@@ -187,7 +187,7 @@ export const composedOverview = {
   legacyActions: false,
 };
 
-export const folderList = (selectedRoot: string | null, roots = ["/work/alpha", "/work/beta"]) => ({
+export const folderList = (selectedRoot: string | null, roots = ["/Users/ada/alpha", "/Users/ada/beta"]) => ({
   entries: roots.map((root) => ({ root, available: true, observation: null, canLocate: false, locatePending: null })),
   selectedRoot,
   identityMode: "profile_bound",
@@ -233,11 +233,11 @@ export function readyWorld(over: Rules = {}): Rules {
     getFlowDefault: { answer: { state: "unset" } },
     getOverview: { answer: composedOverview },
     getInstallation: { answer: comparison({ runtime: RUNTIME, targetState: "enabled", deactivation: { state: "enabled", canDeactivate: true, canRecover: false, reference: "not_assessed" } }) },
-    listFolders: { answer: folderList("/work/alpha") },
+    listFolders: { answer: folderList("/Users/ada/alpha") },
     getAccountProfile: { answer: { state: "ready", profileId: "profile-1" } },
     ensureAccount: { answer: activeStatus() },
     getAccountStatus: { answer: activeStatus() },
-    inspectFolder: { answer: { path: "/work/alpha", root: "/work/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
+    inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
     ...over,
   };
 }
