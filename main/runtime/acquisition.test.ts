@@ -99,6 +99,27 @@ describe("local-file acquisition", () => {
     expect(fs.readdirSync(toolsDir())).toEqual([]);
   });
 
+  it.each([
+    ["right after it is opened", "openSync"],
+    ["while the stage is written", "fchmodSync"],
+  ] as const)("refuses a supplied file that changes %s and publishes nothing", async (_name, moment) => {
+    const chosen = supplied();
+    const real = fs[moment] as (...args: unknown[]) => unknown;
+    let touched = false;
+    vi.spyOn(fs, moment).mockImplementation(((...args: unknown[]) => {
+      const result = real(...args);
+      if (!touched) {
+        touched = true;
+        fs.utimesSync(chosen, new Date(), new Date(Date.now() + 5000));
+      }
+      return result;
+    }) as never);
+    await expect(installLocalCLI(dataDir, chosen, PIN, SIZE)).rejects.toThrow("Local CLI input changed");
+    expect(touched).toBe(true);
+    expect(fs.existsSync(cache())).toBe(false);
+    expect(stagingLeft()).toEqual([]);
+  });
+
   it("keeps a valid build already at the cache name", async () => {
     const existing = await cacheStandin(dataDir);
     const before = fs.statSync(existing, { bigint: true }).ino;
