@@ -11,16 +11,13 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validSender } from "../main/app/sender";
 import { resetAppState } from "../main/app/state";
 import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { subsystemHandlers, unbuiltChannels, type ChannelHandlers } from "../main/handlers";
 import { loadMain } from "../main/index";
 import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium-shell";
 import { overrideFacts } from "../main/platform/facts";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
-import type { MessageBoxOptions, RequestEvent } from "../main/platform/shell";
-import { readCliEntry } from "../main/runtime/inspector";
+import type { MessageBoxOptions } from "../main/platform/shell";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
@@ -29,14 +26,6 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = "http://127.0.0.1:5173/";
 const email = "ada@example.com";
 const password = "correct horse battery staple";
-
-// Until the comparison channel joins the other handlers, answer it the way it will be.
-const comparisonTable: ChannelHandlers = {
-  "installation:compare": (event: RequestEvent) => {
-    validSender(event);
-    return readCliEntry();
-  },
-};
 
 /** Confirms every message box (Cancel is first, the action last) and records what it showed. */
 function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
@@ -114,8 +103,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
       chromiumPath: chromiumPath()!,
       dialogs: confirmingDialogs(dialogs),
     });
-    const tables = unbuiltChannels().includes("installation:compare") ? [...subsystemHandlers, comparisonTable] : subsystemHandlers;
-    await loadMain(shell, tables).ready;
+    await loadMain(shell).ready;
     page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
   }, 60000);
 
