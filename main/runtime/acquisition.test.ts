@@ -120,6 +120,25 @@ describe("local-file acquisition", () => {
     expect(stagingLeft()).toEqual([]);
   });
 
+  it("leaves alone a file that took the stage's name", async () => {
+    const chosen = supplied();
+    const other = supplied();
+    const real = fs.closeSync;
+    let stage: string | null = null;
+    // The first close is the stage's, once its bytes are written and read back.
+    vi.spyOn(fs, "closeSync").mockImplementation((fd) => {
+      real(fd);
+      if (stage === null) {
+        stage = path.join(toolsDir(), stagingLeft()[0]);
+        fs.renameSync(other, stage);
+      }
+    });
+    await expect(installLocalCLI(dataDir, chosen, PIN, SIZE)).rejects.toThrow("Local CLI stage changed");
+    expect(stage).not.toBeNull();
+    expect(fs.existsSync(stage!)).toBe(true);
+    expect(fs.existsSync(cache())).toBe(false);
+  });
+
   it("keeps a valid build already at the cache name", async () => {
     const existing = await cacheStandin(dataDir);
     const before = fs.statSync(existing, { bigint: true }).ino;
