@@ -6,6 +6,7 @@ import { runCliWithExit, MAX_OUTPUT, type RunProvider } from "../bridge/runner";
 import {
   RuntimeAdmissionError,
   requireRuntimeSnapshot,
+  sameRuntimeSnapshot,
   type RuntimeSnapshot,
 } from "../bridge/runtime-admission";
 import {
@@ -205,20 +206,7 @@ export function accountFailure(code: string): AccountErrorReply {
 }
 
 /** True when all ten values of two runtime snapshots are equal. */
-export function sameRuntimeAdmission(a: RuntimeSnapshot, b: RuntimeSnapshot): boolean {
-  return (
-    a.activation_epoch === b.activation_epoch &&
-    a.fixed_entry === b.fixed_entry &&
-    a.absolute_cli_path === b.absolute_cli_path &&
-    a.cli_version === b.cli_version &&
-    a.cli_source_commit === b.cli_source_commit &&
-    a.cli_sha256 === b.cli_sha256 &&
-    a.file_identity.device === b.file_identity.device &&
-    a.file_identity.inode === b.file_identity.inode &&
-    a.file_identity.size === b.file_identity.size &&
-    a.file_identity.mtime_ns === b.file_identity.mtime_ns
-  );
-}
+export const sameRuntimeAdmission = sameRuntimeSnapshot;
 
 /** The canonical copy of a runtime snapshot from a reply, or null when it is malformed. */
 function snapshotFrom(value: unknown): RuntimeSnapshot | null {
