@@ -149,6 +149,16 @@ function holds(check: () => void): boolean {
   }
 }
 
+/** The profile a proven identity receipt names, held with the selection it was proven against. */
+function profileCandidate(receipt: DesktopIdentityReceipt, selection: ProfileCandidate["selection"]): ProfileCandidate {
+  return {
+    ...(receipt.profile.codex_home !== undefined ? { home: receipt.profile.codex_home } : {}),
+    profileId: receipt.profile.profile_id,
+    runtime: receipt.runtime,
+    selection,
+  };
+}
+
 function sameReceipt(a: DesktopIdentityReceipt, b: DesktopIdentityReceipt): boolean {
   return (
     a.contract === b.contract &&
@@ -365,12 +375,7 @@ export class DesktopAccountSession {
         }
       }
       selection.check();
-      this.candidate = {
-        ...(first.profile.codex_home !== undefined ? { home: first.profile.codex_home } : {}),
-        profileId: first.profile.profile_id,
-        runtime: first.runtime,
-        selection,
-      };
+      this.candidate = profileCandidate(first, selection);
       return this.state();
     } catch (error) {
       if (this.epoch === epoch) this.restored = false;
@@ -435,12 +440,7 @@ export class DesktopAccountSession {
       const receipt = await this.inspect(selection.hint?.home, selection.hint?.profileId);
       selection.check();
       if (this.epoch !== epoch) throw profileChanged();
-      this.candidate = {
-        ...(receipt.profile.codex_home !== undefined ? { home: receipt.profile.codex_home } : {}),
-        profileId: receipt.profile.profile_id,
-        runtime: receipt.runtime,
-        selection,
-      };
+      this.candidate = profileCandidate(receipt, selection);
       return this.state();
     } catch (error) {
       if (this.epoch === epoch) this.restored = false;
