@@ -30,19 +30,46 @@ function credentials(): { email: string; password: string } {
   };
 }
 
+export interface Stopper {
+  /** Stops everything; the first call's code is the exit code, later calls join it. */
+  stop(code: number): Promise<void>;
+  readonly stopping: boolean;
+}
+
+/**
+ * One stop for the whole run, whichever signal or exit asks first (Ctrl-C
+ * reaches this process and the main process alike): the main process is
+ * ended, the servers are closed, and only then does the process exit.
+ */
+export function stopOnce(endApp: () => void, closeServers: () => Promise<unknown>, exit: (code: number) => void): Stopper {
+  let stopped: Promise<void> | null = null;
+  return {
+    stop(code) {
+      stopped ??= (async () => {
+        endApp();
+        await closeServers().catch(() => undefined);
+        exit(code);
+      })();
+      return stopped;
+    },
+    get stopping() {
+      return stopped !== null;
+    },
+  };
+}
+
 let hub: StandinHub | null = null;
 let vite: ViteDevServer | null = null;
 let app: ChildProcess | null = null;
-let stopping = false;
 
-async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+const stopper = stopOnce(
+  () => {
     if (app && app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
-    await Promise.allSettled([vite?.close(), hub?.stop()]);
-  }
-  process.exit(code);
-}
+  },
+  () => Promise.allSettled([vite?.close(), hub?.stop()]),
+  (code) => process.exit(code),
+);
+const stopAll = (code: number): Promise<void> => stopper.stop(code);
 
 async function start(): Promise<void> {
   // The servers first: their fixed ports are taken while another run lives, whose directories stay untouched.
@@ -57,6 +84,8 @@ async function start(): Promise<void> {
   await installStandin(home);
   const signIn = credentials();
   await seedStandin(home, { credentials: [signIn] });
+  // Stopped while preparing: a main process started now would outlive this one.
+  if (stopper.stopping) return;
 
   process.stdout.write(
     [
@@ -92,10 +121,13 @@ async function start(): Promise<void> {
   });
 }
 
-process.once("SIGINT", () => void stopAll(130));
-process.once("SIGTERM", () => void stopAll(143));
+const entry = process.argv[1];
+if (entry !== undefined && fs.realpathSync(entry) === fileURLToPath(import.meta.url)) {
+  process.once("SIGINT", () => void stopAll(130));
+  process.once("SIGTERM", () => void stopAll(143));
 
-start().catch((error: unknown) => {
-  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
-  void stopAll(1);
-});
+  start().catch((error: unknown) => {
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    void stopAll(1);
+  });
+}
