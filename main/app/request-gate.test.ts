@@ -123,7 +123,15 @@ describe("the maintenance refusal", () => {
 
 describe("runtime-independent channels", () => {
   it("are exactly the sixteen of the table", () => {
-    expect(runtimeIndependentChannels.size).toBe(16);
+    expect([...runtimeIndependentChannels].sort()).toEqual(
+      [
+        "app:version", "overview",
+        "setup:install-cli", "installation:compare", "installation:enable", "installation:rollback", "installation:deactivate", "installation:recover-entry",
+        "setup:remove-global-codex", "integration:codex-plugin-status",
+        "folders:list", "folders:select", "folders:forget",
+        "flows:public", "releases:list", "releases:download",
+      ].sort(),
+    );
   });
 
   it("run directly: no preparation, no bound snapshot, failures unmapped", async () => {
