@@ -157,6 +157,17 @@ describe("profile channels", () => {
     expect(appState.accountBusy).toBe(false);
   });
 
+  it("account:state keeps the document caches of a ready profile when the restore meets a runtime refusal, and drops them for any other failure", async () => {
+    session.current = { state: "ready", profileId: PROFILE };
+    appState.lastDocsObservation = { kept: true };
+    session.restore.mockRejectedValueOnce(new RuntimeAdmissionError("selection_changed"));
+    await expect(request("account:state")).rejects.toMatchObject({ code: "selection_changed" });
+    expect(appState.lastDocsObservation).toEqual({ kept: true });
+    session.restore.mockRejectedValueOnce(new Error("anything"));
+    await expect(request("account:state")).resolves.toEqual({ state: "choose", error: "unsafe_launcher" });
+    expect(appState.lastDocsObservation).toBeNull();
+  });
+
   it("account:detect passes the Codex setup receipt only when it belongs to the environment's Codex home", async () => {
     const receipt = { home: path.join("/home/u", ".codex"), version: "1" };
     appState.codexInstallReceipt = receipt;

@@ -123,7 +123,8 @@ async function accountState(event: RequestEvent): Promise<AccountProfileState> {
       if (before.state === "ready" && (result.state !== "ready" || result.profileId !== before.profileId)) clearDocsContext();
       return result;
     } catch (error) {
-      clearDocsContext();
+      // A runtime refusal goes on to the gate untouched; only other failures drop the document caches.
+      if (!(error instanceof RuntimeAdmissionError)) clearDocsContext();
       return profileFailure(error);
     }
   });
