@@ -117,8 +117,9 @@ describe("install reply", () => {
     ["a refusal with a foreign code", () => ({ code: "disk_full", contract: 2, next_action: "inspect_runtime_and_refresh_plan", status: "error" }), 1],
     ["an uncertain reply with a malformed epoch", () => ({ code: "activation_outcome_uncertain", contract: 2, decision: "activate_runtime", retained_activation_epoch: "e", status: "uncertain" }), 0],
     ["an uncertain reply with an extra field", () => ({ code: "activation_outcome_uncertain", contract: 2, decision: "activate_runtime", note: "x", status: "uncertain" }), 0],
-  ])("refuses %s", (_name, reply, exit) => {
-    expect(() => parseRuntimeInstallReply(reply(), exit, held)).toThrow();
+    ["a rollback that names the retained epoch instead of a new one", () => ({ contract: 2, decision: "rollback_runtime", runtime_admission: snapshot(EPOCH_B), status: "ready" }), 0, rollback],
+  ])("refuses %s", (_name, reply, exit, request?: () => Record<string, unknown>) => {
+    expect(() => parseRuntimeInstallReply(reply(), exit, request ? parseRuntimeInstallRequest(request()) : held)).toThrow();
   });
 });
 

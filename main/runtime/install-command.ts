@@ -212,8 +212,9 @@ export function parseRuntimeInstallReply(value: unknown, exitCode: number, held:
     case "ready": {
       if (!exactFields(value, "contract,decision,runtime_admission,status")) throw invalidReply();
       const runtime = parseRuntimeAdmission(value.runtime_admission);
-      // A switch that proves itself names a new epoch.
+      // A switch that proves itself names a new epoch; a rollback re-admits the retained build under one.
       if (held.decision !== "deactivate_runtime" && runtime.activation_epoch === held.expected_activation_epoch) throw invalidReply();
+      if (held.decision === "rollback_runtime" && runtime.activation_epoch === held.retained_activation_epoch) throw invalidReply();
       const admitted = held.admitted_artifact;
       if (
         admitted !== null &&
