@@ -96,6 +96,39 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.page.close();
   });
 
+  it("sends a malformed e-mail as typed and shows the main process's refusal while the account stays signed out", async () => {
+    const p = await harness.open(
+      readyWorld({
+        ensureAccount: { answer: { status: "signed_out" } },
+        loginAccount: { answer: { contract: 1, status: "error", code: "invalid_request", nextAction: "none" } },
+      }),
+    );
+    await openAccount(p);
+    await p.page.locator("input[type=email]").fill("ada");
+    await p.page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await p.page.getByText("Check the email and password, then retry.").waitFor();
+    expect((await p.calls()).filter((c) => c.method === "loginAccount").map((c) => c.args)).toEqual([["ada", ""]]);
+    expect(await p.page.locator(".status-line strong", { hasText: "Signed out" }).count()).toBe(1);
+    await p.page.close();
+  });
+
+  it.each([
+    ["runtime_busy", "Zorv is in use. Wait for the current work to finish."],
+    ["unsafe_runtime", "The Zorv runtime could not be safely verified. Open Installation to inspect it."],
+    ["selection_changed", "The active Zorv version changed."],
+    ["invalid_producer", "Check account status in Account & Settings before continuing."],
+  ])("shows the next step of the code %s as its own text", async (code, text) => {
+    const p = await harness.open(readyWorld({ getAccountStatus: { answer: { contract: 1, status: "error", code, nextAction: "inspect_status" } } }));
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    const notice = p.page.getByRole("region", { name: "Hub account" }).getByRole("alert");
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(text);
+    expect(await notice.textContent()).not.toContain(code);
+    await p.page.close();
+  });
+
   it("keeps a sign-out retry record for a pending revocation and drops it for an account mismatch", async () => {
     const p = await harness.open(
       readyWorld({

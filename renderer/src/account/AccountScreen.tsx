@@ -37,7 +37,14 @@ export const accountCodeNext: Record<string, MessageKey> = {
   unsafe_launcher: "accountInspectFailed",
   upgrade_required: "accountReleaseNeeded",
   logout_blocked_pending_operation: "accountLogoutBlockedPending",
+  invalid_producer: "accountProducerNext",
   cli_busy: "runtimeBusy",
+  // Runtime refusals reach the account answers with their own codes.
+  runtime_busy: "runtimeBusy",
+  unsafe_runtime: "runtimeUnsafe",
+  inactive_runtime: "runtimeInactive",
+  selection_changed: "runtimeChanged",
+  unsupported_runtime_management: "runtimeUnsupported",
 };
 
 function expiryText(seconds: number, language: string): string {
@@ -101,7 +108,8 @@ export function AccountScreen({ app }: { app: App }) {
           ) : null}
 
           {ready && state === "signed_out" ? (
-            <form className="sign-in" onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
+            // The main process judges the e-mail; the browser's own check would hold a malformed one back.
+            <form className="sign-in" noValidate onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
               <label>
                 <span>{texts.email}</span>
                 <input type="email" autoComplete="username" value={account.email.value} onChange={(event) => account.email.set(event.target.value)} />
