@@ -40,7 +40,12 @@ export function FolderDetailScreen({ app }: { app: App }) {
   const inspection = folder.inspection.value;
   const sections = folder.sections.value;
   const errors = folder.sectionErrors.value;
-  const retry = (section: SectionKey) => () => void folder.inspectSelectedFolder(selectedFolder, undefined, section);
+  // A failed status read retries the whole inspection, since the other sections rest on it. A doctor or
+  // connection retry keeps the folder generation, so the other section's read in flight still lands.
+  const retry = (section: SectionKey) => () =>
+    void (section === "local"
+      ? folder.inspectSelectedFolder(selectedFolder)
+      : folder.inspectSelectedFolder(selectedFolder, folder.folderGeneration.current, section));
   const unavailable = unavailableTabs[tab];
   return (
     <>
