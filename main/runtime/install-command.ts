@@ -205,6 +205,11 @@ export function parseRuntimeInstallReply(value: unknown, exitCode: number, held:
     const { code, next_action } = value;
     if (typeof code !== "string" || !runtimeErrorCodes.includes(code)) throw invalidReply();
     if (typeof next_action !== "string" || !OUTCOME_NEXT_ACTIONS.has(next_action)) throw invalidReply();
+    // A refusal tells that nothing changed; one that names an unproved outcome or
+    // asks to retain custody contradicts itself and proves nothing.
+    if (next_action === CUSTODY_NEXT_ACTION || code === "activation_outcome_uncertain" || code === "deactivation_outcome_uncertain") {
+      throw invalidReply();
+    }
     return { status: "error", contract: 2, code, next_action };
   }
   if (exitCode !== 0 || value.decision !== held.decision) throw invalidReply();
