@@ -65,4 +65,36 @@ describe.skipIf(!chromiumPath())("the folder inspection against a stand-in bridg
     expect(doctor.args).toEqual([ROOT, "doctor"]);
     await p.page.close();
   });
+
+  it.each([
+    [
+      "a re-check on focus finds the profile changed",
+      async (p: StandinPage) => {
+        await p.setRule("getAccountProfile", { answer: { state: "choose" } });
+        await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        await p.page.getByText("Before checking this folder").waitFor();
+      },
+    ],
+    [
+      "forgetting the folder fails",
+      async (p: StandinPage) => {
+        await p.setRule("forgetFolder", { fail: "registry refused" });
+        p.page.on("dialog", (dialog) => void dialog.accept());
+        await p.page.getByRole("tab", { name: "Advanced" }).click();
+        await p.page.getByRole("button", { name: "Forget" }).click();
+        await p.page.getByRole("alert").filter({ hasText: "registry refused" }).waitFor();
+        await p.page.getByRole("tab", { name: "Summary" }).click();
+      },
+    ],
+  ])("shows no section as still inspecting once %s and its reads can no longer land", async (_name, drop) => {
+    const p = await openOnFolder();
+    const held = await p.call("inspectFolder");
+    await p.page.getByRole("status").filter({ hasText: "Inspecting…" }).first().waitFor();
+    await drop(p);
+    await p.release(held, { answer: local("local") });
+    await p.page.waitForTimeout(150);
+    expect(await p.page.getByRole("status").filter({ hasText: "Inspecting…" }).count()).toBe(0);
+    expect(await p.page.getByText("Local-only selected").count()).toBe(0);
+    await p.page.close();
+  });
 });

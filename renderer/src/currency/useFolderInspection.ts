@@ -33,6 +33,12 @@ export interface FolderArea {
   queueFolderRequest: FolderQueue;
   /** Bumps the folder generation and answers the new value. */
   bumpGeneration(): number;
+  /**
+   * Drops the inspection in flight: bumps the generation, clears the result,
+   * stops inspection running and lowers every section still loading, whose
+   * read can no longer land. Answers the new generation.
+   */
+  dropInspection(): number;
   inspectSelectedFolder(root: string, generation?: number, section?: SectionKey): Promise<void>;
   /** Re-inspects the selected folder with a new generation, as the automatic inspection does. */
   runAutomaticInspection(): void;
@@ -54,6 +60,18 @@ export function useFolderArea(app: App): FolderArea {
   const queueFolderRequest = queue.current;
 
   const bumpGeneration = () => (folderGeneration.current += 1);
+
+  function dropInspection(): number {
+    const generation = bumpGeneration();
+    inspection.set(undefined);
+    inspectionRunning.set(false);
+    sections.set((previous) =>
+      Object.values(previous).includes("loading")
+        ? (Object.fromEntries(Object.entries(previous).map(([key, state]) => [key, state === "loading" ? "idle" : state])) as Sections)
+        : previous,
+    );
+    return generation;
+  }
 
   const setSection = (section: SectionKey, state: SectionState, error?: string) => {
     sections.set((previous) => ({ ...previous, [section]: state }));
@@ -164,9 +182,7 @@ export function useFolderArea(app: App): FolderArea {
 
   function runAutomaticInspection(): void {
     if (app.shell.exclusiveFolderChange.current || app.derived.locatePending) return;
-    const generation = bumpGeneration();
-    inspection.set(undefined);
-    inspectionRunning.set(false);
+    const generation = dropInspection();
     const selected = app.derived.selectedFolder;
     if (selected && gateReady(selected)) void inspectSelectedFolder(selected, generation);
   }
@@ -183,6 +199,7 @@ export function useFolderArea(app: App): FolderArea {
     inspectionContextKey,
     queueFolderRequest,
     bumpGeneration,
+    dropInspection,
     inspectSelectedFolder,
     runAutomaticInspection,
     idleSections,

@@ -170,9 +170,7 @@ export function useShellArea(app: App): ShellArea {
     if (exclusiveFolderChange.current) return undefined;
     exclusiveFolderChange.current = true;
     exclusiveChangeRunning.set(true);
-    app.folder.bumpGeneration();
-    app.folder.inspection.set(undefined);
-    app.folder.inspectionRunning.set(false);
+    app.folder.dropInspection();
     pageError.set(undefined);
     try {
       const answer = (await operation()) as FolderList;
