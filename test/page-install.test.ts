@@ -77,6 +77,43 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await p.page.close();
   });
 
+  it("answers a second install press with the wait reason alone, sending nothing and reporting no failure", async () => {
+    const p = await harness.open(readyWorld({ installBetaCLI: { hold: true } }));
+    await openInstall(p);
+    const button = p.page.getByRole("button", { name: "Install / repair this Desktop’s supported CLI" });
+    await button.click();
+    const install = await p.call("installBetaCLI");
+    await button.click();
+    await p.page.getByRole("status").filter({ hasText: "Preparing the supported CLI; please wait" }).first().waitFor();
+    expect(await p.page.getByText("could not be confirmed").count()).toBe(0);
+    expect((await p.methods()).filter((m) => m === "installBetaCLI")).toHaveLength(1);
+    await p.release(install, { answer: { version: { name: "zorv", version: "0.1.35", commit: "c" }, path: "/t", sha256: "s", channel: "beta" } });
+    await p.page.getByText("Supported CLI prepared: 0.1.35").waitFor();
+    expect(await p.page.getByText("could not be confirmed").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it.each([
+    ["already healthy", { answer: { status: "up_to_date", version: "1.4.0" } }, "Codex plugin already healthy · 1.4.0"],
+    ["installed", { answer: { status: "installed", version: "1.4.0" } }, "Codex plugin healthy · 1.4.0"],
+    ["unproved", { fail: "outcome_uncertain" }, "Codex installation could not be verified."],
+  ])("ends a folder Codex install %s with its text, re-reading the profile and then the folder after an answer", async (name, rule, text) => {
+    const p = await harness.open(readyWorld({ installCodex: rule }));
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open" }).first().click();
+    await p.page.getByRole("tab", { name: "Advanced" }).click();
+    await p.page.getByRole("button", { name: "Install or repair Codex" }).click();
+    await p.page.getByText(text, { exact: false }).waitFor();
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    const calls = await p.calls();
+    const at = calls.findIndex((c) => c.method === "installCodex");
+    expect(calls[at]!.args).toEqual(["/Users/ada/alpha", "en"]);
+    const after = calls.slice(at + 1).map((c) => c.method);
+    expect(after.slice(0, 2)).toEqual(name === "unproved" ? [] : ["getAccountProfile", "inspectFolder"]);
+    await p.page.close();
+  });
+
   it("lists the desktop images, saves one, and shows a failed save as its error", async () => {
     const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
     const p = await harness.open(

@@ -1,4 +1,4 @@
-import type { MessageKey } from "../../../main/renderer/i18n";
+import { messages, type MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
@@ -12,6 +12,9 @@ const codexReasons: Record<string, MessageKey> = {
   native_unavailable: "globalCodexNativeUnavailable",
   source_unavailable: "globalCodexSourceUnavailable",
 };
+
+/** A press of the install button while one runs shows the reason it waits; nothing failed. */
+const isReason = (error: string) => Object.values(messages).some((texts) => texts.cliWorking === error);
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -32,6 +35,7 @@ export function InstallScreen({ app }: { app: App }) {
   const uncertain = held?.runtimeOutcome === "uncertain";
   const version = shell.appVersion.value;
   const releases = install.releaseList.value;
+  const installError = install.installError.value;
   return (
     <>
       <PageHeader eyebrow={texts.settings} title={texts.install} text={texts.componentSummary} />
@@ -51,10 +55,11 @@ export function InstallScreen({ app }: { app: App }) {
           </div>
           {installing ? <ContentLoading label={texts.cliWorking} /> : null}
           <Notice text={install.installResult.value} tone="success" />
-          {install.installError.value ? (
+          {installError && isReason(installError) ? <Notice text={installError} /> : null}
+          {installError && !isReason(installError) ? (
             <div role="alert" className="notice notice-error">
               <p>{texts.cliInstallFailed}</p>
-              <p className="technical">{install.installError.value}</p>
+              <p className="technical">{installError}</p>
             </div>
           ) : null}
         </Card>
