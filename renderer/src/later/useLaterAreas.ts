@@ -308,9 +308,16 @@ export function retiredCleared(): Partial<LaterValues["retired"]> {
   return rest;
 }
 
-/** Clears the versions area of the Files tab. */
+/**
+ * Clears the versions area of the Files tab: answers in flight go stale, the
+ * results go and the busy flag drops. A whole-set restore answer that is only a
+ * planned preview goes with them; any other whole-set answer, and every lock,
+ * stays.
+ */
 export function clearVersionArea(later: LaterAreas): void {
   later.refs.versions.counter += 1;
+  const wholeSet = later.cells.versions.current.wholeSetResult;
+  const plannedPreview = wholeSet?.state === "ready" && wholeSet.status === "planned";
   later.patch("versions", {
     sources: undefined,
     read: undefined,
@@ -321,10 +328,25 @@ export function clearVersionArea(later: LaterAreas): void {
     sourceReference: undefined,
     historyNode: undefined,
     running: false,
+    ...(plannedPreview ? { wholeSetResult: undefined } : {}),
   });
 }
 
-/** Clears the single-file views of the Files tab. */
+/** Clears the single-file views of the Files tab: the versions area, the file history, the draft submit result and the single-file restore. */
 export function clearDocumentViews(later: LaterAreas): void {
-  later.patch("documents", { historyPage: undefined, historyItem: undefined, historyRunning: false, historyFailed: false });
+  clearVersionArea(later);
+  const refs = later.refs.documents;
+  refs.historyCounter += 1;
+  refs.draftCounters.submit += 1;
+  refs.restoreCounter += 1;
+  later.patch("documents", {
+    historyPage: undefined,
+    historyItem: undefined,
+    historyRunning: false,
+    historyFailed: false,
+    draftSubmit: undefined,
+    restorePlan: undefined,
+    restoreResult: undefined,
+    restoreRunning: false,
+  });
 }

@@ -7,7 +7,7 @@ import { messages } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { useCell, useRefCell, type Cell, type Ref } from "../currency/cells";
 import { failureText, observationContextKey } from "../currency/rules";
-import { retiredCleared } from "../later/useLaterAreas";
+import { clearDocumentViews, retiredCleared } from "../later/useLaterAreas";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
 export type PageKey = "overview" | "folders" | "install" | "account" | "flowLibrary" | "detail";
@@ -118,16 +118,13 @@ export function useShellArea(app: App): ShellArea {
       packRunning: false,
     });
     later.patch("documents", { draftJournalLoading: false });
+    clearDocumentViews(later);
     docs.overviewCounter += 1;
     docs.readCounter += 1;
     docs.pullJournalCounter += 1;
     docs.pullCounter += 1;
     docs.batchCounter += 1;
     later.patch("documents", {
-      historyPage: undefined,
-      historyItem: undefined,
-      historyRunning: false,
-      historyFailed: false,
       inventory: undefined,
       compare: undefined,
       readDocument: undefined,
