@@ -4,19 +4,15 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetAppState } from "../main/app/state";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
 import { loadMain } from "../main/index";
-import { overrideFacts } from "../main/platform/facts";
 import { TestShell } from "../main/platform/test-shell";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { makeStandinHome, type StandinHome } from "../standins/zorv/harness";
+import { standinWorld, type StandinWorld } from "./support/standin-world";
 
 let hub: StandinHub;
-let sh: StandinHome;
+let world: StandinWorld;
 let shell: TestShell;
 let downloads: string;
-let restore: () => void;
 
 beforeAll(async () => {
   hub = await startHub();
@@ -27,27 +23,16 @@ afterAll(async () => {
 
 beforeEach(async () => {
   hub.clearFaults();
-  sh = await makeStandinHome();
-  const dataDir = path.join(sh.home, "data");
-  downloads = path.join(sh.home, "Downloads");
-  fs.mkdirSync(dataDir, { mode: 0o700 });
+  world = await standinWorld(hub);
+  downloads = path.join(world.sh.home, "Downloads");
   fs.mkdirSync(downloads, { mode: 0o700 });
-  const env = { HOME: sh.home, PATH: "/usr/bin:/bin", ZORV_DESKTOP_TEST_USER_DATA: dataDir, ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin, ZORV_DESKTOP_TEST_CA_FILE: hub.caFile };
-  restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => env });
-  resetAppState();
-  resetRuntimeAdmissionForTests();
   shell = new TestShell({ version: "0.1.0", downloads });
   const main = loadMain(shell);
   shell.makeReady();
   await main.ready;
 });
 
-afterEach(async () => {
-  restore();
-  resetAppState();
-  resetRuntimeAdmissionForTests();
-  await sh.cleanup();
-});
+afterEach(() => world.close());
 
 const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
 

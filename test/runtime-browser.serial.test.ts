@@ -17,6 +17,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { makeStandinHome, seedStandin, type StandinHome } from "../standins/zorv/harness";
+import { until } from "./support/until";
 
 const chromiumPath = findChromium();
 const PIN = ACTIVE_RUNTIME_RELEASE;
@@ -29,15 +30,6 @@ function startPage(): Promise<http.Server> {
     response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Zorv</title>");
   });
   return new Promise((resolve) => server.listen(5173, "127.0.0.1", () => resolve(server)));
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {

@@ -1,19 +1,17 @@
 // End to end through the registered channels and the request gate: the main
 // process on the test shell, a temporary home shared by the account, HOME and
 // the tool stand-in, and the stand-in Hub as the release service.
-import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appState, resetAppState } from "../main/app/state";
+import { appState } from "../main/app/state";
 import { withCliEntryQuiescence } from "../main/bridge/command-gate";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
 import { loadMain } from "../main/index";
-import { overrideFacts } from "../main/platform/facts";
 import { TestShell } from "../main/platform/test-shell";
 import type { CliEntryComparison } from "../main/runtime/inspector";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { makeStandinHome, planFaults, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { planFaults, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { standinWorld, type StandinWorld } from "./support/standin-world";
 
 const PIN = ACTIVE_RUNTIME_RELEASE;
 const email = "ada@example.com";
@@ -22,7 +20,7 @@ const password = "correct horse battery staple";
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
-let restore: () => void;
+let world: StandinWorld;
 
 beforeAll(async () => {
   hub = await startHub();
@@ -34,35 +32,19 @@ afterAll(async () => {
 beforeEach(async () => {
   hub.clearFaults();
   hub.clearRequests();
-  sh = await makeStandinHome();
-  const dataDir = path.join(sh.home, "data");
-  fs.mkdirSync(dataDir, { mode: 0o700 });
+  world = await standinWorld(hub);
+  sh = world.sh;
   await seedStandin(sh.home, {
     credentials: [{ email, password, display_name: "Ada" }],
     projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides" }] },
   });
-  const env = {
-    HOME: sh.home,
-    PATH: "/usr/bin:/bin",
-    ZORV_DESKTOP_TEST_USER_DATA: dataDir,
-    ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-    ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-  };
-  restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => env });
-  resetAppState();
-  resetRuntimeAdmissionForTests();
   shell = new TestShell({ version: "0.1.0" });
   const main = loadMain(shell);
   shell.makeReady();
   await main.ready;
 });
 
-afterEach(async () => {
-  restore();
-  resetAppState();
-  resetRuntimeAdmissionForTests();
-  await sh.cleanup();
-});
+afterEach(() => world.close());
 
 const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
 const compare = () => call("installation:compare") as Promise<CliEntryComparison>;

@@ -15,18 +15,10 @@ import { findChromium, type ChromiumShell } from "../main/platform/chromium-shel
 import { overrideFacts } from "../main/platform/facts";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin } from "../standins/zorv/harness";
+import { until } from "./support/until";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = "http://127.0.0.1:5173/";
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(!findChromium())("the started application", () => {
   let tmp: string;

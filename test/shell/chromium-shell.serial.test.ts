@@ -9,6 +9,7 @@ import { bridgeScript } from "../../main/preload";
 import { ChromiumShell, findChromium } from "../../main/platform/chromium-shell";
 import type { RequestEvent, ShellWindow } from "../../main/platform/shell";
 import { ACCOUNT_RESUME } from "../../main/shared/channels";
+import { until } from "../support/until";
 
 const chromiumPath = findChromium();
 
@@ -25,15 +26,6 @@ function startSite(): Promise<{ server: http.Server; port: number }> {
     response.writeHead(body ? 200 : 404, { "Content-Type": "text/html" }).end(body ?? "");
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as AddressInfo).port })));
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!chromiumPath)("Chromium shell", () => {
