@@ -3,7 +3,7 @@
 // notices and the desktop release images.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, comparison, readyWorld, RUNTIME, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+import { chromiumPath, comparison, folderList, readyWorld, RUNTIME, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
 
 const enabledEntry = (over: Record<string, unknown> = {}) =>
   comparison({
@@ -48,6 +48,27 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await deactivate.click();
     await p.page.getByText("The command-line entry is deactivated.", { exact: false }).waitFor();
     expect((await p.calls()).filter((c) => c.method === "deactivateCli").map((c) => c.args)).toEqual([["en"], ["en"]]);
+    await p.page.close();
+  });
+
+  it.each([
+    ["the same activation epoch re-reads nothing", RUNTIME.activation_epoch, []],
+    ["a new activation epoch re-reads the overview, then ensures the account", "22222222-2222-4222-8222-222222222222", ["getOverview", "ensureAccount", "getAccountProfile"]],
+  ])("a rollback answering %s", async (_name, epoch, reads) => {
+    const retained = { backupPath: "00000000-0000-4000-8000-000000000000" };
+    const p = await harness.open(
+      readyWorld({
+        getInstallation: { answer: enabledEntry(retained) },
+        rollbackCli: { answer: enabledEntry({ ...retained, runtime: { ...RUNTIME, activation_epoch: epoch }, runtimeOutcome: "ready" }) },
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Restore prior CLI" }).click();
+    await p.call("rollbackCli");
+    await p.page.waitForTimeout(200);
+    const methods = await p.methods();
+    expect(methods.slice(methods.indexOf("rollbackCli") + 1).filter((m) => m !== "inspectFolder")).toEqual(reads);
+    expect((await p.calls()).find((c) => c.method === "rollbackCli")!.args).toEqual(["en"]);
     await p.page.close();
   });
 
@@ -111,6 +132,27 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     expect(calls[at]!.args).toEqual(["/Users/ada/alpha", "en"]);
     const after = calls.slice(at + 1).map((c) => c.method);
     expect(after.slice(0, 2)).toEqual(name === "unproved" ? [] : ["getAccountProfile", "inspectFolder"]);
+    await p.page.close();
+  });
+
+  it("clears the release list when a folder list is applied", async () => {
+    const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
+    const p = await harness.open(
+      readyWorld({
+        listClientReleases: { answer: { channel: "beta", releases: [release] } },
+        forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) },
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Check releases" }).click();
+    await p.page.getByRole("button", { name: "Save DMG" }).waitFor();
+    p.page.on("dialog", (dialog) => void dialog.accept());
+    await p.nav("Work Folders");
+    await p.page.locator(".folder-row").first().getByRole("button", { name: "Forget" }).click();
+    await p.page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
+    await p.nav("Install & Updates");
+    await p.page.getByRole("button", { name: "Check releases" }).waitFor();
+    expect(await p.page.getByRole("button", { name: "Save DMG" }).count()).toBe(0);
     await p.page.close();
   });
 
