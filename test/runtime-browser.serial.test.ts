@@ -8,15 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppState } from "../main/app/state";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
 import { loadMain } from "../main/index";
 import { ChromiumShell, findChromium } from "../main/platform/chromium-shell";
-import { overrideFacts } from "../main/platform/facts";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { makeStandinHome, seedStandin, type StandinHome } from "../standins/zorv/harness";
+import { seedStandin } from "../standins/zorv/harness";
+import { standinWorld, type StandinWorld } from "./support/standin-world";
 import { until } from "./support/until";
 
 const chromiumPath = findChromium();
@@ -33,31 +31,18 @@ function startPage(): Promise<http.Server> {
 }
 
 describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
-  let sh: StandinHome;
   let hub: StandinHub;
   let site: http.Server;
   let shell: ChromiumShell;
   let page: Page;
-  let restore: () => void;
+  let world: StandinWorld;
   const shown: MessageBoxOptions[] = [];
 
   beforeAll(async () => {
-    sh = await makeStandinHome();
-    const data = path.join(sh.home, "data");
-    fs.mkdirSync(data, { mode: 0o700 });
-    await seedStandin(sh.home, { credentials: [{ email, password, display_name: "Grace" }] });
     hub = await startHub();
     site = await startPage();
-    const env = {
-      HOME: sh.home,
-      PATH: "/usr/bin:/bin",
-      ZORV_DESKTOP_TEST_USER_DATA: data,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    };
-    restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => env });
-    resetAppState();
-    resetRuntimeAdmissionForTests();
+    world = await standinWorld(hub);
+    await seedStandin(world.sh.home, { credentials: [{ email, password, display_name: "Grace" }] });
     shell = new ChromiumShell({
       appPath: fs.mkdtempSync(path.join(os.tmpdir(), "zorv-app-")),
       name: "Zorv",
@@ -87,10 +72,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
     }
     site?.close();
     await hub?.stop();
-    restore?.();
-    resetAppState();
-    resetRuntimeAdmissionForTests();
-    await sh?.cleanup();
+    await world?.close();
   });
 
   it("installs, compares, activates and signs in through window.zorv", async () => {
@@ -118,6 +100,6 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
     expect(walk.login).toMatchObject({ status: "active" });
     expect(walk.status).toMatchObject({ status: "active", displayName: "Grace" });
     expect(shown.map((options) => options.message)).toEqual(["Activate this Zorv version for this computer?", "Prepare sign-in on this device?"]);
-    expect(fs.lstatSync(path.join(sh.home, ".local", "bin", "zorv")).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(path.join(world.sh.home, ".local", "bin", "zorv")).isSymbolicLink()).toBe(true);
   });
 });
