@@ -362,6 +362,9 @@ export function recheckDelay(expiresAt: number, nowMs: number, activeWithoutErro
   return activeWithoutError ? 0 : undefined;
 }
 
+/** The longest delay a timer keeps (2^31 − 1 ms); a longer one fires at once. */
+const LONGEST_TIMER_DELAY = 2_147_483_647;
+
 /** Re-checks the account on window focus, on wake and once before the session expires. */
 export function useAccountRecheck(app: App): void {
   const { account } = app;
@@ -383,17 +386,23 @@ export function useAccountRecheck(app: App): void {
     window.addEventListener("focus", onFocus);
     const unsubscribe = app.zorv.onAccountResume(trigger);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (last) {
+    const arm = () => {
+      if (!last) return;
       const delay = recheckDelay(last.expiresAt, Date.now(), view?.state === "active" && !errorCode);
       // A session already in its last minutes is re-checked once per expiry, not in a loop.
-      if (delay !== undefined && (delay > 0 || zeroDelayFiredFor.current !== last.expiresAt)) {
-        const expiresAt = last.expiresAt;
-        timer = setTimeout(() => {
-          if (delay === 0) zeroDelayFiredFor.current = expiresAt;
-          trigger();
-        }, delay);
+      if (delay === undefined || (delay === 0 && zeroDelayFiredFor.current === last.expiresAt)) return;
+      // A longer delay than a timer can hold would fire at once: wait the longest and look again.
+      if (delay > LONGEST_TIMER_DELAY) {
+        timer = setTimeout(arm, LONGEST_TIMER_DELAY);
+        return;
       }
-    }
+      const expiresAt = last.expiresAt;
+      timer = setTimeout(() => {
+        if (delay === 0) zeroDelayFiredFor.current = expiresAt;
+        trigger();
+      }, delay);
+    };
+    arm();
     return () => {
       window.removeEventListener("focus", onFocus);
       unsubscribe();
