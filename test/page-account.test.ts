@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.page.close();
   });
 
-  it("sends a malformed e-mail as typed and shows the main process's refusal while the account stays signed out", async () => {
+  it("sends a malformed e-mail exactly as typed and shows the main process's refusal while the account stays signed out", async () => {
     const p = await harness.open(
       readyWorld({
         ensureAccount: { answer: { status: "signed_out" } },
@@ -104,10 +104,10 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
       }),
     );
     await openAccount(p);
-    await p.page.locator("input[type=email]").fill("ada");
+    await p.page.getByLabel("Email").fill(" ada ");
     await p.page.getByRole("button", { name: "Sign in", exact: true }).click();
     await p.page.getByText("Check the email and password, then retry.").waitFor();
-    expect((await p.calls()).filter((c) => c.method === "loginAccount").map((c) => c.args)).toEqual([["ada", ""]]);
+    expect((await p.calls()).filter((c) => c.method === "loginAccount").map((c) => c.args)).toEqual([[" ada ", ""]]);
     expect(await p.page.locator(".status-line strong", { hasText: "Signed out" }).count()).toBe(1);
     await p.page.close();
   });

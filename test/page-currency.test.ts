@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
     );
     await p.nav("帳戶與設定");
     const password = p.page.locator("input[type=password]");
-    await p.page.locator("input[type=email]").fill("ada@example.com");
+    await p.page.locator("input[autocomplete=username]").fill("ada@example.com");
     await password.fill("wrong horse");
     await p.page.locator("form button[type=submit]").click();
     await p.page.getByRole("alert").waitFor();

@@ -150,7 +150,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     await snap("profile");
     // A chosen profile has no account view yet; its status check offers the sign-in.
     await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
-    await page.locator("input[type=email]").fill(email);
+    await page.locator("input[autocomplete=username]").fill(email);
     await page.locator("input[type=password]").fill(password);
     await page.locator("form button[type=submit]").click();
     await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });

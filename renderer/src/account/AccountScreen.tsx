@@ -108,11 +108,11 @@ export function AccountScreen({ app }: { app: App }) {
           ) : null}
 
           {ready && state === "signed_out" ? (
-            // The main process judges the e-mail; the browser's own check would hold a malformed one back.
-            <form className="sign-in" noValidate onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
+            <form className="sign-in" onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
               <label>
                 <span>{texts.email}</span>
-                <input type="email" autoComplete="username" value={account.email.value} onChange={(event) => account.email.set(event.target.value)} />
+                {/* A plain text field: an e-mail field would trim the text and hold a malformed one back, and the main process is the one that judges it. */}
+                <input type="text" inputMode="email" autoComplete="username" value={account.email.value} onChange={(event) => account.email.set(event.target.value)} />
               </label>
               <label>
                 <span>{texts.password}</span>
