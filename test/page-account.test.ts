@@ -51,6 +51,24 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.page.close();
   });
 
+  it("clears the browsed Projects on a status check from the page, but not on a focus re-check", async () => {
+    const p = await harness.open(readyWorld({ listAccountProjects: { answer: projectsPage(["Docs"]) } }));
+    await openAccount(p);
+    const check = p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" });
+    await check.click();
+    await p.page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-1");
+    await p.page.getByText("Docs").waitFor();
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.call("ensureAccount", 2);
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    expect(await p.page.getByText("Docs").count()).toBe(1);
+    await check.click();
+    await p.call("getAccountStatus", 2);
+    await p.page.waitForFunction(() => !document.body.textContent!.includes("Docs"));
+    expect(await p.page.getByRole("region", { name: "App account access" }).locator("select").inputValue()).toBe("");
+    await p.page.close();
+  });
+
   it("re-checks at once, and only once, a session already within its last three minutes", async () => {
     const expiresAt = Math.floor(Date.now() / 1000) + 60;
     const p = await harness.open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt }) } }));
