@@ -72,6 +72,24 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await p.page.close();
   });
 
+  it("names an unproved deactivation as such, not as an unproved switch", async () => {
+    const p = await harness.open(
+      readyWorld({
+        getInstallation: { answer: enabledEntry() },
+        deactivateCli: {
+          answer: enabledEntry({ canManageEntry: false, runtimeOutcome: "uncertain", deactivation: { state: "recovery_required", canDeactivate: false, canRecover: false, reference: "unknown" } }),
+        },
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByText("Advanced terminal maintenance").click();
+    await p.page.getByRole("button", { name: "Deactivate Zorv" }).click();
+    await p.page.getByText("Deactivation outcome is unconfirmed.", { exact: false }).waitFor();
+    await p.page.getByText("The entry result could not be confirmed.", { exact: false }).waitFor();
+    expect(await p.page.getByText("The switch result could not be confirmed").count()).toBe(0);
+    await p.page.close();
+  });
+
   it("leaves no result and no error when the supplied-file dialog is cancelled", async () => {
     const p = await harness.open(readyWorld({ installBetaCLI: { answer: null } }));
     await openInstall(p);

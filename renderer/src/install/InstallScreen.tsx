@@ -80,7 +80,7 @@ export function InstallScreen({ app }: { app: App }) {
             />
           ) : null}
           {differs && prepared ? <p className="muted">{texts.cliTerminalDifferent}</p> : null}
-          {uncertain ? <Notice tone="error" text={texts.runtimeUncertain} /> : null}
+          {uncertain ? <Notice tone="error" text={texts[held?.deactivation?.state === "recovery_required" ? "runtimeDeactivationUncertain" : "runtimeUncertain"]} /> : null}
           <div className="actions">
             <button type="button" className="primary" disabled={!canActivate} onClick={() => void install.enableCliEntry(held?.targetState === "unmanaged")}>
               {held?.targetState === "unmanaged" ? texts.replaceCli : texts.activateVersion}
