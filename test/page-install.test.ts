@@ -3,6 +3,7 @@
 // notices and the desktop release images.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messages } from "../main/renderer/i18n";
 import { chromiumPath, comparison, folderList, readyWorld, RUNTIME, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
 
 const enabledEntry = (over: Record<string, unknown> = {}) =>
@@ -87,6 +88,27 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await p.page.getByText("Deactivation outcome is unconfirmed.", { exact: false }).waitFor();
     await p.page.getByText("The entry result could not be confirmed.", { exact: false }).waitFor();
     expect(await p.page.getByText("The switch result could not be confirmed").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("re-words its notices when the language changes", async () => {
+    const p = await harness.open(
+      readyWorld({
+        getInstallation: { answer: enabledEntry() },
+        installBetaCLI: { answer: { version: { name: "zorv", version: "0.1.35", commit: "c" }, path: "/t", sha256: "s", channel: "beta" } },
+        deactivateCli: { answer: comparison({ deactivation: { state: "deactivated", canDeactivate: false, canRecover: false, reference: "not_assessed" } }) },
+      }),
+    );
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Install / repair this Desktop’s supported CLI" }).click();
+    await p.page.getByText("Supported CLI prepared: 0.1.35").waitFor();
+    await p.page.getByText("Advanced terminal maintenance").click();
+    await p.page.getByRole("button", { name: "Deactivate Zorv" }).click();
+    await p.page.getByText(messages.en.cliEntryDeactivated).waitFor();
+    await p.page.locator(".sidebar select").selectOption("zh-Hant");
+    await p.page.getByText(`${messages["zh-Hant"].cliSupportedReady}: 0.1.35`).waitFor();
+    await p.page.getByText(messages["zh-Hant"].cliEntryDeactivated).waitFor();
+    expect(await p.page.getByText(messages.en.cliEntryDeactivated).count()).toBe(0);
     await p.page.close();
   });
 

@@ -1,9 +1,9 @@
-import { messages, type MessageKey } from "../../../main/renderer/i18n";
+import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
-import { cliInstallLabels } from "./useInstall";
+import { cliInstallLabels, pageText } from "./useInstall";
 
 const targetStates: Record<string, MessageKey> = { enabled: "enabled", missing: "missing", unmanaged: "unmanaged" };
 const codexReasons: Record<string, MessageKey> = {
@@ -12,9 +12,6 @@ const codexReasons: Record<string, MessageKey> = {
   native_unavailable: "globalCodexNativeUnavailable",
   source_unavailable: "globalCodexSourceUnavailable",
 };
-
-/** A press of the install button while one runs shows the reason it waits; nothing failed. */
-const isReason = (error: string) => Object.values(messages).some((texts) => texts.cliWorking === error);
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -35,7 +32,11 @@ export function InstallScreen({ app }: { app: App }) {
   const uncertain = held?.runtimeOutcome === "uncertain";
   const version = shell.appVersion.value;
   const releases = install.releaseList.value;
-  const installError = install.installError.value;
+  const storedError = install.installError.value;
+  // A press of the install button while one runs shows the reason it waits; nothing failed.
+  const installReason = typeof storedError === "object" ? pageText(texts, storedError) : undefined;
+  const installError = typeof storedError === "string" ? storedError : undefined;
+  const entryNotice = install.entryNotice.value;
   return (
     <>
       <PageHeader eyebrow={texts.settings} title={texts.install} text={texts.componentSummary} />
@@ -54,9 +55,9 @@ export function InstallScreen({ app }: { app: App }) {
             </button>
           </div>
           {installing ? <ContentLoading label={texts.cliWorking} /> : null}
-          <Notice text={install.installResult.value} tone="success" />
-          {installError && isReason(installError) ? <Notice text={installError} /> : null}
-          {installError && !isReason(installError) ? (
+          <Notice text={pageText(texts, install.installResult.value)} tone="success" />
+          <Notice text={installReason} />
+          {installError ? (
             <div role="alert" className="notice notice-error">
               <p>{texts.cliInstallFailed}</p>
               <p className="technical">{installError}</p>
@@ -106,7 +107,7 @@ export function InstallScreen({ app }: { app: App }) {
               </button>
             </div>
           </details>
-          <Notice text={install.entryNotice.value} />
+          <Notice text={typeof entryNotice === "string" ? shell.errorText(entryNotice) : pageText(texts, entryNotice)} />
           <p className="muted small">{texts.noPathEdit}</p>
         </Card>
 
@@ -125,7 +126,7 @@ export function InstallScreen({ app }: { app: App }) {
             </button>
           </div>
           {install.globalCodexRunning.value ? <ContentLoading label={texts.globalCodexPending} /> : null}
-          <Notice text={install.globalCodexNotice.value} />
+          <Notice text={pageText(texts, install.globalCodexNotice.value)} />
         </Card>
 
         <Card title={texts.releaseCatalog}>

@@ -4,7 +4,7 @@
 // is the main process's; the page re-reads exactly what an effect can change.
 
 import { useEffect } from "react";
-import { messages, type MessageKey } from "../../../main/renderer/i18n";
+import { messages, type MessageKey, type MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { useCell, type Cell } from "../currency/cells";
 import { failureText } from "../currency/rules";
@@ -14,6 +14,18 @@ import type { CliEntryComparison, CliInstallResult, DesktopImageDownload, Deskto
 /** The install control's label and, while an install runs, the reason it refuses another. */
 export function cliInstallLabels(repair: boolean, preparing: boolean): { label: MessageKey; reason?: MessageKey } {
   return { label: repair ? "cliCheckSupported" : "cliInstallSupported", ...(preparing ? { reason: "cliWorking" as const } : {}) };
+}
+
+/**
+ * A notice the page words itself, kept by its catalogue key so that a change of
+ * language re-words it, optionally followed by a detail; or an outside text
+ * (a failure's text), shown as it reads.
+ */
+export type PageText = string | { key: MessageKey; detail?: string };
+
+export function pageText(texts: MessageMap, text: PageText | undefined): string | undefined {
+  if (text === undefined || typeof text === "string") return text;
+  return text.detail === undefined ? texts[text.key] : `${texts[text.key]}${text.detail}`;
 }
 
 const globalCodexNotices: Record<string, MessageKey> = {
@@ -29,11 +41,12 @@ export interface InstallArea {
   comparison: Cell<CliEntryComparison | undefined>;
   installationLoading: Cell<boolean>;
   installRunning: Cell<boolean>;
-  installError: Cell<string | undefined>;
-  installResult: Cell<string | undefined>;
+  installError: Cell<PageText | undefined>;
+  installResult: Cell<PageText | undefined>;
   entryOperationRunning: Cell<boolean>;
-  entryNotice: Cell<string | undefined>;
-  globalCodexNotice: Cell<string | undefined>;
+  /** A failure's text here is shown through the page's error-text function. */
+  entryNotice: Cell<PageText | undefined>;
+  globalCodexNotice: Cell<PageText | undefined>;
   folderCodexNotice: Cell<string | undefined>;
   globalCodexRunning: Cell<boolean>;
   releaseList: Cell<DesktopReleaseList | undefined>;
@@ -60,11 +73,11 @@ export function useInstallArea(app: App): InstallArea {
   const comparison = useCell<CliEntryComparison | undefined>(undefined);
   const installationLoading = useCell(true);
   const installRunning = useCell(false);
-  const installError = useCell<string | undefined>(undefined);
-  const installResult = useCell<string | undefined>(undefined);
+  const installError = useCell<PageText | undefined>(undefined);
+  const installResult = useCell<PageText | undefined>(undefined);
   const entryOperationRunning = useCell(false);
-  const entryNotice = useCell<string | undefined>(undefined);
-  const globalCodexNotice = useCell<string | undefined>(undefined);
+  const entryNotice = useCell<PageText | undefined>(undefined);
+  const globalCodexNotice = useCell<PageText | undefined>(undefined);
   const folderCodexNotice = useCell<string | undefined>(undefined);
   const globalCodexRunning = useCell(false);
   const releaseList = useCell<DesktopReleaseList | undefined>(undefined);
@@ -82,7 +95,7 @@ export function useInstallArea(app: App): InstallArea {
   async function installManagedCli(source?: "local_file"): Promise<void> {
     const { reason } = cliInstallLabels(repairWording(), installRunning.current);
     if (reason) {
-      installError.set(texts()[reason]);
+      installError.set({ key: reason });
       return;
     }
     if (app.shell.page.current === "overview") app.shell.navigateToPage("install");
@@ -92,7 +105,7 @@ export function useInstallArea(app: App): InstallArea {
     try {
       const answer = (await app.zorv.installBetaCLI(source, app.shell.language.current)) as CliInstallResult | null | undefined;
       if (!answer) return;
-      installResult.set(`${texts().cliSupportedReady}: ${answer.version.version}`);
+      installResult.set({ key: "cliSupportedReady", detail: `: ${answer.version.version}` });
       await readOverview();
       comparison.set((await app.zorv.getInstallation()) as CliEntryComparison);
       const selected = app.derived.selectedFolder;
@@ -143,11 +156,11 @@ export function useInstallArea(app: App): InstallArea {
       await applyInstallationFact(answer);
       const after = answer.deactivation?.state;
       if (after !== before) {
-        entryNotice.set(texts()[after === "deactivated" ? "cliEntryDeactivated" : after === "reactivated" ? "cliEntryReenabled" : "cliEntryUncertain"]);
+        entryNotice.set({ key: after === "deactivated" ? "cliEntryDeactivated" : after === "reactivated" ? "cliEntryReenabled" : "cliEntryUncertain" });
       }
     } catch (failure) {
-      const text = app.shell.errorText(failure);
-      entryNotice.set(text || texts().cliEntryUncertain);
+      const text = failureText(failure);
+      entryNotice.set(text || { key: "cliEntryUncertain" });
     } finally {
       entryOperationRunning.set(false);
     }
@@ -162,13 +175,13 @@ export function useInstallArea(app: App): InstallArea {
     app.shell.pageError.set(undefined);
     try {
       const answer = (await app.zorv.installGlobalCodex(app.shell.language.current)) as { state?: string } | null | undefined;
-      if (!answer) globalCodexNotice.set(texts().globalCodexCancelled);
+      if (!answer) globalCodexNotice.set({ key: "globalCodexCancelled" });
       else {
         const key = answer.state ? globalCodexNotices[answer.state] : undefined;
-        if (key) globalCodexNotice.set(texts()[key]);
+        if (key) globalCodexNotice.set({ key });
       }
     } catch {
-      globalCodexNotice.set(texts().globalCodexUnavailable);
+      globalCodexNotice.set({ key: "globalCodexUnavailable" });
     } finally {
       entryOperationRunning.set(false);
       globalCodexRunning.set(false);
