@@ -2,8 +2,8 @@
 // account epoch across re-checks, the expiry timer, the error table of checks
 // and sessions, and the sign-out retry record.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, readyWorld, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+import { describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const projectsPage = (names: string[]) => ({
   contract: 1,
@@ -22,19 +22,13 @@ async function openAccount(p: StandinPage) {
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", () => {
-  let harness: PageHarness;
-  beforeAll(async () => {
-    harness = await startPageHarness();
-  }, 60000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = sharedPageHarness();
 
   it.each([
     ["the same account keeps", {}, true],
     ["another account generation drops", { accountGeneration: 2 }, false],
   ])("a focus re-check that finds %s an account-bound answer in flight", async (_name, change, lands) => {
-    const p = await harness.open(readyWorld({ listAccountProjects: { hold: true } }));
+    const p = await harness().open(readyWorld({ listAccountProjects: { hold: true } }));
     await openAccount(p);
     // The opening check was an ensure; a status check stores the memberships.
     await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
@@ -52,7 +46,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("clears the browsed Projects on a status check from the page, but not on a focus re-check", async () => {
-    const p = await harness.open(readyWorld({ listAccountProjects: { answer: projectsPage(["Docs"]) } }));
+    const p = await harness().open(readyWorld({ listAccountProjects: { answer: projectsPage(["Docs"]) } }));
     await openAccount(p);
     const check = p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" });
     await check.click();
@@ -71,7 +65,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
 
   it("re-checks at once, and only once, a session already within its last three minutes", async () => {
     const expiresAt = Math.floor(Date.now() / 1000) + 60;
-    const p = await harness.open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt }) } }));
+    const p = await harness().open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt }) } }));
     await p.call("ensureAccount", 2);
     await p.page.waitForTimeout(400);
     expect(await count(p, "ensureAccount")).toBe(2);
@@ -79,7 +73,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("arms no timer when the session is far from expiry", async () => {
-    const p = await harness.open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt: Math.floor(Date.now() / 1000) + 600 }) } }));
+    const p = await harness().open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt: Math.floor(Date.now() / 1000) + 600 }) } }));
     await p.call("ensureAccount");
     await p.page.waitForTimeout(400);
     expect(await count(p, "ensureAccount")).toBe(1);
@@ -94,7 +88,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     ["a status check", "anything_else", "Locked"],
   ])("%s answered %s shows %s", async (how, code, shown) => {
     const error = { contract: 1, status: "error", code, nextAction: "inspect_status" };
-    const p = await harness.open(readyWorld(how === "a refresh" ? { refreshAccount: { answer: error } } : { getAccountStatus: { answer: error } }));
+    const p = await harness().open(readyWorld(how === "a refresh" ? { refreshAccount: { answer: error } } : { getAccountStatus: { answer: error } }));
     await openAccount(p);
     await p.page.getByText("The current account session has been verified.").waitFor();
     const card = p.page.getByRole("region", { name: "Hub account" });
@@ -104,7 +98,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("keeps the account view on a busy ensure and shows the code", async () => {
-    const p = await harness.open(readyWorld());
+    const p = await harness().open(readyWorld());
     await openAccount(p);
     await p.page.getByText("The current account session has been verified.").waitFor();
     await p.setRule("ensureAccount", { answer: { contract: 1, status: "error", code: "cli_busy", nextAction: "wait_then_check" } });
@@ -115,7 +109,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("sends a malformed e-mail exactly as typed and shows the main process's refusal while the account stays signed out", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         ensureAccount: { answer: { status: "signed_out" } },
         loginAccount: { answer: { contract: 1, status: "error", code: "invalid_request", nextAction: "none" } },
@@ -136,7 +130,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     ["selection_changed", "The active Zorv version changed."],
     ["invalid_producer", "Check account status in Account & Settings before continuing."],
   ])("shows the next step of the code %s as its own text", async (code, text) => {
-    const p = await harness.open(readyWorld({ getAccountStatus: { answer: { contract: 1, status: "error", code, nextAction: "inspect_status" } } }));
+    const p = await harness().open(readyWorld({ getAccountStatus: { answer: { contract: 1, status: "error", code, nextAction: "inspect_status" } } }));
     await openAccount(p);
     await p.page.getByText("The current account session has been verified.").waitFor();
     await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
@@ -148,7 +142,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("keeps a sign-out retry record for a pending revocation and drops it for an account mismatch", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         logoutAccount: [
           { answer: { contract: 1, status: "error", code: "revoke_pending", nextAction: "retry_logout" } },
@@ -169,7 +163,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
   });
 
   it("changes nothing more when the native sign-out warning is cancelled", async () => {
-    const p = await harness.open(readyWorld({ logoutAccount: { answer: { contract: 1, status: "cancelled" } } }));
+    const p = await harness().open(readyWorld({ logoutAccount: { answer: { contract: 1, status: "cancelled" } } }));
     await openAccount(p);
     await p.page.getByText("The current account session has been verified.").waitFor();
     const before = await count(p, "getAccountProfile");

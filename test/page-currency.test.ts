@@ -2,20 +2,14 @@
 // the opening reads, the folder request queue, stale answers, the account
 // re-check triggers and the install area's unproved outcomes.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, comparison, composedOverview, folderList, readyWorld, RUNTIME, startPageHarness, type PageHarness } from "./page-harness";
+import { describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, comparison, composedOverview, folderList, readyWorld, RUNTIME, sharedPageHarness } from "./page-harness";
 
 describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
-  let harness: PageHarness;
-  beforeAll(async () => {
-    harness = await startPageHarness();
-  }, 60000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = sharedPageHarness();
 
   it("sends the opening reads in order and queues the first folder read behind the whole account job", async () => {
-    const p = await harness.open(readyWorld({ ensureAccount: { hold: true } }));
+    const p = await harness().open(readyWorld({ ensureAccount: { hold: true } }));
     const ensure = await p.call("ensureAccount");
     const opening = await p.methods();
     expect(opening.slice(0, 7)).toEqual([
@@ -44,7 +38,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
 
   it("drops a folder answer that arrives after the page changed, and keeps the fresh one", async () => {
     const local = (projectId: string) => ({ path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: "org-1", localProjectId: projectId });
-    const p = await harness.open(readyWorld({ inspectFolder: { hold: true } }));
+    const p = await harness().open(readyWorld({ inspectFolder: { hold: true } }));
     const stale = await p.call("inspectFolder");
     // Leaving for another page makes the folder read in flight stale.
     await p.nav("工作資料夾");
@@ -64,7 +58,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   });
 
   it("sends no folder read once the page left the folder before the inspection could start", async () => {
-    const p = await harness.open(readyWorld({ getAccountProfile: [{ hold: true }, { answer: { state: "ready", profileId: "profile-1" } }] }));
+    const p = await harness().open(readyWorld({ getAccountProfile: [{ hold: true }, { answer: { state: "ready", profileId: "profile-1" } }] }));
     const profile = await p.call("getAccountProfile");
     await p.nav("帳戶與設定");
     await p.release(profile, { answer: { state: "ready", profileId: "profile-1" } });
@@ -75,7 +69,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   });
 
   it("re-checks the account on focus and on wake, but not while a check is in flight", async () => {
-    const p = await harness.open(readyWorld());
+    const p = await harness().open(readyWorld());
     await p.nav("帳戶與設定");
     await p.page.getByText("user-1").first().waitFor();
     const ensures = async () => (await p.methods()).filter((m) => m === "ensureAccount").length;
@@ -96,7 +90,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   });
 
   it("keeps the sign-in password out of every cell: the field is empty after each attempt, success or not", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         ensureAccount: { answer: { status: "signed_out" } },
         loginAccount: [{ answer: { contract: 1, status: "error", code: "invalid_request", nextAction: "none" } }, { answer: activeStatus() }],
@@ -121,7 +115,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   });
 
   it("ends a sign-in whose profile changed meanwhile with no account view, even after an active answer", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         ensureAccount: { answer: { status: "signed_out" } },
         getAccountProfile: [{ answer: { state: "ready", profileId: "profile-1" } }, { answer: { state: "ready", profileId: "profile-1" } }, { answer: { state: "ready", profileId: "profile-2" } }],
@@ -138,7 +132,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   });
 
   it("changes every text with the language and sends nothing for it", async () => {
-    const p = await harness.open(readyWorld());
+    const p = await harness().open(readyWorld());
     await p.page.getByRole("heading", { name: "概覽" }).waitFor();
     await p.page.waitForTimeout(200);
     const before = (await p.calls()).length;
@@ -152,7 +146,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
 
   it("keeps activation refused after an unproved outcome until a comparison read shows a settled entry", async () => {
     const held = comparison({ runtime: RUNTIME, targetState: "enabled", bundledHash: "f".repeat(64) });
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getInstallation: [{ answer: held }, { answer: comparison({ runtime: RUNTIME, targetState: "enabled", bundledHash: "e".repeat(64) }) }],
         enableCli: { answer: { ...held, canManageEntry: false, runtimeOutcome: "uncertain" } },
@@ -176,7 +170,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
 
   it("refuses a second install while one runs, and re-reads after an activation only for a new epoch", async () => {
     const newRuntime = { ...RUNTIME, activation_epoch: "22222222-2222-4222-8222-222222222222" };
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getOverview: [{ answer: { ...composedOverview, cli: null, runtime: null, readiness: "missing" } }, { answer: composedOverview }],
         getInstallation: { answer: comparison() },

@@ -1,20 +1,14 @@
 // The folder list in a real browser against a scriptable bridge: forgetting
 // a folder, the retired Local-only pair, and the fallbacks of the opening reads.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, folderList, readyWorld, startPageHarness, type PageHarness } from "./page-harness";
+import { describe, expect, it } from "vitest";
+import { chromiumPath, folderList, readyWorld, sharedPageHarness } from "./page-harness";
 
 describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", () => {
-  let harness: PageHarness;
-  beforeAll(async () => {
-    harness = await startPageHarness();
-  }, 60000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = sharedPageHarness();
 
   it("forgets a folder only after the page's confirmation, and applies the answered list", async () => {
-    const p = await harness.open(readyWorld({ forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) } }));
+    const p = await harness().open(readyWorld({ forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) } }));
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     const rows = p.page.locator(".folder-row");
@@ -38,7 +32,7 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
 
   it("ends Local-only on and off with the main process's refusal and leaves the list as it was", async () => {
     const refusal = "Legacy Hub action is unavailable for this verified folder";
-    const p = await harness.open(readyWorld({ useLocalMode: { fail: refusal }, leaveLocalMode: { fail: refusal } }));
+    const p = await harness().open(readyWorld({ useLocalMode: { fail: refusal }, leaveLocalMode: { fail: refusal } }));
     p.page.on("dialog", (dialog) => void dialog.accept());
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
@@ -57,7 +51,7 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
   });
 
   it("shows a failed overview as a missing tool with the default tool states, and still reads folders and account", async () => {
-    const p = await harness.open(readyWorld({ getOverview: { fail: "overview exploded" } }));
+    const p = await harness().open(readyWorld({ getOverview: { fail: "overview exploded" } }));
     await p.page.locator(".sidebar select").selectOption("en");
     await p.page.getByText("A supported CLI is not available to Desktop.").waitFor();
     await p.page.getByText("overview exploded", { exact: false }).waitFor();

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { channelTable } from "../main/shared/channels";
 import { findChromium } from "../main/platform/chromium-shell";
 import { servePage, type PageServer } from "../main/platform/page-server";
@@ -98,6 +99,21 @@ export interface StandinPage {
   resume(): Promise<void>;
   /** Clicks a navigation entry of the sidebar. */
   nav(name: string): Promise<void>;
+}
+
+/** One harness for the enclosing describe block, started before its tests and closed after them. */
+export function sharedPageHarness(): () => PageHarness {
+  let harness: PageHarness | undefined;
+  beforeAll(async () => {
+    harness = await startPageHarness();
+  }, 60000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => {
+    if (harness === undefined) throw new Error("Page harness is not started");
+    return harness;
+  };
 }
 
 export async function startPageHarness(): Promise<PageHarness> {

@@ -1,24 +1,18 @@
 // The inspection of the selected folder in a real browser against a scriptable
 // bridge: the section status lines and their retry buttons.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, readyWorld, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+import { describe, expect, it } from "vitest";
+import { chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ROOT = "/Users/ada/alpha";
 const local = (mode: string) => ({ path: ROOT, root: ROOT, mode, integrations: [], localOrganizationId: "org-1", localProjectId: "p-local", project: null });
 
 describe.skipIf(!chromiumPath())("the folder inspection against a stand-in bridge", () => {
-  let harness: PageHarness;
-  beforeAll(async () => {
-    harness = await startPageHarness();
-  }, 60000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = sharedPageHarness();
 
   /** Opens the page in English on the selected folder's page, every inspection call held. */
   async function openOnFolder(): Promise<StandinPage> {
-    const p = await harness.open(readyWorld({ inspectFolder: { hold: true } }));
+    const p = await harness().open(readyWorld({ inspectFolder: { hold: true } }));
     p.page.setDefaultTimeout(4000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.call("inspectFolder");

@@ -2,9 +2,9 @@
 // command-entry notices, the cancelled file dialog, the Codex registration
 // notices and the desktop release images.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
-import { chromiumPath, comparison, folderList, readyWorld, RUNTIME, startPageHarness, type PageHarness, type StandinPage } from "./page-harness";
+import { chromiumPath, comparison, folderList, readyWorld, RUNTIME, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const enabledEntry = (over: Record<string, unknown> = {}) =>
   comparison({
@@ -20,16 +20,10 @@ async function openInstall(p: StandinPage) {
 }
 
 describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", () => {
-  let harness: PageHarness;
-  beforeAll(async () => {
-    harness = await startPageHarness();
-  }, 60000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = sharedPageHarness();
 
   it("shows a deactivation notice only when the entry's state changed", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getInstallation: { answer: enabledEntry() },
         // Cancel in the native warning answers the held comparison.
@@ -57,7 +51,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     ["a new activation epoch re-reads the overview, then ensures the account", "22222222-2222-4222-8222-222222222222", ["getOverview", "ensureAccount", "getAccountProfile"]],
   ])("a rollback answering %s", async (_name, epoch, reads) => {
     const retained = { backupPath: "00000000-0000-4000-8000-000000000000" };
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getInstallation: { answer: enabledEntry(retained) },
         rollbackCli: { answer: enabledEntry({ ...retained, runtime: { ...RUNTIME, activation_epoch: epoch }, runtimeOutcome: "ready" }) },
@@ -74,7 +68,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
   });
 
   it("names an unproved deactivation as such, not as an unproved switch", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getInstallation: { answer: enabledEntry() },
         deactivateCli: {
@@ -92,7 +86,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
   });
 
   it("re-words its notices when the language changes", async () => {
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         getInstallation: { answer: enabledEntry() },
         installBetaCLI: { answer: { version: { name: "zorv", version: "0.1.35", commit: "c" }, path: "/t", sha256: "s", channel: "beta" } },
@@ -113,7 +107,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
   });
 
   it("leaves no result and no error when the supplied-file dialog is cancelled", async () => {
-    const p = await harness.open(readyWorld({ installBetaCLI: { answer: null } }));
+    const p = await harness().open(readyWorld({ installBetaCLI: { answer: null } }));
     await openInstall(p);
     await p.page.getByRole("button", { name: "Use supplied CLI file" }).click();
     await p.call("installBetaCLI");
@@ -130,7 +124,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     ["unproved", { answer: { state: "outcome_uncertain" } }, "Registration could not be confirmed. Check Codex Plugins; do not reinstall."],
     ["failed", { fail: "runtime_busy" }, "This operation is unavailable."],
   ])("names a global Codex registration %s", async (_name, rule, text) => {
-    const p = await harness.open(readyWorld({ getInstallation: { answer: enabledEntry({ canRegisterGlobalCodex: true }) }, installGlobalCodex: rule }));
+    const p = await harness().open(readyWorld({ getInstallation: { answer: enabledEntry({ canRegisterGlobalCodex: true }) }, installGlobalCodex: rule }));
     await openInstall(p);
     await p.page.getByRole("button", { name: "Register the Zorv entry in Codex" }).click();
     await p.page.getByText(text, { exact: false }).waitFor();
@@ -139,7 +133,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
   });
 
   it("answers a second install press with the wait reason alone, sending nothing and reporting no failure", async () => {
-    const p = await harness.open(readyWorld({ installBetaCLI: { hold: true } }));
+    const p = await harness().open(readyWorld({ installBetaCLI: { hold: true } }));
     await openInstall(p);
     const button = p.page.getByRole("button", { name: "Install / repair this Desktop’s supported CLI" });
     await button.click();
@@ -159,7 +153,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     ["installed", { answer: { status: "installed", version: "1.4.0" } }, "Codex plugin healthy · 1.4.0"],
     ["unproved", { fail: "outcome_uncertain" }, "Codex installation could not be verified."],
   ])("ends a folder Codex install %s with its text, re-reading the profile and then the folder after an answer", async (name, rule, text) => {
-    const p = await harness.open(readyWorld({ installCodex: rule }));
+    const p = await harness().open(readyWorld({ installCodex: rule }));
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open" }).first().click();
@@ -177,7 +171,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
 
   it("clears the release list when a folder list is applied", async () => {
     const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         listClientReleases: { answer: { channel: "beta", releases: [release] } },
         forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) },
@@ -198,7 +192,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
 
   it("lists the desktop images, saves one, and shows a failed save as its error", async () => {
     const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
-    const p = await harness.open(
+    const p = await harness().open(
       readyWorld({
         listClientReleases: { answer: { channel: "beta", releases: [release] } },
         downloadClientRelease: [
