@@ -21,6 +21,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
+import { until } from "./support/until";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = "http://127.0.0.1:5173/";
@@ -41,15 +42,6 @@ function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
       return { canceled: true };
     },
   } as NativeDialogs;
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!chromiumPath())("the page through the main process", () => {

@@ -1,5 +1,5 @@
 /** Reads until the value passes or the time is up; gives the last value read either way. */
-export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 10000): Promise<T> {
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
