@@ -136,9 +136,9 @@ describe("the ready step", () => {
   });
 
   it("serves a subsystem's handler behind the gate and fails an unbuilt channel by name", async () => {
-    const shell = await started({}, [{ "folders:list": () => ["/work/a"] }]);
-    await expect(shell.request("folders:list")).resolves.toEqual(["/work/a"]);
-    await expect(shell.request("docs:inventory", ["/work/a"])).rejects.toThrow(/^Channel docs:inventory is not built yet$/);
+    const shell = await started({}, [{ "folders:list": () => ["/Users/ada/a"] }]);
+    await expect(shell.request("folders:list")).resolves.toEqual(["/Users/ada/a"]);
+    await expect(shell.request("docs:inventory", ["/Users/ada/a"])).rejects.toThrow(/^Channel docs:inventory is not built yet$/);
     await expect(shell.request("folders:list", [], { url: `${DEV}?x` })).rejects.toThrow("Invalid sender URL");
     await expect(shell.request("docs:inventory", [], { url: `${DEV}?x` })).rejects.toThrow("Invalid sender URL");
     expect(prepare).not.toHaveBeenCalled();

@@ -22,7 +22,7 @@ const linkConfirmation = {
   language: "en",
   type: "question" as const,
   title: "Link this folder?",
-  contextLines: ["/work/docs", "Org / Docs"],
+  contextLines: ["/Users/ada/docs", "Org / Docs"],
   detail: "The folder will follow the Project.",
   confirm: "Link",
 };
@@ -39,7 +39,7 @@ describe("actionLanguage", () => {
 
 describe("dialogDetail", () => {
   it("puts context lines first, then a blank line, the text and the notes", () => {
-    expect(dialogDetail(["/work/docs", "12 bytes"], "Text.", ["Note."])).toBe("/work/docs\n12 bytes\n\nText.\n\nNote.");
+    expect(dialogDetail(["/Users/ada/docs", "12 bytes"], "Text.", ["Note."])).toBe("/Users/ada/docs\n12 bytes\n\nText.\n\nNote.");
     expect(dialogDetail([], "Text.")).toBe("Text.");
   });
 });
@@ -54,7 +54,7 @@ describe("confirmAction", () => {
       type: "question",
       title: "Link this folder?",
       message: "Link this folder?",
-      detail: "/work/docs\nOrg / Docs\n\nThe folder will follow the Project.",
+      detail: "/Users/ada/docs\nOrg / Docs\n\nThe folder will follow the Project.",
       buttons: ["Cancel", "Link"],
       defaultId: 0,
       cancelId: 0,

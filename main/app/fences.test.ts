@@ -68,7 +68,7 @@ function context(change: { home?: string; root?: string; folderId?: string; role
   const profile = change.home === undefined ? { profileId } : { profileId, home: change.home };
   return {
     selected: {
-      root: change.root ?? "/work/folder",
+      root: change.root ?? "/Users/ada/folder",
       identity: { folderId: change.folderId ?? folderId },
       profile,
       selection: { status: "recorded", selection: { organization_id: "org" } },
@@ -93,7 +93,7 @@ describe("identity fences", () => {
     expect(samePublicationIdentity(a, context({ home: "/home/u/.codex-2" }).selected)).toBe(false);
     expect(samePublicationIdentity(a, context().selected)).toBe(false);
     expect(samePublicationIdentity(context().selected, context().selected)).toBe(true);
-    expect(samePublicationIdentity(a, context({ home: "/home/u/.codex", root: "/work/other" }).selected)).toBe(false);
+    expect(samePublicationIdentity(a, context({ home: "/home/u/.codex", root: "/Users/ada/other" }).selected)).toBe(false);
   });
 
   it("an account whose credential revision moved is another account", () => {

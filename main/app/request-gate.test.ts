@@ -162,11 +162,11 @@ describe("runtime-bound channels", () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       return boundRuntimeSnapshot();
     });
-    await expect(shell.request("folders:upgrade-write", ["/work/f", undefined, null, "en"])).resolves.toEqual(snapshot);
+    await expect(shell.request("folders:upgrade-write", ["/Users/ada/f", undefined, null, "en"])).resolves.toEqual(snapshot);
     expect(order).toEqual(["prepare", "handler"]);
     const args = handler.mock.calls[0]!.slice(1);
     expect(args).toHaveLength(4);
-    expect(args).toEqual(["/work/f", undefined, null, "en"]);
+    expect(args).toEqual(["/Users/ada/f", undefined, null, "en"]);
     expect(1 in args && args[1] === undefined && args[2] === null).toBe(true);
   });
 
