@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { Readable } from "node:stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHROMIUM_MISSING, ChromiumShell, findChromium, watchWallClockGaps } from "./chromium-shell";
 import { overrideFacts } from "./facts";
 import { servePage } from "./page-server";
@@ -56,6 +58,35 @@ describe("packaged page server", () => {
     } finally {
       await server.close();
       fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+  it("keeps serving after a request target the URL parser refuses and after a file that cannot be read", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-"));
+    fs.writeFileSync(path.join(root, "index.html"), "<title>Zorv</title>");
+    const server = await servePage(root);
+    const statusLine = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(server.origin).port), "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`));
+        socket.once("data", (data) => {
+          resolve(String(data).split("\r\n")[0]);
+          socket.destroy();
+        });
+        socket.once("error", reject);
+      });
+    const unreadable = vi.spyOn(fs, "createReadStream");
+    try {
+      expect(await statusLine("http://[")).toBe("HTTP/1.1 400 Bad Request");
+      unreadable.mockImplementationOnce(() => {
+        const stream = new Readable({ read() {} });
+        setImmediate(() => stream.destroy(Object.assign(new Error("gone"), { code: "ENOENT" })));
+        return stream as fs.ReadStream;
+      });
+      await expect(fetch(server.origin + "/index.html").then((r) => r.text())).rejects.toThrow();
+      expect(await (await fetch(server.origin + "/index.html")).text()).toBe("<title>Zorv</title>");
+    } finally {
+      unreadable.mockRestore();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -54,7 +54,14 @@ export async function servePage(rootDir: string): Promise<PageServer> {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    // Any local process can reach this port: a request the URL parser refuses is answered, never thrown.
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request");
+      return;
+    }
     const file = resolveInside(root, pathname === "/" ? "/index.html" : pathname);
     let stat: fs.Stats | null = null;
     try {
@@ -76,7 +83,10 @@ export async function servePage(rootDir: string): Promise<PageServer> {
       response.end();
       return;
     }
-    fs.createReadStream(file).pipe(response);
+    // A file that cannot be read after all (gone since its status) ends the response, not the process.
+    fs.createReadStream(file)
+      .on("error", () => response.destroy())
+      .pipe(response);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
