@@ -1,8 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { overrideFacts } from "./facts";
 import { acquireInstanceLock, LOCK_FILE, releaseInstanceLock } from "./instance-lock";
 
 const dirs: string[] = [];
@@ -50,12 +51,29 @@ describe("single-instance lock", () => {
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
-  it("takes over a lock whose pid was reused or whose record is unreadable", () => {
-    for (const record of [JSON.stringify({ pid: 1, start: "not-the-start-of-pid-1" }), "garbage"]) {
-      const dir = tempDir();
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, LOCK_FILE), record);
-      expect(acquireInstanceLock(dir), record).toBe(process.platform === "linux" || record === "garbage");
+  it.each(["linux", "darwin"] as const)("takes over a lock whose pid was reused or whose record is unreadable (%s)", (platform) => {
+    const restore = overrideFacts({ platform: () => platform });
+    try {
+      // The start of a live process as the lock would record it: /proc on Linux, the process table elsewhere.
+      const live = process.ppid;
+      const start =
+        platform === "linux"
+          ? fs.readFileSync(`/proc/${live}/stat`, "utf8").split(") ")[1].split(" ")[19]
+          : execFileSync("/bin/ps", ["-o", "lstart=", "-p", String(live)], { encoding: "utf8", env: { LC_ALL: "C" } }).trim();
+      const cases: [string, string, boolean][] = [
+        ["live holder", JSON.stringify({ pid: live, start }), false],
+        ["pid reused by another process", JSON.stringify({ pid: live, start: "not-its-start" }), true],
+        ["an earlier process with this process's pid", JSON.stringify({ pid: process.pid, start: null }), true],
+        ["unreadable record", "garbage", true],
+      ];
+      for (const [name, record, taken] of cases) {
+        const dir = tempDir();
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, LOCK_FILE), record);
+        expect(acquireInstanceLock(dir), name).toBe(taken);
+      }
+    } finally {
+      restore();
     }
   });
 

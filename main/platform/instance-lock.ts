@@ -3,26 +3,39 @@
 // left by a dead process (or by a process whose id was reused since) is
 // stale and taken over.
 
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { facts } from "./facts";
 
 export const LOCK_FILE = "instance.lock";
 
 interface Owner {
   pid: number;
-  /** Process start time as the system reports it, where it does (Linux); guards against a reused pid. */
+  /** Process start time as the system reports it; guards against a reused pid. */
   start: string | null;
 }
 
 const held = new Map<string, string>();
 
 function startTime(pid: number): string | null {
+  if (facts().platform() === "linux") {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return fields[19] ?? null;
+    } catch {
+      return null;
+    }
+  }
+  // Without /proc (macOS) the process table gives the start, to the second. Without
+  // it a lock left before a restart would stay stuck on whichever process got the pid.
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19] ?? null;
+    const ps = spawnSync("/bin/ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", env: { LC_ALL: "C" }, timeout: 5000 });
+    const text = ps.status === 0 ? ps.stdout.trim() : "";
+    return text === "" ? null : text;
   } catch {
     return null;
   }
@@ -104,7 +117,8 @@ export function acquireInstanceLock(dir: string): boolean {
     const stale = readText(file);
     if (stale === null) continue;
     const owner = parseOwner(stale);
-    if (owner.pid !== 0 && alive(owner)) return false;
+    // A lock naming this very process that it does not hold was left by an earlier one with the same pid.
+    if (owner.pid !== 0 && owner.pid !== process.pid && alive(owner)) return false;
     // Stale: move it aside atomically, then try again. Should another
     // starter have replaced it meanwhile, put that live lock back and yield.
     const aside = `${file}.stale.${crypto.randomBytes(6).toString("hex")}`;
