@@ -231,12 +231,16 @@ class ChromiumContents implements ShellWebContents {
   }
 }
 
-// Same-document address changes (fragment, history) never reach the network,
-// so the main frame cancels them itself: its address stays the loaded one.
-const SAME_DOCUMENT_GUARD = `(() => {
+// Navigations that never reach the network pass the shell's routing unseen, so
+// the main frame cancels them itself: same-document address changes (fragment,
+// history), and documents of about:, blob: or data: addresses, which can never
+// be the page's own http address.
+const NAVIGATION_GUARD = `(() => {
   if (window.top !== window || typeof navigation === "undefined") return;
   navigation.addEventListener("navigate", (event) => {
-    if (event.destination.sameDocument && event.destination.url !== location.href && event.cancelable) event.preventDefault();
+    if (!event.cancelable) return;
+    const target = event.destination.url;
+    if (event.destination.sameDocument ? target !== location.href : !/^(https?|file):/i.test(target)) event.preventDefault();
   });
 })();`;
 
@@ -302,7 +306,7 @@ class ChromiumWindow implements ShellWindow {
 
     // Binding and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
-    await context.addInitScript(SAME_DOCUMENT_GUARD);
+    await context.addInitScript(NAVIGATION_GUARD);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);
@@ -381,6 +385,23 @@ class ChromiumWindow implements ShellWindow {
       await page.goto(url, { waitUntil: "load" });
     } finally {
       this.shellLoad = null;
+    }
+    await this.forgetEarlierEntries(page);
+  }
+
+  // A step back in history (the mouse's back button) would return to the empty
+  // page the window opened on, unseen by the routing and uncancellable by the
+  // page: the loaded page is kept as the only entry.
+  private async forgetEarlierEntries(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send("Page.resetNavigationHistory");
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch {
+      // The window is closing; there is no history left to keep.
     }
   }
 

@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     expect(sent[2]).toBeUndefined();
   });
 
-  it("prevents navigating away, also by fragment, and keeps the same document", async () => {
+  it("prevents navigating away, also by fragment, to about:, blob: or back in history, and keeps the same document", async () => {
     const before = await page.evaluate(() => (window as any).documentId);
     await page.evaluate(() => {
       location.href = "/other";
@@ -119,7 +119,15 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     await page.evaluate(() => {
       location.hash = "elsewhere";
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Addresses the network never sees, and a step back to the page the window opened on.
+    await page.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }));
+    });
+    await page.evaluate(() => history.back());
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(navigations).toEqual([`${rendererURL}other`]);
     expect(page.url()).toBe(rendererURL);
     expect(win.webContents.mainFrame.url).toBe(rendererURL);
