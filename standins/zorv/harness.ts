@@ -259,7 +259,7 @@ export interface StandinFault {
     stderr?: string;
     /** Effects: answer "uncertain", having made the effect ("applied") or not. */
     uncertain?: "applied" | "not_applied";
-    /** Runtime install, uncertain: report the epoch that was left (true) or this one. */
+    /** Runtime install, uncertain: report the epoch that was active when the request came (true) or this one. */
     retainedActivationEpoch?: true | string;
     retirementReference?: string;
   };

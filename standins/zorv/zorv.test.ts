@@ -174,7 +174,16 @@ describe("runtime management", () => {
     await planFaults(sh.home, [{ op: "desktop launcher install --runtime", fault: { uncertain: "applied", retirementReference: "ref-1" } }]);
     const made = await install(cached, activation(null, absent, artifactOf(cached)));
     expect(json(made)).toEqual({ code: "activation_outcome_uncertain", contract: 2, decision: "activate_runtime", retirement_reference: "ref-1", status: "uncertain" });
-    expect((await standinState(sh.home)).admission).not.toBeNull();
+    expect((await standinState(sh.home)).runtime.current).not.toBeNull();
+
+    // the retained epoch is the one active when the request came, switched or not
+    for (const [mode, switched] of [["not_applied", false], ["applied", true]] as const) {
+      const before = (await standinState(sh.home)).runtime.current!;
+      await planFaults(sh.home, [{ op: "desktop launcher install --runtime", fault: { uncertain: mode, retainedActivationEpoch: true } }]);
+      const run = await install(cached, activation(before, { activation_epoch: before, fixed_entry: entryPath(), kind: "managed" }, artifactOf(cached)));
+      expect(json(run)).toEqual({ code: "activation_outcome_uncertain", contract: 2, decision: "activate_runtime", retained_activation_epoch: before, status: "uncertain" });
+      expect((await standinState(sh.home)).runtime.current !== before).toBe(switched);
+    }
   });
 });
 

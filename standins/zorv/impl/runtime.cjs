@@ -263,10 +263,12 @@ function retireEntry(home) {
   fs.unlinkSync(entry);
 }
 
-function uncertainReply(request, fault, world) {
+// `retainedEpoch`: the epoch that was active when the request came, the one
+// kept for rollback whether or not the switch was made.
+function uncertainReply(request, fault, retainedEpoch) {
   const reply = { code: DECISIONS[request.decision], contract: 2, decision: request.decision, status: "uncertain" };
-  if (fault.retainedActivationEpoch === true && world.runtime.previous) {
-    reply.retained_activation_epoch = world.runtime.previous;
+  if (fault.retainedActivationEpoch === true && retainedEpoch) {
+    reply.retained_activation_epoch = retainedEpoch;
   } else if (typeof fault.retainedActivationEpoch === "string") {
     reply.retained_activation_epoch = fault.retainedActivationEpoch;
   }
@@ -336,7 +338,7 @@ function installCommand(ctx) {
       if (error instanceof Refusal) return { value: error.reply, code: 1 };
       throw error;
     }
-    if (uncertain) return uncertainReply(request, fault, world);
+    if (uncertain) return uncertainReply(request, fault, currentEpoch);
     if (request.decision === "deactivate_runtime") {
       return { value: { contract: 2, decision: request.decision, status: "unmanaged" }, code: 0 };
     }
