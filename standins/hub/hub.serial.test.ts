@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { STANDIN_COMMIT, standinArtifact } from "../zorv/harness";
 import { HUB_ORIGIN, startHub, type StandinHub } from "./server";
@@ -150,5 +151,26 @@ describe("faults", () => {
       req.on("error", () => undefined);
     });
     expect(stalled).toEqual({ status: 200, bytes: 0 });
+  });
+});
+
+describe("start-up", () => {
+  const listenOn = (port: number, host: string) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer();
+      server.once("error", reject);
+      server.listen(port, host, () => resolve(server));
+    });
+  const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+  it("leaves no listener behind when a start fails half-way", async () => {
+    const held = await listenOn(0, "::1");
+    const port = (held.address() as net.AddressInfo).port;
+    try {
+      await expect(startHub({ port, certificates: hub.certificates })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      await close(await listenOn(port, "127.0.0.1"));
+    } finally {
+      await close(held);
+    }
   });
 });

@@ -233,11 +233,18 @@ export async function startHub(options: HubOptions = {}): Promise<StandinHub> {
         resolve();
       });
     });
-  await listen("127.0.0.1");
-  // localhost may resolve to ::1 first; serve it too where the system has it
-  await listen("::1").catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EADDRNOTAVAIL" && error.code !== "EAFNOSUPPORT") throw error;
-  });
+  try {
+    await listen("127.0.0.1");
+    // localhost may resolve to ::1 first; serve it too where the system has it
+    await listen("::1").catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EADDRNOTAVAIL" && error.code !== "EAFNOSUPPORT") throw error;
+    });
+  } catch (error) {
+    // a start that fails leaves no listener behind, so the port is free for a retry
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    if (ownCertificates) await fs.promises.rm(certificates.dir, { recursive: true, force: true });
+    throw error;
+  }
 
   return {
     origin: port === HUB_PORT ? HUB_ORIGIN : `https://localhost:${port}`,
