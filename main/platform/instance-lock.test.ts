@@ -59,7 +59,7 @@ describe("single-instance lock", () => {
       const start =
         platform === "linux"
           ? fs.readFileSync(`/proc/${live}/stat`, "utf8").split(") ")[1].split(" ")[19]
-          : execFileSync("/bin/ps", ["-o", "lstart=", "-p", String(live)], { encoding: "utf8", env: { LC_ALL: "C" } }).trim();
+          : execFileSync("/bin/ps", ["-o", "lstart=", "-p", String(live)], { encoding: "utf8", env: { LC_ALL: "C", TZ: "UTC" } }).trim();
       const cases: [string, string, boolean][] = [
         ["live holder", JSON.stringify({ pid: live, start }), false],
         ["pid reused by another process", JSON.stringify({ pid: live, start: "not-its-start" }), true],

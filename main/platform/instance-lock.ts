@@ -30,10 +30,11 @@ function startTime(pid: number): string | null {
       return null;
     }
   }
-  // Without /proc (macOS) the process table gives the start, to the second. Without
-  // it a lock left before a restart would stay stuck on whichever process got the pid.
+  // Without /proc (macOS) the process table gives the start, to the second, in UTC so
+  // that a change of time zone does not make a live holder look new. Without it a
+  // lock left before a restart would stay stuck on whichever process got the pid.
   try {
-    const ps = spawnSync("/bin/ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", env: { LC_ALL: "C" }, timeout: 5000 });
+    const ps = spawnSync("/bin/ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", env: { LC_ALL: "C", TZ: "UTC" }, timeout: 5000 });
     const text = ps.status === 0 ? ps.stdout.trim() : "";
     return text === "" ? null : text;
   } catch {
