@@ -330,6 +330,21 @@ describe("identity and profile bind", () => {
     expect(json(await identity({ desktop_state_root: data, codex_home: path.join(sh.home, ".codex") }))).toEqual(invalid);
     expect(json(await identity({ desktop_state_root: data, expected_profile_id: crypto.randomUUID() }))).toEqual(invalid);
     expect(json(await identity({ desktop_state_root: path.join(sh.home, "other") }))).toEqual(invalid);
+
+    // a Codex-bound identity names its home unless the request names another one
+    const codexData = path.join(sh.home, "codex-data");
+    const codexHome = path.join(sh.home, ".codex");
+    await seedStandin(sh.home, { profiles: { [codexData]: { codex_home: codexHome }, [data + "-held"]: { recovery_required: true } } });
+    const codexBound = (await standinState(sh.home)).profiles[codexData];
+    const verified = { contract: 2, profile: { codex_home: codexHome, desktop_state_root: codexData, profile_id: codexBound.profile_id, source_mode: "projected_generation" }, runtime: snapshot, status: "identity_verified" };
+    const rows: Array<[Record<string, unknown>, unknown]> = [
+      [{ desktop_state_root: codexData }, verified],
+      [{ desktop_state_root: codexData, codex_home: "" }, verified],
+      [{ desktop_state_root: codexData, codex_home: codexHome, expected_profile_id: codexBound.profile_id }, verified],
+      [{ desktop_state_root: codexData, codex_home: path.join(sh.home, "other-codex") }, invalid],
+      [{ desktop_state_root: data + "-held" }, { code: "recovery_required", contract: 2, next_action: "inspect_identity_state", status: "error" }],
+    ];
+    for (const [request, reply] of rows) expect(json(await identity(request))).toEqual(reply);
   });
 });
 
