@@ -268,6 +268,8 @@ describe("account commands", () => {
 
     const stored = fs.readFileSync(path.join(sh.stateDir, "state.json"), "utf8") + JSON.stringify(await standinState(sh.home));
     expect(stored).not.toContain("correct horse");
+    const malformed = await runStandin(sh.home, ["__standin", "seed"], { input: '{"credentials":[{"email":"b@example.com","password":correct horse}]}' });
+    expect([malformed.code, malformed.stderr]).toEqual([2, "zorv stand-in: input is not JSON\n"]);
   });
 
   it("reports an expired session and renews on ensure", async () => {

@@ -106,6 +106,17 @@ function seed(ctx, input, w) {
   }
 }
 
+// The parser's own message quotes the text it failed on, which may hold a
+// seeded password; say only that the input was no JSON.
+function inputJson(fallback) {
+  const text = fs.readFileSync(0, "utf8") || fallback;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error("input is not JSON");
+  }
+}
+
 function run(ctx) {
   const verb = ctx.argv[0];
   const home = ctx.home;
@@ -113,14 +124,14 @@ function run(ctx) {
     if (verb === "state") {
       print(publicState(home, world.readWorld(home)), 0);
     } else if (verb === "seed") {
-      const input = JSON.parse(fs.readFileSync(0, "utf8") || "{}");
+      const input = inputJson("{}");
       const state = world.updateWorld(home, (w) => {
         seed(ctx, input, w);
         return publicState(home, w);
       });
       print(state, 0);
     } else if (verb === "fault") {
-      const entries = JSON.parse(fs.readFileSync(0, "utf8") || "[]");
+      const entries = inputJson("[]");
       if (!Array.isArray(entries) || !entries.every((e) => e && typeof e.op === "string")) throw new Error("faults need an op each");
       const file = path.join(world.stateDir(home), "faults.json");
       const plan = world.withLock(home, () => {
