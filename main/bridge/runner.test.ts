@@ -6,7 +6,7 @@ import { facts, overrideFacts } from "../platform/facts";
 import { CliAdmissionBusyError, withCodexProjectionQuiescence } from "./command-gate";
 import { RuntimeAdmissionError, resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot, type RuntimeSnapshot } from "./runtime-admission";
 import { MAX_OUTPUT, SYSTEM_PATH, TIMEOUT_MS, ownedCliChildren, runCli, runCliWithExit, type RunKind } from "./runner";
-import type { ProviderObservation } from "./stderr-diagnostics";
+import { freshObservation, type ProviderObservation } from "./stderr-diagnostics";
 
 const VERSION = ["version", "--json"];
 const INSPECT = ["desktop", "launcher", "inspect", "--runtime", "--json"];
@@ -408,16 +408,7 @@ describe("with the command gate", () => {
 
 describe("observations", () => {
   const blank = (provider: "cursor" | "claude", operation: string, extra: object = {}): ProviderObservation => ({
-    provider,
-    operation,
-    sourceSlot: "not_selected",
-    stage: "call",
-    childExit: "missing",
-    json: "not_reached",
-    reply: "missing",
-    parser: "not_reached",
-    producerStatus: "missing",
-    originalCode: "missing",
+    ...freshObservation(provider, operation),
     ...extra,
   });
   const line = '[zorv source prepare observation] {"operation":"source_prepare","reason":"pin_mismatch","stage":"source_verify"}\n';

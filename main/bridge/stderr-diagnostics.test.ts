@@ -21,6 +21,7 @@ import {
   setIntegrationSources,
   sourcePrepareInvocation,
   type ProviderObservation,
+  freshObservation,
 } from "./stderr-diagnostics";
 
 /** One diagnostic line of exactly `bytes` bytes with its LF (padded with JSON white space). */
@@ -121,18 +122,7 @@ describe("source prepare capture", () => {
 });
 
 function observation(provider: "claude" | "cursor" = "claude", operation = "claude_current_state"): ProviderObservation {
-  return {
-    provider,
-    operation,
-    sourceSlot: "not_selected",
-    stage: "call",
-    childExit: "missing",
-    json: "not_reached",
-    reply: "missing",
-    parser: "not_reached",
-    producerStatus: "missing",
-    originalCode: "missing",
-  };
+  return freshObservation(provider, operation);
 }
 
 describe("line capture", () => {

@@ -559,17 +559,16 @@ function failureCode(error: unknown): string {
   return "unclassified";
 }
 
-/** Runs one provider read with its observation and writes the observation line, whatever the outcome. */
-export async function observeProviderReader<T>(
-  provider: ObservedProvider,
-  operation: ObservedOperation,
-  source: SourcePair | undefined,
-  read: (observation: ProviderObservation) => Promise<T> | T,
-): Promise<T> {
-  const observation: ProviderObservation = {
+/** The observation of a provider read before anything has happened. */
+export function freshObservation(
+  provider: ProviderObservation["provider"],
+  operation: ProviderObservation["operation"],
+  sourceSlot: ProviderObservation["sourceSlot"] = "not_selected",
+): ProviderObservation {
+  return {
     provider,
     operation,
-    sourceSlot: providerReadSourceSlot(provider, source),
+    sourceSlot,
     stage: "call",
     childExit: "missing",
     json: "not_reached",
@@ -578,6 +577,16 @@ export async function observeProviderReader<T>(
     producerStatus: "missing",
     originalCode: "missing",
   };
+}
+
+/** Runs one provider read with its observation and writes the observation line, whatever the outcome. */
+export async function observeProviderReader<T>(
+  provider: ObservedProvider,
+  operation: ObservedOperation,
+  source: SourcePair | undefined,
+  read: (observation: ProviderObservation) => Promise<T> | T,
+): Promise<T> {
+  const observation = freshObservation(provider, operation, providerReadSourceSlot(provider, source));
   if (operation === "source_prepare") {
     observation.spawnRequested = false;
     observation.childStarted = false;
