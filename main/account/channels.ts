@@ -5,9 +5,9 @@
 import { codexHome } from "../bridge/providers";
 import { RuntimeAdmissionError, assertCurrentRuntime, requireRuntimeSnapshot } from "../bridge/runtime-admission";
 import { actionLanguage, confirmAction, confirmFreshFolderIdentity } from "../app/dialogs";
-import { registryGate } from "../app/registry-gate";
+import { registryGate, registryPreflightBusy } from "../app/registry-gate";
 import { validSender } from "../app/sender";
-import { appState, clearDocsContext } from "../app/state";
+import { appState, clearDocsContext, withBusyFlag } from "../app/state";
 import type { ChannelHandlers } from "../handlers";
 import type { RequestEvent } from "../platform/shell";
 import type { CopyTable, Language } from "../renderer/i18n";
@@ -91,19 +91,8 @@ function session(): DesktopAccountSession {
 }
 
 /** Another account operation or a folder operation runs. */
-function accountChannelBusy(): boolean {
-  return appState.accountBusy || registryGate.busy;
-}
-
 /** Runs the work with `accountBusy` set, cleared when it settles. */
-async function asAccountOperation<T>(work: () => Promise<T>): Promise<T> {
-  appState.accountBusy = true;
-  try {
-    return await work();
-  } finally {
-    appState.accountBusy = false;
-  }
-}
+const asAccountOperation = <T>(work: () => Promise<T>): Promise<T> => withBusyFlag("accountBusy", work);
 
 /** A failed profile read or choice answers "choose" with the failure's code; runtime refusals go to the gate. */
 function profileFailure(error: unknown): AccountProfileState {
@@ -114,7 +103,7 @@ function profileFailure(error: unknown): AccountProfileState {
 async function accountState(event: RequestEvent): Promise<AccountProfileState> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return current.state();
+  if (registryPreflightBusy()) return current.state();
   const before = current.state();
   if (before.state !== "ready") clearDocsContext();
   return asAccountOperation(async () => {
@@ -140,7 +129,7 @@ function matchingInstallReceipt(): CodexInstallReceipt | null {
 async function accountDetect(event: RequestEvent): Promise<AccountProfileState> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return current.state();
+  if (registryPreflightBusy()) return current.state();
   clearDocsContext();
   return asAccountOperation(async () => {
     try {
@@ -154,7 +143,7 @@ async function accountDetect(event: RequestEvent): Promise<AccountProfileState> 
 async function accountChoose(event: RequestEvent, language: unknown): Promise<AccountProfileState> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return current.state();
+  if (registryPreflightBusy()) return current.state();
   clearDocsContext();
   return asAccountOperation(async () => {
     try {
@@ -169,7 +158,7 @@ async function accountChoose(event: RequestEvent, language: unknown): Promise<Ac
 async function accountLogin(event: RequestEvent, email: unknown, password: unknown): Promise<AccountCommandAnswer> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return upgrade;
+  if (registryPreflightBusy()) return upgrade;
   clearDocsContext();
   // The command checks the request's form; the values go on as the page gave them.
   return asAccountOperation(() => current.login({ email, password } as { email: string; password: string }));
@@ -179,7 +168,7 @@ async function accountLogout(event: RequestEvent, language: unknown): Promise<Ac
   validSender(event);
   const words = actionLanguage(language);
   const current = session();
-  if (accountChannelBusy()) return upgrade;
+  if (registryPreflightBusy()) return upgrade;
   clearDocsContext();
   return asAccountOperation(async () => {
     try {
@@ -209,7 +198,7 @@ async function accountLogout(event: RequestEvent, language: unknown): Promise<Ac
 async function accountStatus(event: RequestEvent): Promise<AccountCommandAnswer> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return busy;
+  if (registryPreflightBusy()) return busy;
   clearDocsContext();
   return asAccountOperation(() => current.action("status"));
 }
@@ -219,7 +208,7 @@ async function accountRefresh(event: RequestEvent): Promise<AccountCommandAnswer
   const running = appState.accountRenewal as Promise<AccountCommandAnswer> | null;
   if (running !== null) return running;
   const current = session();
-  if (accountChannelBusy()) return busy;
+  if (registryPreflightBusy()) return busy;
   clearDocsContext();
   return asAccountOperation(() => current.action("refresh"));
 }
@@ -231,7 +220,7 @@ async function accountRefresh(event: RequestEvent): Promise<AccountCommandAnswer
 export function ensureAccount(): Promise<AccountCommandAnswer> {
   const running = appState.accountRenewal as Promise<AccountCommandAnswer> | null;
   if (running !== null) return running;
-  if (accountChannelBusy()) return Promise.resolve(busy);
+  if (registryPreflightBusy()) return Promise.resolve(busy);
   const current = session();
   appState.accountBusy = true;
   let flight: Promise<AccountCommandAnswer>;
@@ -260,7 +249,7 @@ async function accountEnsure(event: RequestEvent): Promise<AccountCommandAnswer>
 async function accountProjects(event: RequestEvent, organizationId: unknown, after: unknown): Promise<AccountCommandAnswer> {
   validSender(event);
   const current = session();
-  if (accountChannelBusy()) return upgrade;
+  if (registryPreflightBusy()) return upgrade;
   return asAccountOperation(async () => {
     const account = await current.ensureActive();
     if (account.status !== "active") return account;

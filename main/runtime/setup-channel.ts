@@ -6,7 +6,7 @@ import { CliAdmissionBusyError } from "../bridge/command-gate";
 import { RuntimeAdmissionError, runtimeInspector } from "../bridge/runtime-admission";
 import { actionLanguage } from "../app/dialogs";
 import { validSender } from "../app/sender";
-import { appState } from "../app/state";
+import { appState, withBusyFlag } from "../app/state";
 import type { ChannelHandlers } from "../handlers";
 import type { RequestEvent, Shell } from "../platform/shell";
 import { messages } from "../renderer/i18n";
@@ -81,29 +81,28 @@ async function installCli(event: RequestEvent, source: unknown, language: unknow
   if (source !== undefined && source !== "local_file") throw new RuntimeAdmissionError("invalid_request");
   if (language !== undefined) actionLanguage(language);
   if (appState.cliInstallBusy || cliEntryFlight().busy || appState.globalCodexBusy) throw runtimeBusy();
-  appState.cliInstallBusy = true;
-  try {
-    const dataDir = runtimeDataDirectory();
-    if (source === "local_file") {
-      if ((await localFile(event, language, dataDir)) === null) return null;
-    } else {
-      await releaseService(dataDir);
+  return withBusyFlag("cliInstallBusy", async () => {
+    try {
+      const dataDir = runtimeDataDirectory();
+      if (source === "local_file") {
+        if ((await localFile(event, language, dataDir)) === null) return null;
+      } else {
+        await releaseService(dataDir);
+      }
+      recheck(event);
+      await prepareRuntimeInspector();
+      const candidate = runtimeInspector();
+      // Prepares the entry's parents and inspects; the preview itself is not kept.
+      await previewRuntimeActivation(candidate);
+      // A comparison taken before the installation must not be applied.
+      appState.cliEntryPreview = null;
+      return { version: { ...candidate.version }, path: candidate.path, sha256: candidate.digest, channel: "beta" };
+    } catch (error) {
+      // The command gate refused the version probe.
+      if (error instanceof CliAdmissionBusyError && error.code === "runtime_busy") throw runtimeBusy();
+      throw error;
     }
-    recheck(event);
-    await prepareRuntimeInspector();
-    const candidate = runtimeInspector();
-    // Prepares the entry's parents and inspects; the preview itself is not kept.
-    await previewRuntimeActivation(candidate);
-    // A comparison taken before the installation must not be applied.
-    appState.cliEntryPreview = null;
-    return { version: { ...candidate.version }, path: candidate.path, sha256: candidate.digest, channel: "beta" };
-  } catch (error) {
-    // The command gate refused the version probe.
-    if (error instanceof CliAdmissionBusyError && error.code === "runtime_busy") throw runtimeBusy();
-    throw error;
-  } finally {
-    appState.cliInstallBusy = false;
-  }
+  });
 }
 
 export const setupHandlers: ChannelHandlers = {
