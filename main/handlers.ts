@@ -8,14 +8,9 @@ import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
 import { setupHandlers } from "./runtime/setup-channel";
-import type { RequestEvent, RequestHandler } from "./platform/shell";
-import { channelNames, type ChannelArgs, type ChannelName } from "./shared/channels";
-
-/** A channel's handler: the request event, then one value per position of the channel's row. */
-export type ChannelHandler<C extends ChannelName = ChannelName> = (event: RequestEvent, ...args: ChannelArgs<C>) => unknown;
-
-/** One subsystem's handlers, by channel. */
-export type ChannelHandlers = { readonly [C in ChannelName]?: ChannelHandler<C> };
+import type { ChannelHandlers } from "./handler-types";
+import type { RequestHandler } from "./platform/shell";
+import { channelNames, type ChannelName } from "./shared/channels";
 
 /** The handler tables of the subsystems, one entry per subsystem. */
 export const subsystemHandlers: readonly ChannelHandlers[] = [

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, resetAppState } from "./app/state";
-import type { ChannelHandlers } from "./handlers";
+import type { ChannelHandlers } from "./handler-types";
 import { overrideFacts, type PlatformName } from "./platform/facts";
 import type { MenuEntry } from "./platform/shell";
 import { TestShell, type TestShellOptions } from "./platform/test-shell";

@@ -8,7 +8,7 @@ import { actionLanguage, confirmAction, confirmFreshFolderIdentity } from "../ap
 import { registryGate, registryPreflightBusy } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext, withBusyFlag } from "../app/state";
-import type { ChannelHandlers } from "../handlers";
+import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import type { CopyTable, Language } from "../renderer/i18n";
 import { supportsDesktopRuntime } from "../shared/capabilities";

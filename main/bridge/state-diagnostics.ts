@@ -1,13 +1,8 @@
 // Filter for the state diagnostics an error reply may carry: only records made
 // entirely of fixed words pass, so no free value of the tool is ever kept.
-import { exactFields } from "./validators";
+import { exactFields, type StateDiagnostic } from "./validators";
 
-export interface StateDiagnostic {
-  stage: string;
-  reason: string;
-  settlement?: string;
-  settlement_reason?: string;
-}
+export type { StateDiagnostic } from "./validators";
 
 export const desktopDiagnosticStages: readonly string[] = Object.freeze([
   "selection_inspection",

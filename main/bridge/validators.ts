@@ -1,6 +1,5 @@
 // Reply rules and the value checks that several command families share.
 // Every check is pure: it answers true or false (uniqueJsonKeys raises).
-import type { StateDiagnostic } from "./state-diagnostics";
 
 /** Error code -> its one next action. Only a table's own keys are rows. */
 export type ActionTable = Readonly<Record<string, string>>;
@@ -12,6 +11,14 @@ export interface CliErrorEnvelope {
   status: "error";
   /** The one extra key a family allows, when present. */
   [extra: string]: unknown;
+}
+
+/** A state diagnostic an error reply may carry, as state-diagnostics.ts filters it. */
+export interface StateDiagnostic {
+  stage: string;
+  reason: string;
+  settlement?: string;
+  settlement_reason?: string;
 }
 
 export type ProjectRefreshNextAction = "refresh_project_link" | "sign_in_again";

@@ -7,7 +7,7 @@ import { RuntimeAdmissionError, fixedRuntimeEntry } from "../bridge/runtime-admi
 import { actionLanguage, confirmAction, type Language } from "../app/dialogs";
 import { validSender } from "../app/sender";
 import { appState, forgetRuntimeEpoch, observeRuntimeEpoch } from "../app/state";
-import type { ChannelHandlers } from "../handlers";
+import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import type { CopyTable } from "../renderer/i18n";
 import {

@@ -4,7 +4,7 @@
 import { validSender } from "../app/sender";
 import { appState } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
-import type { ChannelHandlers } from "../handlers";
+import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent, Shell } from "../platform/shell";
 import { readCliEntry } from "./inspector";
 import { downloadClientRelease, listClientReleases } from "./release-service";

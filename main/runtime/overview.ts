@@ -8,7 +8,7 @@ import { RuntimeAdmissionError, assertCurrentRuntime, runtimeSnapshot, type Runt
 import { safeError } from "../app/answers";
 import { validSender } from "../app/sender";
 import { appState, observeRuntimeEpoch } from "../app/state";
-import type { ChannelHandlers } from "../handlers";
+import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { desktopAppVersionFact, type DesktopAppVersionFact } from "../shared/capabilities";
 import { prepareRuntimeInspector } from "./inspector";

@@ -7,7 +7,7 @@ import { RuntimeAdmissionError, runtimeInspector } from "../bridge/runtime-admis
 import { actionLanguage } from "../app/dialogs";
 import { validSender } from "../app/sender";
 import { appState, withBusyFlag } from "../app/state";
-import type { ChannelHandlers } from "../handlers";
+import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent, Shell } from "../platform/shell";
 import { messages } from "../renderer/i18n";
 import { ACTIVE_RUNTIME_RELEASE, ACTIVE_RUNTIME_RELEASE_SIZE } from "../shared/capabilities";

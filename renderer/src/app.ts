@@ -6,11 +6,11 @@
 import type { MessageMap } from "../../main/renderer/i18n";
 import type { ZorvBridge } from "../../main/shared/channels";
 import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-state";
-import type { AccountArea } from "./account/useAccount";
-import type { FolderArea } from "./currency/useFolderInspection";
-import type { InstallArea } from "./install/useInstall";
+import type { AccountArea } from "./account/area";
+import type { FolderArea } from "./currency/area";
+import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
-import type { ShellArea } from "./shell/useShell";
+import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 
 export interface DesktopAppInputs {

@@ -5,7 +5,7 @@
 
 import type { FormEvent } from "react";
 import type { App } from "../app";
-import { useCell, useRefCell, type Cell, type Ref } from "../currency/cells";
+import { useCell, useRefCell } from "../currency/cells";
 import { newToken, type Token } from "../currency/rules";
 import { clearVersionArea } from "../later/useLaterAreas";
 import type {
@@ -17,6 +17,9 @@ import type {
   ActiveAccountStatus,
   SignOutRetryRecord,
 } from "../types";
+import type { AccountArea, AccountProjectsAnswer } from "./area";
+
+export type { AccountProjectsAnswer } from "./area";
 
 type ViewState = Exclude<AccountSessionView["state"], "active">;
 
@@ -61,41 +64,7 @@ function sameActive(view: AccountSessionView | undefined, answer: ActiveAccount)
   );
 }
 
-export type AccountProjectsAnswer =
-  | { status: "ok"; items: { organizationId: string; id: string; displayName: string }[]; nextAfter?: string | null }
-  | AccountErrorReply
-  | { status: "signed_out" }
-  | { status: "active" };
-
 const isError = (answer: AccountAnswer | undefined): answer is AccountErrorReply => answer?.status === "error";
-
-export interface AccountArea {
-  profile: Cell<AccountProfileState>;
-  view: Cell<AccountSessionView | undefined>;
-  requestRunning: Cell<boolean>;
-  errorCode: Cell<string | undefined>;
-  lastActive: Cell<ActiveAccountStatus | undefined>;
-  email: Cell<string>;
-  retryRecord: Cell<SignOutRetryRecord | undefined>;
-  chosenOrganization: Cell<string>;
-  projectList: Cell<AccountProjectsAnswer | { status: "loading" } | undefined>;
-  chosenProject: Cell<string>;
-  screenFlag: Cell<boolean>;
-  accountEpoch: Ref<number>;
-  requestToken: Ref<Token | undefined>;
-  password: Ref<HTMLInputElement | null>;
-  retryToken: Ref<string>;
-  resetAccountScope(keepAccountRequest: boolean): void;
-  chooseProfile(detect?: boolean): Promise<void>;
-  signInAccount(event?: FormEvent): Promise<void>;
-  runAccountSession(operation: "refresh" | "logout"): Promise<void>;
-  checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean): Promise<void>;
-  /** Reads the first page of an organization's Projects for browsing; selecting one links nothing. */
-  listAccountProjects(organizationId: string): Promise<void>;
-  openingJob(): Promise<void>;
-  closePage(): void;
-  emptyPassword(): void;
-}
 
 export function useAccountArea(app: App): AccountArea {
   const profile = useCell<AccountProfileState>({ state: "unavailable" });

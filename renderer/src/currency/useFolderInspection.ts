@@ -7,43 +7,11 @@ import { useEffect } from "react";
 import { folderInspectionGate } from "../../../main/shared/view-state";
 import type { App } from "../app";
 import type { FolderInspection, SectionKey, SectionState } from "../types";
-import { useCell, useRefCell, type Cell, type Ref } from "./cells";
+import type { FolderArea, PendingRead, Sections } from "./area";
+import { useCell, useRefCell } from "./cells";
 import { createFolderQueue, currentInspection, failureText, type FolderQueue } from "./rules";
 
-type Sections = Record<SectionKey, SectionState>;
 const idleSections: Sections = Object.freeze({ local: "idle", doctor: "idle", connection: "idle" });
-
-interface PendingRead {
-  key: string;
-  call: Promise<FolderInspection | undefined>;
-  /** The currency tests of every inspection that waits for this read; it is made while any holds. */
-  waiting: (() => boolean)[];
-}
-
-export interface FolderArea {
-  inspection: Cell<FolderInspection | undefined>;
-  inspectionRunning: Cell<boolean>;
-  sections: Cell<Sections>;
-  sectionErrors: Cell<Partial<Record<SectionKey, string>>>;
-  inspectionRoot: Ref<string | null>;
-  folderGeneration: Ref<number>;
-  sharedLocalRead: Ref<PendingRead | undefined>;
-  currentInspectionRun: Ref<{ key: string; call: Promise<void>; mark: object } | undefined>;
-  inspectionContextKey: Ref<string>;
-  queueFolderRequest: FolderQueue;
-  /** Bumps the folder generation and answers the new value. */
-  bumpGeneration(): number;
-  /**
-   * Drops the inspection in flight: bumps the generation, clears the result,
-   * stops inspection running and lowers every section still loading, whose
-   * read can no longer land. Answers the new generation.
-   */
-  dropInspection(): number;
-  inspectSelectedFolder(root: string, generation?: number, section?: SectionKey): Promise<void>;
-  /** Re-inspects the selected folder with a new generation, as the automatic inspection does. */
-  runAutomaticInspection(): void;
-  idleSections: Sections;
-}
 
 export function useFolderArea(app: App): FolderArea {
   const inspection = useCell<FolderInspection | undefined>(undefined);

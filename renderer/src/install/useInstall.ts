@@ -6,22 +6,18 @@
 import { useEffect } from "react";
 import { messages, type MessageKey, type MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
-import { useCell, type Cell } from "../currency/cells";
+import { useCell } from "../currency/cells";
 import { failureText } from "../currency/rules";
 import { missingOverview } from "../shell/useShell";
 import type { CliEntryComparison, CliInstallResult, DesktopImageDownload, DesktopReleaseList, RuntimeOverview } from "../types";
+import type { InstallArea, PageText } from "./area";
+
+export type { PageText } from "./area";
 
 /** The install control's label and, while an install runs, the reason it refuses another. */
 export function cliInstallLabels(repair: boolean, preparing: boolean): { label: MessageKey; reason?: MessageKey } {
   return { label: repair ? "cliCheckSupported" : "cliInstallSupported", ...(preparing ? { reason: "cliWorking" as const } : {}) };
 }
-
-/**
- * A notice the page words itself, kept by its catalogue key so that a change of
- * language re-words it, optionally followed by a detail; or an outside text
- * (a failure's text), shown as it reads.
- */
-export type PageText = string | { key: MessageKey; detail?: string };
 
 export function pageText(texts: MessageMap, text: PageText | undefined): string | undefined {
   if (text === undefined || typeof text === "string") return text;
@@ -34,38 +30,6 @@ const globalCodexNotices: Record<string, MessageKey> = {
   outcome_uncertain: "globalCodexUncertain",
   unavailable: "globalCodexUnavailable",
 };
-
-export interface InstallArea {
-  overview: Cell<RuntimeOverview | undefined>;
-  overviewRefreshRunning: Cell<boolean>;
-  comparison: Cell<CliEntryComparison | undefined>;
-  installationLoading: Cell<boolean>;
-  installRunning: Cell<boolean>;
-  installError: Cell<PageText | undefined>;
-  installResult: Cell<PageText | undefined>;
-  entryOperationRunning: Cell<boolean>;
-  /** A failure's text here is shown through the page's error-text function. */
-  entryNotice: Cell<PageText | undefined>;
-  globalCodexNotice: Cell<PageText | undefined>;
-  folderCodexNotice: Cell<string | undefined>;
-  globalCodexRunning: Cell<boolean>;
-  releaseList: Cell<DesktopReleaseList | undefined>;
-  releaseError: Cell<string | undefined>;
-  savedRelease: Cell<DesktopImageDownload | undefined>;
-  releaseRunning: Cell<boolean>;
-  /** Whether the install control offers a repair of an existing tool. */
-  repairWording(): boolean;
-  installManagedCli(source?: "local_file"): Promise<void>;
-  applyInstallationFact(comparison: CliEntryComparison): Promise<void>;
-  enableCliEntry(replace: boolean): Promise<void>;
-  rollbackCliEntry(): Promise<void>;
-  runCliEntryChange(operation: "deactivate" | "recover"): Promise<void>;
-  registerCodexEntry(): Promise<void>;
-  installFolderCodex(): Promise<void>;
-  refreshOverview(): Promise<void>;
-  listDesktopReleases(): Promise<void>;
-  downloadDesktopRelease(id: string): Promise<void>;
-}
 
 export function useInstallArea(app: App): InstallArea {
   const overview = useCell<RuntimeOverview | undefined>(undefined);

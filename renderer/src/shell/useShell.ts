@@ -5,13 +5,13 @@
 import { useEffect, useRef } from "react";
 import { messages } from "../../../main/renderer/i18n";
 import type { App } from "../app";
-import { useCell, useRefCell, type Cell, type Ref } from "../currency/cells";
+import type { FolderTab, PageKey, ShellArea } from "./area";
+import { useCell, useRefCell } from "../currency/cells";
 import { failureText, observationContextKey } from "../currency/rules";
 import { clearDocumentViews, retiredCleared } from "../later/useLaterAreas";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
-export type PageKey = "overview" | "folders" | "install" | "account" | "flowLibrary" | "detail";
-export type FolderTab = "summary" | "access" | "rules" | "files" | "history" | "distribution" | "advanced";
+export type { FolderTab, PageKey } from "./area";
 
 export const emptyFolderList: FolderList = Object.freeze({ entries: [], selectedRoot: null }) as FolderList;
 
@@ -40,31 +40,6 @@ const runtimeCodeTexts = {
   activation_outcome_uncertain: "runtimeUncertain",
   deactivation_outcome_uncertain: "runtimeDeactivationUncertain",
 } as const;
-
-export interface ShellArea {
-  language: Cell<Language>;
-  page: Cell<PageKey>;
-  folderTab: Cell<FolderTab>;
-  pageError: Cell<string | undefined>;
-  appVersion: Cell<AppVersionFact | undefined>;
-  folderList: Cell<FolderList>;
-  folderListLoading: Cell<boolean>;
-  folderListApplications: Cell<number>;
-  exclusiveChangeRunning: Cell<boolean>;
-  exclusiveFolderChange: Ref<boolean>;
-  /** Set while the exclusive change is a shortcut switch, which does not count as busy. */
-  shortcutSwitchRunning: Ref<boolean>;
-  navigateToPage(page: PageKey): void;
-  applyFolderList(list: FolderList): void;
-  runFolderListChange(operation: () => Promise<unknown>, accept?: (list: FolderList) => boolean): Promise<FolderList | undefined>;
-  forgetFolder(root: string): Promise<void>;
-  localModeOn(): Promise<void>;
-  localModeOff(): Promise<void>;
-  /** Opens the folder page on a listed folder, selecting it first when it is not the selected one. */
-  openFolder(root: string): Promise<void>;
-  /** The text a failure shows; runtime refusals by their code, anything else as it reads. */
-  errorText(failure: unknown): string;
-}
 
 export function useShellArea(app: App): ShellArea {
   const language = useCell<Language>("zh-Hant");
