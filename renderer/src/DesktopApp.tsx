@@ -1,7 +1,7 @@
 // The page's one root component. It holds every piece of page state, through
 // one hook per area, and draws the screens from it on every redraw.
 
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { messages } from "../../main/renderer/i18n";
 import { folderInspectionGate } from "../../main/shared/view-state";
 import { AccountScreen } from "./account/AccountScreen";
@@ -117,6 +117,12 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAccountRecheck(app);
   useAreaResets(app);
   useInstallPageEffects(app);
+
+  // The document's language follows the page's, before it paints: it picks the
+  // script's font stack and keeps the browser from offering a translation.
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 
   const page = shell.page.value;
   const mainArea = useRef<HTMLElement | null>(null);
