@@ -19,6 +19,16 @@ async function openAccount(p: StandinPage) {
   await p.nav("Account & Settings");
 }
 
+/** Waits until no account operation runs: the status check can be pressed again. */
+const accountIdle = (p: StandinPage) =>
+  p.page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLButtonElement>(".main button")].some((b) => b.textContent === "Check account status" && !b.disabled),
+  );
+
+/** The accessible names of the buttons that carry the busy mark. */
+const busyButtons = (p: StandinPage) =>
+  p.page.evaluate(() => [...document.querySelectorAll("button[aria-busy='true']")].map((b) => b.getAttribute("aria-label") ?? b.textContent));
+
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", () => {
@@ -38,7 +48,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.setRule("ensureAccount", { answer: activeStatus(change) });
     await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await p.call("ensureAccount", 2);
-    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await accountIdle(p);
     await p.release(listing, { answer: projectsPage(["Docs"]) });
     await p.page.waitForTimeout(150);
     expect(await p.page.getByText("Docs").count()).toBe(lands ? 1 : 0);
@@ -54,7 +64,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.page.getByText("Docs").waitFor();
     await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await p.call("ensureAccount", 2);
-    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await accountIdle(p);
     expect(await p.page.getByText("Docs").count()).toBe(1);
     await check.click();
     await p.call("getAccountStatus", 2);
@@ -172,6 +182,39 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     await p.page.waitForTimeout(100);
     expect(await count(p, "getAccountProfile")).toBe(before);
     expect(await p.page.getByText("The current account session has been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+
+  it.each([
+    ["Prepare sign-in", "chooseAccountProfile", {}, "Inspecting…"],
+    ["Sign out", "logoutAccount", {}, "Inspecting…"],
+    ["Check account status", "getAccountStatus", {}, "Inspecting…"],
+    ["Sign in", "loginAccount", { ensureAccount: { answer: { status: "signed_out" } } }, "Signing in…"],
+  ] as const)("marks %s busy while it runs, and no other button", async (name, method, world, progress) => {
+    const p = await harness().open(readyWorld({ ...world, [method]: { hold: true } }));
+    await openAccount(p);
+    await accountIdle(p);
+    expect(await busyButtons(p)).toEqual([]);
+    await p.page.getByRole("region", { name: name === "Prepare sign-in" ? "Zorv identity" : "Hub account" }).getByRole("button", { name, exact: true }).click();
+    const held = await p.call(method);
+    expect(await busyButtons(p)).toEqual([`${name} · ${progress}`]);
+    await p.release(held, { fail: "stopped" });
+    await accountIdle(p);
+    expect(await busyButtons(p)).toEqual([]);
+    expect(await p.page.locator("button[aria-label]").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("shows no folder line in the page header, and a read Project list with no Projects as empty, not as never read", async () => {
+    const p = await harness().open(readyWorld({ listAccountProjects: { answer: projectsPage([]) } }));
+    await openAccount(p);
+    await p.page.getByText("The current account session has been verified.").waitFor();
+    expect(await p.page.getByText("Account status is read from the selected Zorv folder").count()).toBe(0);
+    await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    const access = p.page.getByRole("region", { name: "App account access" });
+    await access.locator("select").selectOption("org-1");
+    await access.getByText("Project · 0").waitFor();
+    expect(await access.getByText("Not observed").count()).toBe(0);
     await p.page.close();
   });
 });

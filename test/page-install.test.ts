@@ -212,4 +212,21 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     expect((await p.calls()).filter((c) => c.method === "downloadClientRelease").map((c) => c.args)).toEqual([[release.id], [release.id]]);
     await p.page.close();
   });
+
+  it.each([
+    ["Use supplied CLI file", "installBetaCLI", null],
+    ["Save DMG", "downloadClientRelease", "Check releases"],
+  ] as const)("marks %s busy while it runs, not the button that shares its running flag", async (name, method, first) => {
+    const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 2_000_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
+    const p = await harness().open(readyWorld({ listClientReleases: { answer: { channel: "beta", releases: [release] } }, [method]: { hold: true } }));
+    await openInstall(p);
+    if (first) await p.page.getByRole("button", { name: first }).click();
+    await p.page.getByRole("button", { name, exact: true }).click();
+    const held = await p.call(method);
+    const busy = await p.page.evaluate(() => [...document.querySelectorAll("button[aria-busy='true']")].map((b) => b.getAttribute("aria-label")));
+    expect(busy).toEqual([`${name} · Inspecting…`]);
+    await p.release(held, { answer: null });
+    await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await p.page.close();
+  });
 });

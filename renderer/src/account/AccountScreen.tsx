@@ -1,5 +1,6 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { busyPress, withBusyButton } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
 
@@ -68,7 +69,8 @@ export function AccountScreen({ app }: { app: App }) {
   const sameAsLast = active && last && last.issuer === active.issuer && last.subject === active.subject;
   return (
     <>
-      <PageHeader eyebrow={texts.settings} title={texts.account} text={texts.accountCopy} />
+      {/* No lead line: this page reads no folder, so the earlier panel's "read from the selected folder" line does not apply. */}
+      <PageHeader eyebrow={texts.settings} title={texts.account} />
       <div className="cards">
         <Card title={texts.accountChosenProfile}>
           {ready ? (
@@ -80,10 +82,10 @@ export function AccountScreen({ app }: { app: App }) {
             <p className="muted">{texts.accountProfileUnverified}</p>
           )}
           <div className="actions">
-            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={() => void account.chooseProfile(false)}>
+            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={busyPress(() => account.chooseProfile(false), texts.loading)}>
               {texts.accountChooseProfile}
             </button>
-            <button type="button" className="secondary" disabled={running} onClick={() => void account.chooseProfile(true)}>
+            <button type="button" className="secondary" disabled={running} onClick={busyPress(() => account.chooseProfile(true), texts.loading)}>
               {texts.accountDetectProfile}
             </button>
           </div>
@@ -108,7 +110,15 @@ export function AccountScreen({ app }: { app: App }) {
           ) : null}
 
           {ready && state === "signed_out" ? (
-            <form className="sign-in" onSubmit={(event) => void account.signInAccount(event)} aria-label={texts.signIn}>
+            <form
+              className="sign-in"
+              aria-label={texts.signIn}
+              onSubmit={(event) => {
+                const button = (event.nativeEvent as SubmitEvent).submitter ?? event.currentTarget.querySelector("button[type=submit]");
+                if (button) void withBusyButton(button, () => account.signInAccount(event), texts.accountLoginBusy);
+                else void account.signInAccount(event);
+              }}
+            >
               <label>
                 <span>{texts.email}</span>
                 {/* A plain text field: an e-mail field would trim the text and hold a malformed one back, and the main process is the one that judges it. */}
@@ -118,8 +128,8 @@ export function AccountScreen({ app }: { app: App }) {
                 <span>{texts.password}</span>
                 <input type="password" autoComplete="current-password" ref={(input) => void (account.password.current = input)} />
               </label>
-              <button type="submit" className="primary" disabled={running} aria-busy={running || undefined}>
-                {running ? texts.accountLoginBusy : texts.accountLoginReady}
+              <button type="submit" className="primary" disabled={running}>
+                {texts.accountLoginReady}
               </button>
             </form>
           ) : null}
@@ -129,18 +139,17 @@ export function AccountScreen({ app }: { app: App }) {
               type="button"
               className={ready && account.view.value === undefined ? "primary" : "secondary"}
               disabled={running}
-              aria-busy={running || undefined}
-              onClick={() => void account.checkAccountStatus(account.profile.current)}
+              onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}
             >
               {texts.accountCheckStatus}
             </button>
             {ready ? (
-              <button type="button" className="secondary" disabled={running} onClick={() => void account.runAccountSession("refresh")}>
+              <button type="button" className="secondary" disabled={running} onClick={busyPress(() => account.runAccountSession("refresh"), texts.loading)}>
                 {texts.accountRefresh}
               </button>
             ) : null}
             {ready && state !== "signed_out" ? (
-              <button type="button" className="danger" disabled={running} onClick={() => void account.runAccountSession("logout")}>
+              <button type="button" className="danger" disabled={running} onClick={busyPress(() => account.runAccountSession("logout"), texts.loading)}>
                 {texts.signOut}
               </button>
             ) : null}
@@ -166,7 +175,7 @@ function ProjectBrowser({ app }: { app: App }) {
       <p className="muted small">{texts.accountBrowseOnly}</p>
       {memberships.length === 0 ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={() => void account.checkAccountStatus(account.profile.current)}>
+          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}>
             {texts.accountCheckStatus}
           </button>
         </div>
@@ -188,7 +197,8 @@ function ProjectBrowser({ app }: { app: App }) {
       {list?.status === "loading" ? <ContentLoading label={texts.loading} /> : null}
       {list?.status === "ok" ? (
         list.items.length === 0 ? (
-          <p className="muted">{texts.noData}</p>
+          // A list that was read and holds nothing: its count, not the "never read" text.
+          <p className="muted">{`${texts.project} · 0`}</p>
         ) : (
           <ul className="plain-list projects" aria-label={texts.project}>
             {list.items.map((item) => (

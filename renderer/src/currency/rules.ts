@@ -157,6 +157,15 @@ export async function withBusyButton<T>(button: BusyButtonTarget, action: () => 
   }
 }
 
+/**
+ * A click handler that runs an operation with the busy mark on the button
+ * pressed, and on no other: buttons whose operations share one running flag
+ * still show which of them is running.
+ */
+export function busyPress(operation: () => Promise<unknown>, progressLabel: string): (event: { currentTarget: BusyButtonTarget }) => void {
+  return (event) => void withBusyButton(event.currentTarget, operation, progressLabel);
+}
+
 /** The text of a failure as the page shows it. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

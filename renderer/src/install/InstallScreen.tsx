@@ -1,5 +1,6 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
@@ -47,10 +48,10 @@ export function InstallScreen({ app }: { app: App }) {
           <Facts rows={[[texts.cliDesktopUses, overview?.cli ? `${overview.cli.version} · ${overview.cli.commit.slice(0, 12)}` : texts.cliVersionUnknown]]} />
           <p className="muted small">{texts.cliFixedTarget}</p>
           <div className="actions">
-            <button type="button" className="primary" aria-busy={installing || undefined} onClick={() => void install.installManagedCli()}>
+            <button type="button" className="primary" onClick={busyPress(() => install.installManagedCli(), texts.loading)}>
               {texts[labels.label]}
             </button>
-            <button type="button" className="secondary" disabled={installing} onClick={() => void install.installManagedCli("local_file")}>
+            <button type="button" className="secondary" disabled={installing} onClick={busyPress(() => install.installManagedCli("local_file"), texts.loading)}>
               {texts.cliUseFile}
             </button>
           </div>
@@ -83,11 +84,11 @@ export function InstallScreen({ app }: { app: App }) {
           {differs && prepared ? <p className="muted">{texts.cliTerminalDifferent}</p> : null}
           {uncertain ? <Notice tone="error" text={texts[held?.deactivation?.state === "recovery_required" ? "runtimeDeactivationUncertain" : "runtimeUncertain"]} /> : null}
           <div className="actions">
-            <button type="button" className="primary" disabled={!canActivate} onClick={() => void install.enableCliEntry(held?.targetState === "unmanaged")}>
+            <button type="button" className="primary" disabled={!canActivate} onClick={busyPress(() => install.enableCliEntry(held?.targetState === "unmanaged"), texts.loading)}>
               {held?.targetState === "unmanaged" ? texts.replaceCli : texts.activateVersion}
             </button>
             {held?.backupPath ? (
-              <button type="button" className="secondary" disabled={!held.canManageEntry} onClick={() => void install.rollbackCliEntry()}>
+              <button type="button" className="secondary" disabled={!held.canManageEntry} onClick={busyPress(() => install.rollbackCliEntry(), texts.loading)}>
                 {texts.rollbackCli}
               </button>
             ) : null}
@@ -100,8 +101,7 @@ export function InstallScreen({ app }: { app: App }) {
                 type="button"
                 className="danger"
                 disabled={!held?.deactivation?.canDeactivate || entryBusy || installing}
-                aria-busy={entryBusy || undefined}
-                onClick={() => void install.runCliEntryChange("deactivate")}
+                onClick={busyPress(() => install.runCliEntryChange("deactivate"), texts.loading)}
               >
                 {texts.cliEntryDeactivate}
               </button>
@@ -119,8 +119,7 @@ export function InstallScreen({ app }: { app: App }) {
               type="button"
               className="secondary"
               disabled={entryBusy || !held?.canRegisterGlobalCodex || held.targetState !== "enabled" || held.hookInputCompatible !== true}
-              aria-busy={install.globalCodexRunning.value || undefined}
-              onClick={() => void install.registerCodexEntry()}
+              onClick={busyPress(() => install.registerCodexEntry(), texts.loading)}
             >
               {texts.globalCodexAction}
             </button>
@@ -146,8 +145,7 @@ export function InstallScreen({ app }: { app: App }) {
               type="button"
               className="secondary"
               disabled={install.releaseRunning.value}
-              aria-busy={install.releaseRunning.value || undefined}
-              onClick={() => void install.listDesktopReleases()}
+              onClick={busyPress(() => install.listDesktopReleases(), texts.loading)}
             >
               {texts.checkReleases}
             </button>
@@ -164,7 +162,7 @@ export function InstallScreen({ app }: { app: App }) {
                       · {sizeText(release.size)} · {release.notarized ? texts.signedNotarized : texts.unsignedWarn}
                     </span>
                   </div>
-                  <button type="button" className="secondary" disabled={install.releaseRunning.value} onClick={() => void install.downloadDesktopRelease(release.id)}>
+                  <button type="button" className="secondary" disabled={install.releaseRunning.value} onClick={busyPress(() => install.downloadDesktopRelease(release.id), texts.loading)}>
                     {texts.downloadDmg}
                   </button>
                 </li>

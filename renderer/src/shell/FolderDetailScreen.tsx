@@ -1,7 +1,7 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
-import { pathBaseName } from "../currency/rules";
+import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
 import type { SectionKey } from "../types";
 import { Card, Facts, Notice, PageHeader } from "./parts";
@@ -122,8 +122,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 type="button"
                 className="secondary"
                 disabled={!app.derived.folderReady || install.entryOperationRunning.value}
-                aria-busy={install.entryOperationRunning.value || undefined}
-                onClick={() => void install.installFolderCodex()}
+                onClick={busyPress(() => install.installFolderCodex(), texts.loading)}
               >
                 {texts.installOrUpdate}
               </button>
