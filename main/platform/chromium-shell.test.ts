@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHROMIUM_MISSING, ChromiumShell, findChromium, watchWallClockGaps } from "./chromium-shell";
+import { CHROMIUM_MISSING, ChromiumShell, disableTranslation, findChromium, watchWallClockGaps } from "./chromium-shell";
 import { overrideFacts } from "./facts";
 import { servePage } from "./page-server";
 
@@ -21,6 +21,28 @@ describe("finding Chromium", () => {
     ];
     for (const [name, present, env, platform, expected] of cases) {
       expect(findChromium(env, platform, "/Users/u", (file) => present.includes(file)), name).toBe(expected);
+    }
+  });
+});
+
+describe("the profile's translation preference", () => {
+  it("switches translation off and keeps every other stored preference, from a missing, a stored or an unreadable file", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-profile-"));
+    const file = path.join(profile, "Default", "Preferences");
+    const read = () => JSON.parse(fs.readFileSync(file, "utf8"));
+    try {
+      disableTranslation(profile);
+      expect(read()).toEqual({ translate: { enabled: false } });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      fs.writeFileSync(file, JSON.stringify({ browser: { window_placement: { top: 1 } }, translate: { enabled: true, blocked_languages: ["fr"] } }));
+      disableTranslation(profile);
+      expect(read()).toEqual({ browser: { window_placement: { top: 1 } }, translate: { enabled: false, blocked_languages: ["fr"] } });
+      fs.writeFileSync(file, "{ not json");
+      disableTranslation(profile);
+      expect(read()).toEqual({ translate: { enabled: false } });
+      expect(fs.readdirSync(path.join(profile, "Default"))).toEqual(["Preferences"]);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -44,6 +44,42 @@ export const CHROMIUM_FLAGS = [
 /** Name of the profile directory below the data directory. */
 export const PROFILE_DIR = "chromium-profile";
 
+/**
+ * The launch arguments that depend on who runs the shell. The sandbox stays on
+ * for every user but root, for whom Chromium cannot start it; there
+ * `--test-type` keeps Chromium's warning about the missing sandbox from
+ * covering the page, and the shell says it on its own error output instead.
+ */
+export function sandboxLaunch(uid: number): { chromiumSandbox: boolean; args: string[] } {
+  return uid === 0 ? { chromiumSandbox: false, args: ["--test-type"] } : { chromiumSandbox: true, args: [] };
+}
+
+export const ROOT_SANDBOX_NOTE = "Zorv runs as root: Chromium's sandbox cannot start for root, so the window runs without it.";
+
+/**
+ * Switches off Chromium's offer to translate the page in the profile's
+ * preferences, keeping every other preference Chromium stored there. The
+ * window shows the page alone, in the language the user chose in it.
+ */
+export function disableTranslation(profile: string): void {
+  const dir = path.join(profile, "Default");
+  const file = path.join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium would start from defaults either way.
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" && !Array.isArray(prefs.translate) ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const MAC_APPS = ["Chromium.app/Contents/MacOS/Chromium", "Google Chrome.app/Contents/MacOS/Google Chrome"];
 
@@ -282,14 +318,17 @@ class ChromiumWindow implements ShellWindow {
     const executablePath = shell.chromiumPath();
     const profile = path.join(shell.getPath("userData"), PROFILE_DIR);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    disableTranslation(profile);
     const { width, height } = this.options;
+    const sandbox = sandboxLaunch(facts().uid());
+    if (!sandbox.chromiumSandbox && !shell.headless) console.error(ROOT_SANDBOX_NOTE);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: shell.headless,
-      // The sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: facts().uid() !== 0,
+      // Without it Playwright passes --no-sandbox.
+      chromiumSandbox: sandbox.chromiumSandbox,
       // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
-      args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
+      args: [...CHROMIUM_FLAGS, ...sandbox.args, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
       ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
       viewport: shell.headless ? { width, height } : null,
     });
