@@ -1,0 +1,128 @@
+// The first screens in a real browser, in every language at the smallest and
+// the usual window size: nothing runs out of its card or the window, no button
+// wraps, and no short token (an identity, an id, a version) breaks across
+// lines. With ZORV_TEST_SCREENSHOTS set, each screen is saved for a look.
+
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { screenshots } from "./support/screenshots";
+
+const SIZES = [
+  [860, 620],
+  [1120, 760],
+] as const;
+const LANGUAGES = ["en", "zh-Hant", "zh-Hans"] as const;
+
+/** What the layout rules find wrong on the page as it is drawn now. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (element: Element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
+    const lines = (range: Range) => new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth) faults.push(`the window scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
+    for (const box of document.querySelectorAll(".card, .main, .sidebar")) {
+      if (box.scrollWidth > box.clientWidth + 1) faults.push(`${box.className} runs out sideways: ${box.scrollWidth} > ${box.clientWidth}`);
+    }
+    for (const button of document.querySelectorAll("button")) {
+      if (!shown(button)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      if (lines(range) > 1) faults.push(`button wraps: ${button.textContent}`);
+    }
+    // Latin tokens short enough to fit a line stay whole; longer ones (paths) may break.
+    const walker = document.createTreeWalker(document.querySelector(".shell")!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement || !shown(node.parentElement)) continue;
+      const text = node.textContent ?? "";
+      // A hyphenated word may break after its hyphen, as English text does.
+      for (const match of text.matchAll(/[\x21-\x2c\x2e-\x7e\u2019\u2026]+-?/g)) {
+        if (match[0].length > 40) continue;
+        const range = document.createRange();
+        range.setStart(node, match.index!);
+        range.setEnd(node, match.index! + match[0].length);
+        if (lines(range) > 1) faults.push(`token breaks: ${match[0]}`);
+      }
+    }
+    return faults;
+  });
+}
+
+const projects = (names: string[]) => ({
+  contract: 1,
+  status: "ok",
+  accountGeneration: 1,
+  credentialRevision: 1,
+  items: names.map((name, i) => ({ organizationId: "org_4c1d2e9a7b", id: `prj_${(i + 1).toString(16).padStart(20, "7f3a")}`, displayName: name })),
+  nextAfter: "",
+});
+
+const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 48_200_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
+
+// A world with the identity, Projects, folders and releases as long as the stand-ins make them.
+const world = (): Rules =>
+  readyWorld({
+    ensureAccount: { answer: activeStatus({ subject: "usr_9b8e51d0c2a4f7e3b6cb1d78", displayName: "Ada Lovelace" }) },
+    getAccountStatus: {
+      answer: activeStatus({
+        subject: "usr_9b8e51d0c2a4f7e3b6cb1d78",
+        displayName: "Ada Lovelace",
+        memberships: [{ organizationId: "org_4c1d2e9a7b", role: "owner", displayName: "Northwind Documentation Guild" }],
+      }),
+    },
+    listAccountProjects: { answer: projects(["Field Manual", "Quarterly Reporting 2026", "Onboarding"]) },
+    listClientReleases: { answer: { channel: "beta", releases: [release, { ...release, id: "desktop-0.1.9", version: "0.1.9", build: 2, signing: "developer-id", notarized: true }] } },
+    listFolders: { answer: folderList("/Users/ada/Documents/Clients/Northwind/field-manual", ["/Users/ada/Documents/Clients/Northwind/field-manual", "/Users/ada/notes", "/Volumes/Shared Drive/Teams/Documentation/quarterly-reporting-2026"]) },
+  });
+
+const screens: [string, (p: StandinPage) => Promise<void>][] = [
+  ["overview", async () => {}],
+  [
+    "install",
+    async (p) => {
+      await p.nav("Install & Updates");
+      await p.page.getByRole("button", { name: "Check releases" }).click();
+      await p.page.getByRole("button", { name: "Save DMG" }).first().waitFor();
+    },
+  ],
+  [
+    "account",
+    async (p) => {
+      await p.nav("Account & Settings");
+      await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+      const access = p.page.getByRole("region", { name: "App account access" });
+      await access.locator("select").selectOption("org_4c1d2e9a7b");
+      await access.getByText("Quarterly Reporting 2026").waitFor();
+    },
+  ],
+  ["folders", async (p) => p.nav("Work Folders")],
+];
+
+describe.skipIf(!chromiumPath())("the first screens at both window sizes in every language", () => {
+  const harness = sharedPageHarness();
+  const shots = screenshots("first-screens");
+
+  it.each(screens)("%s keeps inside its cards, its buttons on one line and its tokens whole", async (name, open) => {
+    const p = await harness().open(world());
+    await p.page.locator(".sidebar select").selectOption("en");
+    await open(p);
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    const faults: string[] = [];
+    for (const [width, height] of SIZES) {
+      await p.page.setViewportSize({ width, height });
+      for (const language of LANGUAGES) {
+        await p.page.locator(".sidebar select").selectOption(language);
+        await p.page.waitForFunction((l) => document.documentElement.lang === l, language);
+        // The whole of the scrolled area, at the same width.
+        const whole = await p.page.evaluate(() => document.querySelector(".main")!.scrollHeight);
+        await p.page.setViewportSize({ width, height: Math.max(height, whole) });
+        await shots.snap(p.page, `${name}-${language}-${width}x${height}`);
+        await p.page.setViewportSize({ width, height });
+        for (const fault of await layoutFaults(p.page)) faults.push(`${language} ${width}×${height}: ${fault}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    await p.page.close();
+  }, 60000);
+});

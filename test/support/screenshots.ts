@@ -1,0 +1,28 @@
+// Step screenshots of the window tests. They are kept only where the
+// environment asks for them: ZORV_TEST_SCREENSHOTS names a directory, and each
+// test writes its steps into its own folder there. Without it nothing is written.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+
+export interface Screenshots {
+  /** The folder the steps go to, or null when none are kept. */
+  readonly dir: string | null;
+  /** Numbers and saves one step. */
+  snap(page: Page, name: string): Promise<void>;
+}
+
+export function screenshots(test: string, env: NodeJS.ProcessEnv = process.env): Screenshots {
+  const base = env.ZORV_TEST_SCREENSHOTS;
+  const dir = base ? path.resolve(base, test) : null;
+  let step = 0;
+  return {
+    dir,
+    async snap(page, name) {
+      if (!dir) return;
+      step += 1;
+      fs.mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, `${String(step).padStart(2, "0")}-${name}.png`) });
+    },
+  };
+}
