@@ -28,6 +28,8 @@
  * - `standinState(home)`: the world as `StandinState` (never any password material).
  * - `planFaults(home, faults)`: appends one-shot `StandinFault` entries; `clearFaults(home)`;
  *   `remainingFaults(home)`.
+ * - `standinRuns(home)`: the run log, `StandinRunRecord` per run of the tool (test verbs excepted), in
+ *   order; a sign-in request is logged with its password replaced by "[redacted]".
  * - `runOrdinary(home, args, input?)`: an ordinary run through the stable entry with the current
  *   epoch as ZORV_EXPECTED_ACTIVATION_EPOCH.
  */
@@ -230,13 +232,21 @@ export async function activateStandin(home: string, build?: string): Promise<Sta
 }
 
 /**
- * One planned fault, used once by the first run of `op` (the argument vector
- * without "--json", e.g. "desktop account status", "version",
- * "desktop launcher install --runtime", "desktop integration profile bind").
+ * One planned fault, used once by the first run that matches it: by `op` (the
+ * argument vector without "--json", e.g. "desktop account status", "version",
+ * "desktop launcher install --runtime", "desktop folder register"), by the
+ * whole argument vector `argv`, or by both. With `skip` n, the first n
+ * matching runs pass untouched.
  */
 export interface StandinFault {
-  op: string;
+  op?: string;
+  argv?: string[];
+  skip?: number;
   fault: {
+    /** Change the world (as `seedStandin`) when the run begins, before the command's own work. */
+    seed?: StandinSeed;
+    /** Run the command and make its effect, then answer `reply`, `raw` or `exit` all the same. */
+    afterEffect?: boolean;
     /** Answer this value instead (exit 1 when its status is "error", else 0, unless `exit`). */
     reply?: unknown;
     /** Answer these exact bytes instead. */
@@ -276,6 +286,17 @@ export async function clearFaults(home: string): Promise<void> {
 
 export function remainingFaults(home: string): Promise<StandinFault[]> {
   return standinVerb<StandinFault[]>(home, "faults");
+}
+
+export interface StandinRunRecord {
+  argv: string[];
+  cwd: string;
+  /** Standard input as UTF-8 text ("" when none). */
+  stdin: string;
+}
+
+export function standinRuns(home: string): Promise<StandinRunRecord[]> {
+  return standinVerb<StandinRunRecord[]>(home, "runs");
 }
 
 export async function runOrdinary(home: string, args: string[], input?: string): Promise<StandinRun> {

@@ -15,6 +15,7 @@ import {
   runStandin,
   seedStandin,
   standinArtifact,
+  standinRuns,
   standinState,
   type StandinHome,
   type StandinRun,
@@ -388,6 +389,52 @@ describe("fault plan", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     expect(json(run).name).toBe("zorv");
     expect(await remainingFaults(sh.home)).toEqual([{ op: "desktop account status", fault: { exit: 2 } }]);
+  });
+});
+
+describe("fault plan: aim, effect and world changes", () => {
+  it("skips the first matching runs, aims by the whole argument vector and leaves other vectors alone", async () => {
+    await planFaults(sh.home, [
+      { argv: ["--json", "version"], fault: { exit: 3 } },
+      { op: "version", skip: 2, fault: { exit: 2 } },
+    ]);
+    const codes: Array<number | null> = [];
+    for (let i = 0; i < 3; i += 1) codes.push((await runStandin(sh.home, ["version", "--json"])).code);
+    expect(codes).toEqual([0, 0, 2]);
+    expect((await runStandin(sh.home, ["--json", "version"])).code).toBe(3);
+    expect(await remainingFaults(sh.home)).toEqual([]);
+  });
+
+  it("makes the effect and answers the planned reply, or changes the world before the command runs", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, { credentials: [{ email: "ada@example.com", password: "pw" }], signedIn: { email: "ada@example.com" } });
+    const lost = { code: "network_unavailable", contract: 1, next_action: "retry_when_online", status: "error" };
+    await planFaults(sh.home, [{ op: "desktop account logout", fault: { afterEffect: true, reply: lost } }]);
+    const run = await runOrdinary(sh.home, ["desktop", "account", "logout", "--json"]);
+    expect([run.code, json(run)]).toEqual([1, lost]);
+    expect((await standinState(sh.home)).account).toBeNull();
+
+    await planFaults(sh.home, [{ op: "desktop account status", fault: { seed: { signedIn: { email: "ada@example.com" } } } }]);
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])).status).toBe("active");
+  });
+});
+
+describe("run log", () => {
+  it("records every run's argument vector, working directory and input in order, never a password", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, { credentials: [{ email: "ada@example.com", password: "correct horse" }] });
+    const login = JSON.stringify({ contract: 1, email: "ada@example.com", password: "correct horse" });
+    await runOrdinary(sh.home, ["desktop", "account", "login", "--json"], login);
+    await runOrdinary(sh.home, ["desktop", "account", "login", "--json"], "correct horse");
+    await runOrdinary(sh.home, ["desktop", "account", "status", "--json"]);
+    const runs = await standinRuns(sh.home);
+    expect(runs.map((r) => [r.argv.join(" "), r.stdin])).toEqual([
+      ["desktop account login --json", JSON.stringify({ contract: 1, email: "ada@example.com", password: "[redacted]" })],
+      ["desktop account login --json", "[redacted]"],
+      ["desktop account status --json", ""],
+    ]);
+    expect(runs.every((r) => path.isAbsolute(r.cwd))).toBe(true);
+    expect(fs.readFileSync(path.join(sh.stateDir, "runs.jsonl"), "utf8")).not.toContain("correct horse");
   });
 });
 

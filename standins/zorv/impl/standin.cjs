@@ -4,6 +4,8 @@
 //   __standin state    prints the state (no password material)
 //   __standin fault    (JSON array on stdin) appends to the fault plan
 //   __standin faults   prints the fault plan that is left
+//   __standin runs     prints the run log (argument vector, working directory,
+//                      standard input of every run, in order)
 const fs = require("fs");
 const path = require("path");
 const world = require("./world.cjs");
@@ -132,7 +134,8 @@ function run(ctx) {
       print(state, 0);
     } else if (verb === "fault") {
       const entries = inputJson("[]");
-      if (!Array.isArray(entries) || !entries.every((e) => e && typeof e.op === "string")) throw new Error("faults need an op each");
+      const aimed = (e) => e && (typeof e.op === "string" || (Array.isArray(e.argv) && e.argv.every((w) => typeof w === "string")));
+      if (!Array.isArray(entries) || !entries.every(aimed)) throw new Error("faults need an op or an argv each");
       const file = path.join(world.stateDir(home), "faults.json");
       const plan = world.withLock(home, () => {
         let current = [];
@@ -146,6 +149,8 @@ function run(ctx) {
         return next;
       });
       print(plan, 0);
+    } else if (verb === "runs") {
+      print(world.readRuns(home), 0);
     } else if (verb === "faults") {
       const file = path.join(world.stateDir(home), "faults.json");
       const plan = world.withLock(home, () => {
@@ -165,4 +170,4 @@ function run(ctx) {
   }
 }
 
-module.exports = { run, publicState };
+module.exports = { run, publicState, seed };
