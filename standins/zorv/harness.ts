@@ -5,7 +5,8 @@
  * are the pinned release's) plus the command logic in `standins/zorv/impl`,
  * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
  * credentials, Projects, profiles, runtime epochs) lives in
- * `$HOME/.zorv-standin/state.json`, its one-shot fault plan in `faults.json`.
+ * `$HOME/.zorv-standin/state.json` (folder identities by folder id included), its one-shot fault plan
+ * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.
  *
@@ -185,6 +186,11 @@ export interface StandinSeed {
       record?: boolean;
     } | null
   >;
+  /**
+   * Folder identities by root: an existing `folder_id` moves to that root; without one the root keeps
+   * its folder or gets a new derived id; null forgets the folder at that root.
+   */
+  folders?: Record<string, { folder_id?: string } | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -205,6 +211,8 @@ export interface StandinState {
   credentials: Array<{ email: string; subject: string; display_name: string; memberships: StandinMembership[] }>;
   entry: { fixed_entry: string; kind: string; activation_epoch?: string };
   inspection_error: string | null;
+  /** Folder records by folder id. */
+  folders: Record<string, StandinFolder>;
   issuer: string | null;
   profiles: Record<string, { profile_id: string; source_mode: string; codex_home?: string; cli_sha256: string | null }>;
   projects: Record<string, Array<{ id: string; display_name: string }>>;
@@ -215,6 +223,10 @@ export interface StandinState {
     epochs: Record<string, { version: string; commit: string; sha256: string }>;
   };
   session_seconds: number;
+}
+
+export interface StandinFolder {
+  root: string;
 }
 
 export function seedStandin(home: string, seed: StandinSeed): Promise<StandinState> {

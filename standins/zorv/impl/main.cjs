@@ -7,6 +7,7 @@ const { emit } = require("./reply.cjs");
 const runtime = require("./runtime.cjs");
 const identity = require("./identity.cjs");
 const account = require("./account.cjs");
+const folder = require("./folder.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -31,6 +32,9 @@ const COMMANDS = {
   "desktop account refresh": { ordinary: true, contract: 1, run: account.refreshCommand },
   "desktop account logout": { ordinary: true, contract: 1, run: account.logoutCommand },
   "desktop account projects": { ordinary: true, contract: 1, run: account.projectsCommand },
+  "desktop folder register": { ordinary: true, contract: 1, run: folder.registerCommand },
+  "desktop folder resolve": { ordinary: true, contract: 1, run: folder.resolveCommand },
+  "desktop folder locate": { ordinary: true, contract: 1, run: folder.locateCommand },
 };
 
 function operationOf(argv) {

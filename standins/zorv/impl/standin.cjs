@@ -12,6 +12,7 @@ const world = require("./world.cjs");
 const runtime = require("./runtime.cjs");
 const account = require("./account.cjs");
 const identity = require("./identity.cjs");
+const folder = require("./folder.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -33,6 +34,7 @@ function publicState(home, w) {
       subject: c.subject,
     })),
     entry: runtime.currentEntry(home),
+    folders: w.folders || {},
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -99,6 +101,7 @@ function seed(ctx, input, w) {
       if (p.record === true) identity.writeProfileRecord(root, profile);
     }
   }
+  if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {

@@ -20,6 +20,8 @@ function freshWorld() {
     account: null,
     projects: {},
     profiles: {},
+    folders: {},
+    folderCounter: 0,
     runtime: { current: null, counter: 0, epochs: {} },
   };
 }
