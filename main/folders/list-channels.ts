@@ -2,7 +2,7 @@
 // and without waiting; migrate and Locate hold the registry gate across every
 // tool run and the Locate dialog. Each answers the registry's list or fails
 // the request with the registry's sentence or code.
-import { cliPath, verifiedFolderProfile } from "../app/fences";
+import { cliPath, folderRegistry, verifiedFolderProfile } from "../app/fences";
 import { exclusiveRegistry, registryGate } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
@@ -10,17 +10,10 @@ import type { AccountProfile } from "../account/session";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent, Shell } from "../platform/shell";
 import { desktopFolderCommand, type LocateRequest, type RegisterRequest, type ResolveRequest } from "./commands";
-import type { FolderRegistry } from "./registry";
 import type { FolderList, FolderReceipt } from "./registry-types";
 
 /** The Locate dialog's title, the same in every language. */
 export const LOCATE_DIALOG_TITLE = "Locate the moved Zorv folder";
-
-export function folderRegistry(): FolderRegistry {
-  const registry = appState.registry;
-  if (registry === null) throw new Error("Folder registry is not ready");
-  return registry;
-}
 
 function shell(): Shell {
   const current = appState.shell;
