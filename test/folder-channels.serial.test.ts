@@ -113,6 +113,23 @@ describe("migration", () => {
   });
 });
 
+describe("a profile change during a migration", () => {
+  it("stops before the next registration and keeps the receipts made before it", async () => {
+    await ready();
+    const [a, b] = ["a", "b"].map(folder);
+    storeRegistry({ version: 1, roots: [a, b], selectedRoot: null });
+    // the data directory's profile changes in the tool while the first registration runs
+    const other = "0000000c-0000-4000-8000-00000000000d";
+    await planFaults(sh.home, [{ op: "desktop folder register", fault: { seed: { profiles: { [world.dataDir]: { profile_id: other } } } } }]);
+    // the proof of the profile before the second run fails; the identity check refuses the old profile id
+    await expect(call("folders:migrate")).rejects.toThrow("invalid_request");
+    const journal = JSON.parse(fs.readFileSync(`${registryFile()}.migration.json`, "utf8"));
+    expect(journal.receipts.map((r: { root: string }) => r.root)).toEqual([a]);
+    expect((await standinRuns(sh.home)).filter((r) => r.argv[3] === "register")).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(registryFile(), "utf8")).version).toBe(1);
+  });
+});
+
 describe("Locate", () => {
   async function migratedPair(): Promise<{ a: string; b: string; moved: string }> {
     await ready();
