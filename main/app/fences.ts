@@ -89,10 +89,32 @@ export interface SubscriptionGrantContextLike extends SubscriptionContextLike {
   readonly sourceNames: unknown;
 }
 
-// Records from the same producer keep their key order, so equal records give equal text.
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+// The reply text each kept tool record arrived as. Two records are JSON-equal
+// when their texts are identical: the key order, a repeated key or another
+// spelling of the same value all count as a change. A record built here, or
+// one that lost its text, is compared by its serialisation, which keeps the
+// key order of the record.
+const receivedText = new WeakMap<object, string>();
+
+/** Remembers the text a checked reply record was parsed from. */
+export function keepReceivedText(record: object, text: string): void {
+  receivedText.set(record, text.trim());
 }
+
+function jsonText(value: unknown): string | undefined {
+  if (typeof value === "object" && value !== null) {
+    const text = receivedText.get(value);
+    if (text !== undefined) return text;
+  }
+  return JSON.stringify(value);
+}
+
+/** The two values serialise to identical text, keys in the order received. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  return jsonText(a) === jsonText(b);
+}
+
+const sameJson = jsonEqual;
 
 function onlyMembership(context: SubscriptionContextLike): AccountMembership | null {
   const organizationId = context.selected.selection.selection?.organization_id;
