@@ -191,6 +191,13 @@ export interface StandinSeed {
    * its folder or gets a new derived id; null forgets the folder at that root.
    */
   folders?: Record<string, { folder_id?: string } | null>;
+  /**
+   * Project selections by folder root (the folder must be seeded): null or "unselected" clears it;
+   * "recorded" needs the organisation and Project (a `project_name` also lists the Project under that
+   * name); its revision defaults to 1, its scopes to the read link (`write` for the write link), its
+   * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints.
+   */
+  selections?: Record<string, StandinSelectionSeed | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -227,7 +234,29 @@ export interface StandinState {
 
 export interface StandinFolder {
   root: string;
+  selection?: { status: "local_only" } | {
+    status: "recorded";
+    organization_id: string;
+    project_id: string;
+    revision: number;
+    scopes: string[];
+    account_generation: number;
+  };
+  endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
 }
+
+export type StandinSelectionSeed = (
+  | { status: "unselected" | "local_only" }
+  | {
+      status: "recorded";
+      organization_id: string;
+      project_id: string;
+      project_name?: string;
+      revision?: number;
+      write?: boolean;
+      account_generation?: number;
+    }
+) & { endpoints?: Array<{ endpoint: string; path: string; visibility: string }> };
 
 export function seedStandin(home: string, seed: StandinSeed): Promise<StandinState> {
   return standinVerb<StandinState>(home, "seed", seed);

@@ -8,6 +8,7 @@ const runtime = require("./runtime.cjs");
 const identity = require("./identity.cjs");
 const account = require("./account.cjs");
 const folder = require("./folder.cjs");
+const link = require("./link.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -35,6 +36,9 @@ const COMMANDS = {
   "desktop folder register": { ordinary: true, contract: 1, run: folder.registerCommand },
   "desktop folder resolve": { ordinary: true, contract: 1, run: folder.resolveCommand },
   "desktop folder locate": { ordinary: true, contract: 1, run: folder.locateCommand },
+  "desktop folder context": { ordinary: true, contract: 1, run: link.contextCommand },
+  "desktop folder selection-state": { ordinary: true, contract: 1, run: link.selectionStateCommand },
+  "desktop folder refresh": { ordinary: true, contract: 1, run: link.refreshCommand },
 };
 
 function operationOf(argv) {

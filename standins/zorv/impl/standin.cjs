@@ -13,6 +13,7 @@ const runtime = require("./runtime.cjs");
 const account = require("./account.cjs");
 const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
+const link = require("./link.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -102,6 +103,7 @@ function seed(ctx, input, w) {
     }
   }
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
+  if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {

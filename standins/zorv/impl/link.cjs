@@ -1,0 +1,207 @@
+"use strict";
+// A folder's Project selection as the tool keeps it: "desktop folder
+// selection-state", "refresh" and "context".
+//
+// Fields on the folder's world record (world.folders[folder_id]):
+//   selection: absent or null (unselected), { status: "local_only" }, or
+//     { status: "recorded", organization_id, project_id, revision,
+//       scopes, account_generation }
+//   endpoints: the folder's documentation endpoints (default: public "docs"
+//     and local "local")
+// The config digest and the connection id derive from the world's seed and
+// the record, so the same state answers the same bytes.
+const { sha256Hex } = require("./world.cjs");
+const { isObject, sameKeys, UUID } = require("./runtime.cjs");
+const folder = require("./folder.cjs");
+
+const LINK_NEXT = {
+  invalid_request: "correct_request",
+  unsafe_launcher: "repair_install",
+  context_changed: "review_folder_context",
+  mode_transition_required: "choose_leave_local",
+  recovery_required: "recover_link",
+  outcome_uncertain: "recover_link",
+  connection_expired: "sign_in_again",
+  access_denied: "check_access",
+  setup_required: "initialize_folder",
+  unsupported_mapping: "repair_documentation_config",
+  folder_unavailable: "locate_folder",
+  identity_changed: "recover_or_confirm_relink",
+};
+
+const READ_SCOPES = ["documents:read", "projects:read"];
+const WRITE_SCOPES = ["changes:write", "documents:read", "projects:read"];
+const DEFAULT_ENDPOINTS = [
+  { endpoint: "public", path: "docs", visibility: "public" },
+  { endpoint: "local", path: "local", visibility: "local" },
+];
+
+function linkError(code, diagnostic) {
+  const value = { code, contract: 1, next_action: LINK_NEXT[code], status: "error" };
+  if (diagnostic) value.diagnostic = diagnostic;
+  return { value, code: 1 };
+}
+
+function folderIdRequest(ctx) {
+  const r = ctx.request;
+  if (!isObject(r) || r.contract !== 1 || !sameKeys(r, ["contract", "folder_id"])) return null;
+  return typeof r.folder_id === "string" && UUID.test(r.folder_id) ? r : null;
+}
+
+function selectionOf(record) {
+  return isObject(record.selection) ? record.selection : null;
+}
+
+function statusOf(record) {
+  const s = selectionOf(record);
+  return s ? s.status : "unselected";
+}
+
+function configDigest(world, id, record) {
+  const s = selectionOf(record);
+  const parts = [world.seed, "config", id, record.root, statusOf(record)];
+  if (s && s.status === "recorded") parts.push(s.organization_id, s.project_id, String(s.revision), s.scopes.join(" "));
+  return sha256Hex(parts.join("\n"));
+}
+
+function connectionId(world, id, s) {
+  return "conn-" + sha256Hex([world.seed, "connection", id, s.organization_id, s.project_id].join("\n")).slice(0, 24);
+}
+
+function selectionState(world, id, record) {
+  const s = selectionOf(record);
+  const status = statusOf(record);
+  const value = { config_digest: configDigest(world, id, record), contract: 1, folder_id: id, status };
+  if (status === "recorded") {
+    value.selection = {
+      account_generation: s.account_generation,
+      connection_id: connectionId(world, id, s),
+      organization_id: s.organization_id,
+      project_id: s.project_id,
+      revision: s.revision,
+      scopes: s.scopes.slice(),
+    };
+    value.verification = "local_recorded";
+  } else {
+    value.verification = "not_checked";
+  }
+  return value;
+}
+
+// The folder's record, or the reply that refuses the request: an unknown id
+// is another identity; a root that moved or vanished is to be located.
+function availableRecord(world, id, errorOf) {
+  const record = folder.folders(world)[id];
+  if (!record) return { refusal: errorOf("identity_changed") };
+  if (folder.exactRootProblem(record.root)) return { refusal: errorOf("folder_unavailable") };
+  return { record };
+}
+
+function selectionStateCommand(ctx) {
+  const r = folderIdRequest(ctx);
+  if (!r) return linkError("invalid_request");
+  return ctx.read((world) => {
+    const { record, refusal } = availableRecord(world, r.folder_id, linkError);
+    if (refusal) return refusal;
+    return { value: selectionState(world, r.folder_id, record), code: 0 };
+  });
+}
+
+function activeAccount(world) {
+  const a = world.account;
+  if (!a || !world.credentials.some((c) => c.email === a.email)) return null;
+  return a.expires_at > Math.floor(Date.now() / 1000) ? a : null;
+}
+
+// Renews the recorded link under the active account: the selection takes the
+// account's generation; its revision and scopes stay.
+function refreshCommand(ctx) {
+  const r = folderIdRequest(ctx);
+  if (!r) return linkError("invalid_request");
+  return ctx.write((world) => {
+    const { record, refusal } = availableRecord(world, r.folder_id, linkError);
+    if (refusal) return refusal;
+    const s = selectionOf(record);
+    if (!s || s.status !== "recorded") {
+      return linkError("context_changed", { reason: "captured_selection", stage: "folder_refresh_bind" });
+    }
+    const account = activeAccount(world);
+    if (!account) return linkError("connection_expired");
+    const user = world.credentials.find((c) => c.email === account.email);
+    const member = user.memberships.some((m) => m.organization_id === s.organization_id);
+    const project = (world.projects[s.organization_id] || []).some((p) => p.id === s.project_id);
+    if (!member || !project) return linkError("access_denied", { reason: "project", stage: "folder_refresh_capture" });
+    s.account_generation = account.account_generation;
+    return { value: selectionState(world, r.folder_id, record), code: 0 };
+  });
+}
+
+function contextCommand(ctx) {
+  const r = folderIdRequest(ctx);
+  if (!r) return folder.folderError("invalid_request");
+  return ctx.read((world) => {
+    const { record, refusal } = availableRecord(world, r.folder_id, folder.folderError);
+    if (refusal) return refusal;
+    const s = selectionOf(record);
+    const status = statusOf(record);
+    const value = {
+      canonical_path: record.root,
+      contract: 1,
+      endpoints: Array.isArray(record.endpoints) ? record.endpoints : DEFAULT_ENDPOINTS,
+      folder_id: r.folder_id,
+      status: status === "recorded" ? "hub_recorded" : status,
+      verification: "not_checked",
+    };
+    if (status === "recorded") {
+      value.project = {
+        connection_id: connectionId(world, r.folder_id, s),
+        management_revision: s.revision,
+        organization_id: s.organization_id,
+        project_id: s.project_id,
+      };
+    }
+    return { value, code: 0 };
+  });
+}
+
+// Seed: selections by folder root. null or { status: "unselected" } clears
+// the selection; { status: "local_only" }; or { status: "recorded",
+// organization_id, project_id, project_name?, revision? (1), write? (false),
+// account_generation? (the signed-in account's, else 1) }. A project_name
+// puts the Project into its organisation's list under that name. endpoints,
+// when given, replaces the folder's endpoints.
+function seedSelections(world, input) {
+  for (const [root, spec] of Object.entries(input)) {
+    const id = folder.folderAt(world, root);
+    if (!id) throw new Error("a selection names no seeded folder");
+    const record = folder.folders(world)[id];
+    if (spec === null || (isObject(spec) && spec.status === "unselected")) {
+      delete record.selection;
+    } else if (isObject(spec) && spec.status === "local_only") {
+      record.selection = { status: "local_only" };
+    } else if (isObject(spec) && spec.status === "recorded") {
+      if (typeof spec.organization_id !== "string" || typeof spec.project_id !== "string") {
+        throw new Error("a recorded selection needs organization_id and project_id");
+      }
+      const generation = world.account ? world.account.account_generation : 1;
+      record.selection = {
+        status: "recorded",
+        organization_id: spec.organization_id,
+        project_id: spec.project_id,
+        revision: Number.isSafeInteger(spec.revision) ? spec.revision : 1,
+        scopes: spec.write === true ? WRITE_SCOPES.slice() : READ_SCOPES.slice(),
+        account_generation: Number.isSafeInteger(spec.account_generation) ? spec.account_generation : generation,
+      };
+      if (typeof spec.project_name === "string") {
+        const list = (world.projects[spec.organization_id] || []).filter((p) => p.id !== spec.project_id);
+        list.push({ id: spec.project_id, display_name: spec.project_name });
+        world.projects[spec.organization_id] = list;
+      }
+    } else {
+      throw new Error("a selection seed is null or has a known status");
+    }
+    if (isObject(spec) && Array.isArray(spec.endpoints)) record.endpoints = spec.endpoints;
+  }
+}
+
+module.exports = { selectionStateCommand, refreshCommand, contextCommand, seedSelections, selectionState };
