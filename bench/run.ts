@@ -1,8 +1,10 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
 import { benchBridge } from "./bridge";
+import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
 
 await benchRunner(200);
 await benchRegistry();
+await benchFences();
 await benchBridge();

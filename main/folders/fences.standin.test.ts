@@ -3,27 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { overrideFacts } from "../platform/facts";
-import {
-  resetRuntimeAdmissionForTests,
-  setCurrentRuntimeAdmission,
-  withRuntimeSnapshot,
-  type RuntimeSnapshot,
-} from "../bridge/runtime-admission";
-import { DesktopAccountSession } from "../account/session";
-import { exclusiveRegistry, registryGate } from "../app/registry-gate";
-import { appState, resetAppState } from "../app/state";
-import {
-  activateStandin,
-  makeStandinHome,
-  planFaults,
-  seedStandin,
-  standinRuns,
-  standinState,
-  type StandinFault,
-  type StandinHome,
-  type StandinSeed,
-} from "../../standins/zorv/harness";
+import { registryGate } from "../app/registry-gate";
+import { appState } from "../app/state";
+import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinSeed } from "../../standins/zorv/harness";
+import { FENCE_EMAIL as email, fenceWorld, type FenceWorld } from "../../test/support/fence-world";
 import { FolderRegistry } from "./registry";
 import {
   preparedDocsContext,
@@ -34,26 +17,16 @@ import {
   type PreparedDocsStage,
 } from "./fences";
 
-const email = "ada@example.com";
-const password = "correct horse";
-
-let sh: StandinHome;
+let world: FenceWorld;
 let home: string;
-let data: string;
-let snapshot: RuntimeSnapshot;
-let registry: FolderRegistry;
-let session: DesktopAccountSession;
-let profileId: string;
 let a: string;
 let b: string;
 let ids: Record<string, string>;
-let restoreFacts: () => void;
 
 const seed = (s: StandinSeed) => seedStandin(home, s);
 const fault = (...faults: StandinFault[]) => planFaults(home, faults);
-/** Runs inside the bound runtime and the registry gate, as a folder channel does. */
-const inGate = <T>(operation: () => Promise<T>) => withRuntimeSnapshot(snapshot, () => exclusiveRegistry(operation));
-const bound = <T>(operation: () => Promise<T>) => withRuntimeSnapshot(snapshot, operation);
+const inGate = <T>(operation: () => Promise<T>) => world.inGate(operation);
+const bound = <T>(operation: () => Promise<T>) => world.bound(operation);
 
 /** The operations of the runs made by `operation`, each as its words without "--json". */
 async function runsOf(operation: () => Promise<unknown>): Promise<{ ops: string[]; result: unknown }> {
@@ -64,46 +37,11 @@ async function runsOf(operation: () => Promise<unknown>): Promise<{ ops: string[
 }
 
 beforeEach(async () => {
-  sh = await makeStandinHome();
-  home = sh.home;
-  data = path.join(home, "data");
-  fs.mkdirSync(data, { mode: 0o700 });
-  restoreFacts = overrideFacts({ accountHome: () => home, envHome: () => home, env: () => ({ HOME: home, LANG: "en_US.UTF-8" }) });
-  resetAppState();
-  resetRuntimeAdmissionForTests();
-  a = path.join(home, "alpha");
-  b = path.join(home, "beta");
-  fs.mkdirSync(a);
-  fs.mkdirSync(b);
-  const state = await seed({
-    credentials: [{ email, password, display_name: "Ada", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }] }],
-    folders: { [a]: {}, [b]: {} },
-  });
-  ids = Object.fromEntries(Object.entries(state.folders).map(([id, f]) => [f.root, id]));
-  snapshot = await activateStandin(home);
-  setCurrentRuntimeAdmission(snapshot);
-  session = new DesktopAccountSession(data);
-  await session.restore();
-  const chosen = await session.choose(undefined, true, undefined, async () => true);
-  if (chosen.state !== "ready") throw new Error("no profile");
-  profileId = chosen.profileId;
-  await expect(session.login({ email, password })).resolves.toMatchObject({ status: "active" });
-  appState.accountSession = session;
-  registry = new FolderRegistry(path.join(data, "folders.json"));
-  registry.initializeEmpty(profileId);
-  registry.addVerified(b, ids[b], profileId, false);
-  registry.addVerified(a, ids[a], profileId, true);
-  appState.registry = registry;
-  const generation = (await standinState(home)).account!.account_generation;
-  await seed({ selections: { [a]: { status: "recorded", organization_id: "org-1", project_id: "p-1", project_name: "Handbook", account_generation: generation } } });
+  world = await fenceWorld();
+  ({ home, a, b, ids } = world);
 });
 
-afterEach(async () => {
-  resetAppState();
-  resetRuntimeAdmissionForTests();
-  restoreFacts();
-  await sh.cleanup();
-});
+afterEach(() => world.close());
 
 const PROFILE = "launcher inspect --identity";
 const RESOLVE = "folder resolve";
@@ -150,7 +88,7 @@ describe("fence runs", () => {
       ["version 1, identity", () => inGate(() => selectedLinkIdentity(a)), "context_changed", "v1"],
     ];
     for (const [name, fence, message, which] of cases) {
-      appState.registry = which === "v1" ? new FolderRegistry(path.join(v1Dir, "folders.json")) : registry;
+      appState.registry = which === "v1" ? new FolderRegistry(path.join(v1Dir, "folders.json")) : world.registry;
       const { ops, result } = await runsOf(fence);
       expect(result, name).toMatchObject({ message });
       expect(ops, name).toEqual([]);
@@ -242,9 +180,9 @@ describe("changes between reads", () => {
     await fault({ op: "desktop folder resolve", fault: { sleepMs: 300 } });
     const fence = inGate(() => selectedLinkIdentity(a));
     await new Promise((resolve) => setTimeout(resolve, 150));
-    session.invalidate();
+    world.session.invalidate();
     await expect(fence).rejects.toThrow("Selected folder identity changed");
-    await session.restore();
+    await world.session.restore();
 
     await fault({ op: "desktop folder resolve", fault: { reply: { canonical_path: a, contract: 1, folder_id: other, status: "available" } } });
     await expect(inGate(() => selectedLinkContext(a))).rejects.toThrow("Invalid desktop folder response");
