@@ -11,16 +11,11 @@ import type { Page } from "playwright-core";
 import { loadMain } from "../main/index";
 import { createChromiumShell, findChromium } from "../main/platform/chromium-shell";
 import { overrideFacts } from "../main/platform/facts";
+import { median } from "./measure";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = "http://127.0.0.1:5173/";
 const VERSION = { state: "development", version: "0.1.0" };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function until<T>(read: () => T, ms = 15000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;

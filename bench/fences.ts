@@ -4,18 +4,7 @@
 import { runCliWithExit, MAX_OUTPUT, TIMEOUT_MS } from "../main/bridge/runner";
 import { preparedDocsContext } from "../main/folders/fences";
 import { fenceWorld } from "../test/support/fence-world";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
+import { interleavedMedians } from "./measure";
 
 export async function benchFences(runs = 10): Promise<void> {
   const world = await fenceWorld();
@@ -32,19 +21,7 @@ export async function benchFences(runs = 10): Promise<void> {
     const fence = () => world.inGate(() => preparedDocsContext(world.a));
     await bare();
     await fence();
-    const plain: number[] = [];
-    const fenced: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        plain.push(await time(bare));
-        fenced.push(await time(fence));
-      } else {
-        fenced.push(await time(fence));
-        plain.push(await time(bare));
-      }
-    }
-    const p = median(plain);
-    const f = median(fenced);
+    const { bare: p, measured: f } = await interleavedMedians(runs, bare, fence);
     console.log(`fences: ${runs} samples of preparedDocsContext against 11 bare runs of the tool stand-in`);
     console.log(`  11 runs through the runner    median ${p.toFixed(1)} ms`);
     console.log(`  preparedDocsContext (11 runs) median ${f.toFixed(1)} ms`);

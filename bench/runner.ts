@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { runCliWithExit, MAX_OUTPUT, SYSTEM_PATH, TIMEOUT_MS } from "../main/bridge/runner";
+import { interleavedMedians } from "./measure";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "fixtures", "cli", "tool.cjs");
 const ARGS = ["version", "--json"];
@@ -37,38 +38,13 @@ function runnerRun(): Promise<unknown> {
   return runCliWithExit(FIXTURE, ARGS, undefined, [0], undefined, undefined, TIMEOUT_MS, undefined, undefined, MAX_OUTPUT, undefined, false, "candidate-version");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
 export async function benchRunner(runs = 200): Promise<void> {
   // Warm both paths before measuring.
   for (let i = 0; i < 5; i++) {
     await bareRun();
     await runnerRun();
   }
-  const bare: number[] = [];
-  const runner: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // Interleaved, alternating which goes first, so drift hits both alike.
-    if (i % 2 === 0) {
-      bare.push(await time(bareRun));
-      runner.push(await time(runnerRun));
-    } else {
-      runner.push(await time(runnerRun));
-      bare.push(await time(bareRun));
-    }
-  }
-  const b = median(bare);
-  const r = median(runner);
+  const { bare: b, measured: r } = await interleavedMedians(runs, bareRun, runnerRun);
   console.log(`runner: ${runs} runs each of ${path.basename(FIXTURE)} ${ARGS.join(" ")}`);
   console.log(`  bare spawn (same environment) median ${b.toFixed(2)} ms`);
   console.log(`  runCliWithExit               median ${r.toFixed(2)} ms`);

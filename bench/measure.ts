@@ -1,0 +1,34 @@
+// Shared measuring of the benchmarks: medians of interleaved samples, so that
+// drift on the machine hits both paths alike.
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** `runs` timed samples of each path, alternating which goes first; gives both medians in ms. */
+export async function interleavedMedians(
+  runs: number,
+  bare: () => Promise<unknown>,
+  measured: () => Promise<unknown>,
+): Promise<{ bare: number; measured: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      a.push(await time(bare));
+      b.push(await time(measured));
+    } else {
+      b.push(await time(measured));
+      a.push(await time(bare));
+    }
+  }
+  return { bare: median(a), measured: median(b) };
+}
