@@ -1,9 +1,6 @@
 // The folder context command: `desktop folder context`, the tool's local
 // view of a folder (canonical path, mode, endpoints, recorded Project),
 // checked by a closed reader and kept as received.
-import { MAX_OUTPUT, TIMEOUT_MS, runCliWithExit } from "../bridge/runner";
-import { DESKTOP_EXIT_CODES } from "../bridge/protocol";
-import { checkedDomainHome } from "../bridge/providers";
 import {
   accountIdentity,
   cliErrorEnvelope,
@@ -14,6 +11,7 @@ import {
   positiveInteger,
   utf8Length,
 } from "../bridge/validators";
+import { folderToolHome, runFolderOperation } from "./folder-run";
 
 export type FolderEndpointKind = "public" | "private" | "local";
 
@@ -99,21 +97,9 @@ export async function desktopFolderContextCommand(
   home: string | null | undefined,
   folderId: string,
 ): Promise<FolderContext> {
-  if (typeof toolPath !== "string" || toolPath.length === 0) throw new Error("upgrade_required");
-  const chosenHome = checkedDomainHome(home);
+  const chosenHome = folderToolHome(toolPath, home);
   if (!folderUUID(folderId)) throw new Error("invalid_request");
-  const result = await runCliWithExit(
-    toolPath,
-    ["--json", "desktop", "folder", "context"],
-    undefined,
-    DESKTOP_EXIT_CODES,
-    JSON.stringify({ contract: 1, folder_id: folderId }),
-    undefined,
-    TIMEOUT_MS,
-    chosenHome !== null ? "codex" : undefined,
-    chosenHome,
-    MAX_OUTPUT,
-  );
+  const result = await runFolderOperation(toolPath, chosenHome, "context", JSON.stringify({ contract: 1, folder_id: folderId }));
   const envelope = cliErrorEnvelope(result.value, result.code, 1, folderActions);
   if (envelope !== null) throw new Error(envelope.code);
   if (result.code !== 0) throw new Error(INVALID_CONTEXT);

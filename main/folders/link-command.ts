@@ -2,9 +2,8 @@
 // that read and change a folder's recorded Project selection. One function
 // runs any of the seven operations; requests go out in the caller's key
 // order after `contract`, and every reply passes a closed reader.
-import { MAX_OUTPUT, TIMEOUT_MS, runCliWithExit, type CliRunResult } from "../bridge/runner";
-import { DESKTOP_EXIT_CODES, REQUEST_CAP_MEDIUM } from "../bridge/protocol";
-import { checkedDomainHome } from "../bridge/providers";
+import type { CliRunResult } from "../bridge/runner";
+import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { desktopStateDiagnostic, type StateDiagnostic } from "../bridge/state-diagnostics";
 import {
   DesktopProjectRefreshError,
@@ -20,6 +19,7 @@ import {
   type ProjectRefreshNextAction,
 } from "../bridge/validators";
 import { keepReceivedText } from "../app/fences";
+import { folderToolHome, runFolderOperation } from "./folder-run";
 
 export const desktopLinkActions: ActionTable = actionTable(null, {
   invalid_request: "correct_request",
@@ -298,21 +298,9 @@ export async function desktopLinkCommand(
   operation: string,
   request: unknown,
 ): Promise<DesktopSelectionState | LinkReceipt> {
-  if (typeof toolPath !== "string" || toolPath.length === 0) throw new Error("upgrade_required");
-  const chosenHome = checkedDomainHome(home);
+  const chosenHome = folderToolHome(toolPath, home);
   const input = linkInput(operation, request);
-  const result = await runCliWithExit(
-    toolPath,
-    ["--json", "desktop", "folder", operation],
-    undefined,
-    DESKTOP_EXIT_CODES,
-    input,
-    undefined,
-    TIMEOUT_MS,
-    chosenHome !== null ? "codex" : undefined,
-    chosenHome,
-    MAX_OUTPUT,
-  );
+  const result = await runFolderOperation(toolPath, chosenHome, operation, input);
   const reply = parseDesktopLinkReply(result, operation as LinkOperation, (request as FolderIdRequest).folder_id);
   keepReceivedText(reply, result.output);
   return reply;

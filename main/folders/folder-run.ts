@@ -1,0 +1,29 @@
+// The one way the folder command families run the tool: the checks every
+// `desktop folder` operation makes before its request is read, and the
+// ordinary run with the operation's words, exit codes 0 and 1 and the
+// chosen Codex home, if any.
+import { MAX_OUTPUT, TIMEOUT_MS, runCliWithExit, type CliRunResult } from "../bridge/runner";
+import { DESKTOP_EXIT_CODES } from "../bridge/protocol";
+import { checkedDomainHome } from "../bridge/providers";
+
+/** The checked Codex home (null without one); "upgrade_required" without a tool path, "unsafe_launcher" for an unsafe home. */
+export function folderToolHome(toolPath: unknown, home: string | null | undefined): string | null {
+  if (typeof toolPath !== "string" || toolPath.length === 0) throw new Error("upgrade_required");
+  return checkedDomainHome(home);
+}
+
+/** Runs `--json desktop folder <operation>` with the request text on standard input. */
+export function runFolderOperation(toolPath: string, home: string | null, operation: string, input: string): Promise<CliRunResult> {
+  return runCliWithExit(
+    toolPath,
+    ["--json", "desktop", "folder", operation],
+    undefined,
+    DESKTOP_EXIT_CODES,
+    input,
+    undefined,
+    TIMEOUT_MS,
+    home !== null ? "codex" : undefined,
+    home,
+    MAX_OUTPUT,
+  );
+}
