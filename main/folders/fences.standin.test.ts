@@ -77,12 +77,34 @@ describe("fence runs", () => {
   it("refuses before any run: not selected, a symbolic link, a version-1 registry", async () => {
     const link = path.join(home, "alpha-link");
     fs.symlinkSync(a, link);
+    // The selected root itself replaced by a link to a directory elsewhere.
+    const moved = path.join(home, "alpha-moved");
+    const swapRoot = () => {
+      fs.renameSync(a, moved);
+      fs.symlinkSync(moved, a);
+    };
+    const restoreRoot = () => {
+      fs.unlinkSync(a);
+      fs.renameSync(moved, a);
+    };
     const v1Dir = path.join(home, "v1");
     fs.mkdirSync(v1Dir, { mode: 0o700 });
     fs.writeFileSync(path.join(v1Dir, "folders.json"), JSON.stringify({ version: 1, roots: [a], selectedRoot: a }), { mode: 0o600 });
     const cases: Array<[string, () => Promise<unknown>, string, string?]> = [
       ["registered, not selected", () => inGate(() => selectedLinkIdentity(b)), "Selected folder changed"],
       ["a symbolic link to it", () => inGate(() => selectedLinkContext(link)), "Selected folder changed"],
+      [
+        "the root replaced by a link",
+        async () => {
+          swapRoot();
+          try {
+            return await inGate(() => selectedLinkContext(a));
+          } finally {
+            restoreRoot();
+          }
+        },
+        "Selected folder changed",
+      ],
       ["not a text", () => bound(() => selectedRoot(42)), "Selected folder changed"],
       ["version 1", () => bound(() => selectedRoot(a)), "Verify folder IDs before this action", "v1"],
       ["version 1, identity", () => inGate(() => selectedLinkIdentity(a)), "context_changed", "v1"],
