@@ -7,11 +7,10 @@
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { desktopAccountCommand, type ActiveAccountStatus } from "../account/commands";
 import type { AccountProfile } from "../account/session";
-import { cliPath, jsonEqual, samePublicationAccount, samePublicationIdentity, sameSubscriptionContext, verifiedFolderProfile } from "../app/fences";
+import { cliPath, folderRegistry, jsonEqual, samePublicationAccount, samePublicationIdentity, sameSubscriptionContext, verifiedFolderProfile } from "../app/fences";
 import { registryGate } from "../app/registry-gate";
 import { appState } from "../app/state";
 import { desktopFolderCommand } from "./commands";
-import type { FolderRegistry } from "./registry";
 import type { FolderIdentity } from "./registry-types";
 import { desktopLinkCommand, type DesktopSelectionState, type RecordedSelectionState } from "./link-command";
 
@@ -54,12 +53,6 @@ export type PreparedDocsStage = "before_identity" | "link_refresh" | "selection_
 
 const PROJECT_PAGES = 10;
 const PROJECT_PAGE_SIZE = 100;
-
-function folderRegistry(): FolderRegistry {
-  const registry = appState.registry;
-  if (registry === null) throw new Error("Folder registry is not ready");
-  return registry;
-}
 
 function accountSession() {
   const session = appState.accountSession;
