@@ -8,6 +8,7 @@ export function FoldersScreen({ app }: { app: App }) {
   const { shell } = app;
   const list = shell.folderList.value;
   const busy = shell.exclusiveChangeRunning.value;
+  const pending = app.shortcuts.pending.value;
   return (
     <>
       <PageHeader eyebrow={texts.about} title={texts.folders} text={texts.folderNavigationCopy} />
@@ -34,10 +35,22 @@ export function FoldersScreen({ app }: { app: App }) {
                 ) : null}
               </div>
               <div className="actions">
-                <button type="button" className="primary" disabled={!entry.available || busy} onClick={() => void shell.openFolder(entry.root)}>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={!entry.available || busy}
+                  aria-busy={(pending?.root === entry.root && !pending.projectId) || undefined}
+                  onClick={() => void app.shortcuts.openFolderShortcut(entry.root)}
+                >
                   {texts.selectFolder}
                 </button>
-                <button type="button" className="secondary" disabled={busy} onClick={() => void shell.forgetFolder(entry.root)}>
+                <button
+                  type="button"
+                  className="secondary"
+                  disabled={busy}
+                  aria-busy={shell.forgetting.value === entry.root || undefined}
+                  onClick={() => void shell.forgetFolder(entry.root)}
+                >
                   {texts.forget}
                 </button>
               </div>
