@@ -152,7 +152,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
           </Card>
           <Card title={texts.forget}>
             <div className="actions">
-              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={() => void shell.forgetFolder(selectedFolder)}>
+              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={busyPress(() => shell.forgetFolder(selectedFolder), texts.loading)}>
                 {texts.forget}
               </button>
             </div>

@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
-import { pathBaseName } from "../currency/rules";
+import { busyPress, pathBaseName } from "../currency/rules";
 import { Card, PageHeader } from "./parts";
 
 export function FoldersScreen({ app }: { app: App }) {
@@ -48,8 +48,7 @@ export function FoldersScreen({ app }: { app: App }) {
                   type="button"
                   className="secondary"
                   disabled={busy}
-                  aria-busy={shell.forgetting.value === entry.root || undefined}
-                  onClick={() => void shell.forgetFolder(entry.root)}
+                  onClick={busyPress(() => shell.forgetFolder(entry.root), texts.loading)}
                 >
                   {texts.forget}
                 </button>

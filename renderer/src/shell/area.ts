@@ -17,8 +17,6 @@ export interface ShellArea {
   folderListApplications: Cell<number>;
   exclusiveChangeRunning: Cell<boolean>;
   exclusiveFolderChange: Ref<boolean>;
-  /** The root whose forget runs, for the busy mark of its button. */
-  forgetting: Cell<string | undefined>;
   navigateToPage(page: PageKey): void;
   applyFolderList(list: FolderList): void;
   runFolderListChange(operation: () => Promise<unknown>, accept?: (list: FolderList) => boolean): Promise<FolderList | undefined>;

@@ -52,7 +52,6 @@ export function useShellArea(app: App): ShellArea {
   const folderListApplications = useCell(0);
   const exclusiveChangeRunning = useCell(false);
   const exclusiveFolderChange = useRefCell(false);
-  const forgetting = useCell<string | undefined>(undefined);
 
   function errorText(failure: unknown): string {
     const text = failureText(failure);
@@ -163,12 +162,7 @@ export function useShellArea(app: App): ShellArea {
   async function forgetFolder(root: string): Promise<void> {
     if (app.later.cells.retired.current.hubActionRunning) return;
     if (!window.confirm(messages[language.current].forgetConfirm)) return;
-    forgetting.set(root);
-    try {
-      await runFolderListChange(() => app.zorv.forgetFolder(root));
-    } finally {
-      forgetting.set((shown) => (shown === root ? undefined : shown));
-    }
+    await runFolderListChange(() => app.zorv.forgetFolder(root));
   }
 
   async function localModeOn(): Promise<void> {
@@ -201,7 +195,6 @@ export function useShellArea(app: App): ShellArea {
     folderListApplications,
     exclusiveChangeRunning,
     exclusiveFolderChange,
-    forgetting,
     navigateToPage,
     applyFolderList,
     runFolderListChange,
