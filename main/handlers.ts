@@ -4,6 +4,7 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { folderListHandlers } from "./folders/list-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
@@ -19,6 +20,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   setupHandlers,
   managementHandlers,
   entryHandlers,
+  folderListHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

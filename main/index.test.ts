@@ -42,13 +42,14 @@ afterEach(() => {
 });
 
 describe("the isolated data directory", () => {
-  it("is taken by an unpackaged build and carries the account session", async () => {
+  it("is taken by an unpackaged build and carries the folder registry and the account session", async () => {
     const dir = path.join(tmp, "state");
     fs.mkdirSync(dir, { mode: 0o700 });
     withFacts({ ZORV_DESKTOP_TEST_USER_DATA: dir });
     const shell = await started();
     expect(shell.getPath("userData")).toBe(dir);
     expect(appState.accountSession?.stateRoot).toBe(dir);
+    expect(appState.registry?.path).toBe(path.join(dir, "folders.json"));
   });
 
   it("is ignored by a packaged build, even when missing, and when empty", async () => {
@@ -98,6 +99,7 @@ describe("the ready step", () => {
     expect(shell.handlers.size).toBe(0);
     expect(shell.window).toBeNull();
     expect(appState.accountSession).toBeNull();
+    expect(appState.registry).toBeNull();
   });
 
   it("registers every channel once before it opens the one window on the page", async () => {

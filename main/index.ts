@@ -10,6 +10,7 @@ import { ownerDirectory } from "./account/private-records";
 import { registerChannels } from "./app/request-gate";
 import { rendererURL } from "./app/sender";
 import { appState } from "./app/state";
+import { FolderRegistry } from "./folders/registry";
 import type { ChannelHandlers } from "./handler-types";
 import { channelHandlers, subsystemHandlers } from "./handlers";
 import { facts } from "./platform/facts";
@@ -101,6 +102,7 @@ function readyStep(shell: Shell, handlers: readonly ChannelHandlers[]): void {
     return;
   }
   const dataDir = shell.getPath("userData");
+  appState.registry = new FolderRegistry(path.join(dataDir, "folders.json"));
   appState.accountSession = new DesktopAccountSession(dataDir);
   // The channels are all registered before the window exists, so no request finds one missing.
   registerChannels(channelHandlers(handlers));

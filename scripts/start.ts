@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
+import { seedDemoFolders } from "./demo-folders";
 
 const root = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 const run = path.join(root, ".zorv-run");
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
   await installStandin(home);
   const signIn = credentials();
   await seedStandin(home, { credentials: [signIn] });
+  await seedDemoFolders({ home, dataDir });
   // Stopped while preparing: a main process started now would outlive this one.
   if (stopper.stopping) return;
 

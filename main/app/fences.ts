@@ -5,6 +5,7 @@ import { assertCurrentRuntime, requireRuntimeSnapshot } from "../bridge/runtime-
 import { facts } from "../platform/facts";
 import { desktopHubSource, type HubSource } from "../folders/hub-source";
 import type { AccountProfile } from "../account/session";
+import type { FolderRegistry } from "../folders/registry";
 import { appState } from "./state";
 
 /** The command entry of the runtime bound to this call, proven still admitted. */
@@ -15,6 +16,13 @@ export function cliPath(): string {
 }
 
 export const macCliPath = cliPath;
+
+/** The process's one folder registry, created at start-up. */
+export function folderRegistry(): FolderRegistry {
+  const registry = appState.registry;
+  if (registry === null) throw new Error("Folder registry is not ready");
+  return registry;
+}
 
 /** The verified account profile every folder, link and Flow context starts from. */
 export async function verifiedFolderProfile(): Promise<AccountProfile> {

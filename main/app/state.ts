@@ -6,6 +6,7 @@
 import type { RuntimeSnapshot } from "../bridge/runtime-admission";
 import type { Shell, ShellWindow } from "../platform/shell";
 import type { DesktopAccountSession } from "../account/session";
+import type { FolderRegistry } from "../folders/registry";
 
 /** A whole-set restore in custody: the plan or saved state it stands for. */
 export interface ManagedSetHoldRecord {
@@ -72,7 +73,7 @@ export interface AppState extends DocsCaches, RuntimeCaches {
   // Long-lived objects, set once by start-up.
   shell: Shell | null;
   window: ShellWindow | null;
-  registry: unknown;
+  registry: FolderRegistry | null;
   accountSession: DesktopAccountSession | null;
   integrationSession: unknown;
   cliEntryFlight: unknown;

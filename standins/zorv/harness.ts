@@ -5,7 +5,8 @@
  * are the pinned release's) plus the command logic in `standins/zorv/impl`,
  * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
  * credentials, Projects, profiles, runtime epochs) lives in
- * `$HOME/.zorv-standin/state.json`, its one-shot fault plan in `faults.json`.
+ * `$HOME/.zorv-standin/state.json` (folder identities by folder id included), its one-shot fault plan
+ * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.
  *
@@ -28,6 +29,8 @@
  * - `standinState(home)`: the world as `StandinState` (never any password material).
  * - `planFaults(home, faults)`: appends one-shot `StandinFault` entries; `clearFaults(home)`;
  *   `remainingFaults(home)`.
+ * - `standinRuns(home)`: the run log, `StandinRunRecord` per run of the tool (test verbs excepted), in
+ *   order; a sign-in request is logged with its password replaced by "[redacted]".
  * - `runOrdinary(home, args, input?)`: an ordinary run through the stable entry with the current
  *   epoch as ZORV_EXPECTED_ACTIVATION_EPOCH.
  */
@@ -183,6 +186,11 @@ export interface StandinSeed {
       record?: boolean;
     } | null
   >;
+  /**
+   * Folder identities by root: an existing `folder_id` moves to that root; without one the root keeps
+   * its folder or gets a new derived id; null forgets the folder at that root.
+   */
+  folders?: Record<string, { folder_id?: string } | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -203,6 +211,8 @@ export interface StandinState {
   credentials: Array<{ email: string; subject: string; display_name: string; memberships: StandinMembership[] }>;
   entry: { fixed_entry: string; kind: string; activation_epoch?: string };
   inspection_error: string | null;
+  /** Folder records by folder id. */
+  folders: Record<string, StandinFolder>;
   issuer: string | null;
   profiles: Record<string, { profile_id: string; source_mode: string; codex_home?: string; cli_sha256: string | null }>;
   projects: Record<string, Array<{ id: string; display_name: string }>>;
@@ -213,6 +223,10 @@ export interface StandinState {
     epochs: Record<string, { version: string; commit: string; sha256: string }>;
   };
   session_seconds: number;
+}
+
+export interface StandinFolder {
+  root: string;
 }
 
 export function seedStandin(home: string, seed: StandinSeed): Promise<StandinState> {
@@ -230,13 +244,21 @@ export async function activateStandin(home: string, build?: string): Promise<Sta
 }
 
 /**
- * One planned fault, used once by the first run of `op` (the argument vector
- * without "--json", e.g. "desktop account status", "version",
- * "desktop launcher install --runtime", "desktop integration profile bind").
+ * One planned fault, used once by the first run that matches it: by `op` (the
+ * argument vector without "--json", e.g. "desktop account status", "version",
+ * "desktop launcher install --runtime", "desktop folder register"), by the
+ * whole argument vector `argv`, or by both. With `skip` n, the first n
+ * matching runs pass untouched.
  */
 export interface StandinFault {
-  op: string;
+  op?: string;
+  argv?: string[];
+  skip?: number;
   fault: {
+    /** Change the world (as `seedStandin`) when the run begins, before the command's own work. */
+    seed?: StandinSeed;
+    /** Run the command and make its effect, then answer `reply`, `raw` or `exit` all the same. */
+    afterEffect?: boolean;
     /** Answer this value instead (exit 1 when its status is "error", else 0, unless `exit`). */
     reply?: unknown;
     /** Answer these exact bytes instead. */
@@ -276,6 +298,17 @@ export async function clearFaults(home: string): Promise<void> {
 
 export function remainingFaults(home: string): Promise<StandinFault[]> {
   return standinVerb<StandinFault[]>(home, "faults");
+}
+
+export interface StandinRunRecord {
+  argv: string[];
+  cwd: string;
+  /** Standard input as UTF-8 text ("" when none). */
+  stdin: string;
+}
+
+export function standinRuns(home: string): Promise<StandinRunRecord[]> {
+  return standinVerb<StandinRunRecord[]>(home, "runs");
 }
 
 export async function runOrdinary(home: string, args: string[], input?: string): Promise<StandinRun> {

@@ -15,6 +15,7 @@ import {
   runStandin,
   seedStandin,
   standinArtifact,
+  standinRuns,
   standinState,
   type StandinHome,
   type StandinRun,
@@ -388,6 +389,115 @@ describe("fault plan", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     expect(json(run).name).toBe("zorv");
     expect(await remainingFaults(sh.home)).toEqual([{ op: "desktop account status", fault: { exit: 2 } }]);
+  });
+});
+
+describe("folder identities", () => {
+  const folderRun = (op: string, request: Record<string, unknown>) =>
+    runOrdinary(sh.home, ["--json", "desktop", "folder", op], JSON.stringify({ contract: 1, ...request }));
+  const error = (code: string, next: string) => ({ code, contract: 1, next_action: next, status: "error" });
+
+  it("registers an exact root once, resolves it only there and moves it on locate", async () => {
+    await activateStandin(sh.home);
+    const a = path.join(sh.home, "a");
+    const b = path.join(sh.home, "b");
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    const first = await folderRun("register", { chosen_path: a });
+    const receipt = json(first);
+    expect(receipt).toMatchObject({ canonical_path: a, contract: 1, status: "registered" });
+    expect(text(await folderRun("register", { chosen_path: a }))).toBe(text(first));
+    const id = receipt.folder_id as string;
+    expect(Object.keys((await standinState(sh.home)).folders)).toEqual([id]);
+    const resolved = await folderRun("resolve", { folder_id: id });
+    expect(json(resolved)).toEqual({ canonical_path: a, contract: 1, folder_id: id, status: "available" });
+    expect(text(await folderRun("resolve", { folder_id: id }))).toBe(text(resolved));
+
+    const moved = await folderRun("locate", { folder_id: id, expected_old_path: a, new_path: b });
+    expect(json(moved)).toEqual({ canonical_path: b, contract: 1, folder_id: id, status: "located" });
+    expect(json(await folderRun("resolve", { folder_id: id })).canonical_path).toBe(b);
+    expect(json(await folderRun("locate", { folder_id: id, expected_old_path: a, new_path: b })).status).toBe("located");
+    fs.rmdirSync(b);
+    expect(json(await folderRun("resolve", { folder_id: id }))).toEqual(error("folder_unavailable", "locate_folder"));
+  });
+
+  it("refuses what is not an exact root, an unknown id, a stale old path and a taken target", async () => {
+    await activateStandin(sh.home);
+    const a = path.join(sh.home, "a");
+    const b = path.join(sh.home, "b");
+    const link = path.join(sh.home, "link");
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    fs.symlinkSync(a, link);
+    fs.writeFileSync(path.join(sh.home, "file"), "");
+    await seedStandin(sh.home, { folders: { [a]: {}, [b]: {} } });
+    const ids = Object.fromEntries(Object.entries((await standinState(sh.home)).folders).map(([id, f]) => [f.root, id]));
+    const unknown = "0000000a-0000-4000-8000-00000000000b";
+    const cases: Array<[string, Record<string, unknown>, string, string]> = [
+      ["register", { chosen_path: `${sh.home}/./a` }, "invalid_request", "correct_request"],
+      ["register", { chosen_path: `${a}/` }, "unsafe_path", "choose_exact_root"],
+      ["register", { chosen_path: "relative" }, "invalid_request", "correct_request"],
+      ["register", { chosen_path: a, extra: 1 }, "invalid_request", "correct_request"],
+      ["register", { chosen_path: link }, "unsafe_path", "choose_exact_root"],
+      ["register", { chosen_path: path.join(sh.home, "file") }, "folder_unavailable", "locate_folder"],
+      ["register", { chosen_path: path.join(sh.home, "gone") }, "folder_unavailable", "locate_folder"],
+      ["resolve", { folder_id: unknown }, "identity_changed", "recover_or_confirm_relink"],
+      ["resolve", { folder_id: unknown.toUpperCase() }, "invalid_request", "correct_request"],
+      ["locate", { folder_id: ids[a], expected_old_path: b, new_path: path.join(sh.home) }, "identity_changed", "recover_or_confirm_relink"],
+      ["locate", { folder_id: ids[a], expected_old_path: a, new_path: b }, "conflict", "review_folder_selection"],
+      ["locate", { folder_id: ids[a], expected_old_path: a, new_path: link }, "unsafe_path", "choose_exact_root"],
+    ];
+    for (const [op, request, code, next] of cases) {
+      const run = await folderRun(op, request);
+      expect([op, request, run.code, json(run)]).toEqual([op, request, 1, error(code, next)]);
+    }
+    expect(Object.keys((await standinState(sh.home)).folders).sort()).toEqual(Object.values(ids).sort());
+  });
+});
+
+describe("fault plan: aim, effect and world changes", () => {
+  it("skips the first matching runs, aims by the whole argument vector and leaves other vectors alone", async () => {
+    await planFaults(sh.home, [
+      { argv: ["--json", "version"], fault: { exit: 3 } },
+      { op: "version", skip: 2, fault: { exit: 2 } },
+    ]);
+    const codes: Array<number | null> = [];
+    for (let i = 0; i < 3; i += 1) codes.push((await runStandin(sh.home, ["version", "--json"])).code);
+    expect(codes).toEqual([0, 0, 2]);
+    expect((await runStandin(sh.home, ["--json", "version"])).code).toBe(3);
+    expect(await remainingFaults(sh.home)).toEqual([]);
+  });
+
+  it("makes the effect and answers the planned reply, or changes the world before the command runs", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, { credentials: [{ email: "ada@example.com", password: "pw" }], signedIn: { email: "ada@example.com" } });
+    const lost = { code: "network_unavailable", contract: 1, next_action: "retry_when_online", status: "error" };
+    await planFaults(sh.home, [{ op: "desktop account logout", fault: { afterEffect: true, reply: lost } }]);
+    const run = await runOrdinary(sh.home, ["desktop", "account", "logout", "--json"]);
+    expect([run.code, json(run)]).toEqual([1, lost]);
+    expect((await standinState(sh.home)).account).toBeNull();
+
+    await planFaults(sh.home, [{ op: "desktop account status", fault: { seed: { signedIn: { email: "ada@example.com" } } } }]);
+    expect(json(await runOrdinary(sh.home, ["desktop", "account", "status", "--json"])).status).toBe("active");
+  });
+});
+
+describe("run log", () => {
+  it("records every run's argument vector, working directory and input in order, never a password", async () => {
+    await activateStandin(sh.home);
+    await seedStandin(sh.home, { credentials: [{ email: "ada@example.com", password: "correct horse" }] });
+    const login = JSON.stringify({ contract: 1, email: "ada@example.com", password: "correct horse" });
+    await runOrdinary(sh.home, ["desktop", "account", "login", "--json"], login);
+    await runOrdinary(sh.home, ["desktop", "account", "login", "--json"], "correct horse");
+    await runOrdinary(sh.home, ["desktop", "account", "status", "--json"]);
+    const runs = await standinRuns(sh.home);
+    expect(runs.map((r) => [r.argv.join(" "), r.stdin])).toEqual([
+      ["desktop account login --json", JSON.stringify({ contract: 1, email: "ada@example.com", password: "[redacted]" })],
+      ["desktop account login --json", "[redacted]"],
+      ["desktop account status --json", ""],
+    ]);
+    expect(runs.every((r) => path.isAbsolute(r.cwd))).toBe(true);
+    expect(fs.readFileSync(path.join(sh.stateDir, "runs.jsonl"), "utf8")).not.toContain("correct horse");
   });
 });
 

@@ -7,6 +7,7 @@ const { emit } = require("./reply.cjs");
 const runtime = require("./runtime.cjs");
 const identity = require("./identity.cjs");
 const account = require("./account.cjs");
+const folder = require("./folder.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -31,6 +32,9 @@ const COMMANDS = {
   "desktop account refresh": { ordinary: true, contract: 1, run: account.refreshCommand },
   "desktop account logout": { ordinary: true, contract: 1, run: account.logoutCommand },
   "desktop account projects": { ordinary: true, contract: 1, run: account.projectsCommand },
+  "desktop folder register": { ordinary: true, contract: 1, run: folder.registerCommand },
+  "desktop folder resolve": { ordinary: true, contract: 1, run: folder.resolveCommand },
+  "desktop folder locate": { ordinary: true, contract: 1, run: folder.locateCommand },
 };
 
 function operationOf(argv) {
@@ -48,6 +52,17 @@ function parseRequest(raw) {
   }
 }
 
+// The run log keeps each request as sent, except the sign-in request, whose
+// password is replaced.
+function loggedInput(op, rawInput) {
+  const text = rawInput.toString("utf8");
+  if (op !== "desktop account login") return text;
+  const request = parseRequest(rawInput);
+  if (!request || typeof request !== "object" || Array.isArray(request)) return "[redacted]";
+  if (Object.prototype.hasOwnProperty.call(request, "password")) request.password = "[redacted]";
+  return JSON.stringify(request);
+}
+
 function main({ self, home, argv }) {
   if (argv[0] === "__standin") {
     standin.run({ self, home, argv: argv.slice(1), version: VERSION, commit: SOURCE_COMMIT });
@@ -55,20 +70,29 @@ function main({ self, home, argv }) {
   }
   const rawInput = fs.readFileSync(0);
   const op = operationOf(argv);
+  world.logRun(home, { argv, cwd: process.cwd(), stdin: loggedInput(op, rawInput) });
   const command = op === null ? undefined : COMMANDS[op];
   if (!command) {
     emit({ code: "invalid_request", contract: 1, next_action: "correct_request", status: "error" }, 1, null);
     return;
   }
-  const fault = world.takeFault(home, op);
+  const fault = world.takeFault(home, op, argv);
   const plan = fault ? fault.fault || {} : null;
+  const planned = plan !== null && Object.prototype.hasOwnProperty.call(plan, "reply");
+  const plannedBytes = plan !== null && (typeof plan.raw === "string" || typeof plan.rawBase64 === "string");
   const respond = () => {
-    if (plan && Object.prototype.hasOwnProperty.call(plan, "reply")) {
+    if (plan && plan.seed && typeof plan.seed === "object") {
+      world.updateWorld(home, (w) => standin.seed({ home, self, version: VERSION, commit: SOURCE_COMMIT }, plan.seed, w));
+    }
+    const emitPlanned = () => {
       const code = Number.isInteger(plan.exit) ? plan.exit : plan.reply && plan.reply.status === "error" ? 1 : 0;
       emit(plan.reply, code, { ...plan, exit: code });
+    };
+    if (planned && plan.afterEffect !== true) {
+      emitPlanned();
       return;
     }
-    if (plan && (typeof plan.raw === "string" || typeof plan.rawBase64 === "string")) {
+    if (plannedBytes && plan.afterEffect !== true) {
       emit(null, Number.isInteger(plan.exit) ? plan.exit : 0, plan);
       return;
     }
@@ -97,7 +121,9 @@ function main({ self, home, argv }) {
       selfSha256: () => (selfSha = selfSha || world.sha256Hex(fs.readFileSync(self))),
     };
     const result = command.run(ctx);
-    emit(result.value, result.code, plan);
+    // with afterEffect the effect is made and the reply is the planned one
+    if (planned) emitPlanned();
+    else emit(result.value, result.code, plan);
   };
   if (plan && Number.isInteger(plan.sleepMs) && plan.sleepMs > 0) setTimeout(respond, plan.sleepMs);
   else respond();

@@ -4,12 +4,15 @@
 //   __standin state    prints the state (no password material)
 //   __standin fault    (JSON array on stdin) appends to the fault plan
 //   __standin faults   prints the fault plan that is left
+//   __standin runs     prints the run log (argument vector, working directory,
+//                      standard input of every run, in order)
 const fs = require("fs");
 const path = require("path");
 const world = require("./world.cjs");
 const runtime = require("./runtime.cjs");
 const account = require("./account.cjs");
 const identity = require("./identity.cjs");
+const folder = require("./folder.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -31,6 +34,7 @@ function publicState(home, w) {
       subject: c.subject,
     })),
     entry: runtime.currentEntry(home),
+    folders: w.folders || {},
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -97,6 +101,7 @@ function seed(ctx, input, w) {
       if (p.record === true) identity.writeProfileRecord(root, profile);
     }
   }
+  if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
@@ -132,7 +137,8 @@ function run(ctx) {
       print(state, 0);
     } else if (verb === "fault") {
       const entries = inputJson("[]");
-      if (!Array.isArray(entries) || !entries.every((e) => e && typeof e.op === "string")) throw new Error("faults need an op each");
+      const aimed = (e) => e && (typeof e.op === "string" || (Array.isArray(e.argv) && e.argv.every((w) => typeof w === "string")));
+      if (!Array.isArray(entries) || !entries.every(aimed)) throw new Error("faults need an op or an argv each");
       const file = path.join(world.stateDir(home), "faults.json");
       const plan = world.withLock(home, () => {
         let current = [];
@@ -146,6 +152,8 @@ function run(ctx) {
         return next;
       });
       print(plan, 0);
+    } else if (verb === "runs") {
+      print(world.readRuns(home), 0);
     } else if (verb === "faults") {
       const file = path.join(world.stateDir(home), "faults.json");
       const plan = world.withLock(home, () => {
@@ -165,4 +173,4 @@ function run(ctx) {
   }
 }
 
-module.exports = { run, publicState };
+module.exports = { run, publicState, seed };

@@ -20,6 +20,8 @@ function freshWorld() {
     account: null,
     projects: {},
     profiles: {},
+    folders: {},
+    folderCounter: 0,
     runtime: { current: null, counter: 0, epochs: {} },
   };
 }
@@ -112,17 +114,62 @@ function readWorld(home) {
   return withLock(home, () => loadWorld(home));
 }
 
-// Takes the first fault planned for an operation and removes it from the plan.
-function takeFault(home, op) {
+function sameArgv(a, b) {
+  return Array.isArray(a) && a.length === b.length && a.every((word, i) => word === b[i]);
+}
+
+// A fault entry matches a run by its operation, by its whole argument vector,
+// or by both when it names both.
+function faultMatches(entry, op, argv) {
+  if (!entry || typeof entry !== "object") return false;
+  if (typeof entry.op === "string" && entry.op !== op) return false;
+  if (entry.argv !== undefined && !sameArgv(entry.argv, argv)) return false;
+  return typeof entry.op === "string" || entry.argv !== undefined;
+}
+
+// Takes the first fault planned for a run and removes it from the plan. An
+// entry with `skip` n lets n matching runs pass first (counting down in the
+// plan), so a test can aim at the third registration of a migration.
+function takeFault(home, op, argv) {
   const file = path.join(stateDir(home), "faults.json");
   return withLock(home, () => {
     const plan = readJson(file, () => []);
     if (!Array.isArray(plan)) throw new Error("stand-in fault plan must be an array");
-    const index = plan.findIndex((entry) => entry && entry.op === op);
+    const index = plan.findIndex((entry) => faultMatches(entry, op, argv || []));
     if (index < 0) return null;
-    const [entry] = plan.splice(index, 1);
+    const entry = plan[index];
+    if (Number.isSafeInteger(entry.skip) && entry.skip > 0) {
+      entry.skip -= 1;
+      writeJson(file, plan);
+      return null;
+    }
+    plan.splice(index, 1);
     writeJson(file, plan);
     return entry;
+  });
+}
+
+// The run log: one JSON line per run of the tool (test verbs excepted), in
+// the order the runs began.
+function logRun(home, record) {
+  const file = path.join(stateDir(home), "runs.jsonl");
+  withLock(home, () => fs.appendFileSync(file, JSON.stringify(record) + "\n", { mode: 0o600 }));
+}
+
+function readRuns(home) {
+  const file = path.join(stateDir(home), "runs.jsonl");
+  return withLock(home, () => {
+    let text;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if (error.code === "ENOENT") return [];
+      throw error;
+    }
+    return text
+      .split("\n")
+      .filter((line) => line.length > 0)
+      .map((line) => JSON.parse(line));
   });
 }
 
@@ -149,6 +196,8 @@ module.exports = {
   updateWorld,
   readWorld,
   takeFault,
+  logRun,
+  readRuns,
   sha256Hex,
   derivedUuid,
   sleepSync,

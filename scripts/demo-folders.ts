@@ -1,0 +1,30 @@
+// Demo folders for `npm start`: three folders in the stand-in home, each with
+// a folder identity in the stand-in, listed in a profile-bound folders.json.
+// The stand-in keeps the demo profile for the data directory, so the identity
+// that choosing an account profile binds is the one the registry belongs to.
+import fs from "node:fs";
+import path from "node:path";
+import { FolderRegistry } from "../main/folders/registry";
+import { seedStandin } from "../standins/zorv/harness";
+
+export const DEMO_PROFILE_ID = "0d3e5f7a-2b4c-4d6e-8f0a-1b2c3d4e5f60";
+export const DEMO_FOLDER_NAMES = ["Handbook", "Field notes", "Release plan 2027"] as const;
+
+/** Creates the demo folders and registers them; the first one is selected. */
+export async function seedDemoFolders(world: { home: string; dataDir: string }): Promise<string[]> {
+  const parent = path.join(world.home, "Zorv folders");
+  const roots = DEMO_FOLDER_NAMES.map((name) => {
+    const root = path.join(parent, name);
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    return fs.realpathSync(root);
+  });
+  const state = await seedStandin(world.home, {
+    profiles: { [world.dataDir]: { profile_id: DEMO_PROFILE_ID } },
+    folders: Object.fromEntries(roots.map((root) => [root, {}])),
+  });
+  const idOf = (root: string) => Object.entries(state.folders).find(([, record]) => record.root === root)![0];
+  const registry = new FolderRegistry(path.join(world.dataDir, "folders.json"));
+  registry.initializeEmpty(DEMO_PROFILE_ID);
+  roots.forEach((root, i) => registry.addVerified(root, idOf(root), DEMO_PROFILE_ID, i === 0));
+  return roots;
+}
