@@ -52,7 +52,7 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
     await p.release(fresh, { answer: local("p-fresh") });
     await p.call("inspectFolder", 3);
     await p.nav("工作資料夾");
-    await p.page.getByText("p-fresh").waitFor();
+    await p.page.getByRole("main").getByText("p-fresh").waitFor();
     expect(await p.page.getByText("p-stale").count()).toBe(0);
     await p.page.close();
   });

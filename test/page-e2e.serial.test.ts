@@ -1,8 +1,9 @@
 // The page end to end through the real main process on the Chromium shell,
 // the tool and Hub stand-ins and the page's development server: open the
 // window, switch to English, install and activate the tool, choose the
-// profile, sign in, browse the Projects and sign out. Each step leaves a
-// screenshot in a temporary directory (printed at the end).
+// profile, sign in, browse the Projects, move the saved path-only folders to
+// folder identities, open, switch and forget folders, and sign out. Each step
+// leaves a screenshot in a temporary directory (printed at the end).
 
 import fs from "node:fs";
 import os from "node:os";
@@ -58,6 +59,21 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     step += 1;
     await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`) });
   };
+  /** One screenshot per language and window size; the page is left in English at the full size. */
+  const snapEverywhere = async (name: string) => {
+    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+      await page.locator(".sidebar select").selectOption(language);
+      for (const [width, height] of [
+        [860, 620],
+        [1120, 760],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await snap(`${name}-${language}-${width}`);
+      }
+    }
+    await page.locator(".sidebar select").selectOption("en");
+  };
+  let work: { alpha: string; beta: string };
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-e2e-")));
@@ -66,6 +82,14 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     const home = path.join(tmp, "home");
     fs.mkdirSync(data, { mode: 0o700 });
     fs.mkdirSync(home, { mode: 0o700 });
+    // Two folders saved by an earlier, path-only version of the application.
+    work = { alpha: path.join(tmp, "work", "alpha"), beta: path.join(tmp, "work", "beta-docs") };
+    for (const folder of Object.values(work)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(
+      path.join(data, "folders.json"),
+      JSON.stringify({ version: 1, roots: [work.alpha, work.beta], selectedRoot: work.alpha, observations: {} }),
+      { mode: 0o600 },
+    );
     await installStandin(home);
     await seedStandin(home, {
       credentials: [{ email, password, display_name: "Ada" }],
@@ -158,7 +182,47 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     await snap("projects");
   });
 
+  it("moves the path-only folders to folder identities through the page's bridge", async () => {
+    const list = (await page.evaluate(() => window.zorv!.migrateFolders())) as { entries: { root: string }[]; selectedRoot: string; identityMode: string };
+    expect(list).toMatchObject({ identityMode: "profile_bound", migrationRequired: false, selectedRoot: work.alpha });
+    expect(list.entries.map((entry) => entry.root)).toEqual([work.alpha, work.beta]);
+    // A page opened afresh lists the profile-bound folders.
+    await page.reload();
+    await page.locator(".sidebar select").selectOption("en");
+    await nav("Work Folders");
+    await page.locator(".folder-row").nth(1).waitFor();
+    await page.getByText(work.beta).waitFor();
+    await snapEverywhere("folders");
+  });
+
+  it("opens a folder from Work Folders and switches with a sidebar shortcut", async () => {
+    await page.locator(".folder-row").nth(1).getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("heading", { level: 1, name: "beta-docs" }).waitFor();
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await snapEverywhere("folder-beta");
+    await page.getByRole("navigation").getByRole("button", { name: "alpha", exact: true }).click();
+    await page.getByRole("heading", { level: 1, name: "alpha" }).waitFor();
+    expect(await page.getByRole("main").getByRole("alert").filter({ hasText: "could not be opened" }).count()).toBe(0);
+    await snap("folder-alpha");
+  });
+
+  it("forgets a folder after the page's confirmation and keeps its files", async () => {
+    await nav("Work Folders");
+    const confirmed: string[] = [];
+    page.once("dialog", (dialog) => {
+      confirmed.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }).click();
+    await page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
+    expect(confirmed[0]).toContain("Forget this folder from the app?");
+    expect(await page.getByText(work.beta).count()).toBe(0);
+    expect(fs.statSync(work.beta).isDirectory()).toBe(true);
+    await snapEverywhere("forgotten");
+  });
+
   it("signs out after the native warning", async () => {
+    await nav("Account & Settings");
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByText("There is no current app account session.").waitFor({ timeout: 30000 });
     await page.locator("input[type=password]").waitFor();

@@ -10,6 +10,7 @@ import type { App, DesktopAppInputs } from "./app";
 import { pageBridge } from "./bridge";
 import { observationContextKey } from "./currency/rules";
 import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspection";
+import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useLaterAreas } from "./later/useLaterAreas";
@@ -46,6 +47,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.folder = useFolderArea(app);
   app.account = useAccountArea(app);
   app.install = useInstallArea(app);
+  app.shortcuts = useShortcutArea(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -62,7 +64,8 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const dist = later.cells.distribution.value;
   const linkCells = later.cells.link.value;
   const folderFlow = later.cells.folderFlow.value;
-  const exclusiveByOther = shell.exclusiveChangeRunning.value && !shell.shortcutSwitchRunning.current;
+  // A shortcut's own switch does not hold back another shortcut.
+  const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
   app.derived = {
     texts: messages[language],
     language,
@@ -117,6 +120,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAccountRecheck(app);
   useAreaResets(app);
   useInstallPageEffects(app);
+  useShortcutRetry(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.
@@ -136,6 +140,11 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
         {shell.pageError.value ? (
           <div role="alert" className="page-error">
             {shell.pageError.value}
+          </div>
+        ) : null}
+        {app.shortcuts.notice.value ? (
+          <div role="alert" className="page-error">
+            {app.derived.texts[app.shortcuts.notice.value]}
           </div>
         ) : null}
         {page === "overview" ? <OverviewScreen app={app} /> : null}

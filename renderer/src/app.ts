@@ -8,6 +8,7 @@ import type { ZorvBridge } from "../../main/shared/channels";
 import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-state";
 import type { AccountArea } from "./account/area";
 import type { FolderArea } from "./currency/area";
+import type { ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
 import type { ShellArea } from "./shell/area";
@@ -42,6 +43,7 @@ export interface App {
   folder: FolderArea;
   account: AccountArea;
   install: InstallArea;
+  shortcuts: ShortcutArea;
   later: LaterAreas;
   derived: Derived;
 }

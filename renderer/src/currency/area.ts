@@ -32,6 +32,8 @@ export interface FolderArea {
    * read can no longer land. Answers the new generation.
    */
   dropInspection(): number;
+  /** Stops inspection running and lowers every section still loading; call it after bumping the generation, when no read can land. */
+  stopInspectionRunning(): void;
   inspectSelectedFolder(root: string, generation?: number, section?: SectionKey): Promise<void>;
   /** Re-inspects the selected folder with a new generation, as the automatic inspection does. */
   runAutomaticInspection(): void;

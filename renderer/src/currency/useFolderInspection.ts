@@ -29,15 +29,19 @@ export function useFolderArea(app: App): FolderArea {
 
   const bumpGeneration = () => (folderGeneration.current += 1);
 
-  function dropInspection(): number {
-    const generation = bumpGeneration();
-    inspection.set(undefined);
+  function stopInspectionRunning(): void {
     inspectionRunning.set(false);
     sections.set((previous) =>
       Object.values(previous).includes("loading")
         ? (Object.fromEntries(Object.entries(previous).map(([key, state]) => [key, state === "loading" ? "idle" : state])) as Sections)
         : previous,
     );
+  }
+
+  function dropInspection(): number {
+    const generation = bumpGeneration();
+    inspection.set(undefined);
+    stopInspectionRunning();
     return generation;
   }
 
@@ -168,6 +172,7 @@ export function useFolderArea(app: App): FolderArea {
     queueFolderRequest,
     bumpGeneration,
     dropInspection,
+    stopInspectionRunning,
     inspectSelectedFolder,
     runAutomaticInspection,
     idleSections,

@@ -1,5 +1,4 @@
-// The cells of the page's further areas (folder setup and shortcuts, Project
-// link and grants, distribution, documents, versions, Flow Library, folder
+// The cells of the page's further areas (folder setup, Project link and grants, distribution, documents, versions, Flow Library, folder
 // Flow, AI tool integrations and the retired per-folder sign-in), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
@@ -13,12 +12,6 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 function laterValues() {
   return {
-    shortcuts: {
-      opening: undefined as string | undefined,
-      notice: undefined as string | undefined,
-      selectionSettled: true,
-      pendingRequest: undefined as unknown,
-    },
     setup: {
       result: undefined as unknown,
       flags: { cancelled: false, readbackFailed: false },
@@ -203,7 +196,6 @@ function laterValues() {
 
 function laterRefs() {
   return {
-    shortcuts: { target: undefined as unknown, pendingRequest: undefined as unknown, counter: 0, switchInFlight: undefined as unknown, profileKey: "" },
     setup: { token: undefined as unknown },
     link: {
       checkToken: undefined as unknown,
@@ -280,7 +272,6 @@ export function useLaterAreas(): LaterAreas {
   if (initial.current === null) initial.current = laterValues();
   const start = initial.current;
   const cells: LaterCells = {
-    shortcuts: useCell(start.shortcuts),
     setup: useCell(start.setup),
     link: useCell(start.link),
     distribution: useCell(start.distribution),

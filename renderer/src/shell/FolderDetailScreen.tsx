@@ -47,9 +47,18 @@ export function FolderDetailScreen({ app }: { app: App }) {
       ? folder.inspectSelectedFolder(selectedFolder)
       : folder.inspectSelectedFolder(selectedFolder, folder.folderGeneration.current, section));
   const unavailable = unavailableTabs[tab];
+  const pending = app.shortcuts.pending.value;
   return (
     <>
       <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={selectedFolder} />
+      {pending ? (
+        <div className="notice switch-pending" role="status">
+          <p>
+            {texts.folderSwitchPending} {pathBaseName(pending.root)}
+          </p>
+          {pending.root !== selectedFolder ? <p>{texts.folderPreparing}</p> : null}
+        </div>
+      ) : null}
       <div className="tabs-row">
         <button type="button" className="link" onClick={() => shell.navigateToPage("folders")}>
           ← {texts.backToFolders}
@@ -57,7 +66,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       </div>
       <div className="tabs" role="tablist" aria-label={texts.folderSections}>
         {tabs.map((key) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} onClick={() => shell.folderTab.set(key)}>
+          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} onClick={() => void app.shortcuts.openFolderTab(key)}>
             {texts[key]}
           </button>
         ))}
@@ -143,7 +152,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
           </Card>
           <Card title={texts.forget}>
             <div className="actions">
-              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={() => void shell.forgetFolder(selectedFolder)}>
+              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={busyPress(() => shell.forgetFolder(selectedFolder), texts.loading)}>
                 {texts.forget}
               </button>
             </div>

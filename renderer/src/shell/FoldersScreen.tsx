@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
-import { pathBaseName } from "../currency/rules";
+import { busyPress, pathBaseName } from "../currency/rules";
 import { Card, PageHeader } from "./parts";
 
 export function FoldersScreen({ app }: { app: App }) {
@@ -8,6 +8,7 @@ export function FoldersScreen({ app }: { app: App }) {
   const { shell } = app;
   const list = shell.folderList.value;
   const busy = shell.exclusiveChangeRunning.value;
+  const pending = app.shortcuts.pending.value;
   return (
     <>
       <PageHeader eyebrow={texts.about} title={texts.folders} text={texts.folderNavigationCopy} />
@@ -34,10 +35,21 @@ export function FoldersScreen({ app }: { app: App }) {
                 ) : null}
               </div>
               <div className="actions">
-                <button type="button" className="primary" disabled={!entry.available || busy} onClick={() => void shell.openFolder(entry.root)}>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={!entry.available || busy}
+                  aria-busy={(pending?.root === entry.root && !pending.projectId) || undefined}
+                  onClick={() => void app.shortcuts.openFolderShortcut(entry.root)}
+                >
                   {texts.selectFolder}
                 </button>
-                <button type="button" className="secondary" disabled={busy} onClick={() => void shell.forgetFolder(entry.root)}>
+                <button
+                  type="button"
+                  className="secondary"
+                  disabled={busy}
+                  onClick={busyPress(() => shell.forgetFolder(entry.root), texts.loading)}
+                >
                   {texts.forget}
                 </button>
               </div>

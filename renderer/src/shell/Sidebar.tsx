@@ -2,7 +2,7 @@ import type { App } from "../app";
 import type { Language } from "../types";
 import { BrandMark } from "./parts";
 import type { PageKey } from "./useShell";
-import { pathBaseName } from "../currency/rules";
+import { FolderShortcuts } from "../folders/FolderShortcuts";
 
 type Entry = Exclude<PageKey, "detail">;
 const mainEntries: Entry[] = ["overview", "folders", "flowLibrary"];
@@ -22,8 +22,6 @@ const languageNames: Record<Language, string> = { en: "English", "zh-Hant": "繁
 export function Sidebar({ app }: { app: App }) {
   const { texts } = app.derived;
   const { shell } = app;
-  const page = shell.page.value;
-  const list = shell.folderList.value;
   const version = shell.appVersion.value;
   return (
     <aside className="sidebar">
@@ -39,23 +37,7 @@ export function Sidebar({ app }: { app: App }) {
           {mainEntries.map((key) => (
             <li key={key}>
               <NavButton app={app} entry={key} />
-              {key === "folders" && list.entries.length > 0 ? (
-                <ul className="shortcuts" aria-label={texts.folders}>
-                  {list.entries.map((entry) => (
-                    <li key={entry.root}>
-                      <button
-                        type="button"
-                        className={page === "detail" && list.selectedRoot === entry.root ? "shortcut active" : "shortcut"}
-                        disabled={!entry.available}
-                        title={entry.root}
-                        onClick={() => void shell.openFolder(entry.root)}
-                      >
-                        {pathBaseName(entry.root)}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              ) : null}
+              {key === "folders" ? <FolderShortcuts app={app} /> : null}
             </li>
           ))}
         </ul>

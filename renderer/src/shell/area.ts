@@ -17,16 +17,12 @@ export interface ShellArea {
   folderListApplications: Cell<number>;
   exclusiveChangeRunning: Cell<boolean>;
   exclusiveFolderChange: Ref<boolean>;
-  /** Set while the exclusive change is a shortcut switch, which does not count as busy. */
-  shortcutSwitchRunning: Ref<boolean>;
   navigateToPage(page: PageKey): void;
   applyFolderList(list: FolderList): void;
   runFolderListChange(operation: () => Promise<unknown>, accept?: (list: FolderList) => boolean): Promise<FolderList | undefined>;
   forgetFolder(root: string): Promise<void>;
   localModeOn(): Promise<void>;
   localModeOff(): Promise<void>;
-  /** Opens the folder page on a listed folder, selecting it first when it is not the selected one. */
-  openFolder(root: string): Promise<void>;
   /** The text a failure shows; runtime refusals by their code, anything else as it reads. */
   errorText(failure: unknown): string;
 }

@@ -52,7 +52,6 @@ export function useShellArea(app: App): ShellArea {
   const folderListApplications = useCell(0);
   const exclusiveChangeRunning = useCell(false);
   const exclusiveFolderChange = useRefCell(false);
-  const shortcutSwitchRunning = useRefCell(false);
 
   function errorText(failure: unknown): string {
     const text = failureText(failure);
@@ -62,13 +61,10 @@ export function useShellArea(app: App): ShellArea {
 
   function navigateToPage(next: PageKey): void {
     if (next !== "detail") {
-      const shortcuts = app.later.refs.shortcuts;
-      shortcuts.counter += 1;
+      // A pending shortcut no longer matches the bumped request counter and is dropped.
+      app.shortcuts.dropShortcuts();
       app.folder.bumpGeneration();
       app.folder.inspectionRoot.current = null;
-      shortcuts.pendingRequest = undefined;
-      shortcuts.target = undefined;
-      app.later.patch("shortcuts", { pendingRequest: undefined, opening: undefined, notice: undefined });
       app.folder.inspection.set(undefined);
     }
     page.set(next);
@@ -123,7 +119,7 @@ export function useShellArea(app: App): ShellArea {
     folder.inspectionRoot.current = list.selectedRoot;
     later.patch("retired", retiredCleared());
     later.refs.retired.pendingProjectCreation = undefined;
-    later.patch("shortcuts", { selectionSettled: true });
+    app.shortcuts.selectionSettled.set(true);
     folder.sections.set(folder.idleSections);
     folder.sectionErrors.set({});
     folderList.set(list);
@@ -188,39 +184,6 @@ export function useShellArea(app: App): ShellArea {
     });
   }
 
-  async function openFolder(root: string): Promise<void> {
-    const list = folderList.current;
-    if (list.selectedRoot === root) {
-      // Reopening the selected folder: its answers may land again.
-      const folder = app.folder;
-      folder.inspectionRoot.current = root;
-      folder.bumpGeneration();
-      folder.inspectionRunning.set(false);
-      folder.sections.set(folder.idleSections);
-      folderTab.set("summary");
-      navigateToPage("detail");
-      folder.runAutomaticInspection();
-      return;
-    }
-    if (app.derived.anyOperationBusy) {
-      pageError.set(messages[language.current].folderSwitchBusy);
-      return;
-    }
-    shortcutSwitchRunning.current = true;
-    try {
-      const selected = await runFolderListChange(
-        () => app.zorv.selectFolder(root),
-        (answer) => answer.selectedRoot === root,
-      );
-      if (selected) {
-        folderTab.set("summary");
-        navigateToPage("detail");
-      }
-    } finally {
-      shortcutSwitchRunning.current = false;
-    }
-  }
-
   return {
     language,
     page,
@@ -232,14 +195,12 @@ export function useShellArea(app: App): ShellArea {
     folderListApplications,
     exclusiveChangeRunning,
     exclusiveFolderChange,
-    shortcutSwitchRunning,
     navigateToPage,
     applyFolderList,
     runFolderListChange,
     forgetFolder,
     localModeOn,
     localModeOff,
-    openFolder,
     errorText,
   };
 }

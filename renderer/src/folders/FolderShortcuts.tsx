@@ -1,0 +1,51 @@
+// The folder shortcuts under the sidebar's Work Folders entry: one button per
+// listed folder and, under it, one for the Project the folder was last
+// observed with, which opens its Project settings.
+
+import type { App } from "../app";
+import { pathBaseName } from "../currency/rules";
+
+export function FolderShortcuts({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { shell, shortcuts } = app;
+  const list = shell.folderList.value;
+  const pending = shortcuts.pending.value;
+  const onDetail = shell.page.value === "detail";
+  if (list.entries.length === 0) return null;
+  return (
+    <ul className="shortcuts" aria-label={texts.folders}>
+      {list.entries.map((entry) => {
+        const projectId = entry.observation?.projectId ?? null;
+        const waiting = pending?.root === entry.root ? pending : undefined;
+        const shown = onDetail && list.selectedRoot === entry.root;
+        return (
+          <li key={entry.root}>
+            <button
+              type="button"
+              className={shown ? "shortcut active" : "shortcut"}
+              disabled={!entry.available}
+              title={entry.root}
+              aria-busy={(waiting && !waiting.projectId) || undefined}
+              onClick={() => void shortcuts.openFolderShortcut(entry.root)}
+            >
+              {pathBaseName(entry.root)}
+            </button>
+            {projectId ? (
+              <button
+                type="button"
+                className={shown && shell.folderTab.value === "access" ? "shortcut shortcut-project active" : "shortcut shortcut-project"}
+                disabled={!entry.available}
+                title={`${texts.project}: ${projectId}`}
+                aria-label={`${pathBaseName(entry.root)} · ${texts.project}: ${projectId}`}
+                aria-busy={(waiting && waiting.projectId === projectId) || undefined}
+                onClick={() => void shortcuts.openFolderShortcut(entry.root, projectId)}
+              >
+                {projectId}
+              </button>
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
