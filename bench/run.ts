@@ -3,8 +3,10 @@ import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
+import { benchSetupRecord } from "./setup-record";
 
 await benchRunner(200);
 await benchRegistry();
 await benchFences();
 await benchBridge();
+await benchSetupRecord();

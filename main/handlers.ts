@@ -5,6 +5,7 @@
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
 import { folderListHandlers } from "./folders/list-channels";
+import { folderSetupHandlers } from "./folders/setup-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
@@ -21,6 +22,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   managementHandlers,
   entryHandlers,
   folderListHandlers,
+  folderSetupHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

@@ -14,8 +14,7 @@ const stillUnbuilt: readonly string[] = [
   "folders:publication-unlink", "folders:link-project", "folders:upgrade-write", "folders:recover-link",
   "folders:unlink-project", "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
-  "folders:leave-local", "folders:choose-local", "folders:add",
-  "folders:setup-state", "folders:setup-apply", "folders:setup-recover", "folders:setup-register",
+  "folders:leave-local", "folders:choose-local",
   "folders:local", "folders:connect", "folders:inspect", "folders:flow-preflight",
   "folders:flow-active", "folders:flow-recover", "folders:flow-plan", "folders:flow-apply",
   // hub
