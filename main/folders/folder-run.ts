@@ -12,18 +12,32 @@ export function folderToolHome(toolPath: unknown, home: string | null | undefine
   return checkedDomainHome(home);
 }
 
-/** Runs `--json desktop folder <operation>` with the request text on standard input. */
-export function runFolderOperation(toolPath: string, home: string | null, operation: string, input: string): Promise<CliRunResult> {
+export interface FolderRunOptions {
+  /** "--json" after the operation's words rather than before them. */
+  jsonLast?: boolean;
+  timeoutMs?: number;
+  outputLimit?: number;
+}
+
+/** Runs `--json desktop folder <operation>` (or `desktop folder <operation> --json`) with the request text on standard input. */
+export function runFolderOperation(
+  toolPath: string,
+  home: string | null,
+  operation: string,
+  input: string,
+  options: FolderRunOptions = {},
+): Promise<CliRunResult> {
+  const words = ["desktop", "folder", operation];
   return runCliWithExit(
     toolPath,
-    ["--json", "desktop", "folder", operation],
+    options.jsonLast === true ? [...words, "--json"] : ["--json", ...words],
     undefined,
     DESKTOP_EXIT_CODES,
     input,
     undefined,
-    TIMEOUT_MS,
+    options.timeoutMs ?? TIMEOUT_MS,
     home !== null ? "codex" : undefined,
     home,
-    MAX_OUTPUT,
+    options.outputLimit ?? MAX_OUTPUT,
   );
 }
