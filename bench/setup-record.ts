@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FOLDER_SETUP_FILE, FOLDER_SETUP_RECORD_LIMIT, readFolderSetup } from "../main/folders/setup-record";
-import { setupPlan, setupReceipt } from "../test/support/setup-plan";
+import { setupPlan, setupReceipt } from "../test/support/folder-setup-fixtures";
 import { interleavedMedians } from "./measure";
 
 export async function benchSetupRecord(runs = 500): Promise<void> {

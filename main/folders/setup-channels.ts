@@ -15,7 +15,8 @@ import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { FOLDER_SETUP_READY } from "../shared/capabilities";
 import type { FolderList } from "./registry-types";
-import { desktopFolderSetup, type FolderSetupPlan } from "./setup-command";
+import type { FolderSetupPlan } from "../shared/folder-setup-types";
+import { desktopFolderSetup } from "./setup-commands";
 import {
   directoryIdentity,
   folderSetupError,

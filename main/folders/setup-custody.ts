@@ -9,7 +9,8 @@ import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import type { AccountProfile } from "../account/session";
 import { desktopFolderCommand } from "./commands";
 import type { FolderList } from "./registry-types";
-import { desktopFolderSetup, folderSetupActions, type FolderSetupPlan, type FolderSetupReceipt } from "./setup-command";
+import type { FolderSetupPlan, FolderSetupReceipt } from "../shared/folder-setup-types";
+import { desktopFolderSetup, folderSetupActions } from "./setup-commands";
 import { readFolderSetup, writeFolderSetup, type FolderSetupRecord } from "./setup-record";
 
 /** The answer of every folder setup channel. */
@@ -108,11 +109,10 @@ export async function inspectPreparedFolder(): Promise<FolderSetupFact> {
   const profile = await recheckFolderSetup(record, false);
   const reply = await desktopFolderSetup(cliPath(), profile.home, "state", record.plan.canonical_path, record.plan);
   await recheckFolderSetup(record, false);
-  const state = (reply as { state?: unknown } | null)?.state;
-  if (typeof state !== "string") throw new Error("invalid_producer");
-  switch (state) {
+  if (typeof (reply as { state?: unknown } | null)?.state !== "string") throw new Error("invalid_producer");
+  switch (reply.state) {
     case "committed": {
-      const receipt = reply.receipt as FolderSetupReceipt;
+      const { receipt } = reply;
       if (record.receipt !== undefined && JSON.stringify(record.receipt) !== JSON.stringify(receipt)) {
         throw new Error("outcome_uncertain");
       }

@@ -4,7 +4,7 @@
 import { confirmAction, showMessage, type Language } from "../app/dialogs";
 import { appState } from "../app/state";
 import { messages } from "../renderer/i18n";
-import type { FolderSetupPlan } from "./setup-command";
+import type { FolderSetupPlan } from "../shared/folder-setup-types";
 
 /** The one chosen directory, or null when the chooser was cancelled or did not give exactly one path. */
 export async function chooseSetupFolder(language: Language): Promise<string | null> {

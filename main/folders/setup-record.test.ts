@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setupPlan, setupReceipt } from "../../test/support/setup-plan";
+import { setupPlan, setupReceipt } from "../../test/support/folder-setup-fixtures";
 import { FOLDER_SETUP_FILE, FOLDER_SETUP_RECORD_LIMIT, readFolderSetup } from "./setup-record";
 
 let dataDir: string;

@@ -10,7 +10,8 @@ import { assertCurrentRuntime, requireRuntimeSnapshot, RuntimeAdmissionError } f
 import { folderUUID, uniqueJsonKeys } from "../bridge/validators";
 import { facts } from "../platform/facts";
 import { isPlainObject, syncDirectory } from "./registry-file";
-import { parseFolderSetupPreview, parseFolderSetupReceipt, type FolderSetupPlan, type FolderSetupReceipt } from "./setup-command";
+import type { FolderSetupPlan, FolderSetupReceipt } from "../shared/folder-setup-types";
+import { parseFolderSetupPreview, parseFolderSetupReceipt } from "./setup-commands";
 
 export const FOLDER_SETUP_FILE = "folder-setup-pending-v1.json";
 
@@ -148,8 +149,9 @@ function custodyValue(value: unknown): FolderSetupRecord | null {
     typeof value.inode === "string" &&
     DECIMAL.test(value.inode);
   if (!formHolds) throw recoveryRequired();
-  const plan = value.plan as { canonical_path?: unknown } | null;
-  parseFolderSetupPreview(value.plan, isPlainObject(plan) ? plan.canonical_path : undefined);
+  const plan = value.plan;
+  if (!isPlainObject(plan) || typeof plan.canonical_path !== "string") throw recoveryRequired();
+  parseFolderSetupPreview(plan, plan.canonical_path);
   if (value.phase === "committed") {
     if (!("receipt" in value)) throw recoveryRequired();
     parseFolderSetupReceipt(value.receipt, value.plan as FolderSetupPlan);
