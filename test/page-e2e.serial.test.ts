@@ -3,7 +3,7 @@
 // window, switch to English, install and activate the tool, choose the
 // profile, sign in, browse the Projects, move the saved path-only folders to
 // folder identities, open, switch and forget folders, and sign out. Each step
-// leaves a screenshot in a temporary directory (printed at the end).
+// leaves a screenshot where ZORV_TEST_SCREENSHOTS asks for them.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -22,6 +22,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
+import { screenshots } from "./support/screenshots";
 import { until } from "./support/until";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,18 +48,14 @@ function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
 
 describe.skipIf(!chromiumPath())("the page through the main process", () => {
   let tmp: string;
-  let shots: string;
+  const shots = screenshots("page-e2e");
   let hub: StandinHub;
   let vite: ViteDevServer;
   let shell: ChromiumShell;
   let page: Page;
   let restoreFacts: () => void;
   const dialogs: MessageBoxOptions[] = [];
-  let step = 0;
-  const snap = async (name: string) => {
-    step += 1;
-    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`) });
-  };
+  const snap = (name: string) => shots.snap(page, name);
   /** One screenshot per language and window size; the page is left in English at the full size. */
   const snapEverywhere = async (name: string) => {
     for (const language of ["en", "zh-Hant", "zh-Hans"]) {
@@ -77,7 +74,6 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-e2e-")));
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-shots-"));
     const data = path.join(tmp, "data");
     const home = path.join(tmp, "home");
     fs.mkdirSync(data, { mode: 0o700 });
@@ -132,7 +128,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     resetAppState();
     resetRuntimeAdmissionForTests();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-    if (shots) console.log(`page screenshots: ${shots}`);
+    if (shots.dir) console.log(`page screenshots: ${shots.dir}`);
   });
 
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
