@@ -97,6 +97,20 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     expect(shell.getPath("userData")).toBe(world.dataDir);
   });
 
+  it("lets the development server give the page and none of the run folder's files", async () => {
+    const get = async (url: string) => (await fetch(new URL(url, PAGE))).status;
+    expect(fs.existsSync(path.join(world.home, ".zorv-standin", "state.json"))).toBe(true);
+    const refused = [
+      `/@fs${world.home}/.zorv-standin/state.json`,
+      `/@fs${world.dataDir}/`,
+      `/@fs${repositoryRoot}/package.json`,
+      `/@fs${repositoryRoot}/scripts/run-world.ts`,
+    ];
+    expect(await Promise.all(refused.map(get))).toEqual(refused.map(() => 403));
+    expect(await get("/")).toBe(200);
+    expect(await get(`/@fs${repositoryRoot}/renderer/styles.css`)).toBe(200);
+  });
+
   it("installs the supplied tool file, activates it, signs in and lists the demo Projects", async () => {
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
