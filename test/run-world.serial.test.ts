@@ -99,13 +99,13 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
 
   it("lets the development server give the page and none of the run folder's files", async () => {
     const get = async (url: string) => (await fetch(new URL(url, PAGE))).status;
-    expect(fs.existsSync(path.join(world.home, ".zorv-standin", "state.json"))).toBe(true);
     const refused = [
       `/@fs${world.home}/.zorv-standin/state.json`,
-      `/@fs${world.dataDir}/`,
+      `/@fs${world.dataDir}/instance.lock`,
       `/@fs${repositoryRoot}/package.json`,
       `/@fs${repositoryRoot}/scripts/run-world.ts`,
     ];
+    for (const url of refused.slice(0, 2)) expect(fs.existsSync(url.slice("/@fs".length))).toBe(true);
     expect(await Promise.all(refused.map(get))).toEqual(refused.map(() => 403));
     expect(await get("/")).toBe(200);
     expect(await get(`/@fs${repositoryRoot}/renderer/styles.css`)).toBe(200);
