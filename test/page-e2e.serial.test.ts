@@ -8,25 +8,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppState } from "../main/app/state";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { loadMain } from "../main/index";
-import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium-shell";
-import { overrideFacts } from "../main/platform/facts";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
+import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
-import { until } from "./support/until";
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const PAGE = "http://127.0.0.1:5173/";
 const email = "ada@example.com";
 const password = "correct horse battery staple";
 
@@ -49,11 +39,9 @@ function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
 describe.skipIf(!chromiumPath())("the page through the main process", () => {
   let tmp: string;
   const shots = screenshots("page-e2e");
-  let hub: StandinHub;
-  let vite: ViteDevServer;
-  let shell: ChromiumShell;
+  let servers: Servers;
+  let app: AppWindow;
   let page: Page;
-  let restoreFacts: () => void;
   const dialogs: MessageBoxOptions[] = [];
   const snap = (name: string) => shots.snap(page, name);
   /** One screenshot per language and window size; the page is left in English at the full size. */
@@ -91,42 +79,14 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
       credentials: [{ email, password, display_name: "Ada" }],
       projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides <b>bold</b>" }] },
     });
-    hub = await startHub();
-    vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
-    await vite.listen();
-    const env = {
-      ...process.env,
-      HOME: home,
-      ZORV_DESKTOP_TEST_USER_DATA: data,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    };
-    restoreFacts = overrideFacts({ env: () => env, envHome: () => home, accountHome: () => home });
-    resetAppState();
-    resetRuntimeAdmissionForTests();
-    shell = createChromiumShell({
-      appPath: root,
-      name: "Zorv",
-      version: "0.1.0",
-      packaged: false,
-      headless: true,
-      exitOnQuit: false,
-      chromiumPath: chromiumPath()!,
-      dialogs: confirmingDialogs(dialogs),
-    });
-    await loadMain(shell).ready;
-    page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
+    servers = await startServers();
+    app = await openAppWindow(home, data, servers.hub, confirmingDialogs(dialogs));
+    page = app.page;
   }, 60000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.quitted;
-    await vite?.close();
-    await hub?.stop();
-    restoreFacts?.();
-    resetAppState();
-    resetRuntimeAdmissionForTests();
+    await app?.close();
+    await servers?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
     if (shots.dir) console.log(`page screenshots: ${shots.dir}`);
   });

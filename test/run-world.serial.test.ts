@@ -7,22 +7,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppState } from "../main/app/state";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { loadMain } from "../main/index";
-import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium-shell";
-import { overrideFacts } from "../main/platform/facts";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
-import { startHub, type StandinHub } from "../standins/hub/server";
 import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
+import { PAGE, openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
-import { until } from "./support/until";
-
-const PAGE = "http://127.0.0.1:5173/";
 
 /** Confirms every message box and picks the supplied tool file, as the README tells a user to. */
 const userDialogs: NativeDialogs = {
@@ -39,54 +30,24 @@ const userDialogs: NativeDialogs = {
 
 describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   let world: RunWorld;
-  let hub: StandinHub;
-  let vite: ViteDevServer;
-  let shell: ChromiumShell;
+  let servers: Servers;
+  let app: AppWindow;
   let page: Page;
-  let restoreFacts: () => void;
   const shots = screenshots("run-world");
   const snap = (name: string) => shots.snap(page, name);
 
   beforeAll(async () => {
     // As npm start does: the servers first, so a live run keeps its folder.
-    hub = await startHub();
-    vite = await createServer({ configFile: path.join(repositoryRoot, "vite.config.ts"), logLevel: "silent" });
-    await vite.listen();
+    servers = await startServers();
     world = await prepareRunWorld(repositoryRoot);
-    const env = {
-      ...process.env,
-      HOME: world.home,
-      ZORV_DESKTOP_TEST_USER_DATA: world.dataDir,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    };
-    restoreFacts = overrideFacts({ env: () => env, envHome: () => world.home, accountHome: () => world.home });
-    resetAppState();
-    resetRuntimeAdmissionForTests();
-    shell = createChromiumShell({
-      appPath: repositoryRoot,
-      name: "Zorv",
-      version: "0.1.0",
-      packaged: false,
-      headless: true,
-      exitOnQuit: false,
-      chromiumPath: chromiumPath()!,
-      dialogs: userDialogs,
-    });
-    await loadMain(shell).ready;
-    page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, userDialogs);
+    page = app.page;
     await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.quitted;
-    await vite?.close();
-    await hub?.stop();
-    restoreFacts?.();
-    resetAppState();
-    resetRuntimeAdmissionForTests();
+    await app?.close();
+    await servers?.close();
     if (world) fs.rmSync(world.run, { recursive: true, force: true });
     if (shots.dir) console.log(`run-world screenshots: ${shots.dir}`);
   });
@@ -94,7 +55,7 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   it("lies where npm start puts it, under the repository's ES-module package.json", () => {
     expect(world.run).toBe(path.join(repositoryRoot, ".zorv-run"));
     expect(JSON.parse(fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8")).type).toBe("module");
-    expect(shell.getPath("userData")).toBe(world.dataDir);
+    expect(app.shell.getPath("userData")).toBe(world.dataDir);
   });
 
   it("lets the development server give the page and none of the run folder's files", async () => {
