@@ -61,6 +61,18 @@ function credentials(): { email: string; password: string } {
   };
 }
 
+/** The environment of the main process in a world: its home, its data directory and the Hub stand-in. */
+export function mainProcessEnvironment(home: string, dataDir: string, hub: { origin: string; caFile: string }): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    ZORV_DESKTOP_TEST_USER_DATA: dataDir,
+    ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
+    ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
+    ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
+  };
+}
+
 /** Replaces the run folder with a fresh world and gives where it lies and how to sign in. */
 export async function prepareRunWorld(root = repositoryRoot, seeds = demoSeeds): Promise<RunWorld> {
   const paths = runPaths(root);

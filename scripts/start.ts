@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot as root } from "./run-world";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, mainProcessEnvironment, prepareRunWorld, repositoryRoot as root } from "./run-world";
 
 export interface Stopper {
   /** Stops everything; the first call's code is the exit code, later calls join it. */
@@ -80,14 +80,7 @@ async function start(): Promise<void> {
   app = spawn(process.execPath, ["--import", "tsx", path.join(root, "scripts", "main-process.ts")], {
     cwd: root,
     stdio: "inherit",
-    env: {
-      ...process.env,
-      HOME: home,
-      ZORV_DESKTOP_TEST_USER_DATA: dataDir,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    },
+    env: mainProcessEnvironment(home, dataDir, hub),
   });
   app.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
   app.once("error", (error) => {

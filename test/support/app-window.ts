@@ -11,6 +11,7 @@ import { loadMain } from "../../main/index";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-shell";
 import { overrideFacts } from "../../main/platform/facts";
 import type { NativeDialogs } from "../../main/platform/native-dialogs";
+import { mainProcessEnvironment } from "../../scripts/run-world";
 import { startHub, type StandinHub } from "../../standins/hub/server";
 import { chromiumPath } from "../page-harness";
 import { until } from "./until";
@@ -45,16 +46,7 @@ export async function startServers(): Promise<Servers> {
 }
 
 /** The environment `npm start` gives the main process. */
-export function appEnvironment(home: string, dataDir: string, hub: StandinHub): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOME: home,
-    ZORV_DESKTOP_TEST_USER_DATA: dataDir,
-    ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-    ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-    ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-  };
-}
+export const appEnvironment = mainProcessEnvironment;
 
 export interface AppWindow {
   shell: ChromiumShell;
