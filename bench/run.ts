@@ -3,8 +3,10 @@ import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
+import { benchStartup } from "./startup";
 
 await benchRunner(200);
 await benchRegistry();
 await benchFences();
 await benchBridge();
+await benchStartup();
