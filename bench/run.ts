@@ -4,9 +4,11 @@ import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
 import { benchSetupRecord } from "./setup-record";
+import { benchStartup } from "./startup";
 
 await benchRunner(200);
 await benchRegistry();
 await benchFences();
 await benchBridge();
 await benchSetupRecord();
+await benchStartup();

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -80,6 +81,20 @@ describe("the isolated data directory", () => {
     expect(ready).not.toHaveBeenCalled();
     expect(closed).not.toHaveBeenCalled();
     expect(appState.shell).toBeNull();
+  });
+
+  it("loses a dead writer's temporary files once the lock is held, and keeps them when another instance holds it", async () => {
+    const dir = path.join(tmp, "state");
+    fs.mkdirSync(dir, { mode: 0o700 });
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const leftover = path.join(dir, `instance.lock.${dead}.0123456789ab`);
+    fs.writeFileSync(leftover, "x");
+    withFacts({ ZORV_DESKTOP_TEST_USER_DATA: dir });
+    await started({ anotherInstance: true });
+    expect(fs.existsSync(leftover)).toBe(true);
+    resetAppState();
+    await started();
+    expect(fs.existsSync(leftover)).toBe(false);
   });
 
   it("fails when the shell does not take the directory", () => {

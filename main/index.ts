@@ -14,6 +14,7 @@ import { FolderRegistry } from "./folders/registry";
 import type { ChannelHandlers } from "./handler-types";
 import { channelHandlers, subsystemHandlers } from "./handlers";
 import { facts } from "./platform/facts";
+import { removeLeftovers } from "./platform/leftovers";
 import type { ChromiumShell, ChromiumShellOptions } from "./platform/chromium-shell";
 import type { CheckboxMenuItem, MenuEntry, MenuItem, Shell, ShellWindow } from "./platform/shell";
 import { bridgeScript } from "./preload";
@@ -102,6 +103,7 @@ function readyStep(shell: Shell, handlers: readonly ChannelHandlers[]): void {
     return;
   }
   const dataDir = shell.getPath("userData");
+  removeLeftovers(dataDir);
   appState.registry = new FolderRegistry(path.join(dataDir, "folders.json"));
   appState.accountSession = new DesktopAccountSession(dataDir);
   // The channels are all registered before the window exists, so no request finds one missing.

@@ -1,35 +1,14 @@
-// `npm start`: the application against the stand-ins. Prepares a private data
-// directory and a stand-in home under .zorv-run/ (fresh at every start, kept
-// after the run), seeds sign-in credentials made up for this run, starts the
-// Hub stand-in and the page's development server, and runs the main process
-// as an unpackaged build. Closing the window stops everything started here.
+// `npm start`: the application against the stand-ins. Prepares the run's
+// world under .zorv-run/ (scripts/run-world.ts), starts the Hub stand-in and
+// the page's development server, and runs the main process as an unpackaged
+// build. Closing the window stops everything started here.
 import { spawn, type ChildProcess } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { installStandin, seedStandin } from "../standins/zorv/harness";
-import { seedDemoFolders } from "./demo-folders";
-
-const root = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
-const run = path.join(root, ".zorv-run");
-const dataDir = path.join(run, "data");
-const home = path.join(run, "home");
-
-function privateDirectory(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-}
-
-/** Made up for this run only; the stand-in keeps a salted hash. */
-function credentials(): { email: string; password: string } {
-  return {
-    email: `standin-${crypto.randomBytes(4).toString("hex")}@example.test`,
-    password: crypto.randomBytes(18).toString("base64url"),
-  };
-}
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, mainProcessEnvironment, prepareRunWorld, repositoryRoot as root } from "./run-world";
 
 export interface Stopper {
   /** Stops everything; the first call's code is the exit code, later calls join it. */
@@ -78,14 +57,7 @@ async function start(): Promise<void> {
   vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
   await vite.listen();
 
-  fs.rmSync(run, { recursive: true, force: true });
-  privateDirectory(run);
-  privateDirectory(dataDir);
-  privateDirectory(home);
-  await installStandin(home);
-  const signIn = credentials();
-  await seedStandin(home, { credentials: [signIn] });
-  await seedDemoFolders({ home, dataDir });
+  const { dataDir, home, signIn } = await prepareRunWorld(root);
   // Stopped while preparing: a main process started now would outlive this one.
   if (stopper.stopping) return;
 
@@ -99,6 +71,7 @@ async function start(): Promise<void> {
       "  sign in with the stand-in account:",
       `    email:     ${signIn.email}`,
       `    password:  ${signIn.password}`,
+      `  its organization "${DEMO_ORGANIZATION.display_name}" has ${DEMO_PROJECTS.length} demo Projects`,
       "Close the window to stop.",
       "",
     ].join("\n"),
@@ -107,14 +80,7 @@ async function start(): Promise<void> {
   app = spawn(process.execPath, ["--import", "tsx", path.join(root, "scripts", "main-process.ts")], {
     cwd: root,
     stdio: "inherit",
-    env: {
-      ...process.env,
-      HOME: home,
-      ZORV_DESKTOP_TEST_USER_DATA: dataDir,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    },
+    env: mainProcessEnvironment(home, dataDir, hub),
   });
   app.once("exit", (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
   app.once("error", (error) => {

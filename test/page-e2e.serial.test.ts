@@ -3,29 +3,20 @@
 // window, switch to English, install and activate the tool, choose the
 // profile, sign in, browse the Projects, move the saved path-only folders to
 // folder identities, open, switch and forget folders, and sign out. Each step
-// leaves a screenshot in a temporary directory (printed at the end).
+// leaves a screenshot where ZORV_TEST_SCREENSHOTS asks for them.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppState } from "../main/app/state";
-import { resetRuntimeAdmissionForTests } from "../main/bridge/runtime-admission";
-import { loadMain } from "../main/index";
-import { createChromiumShell, type ChromiumShell } from "../main/platform/chromium-shell";
-import { overrideFacts } from "../main/platform/facts";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { until } from "./support/until";
+import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots } from "./support/screenshots";
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const PAGE = "http://127.0.0.1:5173/";
 const email = "ada@example.com";
 const password = "correct horse battery staple";
 
@@ -47,18 +38,12 @@ function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
 
 describe.skipIf(!chromiumPath())("the page through the main process", () => {
   let tmp: string;
-  let shots: string;
-  let hub: StandinHub;
-  let vite: ViteDevServer;
-  let shell: ChromiumShell;
+  const shots = screenshots("page-e2e");
+  let servers: Servers;
+  let app: AppWindow;
   let page: Page;
-  let restoreFacts: () => void;
   const dialogs: MessageBoxOptions[] = [];
-  let step = 0;
-  const snap = async (name: string) => {
-    step += 1;
-    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`) });
-  };
+  const snap = (name: string) => shots.snap(page, name);
   /** One screenshot per language and window size; the page is left in English at the full size. */
   const snapEverywhere = async (name: string) => {
     for (const language of ["en", "zh-Hant", "zh-Hans"]) {
@@ -77,7 +62,6 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-e2e-")));
-    shots = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-shots-"));
     const data = path.join(tmp, "data");
     const home = path.join(tmp, "home");
     fs.mkdirSync(data, { mode: 0o700 });
@@ -95,44 +79,16 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
       credentials: [{ email, password, display_name: "Ada" }],
       projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides <b>bold</b>" }] },
     });
-    hub = await startHub();
-    vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
-    await vite.listen();
-    const env = {
-      ...process.env,
-      HOME: home,
-      ZORV_DESKTOP_TEST_USER_DATA: data,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-    };
-    restoreFacts = overrideFacts({ env: () => env, envHome: () => home, accountHome: () => home });
-    resetAppState();
-    resetRuntimeAdmissionForTests();
-    shell = createChromiumShell({
-      appPath: root,
-      name: "Zorv",
-      version: "0.1.0",
-      packaged: false,
-      headless: true,
-      exitOnQuit: false,
-      chromiumPath: chromiumPath()!,
-      dialogs: confirmingDialogs(dialogs),
-    });
-    await loadMain(shell).ready;
-    page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
+    servers = await startServers();
+    app = await openAppWindow(home, data, servers.hub, confirmingDialogs(dialogs));
+    page = app.page;
   }, 60000);
 
   afterAll(async () => {
-    shell?.quit();
-    await shell?.quitted;
-    await vite?.close();
-    await hub?.stop();
-    restoreFacts?.();
-    resetAppState();
-    resetRuntimeAdmissionForTests();
+    await app?.close();
+    await servers?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-    if (shots) console.log(`page screenshots: ${shots}`);
+    if (shots.dir) console.log(`page screenshots: ${shots.dir}`);
   });
 
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();

@@ -190,8 +190,8 @@ export const RUNTIME = {
   absolute_cli_path: "/home/u/.zorv/runtime/11111111-1111-4111-8111-111111111111/zorv",
   cli_version: "0.1.35",
   cli_source_commit: "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e",
-  cli_sha256: "8a5c7f4eb729cfe894fe22ed2843392e82127858372d79c560fa1c2bf37c077f",
-  file_identity: { device: "1", inode: "2", size: "816", mtime_ns: "3" },
+  cli_sha256: "08e6776f067153e31d4fbd500668b27776117e9376977460cf3c4df606b08ac6",
+  file_identity: { device: "1", inode: "2", size: "608", mtime_ns: "3" },
 };
 
 export const composedOverview = {

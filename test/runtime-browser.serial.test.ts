@@ -37,6 +37,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
   let page: Page;
   let world: StandinWorld;
   const shown: MessageBoxOptions[] = [];
+  let appPath: string;
 
   beforeAll(async () => {
     hub = await startHub();
@@ -44,7 +45,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
     world = await standinWorld(hub);
     await seedStandin(world.sh.home, { credentials: [{ email, password, display_name: "Grace" }] });
     shell = new ChromiumShell({
-      appPath: fs.mkdtempSync(path.join(os.tmpdir(), "zorv-app-")),
+      appPath: (appPath = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-app-"))),
       name: "Zorv",
       version: "0.1.0",
       packaged: false,
@@ -73,6 +74,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
     site?.close();
     await hub?.stop();
     await world?.close();
+    if (appPath) fs.rmSync(appPath, { recursive: true, force: true });
   });
 
   it("installs, compares, activates and signs in through window.zorv", async () => {

@@ -15,6 +15,7 @@ import { findChromium, type ChromiumShell } from "../main/platform/chromium-shel
 import { overrideFacts } from "../main/platform/facts";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { installStandin } from "../standins/zorv/harness";
+import { appEnvironment } from "./support/app-window";
 import { until } from "./support/until";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,15 +41,7 @@ describe.skipIf(!findChromium())("the started application", () => {
     hub = await startHub();
     vite = await createServer({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
     await vite.listen();
-    env = {
-      ...process.env,
-      HOME: home,
-      ZORV_DESKTOP_TEST_USER_DATA: data,
-      ZORV_DESKTOP_TEST_HUB_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_RELEASE_ORIGIN: hub.origin,
-      ZORV_DESKTOP_TEST_CA_FILE: hub.caFile,
-      ZORV_DESKTOP_TEST_HEADLESS: "1",
-    };
+    env = { ...appEnvironment(home, data, hub), ZORV_DESKTOP_TEST_HEADLESS: "1" };
     restoreFacts = overrideFacts({ env: () => env, envHome: () => home, accountHome: () => home });
     shell = await runMain({ exitOnQuit: false });
     // The window opens in the background once start-up has run.

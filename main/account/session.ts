@@ -17,6 +17,7 @@ import {
 } from "../bridge/runtime-admission";
 import { MAC_CODEX_PLUGIN_VERSION } from "../shared/capabilities";
 import { desktopIntegrationBind } from "../integrations/profile-bind";
+import { profileTemporaryName } from "../platform/leftovers";
 import {
   DesktopIdentityError,
   desktopAccountCommand,
@@ -230,7 +231,7 @@ export class DesktopAccountSession {
 
   /** Writes the saved profile record whole: exclusive temporary file, flush, rename, directory flush. */
   saveProfile(pluginRoot: string, profileId: string): void {
-    const temporary = path.join(this.stateRoot, `account-profile-${randomUUID()}.tmp`);
+    const temporary = path.join(this.stateRoot, profileTemporaryName(randomUUID()));
     try {
       const fd = fs.openSync(
         temporary,

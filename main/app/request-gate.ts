@@ -100,6 +100,8 @@ export function registerUnbuiltChannel(channel: ChannelName): void {
 
 /** Registers every channel of the channel table exactly once: its handler, or as unbuilt. */
 export function registerChannels(handlers: ReadonlyMap<ChannelName, RequestHandler>): void {
+  // Before anything of a request is decoded; each handler checks again behind the gate.
+  shell().setSenderCheck(validSender);
   for (const channel of channelNames) {
     const handler = handlers.get(channel);
     if (handler) registerHandler(channel, handler);

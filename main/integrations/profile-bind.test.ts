@@ -65,4 +65,14 @@ describe("desktopIntegrationBind", () => {
     run.mockResolvedValue(answer(value, code));
     await expect(desktopIntegrationBind(tool, "/data")).rejects.toThrow("Integration profile bind unavailable");
   });
+
+  it.each<[string, string, string]>([
+    // The last occurrence alone would be a valid binding.
+    ["a repeated key", `{"status":"already_bound",${JSON.stringify(bound).slice(1)}`, "outcome_uncertain"],
+    ["a repeated key and U+FFFD, the repeat checked first", `{"status":"\uFFFD",${JSON.stringify(bound).slice(1)}`, "outcome_uncertain"],
+    ["U+FFFD from an invalid byte", JSON.stringify({ ...bound, profile_id: `${profileId}\uFFFD` }), "Invalid adoption response"],
+  ])("refuses a reply text with %s", async (_name, output, failure) => {
+    run.mockResolvedValue({ code: 0, value: JSON.parse(output), output });
+    await expect(desktopIntegrationBind(tool, "/data")).rejects.toThrow(new RegExp(`^${failure}$`));
+  });
 });

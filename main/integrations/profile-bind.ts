@@ -1,6 +1,6 @@
 // Binding the integration state of the data directory to the active tool.
 import { runCliWithExit, MAX_OUTPUT } from "../bridge/runner";
-import { exactFields } from "../bridge/validators";
+import { exactFields, hasReplacementCharacter, uniqueJsonKeys } from "../bridge/validators";
 
 export interface IntegrationProfileBinding {
   status: "bound" | "already_bound";
@@ -41,6 +41,9 @@ export async function desktopIntegrationBind(
     MAX_OUTPUT,
     null,
   );
+  // A repeated key makes the reply ambiguous; the repeat check runs first.
+  uniqueJsonKeys(result.output);
+  if (hasReplacementCharacter(result.output)) throw new Error("Invalid adoption response");
   const v = result.value as Record<string, unknown>;
   if (
     result.code !== 0 ||

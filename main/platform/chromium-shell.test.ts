@@ -203,3 +203,33 @@ describe("Chromium shell start", () => {
     }
   });
 });
+
+describe("a request through the binding", () => {
+  it("meets the sender check before any of its text is read, and reaches the handler decoded once it passes", async () => {
+    const shell = new ChromiumShell({ appPath: "/nowhere", name: "Zorv", version: "0.1.0", packaged: false, chromiumPath: "/bin/false", exitOnQuit: false });
+    const frameAt = (url: string) => ({ url: () => url });
+    const page = { mainFrame: () => frameAt("http://127.0.0.1:5173/"), isClosed: () => false };
+    const handler = vi.fn(async (_event: unknown, ...args: unknown[]) => args);
+    shell.handle("app:version", handler);
+    shell.setSenderCheck((event) => {
+      if (event.senderFrame?.url !== "http://127.0.0.1:5173/") throw new Error("Invalid sender");
+    });
+    const decode = vi.spyOn(JSON, "parse");
+    const ask = (url: string, text: string) => shell.answer({ page, frame: frameAt(url) } as never, text);
+    try {
+      const large = JSON.stringify({ c: "app:version", a: [["a", ...Array.from({ length: 1000 }, () => ["u"])], "x".repeat(20 * 1024 * 1024)] });
+      expect(JSON.parse(await ask("https://example.com/", large))).toEqual({ ok: false, m: "Invalid sender" });
+      expect(JSON.parse(await ask("https://example.com/", "not json"))).toEqual({ ok: false, m: "Invalid sender" });
+      expect(decode.mock.calls.filter(([text]) => text === large || text === "not json")).toEqual([]);
+      expect(handler).not.toHaveBeenCalled();
+
+      const answer = await ask("http://127.0.0.1:5173/", JSON.stringify({ c: "app:version", a: [["u"], ["n", "-0"]] }));
+      expect(JSON.parse(answer)).toEqual({ ok: true, v: ["a", ["u"], ["n", "-0"]] });
+      expect(handler.mock.calls[0]![0]).toMatchObject({ senderFrame: { url: "http://127.0.0.1:5173/" } });
+    } finally {
+      decode.mockRestore();
+      shell.quit();
+      await shell.quitted;
+    }
+  });
+});

@@ -484,6 +484,7 @@ export class ChromiumShell implements Shell {
   private paths: Record<ShellPathName, string>;
   private window: ChromiumWindow | null = null;
   private handlers = new Map<string, RequestHandler>();
+  private senderCheck: (event: RequestEvent) => void = () => {};
   private contents = new WeakMap<Page, ShellWebContents>();
   private allClosedListeners: (() => void)[] = [];
   private resumeListeners = new Set<() => void>();
@@ -609,13 +610,19 @@ export class ChromiumShell implements Shell {
     return contents;
   }
 
+  setSenderCheck(check: (event: RequestEvent) => void): void {
+    this.senderCheck = check;
+  }
+
   /** One request through the binding: always answers a text, never throws into the page. */
   async answer(source: BindingSource, text: unknown): Promise<string> {
     try {
+      // The sender first: a frame that may not ask costs no parse of what it sent.
+      const event: RequestEvent = { sender: this.contentsOf(source.page), senderFrame: this.frames.wrap(source.frame) };
+      this.senderCheck(event);
       const request = decodeRequest(text);
       const handler = this.handlers.get(request.channel);
       if (!handler) throw new Error(`No handler registered for '${request.channel}'`);
-      const event: RequestEvent = { sender: this.contentsOf(source.page), senderFrame: this.frames.wrap(source.frame) };
       return encodeAnswer(await handler(event, ...request.args));
     } catch (error) {
       return encodeFailure(error);

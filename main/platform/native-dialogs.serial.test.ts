@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { findOnPath, nativeDialogs, type ToolRun } from "./native-dialogs";
 
@@ -9,7 +12,10 @@ const canRun = process.platform === "linux" && findOnPath("zenity") !== null && 
 
 function showBriefly(command: string, args: string[]): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn("xvfb-run", ["-a", command, ...args], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    // xvfb-run keeps its authority file in a temporary folder of its own, which
+    // it cannot remove when the dialog is ended; that folder lies in ours.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-xvfb-"));
+    const child = spawn("xvfb-run", ["-a", command, ...args], { stdio: ["ignore", "pipe", "pipe"], detached: true, env: { ...process.env, TMPDIR: tmp } });
     let stdout = "";
     let stderr = "";
     let shown = false;
@@ -22,6 +28,7 @@ function showBriefly(command: string, args: string[]): Promise<ToolRun> {
     child.once("error", reject);
     child.once("close", (code) => {
       clearTimeout(timer);
+      fs.rmSync(tmp, { recursive: true, force: true });
       // Report a dialog that stayed up as one that was still showing (exit 70, not a zenity code).
       resolve({ code: shown ? 70 : code, stdout, stderr });
     });

@@ -69,6 +69,18 @@ describe("zenity dialogs", () => {
     expect(calls[2].args).toEqual(expect.arrayContaining(["--save", "--filename=/d/r1.dmg", "--file-filter=Disk image | *.dmg"]));
   });
 
+  it("looks for zenity at each dialog, so one installed while running is used from then on", async () => {
+    let installed: string | null = null;
+    const f = fake([{ code: 0, stdout: "4\n" }, { code: 0 }, { code: 0, stdout: "4\n" }, { code: 0 }]);
+    const dialogs = nativeDialogs({ platform: "linux", find: (n) => (n === "zenity" ? installed : null), run: f.run, env: { DISPLAY: ":9" } });
+    await expect(dialogs.messageBox(confirm)).rejects.toThrow("Native dialogs need zenity: install the zenity package");
+    installed = "/usr/bin/zenity";
+    expect(await dialogs.messageBox(confirm)).toEqual({ response: 1 });
+    installed = "/usr/local/bin/zenity";
+    await dialogs.messageBox(confirm);
+    expect(f.calls.filter((c) => c.args[0] !== "--version").map((c) => c.command)).toEqual(["/usr/bin/zenity", "/usr/local/bin/zenity"]);
+  });
+
   it("fails, rather than answering, without a tool, without a display or when the tool breaks", async () => {
     const none = nativeDialogs({ platform: "linux", find: () => null, run: fake([]).run });
     await expect(none.messageBox(confirm)).rejects.toThrow("Native dialogs need zenity: install the zenity package");

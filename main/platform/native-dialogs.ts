@@ -280,18 +280,40 @@ function missingTool(reason: string): NativeDialogs {
   return { messageBox: fail, open: fail, save: fail };
 }
 
+/**
+ * Dialogs through the tool that is there when one is asked for: the tool is
+ * looked up at every dialog, so one installed while the application runs is
+ * used from the next dialog on.
+ */
+function lookedUp(locate: () => string | null, build: (tool: string) => NativeDialogs, missing: string): NativeDialogs {
+  let built: { tool: string; dialogs: NativeDialogs } | null = null;
+  const current = (): NativeDialogs => {
+    const tool = locate();
+    if (tool === null) return missingTool(missing);
+    if (built?.tool !== tool) built = { tool, dialogs: build(tool) };
+    return built.dialogs;
+  };
+  return {
+    messageBox: (options) => current().messageBox(options),
+    open: (options) => current().open(options),
+    save: (options) => current().save(options),
+  };
+}
+
 export function nativeDialogs(deps: NativeDialogDeps = {}): NativeDialogs {
   const platform = deps.platform ?? facts().platform();
-  const env = deps.env ?? facts().env();
-  const find = deps.find ?? ((name: string) => findOnPath(name, env));
+  const env = () => deps.env ?? facts().env();
+  const find = deps.find ?? ((name: string) => findOnPath(name, env()));
   const run = deps.run ?? runTool;
   if (platform === "darwin") {
-    const osascript = find("osascript") ?? (fs.existsSync("/usr/bin/osascript") ? "/usr/bin/osascript" : null);
-    return osascript ? osascriptDialogs(osascript, run) : missingTool("Native dialogs need osascript, which was not found");
+    return lookedUp(
+      () => find("osascript") ?? (fs.existsSync("/usr/bin/osascript") ? "/usr/bin/osascript" : null),
+      (osascript) => osascriptDialogs(osascript, run),
+      "Native dialogs need osascript, which was not found",
+    );
   }
   if (platform === "linux") {
-    const zenity = find("zenity");
-    return zenity ? zenityDialogs(zenity, run, env) : missingTool("Native dialogs need zenity: install the zenity package");
+    return lookedUp(() => find("zenity"), (zenity) => zenityDialogs(zenity, run, env()), "Native dialogs need zenity: install the zenity package");
   }
   return missingTool("Native dialogs are not available on this system");
 }

@@ -189,6 +189,12 @@ export interface Shell {
   /** Register the one answerer of a request channel; registering a channel twice fails. */
   handle(channel: string, handler: RequestHandler): void;
 
+  /**
+   * The check every request passes before any of it is read: what it raises
+   * refuses the request, so a sender that may not ask never has its values decoded.
+   */
+  setSenderCheck(check: (event: RequestEvent) => void): void;
+
   /** Called on each resume from sleep. Returns the unsubscribe function. */
   onResume(listener: () => void): () => void;
 

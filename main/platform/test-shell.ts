@@ -298,6 +298,12 @@ export class TestShell implements Shell {
     this.handlers.set(channel, handler);
   }
 
+  senderCheck: ((event: RequestEvent) => void) | null = null;
+
+  setSenderCheck(check: (event: RequestEvent) => void): void {
+    this.senderCheck = check;
+  }
+
   /**
    * Send a request on a channel as the page would, by default from the
    * window's main frame. `from.url` first moves the sending frame to that
@@ -315,6 +321,7 @@ export class TestShell implements Shell {
     const frame = from.frame === undefined ? sender.mainFrame : from.frame;
     if (from.url !== undefined && frame instanceof TestFrame) frame.url = from.url;
     const event: RequestEvent = { sender, senderFrame: frame };
+    this.senderCheck?.(event);
     return await handler(event, ...args);
   }
 

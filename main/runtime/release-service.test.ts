@@ -157,13 +157,18 @@ describe("streaming a body", () => {
   }
 
   it("stops at the first chunk past the size, before writing it", async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-stream-")), "out");
-    const handle = await fs.promises.open(file, "wx", 0o600);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-stream-"));
+    const file = path.join(dir, "out");
     try {
-      await expect(streamBody(responseOf(["abc", "de", "f"]), handle, 5, "too large")).rejects.toThrow("too large");
+      const handle = await fs.promises.open(file, "wx", 0o600);
+      try {
+        await expect(streamBody(responseOf(["abc", "de", "f"]), handle, 5, "too large")).rejects.toThrow("too large");
+      } finally {
+        await handle.close();
+      }
+      expect(fs.readFileSync(file, "utf8")).toBe("abcde");
     } finally {
-      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    expect(fs.readFileSync(file, "utf8")).toBe("abcde");
   });
 });

@@ -18,8 +18,8 @@ export interface CliReleasePin {
 // On this machine: the tool stand-in's pinned file (standins/zorv/zorv).
 const PINNED_VERSION = "0.1.35";
 const PINNED_COMMIT = "3c1e5b7d9f2a4c6e8b0d1f3a5c7e9b2d4f6a8c0e";
-const PINNED_SHA256 = "8a5c7f4eb729cfe894fe22ed2843392e82127858372d79c560fa1c2bf37c077f";
-const PINNED_SIZE = 816;
+const PINNED_SHA256 = "08e6776f067153e31d4fbd500668b27776117e9376977460cf3c4df606b08ac6";
+const PINNED_SIZE = 608;
 // --------------------------------------------------------------------------
 
 /** The only tool release that is ever acquired, attested or managed. */

@@ -198,6 +198,10 @@ export interface StandinSeed {
    * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints.
    */
   selections?: Record<string, StandinSelectionSeed | null>;
+  /** Downloaded Flows on the device (added or replaced by id and version; the digest derives from the world without one). */
+  flows?: Array<{ id: string; version: string; digest?: string }>;
+  /** The device default Flow (a downloaded one), or null for none. */
+  flowDefault?: { id: string; version: string } | null;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -230,6 +234,18 @@ export interface StandinState {
     epochs: Record<string, { version: string; commit: string; sha256: string }>;
   };
   session_seconds: number;
+  /** Downloaded Flows by "<id>@<version>", and the device default. */
+  flows: Record<string, StandinFlow>;
+  flow_default: { id: string; version: string } | null;
+  /** Folder setups by setup id. */
+  setups: Record<string, { root: string; state: "previewed" | "prepared" | "committed" | "recovered" | "conflict" }>;
+}
+
+export interface StandinFlow {
+  id: string;
+  version: string;
+  /** "sha256:" and 64 hex digits. */
+  digest: string;
 }
 
 export interface StandinFolder {
@@ -313,6 +329,10 @@ export interface StandinFault {
     /** Runtime install, uncertain: report the epoch that was active when the request came (true) or this one. */
     retainedActivationEpoch?: true | string;
     retirementReference?: string;
+    /** Setup preview: answer under this placement policy (27 effects, no method index). */
+    placementPolicy?: "method-three-role-v1";
+    /** Setup apply: record "prepared", write part of the files, then die without a reply. */
+    stopAfterPrepared?: boolean;
   };
 }
 

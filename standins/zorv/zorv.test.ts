@@ -74,6 +74,20 @@ describe("version", () => {
     expect(path.basename(cached)).toBe(`zorv-${standinArtifact().sha256}`);
     expect(fs.statSync(cached).mode & 0o777).toBe(0o500);
   });
+
+  it("runs copied under any name inside a folder whose package.json makes .js files ES modules", async () => {
+    const folder = path.join(sh.home, "repo", "run");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(sh.home, "repo", "package.json"), '{"type":"module"}');
+    for (const name of [".zorv-staging-1.tmp", "zorv-0.1.35", "zorv", "zorv.js"]) {
+      const copy = path.join(folder, name);
+      fs.copyFileSync(STANDIN_LAUNCHER, copy);
+      fs.chmodSync(copy, 0o500);
+      const run = await runStandin(sh.home, ["version", "--json"], { path: copy });
+      expect({ name, code: run.code, stderr: run.stderr }).toEqual({ name, code: 0, stderr: "" });
+      expect(json(run).sha256).toBe(standinArtifact().sha256);
+    }
+  });
 });
 
 describe("runtime management", () => {

@@ -9,6 +9,7 @@ const identity = require("./identity.cjs");
 const account = require("./account.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const setup = require("./setup.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -39,6 +40,10 @@ const COMMANDS = {
   "desktop folder context": { ordinary: true, contract: 1, run: link.contextCommand },
   "desktop folder selection-state": { ordinary: true, contract: 1, run: link.selectionStateCommand },
   "desktop folder refresh": { ordinary: true, contract: 1, run: link.refreshCommand },
+  "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
+  "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
+  "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },
+  "desktop folder setup-recover": { ordinary: true, contract: 1, run: setup.recoverCommand },
 };
 
 function operationOf(argv) {

@@ -14,6 +14,7 @@ const account = require("./account.cjs");
 const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const setup = require("./setup.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -35,6 +36,8 @@ function publicState(home, w) {
       subject: c.subject,
     })),
     entry: runtime.currentEntry(home),
+    flow_default: w.flowDefault || null,
+    flows: w.flows || {},
     folders: w.folders || {},
     inspection_error: inspectionError,
     issuer: w.issuer || null,
@@ -42,6 +45,7 @@ function publicState(home, w) {
     projects: w.projects,
     runtime: { counter: w.runtime.counter, current: w.runtime.current, epochs: w.runtime.epochs, previous: w.runtime.previous || null },
     session_seconds: w.sessionSeconds,
+    setups: Object.fromEntries(Object.entries(w.setups || {}).map(([id, s]) => [id, { root: s.root, state: s.state }])),
   };
 }
 
@@ -104,6 +108,7 @@ function seed(ctx, input, w) {
   }
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
+  if (input.flows !== undefined || input.flowDefault !== undefined) setup.seedFlows(w, input.flows, input.flowDefault);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {

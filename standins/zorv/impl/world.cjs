@@ -22,6 +22,10 @@ function freshWorld() {
     profiles: {},
     folders: {},
     folderCounter: 0,
+    flows: {},
+    flowDefault: null,
+    setups: {},
+    setupCounter: 0,
     runtime: { current: null, counter: 0, epochs: {} },
   };
 }

@@ -1,0 +1,30 @@
+// Shared by both sides of the start-up case: an init script that notes, on
+// the page's own clock as wall-clock milliseconds, the first frame painted
+// after the Overview heading appeared.
+export const OVERVIEW_HEADING = "概覽";
+
+export const PAINT_MARK = String.raw`(() => {
+  if (window.top !== window) return;
+  let seen = false;
+  const check = () => {
+    if (seen) return;
+    const heading = document.querySelector("h1");
+    if (!heading || heading.textContent !== ${JSON.stringify(OVERVIEW_HEADING)}) return;
+    seen = true;
+    // The frame that shows it is painted after this animation frame's callbacks.
+    requestAnimationFrame(() => setTimeout(() => { window.__overviewPainted = performance.timeOrigin + performance.now(); }, 0));
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Waits in the page for the mark and gives it. */
+export const READ_MARK = "new Promise((resolve) => { const poll = () => (window.__overviewPainted ? resolve(window.__overviewPainted) : setTimeout(poll, 20)); poll(); })";
+
+/**
+ * The bridge that bare Chromium's page gets in place of the main process's:
+ * every request stays unanswered, so the page draws its first screen and no
+ * more; a subscription gives its unsubscribe function.
+ */
+export const IDLE_BRIDGE = String.raw`Object.defineProperty(window, "zorv", {
+  value: new Proxy({}, { get: (_target, name) => (typeof name === "string" && /^on[A-Z]/.test(name) ? () => () => {} : () => new Promise(() => {})) }),
+});`;

@@ -1,0 +1,109 @@
+// The window in exactly the world `npm start` prepares: its run folder
+// .zorv-run/ inside the repository (whose package.json makes Node treat an
+// extensionless or unknown-extension file as an ES module), its data
+// directory and stand-in home, its demo account and Projects. A new user's
+// first road: install the supplied tool file, activate it, sign in and list
+// the demo organization's Projects.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
+import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { PAGE, openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots } from "./support/screenshots";
+
+/** Confirms every message box and picks the supplied tool file, as the README tells a user to. */
+const userDialogs: NativeDialogs = {
+  async messageBox(options) {
+    return { response: options.buttons.length - 1 };
+  },
+  async open() {
+    return { canceled: false, filePaths: [STANDIN_LAUNCHER] };
+  },
+  async save() {
+    return { canceled: true };
+  },
+} as NativeDialogs;
+
+describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  const shots = screenshots("run-world");
+  const snap = (name: string) => shots.snap(page, name);
+
+  beforeAll(async () => {
+    // As npm start does: the servers first, so a live run keeps its folder.
+    servers = await startServers();
+    world = await prepareRunWorld(repositoryRoot);
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, userDialogs);
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (world) fs.rmSync(world.run, { recursive: true, force: true });
+    if (shots.dir) console.log(`run-world screenshots: ${shots.dir}`);
+  });
+
+  it("lies where npm start puts it, under the repository's ES-module package.json", () => {
+    expect(world.run).toBe(path.join(repositoryRoot, ".zorv-run"));
+    expect(JSON.parse(fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8")).type).toBe("module");
+    expect(app.shell.getPath("userData")).toBe(world.dataDir);
+  });
+
+  it("lets the development server give the page and none of the run folder's files", async () => {
+    const get = async (url: string) => (await fetch(new URL(url, PAGE))).status;
+    const refused = [
+      `/@fs${world.home}/.zorv-standin/state.json`,
+      `/@fs${world.dataDir}/instance.lock`,
+      `/@fs${repositoryRoot}/package.json`,
+      `/@fs${repositoryRoot}/scripts/run-world.ts`,
+    ];
+    for (const url of refused.slice(0, 2)) expect(fs.existsSync(url.slice("/@fs".length))).toBe(true);
+    expect(await Promise.all(refused.map(get))).toEqual(refused.map(() => 403));
+    expect(await get("/")).toBe(200);
+    expect(await get(`/@fs${repositoryRoot}/renderer/styles.css`)).toBe(200);
+  });
+
+  it("installs the supplied tool file, activates it, signs in and lists the demo Projects", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.locator(".sidebar select").selectOption("en");
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
+    await snap("overview");
+
+    await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
+    await page.getByRole("button", { name: "Use supplied CLI file" }).click();
+    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await snap("installed");
+    await page.getByRole("button", { name: "Activate version" }).click();
+    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await snap("activated");
+
+    await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
+    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
+    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await page.locator("input[autocomplete=username]").fill(world.signIn.email);
+    await page.locator("input[type=password]").fill(world.signIn.password);
+    await snap("sign-in-form");
+    await page.locator("form button[type=submit]").click();
+    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+    await snap("signed-in");
+
+    const access = page.getByRole("region", { name: "App account access" });
+    await access.getByRole("button", { name: "Check account status" }).click();
+    await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
+    const projects = page.getByRole("list", { name: "Project" });
+    for (const project of DEMO_PROJECTS) await projects.getByText(project.display_name, { exact: true }).waitFor({ timeout: 30000 });
+    await projects.scrollIntoViewIfNeeded();
+    await snap("projects");
+  }, 120000);
+});
