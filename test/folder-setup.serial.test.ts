@@ -11,7 +11,7 @@ import type { FolderList } from "../main/folders/registry-types";
 import { messages } from "../main/renderer/i18n";
 import type { FolderSetupPlan } from "../main/shared/folder-setup-types";
 import { startHub, type StandinHub } from "../standins/hub/server";
-import { planFaults, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
+import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { setupPlan, setupReceipt } from "./support/folder-setup-fixtures";
 import { standinWorld, type StandinWorld } from "./support/standin-world";
 
@@ -32,6 +32,8 @@ beforeEach(async () => {
   hub.clearRequests();
   world = await standinWorld(hub);
   sh = world.sh;
+  const flow = { id: "zorv-method", version: "1.4.0" };
+  await seedStandin(sh.home, { flows: [flow], flowDefault: flow });
   shell = new TestShell({ version: "0.1.0" });
   const main = loadMain(shell);
   shell.makeReady();
@@ -82,11 +84,22 @@ async function ready(): Promise<void> {
   await expect(call("folders:add", "en")).resolves.toEqual({ state: "cancelled" });
 }
 
-function toolError(code: string, nextAction: string): StandinFault["fault"] {
-  return { reply: { code, contract: 1, next_action: nextAction, status: "error" } };
+/** A folder that carries the method's configuration, with its two Flow indexes unless told otherwise. */
+function methodFolder(name: string, indexes = true): string {
+  const root = folder(name);
+  fs.mkdirSync(path.join(root, ".zorv"));
+  fs.writeFileSync(path.join(root, ".zorv/config.yml"), "method: zorv\n");
+  if (indexes) {
+    fs.mkdirSync(path.join(root, "docs/method"), { recursive: true });
+    fs.writeFileSync(path.join(root, "docs/README.md"), "# Docs\n");
+    fs.writeFileSync(path.join(root, "docs/method/README.md"), "# Method\n");
+  }
+  return root;
 }
 
-const carriesMethod: StandinFault = { op: "desktop folder setup-preview", fault: toolError("selected_method", "use_existing_flow_plan") };
+function tree(root: string): string[] {
+  return (fs.readdirSync(root, { recursive: true }) as string[]).sort();
+}
 
 const NEXT: Record<string, string> = {
   previewed: "apply_preview",
@@ -169,11 +182,9 @@ describe("a fresh folder", () => {
 
   it("refuses an apply after another folder was selected, while register and recover do not look at the selection", async () => {
     await ready();
-    const [a, c, b] = ["a", "c", "b"].map(folder);
-    for (const root of [a, c]) {
-      await planFaults(sh.home, [carriesMethod]);
-      await expect(addAt(root)).resolves.toMatchObject({ state: "added" });
-    }
+    const [a, c] = ["a", "c"].map((name) => methodFolder(name));
+    const b = folder("b");
+    for (const root of [a, c]) await expect(addAt(root)).resolves.toMatchObject({ state: "added" });
     await expect(addAt(b)).resolves.toMatchObject({ state: "preview" });
     await shell.request("folders:select", [a]);
     const dialogs = shell.dialogLog.length;
@@ -192,39 +203,56 @@ describe("a fresh folder", () => {
   });
 });
 
-describe("an apply whose run times out", () => {
-  it("answers invalid_producer, leaves the record prepared, and the state read then tells what the tool did", async () => {
+describe("an apply that does not answer", () => {
+  async function previewed(name: string): Promise<{ root: string; plan: FolderSetupPlan }> {
     await ready();
-    const root = folder("slow");
+    const root = folder(name);
     await expect(addAt(root)).resolves.toMatchObject({ state: "preview" });
-    const plan = readRecord().plan as FolderSetupPlan;
+    return { root, plan: readRecord().plan as FolderSetupPlan };
+  }
+
+  it("answers invalid_producer after the tool stopped midway, leaves the record prepared and offers the rollback", async () => {
+    const { root, plan } = await previewed("interrupted");
+    await planFaults(sh.home, [{ op: "desktop folder setup-apply", fault: { stopAfterPrepared: true } }]);
+    shell.answerMessageBox(1);
+    await expect(call("folders:setup-apply", "en")).resolves.toEqual({ state: "error", code: "invalid_producer" });
+    expect(readRecord().phase).toBe("prepared");
+    await expect(call("folders:setup-state")).resolves.toEqual({ state: "pending", setupId: plan.setup_id, canRecover: true });
+    expect(readRecord().phase).toBe("prepared");
+
+    shell.answerMessageBox(1);
+    await expect(call("folders:setup-recover", "en")).resolves.toEqual({ state: "recovered" });
+    expect(shell.dialogLog.at(-1)!.options).toMatchObject({
+      type: "warning",
+      message: messages.en.folderSetupRecover,
+      detail: [root, "", messages.en.folderSetupRecoverScope].join("\n"),
+      buttons: ["Cancel", messages.en.folderSetupRecover],
+    });
+    expect(readRecord()).toEqual({ contract: 1, state: "clear" });
+    expect(tree(root)).toEqual([]);
+  });
+
+  it("answers invalid_producer when the run times out after the tool finished; only registration is left", async () => {
+    const { root, plan } = await previewed("slow");
     const restore = overrideFacts({ setTimeout: (fn, ms) => setTimeout(fn, ms === 120000 ? 300 : ms) });
     try {
-      await planFaults(sh.home, [{ op: "desktop folder setup-apply", fault: { sleepMs: 3000 } }]);
+      await planFaults(sh.home, [{ op: "desktop folder setup-apply", fault: { replyDelayMs: 5000 } }]);
       shell.answerMessageBox(1);
       await expect(call("folders:setup-apply", "en")).resolves.toEqual({ state: "error", code: "invalid_producer" });
     } finally {
       restore();
     }
     expect(readRecord().phase).toBe("prepared");
+    const answer = await call("folders:setup-state");
+    expect(answer).toMatchObject({ state: "registration_required", receipt: { setup_id: plan.setup_id, status: "setup_complete" } });
+    expect(readRecord()).toMatchObject({ phase: "committed", receipt: answer.receipt });
 
-    // the tool began and stopped: rollback is offered
-    await planFaults(sh.home, [stateReply(plan, "prepared")]);
-    await expect(call("folders:setup-state")).resolves.toEqual({ state: "pending", setupId: plan.setup_id, canRecover: true });
-    expect(readRecord().phase).toBe("prepared");
-
-    // the tool finished: only registration is left, and register does it without another apply
-    await planFaults(sh.home, [stateReply(plan, "committed", setupReceipt(plan))]);
-    await expect(call("folders:setup-state")).resolves.toEqual({ state: "registration_required", receipt: setupReceipt(plan) });
-    expect(readRecord()).toMatchObject({ phase: "committed", receipt: setupReceipt(plan) });
-    await planFaults(sh.home, [stateReply(plan, "committed", setupReceipt(plan))]);
     await expect(call("folders:setup-register")).resolves.toMatchObject({ state: "added", folders: { selectedRoot: root } });
     expect(readRecord()).toEqual({ contract: 1, state: "clear" });
     expect((await setupRuns()).map((r) => r.argv.find((w) => w.startsWith("setup-")))).toEqual([
       "setup-preview",
       "setup-state",
       "setup-apply",
-      "setup-state",
       "setup-state",
       "setup-state",
     ]);
@@ -238,16 +266,18 @@ describe("the state read", () => {
     await expect(addAt(root)).resolves.toMatchObject({ state: "preview" });
     const previewed = readRecord();
     const plan = previewed.plan as FolderSetupPlan;
-    const receipt = setupReceipt(plan);
-    const { contract, status, ...rest } = receipt;
-    const reordered = { status, contract, ...rest };
-    const at = (phase: string) => (phase === "committed" ? { ...previewed, phase, receipt } : { ...previewed, phase });
+    // the tool sends its keys sorted; the same receipt with its keys in another order is another text
+    const sorted = (v: unknown): unknown =>
+      Array.isArray(v) ? v.map(sorted) : v !== null && typeof v === "object" ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])])) : v;
+    const reordered = setupReceipt(plan);
+    const receipt = sorted(reordered);
+    const at = (phase: string, saved: unknown = receipt) => (phase === "committed" ? { ...previewed, phase, receipt: saved } : { ...previewed, phase });
     const rows: [string, string, unknown, Fact, unknown][] = [
       // record phase, tool state, tool receipt, answer, record after ("clear" for the clear form)
       ["previewed", "committed", receipt, { state: "registration_required", receipt }, at("committed")],
       ["prepared", "committed", receipt, { state: "registration_required", receipt }, at("committed")],
       ["committed", "committed", receipt, { state: "registration_required", receipt }, at("committed")],
-      ["committed", "committed", reordered, { state: "error", code: "outcome_uncertain" }, at("committed")],
+      ["committed (keys reordered)", "committed", receipt, { state: "error", code: "outcome_uncertain" }, at("committed", reordered)],
       ["prepared", "recovered", undefined, { state: "recovered" }, "clear"],
       ["prepared", "previewed", undefined, { state: "preview", preview: plan }, at("previewed")],
       ["committed", "previewed", undefined, { state: "pending", setupId: plan.setup_id, canRecover: false }, at("committed")],
@@ -255,7 +285,7 @@ describe("the state read", () => {
       ["previewed", "conflict", undefined, { state: "pending", setupId: plan.setup_id, canRecover: false }, at("previewed")],
     ];
     for (const [phase, toolState, toolReceipt, answer, after] of rows) {
-      writeRecord(at(phase));
+      writeRecord(phase === "committed (keys reordered)" ? at("committed", reordered) : at(phase));
       await planFaults(sh.home, [stateReply(plan, toolState, toolReceipt)]);
       const row = `${phase} / ${toolState}`;
       expect(await call("folders:setup-state"), row).toEqual(answer);
@@ -300,17 +330,16 @@ describe("a record that is not private and well-formed", () => {
 describe("a folder that already carries its method", () => {
   it("is registered at once; a registration failing after the entry was added forgets a new entry and keeps an old one", async () => {
     await ready();
-    const root = folder("carried");
+    const root = methodFolder("carried");
     const failingResolve: StandinFault = { op: "desktop folder resolve", skip: 1, fault: { exit: 2 } };
-    await planFaults(sh.home, [carriesMethod, failingResolve]);
+    await planFaults(sh.home, [failingResolve]);
     await expect(addAt(root)).resolves.toEqual({ state: "error", code: "invalid_producer" });
     expect((await list()).entries).toEqual([]);
     // the tool's own registration stays
     expect(Object.values((await standinState(sh.home)).folders).map((f) => f.root)).toEqual([root]);
 
-    await planFaults(sh.home, [carriesMethod]);
     await expect(addAt(root)).resolves.toMatchObject({ state: "added", folders: { selectedRoot: root } });
-    await planFaults(sh.home, [carriesMethod, failingResolve]);
+    await planFaults(sh.home, [failingResolve]);
     await expect(addAt(root)).resolves.toEqual({ state: "error", code: "invalid_producer" });
     expect((await list()).entries.map((e) => e.root)).toEqual([root]);
     expect(fs.existsSync(recordFile())).toBe(false);
@@ -318,8 +347,8 @@ describe("a folder that already carries its method", () => {
 
   it("with incomplete indexes shows the repair command, quoted for the shell, and registers the folder unchanged", async () => {
     await ready();
-    const root = folder("Ada's docs");
-    await planFaults(sh.home, [{ op: "desktop folder setup-preview", fault: toolError("selected_method_indexes_incomplete", "repair_flow_indexes") }]);
+    const root = methodFolder("Ada's docs", false);
+    const before = tree(root);
     shell.answerOpenDialog([root]);
     shell.answerMessageBox(0);
     await expect(call("folders:add", "en")).resolves.toMatchObject({ state: "added", folders: { selectedRoot: root } });
@@ -337,6 +366,6 @@ describe("a folder that already carries its method", () => {
       defaultId: 0,
       noLink: true,
     });
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(tree(root)).toEqual(before);
   });
 });

@@ -318,6 +318,8 @@ export interface StandinFault {
     oversize?: number;
     /** Wait before answering. */
     sleepMs?: number;
+    /** Make the effect at once, then wait this long before answering. */
+    replyDelayMs?: number;
     /** Exit with this code (e.g. 2) after the reply. */
     exit?: number;
     /** Print the reply, then die by this signal. */

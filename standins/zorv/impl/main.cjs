@@ -131,8 +131,10 @@ function main({ self, home, argv }) {
     };
     const result = command.run(ctx);
     // with afterEffect the effect is made and the reply is the planned one
-    if (planned) emitPlanned();
-    else emit(result.value, result.code, plan);
+    const answer = () => (planned ? emitPlanned() : emit(result.value, result.code, plan));
+    // the effect is made at once; only the answer waits
+    if (Number.isInteger(plan && plan.replyDelayMs) && plan.replyDelayMs > 0) setTimeout(answer, plan.replyDelayMs);
+    else answer();
   };
   if (plan && Number.isInteger(plan.sleepMs) && plan.sleepMs > 0) setTimeout(respond, plan.sleepMs);
   else respond();
