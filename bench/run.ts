@@ -3,10 +3,12 @@ import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
+import { benchSetup } from "./setup";
 import { benchStartup } from "./startup";
 
 await benchRunner(200);
 await benchRegistry();
 await benchFences();
+await benchSetup();
 await benchBridge();
 await benchStartup();
