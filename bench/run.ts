@@ -3,12 +3,14 @@ import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
+import { benchSetup } from "./setup";
 import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
 
 await benchRunner(200);
 await benchRegistry();
 await benchFences();
+await benchSetup();
 await benchBridge();
 await benchSetupRecord();
 await benchStartup();

@@ -3,9 +3,14 @@
 // The stand-in keeps the demo profile for the data directory, so the identity
 // that choosing an account profile binds is the one the registry belongs to.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { FolderRegistry } from "../main/folders/registry";
-import { seedStandin } from "../standins/zorv/harness";
+import { seedStandin, type StandinFlow } from "../standins/zorv/harness";
+
+const standinSetup = createRequire(import.meta.url)("../standins/zorv/impl/setup.cjs") as {
+  writeMethodFiles(root: string, flow: StandinFlow): void;
+};
 
 export const DEMO_PROFILE_ID = "0d3e5f7a-2b4c-4d6e-8f0a-1b2c3d4e5f60";
 export const DEMO_FOLDER_NAMES = ["Handbook", "Field notes", "Release plan 2027"] as const;
@@ -27,4 +32,26 @@ export async function seedDemoFolders(world: { home: string; dataDir: string }):
   registry.initializeEmpty(DEMO_PROFILE_ID);
   roots.forEach((root, i) => registry.addVerified(root, idOf(root), DEMO_PROFILE_ID, i === 0));
   return roots;
+}
+
+/** The device default Flow of the demo world. */
+export const DEMO_DEFAULT_FLOW = { id: "delivery-basics", version: "1.2.0" } as const;
+export const DEMO_METHOD_FOLDER_NAME = "Method notes";
+
+/** Where the demo folder that already carries its method lies. */
+export function demoMethodFolder(home: string): string {
+  return path.join(home, "Zorv folders", DEMO_METHOD_FOLDER_NAME);
+}
+
+/**
+ * Downloads the demo default Flow in the stand-in and makes a folder, not yet
+ * registered, that already carries the method's files from it: adding it
+ * registers it at once. Any other folder gets a setup preview.
+ */
+export async function seedDemoSetup(world: { home: string }): Promise<string> {
+  const state = await seedStandin(world.home, { flows: [DEMO_DEFAULT_FLOW], flowDefault: DEMO_DEFAULT_FLOW });
+  const root = demoMethodFolder(world.home);
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  standinSetup.writeMethodFiles(root, state.flows[`${DEMO_DEFAULT_FLOW.id}@${DEMO_DEFAULT_FLOW.version}`]);
+  return fs.realpathSync(root);
 }

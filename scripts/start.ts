@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, mainProcessEnvironment, prepareRunWorld, repositoryRoot as root } from "./run-world";
+import { demoMethodFolder } from "./demo-folders";
 
 export interface Stopper {
   /** Stops everything; the first call's code is the exit code, later calls join it. */
@@ -72,6 +73,7 @@ async function start(): Promise<void> {
       `    email:     ${signIn.email}`,
       `    password:  ${signIn.password}`,
       `  its organization "${DEMO_ORGANIZATION.display_name}" has ${DEMO_PROJECTS.length} demo Projects`,
+      `  a folder to add that already carries its method: ${demoMethodFolder(home)}`,
       "Close the window to stop.",
       "",
     ].join("\n"),

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { FolderRegistry } from "../main/folders/registry";
-import { activateStandin, makeStandinHome, runOrdinary, type StandinHome } from "../standins/zorv/harness";
-import { DEMO_PROFILE_ID, seedDemoFolders } from "../scripts/demo-folders";
+import { activateStandin, makeStandinHome, runOrdinary, standinState, type StandinHome } from "../standins/zorv/harness";
+import { DEMO_DEFAULT_FLOW, DEMO_PROFILE_ID, demoMethodFolder, seedDemoFolders, seedDemoSetup } from "../scripts/demo-folders";
 
 let sh: StandinHome;
 beforeEach(async () => {
@@ -27,4 +27,14 @@ it("lists the demo folders under the profile the stand-in binds, each resolvable
     const resolved = await runOrdinary(sh.home, ["--json", "desktop", "folder", "resolve"], JSON.stringify({ contract: 1, folder_id: folderId }));
     expect(JSON.parse(resolved.stdout.toString())).toMatchObject({ canonical_path: root, status: "available" });
   }
+});
+
+it("makes a demo folder that already carries its method from the device default Flow", async () => {
+  const root = await seedDemoSetup({ home: sh.home });
+  expect(root).toBe(demoMethodFolder(sh.home));
+  const state = await activateStandin(sh.home).then(() => standinState(sh.home));
+  expect(state.flow_default).toEqual(DEMO_DEFAULT_FLOW);
+  const preview = await runOrdinary(sh.home, ["desktop", "folder", "setup-preview", "--json"], JSON.stringify({ contract: 1, chosen_path: root }));
+  expect(JSON.parse(preview.stdout.toString())).toMatchObject({ code: "selected_method", next_action: "use_existing_flow_plan" });
+  expect(fs.readFileSync(path.join(root, ".zorv/config.yml"), "utf8")).toContain(`id: ${DEMO_DEFAULT_FLOW.id}`);
 });

@@ -128,7 +128,8 @@ function setupDigest(value: unknown): value is string {
 
 const permissionMode = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0o777;
 
-function setupFlow(value: unknown): boolean {
+/** A Flow reference: exactly `id`, `version` and `digest` of the Flow forms, neither holding "..". */
+export function setupFlow(value: unknown): boolean {
   if (!exactFields(value, "digest,id,version")) return false;
   const flow = value as Record<string, unknown>;
   return (
@@ -140,7 +141,8 @@ function setupFlow(value: unknown): boolean {
   );
 }
 
-function setupBasis(value: unknown): value is Record<string, unknown> {
+/** What preview and receipt share: contract 1, a setup id, a folder path, a mode and a Flow reference. */
+export function setupBasis(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
   return (
     value.contract === 1 &&

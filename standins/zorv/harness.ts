@@ -5,7 +5,8 @@
  * are the pinned release's) plus the command logic in `standins/zorv/impl`,
  * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
  * credentials, Projects, profiles, runtime epochs) lives in
- * `$HOME/.zorv-standin/state.json` (folder identities by folder id included), its one-shot fault plan
+ * `$HOME/.zorv-standin/state.json` (folder identities by folder id, downloaded Flows, the device default
+ * Flow and folder setups included), its one-shot fault plan
  * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.

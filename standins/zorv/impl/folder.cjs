@@ -146,4 +146,4 @@ function seedFolders(world, input) {
   }
 }
 
-module.exports = { registerCommand, resolveCommand, locateCommand, seedFolders, folderError, folders, folderAt, exactRootProblem, folderPath };
+module.exports = { registerCommand, resolveCommand, locateCommand, seedFolders, folderError, folders, folderAt, exactRootProblem, folderPath, request };

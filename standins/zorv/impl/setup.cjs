@@ -27,7 +27,7 @@
 const fs = require("fs");
 const path = require("path");
 const { derivedUuid, sha256Hex } = require("./world.cjs");
-const { isObject, sameKeys, UUID } = require("./runtime.cjs");
+const { isObject, UUID } = require("./runtime.cjs");
 const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
 
@@ -245,14 +245,8 @@ function setups(world) {
   return world.setups;
 }
 
-function request(ctx, keys) {
-  const r = ctx.request;
-  if (!isObject(r) || r.contract !== 1 || !sameKeys(r, ["contract", ...keys])) return null;
-  return r;
-}
-
 function previewCommand(ctx) {
-  const r = request(ctx, ["chosen_path"]);
+  const r = folder.request(ctx, ["chosen_path"]);
   if (!r || typeof r.chosen_path !== "string" || !folder.folderPath(r.chosen_path)) return setupError("invalid_request");
   const root = r.chosen_path;
   const problem = folder.exactRootProblem(root);
@@ -292,7 +286,7 @@ function previewCommand(ctx) {
 
 function setupRequest(ctx, decision) {
   const keys = decision ? ["setup_id", "expected_plan_digest", "decision"] : ["setup_id"];
-  const r = request(ctx, keys);
+  const r = folder.request(ctx, keys);
   if (!r || typeof r.setup_id !== "string" || !UUID.test(r.setup_id)) return null;
   if (decision && (r.decision !== decision || typeof r.expected_plan_digest !== "string")) return null;
   return r;
