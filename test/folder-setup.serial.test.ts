@@ -148,6 +148,19 @@ describe("the first folder", () => {
   });
 });
 
+describe("a setup in custody without a registry", () => {
+  it("makes add answer recovery_required before any dialog", async () => {
+    await runtime();
+    const root = folder("orphan");
+    const stat = fs.statSync(root, { bigint: true });
+    writeRecord({ contract: 1, profileId: "0000000a-0000-4000-8000-000000000001", cli: "/x", home: "", selectedRoot: null, device: String(stat.dev), inode: String(stat.ino), plan: setupPlan(root), phase: "previewed" });
+    const dialogs = shell.dialogLog.length;
+    await expect(call("folders:add", "en")).resolves.toEqual({ state: "error", code: "recovery_required" });
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(fs.existsSync(registryFile())).toBe(false);
+  });
+});
+
 describe("a fresh folder", () => {
   it("is previewed into a private record, applied after the confirmation lists every effect, and registered selected", async () => {
     await ready();
@@ -178,6 +191,21 @@ describe("a fresh folder", () => {
     expect(readRecord()).toEqual({ contract: 1, state: "clear" });
     expect(fs.existsSync(path.join(root, "docs/method/workflow-guide.md"))).toBe(true);
     await expect(call("folders:setup-state")).resolves.toEqual({ state: "clear" });
+  });
+
+  it("replaced by another directory at the same path after the preview answers identity_changed on every step", async () => {
+    await ready();
+    const root = folder("moved");
+    await expect(addAt(root)).resolves.toMatchObject({ state: "preview" });
+    fs.renameSync(root, `${root}-old`);
+    fs.mkdirSync(root);
+    const dialogs = shell.dialogLog.length;
+    for (const [channel, args] of [["folders:setup-apply", ["en"]], ["folders:setup-state", []], ["folders:setup-register", []], ["folders:setup-recover", ["en"]]] as const) {
+      expect(await call(channel, ...args), channel).toEqual({ state: "error", code: "identity_changed" });
+    }
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(readRecord().phase).toBe("previewed");
+    expect((await setupRuns()).map((r) => r.argv.find((w) => w.startsWith("setup-")))).toEqual(["setup-preview"]);
   });
 
   it("refuses an apply after another folder was selected, while register and recover do not look at the selection", async () => {

@@ -29,8 +29,8 @@ import {
   sameDirectory,
   writeSetupRecord,
   type DirectoryIdentity,
-  type FolderSetupFact,
 } from "./setup-custody";
+import type { FolderSetupFact } from "../shared/folder-setup-fact";
 import { chooseSetupFolder, confirmFolderSetup, confirmFolderSetupRecover, showIndexRepairNotice } from "./setup-dialogs";
 import { folderSetupBookmark, type FolderSetupRecord } from "./setup-record";
 

@@ -9,21 +9,10 @@ import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import type { AccountProfile } from "../account/session";
 import { desktopFolderCommand } from "./commands";
 import type { FolderList } from "./registry-types";
-import type { FolderSetupPlan, FolderSetupReceipt } from "../shared/folder-setup-types";
+import type { FolderSetupFact } from "../shared/folder-setup-fact";
+import type { FolderSetupReceipt } from "../shared/folder-setup-types";
 import { desktopFolderSetup, folderSetupActions } from "./setup-commands";
 import { readFolderSetup, writeFolderSetup, type FolderSetupRecord } from "./setup-record";
-
-/** The answer of every folder setup channel. */
-export type FolderSetupFact =
-  | { state: "unavailable" }
-  | { state: "cancelled" }
-  | { state: "clear" }
-  | { state: "preview"; preview: FolderSetupPlan }
-  | { state: "pending"; setupId: string; canRecover: boolean }
-  | { state: "registration_required"; receipt: FolderSetupReceipt }
-  | { state: "recovered" }
-  | { state: "added"; profileId: string; folders: FolderList }
-  | ErrorReply;
 
 /** Device and inode of a directory, as exact decimal text. */
 export interface DirectoryIdentity {
