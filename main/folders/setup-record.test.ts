@@ -1,9 +1,22 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setupPlan, setupReceipt } from "../../test/support/folder-setup-fixtures";
-import { FOLDER_SETUP_FILE, FOLDER_SETUP_RECORD_LIMIT, readFolderSetup } from "./setup-record";
+import { RuntimeAdmissionError } from "../bridge/runtime-admission";
+import { FOLDER_SETUP_FILE, FOLDER_SETUP_RECORD_LIMIT, readFolderSetup, writeFolderSetup, type FolderSetupRecord } from "./setup-record";
+
+const runtime = vi.hoisted(() => ({ current: true }));
+vi.mock("../bridge/runtime-admission", async (original) => {
+  const actual = await original<typeof import("../bridge/runtime-admission")>();
+  return {
+    ...actual,
+    requireRuntimeSnapshot: () => ({}),
+    assertCurrentRuntime: () => {
+      if (!runtime.current) throw new actual.RuntimeAdmissionError("selection_changed");
+    },
+  };
+});
 
 let dataDir: string;
 let file: string;
@@ -81,5 +94,32 @@ describe("reading the setup record", () => {
   it("passes on an unsafe data directory", () => {
     fs.chmodSync(dataDir, 0o755);
     expect(() => readFolderSetup(dataDir)).toThrow("Unsafe account path");
+  });
+});
+
+describe("writing the setup record", () => {
+  it("writes mode 0o600 whatever the umask, leaves no staging directory, and reads back what it wrote", () => {
+    const record = custody() as unknown as FolderSetupRecord;
+    const umask = process.umask(0o277);
+    try {
+      writeFolderSetup(dataDir, record);
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(file).mode & 0o7777).toBe(0o600);
+    expect(fs.readdirSync(dataDir)).toEqual([FOLDER_SETUP_FILE]);
+    expect(readFolderSetup(dataDir)).toEqual(record);
+    writeFolderSetup(dataDir, null);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"contract":1,"state":"clear"}');
+  });
+
+  it("writes nothing once the request's runtime is no longer current", () => {
+    runtime.current = false;
+    try {
+      expect(() => writeFolderSetup(dataDir, null)).toThrow(RuntimeAdmissionError);
+    } finally {
+      runtime.current = true;
+    }
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 });
