@@ -1,6 +1,10 @@
 // The Flow records every list shares, the readers of the device store's
 // replies, and the one HTTPS GET of the Hub's public Flow catalogue.
+import fs from "node:fs";
+import https from "node:https";
 import { exactFields, flowId, flowVersion } from "../bridge/validators";
+import { fixedOrigin } from "../folders/hub-source";
+import { facts } from "../platform/facts";
 
 export const FLOW_ROLES = Object.freeze(["Work", "Context", "Customization"] as const);
 export const MAX_FLOW_SIZE = 64 * 1024 * 1024;
@@ -226,4 +230,87 @@ export function parseDesktopFlowDefault(reply: unknown): FlowDefault {
     if (flow) return { state: "selected", id: flow.id, version: flow.version, digest: flow.digest };
   }
   throw new Error("Invalid Flow default response");
+}
+
+// ---- the Hub's public catalogue ------------------------------------------------
+
+/**
+ * One GET of the public catalogue, without sign-in: the origin must be a bare
+ * HTTPS origin; a CA file, when given, replaces the default authorities. One
+ * timer bounds the whole exchange, body included.
+ */
+export async function listPublicFlows(origin: string, caFile?: string | null): Promise<FlowLibraryFact> {
+  fixedOrigin(origin);
+  const ca = caFile ? await fs.promises.readFile(caFile) : undefined;
+  const body = await getCatalog(origin, ca);
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new Error("Invalid Flow catalog");
+  }
+  return parsePublicFlowPage(value);
+}
+
+function getCatalog(origin: string, ca: Buffer | undefined): Promise<Buffer> {
+  const url = new URL(origin);
+  const options: https.RequestOptions = {
+    method: "GET",
+    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port === "" ? 443 : Number(url.port),
+    path: FLOW_CATALOG_TARGET,
+    headers: { Accept: JSON_MEDIA_TYPE },
+    agent: false,
+  };
+  if (ca) options.ca = ca;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let headArrived = false;
+    const settle = (error: unknown, body?: Buffer) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(body as Buffer);
+    };
+    // the timer runs until the request closes, also while a refused body drains
+    let timer: NodeJS.Timeout | null = null;
+    const cancelTimer = () => {
+      if (timer) facts().clearTimeout(timer);
+      timer = null;
+    };
+    const request = https.request(options, (res) => {
+      headArrived = true;
+      res.on("error", (error) => settle(error));
+      res.on("close", () => {
+        cancelTimer();
+        settle(new Error("aborted"));
+      });
+      const type = res.headers["content-type"];
+      if (res.statusCode !== 200 || typeof type !== "string" || type.split(";")[0] !== JSON_MEDIA_TYPE) {
+        settle(new Error("Flow catalog unavailable"));
+        res.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let received = 0;
+      res.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_FLOW_CATALOG_BYTES) {
+          settle(new Error("Flow catalog too large"));
+          request.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on("end", () => settle(null, Buffer.concat(chunks)));
+    });
+    request.on("error", (error) => settle(error));
+    request.on("close", cancelTimer);
+    timer = facts().setTimeout(() => {
+      timer = null;
+      if (!headArrived) settle(new Error("Flow catalog timed out"));
+      request.destroy();
+    }, FLOW_CATALOG_TIMEOUT_MS);
+    request.end();
+  });
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { flowCatalogue, flowOrderKey } from "../zorv/flow-catalogue";
 import { STANDIN_COMMIT, standinArtifact } from "../zorv/harness";
 import { HUB_ORIGIN, startHub, type StandinHub } from "./server";
 
@@ -16,6 +17,7 @@ afterAll(async () => {
 beforeEach(() => {
   hub.clearFaults();
   hub.clearRequests();
+  hub.setFlows(flowCatalogue());
 });
 
 interface Got {
@@ -98,6 +100,46 @@ describe("release service", () => {
     expect(crypto.createHash("sha256").update(image.body).digest("hex")).toBe(entry.sha256);
     expect((await get("/v1/public-releases?component=other")).status).toBe(400);
     expect((await get("/v1/elsewhere")).status).toBe(404);
+  });
+});
+
+describe("public Flow catalogue", () => {
+  const flows = async (method = "GET") =>
+    new Promise<Got>((resolve, reject) => {
+      const req = https.request(`${HUB_ORIGIN}/v1/flows?limit=100`, { method, ca: fs.readFileSync(hub.caFile), agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (d: Buffer) => chunks.push(d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("serves the shared catalogue by default, and set items in list order", async () => {
+    const first = await flows();
+    expect([first.status, first.headers["content-type"]]).toEqual([200, "application/json"]);
+    const page = JSON.parse(first.body.toString());
+    expect(Object.keys(page)).toEqual(["complete", "contract", "items", "request_id"]);
+    expect(page).toMatchObject({ complete: true, contract: 1, items: flowCatalogue() });
+    hub.setFlows([...flowCatalogue(5)].reverse());
+    expect(JSON.parse((await flows()).body.toString()).items).toEqual(flowCatalogue(5));
+  });
+
+  it("gives the first 64 of a longer catalogue with the cursor of the last", async () => {
+    const all = flowCatalogue(65);
+    hub.setFlows(all);
+    const page = JSON.parse((await flows()).body.toString());
+    expect(Object.keys(page)).toEqual(["complete", "contract", "items", "next_after", "request_id"]);
+    expect(page.complete).toBe(false);
+    expect(page.items).toEqual(all.slice(0, 64));
+    expect(Buffer.from(page.next_after, "base64url").toString()).toBe(flowOrderKey(all[63]));
+  });
+
+  it("refuses other methods and takes faults on its path", async () => {
+    expect((await flows("POST")).status).toBe(405);
+    hub.fault({ route: "/v1/flows", status: 503 });
+    expect((await flows()).status).toBe(503);
+    expect((await flows()).status).toBe(200);
   });
 });
 

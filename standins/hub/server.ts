@@ -6,7 +6,7 @@
  * Exports:
  * - `startHub(options?)` gives a running `StandinHub`: `origin`, `caFile`, `requests` (the log),
  *   `fault(f)` (plan a `HubFault`), `clearFaults()`, `setReleases(catalogs)`, `releases()`,
- *   `clearRequests()`, `stop()`.
+ *   `setFlows(items)` (the public Flow catalogue, kept in list order), `flows()`, `clearRequests()`, `stop()`.
  * - `HUB_PORT`, `HUB_ORIGIN`; the release helpers of ./releases (`release`, `defaultCatalogs`, ...).
  * Services are route functions tried in order; a later service adds its own.
  */
@@ -14,6 +14,8 @@ import fs from "node:fs";
 import type net from "node:net";
 import tls from "node:tls";
 import { makeCertificates, type HubCertificates } from "./certs";
+import { sortFlows, type PublicFlowItem } from "../zorv/flow-catalogue";
+import { defaultFlows, flowsRoute } from "./flows";
 import { defaultCatalogs, releaseRoute, releaseRouteName, type ReleaseCatalogs } from "./releases";
 
 export { release, defaultCatalogs, desktopImageBytes, type HubRelease, type PublicReleaseEntry, type ReleaseCatalogs } from "./releases";
@@ -78,6 +80,8 @@ export interface HubOptions {
   /** Reuse certificates (e.g. made once for several starts). */
   certificates?: HubCertificates;
   releases?: ReleaseCatalogs;
+  /** The public Flow catalogue (default: the stand-ins' shared demo catalogue). */
+  flows?: PublicFlowItem[];
 }
 
 export interface StandinHub {
@@ -90,6 +94,9 @@ export interface StandinHub {
   clearFaults(): void;
   setReleases(catalogs: Partial<ReleaseCatalogs>): void;
   releases(): ReleaseCatalogs;
+  /** Replaces the public Flow catalogue; GET /v1/flows serves it in list order. */
+  setFlows(items: PublicFlowItem[]): void;
+  flows(): PublicFlowItem[];
   /** Adds a service's routes (tried after the release service). */
   addRoute(route: HubRoute, name?: (req: HubRequest) => string | null): void;
   stop(): Promise<void>;
@@ -137,11 +144,13 @@ export async function startHub(options: HubOptions = {}): Promise<StandinHub> {
   const ownCertificates = !options.certificates;
   const certificates = options.certificates ?? (await makeCertificates());
   let catalogs: ReleaseCatalogs = options.releases ?? defaultCatalogs();
+  let flows: PublicFlowItem[] = sortFlows(options.flows ?? defaultFlows());
   const requests: HubRequest[] = [];
   let faults: Array<HubFault & { left: number }> = [];
   const sockets = new Set<net.Socket>();
   const routes: Array<{ route: HubRoute; name?: (req: HubRequest) => string | null }> = [
     { route: (req) => releaseRoute(() => catalogs, req), name: (req) => releaseRouteName(() => catalogs, req) },
+    { route: flowsRoute(() => flows) },
   ];
   let stopping = false;
 
@@ -264,6 +273,10 @@ export async function startHub(options: HubOptions = {}): Promise<StandinHub> {
       catalogs = { ...catalogs, ...next };
     },
     releases: () => catalogs,
+    setFlows: (items) => {
+      flows = sortFlows(items);
+    },
+    flows: () => [...flows],
     addRoute: (route, name) => {
       routes.push({ route, name });
     },
