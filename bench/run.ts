@@ -1,6 +1,7 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
 import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
+import { benchFlowCatalog } from "./flow-catalog";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
 import { benchSetup } from "./setup";
@@ -13,4 +14,5 @@ await benchFences();
 await benchSetup();
 await benchBridge();
 await benchSetupRecord();
+await benchFlowCatalog();
 await benchStartup();
