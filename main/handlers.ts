@@ -6,6 +6,7 @@
 import { accountHandlers } from "./account/channels";
 import { folderListHandlers } from "./folders/list-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
+import { flowStoreHandlers } from "./flows/store-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
@@ -23,6 +24,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   entryHandlers,
   folderListHandlers,
   folderSetupHandlers,
+  flowStoreHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

@@ -45,9 +45,6 @@ const stillUnbuilt: readonly string[] = [
   "distribution:subscription-preview", "distribution:subscription-apply", "distribution:subscription-state",
   "distribution:subscription-saved-reconcile", "distribution:follow", "distribution:members",
   "distribution:member-read",
-  // flows
-  "flows:public", "flows:managed", "flows:cached", "flows:default-get", "flows:default-set", "flows:default-clear",
-  "flows:download", "flows:delete",
   // integration
   "integration:adoption-state", "integration:adoption-decide", "integration:cursor-upgrade-state",
   "integration:cursor-upgrade-decide", "integration:status", "integration:download-source",

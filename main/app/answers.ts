@@ -214,6 +214,28 @@ const managedSetOwnCodes = codeSet(null, [
   "set_restore_plan_exists",
 ]);
 
+/** The codes a Flow channel answers as they stand; every other failure is "unavailable". */
+export const flowCodes = codeSet(null, [
+  "invalid_request",
+  "unsafe_launcher",
+  "upgrade_required",
+  "folder_unavailable",
+  "identity_changed",
+  "setup_required",
+  "unsupported_mapping",
+  "cache_unavailable",
+  "placement_required",
+  "repair_required",
+  "local_changed",
+  "recovery_required",
+  "context_changed",
+  "outcome_uncertain",
+  "default_in_use",
+  "transaction_pending",
+  "not_found",
+  "version_conflict",
+]);
+
 /** The message of an error object; any other raised value matches no code. */
 export function safeError(error: unknown): string {
   return error instanceof Error ? error.message : "Unknown error";
@@ -234,6 +256,12 @@ export const docsBatchError = mapped(docsBatchCodes, "outcome_uncertain");
 export const packError = mapped(packCodes, "outcome_uncertain");
 export const docsDraftError = mapped(docsDraftCodes, "outcome_uncertain");
 export const publicationError = mapped(publicationCodes, "invalid_producer");
+
+/** The Flow channels' code of a failure: one of `flowCodes`, else "unavailable" (a value that is no error included). */
+export function flowCode(error: unknown): string {
+  const code = safeError(error);
+  return flowCodes.has(code) ? code : "unavailable";
+}
 
 function rethrowRuntimeAdmission(error: unknown): void {
   if (error instanceof RuntimeAdmissionError) throw error;

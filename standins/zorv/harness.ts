@@ -31,7 +31,8 @@
  * - `planFaults(home, faults)`: appends one-shot `StandinFault` entries; `clearFaults(home)`;
  *   `remainingFaults(home)`.
  * - `standinRuns(home)`: the run log, `StandinRunRecord` per run of the tool (test verbs excepted), in
- *   order; a sign-in request is logged with its password replaced by "[redacted]".
+ *   order, with each run's HOME, PATH and the noted environment names it had; a sign-in request is
+ *   logged with its password replaced by "[redacted]".
  * - `runOrdinary(home, args, input?)`: an ordinary run through the stable entry with the current
  *   epoch as ZORV_EXPECTED_ACTIVATION_EPOCH.
  */
@@ -43,6 +44,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { HUB_PRODUCTION_ORIGIN } from "../../main/folders/hub-source";
+import type { FlowItemFields, PublicFlowItem } from "./flow-catalogue";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -199,10 +201,16 @@ export interface StandinSeed {
    * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints.
    */
   selections?: Record<string, StandinSelectionSeed | null>;
-  /** Downloaded Flows on the device (added or replaced by id and version; the digest derives from the world without one). */
+  /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
   flows?: Array<{ id: string; version: string; digest?: string }>;
   /** The device default Flow (a downloaded one), or null for none. */
   flowDefault?: { id: string; version: string } | null;
+  /** The tool's copy of the public Flow list: a count of the shared catalogue, items (put into list order), or null for the default three. */
+  flowCatalogue?: number | FlowItemFields[] | null;
+  /** The largest page of `list` and `cached` (1 to 100; 100 unless seeded). */
+  flowPageSizes?: { list?: number; cached?: number };
+  /** Flows held by a folder's prepared Flow change: their delete answers "transaction_pending" (replaces the list). */
+  flowPending?: Array<{ id: string; version: string }>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -235,14 +243,18 @@ export interface StandinState {
     epochs: Record<string, { version: string; commit: string; sha256: string }>;
   };
   session_seconds: number;
-  /** Downloaded Flows by "<id>@<version>", and the device default. */
+  /** Downloaded Flows by "<id>@<version>" (the catalogue item downloaded), and the device default. */
   flows: Record<string, StandinFlow>;
   flow_default: { id: string; version: string } | null;
+  flow_catalogue: PublicFlowItem[];
+  flow_page_sizes: { list: number; cached: number };
+  /** "<id>@<version>" of the Flows a folder's prepared change holds. */
+  flow_pending: string[];
   /** Folder setups by setup id. */
   setups: Record<string, { root: string; state: "previewed" | "prepared" | "committed" | "recovered" | "conflict" }>;
 }
 
-export interface StandinFlow {
+export interface StandinFlow extends Partial<PublicFlowItem> {
   id: string;
   version: string;
   /** "sha256:" and 64 hex digits. */
@@ -357,6 +369,8 @@ export interface StandinRunRecord {
   cwd: string;
   /** Standard input as UTF-8 text ("" when none). */
   stdin: string;
+  /** The run's HOME and PATH, and which of USER, TMPDIR, CODEX_HOME, ZORV_DESKTOP_STATE_ROOT were set. */
+  env: { HOME?: string; PATH?: string; set: string[] };
 }
 
 export function standinRuns(home: string): Promise<StandinRunRecord[]> {

@@ -10,6 +10,7 @@ const account = require("./account.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
+const flow = require("./flow.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -44,6 +45,13 @@ const COMMANDS = {
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },
   "desktop folder setup-recover": { ordinary: true, contract: 1, run: setup.recoverCommand },
+  "desktop flow list": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow list"] },
+  "desktop flow cached": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow cached"] },
+  "desktop flow download": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow download"] },
+  "desktop flow delete": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow delete"] },
+  "desktop flow default get": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default get"] },
+  "desktop flow default set": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default set"] },
+  "desktop flow default clear": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default clear"] },
 };
 
 function operationOf(argv) {
@@ -59,6 +67,16 @@ function parseRequest(raw) {
   } catch {
     return null;
   }
+}
+
+// The environment names whose presence (not value) the run log records.
+const NOTED_ENV = ["USER", "TMPDIR", "CODEX_HOME", "ZORV_DESKTOP_STATE_ROOT"];
+
+function loggedEnv(env) {
+  const record = { set: NOTED_ENV.filter((name) => env[name] !== undefined) };
+  if (env.HOME !== undefined) record.HOME = env.HOME;
+  if (env.PATH !== undefined) record.PATH = env.PATH;
+  return record;
 }
 
 // The run log keeps each request as sent, except the sign-in request, whose
@@ -79,7 +97,7 @@ function main({ self, home, argv }) {
   }
   const rawInput = fs.readFileSync(0);
   const op = operationOf(argv);
-  world.logRun(home, { argv, cwd: process.cwd(), stdin: loggedInput(op, rawInput) });
+  world.logRun(home, { argv, cwd: process.cwd(), stdin: loggedInput(op, rawInput), env: loggedEnv(process.env) });
   const command = op === null ? undefined : COMMANDS[op];
   if (!command) {
     emit({ code: "invalid_request", contract: 1, next_action: "correct_request", status: "error" }, 1, null);

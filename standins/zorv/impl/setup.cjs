@@ -82,9 +82,6 @@ const FIXED_FILES = [
 ];
 const INSTRUCTION_FILES = ["AGENTS.md", "CLAUDE.md", "GEMINI.md", ".github/copilot-instructions.md"];
 const METHOD_INDEX = "docs/method/README.md";
-const FLOW_ID = /^[a-z0-9][a-z0-9.-]{0,95}$/;
-const FLOW_VERSION = /^[A-Za-z0-9][A-Za-z0-9.-]{0,95}$/;
-const SETUP_DIGEST = /^sha256:[0-9a-f]{64}$/;
 
 function setupError(code, setupId) {
   const value = { code, contract: 1, next_action: SETUP_NEXT[code], status: "error" };
@@ -113,26 +110,7 @@ function defaultFlow(world) {
   return flows(world)[flowKey(d.id, d.version)] || null;
 }
 
-// Seed: `flows` adds or replaces downloaded Flows ({ id, version, digest? };
-// the digest derives from the world's seed without one); `flowDefault` names
-// the device default ({ id, version } of a downloaded Flow) or null.
-function seedFlows(world, list, chosen) {
-  if (Array.isArray(list)) {
-    for (const f of list) {
-      if (!isObject(f) || !FLOW_ID.test(f.id) || !FLOW_VERSION.test(f.version) || f.id.includes("..") || f.version.includes("..")) {
-        throw new Error("a seeded Flow needs an id and a version of the Flow forms");
-      }
-      if (f.digest !== undefined && !SETUP_DIGEST.test(f.digest)) throw new Error("a seeded Flow digest is sha256: and 64 hex digits");
-      const digest = f.digest || digestOf(`${world.seed}:flow:${flowKey(f.id, f.version)}`);
-      flows(world)[flowKey(f.id, f.version)] = { id: f.id, version: f.version, digest };
-    }
-  }
-  if (chosen === null) world.flowDefault = null;
-  else if (chosen !== undefined) {
-    if (!isObject(chosen) || !flows(world)[flowKey(chosen.id, chosen.version)]) throw new Error("the default Flow must be a downloaded Flow");
-    world.flowDefault = { id: chosen.id, version: chosen.version };
-  }
-}
+// Downloads and the default are seeded by flow.cjs, which keeps the store.
 
 // ---- the method's files ----
 
@@ -477,7 +455,6 @@ module.exports = {
   stateCommand,
   applyCommand,
   recoverCommand,
-  seedFlows,
   defaultFlow,
   writeMethodFiles,
   flowKey,

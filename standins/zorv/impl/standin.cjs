@@ -5,7 +5,9 @@
 //   __standin fault    (JSON array on stdin) appends to the fault plan
 //   __standin faults   prints the fault plan that is left
 //   __standin runs     prints the run log (argument vector, working directory,
-//                      standard input of every run, in order)
+//                      standard input, HOME, PATH and which of USER, TMPDIR,
+//                      CODEX_HOME, ZORV_DESKTOP_STATE_ROOT were set, of every
+//                      run, in order)
 const fs = require("fs");
 const path = require("path");
 const world = require("./world.cjs");
@@ -15,6 +17,7 @@ const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
+const flow = require("./flow.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -36,8 +39,7 @@ function publicState(home, w) {
       subject: c.subject,
     })),
     entry: runtime.currentEntry(home),
-    flow_default: w.flowDefault || null,
-    flows: w.flows || {},
+    ...flow.flowState(w),
     folders: w.folders || {},
     inspection_error: inspectionError,
     issuer: w.issuer || null,
@@ -108,7 +110,7 @@ function seed(ctx, input, w) {
   }
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
-  if (input.flows !== undefined || input.flowDefault !== undefined) setup.seedFlows(w, input.flows, input.flowDefault);
+  flow.seedFlowWorld(w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
