@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { FolderRegistry } from "../main/folders/registry";
 import { seedStandin, type StandinFlow } from "../standins/zorv/harness";
+import { DEMO_DEFAULT_FLOW, seedDemoFlows } from "./demo-flows";
 
 const standinSetup = createRequire(import.meta.url)("../standins/zorv/impl/setup.cjs") as {
   writeMethodFiles(root: string, flow: StandinFlow): void;
@@ -35,7 +36,7 @@ export async function seedDemoFolders(world: { home: string; dataDir: string }):
 }
 
 /** The device default Flow of the demo world. */
-export const DEMO_DEFAULT_FLOW = { id: "delivery-basics", version: "1.2.0" } as const;
+export { DEMO_DEFAULT_FLOW };
 export const DEMO_METHOD_FOLDER_NAME = "Method notes";
 
 /** Where the demo folder that already carries its method lies. */
@@ -49,7 +50,7 @@ export function demoMethodFolder(home: string): string {
  * registers it at once. Any other folder gets a setup preview.
  */
 export async function seedDemoSetup(world: { home: string }): Promise<string> {
-  const state = await seedStandin(world.home, { flows: [DEMO_DEFAULT_FLOW], flowDefault: DEMO_DEFAULT_FLOW });
+  const state = await seedDemoFlows(world);
   const root = demoMethodFolder(world.home);
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   standinSetup.writeMethodFiles(root, state.flows[`${DEMO_DEFAULT_FLOW.id}@${DEMO_DEFAULT_FLOW.version}`]);

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
+import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolders, seedDemoSetup } from "./demo-folders";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
@@ -40,6 +41,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     await seedDemoFolders(world);
+  },
+  async (world) => {
+    await seedDemoFlows(world);
   },
   async (world) => {
     await seedDemoSetup(world);

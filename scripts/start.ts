@@ -8,6 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { startHub, type StandinHub } from "../standins/hub/server";
+import { DEMO_FLOWS } from "../standins/zorv/flow-catalogue";
+import { DEMO_DEFAULT_FLOW } from "./demo-flows";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, mainProcessEnvironment, prepareRunWorld, repositoryRoot as root } from "./run-world";
 import { demoMethodFolder } from "./demo-folders";
 
@@ -74,6 +76,7 @@ async function start(): Promise<void> {
       `    password:  ${signIn.password}`,
       `  its organization "${DEMO_ORGANIZATION.display_name}" has ${DEMO_PROJECTS.length} demo Projects`,
       `  a folder to add that already carries its method: ${demoMethodFolder(home)}`,
+      `  the Flow Library lists ${DEMO_FLOWS.length} demo Flows; ${DEMO_DEFAULT_FLOW.id} ${DEMO_DEFAULT_FLOW.version} is downloaded and the device default`,
       "Close the window to stop.",
       "",
     ].join("\n"),
