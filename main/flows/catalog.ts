@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import https from "node:https";
 import { exactFields, flowId, flowVersion } from "../bridge/validators";
-import { fixedOrigin } from "../folders/hub-source";
+import { fixedOrigin, hubGetOptions } from "../folders/hub-source";
 import { facts } from "../platform/facts";
 
 export const FLOW_ROLES = Object.freeze(["Work", "Context", "Customization"] as const);
@@ -253,16 +253,7 @@ export async function listPublicFlows(origin: string, caFile?: string | null): P
 }
 
 function getCatalog(origin: string, ca: Buffer | undefined): Promise<Buffer> {
-  const url = new URL(origin);
-  const options: https.RequestOptions = {
-    method: "GET",
-    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
-    port: url.port === "" ? 443 : Number(url.port),
-    path: FLOW_CATALOG_TARGET,
-    headers: { Accept: JSON_MEDIA_TYPE },
-    agent: false,
-  };
-  if (ca) options.ca = ca;
+  const options = hubGetOptions(origin, FLOW_CATALOG_TARGET, JSON_MEDIA_TYPE, ca);
   return new Promise((resolve, reject) => {
     let settled = false;
     let headArrived = false;

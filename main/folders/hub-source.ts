@@ -1,4 +1,5 @@
 // Which Hub origin (and extra CA file) the main process talks to.
+import type https from "node:https";
 
 /** The Hub's production origin, fixed at build time (a reserved documentation host here). */
 export const HUB_PRODUCTION_ORIGIN = "https://hub.zorv.example";
@@ -55,4 +56,22 @@ export function fixedOrigin(origin: string): string {
     throw new Error("Invalid Hub origin");
   }
   return origin;
+}
+
+/**
+ * The options of one GET to a checked origin: one Accept header, no shared
+ * connection, and the CA certificates, when given, in place of the default roots.
+ */
+export function hubGetOptions(origin: string, target: string, accept: string, ca: Buffer | undefined): https.RequestOptions {
+  const url = new URL(origin);
+  const options: https.RequestOptions = {
+    method: "GET",
+    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port === "" ? 443 : Number(url.port),
+    path: target,
+    headers: { Accept: accept },
+    agent: false,
+  };
+  if (ca) options.ca = ca;
+  return options;
 }

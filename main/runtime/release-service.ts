@@ -7,7 +7,7 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { desktopHubSource, fixedOrigin, type HubSource } from "../folders/hub-source";
+import { desktopHubSource, fixedOrigin, hubGetOptions, type HubSource } from "../folders/hub-source";
 import { facts } from "../platform/facts";
 import type { Shell, ShellWindow } from "../platform/shell";
 import type { CliReleasePin } from "../shared/capabilities";
@@ -116,18 +116,8 @@ function validReleasePath(p: string): boolean {
 export async function get(origin: string, target: string, ca: Buffer | undefined, timeLimitMs: number): Promise<ReleaseResponse> {
   fixedOrigin(origin);
   if (!validReleasePath(target)) throw new Error("Invalid release path");
-  const url = new URL(origin);
-  const hostname = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const accept = target.endsWith("/download") ? CLI_MEDIA_TYPE : "application/json";
-  const options: https.RequestOptions = {
-    method: "GET",
-    hostname,
-    port: url.port === "" ? 443 : Number(url.port),
-    path: target,
-    headers: { Accept: accept },
-    agent: false,
-  };
-  if (ca) options.ca = ca;
+  const options = hubGetOptions(origin, target, accept, ca);
 
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | null = null;
