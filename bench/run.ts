@@ -2,6 +2,7 @@
 import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchFlowCatalog } from "./flow-catalog";
+import { benchFlowStore } from "./flow-store";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
 import { benchSetup } from "./setup";
@@ -15,4 +16,5 @@ await benchSetup();
 await benchBridge();
 await benchSetupRecord();
 await benchFlowCatalog();
+await benchFlowStore();
 await benchStartup();
