@@ -76,7 +76,7 @@ describe("the store commands' runs", () => {
     for (const run of runs) expect(run.env).toEqual({ HOME: sh.home, PATH: SYSTEM_PATH, set: [] });
   });
 
-  it("refuse a missing tool, an unsafe chosen home and rows out of form before any run", async () => {
+  it("refuse a missing tool, an unsafe chosen or account home and rows out of form before any run", async () => {
     const open = path.join(sh.home, "open");
     fs.mkdirSync(open, { mode: 0o777 });
     fs.chmodSync(open, 0o777);
@@ -99,6 +99,13 @@ describe("the store commands' runs", () => {
     ];
     for (const [name, call, message] of cases) {
       await expect(bound(call), name).rejects.toThrow(message);
+    }
+    // An account home that others may write is never given to the tool.
+    fs.chmodSync(sh.home, 0o770);
+    try {
+      await expect(bound((tool) => desktopFlowList(tool, null))).rejects.toThrow("Unsafe native home");
+    } finally {
+      fs.chmodSync(sh.home, 0o700);
     }
     expect(await flowRuns()).toEqual([]);
   });
