@@ -8,8 +8,10 @@ import { AccountScreen } from "./account/AccountScreen";
 import { useAccountArea } from "./account/useAccount";
 import type { App, DesktopAppInputs } from "./app";
 import { pageBridge } from "./bridge";
-import { observationContextKey } from "./currency/rules";
+import { contentLoadingCopy, observationContextKey } from "./currency/rules";
 import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspection";
+import { FlowLibraryCard } from "./flows/FlowLibraryCard";
+import { useFlowLibraryArea } from "./flows/useFlowLibrary";
 import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
@@ -17,7 +19,6 @@ import { useLaterAreas } from "./later/useLaterAreas";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./shell/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
-import { FlowLibraryScreen } from "./shell/FlowLibraryScreen";
 import { Sidebar } from "./shell/Sidebar";
 import { useAccountRecheck, useAreaResets, useOpeningReads, useShellArea } from "./shell/useShell";
 import { useInstallPageEffects } from "./install/useInstall";
@@ -48,6 +49,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.account = useAccountArea(app);
   app.install = useInstallArea(app);
   app.shortcuts = useShortcutArea(app);
+  app.flows = useFlowLibraryArea(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -152,7 +154,28 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
         {page === "detail" ? <FolderDetailScreen app={app} /> : null}
         {page === "install" ? <InstallScreen app={app} /> : null}
         {page === "account" ? <AccountScreen app={app} /> : null}
-        {page === "flowLibrary" ? <FlowLibraryScreen app={app} /> : null}
+        {page === "flowLibrary" ? (
+          <FlowLibraryCard
+            fact={app.flows.listFact()}
+            cachedFact={app.flows.downloadedList.value}
+            defaultFact={app.flows.defaultFlow.value}
+            texts={app.derived.texts}
+            loadingCopy={contentLoadingCopy[language]}
+            onDownload={app.flows.downloadFlow}
+            onDelete={app.flows.deleteDownloadedFlow}
+            onSetDefault={app.flows.setDefaultFlow}
+            onClearDefault={app.flows.clearDefaultFlow}
+            deleteResult={app.flows.deleteResult.value}
+            downloading={app.flows.libraryBusy.value}
+            defaultBusy={app.flows.defaultBusy.value}
+            profileReady={app.flows.profileReady()}
+            needsRecheck={app.flows.recheckKey.value}
+            notice={app.flows.notice.value}
+            onRefresh={app.flows.refreshFlowLibrary}
+            onCheckCli={() => shell.navigateToPage("install")}
+            onProjects={() => shell.navigateToPage("folders")}
+          />
+        ) : null}
       </main>
     </div>
   );

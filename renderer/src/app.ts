@@ -8,6 +8,7 @@ import type { ZorvBridge } from "../../main/shared/channels";
 import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-state";
 import type { AccountArea } from "./account/area";
 import type { FolderArea } from "./currency/area";
+import type { FlowLibraryArea } from "./flows/area";
 import type { ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
@@ -44,6 +45,7 @@ export interface App {
   account: AccountArea;
   install: InstallArea;
   shortcuts: ShortcutArea;
+  flows: FlowLibraryArea;
   later: LaterAreas;
   derived: Derived;
 }

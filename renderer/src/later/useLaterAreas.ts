@@ -1,4 +1,4 @@
-// The cells of the page's further areas (folder setup, Project link and grants, distribution, documents, versions, Flow Library, folder
+// The cells of the page's further areas (folder setup, Project link and grants, distribution, documents, versions, folder
 // Flow, AI tool integrations and the retired per-folder sign-in), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
@@ -127,17 +127,6 @@ function laterValues() {
       managedSetBookmarkKey: "",
       wholeSetRunning: false,
     },
-    flowLibrary: {
-      public: { state: "loading" } as Fact,
-      managed: { state: "loading" } as Fact,
-      downloaded: { state: "loading" } as Fact,
-      default: { state: "loading" } as Fact,
-      running: false,
-      defaultChangeRunning: false,
-      deleteResult: undefined as unknown,
-      noticeKey: undefined as string | undefined,
-      changeNotice: undefined as string | undefined,
-    },
     folderFlow: {
       preflight: { state: "unavailable" } as Fact,
       active: { state: "unavailable" } as Fact,
@@ -243,7 +232,6 @@ function laterRefs() {
       inverseHeldReference: "",
       managedSetHeldOperation: "",
     },
-    flowLibrary: { load: undefined as unknown, epoch: 0 },
     folderFlow: { previewCounter: 0 },
     integrations: {
       claudeUncertainLock: false,
@@ -277,7 +265,6 @@ export function useLaterAreas(): LaterAreas {
     distribution: useCell(start.distribution),
     documents: useCell(start.documents),
     versions: useCell(start.versions),
-    flowLibrary: useCell(start.flowLibrary),
     folderFlow: useCell(start.folderFlow),
     integrations: useCell(start.integrations),
     retired: useCell(start.retired),

@@ -205,22 +205,6 @@ export function useShellArea(app: App): ShellArea {
   };
 }
 
-/** Reads the managed list, then the downloaded list, then the default, and stores the three together. */
-async function loadFlowLibraryFacts(app: App, epoch: number): Promise<void> {
-  const read = async (call: () => Promise<unknown>) => {
-    try {
-      return (await call()) as { state: string };
-    } catch {
-      return { state: "error" };
-    }
-  };
-  const managed = await read(() => app.zorv.listManagedFlows());
-  const downloaded = await read(() => app.zorv.listCachedFlows());
-  const fallback = await read(() => app.zorv.getFlowDefault());
-  if (app.later.refs.flowLibrary.epoch !== epoch) return;
-  app.later.patch("flowLibrary", { managed, downloaded, default: fallback });
-}
-
 /** The reads that start when the page opens. */
 export function useOpeningReads(app: App): void {
   const flowInput = app.inputs.flowLibrary.state;
@@ -236,13 +220,7 @@ export function useOpeningReads(app: App): void {
 
   useEffect(() => {
     if (flowInput !== "unavailable") return;
-    void (async () => {
-      try {
-        app.later.patch("flowLibrary", { public: (await app.zorv.listPublicFlows()) as { state: string } });
-      } catch {
-        app.later.patch("flowLibrary", { public: { state: "error" } });
-      }
-    })();
+    void app.flows.readPublicFlows();
   }, [flowInput]);
 
   useEffect(() => {
@@ -274,14 +252,11 @@ export function useOpeningReads(app: App): void {
       }
     })();
 
-    const flowRefs = app.later.refs.flowLibrary;
-    const epoch = (flowRefs.epoch += 1);
-    app.later.patch("flowLibrary", { managed: { state: "loading" }, downloaded: { state: "loading" }, default: { state: "loading" } });
-    void loadFlowLibraryFacts(app, epoch);
+    const closeLibrary = app.flows.openLibrary();
 
     void account.openingJob();
     return () => {
-      flowRefs.epoch += 1;
+      closeLibrary();
       account.closePage();
     };
   }, []);

@@ -1,0 +1,315 @@
+// The Flow Library: the public list, the tool's store list, its downloads and
+// the device default, and the four changes of the store. One epoch orders the
+// library; at most one three-fact load runs at a time; a change the main
+// process did not prove leaves a recheck key and is never repeated.
+
+import { messages } from "../../../main/renderer/i18n";
+import {
+  flowActionBlocker,
+  visibleFlowNotice,
+  type FlowAction,
+  type FlowDefaultFact,
+  type FlowDeleteResult,
+  type FlowLibraryFact,
+  type FlowNoticeKey,
+  type FlowRecheckKey,
+  type FlowRow,
+} from "../../../main/shared/flow-library";
+import type { App } from "../app";
+import { useCell, useRefCell } from "../currency/cells";
+import type { FlowFacts, FlowLibraryArea } from "./area";
+
+const LOADING = Object.freeze({ state: "loading" }) as FlowLibraryFact & FlowDefaultFact;
+const ERROR = Object.freeze({ state: "error" }) as FlowLibraryFact & FlowDefaultFact;
+const OBSERVED = new Set(["public_observed", "cached_observed", "observed"]);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A list answer as the card can draw it: an observed list without its rows counts as unread. */
+function listAnswer(answer: unknown): FlowLibraryFact {
+  if (!isRecord(answer) || typeof answer.state !== "string") return ERROR;
+  if (OBSERVED.has(answer.state) && !Array.isArray(answer.rows)) return ERROR;
+  return answer as FlowLibraryFact;
+}
+
+function defaultAnswer(answer: unknown): FlowDefaultFact {
+  if (!isRecord(answer) || typeof answer.state !== "string") return ERROR;
+  if (answer.state === "selected" && [answer.id, answer.version, answer.digest].some((value) => typeof value !== "string")) return ERROR;
+  return answer as FlowDefaultFact;
+}
+
+function deleteAnswer(answer: unknown): FlowDeleteResult {
+  if (isRecord(answer) && (answer.state === "deleted" || answer.state === "cancelled")) return { state: answer.state };
+  if (isRecord(answer) && answer.state === "error" && typeof answer.code === "string") return { state: "error", code: answer.code };
+  return { state: "error", code: "outcome_uncertain" };
+}
+
+const sameFlow = (a: { id?: string; version?: string; digest?: string }, b: FlowRow) => a.id === b.id && a.version === b.version && a.digest === b.digest;
+
+export function useFlowLibraryArea(app: App): FlowLibraryArea {
+  const publicList = useCell<FlowLibraryFact>(LOADING);
+  const storeList = useCell<FlowLibraryFact>(LOADING);
+  const downloadedList = useCell<FlowLibraryFact>(LOADING);
+  const defaultFlow = useCell<FlowDefaultFact>(LOADING);
+  const libraryBusy = useCell(false);
+  const defaultBusy = useCell(false);
+  const notice = useCell<FlowNoticeKey | undefined>(undefined);
+  const recheckKey = useCell<FlowRecheckKey | undefined>(undefined);
+  const deleteResult = useCell<FlowDeleteResult | undefined>(undefined);
+  const flowLibraryEpoch = useRefCell(0);
+  const flowLibraryLoad = useRefCell<Promise<FlowFacts | undefined> | undefined>(undefined);
+
+  const profileReady = () => app.install.overview.current?.readiness === "composed";
+
+  const listFact = () => (storeList.current.state === "public_observed" ? storeList.current : publicList.current);
+
+  function blocker(action: FlowAction, row?: FlowRow | null): FlowNoticeKey | undefined {
+    return flowActionBlocker(action, {
+      row,
+      cachedFact: downloadedList.current,
+      defaultFact: defaultFlow.current,
+      busy: libraryBusy.current || defaultBusy.current,
+      profileReady: profileReady(),
+      supported: true,
+      needsRecheck: recheckKey.current,
+    });
+  }
+
+  /** An unproved change: the notice says so and every further action waits for a refresh; a pending Project change keeps its key. */
+  function changeUncertain(): void {
+    notice.set("flowChangeUncertain");
+    if (recheckKey.current !== "flowProjectPending") recheckKey.set("flowChangeUncertain");
+  }
+
+  /** The wait a "working" notice asked for is over once the operation that caused it ends. */
+  function endWait(): void {
+    if (notice.current === "flowWorking") notice.set(undefined);
+  }
+
+  async function readList(call: () => Promise<unknown>): Promise<FlowLibraryFact> {
+    try {
+      return listAnswer(await call());
+    } catch {
+      return ERROR;
+    }
+  }
+
+  async function readPublic(): Promise<FlowLibraryFact> {
+    return readList(() => app.zorv.listPublicFlows());
+  }
+
+  async function readPublicFlows(): Promise<void> {
+    publicList.set(await readPublic());
+  }
+
+  async function loadFlowLibraryFacts(epoch: number): Promise<FlowFacts | undefined> {
+    const current = () => epoch === flowLibraryEpoch.current;
+    // One load at a time: a newer one starts only after the one in flight settled.
+    while (flowLibraryLoad.current) {
+      await flowLibraryLoad.current.catch(() => undefined);
+    }
+    if (!current()) return undefined;
+    // The first read leaves before this function returns, so the opening reads keep their order on the wire.
+    const load = (async (): Promise<FlowFacts | undefined> => {
+      const store = await readList(() => app.zorv.listManagedFlows());
+      if (!current()) return undefined;
+      const downloaded = await readList(() => app.zorv.listCachedFlows());
+      if (!current()) return undefined;
+      let fallback: FlowDefaultFact;
+      try {
+        fallback = defaultAnswer(await app.zorv.getFlowDefault());
+      } catch {
+        fallback = ERROR;
+      }
+      return current() ? [store, downloaded, fallback] : undefined;
+    })();
+    flowLibraryLoad.current = load;
+    try {
+      return await load;
+    } finally {
+      if (flowLibraryLoad.current === load) flowLibraryLoad.current = undefined;
+    }
+  }
+
+  function storeFacts([store, downloaded, fallback]: FlowFacts): void {
+    storeList.set(store);
+    downloadedList.set(downloaded);
+    defaultFlow.set(fallback);
+  }
+
+  function openLibrary(): () => void {
+    const epoch = (flowLibraryEpoch.current += 1);
+    storeList.set(LOADING);
+    downloadedList.set(LOADING);
+    defaultFlow.set(LOADING);
+    void loadFlowLibraryFacts(epoch).then((facts) => {
+      if (facts && epoch === flowLibraryEpoch.current) storeFacts(facts);
+    });
+    return () => {
+      flowLibraryEpoch.current += 1;
+    };
+  }
+
+  async function refreshFlowLibrary(): Promise<void> {
+    if (libraryBusy.current || defaultBusy.current) {
+      notice.set("flowWorking");
+      return;
+    }
+    const epoch = (flowLibraryEpoch.current += 1);
+    libraryBusy.set(true);
+    notice.set(undefined);
+    publicList.set(LOADING);
+    storeFacts([LOADING, LOADING, LOADING]);
+    try {
+      const pending = readPublic();
+      const facts = await loadFlowLibraryFacts(epoch);
+      const publicAnswer = await pending;
+      if (epoch !== flowLibraryEpoch.current) return;
+      publicList.set(publicAnswer);
+      if (facts) {
+        storeFacts(facts);
+        recheckKey.set(visibleFlowNotice(recheckKey.current, ...facts));
+      }
+    } finally {
+      libraryBusy.set(false);
+    }
+  }
+
+  async function downloadFlow(row: FlowRow): Promise<void> {
+    const key = blocker("download", row);
+    if (key) {
+      notice.set(key);
+      return;
+    }
+    const epoch = flowLibraryEpoch.current;
+    const current = () => epoch === flowLibraryEpoch.current;
+    libraryBusy.set(true);
+    notice.set(undefined);
+    try {
+      const answer = listAnswer(await app.zorv.downloadManagedFlow(row.id, row.version, row.digest, row.size));
+      if (!current()) return;
+      storeList.set(answer);
+      const listed = answer.state === "public_observed" && answer.rows.some((item) => sameFlow(item, row) && item.verifiedDownload === true);
+      const downloaded = listed ? listAnswer(await app.zorv.listCachedFlows()) : ERROR;
+      if (!current()) return;
+      downloadedList.set(downloaded);
+      if (!listed || downloaded.state !== "cached_observed") changeUncertain();
+    } catch {
+      if (current()) {
+        storeList.set(ERROR);
+        changeUncertain();
+      }
+    } finally {
+      libraryBusy.set(false);
+      endWait();
+    }
+  }
+
+  async function deleteDownloadedFlow(row: FlowRow): Promise<void> {
+    const key = blocker("delete", row);
+    if (key) {
+      notice.set(key);
+      return;
+    }
+    const epoch = flowLibraryEpoch.current;
+    const current = () => epoch === flowLibraryEpoch.current;
+    libraryBusy.set(true);
+    deleteResult.set(undefined);
+    notice.set(undefined);
+    try {
+      const answer = deleteAnswer(await app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
+      if (!current()) return;
+      deleteResult.set(answer);
+      if (answer.state === "deleted") {
+        // A proved deletion needs no recheck; the lists are read again to show it.
+        const downloaded = await readList(() => app.zorv.listCachedFlows());
+        if (!current()) return;
+        downloadedList.set(downloaded);
+        const store = await readList(() => app.zorv.listManagedFlows());
+        if (current()) storeList.set(store);
+      } else if (answer.state === "error") {
+        recheckKey.set(answer.code === "default_in_use" ? "flowDeleteDefault" : answer.code === "transaction_pending" ? "flowProjectPending" : "flowChangeUncertain");
+      }
+    } catch {
+      if (current()) {
+        deleteResult.set({ state: "error", code: "outcome_uncertain" });
+        if (recheckKey.current !== "flowProjectPending") recheckKey.set("flowChangeUncertain");
+      }
+    } finally {
+      libraryBusy.set(false);
+      endWait();
+    }
+  }
+
+  async function changeDefault(action: "set_default" | "clear_default", row: FlowRow | null, run: () => Promise<unknown>, proved: (answer: FlowDefaultFact) => boolean): Promise<void> {
+    const key = blocker(action, row);
+    if (key) {
+      notice.set(key);
+      return;
+    }
+    const texts = messages[app.shell.language.current];
+    if (!window.confirm(action === "set_default" ? texts.flowDefaultConfirm : texts.flowClearDefaultConfirm)) {
+      notice.set("flowCancelled");
+      return;
+    }
+    const epoch = flowLibraryEpoch.current;
+    const current = () => epoch === flowLibraryEpoch.current;
+    defaultBusy.set(true);
+    notice.set(undefined);
+    try {
+      const answer = defaultAnswer(await run());
+      if (!current()) return;
+      defaultFlow.set(answer);
+      if (!proved(answer)) changeUncertain();
+    } catch {
+      if (current()) {
+        defaultFlow.set(ERROR);
+        changeUncertain();
+      }
+    } finally {
+      defaultBusy.set(false);
+      endWait();
+    }
+  }
+
+  const setDefaultFlow = (row: FlowRow) =>
+    changeDefault(
+      "set_default",
+      row,
+      () => app.zorv.setFlowDefault(row.id, row.version, row.digest),
+      (answer) => answer.state === "selected" && sameFlow(answer, row),
+    );
+
+  const clearDefaultFlow = () =>
+    changeDefault(
+      "clear_default",
+      null,
+      () => app.zorv.clearFlowDefault(),
+      (answer) => answer.state === "unset",
+    );
+
+  return {
+    publicList,
+    storeList,
+    downloadedList,
+    defaultFlow,
+    libraryBusy,
+    defaultBusy,
+    notice,
+    recheckKey,
+    deleteResult,
+    flowLibraryEpoch,
+    flowLibraryLoad,
+    profileReady,
+    listFact,
+    blocker,
+    readPublicFlows,
+    openLibrary,
+    loadFlowLibraryFacts,
+    refreshFlowLibrary,
+    downloadFlow,
+    deleteDownloadedFlow,
+    setDefaultFlow,
+    clearDefaultFlow,
+  };
+}
