@@ -60,6 +60,25 @@ const projects = (names: string[]) => ({
 
 const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 48_200_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
 
+// Flows with ids and versions as long as the catalogue lets them be, and a long list of them.
+const flowRow = (id: string, version: string, verifiedDownload: boolean, availability = "available") => ({
+  id,
+  version,
+  channel: availability === "preview" ? "candidate" : "stable",
+  availability,
+  roles: ["Work", "Context", "Customization"],
+  digest: "9f".repeat(32),
+  size: 48_213,
+  verifiedDownload,
+  activeFolderIds: [],
+});
+const flowRows = [
+  flowRow("field-notes", "1.0.0", true),
+  flowRow("field-notes", "2.0.0-rc.1", false, "preview"),
+  flowRow("northwind.documentation-guild.quarterly-reporting-and-review-cycle", "2026.04.17-candidate.12", true),
+  ...Array.from({ length: 24 }, (_, i) => flowRow(`team-flow-${String(i + 1).padStart(2, "0")}`, `0.${i}.0`, i % 3 === 0, i % 4 === 0 ? "preview" : "available")),
+];
+
 // A world with the identity, Projects, folders and releases as long as the stand-ins make them.
 const world = (): Rules =>
   readyWorld({
@@ -73,6 +92,10 @@ const world = (): Rules =>
     },
     listAccountProjects: { answer: projects(["Field Manual", "Quarterly Reporting 2026", "Onboarding"]) },
     listClientReleases: { answer: { channel: "beta", releases: [release, { ...release, id: "desktop-0.1.9", version: "0.1.9", build: 2, signing: "developer-id", notarized: true }] } },
+    listPublicFlows: { answer: { state: "public_observed", rows: flowRows.map((row) => ({ ...row, verifiedDownload: false })) } },
+    listManagedFlows: { answer: { state: "public_observed", rows: flowRows } },
+    listCachedFlows: { answer: { state: "cached_observed", rows: flowRows.filter((row) => row.verifiedDownload) } },
+    getFlowDefault: { answer: { state: "selected", id: flowRows[2]!.id, version: flowRows[2]!.version, digest: flowRows[2]!.digest } },
     listFolders: { answer: folderList("/Users/ada/Documents/Clients/Northwind/field-manual", ["/Users/ada/Documents/Clients/Northwind/field-manual", "/Users/ada/notes", "/Volumes/Shared Drive/Teams/Documentation/quarterly-reporting-2026"]) },
   });
 
@@ -97,6 +120,15 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
     },
   ],
   ["folders", async (p) => p.nav("Work Folders")],
+  [
+    "flow-library",
+    async (p) => {
+      await p.nav("Flow Library");
+      const item = p.page.getByRole("listitem").filter({ hasText: flowRows[2]!.version });
+      await item.getByRole("button", { name: "Details" }).click();
+      await p.page.getByText("Technical details").click();
+    },
+  ],
 ];
 
 describe.skipIf(!chromiumPath())("the first screens at both window sizes in every language", () => {

@@ -167,14 +167,14 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                     <span className={row.verifiedDownload ? "tag" : "tag warn"}>{row.verifiedDownload ? texts.flowAlreadyDownloaded : texts.flowAvailableOnly}</span>
                     <p className="muted small">{row.availability === "preview" ? texts.flowPreview : texts.flowAvailable}</p>
                   </div>
-                  <button type="button" className="secondary" aria-expanded={shownDetail ? sameRow(shownDetail, row) : false} onClick={() => setDetail(row)}>
+                  <button type="button" className="secondary" aria-expanded={!!shownDetail && sameRow(shownDetail, row)} onClick={() => setDetail(row)}>
                     {texts.details}
                   </button>
+                  {shownDetail && sameRow(shownDetail, row) ? detailBlock(shownDetail) : null}
                 </li>
               ))}
             </ul>
           )}
-          {shownDetail ? detailBlock(shownDetail) : null}
         </div>
       ) : (
         <>
