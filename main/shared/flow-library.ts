@@ -6,8 +6,8 @@
 export interface FlowRow {
   id: string;
   version: string;
-  channel: "candidate" | "stable" | string;
-  availability: "preview" | "available" | string;
+  channel: "candidate" | "stable";
+  availability: "preview" | "available";
   roles: readonly string[];
   digest: string;
   size: number;
