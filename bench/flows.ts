@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import type { FlowRow } from "../main/shared/flow-library";
 import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
-import { median } from "./measure";
+import { interleavedMedians } from "./measure";
 
 const LONGEST = 1000;
 
@@ -21,16 +21,14 @@ const rows = (count: number): FlowRow[] =>
     activeFolderIds: [],
   }));
 
-// Runs in the page: one tab switch there and back, each until the next frame has been drawn; gives ms.
+// Runs in the page: one tab switch there and back, each until the next frame has been drawn.
 const SWITCH = String.raw`async () => {
   const tabs = [...document.querySelectorAll(".flow-list .tabs button")];
   const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const start = performance.now();
   tabs[1].click();
   await drawn();
   tabs[0].click();
   await drawn();
-  return performance.now() - start;
 }`;
 
 export async function benchFlowList(runs = 30): Promise<void> {
@@ -54,21 +52,9 @@ export async function benchFlowList(runs = 30): Promise<void> {
     };
     const bare = await open(1);
     const longest = await open(LONGEST);
-    const sample = (page: Page) => page.evaluate(`(${SWITCH})()`) as Promise<number>;
+    const sample = (page: Page) => page.evaluate(`(${SWITCH})()`);
     for (let i = 0; i < 3; i++) await Promise.all([sample(bare), sample(longest)]);
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        a.push(await sample(bare));
-        b.push(await sample(longest));
-      } else {
-        b.push(await sample(longest));
-        a.push(await sample(bare));
-      }
-    }
-    const one = median(a);
-    const many = median(b);
+    const { bare: one, measured: many } = await interleavedMedians(runs, () => sample(bare), () => sample(longest));
     console.log(`Flow list of ${LONGEST} rows, tab switch and back: ${many.toFixed(1)} ms against ${one.toFixed(1)} ms for one row (×${(many / one).toFixed(2)})`);
   } finally {
     await harness.close();

@@ -175,102 +175,111 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     }
   }
 
-  async function downloadFlow(row: FlowRow): Promise<void> {
-    const key = blocker("download", row);
-    if (key) {
-      notice.set(key);
-      return;
-    }
-    const epoch = flowLibraryEpoch.current;
-    const current = () => epoch === flowLibraryEpoch.current;
-    libraryBusy.set(true);
-    notice.set(undefined);
-    try {
-      const answer = listAnswer(await app.zorv.downloadManagedFlow(row.id, row.version, row.digest, row.size));
-      if (!current()) return;
-      storeList.set(answer);
-      const listed = answer.state === "public_observed" && answer.rows.some((item) => sameFlow(item, row) && item.verifiedDownload === true);
-      const downloaded = listed ? listAnswer(await app.zorv.listCachedFlows()) : ERROR;
-      if (!current()) return;
-      downloadedList.set(downloaded);
-      if (!listed || downloaded.state !== "cached_observed") changeUncertain();
-    } catch {
-      if (current()) {
-        storeList.set(ERROR);
-        changeUncertain();
-      }
-    } finally {
-      libraryBusy.set(false);
-      endWait();
-    }
-  }
-
-  async function deleteDownloadedFlow(row: FlowRow): Promise<void> {
-    const key = blocker("delete", row);
-    if (key) {
-      notice.set(key);
-      return;
-    }
-    const epoch = flowLibraryEpoch.current;
-    const current = () => epoch === flowLibraryEpoch.current;
-    libraryBusy.set(true);
-    deleteResult.set(undefined);
-    notice.set(undefined);
-    try {
-      const answer = deleteAnswer(await app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
-      if (!current()) return;
-      deleteResult.set(answer);
-      if (answer.state === "deleted") {
-        // A proved deletion needs no recheck; the lists are read again to show it.
-        const downloaded = await readList(() => app.zorv.listCachedFlows());
-        if (!current()) return;
-        downloadedList.set(downloaded);
-        const store = await readList(() => app.zorv.listManagedFlows());
-        if (current()) storeList.set(store);
-      } else if (answer.state === "error") {
-        recheckKey.set(answer.code === "default_in_use" ? "flowDeleteDefault" : answer.code === "transaction_pending" ? "flowProjectPending" : "flowChangeUncertain");
-      }
-    } catch {
-      if (current()) {
-        deleteResult.set({ state: "error", code: "outcome_uncertain" });
-        if (recheckKey.current !== "flowProjectPending") recheckKey.set("flowChangeUncertain");
-      }
-    } finally {
-      libraryBusy.set(false);
-      endWait();
-    }
-  }
-
-  async function changeDefault(action: "set_default" | "clear_default", row: FlowRow | null, run: () => Promise<unknown>, proved: (answer: FlowDefaultFact) => boolean): Promise<void> {
+  /**
+   * The frame of every change: its blocker first, then the page's own
+   * confirmation where it has one, the busy flag and the epoch the answers
+   * must still match. A raised call is handled by `raised` while current.
+   */
+  async function runChange(
+    action: FlowAction,
+    row: FlowRow | null,
+    busy: typeof libraryBusy,
+    confirmText: string | undefined,
+    run: (current: () => boolean) => Promise<void>,
+    raised: () => void,
+  ): Promise<void> {
     const key = blocker(action, row);
     if (key) {
       notice.set(key);
       return;
     }
-    const texts = messages[app.shell.language.current];
-    if (!window.confirm(action === "set_default" ? texts.flowDefaultConfirm : texts.flowClearDefaultConfirm)) {
+    if (confirmText !== undefined && !window.confirm(confirmText)) {
       notice.set("flowCancelled");
       return;
     }
     const epoch = flowLibraryEpoch.current;
     const current = () => epoch === flowLibraryEpoch.current;
-    defaultBusy.set(true);
+    busy.set(true);
     notice.set(undefined);
     try {
-      const answer = defaultAnswer(await run());
-      if (!current()) return;
-      defaultFlow.set(answer);
-      if (!proved(answer)) changeUncertain();
+      await run(current);
     } catch {
-      if (current()) {
-        defaultFlow.set(ERROR);
-        changeUncertain();
-      }
+      if (current()) raised();
     } finally {
-      defaultBusy.set(false);
+      busy.set(false);
       endWait();
     }
   }
+
+  const downloadFlow = (row: FlowRow) =>
+    runChange(
+      "download",
+      row,
+      libraryBusy,
+      undefined,
+      async (current) => {
+        const answer = listAnswer(await app.zorv.downloadManagedFlow(row.id, row.version, row.digest, row.size));
+        if (!current()) return;
+        storeList.set(answer);
+        const listed = answer.state === "public_observed" && answer.rows.some((item) => sameFlow(item, row) && item.verifiedDownload === true);
+        const downloaded = listed ? listAnswer(await app.zorv.listCachedFlows()) : ERROR;
+        if (!current()) return;
+        downloadedList.set(downloaded);
+        if (!listed || downloaded.state !== "cached_observed") changeUncertain();
+      },
+      () => {
+        storeList.set(ERROR);
+        changeUncertain();
+      },
+    );
+
+  const deleteDownloadedFlow = (row: FlowRow) =>
+    runChange(
+      "delete",
+      row,
+      libraryBusy,
+      undefined,
+      async (current) => {
+        deleteResult.set(undefined);
+        const answer = deleteAnswer(await app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
+        if (!current()) return;
+        deleteResult.set(answer);
+        if (answer.state === "deleted") {
+          // A proved deletion needs no recheck; the lists are read again to show it.
+          const downloaded = await readList(() => app.zorv.listCachedFlows());
+          if (!current()) return;
+          downloadedList.set(downloaded);
+          const store = await readList(() => app.zorv.listManagedFlows());
+          if (current()) storeList.set(store);
+        } else if (answer.state === "error") {
+          recheckKey.set(answer.code === "default_in_use" ? "flowDeleteDefault" : answer.code === "transaction_pending" ? "flowProjectPending" : "flowChangeUncertain");
+        }
+      },
+      () => {
+        deleteResult.set({ state: "error", code: "outcome_uncertain" });
+        if (recheckKey.current !== "flowProjectPending") recheckKey.set("flowChangeUncertain");
+      },
+    );
+
+  const changeDefault = (action: "set_default" | "clear_default", row: FlowRow | null, call: () => Promise<unknown>, proved: (answer: FlowDefaultFact) => boolean) => {
+    const texts = messages[app.shell.language.current];
+    return runChange(
+      action,
+      row,
+      defaultBusy,
+      action === "set_default" ? texts.flowDefaultConfirm : texts.flowClearDefaultConfirm,
+      async (current) => {
+        const answer = defaultAnswer(await call());
+        if (!current()) return;
+        defaultFlow.set(answer);
+        if (!proved(answer)) changeUncertain();
+      },
+      () => {
+        defaultFlow.set(ERROR);
+        changeUncertain();
+      },
+    );
+  };
 
   const setDefaultFlow = (row: FlowRow) =>
     changeDefault(
