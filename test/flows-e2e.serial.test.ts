@@ -11,30 +11,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { installStandin, standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
-import { screenshots } from "./support/screenshots";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const en = messages.en;
-
-/** Answers each message box with the next scripted choice (Cancel is the first button, the action the last) and records what it showed. */
-function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" | "confirm")[]): NativeDialogs {
-  return {
-    async messageBox(options) {
-      shown.push(options);
-      return { response: (choices.shift() ?? "confirm") === "confirm" ? options.buttons.length - 1 : 0 };
-    },
-    async open() {
-      return { canceled: true, filePaths: [] };
-    },
-    async save() {
-      return { canceled: true };
-    },
-  } as NativeDialogs;
-}
 
 describe.skipIf(!chromiumPath())("the Flow Library through the main process", () => {
   let tmp: string;
@@ -47,19 +30,7 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   // The tool's activation confirms; the first delete is cancelled in its warning, the second confirmed.
   const choices: ("cancel" | "confirm")[] = ["confirm", "cancel", "confirm"];
   const snap = (name: string) => shots.snap(page, name);
-  const snapEverywhere = async (name: string) => {
-    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
-      await page.locator(".sidebar select").selectOption(language);
-      for (const [width, height] of [
-        [860, 620],
-        [1120, 760],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await snap(`${name}-${language}-${width}`);
-      }
-    }
-    await page.locator(".sidebar select").selectOption("en");
-  };
+  const snapEverywhere = (name: string) => snapAll(shots, page, name);
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const card = () => page.getByRole("region", { name: en.flowLibrary });
   const detail = () => page.getByRole("region", { name: "delivery-basics · 1.2.0" });

@@ -10,31 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
-import { screenshots } from "./support/screenshots";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const email = "ada@example.com";
 const password = "correct horse battery staple";
-
-/** Confirms every message box (Cancel is first, the action last) and records what it showed. */
-function confirmingDialogs(shown: MessageBoxOptions[]): NativeDialogs {
-  return {
-    async messageBox(options) {
-      shown.push(options);
-      return { response: options.buttons.length - 1 };
-    },
-    async open() {
-      return { canceled: true, filePaths: [] };
-    },
-    async save() {
-      return { canceled: true };
-    },
-  } as NativeDialogs;
-}
 
 describe.skipIf(!chromiumPath())("the page through the main process", () => {
   let tmp: string;
@@ -45,19 +28,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   const dialogs: MessageBoxOptions[] = [];
   const snap = (name: string) => shots.snap(page, name);
   /** One screenshot per language and window size; the page is left in English at the full size. */
-  const snapEverywhere = async (name: string) => {
-    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
-      await page.locator(".sidebar select").selectOption(language);
-      for (const [width, height] of [
-        [860, 620],
-        [1120, 760],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await snap(`${name}-${language}-${width}`);
-      }
-    }
-    await page.locator(".sidebar select").selectOption("en");
-  };
+  const snapEverywhere = (name: string) => snapAll(shots, page, name);
   let work: { alpha: string; beta: string };
 
   beforeAll(async () => {
@@ -80,7 +51,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
       projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides <b>bold</b>" }] },
     });
     servers = await startServers();
-    app = await openAppWindow(home, data, servers.hub, confirmingDialogs(dialogs));
+    app = await openAppWindow(home, data, servers.hub, scriptedDialogs(dialogs));
     page = app.page;
   }, 60000);
 

@@ -11,6 +11,7 @@ import { loadMain } from "../../main/index";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-shell";
 import { overrideFacts } from "../../main/platform/facts";
 import type { NativeDialogs } from "../../main/platform/native-dialogs";
+import type { MessageBoxOptions } from "../../main/platform/shell";
 import { mainProcessEnvironment } from "../../scripts/run-world";
 import { startHub, type StandinHub } from "../../standins/hub/server";
 import { chromiumPath } from "../page-harness";
@@ -86,4 +87,24 @@ export async function openAppWindow(home: string, dataDir: string, hub: StandinH
     await close();
     throw error;
   }
+}
+
+/**
+ * Message boxes answered by `choices` in turn, then confirmed (Cancel is the
+ * first button, the action the last), each recorded in `shown`; file dialogs
+ * are cancelled.
+ */
+export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" | "confirm")[] = []): NativeDialogs {
+  return {
+    async messageBox(options) {
+      shown.push(options);
+      return { response: (choices.shift() ?? "confirm") === "confirm" ? options.buttons.length - 1 : 0 };
+    },
+    async open() {
+      return { canceled: true, filePaths: [] };
+    },
+    async save() {
+      return { canceled: true };
+    },
+  } as NativeDialogs;
 }

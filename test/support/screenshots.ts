@@ -26,3 +26,18 @@ export function screenshots(test: string, env: NodeJS.ProcessEnv = process.env):
     },
   };
 }
+
+/** One step in every language at both window sizes; the page is left in English at the full size. */
+export async function snapEverywhere(shots: Screenshots, page: Page, name: string): Promise<void> {
+  for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+    await page.locator(".sidebar select").selectOption(language);
+    for (const [width, height] of [
+      [860, 620],
+      [1120, 760],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shots.snap(page, `${name}-${language}-${width}`);
+    }
+  }
+  await page.locator(".sidebar select").selectOption("en");
+}
