@@ -12,12 +12,13 @@ import { contentLoadingCopy, observationContextKey } from "./currency/rules";
 import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspection";
 import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
+import { useFolderSetupArea } from "./folders/useFolderSetup";
 import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
-import { FoldersScreen } from "./shell/FoldersScreen";
+import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
 import { Sidebar } from "./shell/Sidebar";
 import { useAccountRecheck, useAreaResets, useOpeningReads, useShellArea } from "./shell/useShell";
@@ -50,6 +51,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.install = useInstallArea(app);
   app.shortcuts = useShortcutArea(app);
   app.flows = useFlowLibraryArea(app);
+  app.setup = useFolderSetupArea(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;

@@ -9,7 +9,7 @@ import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-s
 import type { AccountArea } from "./account/area";
 import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
-import type { ShortcutArea } from "./folders/area";
+import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
 import type { ShellArea } from "./shell/area";
@@ -46,6 +46,7 @@ export interface App {
   install: InstallArea;
   shortcuts: ShortcutArea;
   flows: FlowLibraryArea;
+  setup: FolderSetupArea;
   later: LaterAreas;
   derived: Derived;
 }

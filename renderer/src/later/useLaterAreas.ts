@@ -1,4 +1,4 @@
-// The cells of the page's further areas (folder setup, Project link and grants, distribution, documents, versions, folder
+// The cells of the page's further areas (Project link and grants, distribution, documents, versions, folder
 // Flow, AI tool integrations and the retired per-folder sign-in), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
@@ -12,10 +12,6 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 function laterValues() {
   return {
-    setup: {
-      result: undefined as unknown,
-      flags: { cancelled: false, readbackFailed: false },
-    },
     link: {
       recordedSelection: undefined as unknown,
       checkResult: undefined as unknown,
@@ -185,7 +181,6 @@ function laterValues() {
 
 function laterRefs() {
   return {
-    setup: { token: undefined as unknown },
     link: {
       checkToken: undefined as unknown,
       autoCheckToken: undefined as unknown,
@@ -260,7 +255,6 @@ export function useLaterAreas(): LaterAreas {
   if (initial.current === null) initial.current = laterValues();
   const start = initial.current;
   const cells: LaterCells = {
-    setup: useCell(start.setup),
     link: useCell(start.link),
     distribution: useCell(start.distribution),
     documents: useCell(start.documents),

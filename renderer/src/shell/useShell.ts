@@ -7,7 +7,7 @@ import { messages } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import type { FolderTab, PageKey, ShellArea } from "./area";
 import { useCell, useRefCell } from "../currency/cells";
-import { failureText, observationContextKey } from "../currency/rules";
+import { failureText } from "../currency/rules";
 import { clearDocumentViews, retiredCleared } from "../later/useLaterAreas";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
@@ -325,13 +325,13 @@ export function useAccountRecheck(app: App): void {
 /** Resets that follow a change of context, as far as the areas of this page hold results. */
 export function useAreaResets(app: App): void {
   const profile = app.account.profile.value;
-  const setupKey = observationContextKey(app.shell.folderList.value.selectedRoot, profile, app.install.overview.value?.runtime);
-  const setupKeyAtResult = useRef(setupKey);
+  // A setup answer taken under one folder, profile or runtime is never shown under another.
   useEffect(() => {
-    if (setupKeyAtResult.current === setupKey) return;
-    setupKeyAtResult.current = setupKey;
-    app.later.patch("setup", { result: undefined, flags: { cancelled: false, readbackFailed: false } });
-  }, [setupKey]);
+    const { setup } = app;
+    if (setup.contextKeyAtResult.current === setup.contextKey.current) return;
+    setup.contextKeyAtResult.current = setup.contextKey.current;
+    setup.clearSetupResult();
+  });
 
   // A changed profile answer never finds a typed password waiting; a re-read of the same answer leaves the field alone.
   const profileKey = JSON.stringify([profile.state, "profileId" in profile ? profile.profileId : null, "error" in profile ? (profile.error ?? null) : null]);

@@ -1,7 +1,8 @@
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
 import { busyPress, pathBaseName } from "../currency/rules";
-import { Card, PageHeader } from "./parts";
+import { Card, PageHeader } from "../shell/parts";
+import { FolderSetupArea } from "./FolderSetup";
 
 export function FoldersScreen({ app }: { app: App }) {
   const { texts } = app.derived;
@@ -57,6 +58,7 @@ export function FoldersScreen({ app }: { app: App }) {
           ))}
         </ul>
       </Card>
+      <FolderSetupArea app={app} />
     </>
   );
 }

@@ -1,0 +1,111 @@
+// The folder setup area of Work Folders: Add folder, the saved setup check,
+// and the last setup answer with the control its state offers.
+
+import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
+import { flowPreviewMatchesSelection, folderSetupMessage, type FolderSetupFact, type FolderSetupPlan } from "../../../main/shared/folder-setup";
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { Card, Facts, Notice } from "../shell/parts";
+
+const actionLabels: Record<string, MessageKey> = { create: "managedSetCreate", update: "managedSetReplace", retain: "managedSetKeep" };
+
+function PreviewView(props: { plan: FolderSetupPlan; texts: MessageMap }) {
+  const { plan, texts } = props;
+  const effects = Array.isArray(plan.effects) ? plan.effects : [];
+  return (
+    <>
+      <h3>{texts.folderSetupTitle}</h3>
+      <Facts
+        rows={[
+          [texts.projectRoot, <span className="path-value">{plan.canonical_path}</span>],
+          [texts.flow, `${plan.flow?.id ?? ""} @ ${plan.flow?.version ?? ""}`],
+        ]}
+      />
+      <p>{texts.folderSetupScope}</p>
+      <ol className="setup-effects" aria-label={texts.folderSetupTitle}>
+        {effects.map((effect, index) => {
+          const label = Object.hasOwn(actionLabels, effect.action) ? texts[actionLabels[effect.action]!] : String(effect.action);
+          return (
+            <li key={`${index}:${effect.path}`}>
+              {label}: {effect.path}
+            </li>
+          );
+        })}
+      </ol>
+    </>
+  );
+}
+
+export function FolderSetupArea({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { setup } = app;
+  const result = setup.result.value as FolderSetupFact | undefined;
+  const flags = setup.flags.value;
+  const busy = app.shell.exclusiveChangeRunning.value;
+  const defaultFlow = app.flows.defaultFlow.value;
+  const press = (operation: Parameters<typeof setup.runFolderSetup>[0]) => busyPress(() => setup.runFolderSetup(operation), texts.loading);
+  const disabled = (operation: Parameters<typeof setup.runFolderSetup>[0]) => busy || !setup.canRun(operation);
+  const matches = flowPreviewMatchesSelection(result, defaultFlow);
+
+  return (
+    <Card title={texts.addFolder}>
+      <div className="actions">
+        <button type="button" className="primary" disabled={disabled("add")} onClick={press("add")}>
+          {texts.addFolder}
+        </button>
+        <button type="button" className="secondary" disabled={disabled("state")} onClick={press("state")}>
+          {texts.folderSetupInspect}
+        </button>
+      </div>
+      {flags.cancelled ? <Notice text={texts.folderSetupCancelled} /> : null}
+      {flags.readbackFailed ? <Notice tone="error" text={texts.folderSetupReadbackFailed} /> : null}
+      {result?.state === "clear" ? <Notice text={texts.folderSetupClear} /> : null}
+      {result?.state === "unavailable" ? <Notice tone="error" text={texts.folderSetupUnavailable} /> : null}
+      {result?.state === "recovered" ? <Notice tone="success" text={texts.folderSetupRecovered} /> : null}
+      {result?.state === "added" ? <Notice text={texts.folderSetupAdded} /> : null}
+      {result?.state === "error" ? (
+        <div className="notice notice-error" role="alert">
+          <p>{texts[folderSetupMessage(result.code)]}</p>
+          <p className="technical">{String(result.code)}</p>
+        </div>
+      ) : null}
+      {result?.state === "pending" ? (
+        <div className="setup-result">
+          <Notice tone="error" text={texts.folderSetupPending} />
+          {result.canRecover === true ? (
+            <>
+              <p>{texts.folderSetupRecoverScope}</p>
+              <div className="actions">
+                <button type="button" className="danger" disabled={disabled("recover")} onClick={press("recover")}>
+                  {texts.folderSetupRecover}
+                </button>
+              </div>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+      {result?.state === "registration_required" ? (
+        <div className="setup-result">
+          <Notice tone="error" text={texts.folderSetupRegisterOnly} />
+          {typeof result.receipt?.canonical_path === "string" ? <p className="path">{result.receipt.canonical_path}</p> : null}
+          <div className="actions">
+            <button type="button" className="primary" disabled={disabled("register")} onClick={press("register")}>
+              {texts.folderSetupRegister}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {result?.state === "preview" ? (
+        <div className="setup-result">
+          <PreviewView plan={result.preview} texts={texts} />
+          {!matches ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
+          <div className="actions">
+            <button type="button" className="primary" disabled={disabled("apply")} onClick={press("apply")}>
+              {texts.folderSetupApply}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </Card>
+  );
+}
