@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { setupPlan } from "./support/folder-setup-fixtures";
 import { screenshots } from "./support/screenshots";
 
 const SIZES = [
@@ -57,6 +58,14 @@ const projects = (names: string[]) => ({
   items: names.map((name, i) => ({ organizationId: "org_4c1d2e9a7b", id: `prj_${(i + 1).toString(16).padStart(20, "7f3a")}`, displayName: name })),
   nextAfter: "",
 });
+
+// A preview of all 28 effects, as long as a setup makes it, with every action, of the world's default Flow.
+const longPlan = (root: string) => {
+  const plan = setupPlan(root);
+  plan.flow = { id: flowRows[2]!.id, version: flowRows[2]!.version, digest: `sha256:${flowRows[2]!.digest}` };
+  plan.effects = plan.effects.map((effect) => ({ ...effect, action: effect.path === ".gitignore" ? "update" : effect.path === "docs/README.md" ? "retain" : effect.action }));
+  return plan;
+};
 
 const release = { id: "desktop-0.2.0", version: "0.2.0", build: 3, size: 48_200_000, sha256: "a".repeat(64), signing: "unsigned", notarized: false };
 
@@ -127,6 +136,15 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
       const item = p.page.getByRole("listitem").filter({ hasText: flowRows[2]!.version });
       await item.getByRole("button", { name: "Details" }).click();
       await p.page.getByText("Technical details").click();
+    },
+  ],
+  [
+    "folder-setup",
+    async (p) => {
+      await p.setRule("addFolder", { answer: { state: "preview", preview: longPlan("/Volumes/Shared Drive/Teams/Documentation/new-handbook-2026") } });
+      await p.nav("Work Folders");
+      await p.page.getByRole("button", { name: "Add folder", exact: true }).click();
+      await p.page.getByRole("button", { name: "Confirm folder setup" }).waitFor();
     },
   ],
 ];

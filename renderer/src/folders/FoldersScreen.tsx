@@ -13,52 +13,54 @@ export function FoldersScreen({ app }: { app: App }) {
   return (
     <>
       <PageHeader eyebrow={texts.about} title={texts.folders} text={texts.folderNavigationCopy} />
-      <Card title={texts.folders}>
-        {shell.folderListLoading.value ? <ContentLoading label={texts.loading} /> : null}
-        {!shell.folderListLoading.value && list.entries.length === 0 ? <p className="muted">{texts.noFolders}</p> : null}
-        <ul className="folder-list">
-          {list.entries.map((entry) => (
-            <li key={entry.root} className={entry.root === list.selectedRoot ? "folder-row selected" : "folder-row"}>
-              <div className="folder-name">
-                <strong>{pathBaseName(entry.root)}</strong>
-                <span className="path">{entry.root}</span>
-                {!entry.available ? <span className="tag warn">{texts.missingFolder}</span> : null}
-                {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
-                {entry.observation?.projectId ? (
-                  <span className="tag">
-                    {texts.project}: {entry.observation.projectId}
-                  </span>
-                ) : null}
-                {entry.locatePending ? (
-                  <span className="tag warn">
-                    {texts.locatePending}: {entry.locatePending}
-                  </span>
-                ) : null}
-              </div>
-              <div className="actions">
-                <button
-                  type="button"
-                  className="primary"
-                  disabled={!entry.available || busy}
-                  aria-busy={(pending?.root === entry.root && !pending.projectId) || undefined}
-                  onClick={() => void app.shortcuts.openFolderShortcut(entry.root)}
-                >
-                  {texts.selectFolder}
-                </button>
-                <button
-                  type="button"
-                  className="secondary"
-                  disabled={busy}
-                  onClick={busyPress(() => shell.forgetFolder(entry.root), texts.loading)}
-                >
-                  {texts.forget}
-                </button>
-              </div>
-            </li>
-          ))}
-        </ul>
-      </Card>
-      <FolderSetupArea app={app} />
+      <div className="stack">
+        <Card title={texts.folders}>
+          {shell.folderListLoading.value ? <ContentLoading label={texts.loading} /> : null}
+          {!shell.folderListLoading.value && list.entries.length === 0 ? <p className="muted">{texts.noFolders}</p> : null}
+          <ul className="folder-list">
+            {list.entries.map((entry) => (
+              <li key={entry.root} className={entry.root === list.selectedRoot ? "folder-row selected" : "folder-row"}>
+                <div className="folder-name">
+                  <strong>{pathBaseName(entry.root)}</strong>
+                  <span className="path">{entry.root}</span>
+                  {!entry.available ? <span className="tag warn">{texts.missingFolder}</span> : null}
+                  {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
+                  {entry.observation?.projectId ? (
+                    <span className="tag">
+                      {texts.project}: {entry.observation.projectId}
+                    </span>
+                  ) : null}
+                  {entry.locatePending ? (
+                    <span className="tag warn">
+                      {texts.locatePending}: {entry.locatePending}
+                    </span>
+                  ) : null}
+                </div>
+                <div className="actions">
+                  <button
+                    type="button"
+                    className="primary"
+                    disabled={!entry.available || busy}
+                    aria-busy={(pending?.root === entry.root && !pending.projectId) || undefined}
+                    onClick={() => void app.shortcuts.openFolderShortcut(entry.root)}
+                  >
+                    {texts.selectFolder}
+                  </button>
+                  <button
+                    type="button"
+                    className="secondary"
+                    disabled={busy}
+                    onClick={busyPress(() => shell.forgetFolder(entry.root), texts.loading)}
+                  >
+                    {texts.forget}
+                  </button>
+                </div>
+              </li>
+            ))}
+          </ul>
+        </Card>
+        <FolderSetupArea app={app} />
+      </div>
     </>
   );
 }
