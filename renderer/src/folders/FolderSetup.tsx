@@ -4,6 +4,7 @@
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import { flowPreviewMatchesSelection, folderSetupMessage, type FolderSetupFact, type FolderSetupPlan } from "../../../main/shared/folder-setup";
 import type { App } from "../app";
+import type { FolderSetupOperation } from "./area";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 
@@ -43,19 +44,19 @@ export function FolderSetupArea({ app }: { app: App }) {
   const flags = setup.flags.value;
   const busy = app.shell.exclusiveChangeRunning.value;
   const defaultFlow = app.flows.defaultFlow.value;
-  const press = (operation: Parameters<typeof setup.runFolderSetup>[0]) => busyPress(() => setup.runFolderSetup(operation), texts.loading);
-  const disabled = (operation: Parameters<typeof setup.runFolderSetup>[0]) => busy || !setup.canRun(operation);
+  /** The control of one setup operation, disabled while the operation would be refused. */
+  const control = (operation: FolderSetupOperation, label: string, tone: "primary" | "secondary" | "danger") => (
+    <button type="button" className={tone} disabled={busy || !setup.canRun(operation)} onClick={busyPress(() => setup.runFolderSetup(operation), texts.loading)}>
+      {label}
+    </button>
+  );
   const matches = flowPreviewMatchesSelection(result, defaultFlow);
 
   return (
     <Card title={texts.addFolder}>
       <div className="actions">
-        <button type="button" className="primary" disabled={disabled("add")} onClick={press("add")}>
-          {texts.addFolder}
-        </button>
-        <button type="button" className="secondary" disabled={disabled("state")} onClick={press("state")}>
-          {texts.folderSetupInspect}
-        </button>
+        {control("add", texts.addFolder, "primary")}
+        {control("state", texts.folderSetupInspect, "secondary")}
       </div>
       {flags.cancelled ? <Notice text={texts.folderSetupCancelled} /> : null}
       {flags.readbackFailed ? <Notice tone="error" text={texts.folderSetupReadbackFailed} /> : null}
@@ -76,9 +77,7 @@ export function FolderSetupArea({ app }: { app: App }) {
             <>
               <p>{texts.folderSetupRecoverScope}</p>
               <div className="actions">
-                <button type="button" className="danger" disabled={disabled("recover")} onClick={press("recover")}>
-                  {texts.folderSetupRecover}
-                </button>
+                {control("recover", texts.folderSetupRecover, "danger")}
               </div>
             </>
           ) : null}
@@ -89,9 +88,7 @@ export function FolderSetupArea({ app }: { app: App }) {
           <Notice tone="error" text={texts.folderSetupRegisterOnly} />
           {typeof result.receipt?.canonical_path === "string" ? <p className="path">{result.receipt.canonical_path}</p> : null}
           <div className="actions">
-            <button type="button" className="primary" disabled={disabled("register")} onClick={press("register")}>
-              {texts.folderSetupRegister}
-            </button>
+            {control("register", texts.folderSetupRegister, "primary")}
           </div>
         </div>
       ) : null}
@@ -100,9 +97,7 @@ export function FolderSetupArea({ app }: { app: App }) {
           <PreviewView plan={result.preview} texts={texts} />
           {!matches ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
           <div className="actions">
-            <button type="button" className="primary" disabled={disabled("apply")} onClick={press("apply")}>
-              {texts.folderSetupApply}
-            </button>
+            {control("apply", texts.folderSetupApply, "primary")}
           </div>
         </div>
       ) : null}
