@@ -5,31 +5,18 @@
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, folderList, readyWorld, sharedPageHarness, type Rule, type Rules, type StandinPage } from "./page-harness";
+import { SETUP_ID, setupPlan, setupReceipt } from "./support/folder-setup-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const FRESH = "/Users/ada/fresh";
-const HEX = "c".repeat(64);
-const SELECTED = { state: "selected", id: "method-flow", version: "1.2.0", digest: HEX };
-const SETUP_ID = "0b7a6c52-3f1e-4d2a-9c8b-5e4f3a2b1c0d";
+const PLAN = setupPlan(FRESH);
+PLAN.effects[25]!.action = "update";
+PLAN.effects[26]!.action = "retain";
+// The Flow Library's fact of the default the plan names: its digest without the prefix.
+const SELECTED = { state: "selected", id: PLAN.flow.id, version: PLAN.flow.version, digest: PLAN.flow.digest.slice("sha256:".length) };
 
-const plan = (root = FRESH) => ({
-  contract: 1,
-  status: "preview",
-  setup_id: SETUP_ID,
-  canonical_path: root,
-  mode: "fresh",
-  flow: { id: "method-flow", version: "1.2.0", digest: `sha256:${HEX}` },
-  placement_policy: "method-three-role-indexed-v1",
-  plan_digest: `sha256:${"d".repeat(64)}`,
-  conflicts: [],
-  effects: [
-    { path: ".zorv", kind: "directory", action: "create", before: { exists: false, mode: 0, digest: "" }, after: { mode: 493, digest: "" } },
-    { path: ".gitignore", kind: "file", action: "update", before: { exists: true, mode: 420, digest: `sha256:${"1".repeat(64)}` }, after: { mode: 420, digest: `sha256:${"2".repeat(64)}` } },
-    { path: "AGENTS.md", kind: "file", action: "retain", before: { exists: true, mode: 420, digest: `sha256:${"3".repeat(64)}` }, after: { mode: 420, digest: `sha256:${"3".repeat(64)}` } },
-  ],
-});
-const preview = { state: "preview", preview: plan() };
+const preview = { state: "preview", preview: PLAN };
 const withFresh = folderList(FRESH, [ALPHA, BETA, FRESH]);
 const added = (folders = withFresh, profileId = "profile-1") => ({ state: "added", profileId, folders });
 
@@ -130,8 +117,9 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
     await area(p).getByText("No verified device default Flow is available.", { exact: false }).waitFor();
     expect(await button(p, "Confirm folder setup").isDisabled()).toBe(true);
     const lines = await area(p).locator(".setup-effects li").allTextContents();
-    expect(lines).toEqual(["Create: .zorv", "Replace: .gitignore", "Keep: AGENTS.md"]);
-    await area(p).getByText("method-flow @ 1.2.0").waitFor();
+    expect(lines).toHaveLength(28);
+    expect([lines[0], lines[25], lines[26]]).toEqual(["Create: .zorv", "Replace: .gitignore", "Keep: AGENTS.md"]);
+    await area(p).getByText(`${PLAN.flow.id} @ ${PLAN.flow.version}`).waitFor();
     await button(p, "Confirm folder setup").click({ force: true, timeout: 1000 }).catch(() => undefined);
     await p.page.waitForTimeout(100);
     expect(await p.methods()).not.toContain("applyFolderSetup");
@@ -141,6 +129,7 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
   it.each([
     ["another version", { ...SELECTED, version: "1.3.0" }],
     ["another digest", { ...SELECTED, digest: "e".repeat(64) }],
+    ["another id", { ...SELECTED, id: "other-method" }],
   ])("refuses to apply when the selected default has %s", async (_name, fact) => {
     const p = await open({ getFlowDefault: { answer: fact }, addFolder: { answer: preview } });
     await p.setRule("listFolders", { answer: folderList(ALPHA) });
@@ -169,7 +158,7 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
   });
 
   it("offers rollback only for an interrupted setup it may roll back, and retries only registration after a completed one", async () => {
-    const receipt = { ...plan(), status: "setup_complete" };
+    const receipt = setupReceipt(PLAN);
     const p = await open({
       inspectFolderSetup: [{ answer: { state: "pending", setupId: SETUP_ID, canRecover: false } }, { answer: { state: "pending", setupId: SETUP_ID, canRecover: true } }, { answer: { state: "registration_required", receipt } }],
       recoverFolderSetup: { answer: { state: "recovered" } },

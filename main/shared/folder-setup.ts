@@ -1,45 +1,20 @@
-// The folder setup answers as the page reads them, and the two pure rules the
+// The folder setup answer as the page reads it, and the two pure rules the
 // page's setup area rests on: the text of a setup error code, and whether a
 // setup preview still names the device's selected default Flow. Built into
 // both processes; only the page calls the rules.
 
 import type { MessageKey } from "../renderer/i18n";
+import type { FolderSetupFlow, FolderSetupPlan, FolderSetupReceipt } from "./folder-setup-types";
 import type { FolderList } from "./view-state";
 
-export interface FolderSetupEffect {
-  path: string;
-  kind: "directory" | "file";
-  action: "create" | "update" | "retain";
-  before: { exists: boolean; mode: number; digest: string };
-  after: { mode: number; digest: string };
-}
+export type { FolderSetupPlan } from "./folder-setup-types";
 
-export interface FolderSetupFlowRef {
-  id: string;
-  version: string;
-  /** "sha256:" and 64 lowercase hexadecimal digits. */
-  digest: string;
-}
-
-export interface FolderSetupPlan {
-  contract: 1;
-  status: "preview";
-  setup_id: string;
-  canonical_path: string;
-  mode: "fresh" | "existing_unselected";
-  flow: FolderSetupFlowRef;
-  placement_policy: string;
-  plan_digest: string;
-  conflicts: unknown[];
-  effects: FolderSetupEffect[];
-}
-
-/** Every answer of the five setup channels. */
+/** Every answer of the five setup channels, as the page reads it. */
 export type FolderSetupFact =
   | { state: "unavailable" | "cancelled" | "clear" | "recovered" }
   | { state: "preview"; preview: FolderSetupPlan }
   | { state: "pending"; setupId: string; canRecover: boolean }
-  | { state: "registration_required"; receipt: { setup_id?: string; canonical_path?: string; [key: string]: unknown } }
+  | { state: "registration_required"; receipt: FolderSetupReceipt }
   | { state: "added"; profileId: string; folders: FolderList }
   | { state: "error"; code: string };
 
@@ -93,7 +68,7 @@ export function folderSetupMessage(code: unknown): SetupMessageKey {
  */
 export function flowPreviewMatchesSelection(result: { state: string; preview?: unknown } | null | undefined, fact: DefaultFlowFactLike | null | undefined): boolean {
   if (result?.state !== "preview" || fact?.state !== "selected") return false;
-  const flow = (result.preview as { flow?: Partial<FolderSetupFlowRef> } | undefined)?.flow;
+  const flow = (result.preview as { flow?: Partial<FolderSetupFlow> } | undefined)?.flow;
   if (!flow || typeof fact.id !== "string" || typeof fact.version !== "string" || typeof fact.digest !== "string") return false;
   return fact.id === flow.id && fact.version === flow.version && `sha256:${fact.digest}` === flow.digest;
 }
