@@ -1,0 +1,156 @@
+// Adding folders in the window, end to end through the real main process on
+// the Chromium shell, the tool and Hub stand-ins and the page's development
+// server: the first folder, which already carries its method, is registered
+// and selected at once; an empty folder gets a setup preview, which the page
+// does not apply while it cannot read the device's default Flow, and which
+// the bridge's apply then writes into the folder. The folder chooser and the
+// native confirmations are scripted.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { messages } from "../main/renderer/i18n";
+import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
+import { installStandin } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots } from "./support/screenshots";
+
+describe.skipIf(!chromiumPath())("adding folders in the window", () => {
+  let tmp: string;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let methodFolder: string;
+  let emptyFolder: string;
+  const shown: MessageBoxOptions[] = [];
+  const chosen: string[][] = [];
+  const shots = screenshots("page-setup-e2e");
+  const snap = (name: string) => shots.snap(page, name);
+  /** One screenshot per language and window size; the page is left in English at the full size. */
+  const snapEverywhere = async (name: string) => {
+    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+      await page.locator(".sidebar select").selectOption(language);
+      for (const [width, height] of [
+        [860, 620],
+        [1120, 760],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await snap(`${name}-${language}-${width}`);
+      }
+    }
+    await page.locator(".sidebar select").selectOption("en");
+  };
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const area = () => page.getByRole("region", { name: "Add folder" });
+  const selectedPath = () => page.locator(".folder-row.selected .path");
+
+  /** Confirms every message box (Cancel is first, the action last); the chooser answers the next chosen folder. */
+  const dialogs = {
+    async messageBox(options: MessageBoxOptions) {
+      shown.push(options);
+      return { response: options.buttons.length - 1 };
+    },
+    async open() {
+      const next = chosen.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    },
+    async save() {
+      return { canceled: true };
+    },
+  } as unknown as NativeDialogs;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-setup-e2e-")));
+    const data = path.join(tmp, "data");
+    const home = path.join(tmp, "home");
+    fs.mkdirSync(data, { mode: 0o700 });
+    fs.mkdirSync(home, { mode: 0o700 });
+    await installStandin(home);
+    // A device default Flow and a folder that already carries the method from it, as npm start seeds them.
+    methodFolder = await seedDemoSetup({ home });
+    emptyFolder = path.join(tmp, "work", "empty-notes");
+    fs.mkdirSync(emptyFolder, { recursive: true, mode: 0o700 });
+    servers = await startServers();
+    app = await openAppWindow(home, data, servers.hub, dialogs);
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (shots.dir) console.log(`page-setup-e2e screenshots: ${shots.dir}`);
+  });
+
+  it("installs and activates the tool", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.locator(".sidebar select").selectOption("en");
+    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await page.getByRole("button", { name: "Activate version" }).click();
+    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+  }, 60000);
+
+  it("adds the first folder, which carries its method, and shows it selected", async () => {
+    await nav("Work Folders");
+    await page.getByText("No folders added yet.").waitFor();
+    const before = shown.length;
+    chosen.push([methodFolder]);
+    await area().getByRole("button", { name: "Add folder" }).click();
+    await selectedPath().filter({ hasText: methodFolder }).waitFor({ timeout: 30000 });
+    expect(await page.locator(".folder-row").count()).toBe(1);
+    // The first folder binds the registry to a fresh profile, after its confirmation; nothing else was asked.
+    expect(shown.length).toBe(before + 1);
+    expect(await area().locator(".notice").count()).toBe(0);
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await snapEverywhere("method-folder-added");
+  }, 60000);
+
+  it("adds an empty folder as a preview, which the page does not apply without the default Flow's fact", async () => {
+    chosen.push([emptyFolder]);
+    await area().getByRole("button", { name: "Add folder" }).click();
+    await area().getByText("Set up this folder with the selected default Flow?").waitFor({ timeout: 30000 });
+    await area().getByText(emptyFolder).waitFor();
+    await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
+    expect(await area().locator(".setup-effects li").count()).toBe(28);
+    // The Flow Library cannot read the default yet, so the preview is not applied from the page.
+    await area().getByText(messages.en.folderSetupDefaultMissing).waitFor();
+    expect(await area().getByRole("button", { name: "Confirm folder setup" }).isDisabled()).toBe(true);
+    // The previous selection stands until the setup is applied.
+    expect(await selectedPath().textContent()).toBe(methodFolder);
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await snapEverywhere("empty-folder-preview");
+  }, 60000);
+
+  it("applies the preview through the bridge, writes the method's files and selects the folder", async () => {
+    const before = shown.length;
+    const answer = (await page.evaluate(() => window.zorv!.applyFolderSetup("en"))) as { state: string; folders?: { selectedRoot: string } };
+    expect(answer).toMatchObject({ state: "added", folders: { selectedRoot: emptyFolder } });
+    const confirmation = shown[before]!;
+    expect(confirmation.title).toBe(messages.en.folderSetupTitle);
+    expect(confirmation.buttons).toEqual(["Cancel", messages.en.folderSetupApply]);
+    for (const file of [".zorv/config.yml", ".zorv/method/source.yml", "docs/method/workflow-guide.md", "docs/method/style-guide.md", "docs/method/customization-guide.md", "docs/README.md", "docs/method/README.md"]) {
+      expect(fs.statSync(path.join(emptyFolder, file)).isFile(), file).toBe(true);
+    }
+    for (const dir of [".zorv/packs", ".zorv/agent", "docs/standards", "local"]) expect(fs.statSync(path.join(emptyFolder, dir)).isDirectory(), dir).toBe(true);
+    // Nothing is left in custody.
+    await area().getByRole("button", { name: "Check saved folder setup" }).click();
+    await area().getByText("No folder setup reference is saved in Desktop.").waitFor({ timeout: 30000 });
+    // A page opened afresh lists both folders, the set-up one selected.
+    await page.reload();
+    await page.locator(".sidebar select").selectOption("en");
+    await nav("Work Folders");
+    await page.locator(".folder-row").nth(1).waitFor();
+    await selectedPath().filter({ hasText: emptyFolder }).waitFor();
+    // Once the opening account check has settled, folders can be added again.
+    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled), undefined, { timeout: 30000 });
+    await snapEverywhere("empty-folder-set-up");
+  }, 60000);
+});
