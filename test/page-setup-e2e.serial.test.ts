@@ -18,7 +18,7 @@ import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { installStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
-import { screenshots } from "./support/screenshots";
+import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   let tmp: string;
@@ -30,21 +30,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   const shown: MessageBoxOptions[] = [];
   const chosen: string[][] = [];
   const shots = screenshots("page-setup-e2e");
-  const snap = (name: string) => shots.snap(page, name);
-  /** One screenshot per language and window size; the page is left in English at the full size. */
-  const snapEverywhere = async (name: string) => {
-    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
-      await page.locator(".sidebar select").selectOption(language);
-      for (const [width, height] of [
-        [860, 620],
-        [1120, 760],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await snap(`${name}-${language}-${width}`);
-      }
-    }
-    await page.locator(".sidebar select").selectOption("en");
-  };
+  const snapEverywhere = (name: string) => snapShots(shots, page, name);
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const area = () => page.getByRole("region", { name: "Add folder" });
   const selectedPath = () => page.locator(".folder-row.selected .path");
