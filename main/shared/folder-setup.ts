@@ -1,22 +1,9 @@
-// The folder setup answer as the page reads it, and the two pure rules the
-// page's setup area rests on: the text of a setup error code, and whether a
-// setup preview still names the device's selected default Flow. Built into
-// both processes; only the page calls the rules.
+// The two pure rules the page's setup area rests on: the text of a setup
+// error code, and whether a setup preview still names the device's selected
+// default Flow. Built into both processes; only the page calls them.
 
 import type { MessageKey } from "../renderer/i18n";
-import type { FolderSetupFlow, FolderSetupPlan, FolderSetupReceipt } from "./folder-setup-types";
-import type { FolderList } from "./view-state";
-
-export type { FolderSetupPlan } from "./folder-setup-types";
-
-/** Every answer of the five setup channels, as the page reads it. */
-export type FolderSetupFact =
-  | { state: "unavailable" | "cancelled" | "clear" | "recovered" }
-  | { state: "preview"; preview: FolderSetupPlan }
-  | { state: "pending"; setupId: string; canRecover: boolean }
-  | { state: "registration_required"; receipt: FolderSetupReceipt }
-  | { state: "added"; profileId: string; folders: FolderList }
-  | { state: "error"; code: string };
+import type { FolderSetupFlow } from "./folder-setup-types";
 
 /** The Flow Library's default Flow fact, as far as these rules read it. */
 export interface DefaultFlowFactLike {

@@ -2,7 +2,9 @@
 // and the last setup answer with the control its state offers.
 
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
-import { flowPreviewMatchesSelection, folderSetupMessage, type FolderSetupFact, type FolderSetupPlan } from "../../../main/shared/folder-setup";
+import { flowPreviewMatchesSelection, folderSetupMessage } from "../../../main/shared/folder-setup";
+import type { FolderSetupFact } from "../../../main/shared/folder-setup-fact";
+import type { FolderSetupPlan } from "../../../main/shared/folder-setup-types";
 import type { App } from "../app";
 import type { FolderSetupOperation } from "./area";
 import { busyPress } from "../currency/rules";

@@ -1,6 +1,6 @@
 // The folder shortcuts' and the folder setup's cells and operations as the rest of the page sees them.
 
-import type { FolderSetupFact } from "../../../main/shared/folder-setup";
+import type { FolderSetupFact } from "../../../main/shared/folder-setup-fact";
 import type { Cell, Ref } from "../currency/cells";
 import type { Token } from "../currency/rules";
 import type { FolderTab } from "../shell/area";

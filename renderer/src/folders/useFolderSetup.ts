@@ -5,7 +5,8 @@
 // that needs checking.
 
 import { messages } from "../../../main/renderer/i18n";
-import { flowPreviewMatchesSelection, type FolderSetupFact } from "../../../main/shared/folder-setup";
+import type { FolderSetupFact } from "../../../main/shared/folder-setup-fact";
+import { flowPreviewMatchesSelection } from "../../../main/shared/folder-setup";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { newToken, observationContextKey, type Token } from "../currency/rules";
