@@ -2,26 +2,30 @@
 // .zorv-run/ inside the repository (whose package.json makes Node treat an
 // extensionless or unknown-extension file as an ES module), its data
 // directory and stand-in home, its demo account and Projects. A new user's
-// first road: install the supplied tool file, activate it, sign in and list
-// the demo organization's Projects.
+// first road: install the supplied tool file, activate it, sign in, list
+// the demo organization's Projects and add the demo folder.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
+import { DEMO_FOLDER_NAMES, demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
 import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { PAGE, openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
 
-/** Confirms every message box and picks the supplied tool file, as the README tells a user to. */
+/** Folders the user picks next in the folder chooser, in order. */
+const chosenFolders: string[] = [];
+
+/** Confirms every message box and picks the supplied tool file, or the next chosen folder, as the README tells a user to. */
 const userDialogs: NativeDialogs = {
   async messageBox(options) {
     return { response: options.buttons.length - 1 };
   },
   async open() {
-    return { canceled: false, filePaths: [STANDIN_LAUNCHER] };
+    return { canceled: false, filePaths: [chosenFolders.shift() ?? STANDIN_LAUNCHER] };
   },
   async save() {
     return { canceled: true };
@@ -106,4 +110,15 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     await projects.scrollIntoViewIfNeeded();
     await snap("projects");
   }, 120000);
+
+  it("adds the demo folder that carries its method, which is registered and selected at once", async () => {
+    const folder = demoMethodFolder(world.home);
+    await page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }).click();
+    await page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1).waitFor();
+    chosenFolders.push(fs.realpathSync(folder));
+    await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);
+    await snap("method-folder-added");
+  }, 60000);
 });
