@@ -3,7 +3,6 @@
 
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import { flowPreviewMatchesSelection, folderSetupMessage } from "../../../main/shared/folder-setup";
-import type { FolderSetupFact } from "../../../main/shared/folder-setup-fact";
 import type { FolderSetupPlan } from "../../../main/shared/folder-setup-types";
 import type { App } from "../app";
 import type { FolderSetupOperation } from "./area";
@@ -42,7 +41,7 @@ function PreviewView(props: { plan: FolderSetupPlan; texts: MessageMap }) {
 export function FolderSetupArea({ app }: { app: App }) {
   const { texts } = app.derived;
   const { setup } = app;
-  const result = setup.result.value as FolderSetupFact | undefined;
+  const result = setup.result.value;
   const flags = setup.flags.value;
   const busy = app.shell.exclusiveChangeRunning.value;
   const defaultFlow = app.flows.defaultFlow.value;
