@@ -2,9 +2,9 @@
 // the Chromium shell, the tool and Hub stand-ins and the page's development
 // server: the first folder, which already carries its method, is registered
 // and selected at once; an empty folder gets a setup preview, which the page
-// does not apply while it cannot read the device's default Flow, and which
-// the bridge's apply then writes into the folder. The folder chooser and the
-// native confirmations are scripted.
+// does not apply while it holds no default Flow fact, and applies once it has
+// read the device's default Flow, writing the method's files into the folder.
+// The folder chooser and the native confirmations are scripted.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -99,14 +99,14 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await snapEverywhere("method-folder-added");
   }, 60000);
 
-  it("adds an empty folder as a preview, which the page does not apply without the default Flow's fact", async () => {
+  it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
     await area().getByRole("button", { name: "Add folder" }).click();
     await area().getByText("Set up this folder with the selected default Flow?").waitFor({ timeout: 30000 });
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
     expect(await area().locator(".setup-effects li").count()).toBe(28);
-    // The Flow Library cannot read the default yet, so the preview is not applied from the page.
+    // The default Flow was read when the page opened, before the tool was active: the page does not apply the preview.
     await area().getByText(messages.en.folderSetupDefaultMissing).waitFor();
     expect(await area().getByRole("button", { name: "Confirm folder setup" }).isDisabled()).toBe(true);
     // The previous selection stands until the setup is applied.
@@ -115,10 +115,20 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await snapEverywhere("empty-folder-preview");
   }, 60000);
 
-  it("applies the preview through the bridge, writes the method's files and selects the folder", async () => {
+  it("reads the default Flow afresh and applies the saved preview from the page, writing the method's files and selecting the folder", async () => {
+    // A page opened afresh reads the device's default Flow from the active tool; the preview stays in custody.
+    await page.reload();
+    await page.locator(".sidebar select").selectOption("en");
+    await nav("Work Folders");
+    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Check saved folder setup" && !b.disabled), undefined, { timeout: 30000 });
+    await area().getByRole("button", { name: "Check saved folder setup" }).click();
+    const confirm = area().getByRole("button", { name: "Confirm folder setup" });
+    await confirm.waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled), undefined, { timeout: 30000 });
+    expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
-    const answer = (await page.evaluate(() => window.zorv!.applyFolderSetup("en"))) as { state: string; folders?: { selectedRoot: string } };
-    expect(answer).toMatchObject({ state: "added", folders: { selectedRoot: emptyFolder } });
+    await confirm.click();
+    await selectedPath().filter({ hasText: emptyFolder }).waitFor({ timeout: 30000 });
     const confirmation = shown[before]!;
     expect(confirmation.title).toBe(messages.en.folderSetupTitle);
     expect(confirmation.buttons).toEqual(["Cancel", messages.en.folderSetupApply]);
@@ -126,17 +136,12 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
       expect(fs.statSync(path.join(emptyFolder, file)).isFile(), file).toBe(true);
     }
     for (const dir of [".zorv/packs", ".zorv/agent", "docs/standards", "local"]) expect(fs.statSync(path.join(emptyFolder, dir)).isDirectory(), dir).toBe(true);
+    expect(await page.locator(".folder-row").count()).toBe(2);
+    expect(await area().locator(".setup-result").count()).toBe(0);
+    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
     await area().getByRole("button", { name: "Check saved folder setup" }).click();
     await area().getByText("No folder setup reference is saved in Desktop.").waitFor({ timeout: 30000 });
-    // A page opened afresh lists both folders, the set-up one selected.
-    await page.reload();
-    await page.locator(".sidebar select").selectOption("en");
-    await nav("Work Folders");
-    await page.locator(".folder-row").nth(1).waitFor();
-    await selectedPath().filter({ hasText: emptyFolder }).waitFor();
-    // Once the opening account check has settled, folders can be added again.
-    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled), undefined, { timeout: 30000 });
-    await snapEverywhere("empty-folder-set-up");
   }, 60000);
 });
