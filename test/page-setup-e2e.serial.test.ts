@@ -2,8 +2,8 @@
 // the Chromium shell, the tool and Hub stand-ins and the page's development
 // server: the first folder, which already carries its method, is registered
 // and selected at once; an empty folder gets a setup preview, which the page
-// does not apply while it holds no default Flow fact, and applies once it has
-// read the device's default Flow, writing the method's files into the folder.
+// does not apply while it holds no default Flow fact, and applies once the
+// Flow Library has read the device's default, writing the method's files.
 // The folder chooser and the native confirmations are scripted.
 
 import fs from "node:fs";
@@ -11,13 +11,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { messages } from "../main/renderer/i18n";
 import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { installStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
@@ -27,6 +26,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   let page: Page;
   let methodFolder: string;
   let emptyFolder: string;
+  // Every message box is confirmed; the folder chooser answers the next chosen folder.
   const shown: MessageBoxOptions[] = [];
   const chosen: string[][] = [];
   const shots = screenshots("page-setup-e2e");
@@ -35,20 +35,6 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   const area = () => page.getByRole("region", { name: "Add folder" });
   const selectedPath = () => page.locator(".folder-row.selected .path");
 
-  /** Confirms every message box (Cancel is first, the action last); the chooser answers the next chosen folder. */
-  const dialogs = {
-    async messageBox(options: MessageBoxOptions) {
-      shown.push(options);
-      return { response: options.buttons.length - 1 };
-    },
-    async open() {
-      const next = chosen.shift();
-      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-    },
-    async save() {
-      return { canceled: true };
-    },
-  } as unknown as NativeDialogs;
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-setup-e2e-")));
@@ -62,7 +48,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     emptyFolder = path.join(tmp, "work", "empty-notes");
     fs.mkdirSync(emptyFolder, { recursive: true, mode: 0o700 });
     servers = await startServers();
-    app = await openAppWindow(home, data, servers.hub, dialogs);
+    app = await openAppWindow(home, data, servers.hub, scriptedDialogs(shown, [], chosen));
     page = app.page;
     await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
@@ -115,13 +101,12 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await snapEverywhere("empty-folder-preview");
   }, 60000);
 
-  it("reads the default Flow afresh and applies the saved preview from the page, writing the method's files and selecting the folder", async () => {
-    // A page opened afresh reads the device's default Flow from the active tool; the preview stays in custody.
-    await page.reload();
-    await page.locator(".sidebar select").selectOption("en");
+  it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
+    await nav("Flow Library");
+    await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
+    await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+    // The preview is still the one shown: nothing of its folder, profile or runtime changed.
     await nav("Work Folders");
-    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Check saved folder setup" && !b.disabled), undefined, { timeout: 30000 });
-    await area().getByRole("button", { name: "Check saved folder setup" }).click();
     const confirm = area().getByRole("button", { name: "Confirm folder setup" });
     await confirm.waitFor({ timeout: 30000 });
     await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled), undefined, { timeout: 30000 });

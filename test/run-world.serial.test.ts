@@ -8,29 +8,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import { DEMO_FOLDER_NAMES, demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
 import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { PAGE, openAppWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { PAGE, openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
 
-/** Folders the user picks next in the folder chooser, in order. */
-const chosenFolders: string[] = [];
-
-/** Confirms every message box and picks the supplied tool file, or the next chosen folder, as the README tells a user to. */
-const userDialogs: NativeDialogs = {
-  async messageBox(options) {
-    return { response: options.buttons.length - 1 };
-  },
-  async open() {
-    return { canceled: false, filePaths: [chosenFolders.shift() ?? STANDIN_LAUNCHER] };
-  },
-  async save() {
-    return { canceled: true };
-  },
-} as NativeDialogs;
+/** What the user picks in the open dialogs, in order: the supplied tool file, as the README says, then what a step adds. */
+const chosen: string[][] = [[STANDIN_LAUNCHER]];
+/** Every message box is confirmed. */
+const userDialogs = scriptedDialogs([], [], chosen);
 
 describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   let world: RunWorld;
@@ -115,7 +103,7 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     const folder = demoMethodFolder(world.home);
     await page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }).click();
     await page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1).waitFor();
-    chosenFolders.push(fs.realpathSync(folder));
+    chosen.push([fs.realpathSync(folder)]);
     await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
     await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
     expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);

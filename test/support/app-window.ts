@@ -91,17 +91,19 @@ export async function openAppWindow(home: string, dataDir: string, hub: StandinH
 
 /**
  * Message boxes answered by `choices` in turn, then confirmed (Cancel is the
- * first button, the action the last), each recorded in `shown`; file dialogs
- * are cancelled.
+ * first button, the action the last), each recorded in `shown`; each open
+ * dialog picks the next paths of `opened`, and is cancelled when none are
+ * left; save dialogs are cancelled.
  */
-export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" | "confirm")[] = []): NativeDialogs {
+export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" | "confirm")[] = [], opened: string[][] = []): NativeDialogs {
   return {
     async messageBox(options) {
       shown.push(options);
       return { response: (choices.shift() ?? "confirm") === "confirm" ? options.buttons.length - 1 : 0 };
     },
     async open() {
-      return { canceled: true, filePaths: [] };
+      const paths = opened.shift();
+      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async save() {
       return { canceled: true };
