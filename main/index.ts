@@ -11,6 +11,8 @@ import { registerChannels } from "./app/request-gate";
 import { rendererURL } from "./app/sender";
 import { appState } from "./app/state";
 import { FolderRegistry } from "./folders/registry";
+import { setIntegrationSources } from "./bridge/stderr-diagnostics";
+import { integrationSources } from "./integrations/sources";
 import type { ChannelHandlers } from "./handler-types";
 import { channelHandlers, subsystemHandlers } from "./handlers";
 import { facts } from "./platform/facts";
@@ -124,6 +126,8 @@ export interface MainProcess {
 export function loadMain(shell: Shell, handlers: readonly ChannelHandlers[] = subsystemHandlers): MainProcess {
   selectIsolatedDataDirectory(shell);
   appState.shell = shell;
+  // Provider observations name the slot of a reviewed source.
+  setIntegrationSources(integrationSources);
   const ready = shell.whenReady().then(() => readyStep(shell, handlers));
   // On every system, macOS included, closing the window ends the application.
   shell.onWindowAllClosed(() => shell.quit());

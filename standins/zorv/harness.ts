@@ -211,8 +211,20 @@ export interface StandinSeed {
   flowPageSizes?: { list?: number; cached?: number };
   /** Flows held by a folder's prepared Flow change: their delete answers "transaction_pending" (replaces the list). */
   flowPending?: Array<{ id: string; version: string }>;
+  /** The integration source state per data directory (the run's state root); null forgets a directory's. */
+  integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
+}
+
+/**
+ * One provider's source state: `prepared` (fetched into the tool's cache), a seeded `status` in place of
+ * the usual one, and the offered `source` ("legacy", or any pair, such as an unreviewed one).
+ */
+export interface StandinIntegrationSeed {
+  prepared?: boolean;
+  status?: "source_invalid" | "provider_inspection_unavailable";
+  source?: "legacy" | { id: string; commit: string };
 }
 
 export interface StandinSnapshot {
@@ -250,6 +262,8 @@ export interface StandinState {
   flow_page_sizes: { list: number; cached: number };
   /** "<id>@<version>" of the Flows a folder's prepared change holds. */
   flow_pending: string[];
+  /** Integration source state by data directory and provider. */
+  integrations: Record<string, Partial<Record<"cursor" | "claude", { prepared: boolean; status?: string; source?: unknown }>>>;
   /** Folder setups by setup id. */
   setups: Record<string, { root: string; state: "previewed" | "prepared" | "committed" | "recovered" | "conflict" }>;
 }

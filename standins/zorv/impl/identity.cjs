@@ -73,6 +73,8 @@ function writeProfileRecord(root, profile) {
 
 function bindCommand(ctx) {
   const r = ctx.request;
+  // The bind names its data directory in the request; the run carries none of these.
+  if (["USER", "TMPDIR", "CODEX_HOME"].some((name) => ctx.env[name] !== undefined)) return bindError();
   if (!isObject(r) || r.contract !== 1 || r.decision !== "bind_this_cli") return bindError();
   const keys = r.expected_profile_id === undefined ? ["contract", "desktop_state_root", "decision"] : ["contract", "desktop_state_root", "expected_profile_id", "decision"];
   if (!sameKeys(r, keys) || !validPath(r.desktop_state_root)) return bindError();

@@ -11,6 +11,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
+const integration = require("./integration.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -29,6 +30,8 @@ const COMMANDS = {
   "desktop launcher install --runtime": { ordinary: false, contract: 2, run: runtime.installCommand },
   "desktop launcher inspect --identity": { ordinary: true, contract: 2, run: identity.inspectIdentityCommand },
   "desktop integration profile bind": { ordinary: true, contract: 1, run: identity.bindCommand },
+  "desktop integration status": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration status"] },
+  "desktop integration source-prepare": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration source-prepare"] },
   "desktop account login": { ordinary: true, contract: 1, run: account.loginCommand },
   "desktop account status": { ordinary: true, contract: 1, run: account.statusCommand },
   "desktop account ensure": { ordinary: true, contract: 1, run: account.ensureCommand },

@@ -18,6 +18,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
+const integration = require("./integration.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -41,6 +42,7 @@ function publicState(home, w) {
     entry: runtime.currentEntry(home),
     ...flow.flowState(w),
     folders: w.folders || {},
+    integrations: w.integrations || {},
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -111,6 +113,7 @@ function seed(ctx, input, w) {
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   flow.seedFlowWorld(w, input);
+  integration.seedIntegrations(w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {

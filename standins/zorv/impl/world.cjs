@@ -26,6 +26,7 @@ function freshWorld() {
     flowDefault: null,
     setups: {},
     setupCounter: 0,
+    integrations: {},
     runtime: { current: null, counter: 0, epochs: {} },
   };
 }
