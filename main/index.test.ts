@@ -10,6 +10,8 @@ import type { MenuEntry } from "./platform/shell";
 import { TestShell, type TestShellOptions } from "./platform/test-shell";
 import { bridgeScript } from "./preload";
 import { channelNames } from "./shared/channels";
+import { providerReadSourceSlot, setIntegrationSources } from "./bridge/stderr-diagnostics";
+import { integrationSources } from "./integrations/sources";
 import { ACCESSIBILITY_LABEL, loadMain } from "./index";
 
 const prepare = vi.hoisted(() => vi.fn(async () => undefined));
@@ -143,6 +145,14 @@ describe("the ready step", () => {
     expect(shell.dock!.icon).toBe("/opt/zorv/app/build/icon.png");
     expect(shell.window!.loads).toEqual([DEV]);
     expect(appState.window).toBe(shell.window);
+  });
+
+  it("names the reviewed sources to the provider observations", async () => {
+    setIntegrationSources(null);
+    await started();
+    const [current, legacy] = integrationSources("claude");
+    expect([providerReadSourceSlot("claude", current), providerReadSourceSlot("claude", legacy)]).toEqual(["current", "legacy"]);
+    setIntegrationSources(null);
   });
 
   it("takes a packaged build's icon from its resources and loads its built page", async () => {
