@@ -9,7 +9,9 @@ import { runCliWithExit, type CliRunResult } from "../bridge/runner";
 import { providerReadStatus, providerReaderMetadata, type ProviderObservation } from "../bridge/stderr-diagnostics";
 import { folderUUID, hasReplacementCharacter, uniqueJsonKeys } from "../bridge/validators";
 
-export type IntegrationProvider = "cursor" | "claude";
+import type { IntegrationProvider } from "../shared/integration-types";
+
+export type { IntegrationProvider };
 
 /** The verbs of the group; "profile bind" is the two words "profile" and "bind". */
 export type IntegrationVerb =

@@ -3,12 +3,7 @@
 // fetch of that source into the tool's own cache. Both run outside the command
 // gate with the data directory as the integration state root.
 import { MAX_OUTPUT } from "../bridge/runner";
-import {
-  observeProviderReader,
-  providerReadSourceSlot,
-  type ProviderObservation,
-  type StageDiagnostic,
-} from "../bridge/stderr-diagnostics";
+import { observeProviderReader, providerReadSourceSlot, type ProviderObservation } from "../bridge/stderr-diagnostics";
 import { actionRow, actionTable, exactFields, type ActionTable } from "../bridge/validators";
 import {
   checkIntegrationText,
@@ -17,41 +12,26 @@ import {
   observeReturned,
   observeSchema,
   runIntegrationCommand,
-  type IntegrationProvider,
 } from "./command";
 import { reviewedIntegrationSource } from "./sources";
+import type {
+  CursorProviderStatus,
+  IntegrationProvider,
+  IntegrationPreviewFact,
+  IntegrationPreviewReceipt,
+  IntegrationPreviewStatus,
+  SourcePrepareCode,
+  SourcePrepareFailure,
+} from "../shared/integration-types";
 
-export type CursorProviderStatus = "missing" | "healthy" | "owned_predecessor" | "partial" | "unknown";
-export type IntegrationPreviewStatus =
-  | "inspected"
-  | "source_unavailable"
-  | "source_invalid"
-  | "native_pin_unverified"
-  | "provider_inspection_unavailable";
-
-export interface IntegrationPreviewFact {
-  provider: IntegrationProvider;
-  status: IntegrationPreviewStatus;
-  sourceId: string;
-  sourceCommit: string;
-  /** A word for "inspected", null for every other status. */
-  providerStatus: CursorProviderStatus | null;
-}
-
-export interface IntegrationPreviewReceipt {
-  provider: IntegrationProvider;
-  status: "prepared" | "already_prepared";
-  sourceId: string;
-  sourceCommit: string;
-}
-
-export type SourcePrepareCode = "invalid_request" | "unsafe_launcher" | "outcome_uncertain";
-
-export interface SourcePrepareFailure {
-  code: SourcePrepareCode;
-  /** Only when the tool wrote a valid diagnostic line. */
-  diagnostic?: StageDiagnostic;
-}
+export type {
+  CursorProviderStatus,
+  IntegrationPreviewFact,
+  IntegrationPreviewReceipt,
+  IntegrationPreviewStatus,
+  SourcePrepareCode,
+  SourcePrepareFailure,
+} from "../shared/integration-types";
 
 /** The tool's own report of a failed preparation. */
 export class SourcePrepareError extends Error {

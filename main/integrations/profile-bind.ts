@@ -1,13 +1,10 @@
 // Binding the integration state of the data directory to the active tool.
 import { MAX_OUTPUT } from "../bridge/runner";
 import { exactFields, hasReplacementCharacter, uniqueJsonKeys } from "../bridge/validators";
+import type { IntegrationProfileBinding } from "../shared/integration-types";
 import { integrationProfileId, runIntegrationCommand, type IntegrationRequestFields } from "./command";
 
-export interface IntegrationProfileBinding {
-  status: "bound" | "already_bound";
-  profileId: string;
-  cliSha256: string;
-}
+export type { IntegrationProfileBinding };
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const BIND_TIMEOUT_MS = 30000;

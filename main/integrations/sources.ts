@@ -2,12 +2,10 @@
 // build installs from, two per provider, the current one first. The tool
 // stand-in keeps its own copy (standins/zorv/impl/integration.cjs); a test
 // holds the two equal.
-import type { SourcePair } from "../bridge/stderr-diagnostics";
 import { exactFields } from "../bridge/validators";
-import type { IntegrationProvider } from "./command";
+import type { IntegrationProvider, IntegrationSource } from "../shared/integration-types";
 
-/** A reviewed source release: its name and reviewed Git commit. */
-export type IntegrationSource = Readonly<SourcePair>;
+export type { IntegrationSource };
 
 const REVIEWED: Readonly<Record<IntegrationProvider, readonly [IntegrationSource, IntegrationSource]>> = Object.freeze({
   cursor: Object.freeze([
