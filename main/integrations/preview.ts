@@ -2,7 +2,7 @@
 // tool offers for a provider (and, for Cursor, what is installed), and the
 // fetch of that source into the tool's own cache. Both run outside the command
 // gate with the data directory as the integration state root.
-import { MAX_OUTPUT } from "../bridge/runner";
+import { MAX_OUTPUT, type CliRunResult } from "../bridge/runner";
 import { observeProviderReader, providerReadSourceSlot, type ProviderObservation } from "../bridge/stderr-diagnostics";
 import { actionRow, actionTable, exactFields, type ActionTable } from "../bridge/validators";
 import {
@@ -24,14 +24,7 @@ import type {
   SourcePrepareFailure,
 } from "../shared/integration-types";
 
-export type {
-  CursorProviderStatus,
-  IntegrationPreviewFact,
-  IntegrationPreviewReceipt,
-  IntegrationPreviewStatus,
-  SourcePrepareCode,
-  SourcePrepareFailure,
-} from "../shared/integration-types";
+// The records themselves live in main/shared/integration-types.ts.
 
 /** The tool's own report of a failed preparation. */
 export class SourcePrepareError extends Error {
@@ -118,21 +111,39 @@ function parseStatusReply(provider: IntegrationProvider, value: unknown): Integr
   };
 }
 
-/** Reads, without changing anything, which reviewed source the tool offers and (Cursor) what is installed. */
-export async function desktopIntegrationStatus(toolPath: string, dataDir: string, provider: IntegrationProvider): Promise<IntegrationPreviewFact> {
+/**
+ * One observed contract 1 read of a provider's source, outside the gate with
+ * the data directory as state root; `check` turns the run into the record.
+ */
+async function sourceRead<T>(
+  toolPath: string,
+  dataDir: string,
+  provider: IntegrationProvider,
+  operation: "source_status" | "source_prepare",
+  timeoutMs: number,
+  check: (result: CliRunResult, observation: ProviderObservation, provider: IntegrationProvider) => T,
+): Promise<T> {
   const checked = checkedProvider(provider);
-  return observeProviderReader(checked, "source_status", undefined, async (observation) => {
+  return observeProviderReader(checked, operation, undefined, async (observation) => {
     const result = await runIntegrationCommand(toolPath, {
-      verb: "status",
+      verb: operation === "source_status" ? "status" : "source-prepare",
       request: [
         ["contract", 1],
         ["provider", checked],
+        ...(operation === "source_prepare" ? ([["decision", "prepare_preview_source"]] as const) : []),
       ],
-      timeoutMs: STATUS_TIMEOUT_MS,
+      timeoutMs,
       outputLimit: MAX_OUTPUT,
       stateRoot: dataDir,
       observation,
     });
+    return check(result, observation, checked);
+  });
+}
+
+/** Reads, without changing anything, which reviewed source the tool offers and (Cursor) what is installed. */
+export function desktopIntegrationStatus(toolPath: string, dataDir: string, provider: IntegrationProvider): Promise<IntegrationPreviewFact> {
+  return sourceRead(toolPath, dataDir, provider, "source_status", STATUS_TIMEOUT_MS, (result, observation, checked) => {
     observeReturned(observation, true);
     sourceGate(checked, result.value);
     observeSchema(observation, result.code);
@@ -176,21 +187,8 @@ function parsePrepareReply(provider: IntegrationProvider, value: unknown): Integ
  * The tool's own failure report throws SourcePrepareError, with the diagnostic
  * line the runner captured from standard error when there was a valid one.
  */
-export async function desktopIntegrationPrepare(toolPath: string, dataDir: string, provider: IntegrationProvider): Promise<IntegrationPreviewReceipt> {
-  const checked = checkedProvider(provider);
-  return observeProviderReader(checked, "source_prepare", undefined, async (observation) => {
-    const result = await runIntegrationCommand(toolPath, {
-      verb: "source-prepare",
-      request: [
-        ["contract", 1],
-        ["provider", checked],
-        ["decision", "prepare_preview_source"],
-      ],
-      timeoutMs: PREPARE_TIMEOUT_MS,
-      outputLimit: MAX_OUTPUT,
-      stateRoot: dataDir,
-      observation,
-    });
+export function desktopIntegrationPrepare(toolPath: string, dataDir: string, provider: IntegrationProvider): Promise<IntegrationPreviewReceipt> {
+  return sourceRead(toolPath, dataDir, provider, "source_prepare", PREPARE_TIMEOUT_MS, (result, observation, checked) => {
     observeReturned(observation);
     checkIntegrationText(result.output, ["keys", "encoding"], "Invalid preparation encoding");
     observeSchema(observation, result.code, true);
