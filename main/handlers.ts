@@ -7,6 +7,7 @@ import { accountHandlers } from "./account/channels";
 import { folderListHandlers } from "./folders/list-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
+import { integrationHandlers } from "./integrations/channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
@@ -25,6 +26,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderListHandlers,
   folderSetupHandlers,
   flowStoreHandlers,
+  integrationHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

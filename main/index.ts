@@ -12,6 +12,7 @@ import { rendererURL } from "./app/sender";
 import { appState } from "./app/state";
 import { FolderRegistry } from "./folders/registry";
 import { setIntegrationSources } from "./bridge/stderr-diagnostics";
+import { IntegrationPreviewSession } from "./integrations/session";
 import { integrationSources } from "./integrations/sources";
 import type { ChannelHandlers } from "./handler-types";
 import { channelHandlers, subsystemHandlers } from "./handlers";
@@ -108,6 +109,7 @@ function readyStep(shell: Shell, handlers: readonly ChannelHandlers[]): void {
   removeLeftovers(dataDir);
   appState.registry = new FolderRegistry(path.join(dataDir, "folders.json"));
   appState.accountSession = new DesktopAccountSession(dataDir);
+  appState.integrationSession = new IntegrationPreviewSession(dataDir);
   // The channels are all registered before the window exists, so no request finds one missing.
   registerChannels(channelHandlers(handlers));
   createWindow(shell);

@@ -7,6 +7,7 @@ import type { RuntimeSnapshot } from "../bridge/runtime-admission";
 import type { Shell, ShellWindow } from "../platform/shell";
 import type { DesktopAccountSession } from "../account/session";
 import type { FolderRegistry } from "../folders/registry";
+import type { IntegrationPreviewSession } from "../integrations/session";
 
 /** A whole-set restore in custody: the plan or saved state it stands for. */
 export interface ManagedSetHoldRecord {
@@ -75,7 +76,7 @@ export interface AppState extends DocsCaches, RuntimeCaches {
   window: ShellWindow | null;
   registry: FolderRegistry | null;
   accountSession: DesktopAccountSession | null;
-  integrationSession: unknown;
+  integrationSession: IntegrationPreviewSession | null;
   cliEntryFlight: unknown;
 
   // Busy flags and single flights.

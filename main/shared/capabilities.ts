@@ -152,6 +152,11 @@ export const CURSOR_MISSING_INSTALL_READY = true;
 export const CLAUDE_ENABLE_READY = true;
 export const CLAUDE_INSTALL_READY = true;
 
+/** Whether the plug-in removal effects are offered; they never are in this build. */
+export function providerRemovalReady(): boolean {
+  return false;
+}
+
 /** The current Codex plug-in build. */
 export const MAC_CODEX_PLUGIN_VERSION = "0.2.0+codex.20260924180049";
 

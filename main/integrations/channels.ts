@@ -1,0 +1,69 @@
+// The integration channels that run the session's status read, its source
+// download and the retired adoption pair, and the switched-off removal.
+// Arguments are checked by hand before the session is reached; the session
+// answers every failure itself, so its answer passes unchanged.
+import { unavailableReply, type UnavailableReply } from "../app/answers";
+import { validSender } from "../app/sender";
+import { appState } from "../app/state";
+import type { ChannelHandlers } from "../handler-types";
+import type { RequestEvent } from "../platform/shell";
+import { CURSOR_MISSING_INSTALL_READY, INTEGRATION_PREVIEW_READY, providerRemovalReady } from "../shared/capabilities";
+import { isIntegrationProvider, type IntegrationProvider } from "./command";
+import type { IntegrationPreviewSession, IntegrationResult } from "./session";
+
+/** A refused argument: nothing ran. */
+export interface IntegrationArgumentError {
+  state: "error";
+}
+
+const argumentError = (): IntegrationArgumentError => ({ state: "error" });
+
+const ADOPTION_OPERATIONS: ReadonlySet<unknown> = new Set(["adopt", "accept", "restore"]);
+
+/** The one session of the process, made at start-up before any channel is registered. */
+export function integrationSession(): IntegrationPreviewSession {
+  const session = appState.integrationSession;
+  if (session === null) throw new Error("Integration session is not ready");
+  return session;
+}
+
+/** The preview road is offered, for this provider. */
+function previewOffered(provider: string): boolean {
+  if (providerRemovalReady()) return true;
+  return INTEGRATION_PREVIEW_READY && (provider !== "cursor" || CURSOR_MISSING_INSTALL_READY);
+}
+
+type PreviewAnswer = IntegrationResult | UnavailableReply | IntegrationArgumentError;
+
+async function previewRoad(
+  event: RequestEvent,
+  provider: unknown,
+  run: (session: IntegrationPreviewSession, provider: IntegrationProvider) => Promise<IntegrationResult>,
+): Promise<PreviewAnswer> {
+  validSender(event);
+  if (!INTEGRATION_PREVIEW_READY && !providerRemovalReady()) return unavailableReply();
+  if (!isIntegrationProvider(provider)) return argumentError();
+  if (!previewOffered(provider)) return unavailableReply();
+  return run(integrationSession(), provider);
+}
+
+export const integrationHandlers: ChannelHandlers = {
+  "integration:status": (event, provider) => previewRoad(event, provider, (session, p) => session.status(p)),
+  "integration:download-source": (event, provider) => previewRoad(event, provider, (session, p) => session.download(p)),
+  "integration:adoption-state": (event) => {
+    validSender(event);
+    return integrationSession().inspectAdoption();
+  },
+  "integration:adoption-decide": (event, operation) => {
+    validSender(event);
+    if (!ADOPTION_OPERATIONS.has(operation)) return argumentError();
+    // Retired: no dialog is shown and nothing runs.
+    return integrationSession().decideAdoption(operation);
+  },
+  "integration:remove": (event, provider) => {
+    validSender(event);
+    if (!isIntegrationProvider(provider)) return argumentError();
+    // The removal effect is switched off (`providerRemovalReady`), so nothing runs.
+    return unavailableReply();
+  },
+};
