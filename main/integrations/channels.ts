@@ -8,13 +8,10 @@ import { appState } from "../app/state";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { CURSOR_MISSING_INSTALL_READY, INTEGRATION_PREVIEW_READY, providerRemovalReady } from "../shared/capabilities";
-import { isIntegrationProvider, type IntegrationProvider } from "./command";
-import type { IntegrationPreviewSession, IntegrationResult } from "./session";
-
-/** A refused argument: nothing ran. */
-export interface IntegrationArgumentError {
-  state: "error";
-}
+import type { IntegrationProvider } from "../shared/integration-types";
+import { isIntegrationProvider } from "./command";
+import type { IntegrationArgumentError, IntegrationResult } from "../shared/integration-answers";
+import type { IntegrationPreviewSession } from "./session";
 
 const argumentError = (): IntegrationArgumentError => ({ state: "error" });
 

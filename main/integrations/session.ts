@@ -19,35 +19,23 @@ import {
 import { PROVIDER_OBSERVATION_PREFIX, type SourceSlot } from "../bridge/stderr-diagnostics";
 import { facts } from "../platform/facts";
 import {
-  SourcePrepareError,
-  desktopIntegrationPrepare,
-  desktopIntegrationStatus,
-  type IntegrationPreviewFact,
-  type IntegrationPreviewReceipt,
-  type SourcePrepareFailure,
-} from "./preview";
-import { isIntegrationProvider, type IntegrationProvider } from "./command";
-import { integrationSources, reviewedIntegrationSource, type IntegrationSource } from "./sources";
+  providerCheckReasons,
+  type IntegrationErrorResult,
+  type IntegrationPreparedResult,
+  type IntegrationReadyResult,
+  type IntegrationResult,
+  type IntegrationUncertainResult,
+  type IntegrationVerifiedResult,
+  type ProviderCheckReason,
+} from "../shared/integration-answers";
+import type { IntegrationPreviewFact, IntegrationProvider, IntegrationSource } from "../shared/integration-types";
+import { isIntegrationProvider } from "./command";
+import { SourcePrepareError, desktopIntegrationPrepare, desktopIntegrationStatus } from "./preview";
+import { integrationSources, reviewedIntegrationSource } from "./sources";
 import { desktopIntegrationBind } from "./profile-bind";
 
-export const providerCheckReasons = Object.freeze([
-  "busy",
-  "runtime_unavailable",
-  "binding_recovery",
-  "unsafe_binding",
-  "identity_changed",
-  "source_unavailable",
-  "source_invalid",
-  "unsupported_source",
-  "unsafe_runtime",
-  "source_prepare_failed",
-  "query_failed",
-  "effect_uncertain",
-  "no_receipt",
-  "retired",
-] as const);
-
-export type ProviderCheckReason = (typeof providerCheckReasons)[number];
+export { providerCheckReasons };
+export type { IntegrationResult, ProviderCheckReason };
 
 /** The tool statuses a diagnostic line may carry; any other is written as "missing". */
 export const providerCheckStatuses: readonly string[] = Object.freeze([
@@ -92,39 +80,6 @@ export class IntegrationCheckError extends Error {
 }
 
 const check = (reason: ProviderCheckReason) => new IntegrationCheckError(reason);
-
-// ---- Answers ---------------------------------------------------------------
-
-export interface IntegrationReadyResult {
-  state: "ready";
-  fact: IntegrationPreviewFact;
-}
-export interface IntegrationPreparedResult {
-  state: "prepared";
-  receipt: IntegrationPreviewReceipt;
-  fact?: IntegrationPreviewFact;
-  previewReason?: ProviderCheckReason;
-}
-export interface IntegrationVerifiedResult {
-  state: "verified";
-  profileId: string;
-}
-export interface IntegrationErrorResult {
-  state: "error";
-  reason: ProviderCheckReason;
-  prepareFailure?: SourcePrepareFailure;
-}
-export interface IntegrationUncertainResult {
-  state: "uncertain";
-  reason: "effect_uncertain" | "retired";
-}
-
-export type IntegrationResult =
-  | IntegrationReadyResult
-  | IntegrationPreparedResult
-  | IntegrationVerifiedResult
-  | IntegrationErrorResult
-  | IntegrationUncertainResult;
 
 const errorResult = (failure: unknown): IntegrationErrorResult => ({ state: "error", reason: reason(failure) });
 

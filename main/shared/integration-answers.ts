@@ -1,0 +1,59 @@
+// The answers of the integration session as both processes see them, and the
+// closed set of reasons an answer may carry.
+import type { IntegrationPreviewFact, IntegrationPreviewReceipt, SourcePrepareFailure } from "./integration-types";
+
+export const providerCheckReasons = Object.freeze([
+  "busy",
+  "runtime_unavailable",
+  "binding_recovery",
+  "unsafe_binding",
+  "identity_changed",
+  "source_unavailable",
+  "source_invalid",
+  "unsupported_source",
+  "unsafe_runtime",
+  "source_prepare_failed",
+  "query_failed",
+  "effect_uncertain",
+  "no_receipt",
+  "retired",
+] as const);
+
+export type ProviderCheckReason = (typeof providerCheckReasons)[number];
+
+export interface IntegrationReadyResult {
+  state: "ready";
+  fact: IntegrationPreviewFact;
+}
+export interface IntegrationPreparedResult {
+  state: "prepared";
+  receipt: IntegrationPreviewReceipt;
+  fact?: IntegrationPreviewFact;
+  previewReason?: ProviderCheckReason;
+}
+export interface IntegrationVerifiedResult {
+  state: "verified";
+  profileId: string;
+}
+export interface IntegrationErrorResult {
+  state: "error";
+  reason: ProviderCheckReason;
+  prepareFailure?: SourcePrepareFailure;
+}
+export interface IntegrationUncertainResult {
+  state: "uncertain";
+  reason: "effect_uncertain" | "retired";
+}
+
+export type IntegrationResult =
+  | IntegrationReadyResult
+  | IntegrationPreparedResult
+  | IntegrationVerifiedResult
+  | IntegrationErrorResult
+  | IntegrationUncertainResult;
+
+
+/** A channel argument refused before the session was reached: nothing ran. */
+export interface IntegrationArgumentError {
+  state: "error";
+}
