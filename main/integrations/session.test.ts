@@ -250,6 +250,13 @@ describe("source download", () => {
     expect(session.preparedClaude).toBeUndefined();
   });
 
+  it("answers unsafe_binding, before anything runs, when a hint's presence cannot be tested", async () => {
+    // A file where the hints' directory should be: the probe fails, and that is never absence.
+    fs.writeFileSync(path.join(dataDir, "collaboration"), "", { mode: 0o600 });
+    await expect(session.download("cursor")).resolves.toEqual({ state: "error", reason: "unsafe_binding" });
+    expect(order()).toEqual([]);
+  });
+
   it("refuses a data directory that others may read, before anything runs", async () => {
     fs.chmodSync(dataDir, 0o750);
     await expect(session.download("cursor")).resolves.toEqual({ state: "error", reason: "query_failed" });

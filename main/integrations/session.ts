@@ -16,7 +16,8 @@ import {
   runtimeManagedCli,
   withRuntimeSnapshot,
 } from "../bridge/runtime-admission";
-import { PROVIDER_OBSERVATION_PREFIX, type SourceSlot } from "../bridge/stderr-diagnostics";
+import { PROVIDER_OBSERVATION_PREFIX, providerReadStatuses, type SourceSlot } from "../bridge/stderr-diagnostics";
+import { present as filePresent } from "../folders/registry-file";
 import { facts } from "../platform/facts";
 import {
   providerCheckReasons,
@@ -37,37 +38,8 @@ import { desktopIntegrationBind } from "./profile-bind";
 export { providerCheckReasons };
 export type { IntegrationResult, ProviderCheckReason };
 
-/** The tool statuses a diagnostic line may carry; any other is written as "missing". */
-export const providerCheckStatuses: readonly string[] = Object.freeze([
-  "prepared",
-  "already_prepared",
-  "error",
-  "source_unavailable",
-  "source_invalid",
-  "native_pin_unverified",
-  "provider_inspection_unavailable",
-  "inspected",
-  "eligible",
-  "missing",
-  "ambiguous",
-  "conflict",
-  "migration_blocked",
-  "unavailable",
-  "exact_enabled",
-  "eligible_enable",
-  "eligible_install",
-  "eligible_upgrade",
-  "eligible_restore",
-  "partial_state",
-  "eligible_migrate",
-  "eligible_recover",
-  "migrated_pending_restart",
-  "recovered_pending_restart",
-  "recovery_required",
-  "blocked",
-  "matched",
-  "not_exact",
-]);
+/** The tool statuses a diagnostic line may carry: the provider reads' own and "ambiguous"; any other is written as "missing". */
+export const providerCheckStatuses: readonly string[] = Object.freeze([...providerReadStatuses, "ambiguous"]);
 
 /** The session's own failure; it never leaves this module as a failure. */
 export class IntegrationCheckError extends Error {
@@ -220,10 +192,8 @@ export function operationSource(fact: Pick<IntegrationPreviewFact, "provider" | 
 /** Whether the file exists, its final link not followed; an error never counts as absence. */
 export function present(file: string): boolean {
   try {
-    fs.lstatSync(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    return filePresent(file);
+  } catch {
     throw check("unsafe_binding");
   }
 }
