@@ -6,7 +6,8 @@ import { DesktopIdentityError, type DesktopIdentityReceipt, type DesktopIdentity
 import { CliAdmissionBusyError } from "../bridge/command-gate";
 import { RuntimeAdmissionError, type ManagedCliHandle, type RuntimeSnapshot } from "../bridge/runtime-admission";
 import { overrideFacts } from "../platform/facts";
-import { SourcePrepareError, type IntegrationPreviewFact, type IntegrationPreviewReceipt, type SourcePrepareFailure } from "./preview";
+import type { IntegrationPreviewFact, IntegrationPreviewReceipt, SourcePrepareFailure } from "../shared/integration-types";
+import { SourcePrepareError } from "./preview";
 import { integrationSources } from "./sources";
 import {
   IntegrationCheckError,
