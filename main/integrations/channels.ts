@@ -24,12 +24,6 @@ export function integrationSession(): IntegrationPreviewSession {
   return session;
 }
 
-/** The preview road is offered, for this provider. */
-function previewOffered(provider: string): boolean {
-  if (providerRemovalReady()) return true;
-  return INTEGRATION_PREVIEW_READY && (provider !== "cursor" || CURSOR_MISSING_INSTALL_READY);
-}
-
 type PreviewAnswer = IntegrationResult | UnavailableReply | IntegrationArgumentError;
 
 async function previewRoad(
@@ -40,7 +34,7 @@ async function previewRoad(
   validSender(event);
   if (!INTEGRATION_PREVIEW_READY && !providerRemovalReady()) return unavailableReply();
   if (!isIntegrationProvider(provider)) return argumentError();
-  if (!previewOffered(provider)) return unavailableReply();
+  if (provider === "cursor" && !CURSOR_MISSING_INSTALL_READY && !providerRemovalReady()) return unavailableReply();
   return run(integrationSession(), provider);
 }
 
