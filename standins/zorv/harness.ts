@@ -198,7 +198,9 @@ export interface StandinSeed {
    * Project selections by folder root (the folder must be seeded): null or "unselected" clears it;
    * "recorded" needs the organisation and Project (a `project_name` also lists the Project under that
    * name); its revision defaults to 1, its scopes to the read link (`write` for the write link), its
-   * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints.
+   * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints;
+   * `pending` leaves a pending link that only "recover" settles (every other link operation then
+   * answers "recovery_required").
    */
   selections?: Record<string, StandinSelectionSeed | null>;
   /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
@@ -285,6 +287,9 @@ export interface StandinFolder {
     scopes: string[];
     account_generation: number;
   };
+  /** Raised by every write of the folder's configuration (the digest derives from it). */
+  config_epoch?: number;
+  pending_link?: true;
   endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
 }
 
@@ -299,7 +304,7 @@ export type StandinSelectionSeed = (
       write?: boolean;
       account_generation?: number;
     }
-) & { endpoints?: Array<{ endpoint: string; path: string; visibility: string }> };
+) & { endpoints?: Array<{ endpoint: string; path: string; visibility: string }>; pending?: boolean };
 
 export function seedStandin(home: string, seed: StandinSeed): Promise<StandinState> {
   return standinVerb<StandinState>(home, "seed", seed);

@@ -1,15 +1,22 @@
 "use strict";
 // A folder's Project selection as the tool keeps it: "desktop folder
-// selection-state", "refresh" and "context".
+// selection-state", "refresh", "context" and the changes "link", "recover",
+// "unlink", "choose-local" and "leave-local".
 //
 // Fields on the folder's world record (world.folders[folder_id]):
 //   selection: absent or null (unselected), { status: "local_only" }, or
 //     { status: "recorded", organization_id, project_id, revision,
 //       scopes, account_generation }
+//   config_epoch: raised by every write of the folder's configuration (the
+//     Local-only choice and leaving it); a link leaves it alone
+//   pending_link: true while a link is pending; every operation but
+//     "recover" (and "context") then answers "recovery_required"
 //   endpoints: the folder's documentation endpoints (default: public "docs"
 //     and local "local")
 // The config digest and the connection id derive from the world's seed and
-// the record, so the same state answers the same bytes.
+// the record, so the same state answers the same bytes. A change succeeds
+// only while each expected_* value of its request still holds; otherwise it
+// answers "context_changed" and changes nothing.
 const { sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
@@ -58,10 +65,12 @@ function statusOf(record) {
 }
 
 function configDigest(world, id, record) {
-  const s = selectionOf(record);
-  const parts = [world.seed, "config", id, record.root, statusOf(record)];
-  if (s && s.status === "recorded") parts.push(s.organization_id, s.project_id, String(s.revision), s.scopes.join(" "));
-  return sha256Hex(parts.join("\n"));
+  const epoch = Number.isSafeInteger(record.config_epoch) ? record.config_epoch : 0;
+  return sha256Hex([world.seed, "config", id, record.root, String(epoch)].join("\n"));
+}
+
+function newConfig(record) {
+  record.config_epoch = (Number.isSafeInteger(record.config_epoch) ? record.config_epoch : 0) + 1;
 }
 
 function connectionId(world, id, s) {
@@ -90,10 +99,11 @@ function selectionState(world, id, record) {
 
 // The folder's record, or the reply that refuses the request: an unknown id
 // is another identity; a root that moved or vanished is to be located.
-function availableRecord(world, id, errorOf) {
+function availableRecord(world, id, errorOf, settlesPending = false) {
   const record = folder.folders(world)[id];
   if (!record) return { refusal: errorOf("identity_changed") };
   if (folder.exactRootProblem(record.root)) return { refusal: errorOf("folder_unavailable") };
+  if (record.pending_link === true && !settlesPending && errorOf === linkError) return { refusal: linkError("recovery_required") };
   return { record };
 }
 
@@ -136,6 +146,139 @@ function refreshCommand(ctx) {
   });
 }
 
+const DIGEST = /^[0-9a-f]{64}$/;
+const positive = (v) => Number.isSafeInteger(v) && v > 0;
+
+// The request of a change, or null: contract 1, exactly these keys, a folder
+// id in UUID form, each further key passing its check.
+function changeRequest(ctx, checks) {
+  const r = ctx.request;
+  if (!isObject(r) || r.contract !== 1 || !sameKeys(r, ["contract", "folder_id", ...Object.keys(checks)])) return null;
+  if (typeof r.folder_id !== "string" || !UUID.test(r.folder_id)) return null;
+  return Object.entries(checks).every(([key, check]) => check(r[key], r)) ? r : null;
+}
+
+const sameList = (a, b) => Array.isArray(a) && a.length === b.length && a.every((v, i) => v === b[i]);
+const hubId = (v) => typeof v === "string" && v.length > 0 && Buffer.byteLength(v) <= 255 && !/[\/\\?&#]/.test(v) && v !== "." && v !== "..";
+
+// A change under the signed-in account: the account must be active and the
+// request's expected generation (and credential revision, when it has one)
+// that account's.
+function changeWorld(ctx, r, change, settlesPending = false) {
+  return ctx.write((world) => {
+    const { record, refusal } = availableRecord(world, r.folder_id, linkError, settlesPending);
+    if (refusal) return refusal;
+    return change(world, record);
+  });
+}
+
+function accountRefusal(world, r) {
+  const account = activeAccount(world);
+  if (!account) return { refusal: linkError("connection_expired") };
+  if (r.expected_account_generation !== account.account_generation) return { refusal: linkError("context_changed") };
+  if ("expected_credential_revision" in r && r.expected_credential_revision !== account.credential_revision) {
+    return { refusal: linkError("context_changed") };
+  }
+  return { account };
+}
+
+const LINK_CHECKS = {
+  decision: (v, r) =>
+    (v === "approve" && sameList(r.scopes, READ_SCOPES)) ||
+    (v === "approve_write" && sameList(r.scopes, WRITE_SCOPES) && r.expected_selection_revision >= 1),
+  expected_account_generation: positive,
+  expected_config_digest: (v) => typeof v === "string" && DIGEST.test(v),
+  expected_credential_revision: positive,
+  expected_selection_revision: (v) => Number.isSafeInteger(v) && v >= 0,
+  organization_id: hubId,
+  project_id: hubId,
+  scopes: Array.isArray,
+};
+
+// Records a read link (from unselected, or replacing a recorded one) or
+// upgrades a recorded read link of the same Project for writing. The digest
+// stays; the revision rises by one.
+function linkCommand(ctx) {
+  const r = changeRequest(ctx, LINK_CHECKS);
+  if (!r) return linkError("invalid_request");
+  return changeWorld(ctx, r, (world, record) => {
+    const s = selectionOf(record);
+    if (s && s.status === "local_only") return linkError("mode_transition_required");
+    const { account, refusal } = accountRefusal(world, r);
+    if (refusal) return refusal;
+    const revision = s && s.status === "recorded" ? s.revision : 0;
+    if (r.expected_config_digest !== configDigest(world, r.folder_id, record) || r.expected_selection_revision !== revision) {
+      return linkError("context_changed");
+    }
+    if (r.decision === "approve_write") {
+      const readLink = s && s.status === "recorded" && sameList(s.scopes, READ_SCOPES);
+      if (!readLink || s.organization_id !== r.organization_id || s.project_id !== r.project_id) return linkError("context_changed");
+    }
+    const user = world.credentials.find((c) => c.email === account.email);
+    const member = user.memberships.some((m) => m.organization_id === r.organization_id);
+    const project = (world.projects[r.organization_id] || []).some((p) => p.id === r.project_id);
+    if (!member || !project) return linkError("access_denied");
+    record.selection = {
+      status: "recorded",
+      organization_id: r.organization_id,
+      project_id: r.project_id,
+      revision: revision + 1,
+      scopes: r.scopes.slice(),
+      account_generation: account.account_generation,
+    };
+    return { value: selectionState(world, r.folder_id, record), code: 0 };
+  });
+}
+
+// Settles a pending link, on any selection state.
+function recoverCommand(ctx) {
+  const r = changeRequest(ctx, { expected_account_generation: positive });
+  if (!r) return linkError("invalid_request");
+  return changeWorld(
+    ctx,
+    r,
+    (world, record) => {
+      const { refusal } = accountRefusal(world, r);
+      if (refusal) return refusal;
+      delete record.pending_link;
+      return { value: { contract: 1, folder_id: r.folder_id, status: "recovered" }, code: 0 };
+    },
+    true,
+  );
+}
+
+function unlinkCommand(ctx) {
+  const r = changeRequest(ctx, { expected_account_generation: positive, expected_selection_revision: positive });
+  if (!r) return linkError("invalid_request");
+  return changeWorld(ctx, r, (world, record) => {
+    const { refusal } = accountRefusal(world, r);
+    if (refusal) return refusal;
+    const s = selectionOf(record);
+    if (!s || s.status !== "recorded" || s.revision !== r.expected_selection_revision) return linkError("context_changed");
+    delete record.selection;
+    return { value: { contract: 1, folder_id: r.folder_id, status: "unlinked" }, code: 0 };
+  });
+}
+
+// Local-only on and off: each writes the folder's configuration, so the
+// digest changes.
+function localModeCommand(decision, from, to) {
+  return (ctx) => {
+    const r = changeRequest(ctx, { decision: (v) => v === decision, expected_config_digest: (v) => typeof v === "string" && DIGEST.test(v) });
+    if (!r) return linkError("invalid_request");
+    return changeWorld(ctx, r, (world, record) => {
+      if (statusOf(record) !== from || r.expected_config_digest !== configDigest(world, r.folder_id, record)) return linkError("context_changed");
+      if (to === "local_only") record.selection = { status: "local_only" };
+      else delete record.selection;
+      newConfig(record);
+      return { value: selectionState(world, r.folder_id, record), code: 0 };
+    });
+  };
+}
+
+const chooseLocalCommand = localModeCommand("choose_local", "unselected", "local_only");
+const leaveLocalCommand = localModeCommand("leave_local", "local_only", "unselected");
+
 function contextCommand(ctx) {
   const r = folderIdRequest(ctx);
   if (!r) return folder.folderError("invalid_request");
@@ -169,7 +312,8 @@ function contextCommand(ctx) {
 // organization_id, project_id, project_name?, revision? (1), write? (false),
 // account_generation? (the signed-in account's, else 1) }. A project_name
 // puts the Project into its organisation's list under that name. endpoints,
-// when given, replaces the folder's endpoints.
+// when given, replaces the folder's endpoints; pending: true leaves a pending
+// link that only "recover" settles.
 function seedSelections(world, input) {
   for (const [root, spec] of Object.entries(input)) {
     const id = folder.folderAt(world, root);
@@ -178,6 +322,7 @@ function seedSelections(world, input) {
     if (spec === null || (isObject(spec) && spec.status === "unselected")) {
       delete record.selection;
     } else if (isObject(spec) && spec.status === "local_only") {
+      if (statusOf(record) !== "local_only") newConfig(record);
       record.selection = { status: "local_only" };
     } else if (isObject(spec) && spec.status === "recorded") {
       if (typeof spec.organization_id !== "string" || typeof spec.project_id !== "string") {
@@ -201,7 +346,20 @@ function seedSelections(world, input) {
       throw new Error("a selection seed is null or has a known status");
     }
     if (isObject(spec) && Array.isArray(spec.endpoints)) record.endpoints = spec.endpoints;
+    if (isObject(spec) && spec.pending === true) record.pending_link = true;
+    else delete record.pending_link;
   }
 }
 
-module.exports = { selectionStateCommand, refreshCommand, contextCommand, seedSelections, selectionState };
+module.exports = {
+  selectionStateCommand,
+  refreshCommand,
+  linkCommand,
+  recoverCommand,
+  unlinkCommand,
+  chooseLocalCommand,
+  leaveLocalCommand,
+  contextCommand,
+  seedSelections,
+  selectionState,
+};
