@@ -4,6 +4,7 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { folderLinkHandlers } from "./folders/link-channels";
 import { folderListHandlers } from "./folders/list-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
@@ -25,6 +26,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   entryHandlers,
   folderListHandlers,
   folderSetupHandlers,
+  folderLinkHandlers,
   flowStoreHandlers,
   integrationHandlers,
 ];

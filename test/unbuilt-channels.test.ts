@@ -8,13 +8,12 @@ const stillUnbuilt: readonly string[] = [
   // setup
   "setup:install-codex", "setup:remove-global-codex",
   // folders
-  "folders:selection-state", "folders:refresh-project", "folders:publication-status", "folders:subscription-status",
+  "folders:publication-status", "folders:subscription-status",
   "folders:subscription-grant-preview", "folders:subscription-link", "folders:subscription-recover",
   "folders:subscription-unlink", "folders:publication-link", "folders:publication-recover",
-  "folders:publication-unlink", "folders:link-project", "folders:upgrade-write", "folders:recover-link",
-  "folders:unlink-project", "folders:association-inspect", "folders:association-current",
+  "folders:publication-unlink",
+  "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
-  "folders:leave-local", "folders:choose-local",
   "folders:local", "folders:connect", "folders:inspect", "folders:flow-preflight",
   "folders:flow-active", "folders:flow-recover", "folders:flow-plan", "folders:flow-apply",
   // hub
