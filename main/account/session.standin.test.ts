@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideFacts } from "../platform/facts";
 import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission } from "../bridge/runtime-admission";
-import { activateStandin, makeStandinHome, planFaults, seedStandin, type StandinHome } from "../../standins/zorv/harness";
+import { activateStandin, makeStandinHome, planFaults, seedStandin, standinHold, type StandinHome } from "../../standins/zorv/harness";
 import { DesktopAccountSession } from "./session";
 
 const email = "ada@example.com";
@@ -141,10 +141,12 @@ describe("account session against the tool", () => {
 
   it("answers outcome_uncertain when the epoch moves between the reply and the after-check", async () => {
     const session = await freshSession();
-    await fault("desktop account status", { sleepMs: 600 });
+    const hold = standinHold(home);
+    await fault("desktop account status", { hold: hold.file });
     const status = session.action("status");
-    await new Promise((r) => setTimeout(r, 300));
+    await hold.started();
     session.invalidate();
+    hold.release();
     await expect(status).resolves.toEqual(uncertain);
   });
 
@@ -165,10 +167,12 @@ describe("account session against the tool", () => {
 
   it("refuses a runtime that changes while a sign-in runs", async () => {
     const session = await freshSession();
-    await fault("desktop account login", { sleepMs: 600 });
+    const hold = standinHold(home);
+    await fault("desktop account login", { hold: hold.file });
     const login = session.login({ email, password });
-    await new Promise((r) => setTimeout(r, 300));
+    await hold.started();
     setCurrentRuntimeAdmission(await activate());
+    hold.release();
     await expect(login).resolves.toMatchObject({ code: "selection_changed" });
   });
 

@@ -350,6 +350,8 @@ export interface StandinFault {
     oversize?: number;
     /** Wait before answering. */
     sleepMs?: number;
+    /** Once the run begins, create "<hold>.held" and wait until the file `hold` exists (see `standinHold`). */
+    hold?: string;
     /** Make the effect at once, then wait this long before answering. */
     replyDelayMs?: number;
     /** Exit with this code (e.g. 2) after the reply. */
@@ -373,6 +375,27 @@ export interface StandinFault {
 export async function planFaults(home: string, faults: StandinFault[]): Promise<void> {
   if (faults.length === 0) return;
   await standinVerb(home, "fault", faults);
+}
+
+export interface StandinHold {
+  /** The path for a fault's `hold`. */
+  file: string;
+  /** Resolves once the held run has begun and waits. */
+  started: () => Promise<void>;
+  /** Lets the held run go on. */
+  release: () => void;
+}
+
+/** A hold for one planned run, so a test can act while the run is known to be under way. */
+export function standinHold(home: string, name = "hold"): StandinHold {
+  const file = path.join(home, `${name}-${process.pid}-${Date.now()}`);
+  return {
+    file,
+    started: async () => {
+      while (!fs.existsSync(`${file}.held`)) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    release: () => fs.writeFileSync(file, "", { mode: 0o600 }),
+  };
 }
 
 export async function clearFaults(home: string): Promise<void> {

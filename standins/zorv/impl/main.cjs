@@ -162,8 +162,18 @@ function main({ self, home, argv }) {
     if (Number.isInteger(plan && plan.replyDelayMs) && plan.replyDelayMs > 0) setTimeout(answer, plan.replyDelayMs);
     else answer();
   };
-  if (plan && Number.isInteger(plan.sleepMs) && plan.sleepMs > 0) setTimeout(respond, plan.sleepMs);
-  else respond();
+  const start = () => {
+    if (plan && Number.isInteger(plan.sleepMs) && plan.sleepMs > 0) setTimeout(respond, plan.sleepMs);
+    else respond();
+  };
+  if (plan && typeof plan.hold === "string" && plan.hold !== "") {
+    // held: say so through "<hold>.held", then wait for the file "<hold>" to appear
+    fs.writeFileSync(`${plan.hold}.held`, "", { mode: 0o600 });
+    const poll = () => (fs.existsSync(plan.hold) ? start() : setTimeout(poll, 5));
+    poll();
+  } else {
+    start();
+  }
 }
 
 module.exports = { main, COMMANDS, VERSION, SOURCE_COMMIT };
