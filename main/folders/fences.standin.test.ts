@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registryGate } from "../app/registry-gate";
 import { appState } from "../app/state";
-import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinSeed } from "../../standins/zorv/harness";
+import { planFaults, seedStandin, standinHold, standinRuns, standinState, type StandinFault, type StandinSeed } from "../../standins/zorv/harness";
 import { FENCE_EMAIL as email, fenceWorld, type FenceWorld } from "../../test/support/fence-world";
 import { FolderRegistry } from "./registry";
 import {
@@ -128,11 +128,13 @@ describe("the gate around a fence", () => {
     release();
     await held;
 
-    await fault({ op: "desktop folder resolve", fault: { sleepMs: 400 } });
+    const hold = standinHold(home);
+    await fault({ op: "desktop folder resolve", fault: { hold: hold.file } });
     const fence = bound(() => selectedRoot(a));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await hold.started();
     let done = () => {};
     const taken = registryGate.run(() => new Promise<void>((resolve) => (done = resolve)));
+    hold.release();
     await expect(fence).rejects.toThrow("Selected folder identity changed");
     done();
     await taken;
@@ -199,10 +201,12 @@ describe("changes between reads", () => {
   });
 
   it("the profile dropped while the resolve runs, or the tool resolving another id", async () => {
-    await fault({ op: "desktop folder resolve", fault: { sleepMs: 300 } });
+    const hold = standinHold(home);
+    await fault({ op: "desktop folder resolve", fault: { hold: hold.file } });
     const fence = inGate(() => selectedLinkIdentity(a));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await hold.started();
     world.session.invalidate();
+    hold.release();
     await expect(fence).rejects.toThrow("Selected folder identity changed");
     await world.session.restore();
 
