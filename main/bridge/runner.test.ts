@@ -1,24 +1,26 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managedRuntime, tempDir, toolFixture, type ToolFixture } from "../../test/fixtures/cli/runtime";
+import { managedRuntime, tempDir, toolFixture, type ToolFixture, type ToolPlan } from "../../test/fixtures/cli/runtime";
 import { facts, overrideFacts } from "../platform/facts";
 import { CliAdmissionBusyError, withCodexProjectionQuiescence } from "./command-gate";
 import { RuntimeAdmissionError, resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot, type RuntimeSnapshot } from "./runtime-admission";
 import { MAX_OUTPUT, SYSTEM_PATH, TIMEOUT_MS, ownedCliChildren, runCli, runCliWithExit, type RunKind } from "./runner";
 import { freshObservation, type ProviderObservation } from "./stderr-diagnostics";
+import { until } from "../../test/support/until";
 
 const VERSION = ["version", "--json"];
 const INSPECT = ["desktop", "launcher", "inspect", "--runtime", "--json"];
 const uid = process.getuid!();
-// Time limit for children that ignore the terminate signal: well after node has
-// started and installed the fixture's handler, so the child outlives the signal.
+// Time limit for children that ignore the terminate signal; `outliving` makes it
+// fire only once the child has its handler, so the child outlives the signal.
 const TERM_AFTER = 250;
 
 let home: string;
 let env: NodeJS.ProcessEnv;
 let restoreFacts: () => void;
 let tool: ToolFixture;
+const cleanups: Array<() => void> = [];
 
 beforeEach(() => {
   home = tempDir("zorv-runner-");
@@ -29,6 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   // Let every child of the test close before the next one starts.
   await Promise.all([...ownedCliChildren]);
   restoreFacts();
@@ -53,6 +56,35 @@ function probe(overrides: { input?: string; timeoutMs?: number; outputLimit?: nu
     false,
     "candidate-version",
   );
+}
+
+/** Plans `fixture`'s next run to wait until released: `started` resolves once it has begun. */
+function held(fixture: ToolFixture, plan: ToolPlan = {}) {
+  const hold = path.join(fixture.dir, `hold-${Math.random().toString(16).slice(2)}`);
+  fixture.plan({ ...plan, hold });
+  return {
+    hold,
+    started: async () => {
+      while (!fs.existsSync(`${hold}.held`)) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    release: () => fs.writeFileSync(hold, ""),
+  };
+}
+
+/**
+ * The next run ignores the terminate signal and stays until released; a time
+ * limit of TERM_AFTER fires no sooner than the child has its handler in place.
+ */
+function outliving() {
+  const child = held(tool, { ignoreTerm: true });
+  const restore = overrideFacts({
+    setTimeout: (fn, ms) => (ms === TERM_AFTER ? setTimeout(() => void child.started().then(fn), ms) : setTimeout(fn, ms)),
+  });
+  cleanups.push(() => {
+    child.release();
+    restore();
+  });
+  return child;
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -169,9 +201,11 @@ describe("run kinds", () => {
 
   it("fails an ordinary run when the admission changes while the child runs", async () => {
     const runtime = admitted();
-    runtime.tool.plan({ sleepMs: 150 });
+    const child = held(runtime.tool);
     const run = withRuntimeSnapshot(runtime.snapshot, () => runCli(runtime.snapshot.fixed_entry, ["x"]));
-    setTimeout(() => setCurrentRuntimeAdmission({ ...runtime.snapshot, cli_sha256: "f".repeat(64) }), 30);
+    await child.started();
+    setCurrentRuntimeAdmission({ ...runtime.snapshot, cli_sha256: "f".repeat(64) });
+    child.release();
     const error = await failure(run);
     expect(error).toBeInstanceOf(RuntimeAdmissionError);
     expect((error as RuntimeAdmissionError).code).toBe("selection_changed");
@@ -263,11 +297,11 @@ describe("settlement", () => {
   });
 
   it("fails a time limit at once, signals once, and keeps the child in the live set until its real close", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 800 });
-    const started = facts().monotonic();
+    const child = outliving();
+    // The child stays until released, so the failure comes before its close.
     expect((await failure(probe({ timeoutMs: TERM_AFTER }))).message).toBe("CLI timed out");
-    expect(facts().monotonic() - started).toBeLessThan(700);
     expect(ownedCliChildren.size).toBe(1);
+    child.release();
     await Promise.all([...ownedCliChildren]);
     expect(ownedCliChildren.size).toBe(0);
   });
@@ -369,21 +403,24 @@ describe("with the command gate", () => {
   });
 
   it("drains a timed-out child of a section before the section ends", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 800 });
-    let runFailedAt = 0;
-    const started = facts().monotonic();
-    await withCodexProjectionQuiescence(async () => {
+    const child = outliving();
+    const order: string[] = [];
+    const section = withCodexProjectionQuiescence(async () => {
       const run = runCliWithExit(tool.path, INSPECT, undefined, [0], undefined, undefined, TERM_AFTER, undefined, undefined, MAX_OUTPUT, undefined, true, "runtime-inspect");
       expect((await failure(run)).message).toBe("CLI timed out");
-      runFailedAt = facts().monotonic() - started;
-    }, facts().monotonic() + 5000);
-    expect(runFailedAt).toBeLessThan(700);
-    expect(facts().monotonic() - started).toBeGreaterThanOrEqual(780);
+      order.push("run failed");
+    }, facts().monotonic() + 5000).then(() => order.push("section ended"));
+    await until(() => order.length, (n) => n > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    order.push("child released");
+    child.release();
+    await section;
+    expect(order).toEqual(["run failed", "child released", "section ended"]);
     expect(ownedCliChildren.size).toBe(0);
   });
 
   it("keeps the gate closed with recovery_required while a child outlives a section, and reopens at its close", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 800 });
+    const child = outliving();
     await failure(probe({ timeoutMs: TERM_AFTER }));
     const section = await failure(withCodexProjectionQuiescence(() => "never", facts().monotonic() + 50));
     expect(section.message).toBe("recovery_required");
@@ -392,16 +429,21 @@ describe("with the command gate", () => {
     expect(refused).toBeInstanceOf(CliAdmissionBusyError);
     expect(refused.message).toBe("recovery_required");
     expect(tool.records()).toHaveLength(0);
+    child.release();
     await Promise.all([...ownedCliChildren]);
     expect((await probe()).code).toBe(0);
   });
 
   it("makes a section wait for a run that timed out outside it", async () => {
-    tool.plan({ ignoreTerm: true, sleepMs: 800 });
+    const child = outliving();
     await failure(probe({ timeoutMs: TERM_AFTER }));
     expect(ownedCliChildren.size).toBe(1);
     let liveAtEntry = -1;
-    await withCodexProjectionQuiescence(() => (liveAtEntry = ownedCliChildren.size), facts().monotonic() + 5000);
+    const section = withCodexProjectionQuiescence(() => (liveAtEntry = ownedCliChildren.size), facts().monotonic() + 5000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(liveAtEntry).toBe(-1);
+    child.release();
+    await section;
     expect(liveAtEntry).toBe(0);
   });
 });
