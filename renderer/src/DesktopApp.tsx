@@ -16,6 +16,7 @@ import { useFolderSetupArea } from "./folders/useFolderSetup";
 import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
+import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
@@ -52,6 +53,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.shortcuts = useShortcutArea(app);
   app.flows = useFlowLibraryArea(app);
   app.setup = useFolderSetupArea(app);
+  app.integrations = useIntegrationsArea(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -61,7 +63,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const locatePending = list.entries.some((entry) => !!entry.locatePending);
   const gate = folderInspectionGate(list, install.overview.value, account.profile.value);
   const accountState = (account.view.value ?? app.inputs.account) as { state: string; [key: string]: unknown };
-  const integrations = later.cells.integrations.value;
+  const integrations = app.integrations;
   const retired = later.cells.retired.value;
   const docs = later.cells.documents.value;
   const versions = later.cells.versions.value;
@@ -79,11 +81,11 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
     folderReady: !!selectedFolder && gate === "ready" && !locatePending && !shell.exclusiveChangeRunning.value,
     accountState,
     integrationAreaBusy:
-      integrations.operationRunning ||
+      integrations.integrationBusy.value ||
       install.overviewRefreshRunning.value ||
       install.entryOperationRunning.value ||
       install.installRunning.value ||
-      integrations.codexStatusReads > 0,
+      integrations.codexStatusReads.value > 0,
     anyOperationBusy:
       retired.hubActionRunning ||
       retired.signInRunning ||

@@ -11,6 +11,7 @@ import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
+import type { IntegrationsArea } from "./integrations/area";
 import type { LaterAreas } from "./later/useLaterAreas";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
@@ -47,6 +48,7 @@ export interface App {
   shortcuts: ShortcutArea;
   flows: FlowLibraryArea;
   setup: FolderSetupArea;
+  integrations: IntegrationsArea;
   later: LaterAreas;
   derived: Derived;
 }

@@ -258,7 +258,7 @@ export function useInstallPageEffects(app: App): void {
   const profile = app.account.profile.value;
   const profileId = profile.state === "ready" ? profile.profileId : "";
   useEffect(() => {
-    if (onPage) app.later.patch("integrations", { codexPluginStatus: undefined });
-    else app.later.refs.integrations.codexStatusCounter += 1;
+    if (onPage) app.integrations.codexStatusAnswer.set(undefined);
+    else app.integrations.codexStatusEpoch.current += 1;
   }, [onPage, profile.state, profileId]);
 }

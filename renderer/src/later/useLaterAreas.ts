@@ -1,5 +1,5 @@
 // The cells of the page's further areas (Project link and grants, distribution, documents, versions, folder
-// Flow, AI tool integrations and the retired per-folder sign-in), at their
+// Flow and the retired per-folder sign-in), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
@@ -138,23 +138,6 @@ function laterValues() {
       previewRunning: false,
       recoverRunning: false,
     },
-    integrations: {
-      previewStatus: {} as Record<string, unknown>,
-      removalStatus: {} as Record<string, unknown>,
-      operationRunning: false,
-      adoption: undefined as unknown,
-      cursorBindingUpgrade: undefined as unknown,
-      claudeEnable: undefined as unknown,
-      claudeInstall: undefined as unknown,
-      claudeJournal: undefined as unknown,
-      claudeMigration: undefined as unknown,
-      claudeAssessment: undefined as unknown,
-      claudeCurrent: undefined as unknown,
-      claudeEnableCheckRunning: false,
-      cursorInstall: undefined as unknown,
-      codexPluginStatus: undefined as unknown,
-      codexStatusReads: 0,
-    },
     retired: {
       email: "",
       secondField: "",
@@ -228,13 +211,6 @@ function laterRefs() {
       managedSetHeldOperation: "",
     },
     folderFlow: { previewCounter: 0 },
-    integrations: {
-      claudeUncertainLock: false,
-      claudePreserveLock: false,
-      claudeReadInFlight: false,
-      journalPreserved: false,
-      codexStatusCounter: 0,
-    },
     retired: { pendingProjectCreation: undefined as unknown },
   };
 }
@@ -260,7 +236,6 @@ export function useLaterAreas(): LaterAreas {
     documents: useCell(start.documents),
     versions: useCell(start.versions),
     folderFlow: useCell(start.folderFlow),
-    integrations: useCell(start.integrations),
     retired: useCell(start.retired),
   };
   const refs = useRef<LaterRefs | null>(null);

@@ -1,6 +1,7 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
+import { IntegrationsSection } from "../integrations/IntegrationsSection";
 import type { RuntimeOverview } from "../types";
 import { Card, Facts, Notice, PageHeader } from "./parts";
 
@@ -22,7 +23,7 @@ export function cliStatusKey(overview: RuntimeOverview | undefined): MessageKey 
 
 export function OverviewScreen({ app }: { app: App }) {
   const { texts } = app.derived;
-  const { install, shell, account } = app;
+  const { install, shell, account, integrations } = app;
   const overview = install.overview.value;
   const ready = overview?.readiness === "composed";
   const providers = overview?.deviceProviders ?? {};
@@ -56,7 +57,7 @@ export function OverviewScreen({ app }: { app: App }) {
             </button>
           </div>
         </Card>
-        <Card title={texts.deviceProviders}>
+        <Card title={texts.deviceProviders} wide>
           <p className="muted">{texts.agentIntegrationPurpose}</p>
           <Facts
             rows={(["codex", "cursor", "claude"] as const).map((tool) => [
@@ -75,6 +76,20 @@ export function OverviewScreen({ app }: { app: App }) {
               {texts.deviceRefresh}
             </button>
           </div>
+          <IntegrationsSection
+            texts={texts}
+            language={app.derived.language}
+            previews={integrations.providerPreview.value}
+            adoption={integrations.adoptionAnswer.value}
+            busy={integrations.integrationBusy.value}
+            areaBusy={app.derived.integrationAreaBusy}
+            downloadOffered={integrations.downloadOffered}
+            decisionsOffered={integrations.bindingDecisionsOffered()}
+            onCheck={(provider) => integrations.refreshIntegrationPreview(provider, false)}
+            onDownload={(provider) => integrations.refreshIntegrationPreview(provider, true)}
+            onBindingCheck={() => integrations.runProfileAdoption("state")}
+            onDecide={integrations.runProfileAdoption}
+          />
         </Card>
       </div>
     </>

@@ -12,9 +12,10 @@ export function PageHeader(props: { eyebrow: string; title: string; text?: strin
   );
 }
 
-export function Card(props: { title: string; children: ReactNode; tone?: "default" | "attention"; label?: string }) {
+export function Card(props: { title: string; children: ReactNode; tone?: "default" | "attention"; label?: string; wide?: boolean }) {
+  const className = ["card", props.tone === "attention" ? "attention" : "", props.wide ? "wide" : ""].filter(Boolean).join(" ");
   return (
-    <section className={props.tone === "attention" ? "card attention" : "card"} aria-label={props.label ?? props.title}>
+    <section className={className} aria-label={props.label ?? props.title}>
       <h2>{props.title}</h2>
       {props.children}
     </section>

@@ -1,0 +1,94 @@
+// The advanced part of the AI integrations card: each provider's preview of
+// its reviewed plug-in source with the check and download actions, then the
+// binding read. It only draws what it is given; whether an action runs is
+// decided again by the operation it calls.
+
+import type { MessageMap } from "../../../main/renderer/i18n";
+import { integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
+import {
+  bindingLine,
+  INTEGRATION_PROVIDERS,
+  previewLines,
+  type AdoptionAnswer,
+  type BindingDecision,
+  type IntegrationProvider,
+  type PreviewAnswer,
+} from "../../../main/shared/integration-preview";
+import { busyPress } from "../currency/rules";
+import { Facts } from "../shell/parts";
+import type { Language } from "../types";
+
+export const PROVIDER_NAMES: Readonly<Record<IntegrationProvider, string>> = Object.freeze({ cursor: "Cursor", claude: "Claude Code" });
+
+export interface IntegrationsSectionProps {
+  texts: MessageMap;
+  language: Language;
+  previews: Partial<Record<IntegrationProvider, PreviewAnswer>>;
+  adoption: AdoptionAnswer | undefined;
+  /** An integration request of the page runs. */
+  busy: boolean;
+  /** The binding read waits while any integration or Codex work runs. */
+  areaBusy: boolean;
+  downloadOffered: (provider: IntegrationProvider) => boolean;
+  decisionsOffered: boolean;
+  onCheck: (provider: IntegrationProvider) => Promise<void>;
+  onDownload: (provider: IntegrationProvider) => Promise<void>;
+  onBindingCheck: () => Promise<void>;
+  onDecide: (operation: BindingDecision) => Promise<void>;
+}
+
+export function IntegrationsSection(props: IntegrationsSectionProps) {
+  const { texts, language } = props;
+  const checkCopy = integrationCheckCopy[language];
+  const lifecycle = integrationLifecycleCopy[language];
+  const binding = bindingLine(props.adoption, texts, checkCopy, lifecycle);
+  return (
+    <section className="integration-advanced" aria-label={texts.agentAdvanced}>
+      <h3>{texts.agentAdvanced}</h3>
+      {INTEGRATION_PROVIDERS.map((provider) => {
+        const { rows, notes, failure } = previewLines(provider, props.previews[provider], texts, checkCopy);
+        return (
+          <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
+            <h4>{PROVIDER_NAMES[provider]}</h4>
+            {rows.length ? <Facts rows={rows} /> : null}
+            {notes.map((note) => (
+              <p key={note.text} className={note.tone === "error" ? "notice notice-error" : note.tone === "ok" ? "notice notice-success" : "muted small"} role={note.tone === "error" ? "alert" : undefined}>
+                {note.text}
+              </p>
+            ))}
+            {failure ? <p className="technical small">{failure}</p> : null}
+            <div className="actions">
+              <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
+                {texts.previewCheck}
+              </button>
+              <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
+                {texts.previewDownload}
+              </button>
+            </div>
+          </div>
+        );
+      })}
+      <div className="integration-group" role="group" aria-label={lifecycle.title}>
+        <h4>{lifecycle.title}</h4>
+        {binding ? (
+          <p className={binding.tone === "error" ? "notice notice-error" : binding.tone === "ok" ? "notice notice-success" : "muted small"} role={binding.tone === "error" ? "alert" : undefined}>
+            {binding.text}
+          </p>
+        ) : null}
+        {binding?.detail ? <p className="technical small">{binding.detail}</p> : null}
+        <div className="actions">
+          <button type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(props.onBindingCheck, texts.loading)}>
+            {lifecycle.check}
+          </button>
+          {props.decisionsOffered
+            ? (["adopt", "accept", "restore"] as const).map((operation) => (
+                <button key={operation} type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(() => props.onDecide(operation), texts.loading)}>
+                  {lifecycle[operation]}
+                </button>
+              ))
+            : null}
+        </div>
+      </div>
+    </section>
+  );
+}
