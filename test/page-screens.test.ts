@@ -88,6 +88,18 @@ const flowRows = [
   ...Array.from({ length: 24 }, (_, i) => flowRow(`team-flow-${String(i + 1).padStart(2, "0")}`, `0.${i}.0`, i % 3 === 0, i % 4 === 0 ? "preview" : "available")),
 ];
 
+// Integration answers with source ids and commits as long as the reviewed sources have them.
+const sourceCommit = "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b";
+const source = (provider: string) => ({ provider, sourceId: `zorv-${provider}-plugin`, sourceCommit });
+const integrationRules: Rules = {
+  downloadIntegrationPreviewSource: [
+    { answer: { state: "prepared", receipt: { ...source("cursor"), status: "already_prepared" }, fact: { ...source("cursor"), status: "inspected", providerStatus: "owned_predecessor" } } },
+    { answer: { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "outcome_uncertain", diagnostic: { operation: "source_prepare", stage: "post_prepare_recheck" } } } },
+  ],
+  getIntegrationPreviewStatus: { answer: { state: "ready", fact: { ...source("claude"), status: "source_invalid", providerStatus: null } } },
+  getProfileAdoptionState: { answer: { state: "error", reason: "binding_recovery" } },
+};
+
 // A world with the identity, Projects, folders and releases as long as the stand-ins make them.
 const world = (): Rules =>
   readyWorld({
@@ -105,11 +117,26 @@ const world = (): Rules =>
     listManagedFlows: { answer: { state: "public_observed", rows: flowRows } },
     listCachedFlows: { answer: { state: "cached_observed", rows: flowRows.filter((row) => row.verifiedDownload) } },
     getFlowDefault: { answer: { state: "selected", id: flowRows[2]!.id, version: flowRows[2]!.version, digest: flowRows[2]!.digest } },
+    ...integrationRules,
     listFolders: { answer: folderList("/Users/ada/Documents/Clients/Northwind/field-manual", ["/Users/ada/Documents/Clients/Northwind/field-manual", "/Users/ada/notes", "/Volumes/Shared Drive/Teams/Documentation/quarterly-reporting-2026"]) },
   });
 
 const screens: [string, (p: StandinPage) => Promise<void>][] = [
   ["overview", async () => {}],
+  [
+    "integrations",
+    async (p) => {
+      // A prepared Cursor source, a failed Claude Code preparation with the source's state, and a binding that needs recovery.
+      const press = async (group: string, label: string, done: string) => {
+        const area = p.page.getByRole("group", { name: group, exact: true });
+        await area.locator("button", { hasText: label }).click();
+        await area.getByText(done).first().waitFor();
+      };
+      await press("Cursor", "Download integration package", "Older files observed");
+      await press("Claude Code", "Download integration package", "post_prepare_recheck");
+      await press("Integration CLI binding", "Check binding update", "Profile recovery is required");
+    },
+  ],
   [
     "install",
     async (p) => {

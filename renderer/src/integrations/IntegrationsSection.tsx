@@ -50,7 +50,11 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         return (
           <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
             <h4>{PROVIDER_NAMES[provider]}</h4>
-            {rows.length ? <Facts rows={rows} /> : null}
+            {rows.length ? (
+              <div className="integration-facts">
+                <Facts rows={rows} />
+              </div>
+            ) : null}
             {notes.map((note) => (
               <p key={note.text} className={note.tone === "error" ? "notice notice-error" : note.tone === "ok" ? "notice notice-success" : "muted small"} role={note.tone === "error" ? "alert" : undefined}>
                 {note.text}

@@ -57,7 +57,7 @@ export function OverviewScreen({ app }: { app: App }) {
             </button>
           </div>
         </Card>
-        <Card title={texts.deviceProviders} wide>
+        <Card title={texts.deviceProviders}>
           <p className="muted">{texts.agentIntegrationPurpose}</p>
           <Facts
             rows={(["codex", "cursor", "claude"] as const).map((tool) => [
