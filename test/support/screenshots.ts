@@ -3,7 +3,7 @@
 // test writes its steps into its own folder there. Without it nothing is written.
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 export interface Screenshots {
   /** The folder the steps go to, or null when none are kept. */
@@ -27,8 +27,11 @@ export function screenshots(test: string, env: NodeJS.ProcessEnv = process.env):
   };
 }
 
-/** One step in every language at both window sizes; the page is left in English at the full size. */
-export async function snapEverywhere(shots: Screenshots, page: Page, name: string): Promise<void> {
+/**
+ * One step in every language at both window sizes, with `focus` (when given)
+ * scrolled into view at each; the page is left in English at the full size.
+ */
+export async function snapEverywhere(shots: Screenshots, page: Page, name: string, focus?: Locator): Promise<void> {
   for (const language of ["en", "zh-Hant", "zh-Hans"]) {
     await page.locator(".sidebar select").selectOption(language);
     for (const [width, height] of [
@@ -36,6 +39,7 @@ export async function snapEverywhere(shots: Screenshots, page: Page, name: strin
       [1120, 760],
     ] as const) {
       await page.setViewportSize({ width, height });
+      await focus?.scrollIntoViewIfNeeded();
       await shots.snap(page, `${name}-${language}-${width}`);
     }
   }
