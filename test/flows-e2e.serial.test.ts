@@ -5,27 +5,22 @@
 // behind the page's confirmations, and delete the download after the native
 // warning. Each step leaves a screenshot where ZORV_TEST_SCREENSHOTS asks.
 
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { installStandin, standinState } from "../standins/zorv/harness";
+import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const en = messages.en;
 
 describe.skipIf(!chromiumPath())("the Flow Library through the main process", () => {
-  let tmp: string;
+  let world: FreshWindow | undefined;
   let home: string;
-  const shots = screenshots("flows-e2e");
-  let servers: Servers;
-  let app: AppWindow;
   let page: Page;
+  const shots = screenshots("flows-e2e");
   const shown: MessageBoxOptions[] = [];
   // The tool's activation confirms; the first delete is cancelled in its warning, the second confirmed.
   const choices: ("cancel" | "confirm")[] = ["confirm", "cancel", "confirm"];
@@ -41,22 +36,12 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   };
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-flows-e2e-")));
-    const data = path.join(tmp, "data");
-    home = path.join(tmp, "home");
-    fs.mkdirSync(data, { mode: 0o700 });
-    fs.mkdirSync(home, { mode: 0o700 });
-    await installStandin(home);
-    servers = await startServers();
-    app = await openAppWindow(home, data, servers.hub, scriptedDialogs(shown, choices));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
+    world = await openFreshWindow("zorv-flows-e2e", scriptedDialogs(shown, choices));
+    ({ home, page } = world);
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await world?.close();
     if (shots.dir) console.log(`Flow Library screenshots: ${shots.dir}`);
   });
 

@@ -6,15 +6,14 @@
 // ZORV_TEST_SCREENSHOTS asks.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { integrationCheckCopy, integrationLifecycleCopy, messages } from "../main/renderer/i18n";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { installStandin, standinRuns, standinState } from "../standins/zorv/harness";
+import { standinRuns, standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const en = messages.en;
@@ -22,13 +21,11 @@ const check = integrationCheckCopy.en;
 const life = integrationLifecycleCopy.en;
 
 describe.skipIf(!chromiumPath())("the integration preview through the main process", () => {
-  let tmp: string;
+  let world: FreshWindow | undefined;
   let home: string;
   let data: string;
-  const shots = screenshots("integrations-e2e");
-  let servers: Servers;
-  let app: AppWindow;
   let page: Page;
+  const shots = screenshots("integrations-e2e");
   const shown: MessageBoxOptions[] = [];
   const snap = (name: string) => shots.snap(page, name);
   /** Every language and size, with the actions of the group the step is about in view (Cursor's, or the binding's, last). */
@@ -41,22 +38,12 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
   const integrationRuns = async () => (await standinRuns(home)).filter((run) => run.argv.includes("integration")).map((run) => run.argv.slice(run.argv.indexOf("integration") + 1).join(" "));
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-integrations-e2e-")));
-    data = path.join(tmp, "data");
-    home = path.join(tmp, "home");
-    fs.mkdirSync(data, { mode: 0o700 });
-    fs.mkdirSync(home, { mode: 0o700 });
-    await installStandin(home);
-    servers = await startServers();
-    app = await openAppWindow(home, data, servers.hub, scriptedDialogs(shown, ["confirm"]));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
+    world = await openFreshWindow("zorv-integrations-e2e", scriptedDialogs(shown, ["confirm"]));
+    ({ home, dataDir: data, page } = world);
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await world?.close();
     if (shots.dir) console.log(`Integration screenshots: ${shots.dir}`);
   });
 

@@ -7,22 +7,18 @@
 // The folder chooser and the native confirmations are scripted.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { messages } from "../main/renderer/i18n";
 import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
-import { installStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
-  let tmp: string;
-  let servers: Servers;
-  let app: AppWindow;
+  let world: FreshWindow | undefined;
   let page: Page;
   let methodFolder: string;
   let emptyFolder: string;
@@ -37,26 +33,17 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-setup-e2e-")));
-    const data = path.join(tmp, "data");
-    const home = path.join(tmp, "home");
-    fs.mkdirSync(data, { mode: 0o700 });
-    fs.mkdirSync(home, { mode: 0o700 });
-    await installStandin(home);
-    // A device default Flow and a folder that already carries the method from it, as npm start seeds them.
-    methodFolder = await seedDemoSetup({ home });
-    emptyFolder = path.join(tmp, "work", "empty-notes");
-    fs.mkdirSync(emptyFolder, { recursive: true, mode: 0o700 });
-    servers = await startServers();
-    app = await openAppWindow(home, data, servers.hub, scriptedDialogs(shown, [], chosen));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
+    world = await openFreshWindow("zorv-setup-e2e", scriptedDialogs(shown, [], chosen), async ({ tmp, home }) => {
+      // A device default Flow and a folder that already carries the method from it, as npm start seeds them.
+      methodFolder = await seedDemoSetup({ home });
+      emptyFolder = path.join(tmp, "work", "empty-notes");
+      fs.mkdirSync(emptyFolder, { recursive: true, mode: 0o700 });
+    });
+    page = world.page;
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await world?.close();
     if (shots.dir) console.log(`page-setup-e2e screenshots: ${shots.dir}`);
   });
 

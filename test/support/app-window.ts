@@ -1,6 +1,8 @@
 // The window tests' world around the real main process: the Hub stand-in and
 // the page's development server, and one window of the application on a
 // given home and data directory, driven headless.
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -14,6 +16,7 @@ import type { NativeDialogs } from "../../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../../main/platform/shell";
 import { mainProcessEnvironment } from "../../scripts/run-world";
 import { startHub, type StandinHub } from "../../standins/hub/server";
+import { installStandin } from "../../standins/zorv/harness";
 import { chromiumPath } from "../page-harness";
 import { until } from "./until";
 
@@ -109,4 +112,47 @@ export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" |
       return { canceled: true };
     },
   } as NativeDialogs;
+}
+
+export interface FreshWindow {
+  /** The temporary directory that holds the data directory, the home and anything `prepare` adds. */
+  tmp: string;
+  dataDir: string;
+  home: string;
+  servers: Servers;
+  app: AppWindow;
+  page: Page;
+  /** Closes the window and the servers and removes the temporary directory. */
+  close(): Promise<void>;
+}
+
+/**
+ * A window on a fresh owner-only data directory and home with the tool
+ * stand-in installed, at the usual window size; `prepare` seeds the world
+ * before the servers start.
+ */
+export async function openFreshWindow(prefix: string, dialogs: NativeDialogs, prepare?: (world: { tmp: string; home: string }) => Promise<void>): Promise<FreshWindow> {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`)));
+  const dataDir = path.join(tmp, "data");
+  const home = path.join(tmp, "home");
+  let servers: Servers | undefined;
+  let app: AppWindow | undefined;
+  const close = async () => {
+    await app?.close();
+    await servers?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+    fs.mkdirSync(home, { mode: 0o700 });
+    await installStandin(home);
+    await prepare?.({ tmp, home });
+    servers = await startServers();
+    app = await openAppWindow(home, dataDir, servers.hub, dialogs);
+    await app.page.setViewportSize({ width: 1120, height: 760 });
+    return { tmp, dataDir, home, servers, app, page: app.page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
