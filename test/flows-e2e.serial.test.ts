@@ -11,7 +11,7 @@ import { messages } from "../main/renderer/i18n";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
+import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const en = messages.en;
@@ -60,12 +60,7 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   });
 
   it("downloads a Flow once the tool is active", async () => {
-    await nav("Install & Updates");
-    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
-    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-    await settled();
-    await page.getByRole("button", { name: "Activate version" }).click();
-    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await installAndActivateTool(page);
 
     await nav(en.flowLibrary);
     await refresh();

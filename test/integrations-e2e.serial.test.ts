@@ -13,7 +13,7 @@ import { integrationCheckCopy, integrationLifecycleCopy, messages } from "../mai
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { standinRuns, standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
+import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const en = messages.en;
@@ -50,12 +50,7 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
   it("checks the Cursor package once the tool is active", async () => {
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
-    await nav("Install & Updates");
-    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
-    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-    await settled();
-    await page.getByRole("button", { name: "Activate version" }).click();
-    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await installAndActivateTool(page);
     await nav("Overview");
     await group("Cursor").waitFor();
     await snap("before-check");

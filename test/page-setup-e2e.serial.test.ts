@@ -14,7 +14,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { messages } from "../main/renderer/i18n";
 import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { chromiumPath } from "./page-harness";
-import { openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
+import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
@@ -50,11 +50,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   it("installs and activates the tool", async () => {
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
-    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
-    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
-    await page.getByRole("button", { name: "Activate version" }).click();
-    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await installAndActivateTool(page);
   }, 60000);
 
   it("adds the first folder, which carries its method, and shows it selected", async () => {

@@ -156,3 +156,13 @@ export async function openFreshWindow(prefix: string, dialogs: NativeDialogs, pr
     throw error;
   }
 }
+
+/** Installs the Desktop's supported tool from the Hub stand-in and activates it, from the Install & Updates page (English). */
+export async function installAndActivateTool(page: Page): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
+  await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+  await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+  await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  await page.getByRole("button", { name: "Activate version" }).click();
+  await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+}
