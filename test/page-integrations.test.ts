@@ -194,6 +194,30 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     await p.page.close();
   });
 
+  it("offers the binding decisions only for a ready answer that waits for one, and sends the one pressed with the language", async () => {
+    const pending = { state: "ready", fact: { status: "observed", next_action: "accept", phase: "applied" } };
+    const p = await start({
+      getProfileAdoptionState: [{ answer: { ...pending, fact: { ...pending.fact, next_action: "none", phase: "completed" } } }, { answer: pending }],
+      decideProfileAdoption: { answer: { state: "uncertain", reason: "retired" } },
+    });
+    const binding = group(p, life.title);
+    await button(p, life.title, life.check).click();
+    await binding.getByText(life.pending).waitFor();
+    await settled(p);
+    expect(await binding.getByRole("button").count()).toBe(1);
+    await button(p, life.title, life.check).click();
+    await binding.getByRole("button", { name: life.accept }).waitFor();
+    await settled(p);
+    expect(await binding.getByRole("button").allTextContents()).toEqual([life.check, life.adopt, life.accept, life.restore]);
+    // A pending binding holds back downloads.
+    expect(await button(p, "Cursor", en.previewDownload).isDisabled()).toBe(true);
+    await button(p, life.title, life.accept).click();
+    await binding.getByText(check.retired).waitFor();
+    expect((await p.call("decideProfileAdoption")).args).toEqual(["accept", "en"]);
+    expect(await binding.getByRole("button").count()).toBe(1);
+    await p.page.close();
+  });
+
   it("stores a failed binding read as a query failure, and waits for the area to be idle", async () => {
     const p = await start({ getProfileAdoptionState: { fail: "gate closed" }, getIntegrationPreviewStatus: { hold: true } });
     await button(p, "Cursor", en.previewCheck).click();
