@@ -94,7 +94,7 @@ const source = (provider: string) => ({ provider, sourceId: `zorv-${provider}-pl
 const integrationRules: Rules = {
   downloadIntegrationPreviewSource: [
     { answer: { state: "prepared", receipt: { ...source("cursor"), status: "already_prepared" }, fact: { ...source("cursor"), status: "inspected", providerStatus: "owned_predecessor" } } },
-    { answer: { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "outcome_uncertain", diagnostic: { operation: "source_prepare", stage: "post_prepare_recheck" } } } },
+    { answer: { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "outcome_uncertain", diagnostic: { operation: "source_prepare", stage: "post_prepare_recheck", reason: "identity_changed" } } } },
   ],
   getIntegrationPreviewStatus: { answer: { state: "ready", fact: { ...source("claude"), status: "source_invalid", providerStatus: null } } },
   getProfileAdoptionState: { answer: { state: "error", reason: "binding_recovery" } },

@@ -16,12 +16,15 @@ import {
   previewAnswer,
   previewLines,
   previewSourceInvalid,
+  type IntegrationPreviewFact,
+  type IntegrationPreviewReceipt,
   type PreviewAnswer,
 } from "./integration-preview";
 
 const commit = "c".repeat(40);
-const fact = (provider: "cursor" | "claude", status: string, providerStatus: string | null = null) => ({ provider, status, sourceId: `zorv-${provider}`, sourceCommit: commit, providerStatus });
-const receipt = (provider: "cursor" | "claude", status = "prepared") => ({ provider, status, sourceId: `zorv-${provider}`, sourceCommit: commit });
+const fact = (provider: "cursor" | "claude", status: string, providerStatus: string | null = null) =>
+  ({ provider, status, sourceId: `zorv-${provider}`, sourceCommit: commit, providerStatus }) as IntegrationPreviewFact;
+const receipt = (provider: "cursor" | "claude", status = "prepared") => ({ provider, status, sourceId: `zorv-${provider}`, sourceCommit: commit }) as IntegrationPreviewReceipt;
 const ready = (f: ReturnType<typeof fact>): PreviewAnswer => ({ state: "ready", fact: f });
 const prepared = (provider: "cursor" | "claude", over: Partial<PreviewAnswer> = {}): PreviewAnswer => ({ state: "prepared", receipt: receipt(provider), ...over });
 
@@ -39,10 +42,15 @@ describe("what the page accepts as a preview answer", () => {
       "a failed preparation with its diagnostic",
       "cursor",
       true,
-      { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "unsafe_launcher", diagnostic: { operation: "source_prepare", stage: "prepare", extra: 1 } } },
-      { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "unsafe_launcher", diagnostic: { operation: "source_prepare", stage: "prepare" } } },
+      { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "unsafe_launcher", diagnostic: { operation: "source_prepare", stage: "prepare", reason: "launcher_changed", extra: 1 } } },
+      { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "unsafe_launcher", diagnostic: { operation: "source_prepare", stage: "prepare", reason: "launcher_changed" } } },
     ],
     ["a failure record without its code", "cursor", true, { state: "error", reason: "source_prepare_failed", prepareFailure: { diagnostic: {} } }, undefined],
+    ["a failure code the tool does not give", "cursor", true, { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "disk_full" } }, undefined],
+    ["a diagnostic without its reason", "cursor", true, { state: "error", reason: "source_prepare_failed", prepareFailure: { code: "unsafe_launcher", diagnostic: { operation: "source_prepare", stage: "prepare" } } }, undefined],
+    ["a Claude Code status Cursor cannot give", "cursor", false, { state: "ready", fact: fact("cursor", "native_pin_unverified") }, undefined],
+    ["an unknown Cursor files word", "cursor", false, { state: "ready", fact: fact("cursor", "inspected", "stale") }, undefined],
+    ["a reason outside the fourteen", "claude", false, { state: "error", reason: "not_a_code" }, undefined],
     ["an error without a reason", "cursor", false, { state: "error" }, { state: "error" }],
     ["a reason that is not text", "cursor", false, { state: "error", reason: 7 }, undefined],
     ["no record", "cursor", false, "ready", undefined],
@@ -167,7 +175,7 @@ describe("the preview's texts", () => {
   const en = messages.en;
   const check = integrationCheckCopy.en;
   it("names a failed preparation's code and stage, or says the stage is unknown", () => {
-    expect(prepareFailureLine({ code: "outcome_uncertain", diagnostic: { stage: "prepare" } }, "stage unknown")).toBe("outcome_uncertain · prepare");
+    expect(prepareFailureLine({ code: "outcome_uncertain", diagnostic: { operation: "source_prepare", stage: "prepare", reason: "x" } }, "stage unknown")).toBe("outcome_uncertain · prepare");
     expect(prepareFailureLine({ code: "invalid_request" }, check.prepareStageUnknown)).toBe("invalid_request · stage unknown");
   });
 

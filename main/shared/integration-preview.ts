@@ -11,29 +11,19 @@ import {
   supportsDesktopClaudeMigrationAssessment,
   supportsDesktopRuntime,
 } from "./capabilities";
+import { providerCheckReasons, type ProviderCheckReason } from "./integration-answers";
+import type {
+  CursorProviderStatus,
+  IntegrationPreviewFact,
+  IntegrationPreviewReceipt,
+  IntegrationPreviewStatus,
+  IntegrationProvider,
+  SourcePrepareCode,
+  SourcePrepareFailure,
+} from "./integration-types";
 
-export type IntegrationProvider = "cursor" | "claude";
+export type { IntegrationPreviewFact, IntegrationPreviewReceipt, IntegrationProvider, SourcePrepareFailure };
 export const INTEGRATION_PROVIDERS: readonly IntegrationProvider[] = Object.freeze(["cursor", "claude"]);
-
-export interface IntegrationPreviewFact {
-  provider: IntegrationProvider;
-  status: string;
-  sourceId: string;
-  sourceCommit: string;
-  providerStatus: string | null;
-}
-
-export interface IntegrationPreviewReceipt {
-  provider: IntegrationProvider;
-  status: string;
-  sourceId: string;
-  sourceCommit: string;
-}
-
-export interface PrepareFailure {
-  code: string;
-  diagnostic?: { operation?: string; stage?: string; reason?: string };
-}
 
 /** A preview entry: an answer of the status read or the download as received, or a record the page made. */
 export interface PreviewAnswer {
@@ -42,7 +32,7 @@ export interface PreviewAnswer {
   fact?: IntegrationPreviewFact;
   receipt?: IntegrationPreviewReceipt;
   previewReason?: string;
-  prepareFailure?: PrepareFailure;
+  prepareFailure?: SourcePrepareFailure;
 }
 
 /** A binding answer: "verified" with a profile id, "error" or "uncertain" with a reason, or the "ready" form the main process does not give. */
@@ -56,30 +46,39 @@ export interface AdoptionAnswer {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const optionalText = (value: unknown) => value === undefined || typeof value === "string";
 
 const QUERY_FAILED: PreviewAnswer = Object.freeze({ state: "error", reason: "query_failed" });
 
+// The statuses each provider's status read can give, and Cursor's words for its installed files.
+const PREVIEW_STATUSES: Readonly<Record<IntegrationProvider, readonly IntegrationPreviewStatus[]>> = Object.freeze({
+  cursor: ["inspected", "source_unavailable", "source_invalid", "provider_inspection_unavailable"],
+  claude: ["source_unavailable", "source_invalid", "native_pin_unverified"],
+});
+const CURSOR_STATUSES: readonly string[] = ["missing", "healthy", "owned_predecessor", "partial", "unknown"] satisfies CursorProviderStatus[];
+const PREPARE_CODES: readonly string[] = ["invalid_request", "unsafe_launcher", "outcome_uncertain"] satisfies SourcePrepareCode[];
+const isReason = (value: unknown): value is ProviderCheckReason => (providerCheckReasons as readonly unknown[]).includes(value);
+
 function previewFact(value: unknown, provider: IntegrationProvider): IntegrationPreviewFact | undefined {
-  if (!isRecord(value) || value.provider !== provider || !text(value.status) || !text(value.sourceId) || !text(value.sourceCommit)) return undefined;
-  const inspected = value.status === "inspected";
-  if (inspected ? !text(value.providerStatus) : value.providerStatus !== null && value.providerStatus !== undefined) return undefined;
-  return { provider, status: value.status, sourceId: value.sourceId, sourceCommit: value.sourceCommit, providerStatus: inspected ? (value.providerStatus as string) : null };
+  if (!isRecord(value) || value.provider !== provider || !text(value.sourceId) || !text(value.sourceCommit)) return undefined;
+  const status = value.status as IntegrationPreviewStatus;
+  if (!PREVIEW_STATUSES[provider].includes(status)) return undefined;
+  const inspected = status === "inspected";
+  if (inspected ? !CURSOR_STATUSES.includes(value.providerStatus as string) : value.providerStatus !== null) return undefined;
+  return { provider, status, sourceId: value.sourceId, sourceCommit: value.sourceCommit, providerStatus: inspected ? (value.providerStatus as CursorProviderStatus) : null };
 }
 
 function previewReceipt(value: unknown, provider: IntegrationProvider): IntegrationPreviewReceipt | undefined {
-  if (!isRecord(value) || value.provider !== provider || !text(value.status) || !text(value.sourceId) || !text(value.sourceCommit)) return undefined;
+  if (!isRecord(value) || value.provider !== provider || (value.status !== "prepared" && value.status !== "already_prepared") || !text(value.sourceId) || !text(value.sourceCommit)) return undefined;
   return { provider, status: value.status, sourceId: value.sourceId, sourceCommit: value.sourceCommit };
 }
 
-function prepareFailure(value: unknown): PrepareFailure | undefined {
-  if (!isRecord(value) || !text(value.code)) return undefined;
+function prepareFailure(value: unknown): SourcePrepareFailure | undefined {
+  if (!isRecord(value) || !PREPARE_CODES.includes(value.code as string)) return undefined;
+  const code = value.code as SourcePrepareCode;
   const diagnostic = value.diagnostic;
-  if (diagnostic === undefined || diagnostic === null) return { code: value.code };
-  if (!isRecord(diagnostic) || !optionalText(diagnostic.operation) || !optionalText(diagnostic.stage) || !optionalText(diagnostic.reason)) return undefined;
-  const kept: PrepareFailure["diagnostic"] = {};
-  for (const key of ["operation", "stage", "reason"] as const) if (typeof diagnostic[key] === "string") kept[key] = diagnostic[key] as string;
-  return { code: value.code, diagnostic: kept };
+  if (diagnostic === undefined) return { code };
+  if (!isRecord(diagnostic) || !text(diagnostic.operation) || !text(diagnostic.stage) || !text(diagnostic.reason)) return undefined;
+  return { code, diagnostic: { operation: diagnostic.operation, stage: diagnostic.stage, reason: diagnostic.reason } };
 }
 
 /**
@@ -89,7 +88,7 @@ function prepareFailure(value: unknown): PrepareFailure | undefined {
  * handles such an answer as a failed call.
  */
 export function previewAnswer(provider: IntegrationProvider, value: unknown, download: boolean): PreviewAnswer | undefined {
-  if (!isRecord(value) || !text(value.state) || !optionalText(value.reason)) return undefined;
+  if (!isRecord(value) || !text(value.state) || (value.reason !== undefined && !isReason(value.reason))) return undefined;
   const reason = value.reason as string | undefined;
   if (value.state === "ready") {
     const fact = previewFact(value.fact, provider);
@@ -102,7 +101,7 @@ export function previewAnswer(provider: IntegrationProvider, value: unknown, dow
       const fact = previewFact(value.fact, provider);
       return fact ? { state: "prepared", receipt, fact } : undefined;
     }
-    return text(value.previewReason) ? { state: "prepared", receipt, previewReason: value.previewReason } : undefined;
+    return isReason(value.previewReason) ? { state: "prepared", receipt, previewReason: value.previewReason } : undefined;
   }
   if (value.state === "error") {
     const answer: PreviewAnswer = reason === undefined ? { state: "error" } : { state: "error", reason };
@@ -118,7 +117,7 @@ export function previewAnswer(provider: IntegrationProvider, value: unknown, dow
 
 /** A binding answer as the page keeps it, or undefined when it is not one (a "verified" answer names its profile). */
 export function adoptionAnswer(value: unknown): AdoptionAnswer | undefined {
-  if (!isRecord(value) || !text(value.state) || !optionalText(value.reason)) return undefined;
+  if (!isRecord(value) || !text(value.state) || (value.reason !== undefined && !isReason(value.reason))) return undefined;
   if (value.state === "verified") return text(value.profileId) ? { state: "verified", profileId: value.profileId } : undefined;
   if (value.state === "ready") {
     if (!isRecord(value.fact)) return undefined;
@@ -247,7 +246,7 @@ export const previewProviderText: Readonly<Record<string, MessageKey>> = Object.
 });
 
 /** A failed preparation's line: the tool's code and the stage its diagnostic names, or the unknown-stage word. */
-export function prepareFailureLine(failure: PrepareFailure, stageUnknown: string): string {
+export function prepareFailureLine(failure: SourcePrepareFailure, stageUnknown: string): string {
   return `${failure.code} · ${failure.diagnostic?.stage || stageUnknown}`;
 }
 
