@@ -86,6 +86,13 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
     await settled();
     expect(await cursor.getByText(check.prepared).count()).toBe(1);
 
+    // Claude Code's source is prepared the same way, on the profile bound above.
+    await press("Claude Code", en.previewDownload);
+    await group("Claude Code").getByText(en.previewDownloaded).waitFor({ timeout: 30000 });
+    await settled();
+    expect(await group("Claude Code").getByText(check.prepared).count()).toBe(1);
+    expect((await integrationRuns()).slice(4)).toEqual(["source-prepare", "status"]);
+
     await press(life.title, life.check);
     await group(life.title).getByText(check.verified).waitFor({ timeout: 30000 });
     await settled();
