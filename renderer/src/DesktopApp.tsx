@@ -17,6 +17,7 @@ import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts"
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useLaterAreas } from "./later/useLaterAreas";
+import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
@@ -52,6 +53,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.shortcuts = useShortcutArea(app);
   app.flows = useFlowLibraryArea(app);
   app.setup = useFolderSetupArea(app);
+  app.link = useProjectLinkArea(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -66,7 +68,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const docs = later.cells.documents.value;
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
-  const linkCells = later.cells.link.value;
+  const linkCells = app.link.cells.value;
   const folderFlow = later.cells.folderFlow.value;
   // A shortcut's own switch does not hold back another shortcut.
   const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
@@ -125,6 +127,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAreaResets(app);
   useInstallPageEffects(app);
   useShortcutRetry(app);
+  useAutomaticLinkCheck(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.

@@ -12,6 +12,7 @@ import type { FlowLibraryArea } from "./flows/area";
 import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
+import type { LinkArea } from "./link/area";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 
@@ -48,5 +49,6 @@ export interface App {
   flows: FlowLibraryArea;
   setup: FolderSetupArea;
   later: LaterAreas;
+  link: LinkArea;
   derived: Derived;
 }

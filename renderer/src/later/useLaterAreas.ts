@@ -1,4 +1,4 @@
-// The cells of the page's further areas (Project link and grants, distribution, documents, versions, folder
+// The cells of the page's further areas (distribution, documents, versions, folder
 // Flow, AI tool integrations and the retired per-folder sign-in), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
@@ -12,24 +12,6 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 function laterValues() {
   return {
-    link: {
-      recordedSelection: undefined as unknown,
-      checkResult: undefined as unknown,
-      checkRunning: false,
-      operationRunning: false,
-      errorCode: undefined as string | undefined,
-      nextAction: undefined as string | undefined,
-      notice: undefined as string | undefined,
-      localOnlyUncertain: false,
-      association: undefined as unknown,
-      associationResult: undefined as unknown,
-      currentAccess: undefined as unknown,
-      associationRunning: false,
-      publicationGrant: { state: "unknown" } as Fact,
-      publicationGrantRunning: false,
-      subscriptionGrant: { state: "unknown" } as Fact,
-      subscriptionGrantRunning: false,
-    },
     distribution: {
       pins: { state: "unavailable" } as Fact,
       pinsRunning: false,
@@ -181,19 +163,6 @@ function laterValues() {
 
 function laterRefs() {
   return {
-    link: {
-      checkToken: undefined as unknown,
-      autoCheckToken: undefined as unknown,
-      operationToken: undefined as unknown,
-      associationToken: undefined as unknown,
-      lastInspectedScope: "",
-      restoredKeys: new Set<string>(),
-      uncertainKeys: new Set<string>(),
-      publicationGrantCounter: 0,
-      subscriptionGrantCounter: 0,
-      subscriptionGrantLocked: false,
-      subscriptionGrantInFlight: false,
-    },
     distribution: {
       pinsCounter: 0,
       packCounter: 0,
@@ -255,7 +224,6 @@ export function useLaterAreas(): LaterAreas {
   if (initial.current === null) initial.current = laterValues();
   const start = initial.current;
   const cells: LaterCells = {
-    link: useCell(start.link),
     distribution: useCell(start.distribution),
     documents: useCell(start.documents),
     versions: useCell(start.versions),
