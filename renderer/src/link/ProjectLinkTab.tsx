@@ -37,9 +37,9 @@ export function ProjectLinkTab({ app }: { app: App }) {
               rows={[
                 [texts.organization, selection.selection.organization_id],
                 [texts.project, selection.selection.project_id],
-                [texts.linkAllowChanges, selection.selection.scopes.includes("changes:write") ? texts.linkWriteEnabled : texts.noData],
               ]}
             />
+            {selection.selection.scopes.includes("changes:write") ? <p className="muted small">{texts.linkWriteEnabled}</p> : null}
             <p className="muted small">{texts.linkLocalRecord}</p>
           </>
         ) : null}
