@@ -18,6 +18,7 @@ import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
+import { useRetiredRoad } from "./retired/useRetiredRoad";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
@@ -54,6 +55,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.flows = useFlowLibraryArea(app);
   app.setup = useFolderSetupArea(app);
   app.link = useProjectLinkArea(app);
+  app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -64,7 +66,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const gate = folderInspectionGate(list, install.overview.value, account.profile.value);
   const accountState = (account.view.value ?? app.inputs.account) as { state: string; [key: string]: unknown };
   const integrations = later.cells.integrations.value;
-  const retired = later.cells.retired.value;
+  const retired = app.retired.cells.value;
   const docs = later.cells.documents.value;
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;

@@ -13,6 +13,7 @@ import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { LaterAreas } from "./later/useLaterAreas";
 import type { LinkArea } from "./link/area";
+import type { RetiredArea } from "./retired/area";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 
@@ -50,5 +51,6 @@ export interface App {
   setup: FolderSetupArea;
   later: LaterAreas;
   link: LinkArea;
+  retired: RetiredArea;
   derived: Derived;
 }

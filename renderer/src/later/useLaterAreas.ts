@@ -1,5 +1,5 @@
 // The cells of the page's further areas (distribution, documents, versions, folder
-// Flow, AI tool integrations and the retired per-folder sign-in), at their
+// Flow and AI tool integrations), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
@@ -137,27 +137,6 @@ function laterValues() {
       codexPluginStatus: undefined as unknown,
       codexStatusReads: 0,
     },
-    retired: {
-      email: "",
-      secondField: "",
-      signInAnswer: undefined as unknown,
-      organization: "",
-      offeredProjects: undefined as unknown,
-      project: "",
-      gitMode: "none",
-      signInRunning: false,
-      signInError: undefined as string | undefined,
-      connectedProjects: undefined as unknown,
-      hubActionRunning: false,
-      hubActionError: undefined as string | undefined,
-      newProjectSlug: "",
-      newProjectName: "",
-      createdProjectId: undefined as string | undefined,
-      workspaceStatus: undefined as unknown,
-      workspaceError: undefined as string | undefined,
-      workspaceGitResult: undefined as unknown,
-      workspaceRunning: false,
-    },
   };
 }
 
@@ -204,7 +183,6 @@ function laterRefs() {
       journalPreserved: false,
       codexStatusCounter: 0,
     },
-    retired: { pendingProjectCreation: undefined as unknown },
   };
 }
 
@@ -229,7 +207,6 @@ export function useLaterAreas(): LaterAreas {
     versions: useCell(start.versions),
     folderFlow: useCell(start.folderFlow),
     integrations: useCell(start.integrations),
-    retired: useCell(start.retired),
   };
   const refs = useRef<LaterRefs | null>(null);
   if (refs.current === null) refs.current = laterRefs();
@@ -240,12 +217,6 @@ export function useLaterAreas(): LaterAreas {
       (cells[area] as Cell<LaterValues[typeof area]>).set((previous) => ({ ...previous, ...change }));
     },
   };
-}
-
-/** The retired per-folder sign-in and Hub state back at its start. */
-export function retiredCleared(): Partial<LaterValues["retired"]> {
-  const { workspaceStatus: _s, workspaceError: _e, workspaceGitResult: _g, workspaceRunning: _r, ...rest } = laterValues().retired;
-  return rest;
 }
 
 /**
