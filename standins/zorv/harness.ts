@@ -127,11 +127,14 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Run this file instead of the launcher (a cached copy, the stable entry). */
   path?: string;
+  /** Working directory of the run. */
+  cwd?: string;
 }
 
 export function runStandin(home: string, args: string[], options: RunOptions = {}): Promise<StandinRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(options.path ?? STANDIN_LAUNCHER, args, {
+      cwd: options.cwd,
       env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: home, ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -201,6 +204,8 @@ export interface StandinSeed {
    * account generation to the signed-in account's. `endpoints` replaces the folder's endpoints.
    */
   selections?: Record<string, StandinSelectionSeed | null>;
+  /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
+  legacy?: Record<string, { status_exit: 0 | 2 } | null>;
   /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
   flows?: Array<{ id: string; version: string; digest?: string }>;
   /** The device default Flow (a downloaded one), or null for none. */
@@ -286,6 +291,8 @@ export interface StandinFolder {
     account_generation: number;
   };
   endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
+  /** The older per-folder commands' seeded answers. */
+  legacy?: { status_exit: 0 | 2 };
 }
 
 export type StandinSelectionSeed = (
@@ -391,11 +398,12 @@ export function standinRuns(home: string): Promise<StandinRunRecord[]> {
   return standinVerb<StandinRunRecord[]>(home, "runs");
 }
 
-export async function runOrdinary(home: string, args: string[], input?: string): Promise<StandinRun> {
+export async function runOrdinary(home: string, args: string[], input?: string, cwd?: string): Promise<StandinRun> {
   const state = await standinState(home);
   return runStandin(home, args, {
     path: path.join(home, ".local", "bin", "zorv"),
     input,
+    cwd,
     env: state.runtime.current ? { ZORV_EXPECTED_ACTIVATION_EPOCH: state.runtime.current } : {},
   });
 }

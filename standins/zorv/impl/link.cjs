@@ -204,4 +204,4 @@ function seedSelections(world, input) {
   }
 }
 
-module.exports = { selectionStateCommand, refreshCommand, contextCommand, seedSelections, selectionState };
+module.exports = { selectionStateCommand, refreshCommand, contextCommand, seedSelections, selectionState, selectionOf, connectionId, activeAccount };
