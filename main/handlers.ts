@@ -4,7 +4,9 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
+import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { integrationHandlers } from "./integrations/channels";
@@ -25,6 +27,8 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   entryHandlers,
   folderListHandlers,
   folderSetupHandlers,
+  folderInspectHandlers,
+  retiredHandlers,
   flowStoreHandlers,
   integrationHandlers,
 ];
