@@ -8,7 +8,7 @@ import { folderRegistry } from "../app/fences";
 import { validSender } from "../app/sender";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
-import type { ChannelName } from "../shared/channels";
+import { channelTable, type ChannelName } from "../shared/channels";
 import { assertSelectedRoot } from "./fences";
 
 /** Always fails: with the registry's read failure, for a verified registry, or as the selected-folder test fails. */
@@ -20,23 +20,10 @@ export function legacySelectedRoot(root: unknown): never {
   throw new Error("Verify folder IDs before this action");
 }
 
-export const RETIRED_CHANNELS = [
-  "folders:local",
-  "folders:connect",
-  "hub:begin",
-  "hub:projects",
-  "hub:deny",
-  "hub:approve",
-  "hub:approve-create",
-  "hub:logout",
-  "hub:connected-projects",
-  "hub:create-project",
-  "hub:select-project",
-  "workspace:clone",
-  "workspace:status",
-  "workspace:fetch",
-  "workspace:push",
-] as const satisfies readonly ChannelName[];
+/** The folder subsystem's refused channels of the channel table. */
+export const RETIRED_CHANNELS: readonly ChannelName[] = channelTable
+  .filter((row) => row.owner === "folders" && (row.marks as readonly string[]).includes("refused"))
+  .map((row) => row.channel);
 
 function retiredAction(event: RequestEvent, root: unknown): never {
   validSender(event);

@@ -390,7 +390,7 @@ export interface StandinRunRecord {
   cwd: string;
   /** Standard input as UTF-8 text ("" when none). */
   stdin: string;
-  /** The run's HOME and PATH, and which of USER, TMPDIR, CODEX_HOME, ZORV_DESKTOP_STATE_ROOT were set. */
+  /** The run's HOME and PATH, and which of USER, TMPDIR, CODEX_HOME, ZORV_DESKTOP_STATE_ROOT, SSL_CERT_FILE were set. */
   env: { HOME?: string; PATH?: string; set: string[] };
 }
 

@@ -78,7 +78,7 @@ function parseRequest(raw) {
 }
 
 // The environment names whose presence (not value) the run log records.
-const NOTED_ENV = ["USER", "TMPDIR", "CODEX_HOME", "ZORV_DESKTOP_STATE_ROOT"];
+const NOTED_ENV = ["USER", "TMPDIR", "CODEX_HOME", "ZORV_DESKTOP_STATE_ROOT", "SSL_CERT_FILE"];
 
 function loggedEnv(env) {
   const record = { set: NOTED_ENV.filter((name) => env[name] !== undefined) };
