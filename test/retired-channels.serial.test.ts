@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registryGate } from "../main/app/registry-gate";
 import { appState } from "../main/app/state";
 import { RETIRED_CHANNELS, legacySelectedRoot } from "../main/folders/retired-channels";
-import { loadMain } from "../main/index";
-import { TestShell } from "../main/platform/test-shell";
+import type { TestShell } from "../main/platform/test-shell";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { standinRuns, type StandinHome } from "../standins/zorv/harness";
+import { mainOnShell, readyForFolders } from "./support/app-main";
 import { standinWorld, type StandinWorld } from "./support/standin-world";
 
 const PASSWORD = "hunter2-retired-sign-in";
@@ -41,16 +41,8 @@ function argsOf(channel: string, root: unknown): unknown[] {
 beforeEach(async () => {
   world = await standinWorld(hub);
   sh = world.sh;
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-  await call("setup:install-cli");
-  await call("installation:compare");
-  shell.answerMessageBox(1);
-  await call("installation:enable", false, "en");
-  shell.answerMessageBox(1);
-  await expect(call("account:choose", "en")).resolves.toMatchObject({ state: "ready" });
+  shell = await mainOnShell();
+  await readyForFolders(shell);
   a = path.join(sh.home, "alpha");
   fs.mkdirSync(a);
   hub.clearRequests();
