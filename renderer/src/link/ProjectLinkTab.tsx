@@ -20,7 +20,10 @@ export function ProjectLinkTab({ app }: { app: App }) {
   const selection = cells.recordedSelection;
   const active = accountState.state === "active";
   const offered = offeredChanges(selection, cells.errorCode, cells.nextAction, active);
-  const blocked = !folderReady || cells.operationRunning || account.requestRunning.value;
+  const { folder } = app;
+  // While the folder is read, the main process's gate would refuse a change as a failed call, whose outcome is then unproved.
+  const inspecting = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading");
+  const blocked = !folderReady || inspecting || cells.operationRunning || account.requestRunning.value;
   const run = (operation: Parameters<typeof link.runFolderLink>[0]) => busyPress(() => link.runFolderLink(operation), texts.loading);
   const nextAction = cells.nextAction ? nextActionKeys[cells.nextAction] : undefined;
   const accountCode = account.errorCode.value;
@@ -116,19 +119,28 @@ function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
   return (
     <Card title={texts.linkProject}>
       <p className="muted">{texts.linkChooseProject}</p>
-      <label className="field">
-        <span>{texts.chooseOrganization}</span>
-        <select value={organization} disabled={blocked} onChange={(event) => void link.chooseLinkOrganization(event.target.value)}>
-          <option value="" disabled>
-            {texts.choose}
-          </option>
-          {memberships.map((m) => (
-            <option key={m.organizationId} value={m.organizationId}>
-              {m.displayName ?? m.organizationId}
+      {memberships.length === 0 ? (
+        // The organizations come from the account's memberships, which an account status check reads.
+        <div className="actions">
+          <button type="button" className="secondary" disabled={blocked} onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}>
+            {texts.accountCheckStatus}
+          </button>
+        </div>
+      ) : (
+        <label className="field">
+          <span>{texts.chooseOrganization}</span>
+          <select value={organization} disabled={blocked} onChange={(event) => void link.chooseLinkOrganization(event.target.value)}>
+            <option value="" disabled>
+              {texts.choose}
             </option>
-          ))}
-        </select>
-      </label>
+            {memberships.map((m) => (
+              <option key={m.organizationId} value={m.organizationId}>
+                {m.displayName ?? m.organizationId}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
       {organization && account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
       {list?.status === "ok" ? (
         list.items.length === 0 ? (
