@@ -3,7 +3,7 @@
 // unlinking and the Local-only choice. It only draws; the link area acts.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
-import { accountCodeNext } from "../account/AccountScreen";
+import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
@@ -83,26 +83,23 @@ export function ProjectLinkTab({ app }: { app: App }) {
           {accountCode ? <Notice tone="error" text={texts[accountCodeNext[accountCode] ?? "accountProducerNext"]} /> : null}
         </Card>
       ) : null}
-      {offered.includes("local") ? (
-        <Card title={texts.localMode}>
-          <p className="muted">{texts.localCopy}</p>
-          <div className="actions">
-            <button type="button" className="secondary" disabled={blocked} onClick={run("local")}>
-              {texts.localChoice}
-            </button>
-          </div>
-        </Card>
-      ) : null}
-      {offered.includes("leave") ? (
-        <Card title={texts.leaveLocalTitle}>
-          <p className="muted">{texts.leaveLocalCopy}</p>
-          <div className="actions">
-            <button type="button" className="secondary" disabled={blocked} onClick={run("leave")}>
-              {texts.leaveLocal}
-            </button>
-          </div>
-        </Card>
-      ) : null}
+      {(
+        [
+          ["local", "localMode", "localCopy", "localChoice"],
+          ["leave", "leaveLocalTitle", "leaveLocalCopy", "leaveLocal"],
+        ] as const
+      ).map(([operation, title, copy, action]) =>
+        offered.includes(operation) ? (
+          <Card key={operation} title={texts[title]}>
+            <p className="muted">{texts[copy]}</p>
+            <div className="actions">
+              <button type="button" className="secondary" disabled={blocked} onClick={run(operation)}>
+                {texts[action]}
+              </button>
+            </div>
+          </Card>
+        ) : null,
+      )}
     </div>
   );
 }
@@ -127,19 +124,14 @@ function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
           </button>
         </div>
       ) : (
-        <label className="field">
-          <span>{texts.chooseOrganization}</span>
-          <select value={organization} disabled={blocked} onChange={(event) => void link.chooseLinkOrganization(event.target.value)}>
-            <option value="" disabled>
-              {texts.choose}
-            </option>
-            {memberships.map((m) => (
-              <option key={m.organizationId} value={m.organizationId}>
-                {m.displayName ?? m.organizationId}
-              </option>
-            ))}
-          </select>
-        </label>
+        <OrganizationSelect
+          label={texts.chooseOrganization}
+          chooseText={texts.choose}
+          memberships={memberships}
+          value={organization}
+          disabled={blocked}
+          onChange={(id) => void link.chooseLinkOrganization(id)}
+        />
       )}
       {organization && account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
       {list?.status === "ok" ? (
