@@ -5,7 +5,9 @@
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
 import { folderLinkHandlers } from "./folders/link-channels";
+import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
+import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { integrationHandlers } from "./integrations/channels";
@@ -27,6 +29,8 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderListHandlers,
   folderSetupHandlers,
   folderLinkHandlers,
+  folderInspectHandlers,
+  retiredHandlers,
   flowStoreHandlers,
   integrationHandlers,
 ];

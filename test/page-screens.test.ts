@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, folderList, readyWorld, type Rule, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { setupPlan } from "./support/folder-setup-fixtures";
 import { screenshots } from "./support/screenshots";
 
@@ -121,6 +121,32 @@ const world = (): Rules =>
     listFolders: { answer: folderList("/Users/ada/Documents/Clients/Northwind/field-manual", ["/Users/ada/Documents/Clients/Northwind/field-manual", "/Users/ada/notes", "/Volumes/Shared Drive/Teams/Documentation/quarterly-reporting-2026"]) },
   });
 
+const linkSelection = (status: "unselected" | "recorded") => ({
+  state: "selection",
+  selection: {
+    contract: 1,
+    status,
+    verification: status === "recorded" ? "local_recorded" : "not_checked",
+    folder_id: "fld_3e7a90c1d2b4f6a8e0c2d4f6",
+    config_digest: `sha256:${"c".repeat(64)}`,
+    ...(status === "recorded"
+      ? { selection: { account_generation: 1, connection_id: "conn_5b2d8f1e9a3c7b6d", organization_id: "org_4c1d2e9a7b", project_id: projects(["x"]).items[0]!.id, revision: 3, scopes: ["documents:read", "projects:read"] } }
+      : {}),
+  },
+});
+
+/** Opens the selected folder's Project settings tab once the account has its memberships. */
+async function openProjectSettings(p: StandinPage): Promise<void> {
+  await p.nav("Account & Settings");
+  await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+  await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Project settings" }).click();
+  await p.page.getByRole("button", { name: "Check folder link" }).click();
+  await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+}
+
 const screens: [string, (p: StandinPage) => Promise<void>][] = [
   ["overview", async () => {}],
   [
@@ -163,6 +189,26 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
       const item = p.page.getByRole("listitem").filter({ hasText: flowRows[2]!.version });
       await item.getByRole("button", { name: "Details" }).click();
       await p.page.getByText("Technical details").click();
+    },
+  ],
+  [
+    "project-link",
+    async (p) => {
+      await p.setRule("getFolderSelection", { answer: linkSelection("unselected") });
+      await openProjectSettings(p);
+      // The listing reads the account again and needs the organization among its memberships.
+      await p.setRule("ensureAccount", (world().getAccountStatus as Rule));
+      const chooser = p.page.getByRole("region", { name: "Link Project" });
+      await chooser.getByLabel("Choose organization").selectOption("org_4c1d2e9a7b");
+      await chooser.getByLabel("Choose Project").selectOption({ label: "Quarterly Reporting 2026" });
+    },
+  ],
+  [
+    "project-link-recorded",
+    async (p) => {
+      await p.setRule("getFolderSelection", { answer: linkSelection("recorded") });
+      await openProjectSettings(p);
+      await p.page.getByRole("button", { name: "Unlink Project" }).waitFor();
     },
   ],
   [

@@ -14,13 +14,8 @@ const stillUnbuilt: readonly string[] = [
   "folders:publication-unlink",
   "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
-  "folders:local", "folders:connect", "folders:inspect", "folders:flow-preflight",
+  "folders:flow-preflight",
   "folders:flow-active", "folders:flow-recover", "folders:flow-plan", "folders:flow-apply",
-  // hub
-  "hub:begin", "hub:projects", "hub:deny", "hub:approve", "hub:approve-create", "hub:logout",
-  "hub:connected-projects", "hub:create-project", "hub:select-project",
-  // workspace
-  "workspace:clone", "workspace:status", "workspace:fetch", "workspace:push",
   // docs
   "docs:inventory", "docs:compare", "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",

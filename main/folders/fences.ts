@@ -11,6 +11,7 @@ import { cliPath, folderRegistry, jsonEqual, samePublicationAccount, samePublica
 import { registryGate } from "../app/registry-gate";
 import { appState } from "../app/state";
 import { desktopFolderCommand } from "./commands";
+import type { FolderRegistry } from "./registry";
 import type { FolderIdentity } from "./registry-types";
 import { desktopLinkCommand, type DesktopSelectionState, type RecordedSelectionState } from "./link-command";
 
@@ -61,17 +62,26 @@ function accountSession() {
 }
 
 /**
+ * The part of the selected-folder fence that runs no tool: the gate, the
+ * registered, available and selected root, and a verified registry. It never
+ * waits, so nothing can change the registry while it runs.
+ */
+export function assertSelectedRoot(registry: FolderRegistry, root: unknown, insideGate: boolean): asserts root is string {
+  if (!insideGate) registryGate.assertIdle();
+  if (typeof root !== "string" || !registry.has(root) || !registry.availableRoot(root) || registry.list().selectedRoot !== root) {
+    throw new Error("Selected folder changed");
+  }
+  if (!registry.isMigrated()) throw new Error("Verify folder IDs before this action");
+}
+
+/**
  * The selected-folder fence. Outside the gate (`insideGate` false) the gate
  * must be idle before and after; inside it, the gate must still be busy
  * after the runs, so a released gate fails the fence.
  */
 export async function selectedRoot(root: unknown, insideGate = false): Promise<string> {
-  if (!insideGate) registryGate.assertIdle();
   const registry = folderRegistry();
-  if (typeof root !== "string" || !registry.has(root) || !registry.availableRoot(root) || registry.list().selectedRoot !== root) {
-    throw new Error("Selected folder changed");
-  }
-  if (!registry.isMigrated()) throw new Error("Verify folder IDs before this action");
+  assertSelectedRoot(registry, root, insideGate);
   const profile = await verifiedFolderProfile();
   await registry.verifySelected(root, profile.profileId, (folderId) =>
     desktopFolderCommand(cliPath(), profile.home ?? null, "resolve", { folder_id: folderId }),

@@ -228,6 +228,11 @@ export class FolderRegistry {
     return this.readStored()?.version === 2;
   }
 
+  /** Refuses the retired per-folder Hub actions for a verified registry; a read failure passes on. */
+  assertLegacyFolderAction(): void {
+    if (this.isMigrated()) throw new Error("Legacy Hub action is unavailable for this verified folder");
+  }
+
   select(root: string): FolderList {
     const state = this.read();
     if (!this.contains(state, root) || !this.availableRoot(root)) throw new Error("Folder is unavailable");

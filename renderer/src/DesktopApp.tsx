@@ -18,6 +18,8 @@ import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
+import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
+import { useRetiredRoad } from "./retired/useRetiredRoad";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
@@ -54,6 +56,8 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.flows = useFlowLibraryArea(app);
   app.setup = useFolderSetupArea(app);
   app.integrations = useIntegrationsArea(app);
+  app.link = useProjectLinkArea(app);
+  app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.
   const { shell, folder, account, install, later } = app;
@@ -64,11 +68,11 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const gate = folderInspectionGate(list, install.overview.value, account.profile.value);
   const accountState = (account.view.value ?? app.inputs.account) as { state: string; [key: string]: unknown };
   const integrations = app.integrations;
-  const retired = later.cells.retired.value;
+  const retired = app.retired.cells.value;
   const docs = later.cells.documents.value;
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
-  const linkCells = later.cells.link.value;
+  const linkCells = app.link.cells.value;
   const folderFlow = later.cells.folderFlow.value;
   // A shortcut's own switch does not hold back another shortcut.
   const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
@@ -127,6 +131,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAreaResets(app);
   useInstallPageEffects(app);
   useShortcutRetry(app);
+  useAutomaticLinkCheck(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.

@@ -13,6 +13,8 @@ import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { IntegrationsArea } from "./integrations/area";
 import type { LaterAreas } from "./later/useLaterAreas";
+import type { LinkArea } from "./link/area";
+import type { RetiredArea } from "./retired/area";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 
@@ -50,5 +52,7 @@ export interface App {
   setup: FolderSetupArea;
   integrations: IntegrationsArea;
   later: LaterAreas;
+  link: LinkArea;
+  retired: RetiredArea;
   derived: Derived;
 }

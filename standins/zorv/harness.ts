@@ -127,11 +127,14 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Run this file instead of the launcher (a cached copy, the stable entry). */
   path?: string;
+  /** Working directory of the run. */
+  cwd?: string;
 }
 
 export function runStandin(home: string, args: string[], options: RunOptions = {}): Promise<StandinRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(options.path ?? STANDIN_LAUNCHER, args, {
+      cwd: options.cwd,
       env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: home, ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -203,6 +206,8 @@ export interface StandinSeed {
    * answers "recovery_required").
    */
   selections?: Record<string, StandinSelectionSeed | null>;
+  /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
+  legacy?: Record<string, { status_exit: 0 | 2 } | null>;
   /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
   flows?: Array<{ id: string; version: string; digest?: string }>;
   /** The device default Flow (a downloaded one), or null for none. */
@@ -291,6 +296,8 @@ export interface StandinFolder {
   config_epoch?: number;
   pending_link?: true;
   endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
+  /** The older per-folder commands' seeded answers. */
+  legacy?: { status_exit: 0 | 2 };
 }
 
 export type StandinSelectionSeed = (
@@ -411,7 +418,7 @@ export interface StandinRunRecord {
   cwd: string;
   /** Standard input as UTF-8 text ("" when none). */
   stdin: string;
-  /** The run's HOME and PATH, and which of USER, TMPDIR, CODEX_HOME, ZORV_DESKTOP_STATE_ROOT were set. */
+  /** The run's HOME and PATH, and which of USER, TMPDIR, CODEX_HOME, ZORV_DESKTOP_STATE_ROOT, SSL_CERT_FILE were set. */
   env: { HOME?: string; PATH?: string; set: string[] };
 }
 
@@ -419,11 +426,12 @@ export function standinRuns(home: string): Promise<StandinRunRecord[]> {
   return standinVerb<StandinRunRecord[]>(home, "runs");
 }
 
-export async function runOrdinary(home: string, args: string[], input?: string): Promise<StandinRun> {
+export async function runOrdinary(home: string, args: string[], input?: string, cwd?: string): Promise<StandinRun> {
   const state = await standinState(home);
   return runStandin(home, args, {
     path: path.join(home, ".local", "bin", "zorv"),
     input,
+    cwd,
     env: state.runtime.current ? { ZORV_EXPECTED_ACTIVATION_EPOCH: state.runtime.current } : {},
   });
 }

@@ -180,19 +180,7 @@ function ProjectBrowser({ app }: { app: App }) {
           </button>
         </div>
       ) : (
-        <label className="field">
-          <span>{texts.organization}</span>
-          <select value={chosen} onChange={(event) => void account.listAccountProjects(event.target.value)}>
-            <option value="" disabled>
-              {texts.choose}
-            </option>
-            {memberships.map((m) => (
-              <option key={m.organizationId} value={m.organizationId}>
-                {m.displayName ?? m.organizationId}
-              </option>
-            ))}
-          </select>
-        </label>
+        <OrganizationSelect label={texts.organization} chooseText={texts.choose} memberships={memberships} value={chosen} onChange={(id) => void account.listAccountProjects(id)} />
       )}
       {list?.status === "loading" ? <ContentLoading label={texts.loading} /> : null}
       {list?.status === "ok" ? (
@@ -211,5 +199,31 @@ function ProjectBrowser({ app }: { app: App }) {
       ) : null}
       {list?.status === "error" ? <Notice tone="error" text={accountCodeNext[list.code] ? texts[accountCodeNext[list.code]!] : list.code} /> : null}
     </Card>
+  );
+}
+
+/** A choice among the account's organizations, from its memberships. */
+export function OrganizationSelect(props: {
+  label: string;
+  chooseText: string;
+  memberships: { organizationId: string; displayName?: string }[];
+  value: string;
+  disabled?: boolean;
+  onChange(organizationId: string): void;
+}) {
+  return (
+    <label className="field">
+      <span>{props.label}</span>
+      <select value={props.value} disabled={props.disabled} onChange={(event) => props.onChange(event.target.value)}>
+        <option value="" disabled>
+          {props.chooseText}
+        </option>
+        {props.memberships.map((m) => (
+          <option key={m.organizationId} value={m.organizationId}>
+            {m.displayName ?? m.organizationId}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }

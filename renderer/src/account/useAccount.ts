@@ -41,7 +41,7 @@ const sessionViewByCode: Record<string, ViewState> = {
   cli_busy: "locked",
 };
 
-function activeView(answer: ActiveAccount): AccountSessionView {
+export function activeView(answer: ActiveAccount): AccountSessionView {
   return {
     state: "active",
     verification: "observed_current",
@@ -53,7 +53,7 @@ function activeView(answer: ActiveAccount): AccountSessionView {
   };
 }
 
-function sameActive(view: AccountSessionView | undefined, answer: ActiveAccount): boolean {
+export function sameActive(view: AccountSessionView | undefined, answer: ActiveAccount): boolean {
   return (
     view?.state === "active" &&
     view.issuer === answer.issuer &&
@@ -94,7 +94,7 @@ export function useAccountArea(app: App): AccountArea {
     later.refs.distribution.catalogueCounter += 1;
     later.patch("distribution", { sources: undefined, choices: undefined, releases: undefined, subscriptionChoice: "", chosenRelease: "", catalogueRunning: false });
     accountEpoch.current += 1;
-    later.refs.link.autoCheckToken = undefined;
+    app.link.refs.autoCheckToken = undefined;
     if (!keepAccountRequest) {
       requestToken.current = undefined;
       lastActive.set(undefined);
@@ -102,9 +102,17 @@ export function useAccountArea(app: App): AccountArea {
     chosenOrganization.set("");
     projectList.set(undefined);
     chosenProject.set("");
-    later.patch("link", { recordedSelection: undefined, errorCode: undefined, nextAction: undefined, notice: undefined, operationRunning: false, localOnlyUncertain: false });
-    later.refs.link.publicationGrantCounter += 1;
-    later.patch("link", { publicationGrant: { state: "unknown" }, publicationGrantRunning: false });
+    app.link.refs.publicationGrantCounter += 1;
+    app.link.patch({
+      recordedSelection: undefined,
+      errorCode: undefined,
+      nextAction: undefined,
+      notice: undefined,
+      operationRunning: false,
+      localOnlyUncertain: false,
+      publicationGrant: { state: "unknown" },
+      publicationGrantRunning: false,
+    });
   }
 
   const readProfile = async () => (await app.zorv.getAccountProfile()) as AccountProfileState;

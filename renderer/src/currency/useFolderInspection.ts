@@ -93,7 +93,7 @@ export function useFolderArea(app: App): FolderArea {
     inspectionRunning.set(true);
     app.shell.pageError.set(undefined);
     inspection.set(undefined);
-    app.later.patch("retired", { workspaceStatus: undefined, connectedProjects: undefined });
+    app.retired.clearForInspection();
     sections.set({ local: "loading", doctor: "loading", connection: "idle" });
     sectionErrors.set({});
 

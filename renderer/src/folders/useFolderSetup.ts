@@ -53,7 +53,7 @@ export function useFolderSetupArea(app: App): FolderSetupArea {
   function refused(operation: FolderSetupOperation): boolean {
     const { shell, account, later, derived } = app;
     if (
-      later.cells.retired.current.hubActionRunning ||
+      app.retired.cells.current.hubActionRunning ||
       account.requestRunning.current ||
       derived.integrationAreaBusy ||
       shell.folderList.current.entries.some((entry) => !!entry.locatePending) ||

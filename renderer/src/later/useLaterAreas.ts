@@ -1,5 +1,5 @@
-// The cells of the page's further areas (Project link and grants, distribution, documents, versions, folder
-// Flow and the retired per-folder sign-in), at their
+// The cells of the page's further areas (distribution, documents, versions and folder
+// Flow), at their
 // initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
@@ -12,24 +12,6 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 function laterValues() {
   return {
-    link: {
-      recordedSelection: undefined as unknown,
-      checkResult: undefined as unknown,
-      checkRunning: false,
-      operationRunning: false,
-      errorCode: undefined as string | undefined,
-      nextAction: undefined as string | undefined,
-      notice: undefined as string | undefined,
-      localOnlyUncertain: false,
-      association: undefined as unknown,
-      associationResult: undefined as unknown,
-      currentAccess: undefined as unknown,
-      associationRunning: false,
-      publicationGrant: { state: "unknown" } as Fact,
-      publicationGrantRunning: false,
-      subscriptionGrant: { state: "unknown" } as Fact,
-      subscriptionGrantRunning: false,
-    },
     distribution: {
       pins: { state: "unavailable" } as Fact,
       pinsRunning: false,
@@ -138,45 +120,11 @@ function laterValues() {
       previewRunning: false,
       recoverRunning: false,
     },
-    retired: {
-      email: "",
-      secondField: "",
-      signInAnswer: undefined as unknown,
-      organization: "",
-      offeredProjects: undefined as unknown,
-      project: "",
-      gitMode: "none",
-      signInRunning: false,
-      signInError: undefined as string | undefined,
-      connectedProjects: undefined as unknown,
-      hubActionRunning: false,
-      hubActionError: undefined as string | undefined,
-      newProjectSlug: "",
-      newProjectName: "",
-      createdProjectId: undefined as string | undefined,
-      workspaceStatus: undefined as unknown,
-      workspaceError: undefined as string | undefined,
-      workspaceGitResult: undefined as unknown,
-      workspaceRunning: false,
-    },
   };
 }
 
 function laterRefs() {
   return {
-    link: {
-      checkToken: undefined as unknown,
-      autoCheckToken: undefined as unknown,
-      operationToken: undefined as unknown,
-      associationToken: undefined as unknown,
-      lastInspectedScope: "",
-      restoredKeys: new Set<string>(),
-      uncertainKeys: new Set<string>(),
-      publicationGrantCounter: 0,
-      subscriptionGrantCounter: 0,
-      subscriptionGrantLocked: false,
-      subscriptionGrantInFlight: false,
-    },
     distribution: {
       pinsCounter: 0,
       packCounter: 0,
@@ -211,7 +159,6 @@ function laterRefs() {
       managedSetHeldOperation: "",
     },
     folderFlow: { previewCounter: 0 },
-    retired: { pendingProjectCreation: undefined as unknown },
   };
 }
 
@@ -231,12 +178,10 @@ export function useLaterAreas(): LaterAreas {
   if (initial.current === null) initial.current = laterValues();
   const start = initial.current;
   const cells: LaterCells = {
-    link: useCell(start.link),
     distribution: useCell(start.distribution),
     documents: useCell(start.documents),
     versions: useCell(start.versions),
     folderFlow: useCell(start.folderFlow),
-    retired: useCell(start.retired),
   };
   const refs = useRef<LaterRefs | null>(null);
   if (refs.current === null) refs.current = laterRefs();
@@ -247,12 +192,6 @@ export function useLaterAreas(): LaterAreas {
       (cells[area] as Cell<LaterValues[typeof area]>).set((previous) => ({ ...previous, ...change }));
     },
   };
-}
-
-/** The retired per-folder sign-in and Hub state back at its start. */
-export function retiredCleared(): Partial<LaterValues["retired"]> {
-  const { workspaceStatus: _s, workspaceError: _e, workspaceGitResult: _g, workspaceRunning: _r, ...rest } = laterValues().retired;
-  return rest;
 }
 
 /**

@@ -3,6 +3,7 @@ import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
+import { ProjectLinkTab } from "../link/ProjectLinkTab";
 import type { SectionKey } from "../types";
 import { Card, Facts, Notice, PageHeader } from "./parts";
 import type { FolderTab } from "./useShell";
@@ -112,11 +113,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
           ) : null}
         </div>
       ) : null}
-      {tab === "access" ? (
-        <Card title={texts.access}>
-          <p>{texts.projectSettingsScope}</p>
-        </Card>
-      ) : null}
+      {tab === "access" ? <ProjectLinkTab app={app} /> : null}
       {unavailable ? (
         <Card title={texts[tab]}>
           <p>{texts[unavailable[0]]}</p>

@@ -8,7 +8,7 @@ import type { App } from "../app";
 import type { FolderTab, PageKey, ShellArea } from "./area";
 import { useCell, useRefCell } from "../currency/cells";
 import { failureText } from "../currency/rules";
-import { clearDocumentViews, retiredCleared } from "../later/useLaterAreas";
+import { clearDocumentViews } from "../later/useLaterAreas";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
 export type { FolderTab, PageKey } from "./area";
@@ -117,8 +117,7 @@ export function useShellArea(app: App): ShellArea {
     });
     app.account.resetAccountScope(true);
     folder.inspectionRoot.current = list.selectedRoot;
-    later.patch("retired", retiredCleared());
-    later.refs.retired.pendingProjectCreation = undefined;
+    app.retired.clearAll();
     app.shortcuts.selectionSettled.set(true);
     folder.sections.set(folder.idleSections);
     folder.sectionErrors.set({});
@@ -126,7 +125,6 @@ export function useShellArea(app: App): ShellArea {
     folder.inspection.set(undefined);
     folder.inspectionRunning.set(false);
     pageError.set(undefined);
-    later.patch("retired", { workspaceStatus: undefined, workspaceError: undefined, workspaceGitResult: undefined, workspaceRunning: false });
     app.install.releaseList.set(undefined);
     app.install.releaseError.set(undefined);
     app.install.savedRelease.set(undefined);
@@ -160,7 +158,7 @@ export function useShellArea(app: App): ShellArea {
   }
 
   async function forgetFolder(root: string): Promise<void> {
-    if (app.later.cells.retired.current.hubActionRunning) return;
+    if (app.retired.cells.current.hubActionRunning) return;
     if (!window.confirm(messages[language.current].forgetConfirm)) return;
     await runFolderListChange(() => app.zorv.forgetFolder(root));
   }
@@ -282,7 +280,7 @@ export function useAccountRecheck(app: App): void {
   const profile = account.profile.value;
   const last = account.lastActive.value;
   const running = account.requestRunning.value;
-  const hubAction = app.later.cells.retired.value.hubActionRunning;
+  const hubAction = app.retired.cells.value.hubActionRunning;
   const view = account.view.value;
   const errorCode = account.errorCode.value;
   const zeroDelayFiredFor = useRef<number | undefined>(undefined);

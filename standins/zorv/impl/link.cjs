@@ -362,4 +362,7 @@ module.exports = {
   contextCommand,
   seedSelections,
   selectionState,
+  selectionOf,
+  connectionId,
+  activeAccount,
 };

@@ -12,6 +12,7 @@ const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
 const integration = require("./integration.cjs");
+const legacy = require("./legacy.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -60,6 +61,10 @@ const COMMANDS = {
   "desktop flow default get": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default get"] },
   "desktop flow default set": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default set"] },
   "desktop flow default clear": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default clear"] },
+  status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
+  doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
+  "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },
+  "hub projects --limit 100": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub projects --limit 100"] },
 };
 
 function operationOf(argv) {
@@ -78,7 +83,7 @@ function parseRequest(raw) {
 }
 
 // The environment names whose presence (not value) the run log records.
-const NOTED_ENV = ["USER", "TMPDIR", "CODEX_HOME", "ZORV_DESKTOP_STATE_ROOT"];
+const NOTED_ENV = ["USER", "TMPDIR", "CODEX_HOME", "ZORV_DESKTOP_STATE_ROOT", "SSL_CERT_FILE"];
 
 function loggedEnv(env) {
   const record = { set: NOTED_ENV.filter((name) => env[name] !== undefined) };

@@ -16,6 +16,7 @@ const account = require("./account.cjs");
 const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
 const integration = require("./integration.cjs");
@@ -112,6 +113,7 @@ function seed(ctx, input, w) {
   }
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
+  if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   flow.seedFlowWorld(w, input);
   integration.seedIntegrations(w, input);
   const r = input.runtime;

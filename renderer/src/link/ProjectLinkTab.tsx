@@ -1,0 +1,169 @@
+// The folder's Project settings tab: the recorded Project link, linking to a
+// Project of one of the account's organizations, the write upgrade, recovery,
+// unlinking and the Local-only choice. It only draws; the link area acts.
+
+import type { MessageKey } from "../../../main/renderer/i18n";
+import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { ContentLoading } from "../currency/widgets";
+import { Card, Facts, Notice } from "../shell/parts";
+import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
+
+const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
+const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
+
+export function ProjectLinkTab({ app }: { app: App }) {
+  const { texts, language, accountState, folderReady } = app.derived;
+  const { link, account } = app;
+  const cells = link.cells.value;
+  const selection = cells.recordedSelection;
+  const active = accountState.state === "active";
+  const offered = offeredChanges(selection, cells.errorCode, cells.nextAction, active);
+  const { folder } = app;
+  // While the folder is read, the main process's gate would refuse a change as a failed call, whose outcome is then unproved.
+  const inspecting = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading");
+  const blocked = !folderReady || inspecting || cells.operationRunning || account.requestRunning.value;
+  const run = (operation: Parameters<typeof link.runFolderLink>[0]) => busyPress(() => link.runFolderLink(operation), texts.loading);
+  const nextAction = cells.nextAction ? nextActionKeys[cells.nextAction] : undefined;
+  const accountCode = account.errorCode.value;
+  return (
+    <div className="cards">
+      <Card title={texts.hubProject}>
+        <p className="muted small">{texts.projectSettingsScope}</p>
+        <p className={selection?.status === "recorded" ? "status-line ok" : "status-line"}>
+          <strong>{selection ? texts[modeLabels[selection.status]!] : texts.projectAccessUnchecked}</strong>
+        </p>
+        {selection?.status === "recorded" ? (
+          <>
+            <Facts
+              rows={[
+                [texts.organization, selection.selection.organization_id],
+                [texts.project, selection.selection.project_id],
+              ]}
+            />
+            {selection.selection.scopes.includes("changes:write") ? <p className="muted small">{texts.linkWriteEnabled}</p> : null}
+            <p className="muted small">{texts.linkLocalRecord}</p>
+          </>
+        ) : null}
+        {cells.notice ? <Notice tone="success" text={texts[noticeLabels[cells.notice]!]} /> : null}
+        {cells.errorCode ? <Notice tone="error" text={texts[linkErrorKey(cells.errorCode)]} /> : null}
+        {nextAction ? <Notice text={texts[nextAction]} /> : null}
+        {cells.localOnlyUncertain ? <Notice tone="error" text={localSetupCheckCopy[language]} /> : null}
+        <div className="actions">
+          <button type="button" className="secondary" disabled={blocked} onClick={run("check")}>
+            {texts.linkCheck}
+          </button>
+          {offered.includes("recover") ? (
+            <button type="button" className="primary" disabled={blocked} onClick={run("recover")}>
+              {texts.linkRecover}
+            </button>
+          ) : null}
+          {offered.includes("refresh") ? (
+            <button type="button" className="primary" disabled={blocked} onClick={run("refresh")}>
+              {texts.projectAccessRefresh}
+            </button>
+          ) : null}
+          {offered.includes("upgrade") ? (
+            <button type="button" className="secondary" disabled={blocked} onClick={run("upgrade")}>
+              {texts.linkAllowChanges}
+            </button>
+          ) : null}
+          {offered.includes("unlink") ? (
+            <button type="button" className="danger" disabled={blocked} onClick={run("unlink")}>
+              {texts.linkUnlink}
+            </button>
+          ) : null}
+        </div>
+      </Card>
+      {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} /> : null}
+      {selection && selection.status !== "recorded" && !active ? (
+        <Card title={texts.linkProject}>
+          <p className="muted">{texts.noObservedAccess}</p>
+          {accountCode ? <Notice tone="error" text={texts[accountCodeNext[accountCode] ?? "accountProducerNext"]} /> : null}
+        </Card>
+      ) : null}
+      {(
+        [
+          ["local", "localMode", "localCopy", "localChoice"],
+          ["leave", "leaveLocalTitle", "leaveLocalCopy", "leaveLocal"],
+        ] as const
+      ).map(([operation, title, copy, action]) =>
+        offered.includes(operation) ? (
+          <Card key={operation} title={texts[title]}>
+            <p className="muted">{texts[copy]}</p>
+            <div className="actions">
+              <button type="button" className="secondary" disabled={blocked} onClick={run(operation)}>
+                {texts[action]}
+              </button>
+            </div>
+          </Card>
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
+  const { texts } = app.derived;
+  const { link, account } = app;
+  const memberships = account.lastActive.value?.memberships ?? [];
+  const organization = account.chosenOrganization.value;
+  const list = account.projectList.value;
+  const chosenProject = account.chosenProject.value;
+  const accountCode = account.errorCode.value;
+  const more = list?.status === "ok" && list.nextAfter ? list.nextAfter : "";
+  return (
+    <Card title={texts.linkProject}>
+      <p className="muted">{texts.linkChooseProject}</p>
+      {memberships.length === 0 ? (
+        // The organizations come from the account's memberships, which an account status check reads.
+        <div className="actions">
+          <button type="button" className="secondary" disabled={blocked} onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}>
+            {texts.accountCheckStatus}
+          </button>
+        </div>
+      ) : (
+        <OrganizationSelect
+          label={texts.chooseOrganization}
+          chooseText={texts.choose}
+          memberships={memberships}
+          value={organization}
+          disabled={blocked}
+          onChange={(id) => void link.chooseLinkOrganization(id)}
+        />
+      )}
+      {organization && account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
+      {list?.status === "ok" ? (
+        list.items.length === 0 ? (
+          <p className="muted">{`${texts.project} · 0`}</p>
+        ) : (
+          <label className="field">
+            <span>{texts.chooseProject}</span>
+            <select value={chosenProject} disabled={blocked} onChange={(event) => link.chooseLinkProject(event.target.value)}>
+              <option value="" disabled>
+                {texts.choose}
+              </option>
+              {list.items.map((item) => (
+                <option key={item.id} value={item.id}>
+                  {item.displayName}
+                </option>
+              ))}
+            </select>
+          </label>
+        )
+      ) : null}
+      {accountCode ? <Notice tone="error" text={texts[accountCodeNext[accountCode] ?? "accountProducerNext"]} /> : null}
+      <div className="actions">
+        {more ? (
+          <button type="button" className="secondary" disabled={blocked} onClick={busyPress(() => link.listLinkProjects(more), texts.loading)}>
+            {texts.moreProjects}
+          </button>
+        ) : null}
+        <button type="button" className="primary" disabled={blocked || !organization || !chosenProject} onClick={busyPress(() => link.runFolderLink("link"), texts.loading)}>
+          {texts.linkProject}
+        </button>
+      </div>
+    </Card>
+  );
+}

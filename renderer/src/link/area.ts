@@ -1,0 +1,86 @@
+// The folder's Project link as the rest of the page sees it: its cells, its
+// reference cells and its operations.
+
+import type { Cell } from "../currency/cells";
+import type { Token } from "../currency/rules";
+
+export type LinkOperation = "check" | "refresh" | "local" | "link" | "upgrade" | "recover" | "unlink" | "leave";
+
+export interface LinkProjectSelection {
+  account_generation: number;
+  connection_id: string;
+  organization_id: string;
+  project_id: string;
+  revision: number;
+  scopes: string[];
+}
+
+/** The tool's record of the folder's Project selection, as the link answers carry it. */
+export type FolderSelection =
+  | { status: "unselected" | "local_only"; folder_id: string; config_digest: string; [key: string]: unknown }
+  | { status: "recorded"; folder_id: string; config_digest: string; selection: LinkProjectSelection; [key: string]: unknown };
+
+export type LinkAnswer =
+  | { state: "selection"; selection: FolderSelection }
+  | { state: "recovered" }
+  | { state: "unlinked" }
+  | { state: "cancelled" }
+  | { state: "error"; code: string; nextAction?: string };
+
+export type LinkNotice = "refreshed" | "recovered" | "unlinked";
+
+type Fact = { state: string; [key: string]: unknown };
+
+export function linkValues() {
+  return {
+    recordedSelection: undefined as FolderSelection | undefined,
+    checkResult: undefined as unknown,
+    checkRunning: false,
+    operationRunning: false,
+    errorCode: undefined as string | undefined,
+    nextAction: undefined as string | undefined,
+    notice: undefined as LinkNotice | undefined,
+    localOnlyUncertain: false,
+    association: undefined as unknown,
+    associationResult: undefined as unknown,
+    currentAccess: undefined as unknown,
+    associationRunning: false,
+    publicationGrant: { state: "unknown" } as Fact,
+    publicationGrantRunning: false,
+    subscriptionGrant: { state: "unknown" } as Fact,
+    subscriptionGrantRunning: false,
+  };
+}
+
+export function linkRefs() {
+  return {
+    checkToken: undefined as Token | undefined,
+    autoCheckToken: undefined as Token | undefined,
+    operationToken: undefined as Token | undefined,
+    associationToken: undefined as Token | undefined,
+    lastInspectedScope: "",
+    restoredKeys: new Set<string>(),
+    uncertainKeys: new Set<string>(),
+    publicationGrantCounter: 0,
+    subscriptionGrantCounter: 0,
+    subscriptionGrantLocked: false,
+    subscriptionGrantInFlight: false,
+  };
+}
+
+export type LinkValues = ReturnType<typeof linkValues>;
+export type LinkRefs = ReturnType<typeof linkRefs>;
+
+export interface LinkArea {
+  cells: Cell<LinkValues>;
+  refs: LinkRefs;
+  patch(change: Partial<LinkValues>): void;
+  /** The folder uses the saved-association road; off until that road is built. */
+  associationSupport(): boolean;
+  /** Whether the link is busy, and if so with what. */
+  linkBusy(): boolean;
+  runFolderLink(operation: LinkOperation, isCurrent?: () => boolean): Promise<void>;
+  listLinkProjects(after?: string): Promise<void>;
+  chooseLinkProject(projectId: string): void;
+  chooseLinkOrganization(organizationId: string): Promise<void>;
+}

@@ -1,0 +1,124 @@
+"use strict";
+// The tool's older per-folder commands, run in the folder with no input:
+// "status", "doctor", "hub connection" and "hub projects --limit 100". They
+// answer from the record of the folder whose root is the working directory
+// (a folder the world does not know reads as unselected).
+//
+// Field on the folder's world record: legacy: { status_exit } (seeded; the
+// status command ends with that exit code, 0 unless seeded 2).
+const fs = require("fs");
+const folder = require("./folder.cjs");
+const link = require("./link.cjs");
+
+const CODEX_VERSION = "0.48.0";
+
+function legacyError(code) {
+  return { value: { code, message: code.replace(/_/g, " "), status: "error" }, code: 1 };
+}
+
+function here(world) {
+  const root = fs.realpathSync(process.cwd());
+  const id = folder.folderAt(world, root);
+  const record = id ? folder.folders(world)[id] : null;
+  return { root, id, record };
+}
+
+function noInput(ctx) {
+  return ctx.rawInput.length === 0;
+}
+
+function statusCommand(ctx) {
+  if (!noInput(ctx)) return legacyError("invalid_request");
+  return ctx.read((world) => {
+    const { root, id, record } = here(world);
+    const s = record ? link.selectionOf(record) : null;
+    const config = {};
+    if (s && s.status === "local_only") config.work_mode = { mode: "local" };
+    if (s && s.status === "recorded") {
+      config.work_mode = { mode: "hub" };
+      config.hub_connection = { contract: 1 };
+      config.hub_project_selection = {
+        connection_id: link.connectionId(world, id, s),
+        contract: 1,
+        organization_id: s.organization_id,
+        project_id: s.project_id,
+      };
+    }
+    const exit = record && record.legacy && record.legacy.status_exit === 2 ? 2 : 0;
+    return { value: { config, root, version: 1 }, code: exit };
+  });
+}
+
+function doctorCommand(ctx) {
+  if (!noInput(ctx)) return legacyError("invalid_request");
+  return {
+    value: {
+      integrations: [
+        { detected: true, message: "Codex is installed", provider: "Codex", reason: "healthy", status: "installed", tool: "codex", version: CODEX_VERSION },
+        { detected: false, message: "Claude Code was not found", provider: "Claude Code", reason: "not_found", status: "missing", tool: "claude" },
+      ],
+    },
+    code: 0,
+  };
+}
+
+// The folder's connection is its recorded selection under the active
+// account; anything else is not connected.
+function connectionOf(world) {
+  const { id, record } = here(world);
+  const s = record ? link.selectionOf(record) : null;
+  const account = link.activeAccount(world);
+  if (!s || s.status !== "recorded" || !account) return null;
+  return {
+    connection_id: link.connectionId(world, id, s),
+    connection_scopes: s.scopes.slice(),
+    expires_at: account.expires_at,
+    organization_id: s.organization_id,
+    status: "connected",
+    verification: "observed",
+  };
+}
+
+function connectionCommand(ctx) {
+  if (!noInput(ctx)) return legacyError("invalid_request");
+  return ctx.read((world) => {
+    const c = connectionOf(world);
+    return { value: c || { status: "not_connected", verification: "not_checked" }, code: 0 };
+  });
+}
+
+function projectsCommand(ctx) {
+  if (!noInput(ctx)) return legacyError("invalid_request");
+  return ctx.read((world) => {
+    const c = connectionOf(world);
+    if (!c) return legacyError("not_connected");
+    const items = (world.projects[c.organization_id] || [])
+      .slice()
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .slice(0, 100)
+      .map((p) => ({ display_name: p.display_name, id: p.id }));
+    return { value: { items, organization_id: c.organization_id }, code: 0 };
+  });
+}
+
+// Seed: by folder root (the folder must be seeded): { status_exit: 0 | 2 }, or
+// null to clear.
+function seedLegacy(world, input) {
+  for (const [root, spec] of Object.entries(input)) {
+    const id = folder.folderAt(world, root);
+    if (!id) throw new Error("a legacy seed names no seeded folder");
+    const record = folder.folders(world)[id];
+    if (spec === null) delete record.legacy;
+    else if (spec && (spec.status_exit === 0 || spec.status_exit === 2)) record.legacy = { status_exit: spec.status_exit };
+    else throw new Error("a legacy seed is null or has status_exit 0 or 2");
+  }
+}
+
+const LEGACY_COMMANDS = {
+  status: statusCommand,
+  doctor: doctorCommand,
+  "hub connection": connectionCommand,
+  "hub projects --limit 100": projectsCommand,
+};
+
+module.exports = { LEGACY_COMMANDS, seedLegacy, CODEX_VERSION };

@@ -1,0 +1,136 @@
+// A folder's Project link in the window, end to end through the real main
+// process on the Chromium shell, the tool and Hub stand-ins and the page's
+// development server, in the world npm start prepares: the added folder shows
+// its inspection; it is linked to a demo Project, allowed changes and
+// unlinked; then it is set to Local-only and back. Every native confirmation
+// is scripted to confirm and recorded.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { demoMethodFolder } from "../scripts/demo-folders";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { standinRuns } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+
+describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => {
+  let tmp: string;
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let folder: string;
+  const shown: MessageBoxOptions[] = [];
+  const chosen: string[][] = [];
+  const shots = screenshots("page-link-e2e");
+  const snapEverywhere = (name: string) => snapShots(shots, page, name);
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const linkCard = () => page.getByRole("region", { name: "Hub Project" });
+  const linkRuns = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-link-e2e-")));
+    servers = await startServers();
+    world = await prepareRunWorld(tmp);
+    folder = fs.realpathSync(demoMethodFolder(world.home));
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown, [], chosen));
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (shots.dir) console.log(`page-link-e2e screenshots: ${shots.dir}`);
+  });
+
+  it("installs and activates the tool and signs in", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.locator(".sidebar select").selectOption("en");
+    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
+    await idle();
+    await page.getByRole("button", { name: "Activate version" }).click();
+    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await nav("Account & Settings");
+    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
+    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await page.locator("input[autocomplete=username]").fill(world.signIn.email);
+    await page.locator("input[type=password]").fill(world.signIn.password);
+    await page.locator("form button[type=submit]").click();
+    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+  }, 120000);
+
+  it("adds the folder and shows its inspection", async () => {
+    await nav("Work Folders");
+    chosen.push([folder]);
+    await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    const summary = page.getByRole("region", { name: "Summary" });
+    await summary.getByText(folder).first().waitFor({ timeout: 30000 });
+    await summary.getByText("No mode selected").waitFor({ timeout: 30000 });
+    await page.getByRole("region", { name: "AI integrations" }).getByText("Codex").waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere("inspection");
+  }, 60000);
+
+  it("links a demo Project after its confirmation, allows changes and unlinks", async () => {
+    await page.getByRole("tab", { name: "Project settings" }).click();
+    await linkCard().getByText("No mode selected").waitFor({ timeout: 30000 });
+    const chooser = page.getByRole("region", { name: "Link Project" });
+    // The account's memberships come from a status check.
+    await chooser.getByRole("button", { name: "Check account status" }).click();
+    await linkCard().getByText("No mode selected").waitFor({ timeout: 30000 });
+    await chooser.getByLabel("Choose organization").selectOption(DEMO_ORGANIZATION.organization_id);
+    const project = DEMO_PROJECTS[1]!;
+    await chooser.getByRole("option", { name: project.display_name }).waitFor({ state: "attached", timeout: 30000 });
+    await chooser.getByLabel("Choose Project").selectOption({ label: project.display_name });
+    await idle();
+    await snapEverywhere("project-chosen");
+
+    let before = shown.length;
+    await chooser.getByRole("button", { name: "Link Project" }).click();
+    await linkCard().getByText("Hub recorded locally; current access not verified").waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Link Project"]);
+    expect(await linkCard().getByText(project.id, { exact: true }).count()).toBe(1);
+    expect(await linkRuns("link")).toHaveLength(1);
+    await idle();
+    await snapEverywhere("linked");
+
+    before = shown.length;
+    await linkCard().getByRole("button", { name: "Allow Project changes" }).click();
+    await linkCard().getByText("Permission to create, update and submit change proposals", { exact: false }).waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Allow Project changes"]);
+    expect(await linkCard().getByRole("button", { name: "Allow Project changes" }).count()).toBe(0);
+    await idle();
+    await snapEverywhere("changes-allowed");
+
+    await linkCard().getByRole("button", { name: "Unlink Project" }).click();
+    await linkCard().getByText("Project link removed. Local files remain.").waitFor({ timeout: 30000 });
+    await linkCard().getByRole("button", { name: "Check folder link" }).click();
+    await linkCard().getByText("No mode selected").waitFor({ timeout: 30000 });
+    expect(fs.existsSync(path.join(folder, ".zorv/config.yml"))).toBe(true);
+    await idle();
+    await snapEverywhere("unlinked");
+  }, 120000);
+
+  it("chooses Local-only and leaves it", async () => {
+    await page.getByRole("button", { name: "Use Local-only" }).click();
+    await linkCard().getByText("Local-only selected").waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere("local-only");
+    await page.getByRole("button", { name: "Leave Local-only mode" }).click();
+    await linkCard().getByText("No mode selected").waitFor({ timeout: 30000 });
+    expect((await linkRuns("choose-local")).length).toBe(1);
+    expect((await linkRuns("leave-local")).length).toBe(1);
+  }, 60000);
+});
