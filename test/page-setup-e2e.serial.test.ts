@@ -16,7 +16,7 @@ import { messages } from "../main/renderer/i18n";
 import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { installStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
@@ -87,6 +87,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
+    await registryQuiet();
     await area().getByRole("button", { name: "Add folder" }).click();
     await area().getByText("Set up this folder with the selected default Flow?").waitFor({ timeout: 30000 });
     await area().getByText(emptyFolder).waitFor();
@@ -103,6 +104,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
     await nav("Flow Library");
+    await registryQuiet();
     await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
     await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
     // The preview is still the one shown: nothing of its folder, profile or runtime changed.
@@ -112,6 +114,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled), undefined, { timeout: 30000 });
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
+    await registryQuiet();
     await confirm.click();
     await selectedPath().filter({ hasText: emptyFolder }).waitFor({ timeout: 30000 });
     const confirmation = shown[before]!;
