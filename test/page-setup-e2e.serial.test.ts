@@ -129,6 +129,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
+    await registryQuiet();
     await area().getByRole("button", { name: "Check saved folder setup" }).click();
     await area().getByText("No folder setup reference is saved in Desktop.").waitFor({ timeout: 30000 });
   }, 60000);
