@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
 
 const email = "ada@example.com";
@@ -140,6 +140,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
       confirmed.push(dialog.message());
       void dialog.accept();
     });
+    await registryQuiet();
     await page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
     expect(confirmed[0]).toContain("Forget this folder from the app?");
@@ -150,6 +151,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   it("signs out after the native warning", async () => {
     await nav("Account & Settings");
+    await registryQuiet();
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByText("There is no current app account session.").waitFor({ timeout: 30000 });
     await page.locator("input[type=password]").waitFor();

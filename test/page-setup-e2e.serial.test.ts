@@ -14,7 +14,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { messages } from "../main/renderer/i18n";
 import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { chromiumPath } from "./page-harness";
-import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
+import { installAndActivateTool, openFreshWindow, registryQuiet, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
@@ -70,6 +70,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
+    await registryQuiet();
     await area().getByRole("button", { name: "Add folder" }).click();
     await area().getByText("Set up this folder with the selected default Flow?").waitFor({ timeout: 30000 });
     await area().getByText(emptyFolder).waitFor();
@@ -86,6 +87,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
     await nav("Flow Library");
+    await registryQuiet();
     await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
     await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
     // The preview is still the one shown: nothing of its folder, profile or runtime changed.
@@ -95,6 +97,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled), undefined, { timeout: 30000 });
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
+    await registryQuiet();
     await confirm.click();
     await selectedPath().filter({ hasText: emptyFolder }).waitFor({ timeout: 30000 });
     const confirmation = shown[before]!;
@@ -109,6 +112,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
+    await registryQuiet();
     await area().getByRole("button", { name: "Check saved folder setup" }).click();
     await area().getByText("No folder setup reference is saved in Desktop.").waitFor({ timeout: 30000 });
   }, 60000);

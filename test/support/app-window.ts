@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { registryGate } from "../../main/app/registry-gate";
 import { resetAppState } from "../../main/app/state";
 import { resetRuntimeAdmissionForTests } from "../../main/bridge/runtime-admission";
 import { loadMain } from "../../main/index";
@@ -57,6 +58,22 @@ export interface AppWindow {
   page: Page;
   /** Quits the application and restores the facts and the application's state. */
   close(): Promise<void>;
+}
+
+/**
+ * Waits until the registry gate has stayed idle for a moment: the page's
+ * inspection of the shown folder (its reads follow one another) is over, so
+ * a folder action pressed next is not refused as another registry operation.
+ */
+export async function registryQuiet(): Promise<void> {
+  let idleSince = Date.now();
+  await until(
+    () => registryGate.busy,
+    (busy) => {
+      if (busy) idleSince = Date.now();
+      return !busy && Date.now() - idleSince >= 400;
+    },
+  );
 }
 
 /** The application on `home` and `dataDir`, its native dialogs answered by `dialogs`; gives once its page is open. */
