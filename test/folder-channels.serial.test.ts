@@ -3,41 +3,20 @@
 // request gate.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
-import { loadMain } from "../main/index";
-import { TestShell } from "../main/platform/test-shell";
+import type { TestShell } from "../main/platform/test-shell";
 import type { FolderList } from "../main/folders/registry-types";
-import { startHub, type StandinHub } from "../standins/hub/server";
 import { planFaults, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
-let hub: StandinHub;
+const live = channelWorld();
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
-
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  hub.clearFaults();
-  hub.clearRequests();
-  world = await standinWorld(hub);
-  sh = world.sh;
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-});
-
-afterEach(() => world.close());
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+beforeEach(() => void ({ sh, shell, world } = live));
+const { call } = live;
 const list = () => call("folders:list") as Promise<FolderList>;
 const registryFile = () => path.join(world.dataDir, "folders.json");
 

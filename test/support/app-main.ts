@@ -1,13 +1,16 @@
 // The main process on a test shell in a stand-in world, and the steps that
 // make it ready for folder work: the pinned tool installed and enabled, and
 // an account profile chosen.
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { loadMain } from "../../main/index";
-import { TestShell } from "../../main/platform/test-shell";
+import { TestShell, type TestShellOptions } from "../../main/platform/test-shell";
+import { startHub, type StandinHub } from "../../standins/hub/server";
+import type { StandinHome } from "../../standins/zorv/harness";
+import { standinWorld, type StandinWorld } from "./standin-world";
 
 /** A test shell with the main process loaded and ready. */
-export async function mainOnShell(): Promise<TestShell> {
-  const shell = new TestShell({ version: "0.1.0" });
+export async function mainOnShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const shell = new TestShell({ version: "0.1.0", ...options });
   const main = loadMain(shell);
   shell.makeReady();
   await main.ready;
@@ -23,4 +26,73 @@ export async function readyForFolders(shell: TestShell): Promise<void> {
   await call("installation:enable", false, "en");
   shell.answerMessageBox(1);
   await expect(call("account:choose", "en")).resolves.toMatchObject({ state: "ready" });
+}
+
+/** What a channel test sees of its world; the fields change with each test. */
+export interface ChannelWorld {
+  hub: StandinHub;
+  world: StandinWorld;
+  sh: StandinHome;
+  shell: TestShell;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface ChannelWorldOptions {
+  /** Runs in the fresh world before the main process loads (seeds, environment). */
+  beforeMain?(world: StandinWorld, hub: StandinHub): Promise<void> | void;
+  /** Extra shell options, given the fresh world. */
+  shell?(world: StandinWorld): TestShellOptions;
+  /** Also installs and enables the tool and chooses a profile. */
+  readyForFolders?: boolean;
+}
+
+/**
+ * Registers the hooks every channel test shares: one Hub stand-in for the
+ * file, and per test a cleared Hub, a fresh stand-in world and the main
+ * process loaded on a new test shell. Register it before the file's own
+ * hooks, so those run on the ready shell and before the world closes.
+ */
+export function channelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
+  let hub: StandinHub | undefined;
+  let world: StandinWorld | undefined;
+  let shell: TestShell | undefined;
+  const live = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`No ${name} outside a test`);
+    return value;
+  };
+  beforeAll(async () => {
+    hub = await startHub();
+  });
+  afterAll(async () => {
+    await hub?.stop();
+  });
+  beforeEach(async () => {
+    const h = live(hub, "Hub stand-in");
+    h.clearFaults();
+    h.clearRequests();
+    world = await standinWorld(h);
+    await options.beforeMain?.(world, h);
+    shell = await mainOnShell(options.shell?.(world));
+    if (options.readyForFolders) await readyForFolders(shell);
+  });
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+    shell = undefined;
+  });
+  return {
+    get hub() {
+      return live(hub, "Hub stand-in");
+    },
+    get world() {
+      return live(world, "stand-in world");
+    },
+    get sh() {
+      return live(world, "stand-in world").sh;
+    },
+    get shell() {
+      return live(shell, "test shell");
+    },
+    call: (channel, ...args) => live(shell, "test shell").request(channel, args),
+  };
 }
