@@ -3,44 +3,28 @@
 // behind the request gate.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loadMain } from "../main/index";
+import { beforeEach, describe, expect, it } from "vitest";
 import { overrideFacts } from "../main/platform/facts";
-import { TestShell } from "../main/platform/test-shell";
+import type { TestShell } from "../main/platform/test-shell";
 import type { FolderList } from "../main/folders/registry-types";
 import { messages } from "../main/renderer/i18n";
 import type { FolderSetupPlan } from "../main/shared/folder-setup-types";
-import { startHub, type StandinHub } from "../standins/hub/server";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { setupPlan, setupReceipt } from "./support/folder-setup-fixtures";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
-let hub: StandinHub;
+const live = channelWorld({
+  beforeMain: async ({ sh }) => {
+    const flow = { id: "zorv-method", version: "1.4.0" };
+    await seedStandin(sh.home, { flows: [flow], flowDefault: flow });
+  },
+});
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
+beforeEach(() => void ({ sh, shell, world } = live));
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  hub.clearFaults();
-  hub.clearRequests();
-  world = await standinWorld(hub);
-  sh = world.sh;
-  const flow = { id: "zorv-method", version: "1.4.0" };
-  await seedStandin(sh.home, { flows: [flow], flowDefault: flow });
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-});
-
-afterEach(() => world.close());
 
 type Fact = { state: string; [key: string]: unknown };
 
