@@ -2,51 +2,32 @@
 // process on the test shell, a temporary home shared by the account, HOME and
 // the tool stand-in, and the stand-in Hub as the release service.
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
 import { withCliEntryQuiescence } from "../main/bridge/command-gate";
-import { loadMain } from "../main/index";
-import { TestShell } from "../main/platform/test-shell";
+import type { TestShell } from "../main/platform/test-shell";
 import type { CliEntryComparison } from "../main/runtime/inspector";
 import { ACTIVE_RUNTIME_RELEASE } from "../main/shared/capabilities";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { StandinHub } from "../standins/hub/server";
 import { planFaults, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
 
 const PIN = ACTIVE_RUNTIME_RELEASE;
 const email = "ada@example.com";
 const password = "correct horse battery staple";
 
+const live = channelWorld({
+  beforeMain: ({ sh }) =>
+    seedStandin(sh.home, {
+      credentials: [{ email, password, display_name: "Ada" }],
+      projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides" }] },
+    }),
+});
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
-let world: StandinWorld;
-
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  hub.clearFaults();
-  hub.clearRequests();
-  world = await standinWorld(hub);
-  sh = world.sh;
-  await seedStandin(sh.home, {
-    credentials: [{ email, password, display_name: "Ada" }],
-    projects: { "org-standin": [{ id: "p-1", display_name: "Docs" }, { id: "p-2", display_name: "Guides" }] },
-  });
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-});
-
-afterEach(() => world.close());
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+beforeEach(() => void ({ hub, sh, shell } = live));
+const { call } = live;
 const compare = () => call("installation:compare") as Promise<CliEntryComparison>;
 /** Confirms the next dialog, then makes the request. */
 const confirmed = (channel: string, ...args: unknown[]) => {

@@ -39,7 +39,7 @@ export interface ChannelWorld {
 
 export interface ChannelWorldOptions {
   /** Runs in the fresh world before the main process loads (seeds, environment). */
-  beforeMain?(world: StandinWorld, hub: StandinHub): Promise<void> | void;
+  beforeMain?(world: StandinWorld, hub: StandinHub): Promise<unknown> | void;
   /** Extra shell options, given the fresh world. */
   shell?(world: StandinWorld): TestShellOptions;
   /** Also installs and enables the tool and chooses a profile. */
