@@ -3,38 +3,21 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loadMain } from "../main/index";
-import { TestShell } from "../main/platform/test-shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestShell } from "../main/platform/test-shell";
+import { channelWorld } from "./support/app-main";
 
-let hub: StandinHub;
-let world: StandinWorld;
-let shell: TestShell;
 let downloads: string;
-
-beforeAll(async () => {
-  hub = await startHub();
+const live = channelWorld({
+  beforeMain: (world) => {
+    downloads = path.join(world.sh.home, "Downloads");
+    fs.mkdirSync(downloads, { mode: 0o700 });
+  },
+  shell: () => ({ downloads }),
 });
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  hub.clearFaults();
-  world = await standinWorld(hub);
-  downloads = path.join(world.sh.home, "Downloads");
-  fs.mkdirSync(downloads, { mode: 0o700 });
-  shell = new TestShell({ version: "0.1.0", downloads });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-});
-
-afterEach(() => world.close());
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+let shell: TestShell;
+beforeEach(() => void ({ shell } = live));
+const { call } = live;
 
 describe("desktop release channels", () => {
   it("lists the eligible images and downloads one where the user saves it", async () => {
