@@ -1,39 +1,27 @@
 // The Flow Library's channels end to end: the main process on the test shell,
 // the Hub stand-in for the public catalogue and the tool stand-in for the
 // device store, behind the request gate.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withCliEntryQuiescence } from "../main/bridge/command-gate";
 import { facts } from "../main/platform/facts";
-import { loadMain } from "../main/index";
-import { TestShell } from "../main/platform/test-shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { TestShell } from "../main/platform/test-shell";
 import { flowCatalogue } from "../standins/zorv/flow-catalogue";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
-let hub: StandinHub;
+const live = channelWorld({
+  beforeMain: (world, hub) => {
+    world.env.ZORV_DESKTOP_TEST_HUB_ORIGIN = hub.origin;
+  },
+});
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
 let lines: string[];
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  hub.clearFaults();
-  hub.clearRequests();
-  world = await standinWorld(hub);
-  world.env.ZORV_DESKTOP_TEST_HUB_ORIGIN = hub.origin;
-  sh = world.sh;
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
+beforeEach(() => {
+  ({ sh, shell, world } = live);
   lines = [];
   const write = process.stdout.write.bind(process.stdout);
   vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
@@ -46,12 +34,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await world.close();
 });
 
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+const { call } = live;
 const flowRuns = async () => (await standinRuns(sh.home)).filter((r) => r.argv[1] === "flow").map((r) => r.argv.slice(2, -1).join(" "));
 const inspections = async () => (await standinRuns(sh.home)).filter((r) => r.argv.includes("inspect") && r.argv.includes("--runtime")).length;
 const [first, second, third] = flowCatalogue();
