@@ -1,33 +1,20 @@
 // The integration session's channels end to end: the main process on the test
 // shell, the tool stand-in for the integration verbs, behind the request gate.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadMain } from "../main/index";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { integrationSources } from "../main/integrations/sources";
-import { TestShell } from "../main/platform/test-shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, standinRuns, type StandinHome } from "../standins/zorv/harness";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
-let hub: StandinHub;
+const live = channelWorld();
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
 let lines: string[];
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-beforeEach(async () => {
-  world = await standinWorld(hub);
-  sh = world.sh;
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
+beforeEach(() => {
+  ({ sh, shell, world } = live);
   lines = [];
   const log = console.error.bind(console);
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
@@ -45,12 +32,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await world.close();
 });
 
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+const { call } = live;
 /** The integration and identity runs the tool saw, as their verbs. */
 const integrationRuns = async () =>
   (await standinRuns(sh.home))
