@@ -4,47 +4,28 @@
 // before or after the dispatch answers.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
-import { loadMain } from "../main/index";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { TestShell } from "../main/platform/test-shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome, type StandinSelectionSeed } from "../standins/zorv/harness";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
 const EMAIL = "ada@example.com";
 const PASSWORD = "correct horse";
 
-let hub: StandinHub;
+const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
 let root: string;
 let folderId: string;
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+const { call } = live;
 
 beforeEach(async () => {
-  world = await standinWorld(hub);
-  sh = world.sh;
-  shell = new TestShell({ version: "0.1.0" });
-  const main = loadMain(shell);
-  shell.makeReady();
-  await main.ready;
-  await call("setup:install-cli");
-  await call("installation:compare");
-  shell.answerMessageBox(1);
-  await call("installation:enable", false, "en");
-  shell.answerMessageBox(1);
-  await expect(call("account:choose", "en")).resolves.toMatchObject({ state: "ready" });
+  ({ sh, shell, world } = live);
   await seedStandin(sh.home, {
     credentials: [{ email: EMAIL, password: PASSWORD, display_name: "Ada", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }] }],
     projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
@@ -57,9 +38,8 @@ beforeEach(async () => {
   folderId = Object.keys((await standinState(sh.home)).folders)[0];
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await world.close();
 });
 
 const select = (selection: StandinSelectionSeed) => seedStandin(sh.home, { selections: { [root]: selection } });
