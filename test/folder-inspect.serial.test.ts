@@ -3,16 +3,17 @@
 // commands of the tool stand-in run in the folder.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
 import type { TestShell } from "../main/platform/test-shell";
 import type { FolderInspection } from "../main/shared/folder-inspection";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { StandinHub } from "../standins/hub/server";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome, type StandinRunRecord } from "../standins/zorv/harness";
-import { mainOnShell, readyForFolders } from "./support/app-main";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 import { until } from "./support/until";
 
+const live = channelWorld({ readyForFolders: true });
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
@@ -20,14 +21,7 @@ let world: StandinWorld;
 let a: string;
 let connectionId: string;
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+const { call } = live;
 const inspect = (section?: unknown) => call("folders:inspect", a, section) as Promise<FolderInspection>;
 const registryFile = () => path.join(world.dataDir, "folders.json");
 const fault = (...faults: StandinFault[]) => planFaults(sh.home, faults);
@@ -50,12 +44,7 @@ async function runsOf<T>(operation: () => Promise<T>): Promise<{ runs: StandinRu
 }
 
 beforeEach(async () => {
-  hub.clearFaults();
-  hub.clearRequests();
-  world = await standinWorld(hub);
-  sh = world.sh;
-  shell = await mainOnShell();
-  await readyForFolders(shell);
+  ({ hub, sh, shell, world } = live);
   a = path.join(sh.home, "alpha");
   const b = path.join(sh.home, "beta");
   fs.mkdirSync(a);
@@ -72,8 +61,6 @@ beforeEach(async () => {
   connectionId = status.context!.project!.connection_id;
   hub.clearRequests();
 });
-
-afterEach(() => world.close());
 
 const storedObservation = () => JSON.parse(fs.readFileSync(registryFile(), "utf8")).entries.find((e: { root: string }) => e.root === a).observation;
 
