@@ -3,32 +3,26 @@
 // anything, and the sign-in password reaches no output.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registryGate } from "../main/app/registry-gate";
 import { appState } from "../main/app/state";
 import { RETIRED_CHANNELS, legacySelectedRoot } from "../main/folders/retired-channels";
 import type { TestShell } from "../main/platform/test-shell";
-import { startHub, type StandinHub } from "../standins/hub/server";
+import type { StandinHub } from "../standins/hub/server";
 import { standinRuns, type StandinHome } from "../standins/zorv/harness";
-import { mainOnShell, readyForFolders } from "./support/app-main";
-import { standinWorld, type StandinWorld } from "./support/standin-world";
+import { channelWorld } from "./support/app-main";
+import type { StandinWorld } from "./support/standin-world";
 
 const PASSWORD = "hunter2-retired-sign-in";
 
+const live = channelWorld({ readyForFolders: true });
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
 let world: StandinWorld;
 let a: string;
 
-beforeAll(async () => {
-  hub = await startHub();
-});
-afterAll(async () => {
-  await hub?.stop();
-});
-
-const call = (channel: string, ...args: unknown[]) => shell.request(channel, args);
+const { call } = live;
 const registryFile = () => path.join(world.dataDir, "folders.json");
 const storeRegistry = (value: unknown) => fs.writeFileSync(registryFile(), JSON.stringify(value), { mode: 0o600 });
 
@@ -39,18 +33,14 @@ function argsOf(channel: string, root: unknown): unknown[] {
 }
 
 beforeEach(async () => {
-  world = await standinWorld(hub);
-  sh = world.sh;
-  shell = await mainOnShell();
-  await readyForFolders(shell);
+  ({ hub, sh, shell, world } = live);
   a = path.join(sh.home, "alpha");
   fs.mkdirSync(a);
   hub.clearRequests();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await world.close();
 });
 
 /** The runs but the request gate's own runtime inspection. */
