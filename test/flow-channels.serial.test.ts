@@ -8,6 +8,7 @@ import type { TestShell } from "../main/platform/test-shell";
 import { flowCatalogue } from "../standins/zorv/flow-catalogue";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
+import { captureLines } from "./support/console-lines";
 import type { StandinWorld } from "./support/standin-world";
 
 const live = channelWorld({
@@ -23,15 +24,7 @@ let lines: string[];
 beforeEach(() => {
   ({ sh, shell, world } = live);
   lines = [];
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    const text = String(chunk);
-    if (text.startsWith("[device-flow]")) {
-      lines.push(text);
-      return true;
-    }
-    return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
-  });
+  captureLines(process.stdout, "[device-flow]", lines);
 });
 
 afterEach(() => {

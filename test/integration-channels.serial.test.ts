@@ -5,6 +5,7 @@ import { integrationSources } from "../main/integrations/sources";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, standinRuns, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
+import { captureLines } from "./support/console-lines";
 import type { StandinWorld } from "./support/standin-world";
 
 const live = channelWorld();
@@ -21,15 +22,7 @@ beforeEach(() => {
     // The command family's own observation lines are not this test's.
     if (!String(args[0]).startsWith("[zorv provider observation]")) log(...args);
   });
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    const text = String(chunk);
-    if (text.startsWith("[zorv provider observation]")) {
-      lines.push(text);
-      return true;
-    }
-    return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
-  });
+  captureLines(process.stderr, "[zorv provider observation]", lines);
 });
 
 afterEach(() => {
