@@ -28,9 +28,24 @@ export function runFolderOperation(
   options: FolderRunOptions = {},
 ): Promise<CliRunResult> {
   const words = ["desktop", "folder", operation];
+  return runDesktopArgs(toolPath, home, options.jsonLast === true ? [...words, "--json"] : ["--json", ...words], input, options);
+}
+
+/**
+ * The ordinary run of a desktop operation's argument vector, exit codes 0
+ * and 1: in the Codex provider mode with `CODEX_HOME` set when a checked home
+ * is given, else without either.
+ */
+export function runDesktopArgs(
+  toolPath: string,
+  home: string | null,
+  args: readonly string[],
+  input: string,
+  options: Pick<FolderRunOptions, "timeoutMs" | "outputLimit"> = {},
+): Promise<CliRunResult> {
   return runCliWithExit(
     toolPath,
-    options.jsonLast === true ? [...words, "--json"] : ["--json", ...words],
+    args,
     undefined,
     DESKTOP_EXIT_CODES,
     input,

@@ -5,8 +5,8 @@
  * are the pinned release's) plus the command logic in `standins/zorv/impl`,
  * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
  * credentials, Projects, profiles, runtime epochs) lives in
- * `$HOME/.zorv-standin/state.json` (folder identities by folder id, downloaded Flows, the device default
- * Flow and folder setups included), its one-shot fault plan
+ * `$HOME/.zorv-standin/state.json` (folder identities by folder id with each folder's Flow, downloaded
+ * Flows, the device default Flow and folder setups included), its one-shot fault plan
  * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.
@@ -218,6 +218,13 @@ export interface StandinSeed {
   flowPageSizes?: { list?: number; cached?: number };
   /** Flows held by a folder's prepared Flow change: their delete answers "transaction_pending" (replaces the list). */
   flowPending?: Array<{ id: string; version: string }>;
+  /**
+   * A folder's Flow by folder root (the folder must be seeded): a recorded `method`; or a downloaded `flow`
+   * recorded as applied (its documents written at `paths`, the setup's role guides unless given, at
+   * `endpoint`, "public" unless given; the Customization left alone when `preserved`), the configuration
+   * moved and the committed change in the journal with its receipt; null forgets the folder's Flow state.
+   */
+  folderFlows?: Record<string, StandinFolderFlowSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
@@ -298,6 +305,47 @@ export interface StandinFolder {
   endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
   /** The older per-folder commands' seeded answers. */
   legacy?: { status_exit: 0 | 2 };
+  /** The folder's Flow: its method, journal, plans and receipts by plan id. */
+  flow?: StandinFolderFlow;
+}
+
+export type StandinFolderFlowSeed =
+  | { method: "none" | "repair_required" | "other_method" }
+  | {
+      flow: { id: string; version: string };
+      endpoint?: "public" | "private" | "local";
+      paths?: { work: string; context: string; customization: string };
+      preserved?: boolean;
+    };
+
+export interface StandinFolderFlow {
+  /** Absent while the method is read from the folder's files. */
+  method?:
+    | { status: "none" | "repair_required" | "other_method" }
+    | {
+        status: "configured";
+        flow: { id: string; version: string; digest: string };
+        endpoint: string;
+        paths: { work: string; context: string; customization: string };
+        preserved: boolean;
+      };
+  journal:
+    | { state: "clear" }
+    | {
+        state: "prepared";
+        plan_id: string;
+        source_digest: string;
+        flow: { id: string; version: string };
+        /** What the apply found at each path it writes (bytes in base64). */
+        backup: Array<{ path: string; existed: boolean; content?: string }>;
+        /** The digest of what the apply writes at each path. */
+        written: Record<string, string>;
+      }
+    | { state: "committed"; plan_id: string; source_digest: string; flow: { id: string; version: string } };
+  /** How many applies were ever prepared; plan ids derive from it. */
+  serial: number;
+  plans: Record<string, { request: Record<string, unknown>; config_digest: string; roles: unknown[]; conflicts: unknown[] }>;
+  receipts: Record<string, Record<string, unknown>>;
 }
 
 export type StandinSelectionSeed = (
@@ -374,8 +422,10 @@ export interface StandinFault {
     retirementReference?: string;
     /** Setup preview: answer under this placement policy (27 effects, no method index). */
     placementPolicy?: "method-three-role-v1";
-    /** Setup apply: record "prepared", write part of the files, then die without a reply. */
+    /** Setup or folder Flow apply: record "prepared", write part of the files, then die without a reply. */
     stopAfterPrepared?: boolean;
+    /** Folder Flow apply, receipt, or recover of a committed change: answer the receipt without pins, or with other paths. */
+    flowReceipt?: "without_pins" | "other_paths";
   };
 }
 

@@ -11,10 +11,13 @@
 //   world.flowDefault: null, or { id, version } naming an entry of world.flows.
 //   world.flowPageSizes: { list, cached }, the largest page each answers
 //     (100 unless seeded smaller).
-//   world.flowPending: "<id>@<version>" keys that a folder's prepared Flow
-//     change holds; their delete answers "transaction_pending".
+//   world.flowPending: "<id>@<version>" keys seeded as held by a folder's
+//     prepared Flow change; their delete answers "transaction_pending", as
+//     does that of every Flow a folder's journal holds prepared
+//     (folder-flow.cjs).
 const { isObject, sameKeys } = require("./runtime.cjs");
 const catalogue = require("./flow-catalogue.cjs");
+const folderFlow = require("./folder-flow.cjs");
 
 const NEXT = {
   invalid_request: "correct_request",
@@ -167,7 +170,8 @@ function deleteCommand(ctx) {
     if (stored.digest !== r.digest) return flowError("version_conflict");
     const chosen = w.flowDefault;
     if (chosen && chosen.id === r.id && chosen.version === r.version) return flowError("default_in_use");
-    if (Array.isArray(w.flowPending) && w.flowPending.includes(key)) return flowError("transaction_pending");
+    const pending = [...(Array.isArray(w.flowPending) ? w.flowPending : []), ...folderFlow.pendingFlowKeys(w)];
+    if (pending.includes(key)) return flowError("transaction_pending");
     delete downloads(w)[key];
     return { value: { contract: 1, digest: r.digest, id: r.id, status: "deleted", version: r.version }, code: 0 };
   });

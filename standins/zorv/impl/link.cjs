@@ -73,6 +73,11 @@ function newConfig(record) {
   record.config_epoch = (Number.isSafeInteger(record.config_epoch) ? record.config_epoch : 0) + 1;
 }
 
+// The folder's documentation endpoints.
+function endpointsOf(record) {
+  return Array.isArray(record.endpoints) ? record.endpoints : DEFAULT_ENDPOINTS;
+}
+
 function connectionId(world, id, s) {
   return "conn-" + sha256Hex([world.seed, "connection", id, s.organization_id, s.project_id].join("\n")).slice(0, 24);
 }
@@ -290,7 +295,7 @@ function contextCommand(ctx) {
     const value = {
       canonical_path: record.root,
       contract: 1,
-      endpoints: Array.isArray(record.endpoints) ? record.endpoints : DEFAULT_ENDPOINTS,
+      endpoints: endpointsOf(record),
       folder_id: r.folder_id,
       status: status === "recorded" ? "hub_recorded" : status,
       verification: "not_checked",
@@ -365,4 +370,7 @@ module.exports = {
   selectionOf,
   connectionId,
   activeAccount,
+  configDigest,
+  newConfig,
+  endpointsOf,
 };

@@ -11,6 +11,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
+const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 const legacy = require("./legacy.cjs");
 const standin = require("./standin.cjs");
@@ -61,6 +62,12 @@ const COMMANDS = {
   "desktop flow default get": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default get"] },
   "desktop flow default set": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default set"] },
   "desktop flow default clear": { ordinary: true, contract: 1, run: flow.FLOW_COMMANDS["desktop flow default clear"] },
+  "desktop flow preflight": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow preflight"] },
+  "desktop flow active": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow active"] },
+  "desktop flow plan": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow plan"] },
+  "desktop flow apply": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow apply"] },
+  "desktop flow receipt": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow receipt"] },
+  "desktop flow recover": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow recover"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },

@@ -458,4 +458,6 @@ module.exports = {
   defaultFlow,
   writeMethodFiles,
   flowKey,
+  fileContent,
+  ROLE_GUIDES,
 };

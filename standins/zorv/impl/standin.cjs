@@ -19,6 +19,7 @@ const link = require("./link.cjs");
 const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const flow = require("./flow.cjs");
+const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 
 function publicState(home, w) {
@@ -115,6 +116,7 @@ function seed(ctx, input, w) {
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   flow.seedFlowWorld(w, input);
+  folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
