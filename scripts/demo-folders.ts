@@ -56,3 +56,14 @@ export async function seedDemoSetup(world: { home: string }): Promise<string> {
   standinSetup.writeMethodFiles(root, state.flows[`${DEMO_DEFAULT_FLOW.id}@${DEMO_DEFAULT_FLOW.version}`]);
   return fs.realpathSync(root);
 }
+
+/**
+ * The first demo folder holds the demo default Flow as applied (its three role
+ * documents, its configuration and the committed change), so that its AI work
+ * rules tab shows a Flow. Needs the demo folders and Flows seeded first.
+ */
+export async function seedDemoFolderFlow(world: { home: string }): Promise<string> {
+  const root = fs.realpathSync(path.join(world.home, "Zorv folders", DEMO_FOLDER_NAMES[0]));
+  await seedStandin(world.home, { folderFlows: { [root]: { flow: DEMO_DEFAULT_FLOW } } });
+  return root;
+}

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
 import { seedDemoFlows } from "./demo-flows";
-import { seedDemoFolders, seedDemoSetup } from "./demo-folders";
+import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -44,6 +44,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     await seedDemoFlows(world);
+  },
+  async (world) => {
+    await seedDemoFolderFlow(world);
   },
   async (world) => {
     await seedDemoSetup(world);
