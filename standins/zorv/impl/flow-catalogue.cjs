@@ -15,6 +15,21 @@ const DEMO_FLOWS = [
   { id: "support-playbook", version: "2.0.1", channel: "stable", availability: "available", size: 4096 },
 ];
 
+const FLOW_ID = /^[a-z0-9][a-z0-9.-]{0,95}$/;
+const FLOW_VERSION = /^[A-Za-z0-9][A-Za-z0-9.-]{0,95}$/;
+
+/** True when `r.id` and `r.version` have the Flow forms (no ".." in either). */
+function validFlowIdentity(r) {
+  return (
+    typeof r.id === "string" &&
+    FLOW_ID.test(r.id) &&
+    !r.id.includes("..") &&
+    typeof r.version === "string" &&
+    FLOW_VERSION.test(r.version) &&
+    !r.version.includes("..")
+  );
+}
+
 /** The text that orders every Flow list: id, NUL, version (compared by character code). */
 function flowOrderKey(item) {
   return `${item.id}\u0000${item.version}`;
@@ -79,4 +94,4 @@ function flowCatalogue(count) {
   return sortFlows(items);
 }
 
-module.exports = { flowCatalogue, flowItem, flowPackageBytes, flowOrderKey, compareFlows, sortFlows, DEMO_FLOWS, MAX_FLOW_SIZE };
+module.exports = { flowCatalogue, flowItem, flowPackageBytes, flowOrderKey, compareFlows, sortFlows, validFlowIdentity, DEMO_FLOWS, MAX_FLOW_SIZE };

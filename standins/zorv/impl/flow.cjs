@@ -29,8 +29,6 @@ const NEXT = {
 };
 
 const PAGE_LIMIT = 100;
-const FLOW_ID = /^[a-z0-9][a-z0-9.-]{0,95}$/;
-const FLOW_VERSION = /^[A-Za-z0-9][A-Za-z0-9.-]{0,95}$/;
 const WIRE_DIGEST = /^sha256:[0-9a-f]{64}$/;
 const CURSOR = /^[A-Za-z0-9_-]{1,340}$/;
 
@@ -42,16 +40,7 @@ function flowKey(id, version) {
   return `${id}@${version}`;
 }
 
-function validIdentity(r) {
-  return (
-    typeof r.id === "string" &&
-    FLOW_ID.test(r.id) &&
-    !r.id.includes("..") &&
-    typeof r.version === "string" &&
-    FLOW_VERSION.test(r.version) &&
-    !r.version.includes("..")
-  );
-}
+const validIdentity = catalogue.validFlowIdentity;
 
 function validSize(size) {
   return Number.isSafeInteger(size) && size >= 1 && size <= catalogue.MAX_FLOW_SIZE;

@@ -39,6 +39,7 @@ const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
+const catalogue = require("./flow-catalogue.cjs");
 
 const NEXT = {
   invalid_request: "correct_request",
@@ -56,8 +57,6 @@ const NEXT = {
 const ROLES = ["work", "context", "customization"];
 const CONFIG = ".zorv/config.yml";
 const WIRE_DIGEST = /^sha256:[0-9a-f]{64}$/;
-const FLOW_ID = /^[a-z0-9][a-z0-9.-]{0,95}$/;
-const FLOW_VERSION = /^[A-Za-z0-9][A-Za-z0-9.-]{0,95}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function flowError(code) {
@@ -120,7 +119,7 @@ function methodFromConfig(text) {
   const paths = {};
   for (const role of ROLES) paths[role] = field(new RegExp(`^roles:\\n(?: {2}.*\\n)*? {2}${role}: (.+)$`, "m"));
   const endpoint = field(/^endpoint: (.+)$/m) || "public";
-  if (!/^method: zorv$/m.test(text) || !FLOW_ID.test(flow.id || "") || !FLOW_VERSION.test(flow.version || "") || !WIRE_DIGEST.test(flow.digest || "")) return null;
+  if (!/^method: zorv$/m.test(text) || !catalogue.validFlowIdentity(flow) || !WIRE_DIGEST.test(flow.digest || "")) return null;
   if (!ROLES.every((role) => markdownPath(paths[role]))) return null;
   return { status: "configured", flow, endpoint, paths, preserved: false };
 }
@@ -182,12 +181,18 @@ function preflightStatus(method, f) {
   return method.status === "none" ? "unconfigured" : "repair_required";
 }
 
-function preflightCommand(ctx) {
-  const r = folderRequest(ctx, []);
-  if (!r) return flowError("invalid_request");
+/** A read of one folder: the request's keys besides contract and folder id, then `answer` with the folder's record. */
+function folderRead(ctx, keys, answer) {
+  const r = folderRequest(ctx, keys);
+  if (!r || (keys.includes("plan_id") && (typeof r.plan_id !== "string" || !UUID.test(r.plan_id)))) return flowError("invalid_request");
   return ctx.read((world) => {
     const { record, refusal } = availableRecord(world, r.folder_id);
-    if (refusal) return refusal;
+    return refusal || answer(world, record, r);
+  });
+}
+
+function preflightCommand(ctx) {
+  return folderRead(ctx, [], (world, record, r) => {
     const status = preflightStatus(methodOf(record), flowRecord(record));
     return { value: { config_digest: link.configDigest(world, r.folder_id, record), contract: 1, folder_id: r.folder_id, status }, code: 0 };
   });
@@ -205,11 +210,7 @@ function roleStates(root, method) {
 }
 
 function activeCommand(ctx) {
-  const r = folderRequest(ctx, []);
-  if (!r) return flowError("invalid_request");
-  return ctx.read((world) => {
-    const { record, refusal } = availableRecord(world, r.folder_id);
-    if (refusal) return refusal;
+  return folderRead(ctx, [], (world, record, r) => {
     const f = flowRecord(record);
     const method = methodOf(record);
     const value = {
@@ -231,12 +232,7 @@ function activeCommand(ctx) {
 
 function identityRequest(r) {
   return (
-    typeof r.id === "string" &&
-    FLOW_ID.test(r.id) &&
-    !r.id.includes("..") &&
-    typeof r.version === "string" &&
-    FLOW_VERSION.test(r.version) &&
-    !r.version.includes("..") &&
+    catalogue.validFlowIdentity(r) &&
     typeof r.digest === "string" &&
     WIRE_DIGEST.test(r.digest) &&
     (r.customization === "preserve" || r.customization === "replace")
@@ -420,11 +416,7 @@ function applyCommand(ctx) {
 }
 
 function receiptCommand(ctx) {
-  const r = folderRequest(ctx, ["plan_id"]);
-  if (!r || typeof r.plan_id !== "string" || !UUID.test(r.plan_id)) return flowError("invalid_request");
-  return ctx.read((world) => {
-    const { record, refusal } = availableRecord(world, r.folder_id);
-    if (refusal) return refusal;
+  return folderRead(ctx, ["plan_id"], (_world, record, r) => {
     const receipt = flowRecord(record).receipts[r.plan_id];
     return receipt ? answeredReceipt(ctx, receipt) : flowError("not_found");
   });
