@@ -136,5 +136,7 @@ describe("faults", () => {
     expect(await flow("apply", applyRequest(planId))).toMatchObject({ code: 1, reply: error("recovery_required", "recover_flow_apply") });
     expect(await flow("recover", { plan_id: planId })).toMatchObject({ code: 0, reply: { status: "recovered" } });
     expect(fs.existsSync(path.join(root, "docs/flow/work.md"))).toBe(false);
+    // the folder is as the plan saw it again, but the plan was used
+    expect(await flow("apply", applyRequest(planId))).toMatchObject({ code: 1, reply: error("local_changed", "recompare") });
   });
 });

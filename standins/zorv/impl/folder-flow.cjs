@@ -15,7 +15,7 @@
 //         backup: [{ path, existed, content (base64) }], written: { path: digest } } |
 //       { state: "committed", plan_id, source_digest, flow: { id, version } }
 //     serial: how many applies were ever prepared; plan ids derive from it
-//     plans: by plan id, what each plan previewed
+//     plans: by plan id, what each plan not yet applied previewed
 //     receipts: by plan id, the receipt of each committed apply
 //   }
 // The configuration digest is the folder's (link.cjs): an apply that commits
@@ -388,6 +388,8 @@ function applyCommand(ctx) {
     const written = Object.fromEntries(
       touched.map((p) => [p, digestOf(p === CONFIG ? config : roleBytes(flow, saved.roles.find((role) => role.destination_path === p).role))]),
     );
+    // a plan is used once: from here on it is unknown, whatever the apply's end
+    delete f.plans[r.plan_id];
     f.serial += 1;
     f.journal = { state: "prepared", plan_id: r.plan_id, source_digest: digest, flow: { id, version }, backup, written };
     return { root: record.root, flow, saved, placement: now.placement, config };
