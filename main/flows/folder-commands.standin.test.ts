@@ -102,12 +102,13 @@ describe("a folder's Flow cycle", () => {
 
   it("refuses plans and applies with the tool's codes", async () => {
     const unsafe = { ...target, paths: { ...target.paths, work: ".ZORV/work.md" } };
+    const stranger = { ...(await plan()), planId: folderId };
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ["a Flow not downloaded", () => bound((tool) => desktopFlowPlan(tool, null, folderId, other.id, other.version, other.digest.slice(7), "replace", target)), "not_found"],
       ["an endpoint the folder lacks", () => plan("replace", { ...target, endpoint: "private" }), "invalid_request"],
       ["a path into .zorv", () => plan("replace", unsafe), "unsafe_path"],
-      ["an unknown plan", () => bound((tool) => desktopFlowApply(tool, null, { planId: folderId, folderId, sourceDigest: flow.digest, customization: "replace", roles: [] })), "local_changed"],
-      ["a receipt never stored", () => bound((tool) => desktopFlowReceipt(tool, null, { planId: folderId, folderId, sourceDigest: flow.digest, customization: "replace", roles: [] })), "not_found"],
+      ["an unknown plan", () => bound((tool) => desktopFlowApply(tool, null, stranger)), "local_changed"],
+      ["a receipt never stored", () => bound((tool) => desktopFlowReceipt(tool, null, stranger)), "not_found"],
       ["a recovery with nothing to recover", () => bound((tool) => desktopFlowRecover(tool, null, folderId, folderId, flow.digest)), "not_found"],
     ];
     for (const [name, call, message] of cases) await expect(call(), name).rejects.toThrow(message);

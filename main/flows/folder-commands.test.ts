@@ -343,6 +343,7 @@ describe("the runs and their failures", () => {
       ["a folder id out of form", () => desktopFlowActive(cli, null, "folder"), "invalid_request"],
       ["a plan with a bare source digest", () => desktopFlowApply(cli, null, { ...plan(), sourceDigest: hex("a") }), "invalid_request"],
       ["a plan with a mode of its own", () => desktopFlowReceipt(cli, null, { ...plan(), customization: "merge" }), "invalid_request"],
+      ["a plan without its roles", () => desktopFlowApply(cli, null, { ...plan(), roles: undefined }), "invalid_request"],
       ["a recovery with a bare digest", () => desktopFlowRecover(cli, null, FOLDER, PLAN, hex("a")), "invalid_request"],
       ["a recovery without a plan id", () => desktopFlowRecover(cli, null, FOLDER, "", SOURCE), "invalid_request"],
     ];

@@ -299,11 +299,13 @@ export function exactFlowApplyReceipt(reply: unknown, plan: FlowPlan, legacyAllo
   if (shape === "legacy" ? !legacyAllowed : !validFlowRolePins(r.role_pins, plan.customization, plan.roles)) throw new Error(INVALID_RECEIPT);
 }
 
+/** The plan an apply or receipt proves; without its three roles no receipt could be checked against it. */
 function checkedPlan(plan: unknown): FlowPlan {
   const p = plan as Partial<FlowPlan> | null;
   if (!isRecord(p) || !folderUUID(p.planId) || !folderUUID(p.folderId) || !wireDigest(p.sourceDigest) || !customizationMode(p.customization)) {
     throw invalidRequest();
   }
+  if (!Array.isArray(p.roles) || p.roles.length !== FLOW_ROLES.length) throw invalidRequest();
   return p as FlowPlan;
 }
 
