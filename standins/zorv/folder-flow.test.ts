@@ -55,6 +55,7 @@ describe("plans", () => {
   it("refuse what the tool refuses, with the family's next actions", async () => {
     const cases: Array<[string, object, object]> = [
       ["a path under .git", planRequest({ target: { ...target, paths: { ...target.paths, context: ".git/hooks.md" } } }), error("unsafe_path", "choose_exact_root")],
+      ["a path under a nested .Git", planRequest({ target: { ...target, paths: { ...target.paths, work: "docs/.Git/work.md" } } }), error("unsafe_path", "choose_exact_root")],
       ["an endpoint the folder lacks", planRequest({ target: { ...target, endpoint: "private" } }), error("invalid_request", "correct_request")],
       ["an unconfigured folder without a target", planRequest({ target: undefined }), error("placement_required", "choose_method_locations")],
       ["a Flow not downloaded", planRequest({ version: "9.9.9" }), error("not_found", "review_flow_selection")],

@@ -78,10 +78,9 @@ function markdownPath(p) {
   );
 }
 
-/** A path into the repository's or the tool's own metadata. */
+/** A path into a repository's or the tool's own metadata, in any letter case. */
 function unsafePath(p) {
-  const first = p.split("/")[0].toLowerCase();
-  return first === ".git" || first === ".zorv";
+  return p.split("/").some((segment) => [".git", ".zorv"].includes(segment.toLowerCase()));
 }
 
 // ---- the Flow's documents and the configuration ----
