@@ -165,6 +165,23 @@ describe("an interrupted apply", () => {
   });
 });
 
+describe("receipts that do not prove the plan", () => {
+  it("fail the apply that made its change, the stored receipt read and a committed recovery alike", async () => {
+    const preview = await plan();
+    await planFaults(sh.home, [
+      { op: "desktop flow apply", fault: { flowReceipt: "without_pins" } },
+      { op: "desktop flow receipt", fault: { flowReceipt: "other_paths" } },
+      { op: "desktop flow recover", fault: { flowReceipt: "without_pins" } },
+    ]);
+    await expect(bound((tool) => desktopFlowApply(tool, null, preview))).rejects.toThrow("Invalid Flow apply receipt");
+    await expect(bound((tool) => desktopFlowReceipt(tool, null, preview))).rejects.toThrow("Invalid Flow apply receipt");
+    await expect(bound((tool) => desktopFlowRecover(tool, null, folderId, preview.planId, flow.digest))).rejects.toThrow("Invalid Flow recover receipt");
+    // the change was made all the same, and the receipt proves it once read whole
+    await bound((tool) => desktopFlowReceipt(tool, null, preview));
+    expect((await bound((tool) => desktopFlowActive(tool, null, folderId))).transactionPlanId).toBe(preview.planId);
+  });
+});
+
 describe("the runs", () => {
   it("send the requests in their key order, with CODEX_HOME only for a chosen home", async () => {
     const codex = path.join(sh.home, "codex");
