@@ -7,6 +7,7 @@ import { accountHandlers } from "./account/channels";
 import { folderLinkHandlers } from "./folders/link-channels";
 import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
+import { folderPublicationHandlers } from "./folders/publication-channels";
 import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
@@ -30,6 +31,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderSetupHandlers,
   folderLinkHandlers,
   folderInspectHandlers,
+  folderPublicationHandlers,
   retiredHandlers,
   flowStoreHandlers,
   integrationHandlers,

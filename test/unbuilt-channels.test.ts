@@ -8,10 +8,9 @@ const stillUnbuilt: readonly string[] = [
   // setup
   "setup:install-codex", "setup:remove-global-codex",
   // folders
-  "folders:publication-status", "folders:subscription-status",
+  "folders:subscription-status",
   "folders:subscription-grant-preview", "folders:subscription-link", "folders:subscription-recover",
-  "folders:subscription-unlink", "folders:publication-link", "folders:publication-recover",
-  "folders:publication-unlink",
+  "folders:subscription-unlink",
   "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
   "folders:flow-preflight",

@@ -206,6 +206,12 @@ export interface StandinSeed {
    * answers "recovery_required").
    */
   selections?: Record<string, StandinSelectionSeed | null>;
+  /**
+   * Publication grants by folder root (the folder must be seeded): null or "unlinked" clears it; "linked"
+   * names any organisation and Project (the recorded link's or another); "recovery_required" is a grant
+   * whose local proof is damaged, which only "publication-recover" settles (to unlinked).
+   */
+  publications?: Record<string, StandinPublicationSeed | null>;
   /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
   legacy?: Record<string, { status_exit: 0 | 2 } | null>;
   /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
@@ -307,6 +313,8 @@ export interface StandinFolder {
   legacy?: { status_exit: 0 | 2 };
   /** The folder's Flow: its method, journal, plans and receipts by plan id. */
   flow?: StandinFolderFlow;
+  /** The publication grant (absent: unlinked). */
+  publication?: StandinPublicationSeed;
 }
 
 export type StandinFolderFlowSeed =
@@ -347,6 +355,10 @@ export interface StandinFolderFlow {
   plans: Record<string, { request: Record<string, unknown>; config_digest: string; roles: unknown[]; conflicts: unknown[] }>;
   receipts: Record<string, Record<string, unknown>>;
 }
+
+export type StandinPublicationSeed =
+  | { status: "unlinked" | "recovery_required" }
+  | { status: "linked"; organization_id: string; project_id: string };
 
 export type StandinSelectionSeed = (
   | { status: "unselected" | "local_only" }

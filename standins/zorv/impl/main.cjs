@@ -10,6 +10,7 @@ const account = require("./account.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
+const publication = require("./publication.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -51,6 +52,10 @@ const COMMANDS = {
   "desktop folder unlink": { ordinary: true, contract: 1, run: link.unlinkCommand },
   "desktop folder choose-local": { ordinary: true, contract: 1, run: link.chooseLocalCommand },
   "desktop folder leave-local": { ordinary: true, contract: 1, run: link.leaveLocalCommand },
+  "desktop folder publication-status": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-status"] },
+  "desktop folder publication-link": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-link"] },
+  "desktop folder publication-unlink": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-unlink"] },
+  "desktop folder publication-recover": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-recover"] },
   "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },

@@ -18,6 +18,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
+const publication = require("./publication.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -115,6 +116,7 @@ function seed(ctx, input, w) {
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
+  if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
