@@ -3,26 +3,17 @@
 // around the dialog, the dispatch, the read-back and the last folder fence
 // (twenty runs of the tool), against twenty bare selection-state runs through
 // the runner under the same runtime, in one stand-in world.
-import { DEVELOPMENT_RENDERER_URL } from "../main/app/sender";
-import { appState } from "../main/app/state";
 import { MAX_OUTPUT, runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { folderLinkHandlers } from "../main/folders/link-channels";
-import type { RequestHandler } from "../main/platform/shell";
-import { TestShell } from "../main/platform/test-shell";
 import { fenceWorld } from "../test/support/fence-world";
-import { interleavedMedians } from "./measure";
+import { channelShell, interleavedMedians } from "./measure";
 
 const TOOL_RUNS = 20;
 
 export async function benchLink(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = new TestShell({ version: "0.1.0" });
-    const window = shell.createWindow({} as never);
-    await window.loadURL(DEVELOPMENT_RENDERER_URL);
-    appState.shell = shell;
-    appState.window = window;
-    for (const [channel, handler] of Object.entries(folderLinkHandlers)) shell.handle(channel, handler as RequestHandler);
+    const shell = await channelShell(folderLinkHandlers);
     const input = JSON.stringify({ contract: 1, folder_id: world.ids[world.a] });
     const args = ["--json", "desktop", "folder", "selection-state"];
     const bare = () =>

@@ -4,31 +4,16 @@
 // same tool runs (argument vectors and requests as the channel sent them)
 // made bare through the runner under the same runtime, in one stand-in world.
 // The grant is reset before each sample, outside the timed part.
-import { DEVELOPMENT_RENDERER_URL } from "../main/app/sender";
-import { appState } from "../main/app/state";
 import { MAX_OUTPUT, runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { folderPublicationHandlers } from "../main/folders/publication-channels";
-import type { RequestHandler } from "../main/platform/shell";
-import { TestShell } from "../main/platform/test-shell";
 import { seedStandin, standinRuns } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
-import { median } from "./measure";
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
+import { channelShell, median, timed } from "./measure";
 
 export async function benchPublication(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = new TestShell({ version: "0.1.0" });
-    const window = shell.createWindow({} as never);
-    await window.loadURL(DEVELOPMENT_RENDERER_URL);
-    appState.shell = shell;
-    appState.window = window;
-    for (const [channel, handler] of Object.entries(folderPublicationHandlers)) shell.handle(channel, handler as RequestHandler);
+    const shell = await channelShell(folderPublicationHandlers);
     const reset = () => seedStandin(world.home, { publications: { [world.a]: null } });
     const link = () =>
       world.bound(async () => {

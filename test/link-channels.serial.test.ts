@@ -3,39 +3,25 @@
 // request gate. Each change's dialog, its exact request, and what a failure
 // before or after the dispatch answers.
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome, type StandinSelectionSeed } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
-import type { StandinWorld } from "./support/standin-world";
-
-const EMAIL = "ada@example.com";
-const PASSWORD = "correct horse";
+import { FOLDER_EMAIL as EMAIL, FOLDER_PASSWORD as PASSWORD, signedInSelectedFolder } from "./support/selected-folder";
 
 const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
-let world: StandinWorld;
 let root: string;
 let folderId: string;
 
 const { call } = live;
 
 beforeEach(async () => {
-  ({ sh, shell, world } = live);
-  await seedStandin(sh.home, {
-    credentials: [{ email: EMAIL, password: PASSWORD, display_name: "Ada", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }] }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
-  });
-  await expect(call("account:login", EMAIL, PASSWORD)).resolves.toMatchObject({ status: "active" });
-  root = path.join(sh.home, "notes");
-  fs.mkdirSync(root);
-  fs.writeFileSync(path.join(world.dataDir, "folders.json"), JSON.stringify({ version: 1, roots: [root], selectedRoot: root }), { mode: 0o600 });
-  await expect(call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: root });
-  folderId = Object.keys((await standinState(sh.home)).folders)[0];
+  ({ sh, shell } = live);
+  ({ root, folderId } = await signedInSelectedFolder(live));
 });
 
 afterEach(() => {

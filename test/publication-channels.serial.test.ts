@@ -3,7 +3,6 @@
 // link, and the tool stand-in behind the request gate. The grant each change
 // starts from, the fences around the dialog, the exact requests, and what a
 // failure before or after the dispatch answers.
-import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
@@ -21,15 +20,11 @@ import {
   type StandinSelectionSeed,
 } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
-import type { StandinWorld } from "./support/standin-world";
-
-const EMAIL = "ada@example.com";
-const PASSWORD = "correct horse";
+import { FOLDER_EMAIL as EMAIL, signedInSelectedFolder } from "./support/selected-folder";
 
 const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
-let world: StandinWorld;
 let root: string;
 let folderId: string;
 let generation: number;
@@ -52,19 +47,9 @@ const requests = async (op: string) =>
 const runCount = async () => (await standinRuns(sh.home)).length;
 
 beforeEach(async () => {
-  ({ sh, shell, world } = live);
-  await seedStandin(sh.home, {
-    credentials: [{ email: EMAIL, password: PASSWORD, display_name: "Ada", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }] }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
-  });
-  await expect(call("account:login", EMAIL, PASSWORD)).resolves.toMatchObject({ status: "active" });
-  root = path.join(sh.home, "notes");
-  fs.mkdirSync(root);
-  fs.writeFileSync(path.join(world.dataDir, "folders.json"), JSON.stringify({ version: 1, roots: [root], selectedRoot: root }), { mode: 0o600 });
-  await expect(call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: root });
-  const state = await standinState(sh.home);
-  folderId = Object.keys(state.folders)[0];
-  generation = state.account!.account_generation;
+  ({ sh, shell } = live);
+  ({ root, folderId } = await signedInSelectedFolder(live));
+  generation = (await standinState(sh.home)).account!.account_generation;
   await recorded();
 });
 

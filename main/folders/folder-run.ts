@@ -3,8 +3,9 @@
 // ordinary run with the operation's words, exit codes 0 and 1 and the
 // chosen Codex home, if any.
 import { MAX_OUTPUT, TIMEOUT_MS, runCliWithExit, type CliRunResult } from "../bridge/runner";
-import { DESKTOP_EXIT_CODES } from "../bridge/protocol";
+import { DESKTOP_EXIT_CODES, REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { checkedDomainHome } from "../bridge/providers";
+import { exactFields, folderUUID, utf8Length } from "../bridge/validators";
 
 /** The checked Codex home (null without one); "upgrade_required" without a tool path, "unsafe_launcher" for an unsafe home. */
 export function folderToolHome(toolPath: unknown, home: string | null | undefined): string | null {
@@ -55,4 +56,26 @@ export function runDesktopArgs(
     home,
     options.outputLimit ?? MAX_OUTPUT,
   );
+}
+
+/** One operation's request: its exact key set (sorted, comma-joined) and the rules of its values. */
+export interface FolderRequestRule {
+  readonly keys: string;
+  readonly valid: (request: Record<string, unknown>) => boolean;
+}
+
+/**
+ * The request text of a folder operation: `contract` 1, then the caller's
+ * fields in the caller's order. "invalid_request" for an unknown operation, a
+ * request with other keys, a folder id that is no lowercase UUID, a value its
+ * rule refuses, or a text over 8192 bytes.
+ */
+export function folderRequestText(rules: Readonly<Record<string, FolderRequestRule>>, operation: string, request: unknown): string {
+  const rule = Object.hasOwn(rules, operation) ? rules[operation] : undefined;
+  if (rule === undefined || !exactFields(request, rule.keys)) throw new Error("invalid_request");
+  const r = request as Record<string, unknown>;
+  if (!folderUUID(r.folder_id) || !rule.valid(r)) throw new Error("invalid_request");
+  const text = JSON.stringify({ contract: 1, ...r });
+  if (utf8Length(text) > REQUEST_CAP_MEDIUM) throw new Error("invalid_request");
+  return text;
 }

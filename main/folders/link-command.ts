@@ -3,7 +3,6 @@
 // runs any of the seven operations; requests go out in the caller's key
 // order after `contract`, and every reply passes a closed reader.
 import type { CliRunResult } from "../bridge/runner";
-import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { desktopStateDiagnostic, type StateDiagnostic } from "../bridge/state-diagnostics";
 import {
   DesktopProjectRefreshError,
@@ -14,12 +13,11 @@ import {
   folderUUID,
   positiveInteger,
   safeDocsHubId,
-  utf8Length,
   type ActionTable,
   type ProjectRefreshNextAction,
 } from "../bridge/validators";
 import { keepReceivedText } from "../app/fences";
-import { folderToolHome, runFolderOperation } from "./folder-run";
+import { folderRequestText, folderToolHome, runFolderOperation, type FolderRequestRule } from "./folder-run";
 
 export const desktopLinkActions: ActionTable = actionTable(null, {
   invalid_request: "correct_request",
@@ -172,7 +170,7 @@ function linkRequestValid(r: Record<string, unknown>): boolean {
   return false;
 }
 
-const REQUEST_RULES: Readonly<Record<LinkOperation, { keys: string; valid: (r: Record<string, unknown>) => boolean }>> = {
+const REQUEST_RULES: Readonly<Record<LinkOperation, FolderRequestRule>> = {
   "selection-state": { keys: "folder_id", valid: () => true },
   refresh: { keys: "folder_id", valid: () => true },
   link: {
@@ -201,17 +199,6 @@ const SUCCESS_STATUS: Readonly<Record<string, string | null>> = {
   "choose-local": "local_only",
   "leave-local": "unselected",
 };
-
-/** The request text, or "invalid_request" for anything the operation does not take. */
-function linkInput(operation: string, request: unknown): string {
-  const rule = Object.hasOwn(REQUEST_RULES, operation) ? REQUEST_RULES[operation as LinkOperation] : undefined;
-  if (rule === undefined || !exactFields(request, rule.keys)) throw new Error("invalid_request");
-  const r = request as Record<string, unknown>;
-  if (!folderUUID(r.folder_id) || !rule.valid(r)) throw new Error("invalid_request");
-  const text = JSON.stringify({ contract: 1, ...r });
-  if (utf8Length(text) > REQUEST_CAP_MEDIUM) throw new Error("invalid_request");
-  return text;
-}
 
 function envelopeError(code: string, nextAction: string, refreshFamily: boolean, diagnostic: StateDiagnostic | undefined): Error {
   const error =
@@ -299,7 +286,7 @@ export async function desktopLinkCommand(
   request: unknown,
 ): Promise<DesktopSelectionState | LinkReceipt> {
   const chosenHome = folderToolHome(toolPath, home);
-  const input = linkInput(operation, request);
+  const input = folderRequestText(REQUEST_RULES, operation, request);
   const result = await runFolderOperation(toolPath, chosenHome, operation, input);
   const reply = parseDesktopLinkReply(result, operation as LinkOperation, (request as FolderIdRequest).folder_id);
   keepReceivedText(reply, result.output);

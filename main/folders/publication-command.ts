@@ -4,20 +4,17 @@
 // order after `contract`; every reply passes one closed reader, and every
 // malformed reply is "invalid_producer".
 import type { CliRunResult } from "../bridge/runner";
-import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import {
   actionTable,
   associationSHA,
   cliErrorEnvelope,
   exactFields,
-  folderUUID,
   positiveInteger,
   safeDocsHubId,
-  utf8Length,
   type ActionTable,
 } from "../bridge/validators";
 import { keepReceivedText } from "../app/fences";
-import { folderToolHome, runFolderOperation } from "./folder-run";
+import { folderRequestText, folderToolHome, runFolderOperation, type FolderRequestRule } from "./folder-run";
 import { desktopLinkActions } from "./link-command";
 
 /** The link family's next actions, but a grant in doubt is recovered as a publication grant. */
@@ -75,12 +72,7 @@ export interface PublicationRecoverRequest {
   expected_account_generation: number;
 }
 
-interface RequestRule {
-  readonly keys: string;
-  readonly valid: (r: Record<string, unknown>) => boolean;
-}
-
-const REQUEST_RULES: Readonly<Record<PublicationOperation, RequestRule>> = {
+const REQUEST_RULES: Readonly<Record<PublicationOperation, FolderRequestRule>> = {
   "publication-status": { keys: "folder_id", valid: () => true },
   "publication-link": {
     keys: "decision,expected_account_generation,expected_config_digest,expected_credential_revision,expected_selection_revision,folder_id,organization_id,project_id",
@@ -113,18 +105,6 @@ const ENVELOPE_KEYS = "code,contract,next_action,status";
 
 function invalid(): never {
   throw new Error("invalid_producer");
-}
-
-const isOperation = (operation: string): operation is PublicationOperation => Object.hasOwn(REQUEST_RULES, operation);
-
-/** The request text, or "invalid_request" for anything the operation does not take. */
-function publicationInput(operation: string, request: unknown): string {
-  if (!isOperation(operation) || !exactFields(request, REQUEST_RULES[operation].keys)) throw new Error("invalid_request");
-  const r = request as Record<string, unknown>;
-  if (!folderUUID(r.folder_id) || !REQUEST_RULES[operation].valid(r)) throw new Error("invalid_request");
-  const text = JSON.stringify({ contract: 1, ...r });
-  if (utf8Length(text) > REQUEST_CAP_MEDIUM) throw new Error("invalid_request");
-  return text;
 }
 
 const sameScopes = (value: unknown): boolean =>
@@ -196,7 +176,7 @@ export async function desktopPublicationCommand(
   request: unknown,
 ): Promise<DesktopPublicationGrant> {
   const chosenHome = folderToolHome(toolPath, home);
-  const input = publicationInput(operation, request);
+  const input = folderRequestText(REQUEST_RULES, operation, request);
   const result = await runFolderOperation(toolPath, chosenHome, operation, input);
   const reply = parseDesktopPublicationReply(result, operation as PublicationOperation, (request as PublicationStatusRequest).folder_id);
   keepReceivedText(reply, result.output);

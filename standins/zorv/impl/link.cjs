@@ -373,4 +373,5 @@ module.exports = {
   configDigest,
   newConfig,
   endpointsOf,
+  LINK_NEXT,
 };

@@ -17,20 +17,8 @@ const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 
-const NEXT = {
-  invalid_request: "correct_request",
-  unsafe_launcher: "repair_install",
-  context_changed: "review_folder_context",
-  mode_transition_required: "choose_leave_local",
-  recovery_required: "recover_publication_link",
-  outcome_uncertain: "recover_publication_link",
-  connection_expired: "sign_in_again",
-  access_denied: "check_access",
-  setup_required: "initialize_folder",
-  unsupported_mapping: "repair_documentation_config",
-  folder_unavailable: "locate_folder",
-  identity_changed: "recover_or_confirm_relink",
-};
+// The link family's next actions, but a grant in doubt is recovered as a publication grant.
+const NEXT = { ...link.LINK_NEXT, recovery_required: "recover_publication_link", outcome_uncertain: "recover_publication_link" };
 
 const SCOPES = ["documents:read", "projects:read", "publications:write"];
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -120,7 +108,7 @@ function linkCommand(ctx) {
       const g = grantOf(record);
       if (g.status === "recovery_required") return publicationError("recovery_required");
       const s = recordedAt(record, r.expected_selection_revision);
-      const digest = link.selectionState(world, r.folder_id, record).config_digest;
+      const digest = link.configDigest(world, r.folder_id, record);
       if (!s || g.status !== "unlinked" || r.expected_config_digest !== digest) return publicationError("context_changed");
       if (s.organization_id !== r.organization_id || s.project_id !== r.project_id) return publicationError("context_changed");
       const user = world.credentials.find((c) => c.email === account.email);
