@@ -188,11 +188,12 @@ describe("link", () => {
   });
 
   it("answers unknown for any failure after the dispatch, and the next status read tells the truth", async () => {
-    const restore = overrideFacts({ setTimeout: (fn, ms) => setTimeout(fn, ms === 12000 ? 1500 : ms) });
+    // Every ordinary run's time limit shrinks to 3 s, well above a stand-in run and below the planned delays.
+    const restore = overrideFacts({ setTimeout: (fn, ms) => setTimeout(fn, ms === 12000 ? 3000 : ms) });
     try {
       const cases: Array<[string, StandinFault["fault"], StandinPublicationSeed | undefined]> = [
-        ["timed out after the effect", { replyDelayMs: 4000 }, linkedTo()],
-        ["timed out before the effect", { sleepMs: 4000 }, undefined],
+        ["timed out after the effect", { replyDelayMs: 10000 }, linkedTo()],
+        ["timed out before the effect", { sleepMs: 10000 }, undefined],
         ["a receipt without the effect", { reply: { ...linkedReply(), folder_id: folderId } }, undefined],
         ["a receipt of another Project", { reply: { ...linkedReply("p-2"), folder_id: folderId }, afterEffect: true }, linkedTo()],
         ["an envelope", { reply: ENVELOPE("recovery_required", "recover_publication_link") }, undefined],
