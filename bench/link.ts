@@ -6,14 +6,15 @@
 import { MAX_OUTPUT, runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { folderLinkHandlers } from "../main/folders/link-channels";
 import { fenceWorld } from "../test/support/fence-world";
-import { channelShell, interleavedMedians } from "./measure";
+import { benchShell } from "./channel-shell";
+import { interleavedMedians } from "./measure";
 
 const TOOL_RUNS = 20;
 
 export async function benchLink(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = await channelShell(folderLinkHandlers);
+    const shell = await benchShell(folderLinkHandlers);
     const input = JSON.stringify({ contract: 1, folder_id: world.ids[world.a] });
     const args = ["--json", "desktop", "folder", "selection-state"];
     const bare = () =>

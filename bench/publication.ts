@@ -8,12 +8,13 @@ import { MAX_OUTPUT, runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { folderPublicationHandlers } from "../main/folders/publication-channels";
 import { seedStandin, standinRuns } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
-import { channelShell, median, timed } from "./measure";
+import { benchShell } from "./channel-shell";
+import { interleavedMedians } from "./measure";
 
 export async function benchPublication(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = await channelShell(folderPublicationHandlers);
+    const shell = await benchShell(folderPublicationHandlers);
     const reset = () => seedStandin(world.home, { publications: { [world.a]: null } });
     const link = () =>
       world.bound(async () => {
@@ -31,24 +32,8 @@ export async function benchPublication(runs = 10): Promise<void> {
           await runCliWithExit(world.snapshot.fixed_entry, run.argv, undefined, [0, 1], run.stdin, undefined, TIMEOUT_MS, undefined, null, MAX_OUTPUT);
         }
       });
-    const bareTimes: number[] = [];
-    const linkTimes: number[] = [];
-    // The bare replay makes the link too, so each timed part starts from an unlinked grant.
-    const sample = async (times: number[], run: () => Promise<unknown>) => {
-      await reset();
-      times.push(await timed(run));
-    };
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        await sample(bareTimes, bare);
-        await sample(linkTimes, link);
-      } else {
-        await sample(linkTimes, link);
-        await sample(bareTimes, bare);
-      }
-    }
-    const b = median(bareTimes);
-    const m = median(linkTimes);
+    // The bare replay makes the link too, so every sample starts from an unlinked grant.
+    const { bare: b, measured: m } = await interleavedMedians(runs, bare, link, reset);
     console.log(`publication: ${runs} samples of folders:publication-link against its ${made.length} tool runs made bare`);
     console.log(`  ${made.length} runs through the runner            median ${b.toFixed(1)} ms`);
     console.log(`  folders:publication-link (${made.length} runs)  median ${m.toFixed(1)} ms`);

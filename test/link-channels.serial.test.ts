@@ -8,8 +8,10 @@ import { appState } from "../main/app/state";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome, type StandinSelectionSeed } from "../standins/zorv/harness";
-import { channelWorld } from "./support/app-main";
-import { FOLDER_EMAIL as EMAIL, FOLDER_PASSWORD as PASSWORD, signedInSelectedFolder } from "./support/selected-folder";
+import { channelWorld, signedInFolder } from "./support/app-main";
+
+const EMAIL = "ada@example.com";
+const PASSWORD = "correct horse";
 
 const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
@@ -21,7 +23,13 @@ const { call } = live;
 
 beforeEach(async () => {
   ({ sh, shell } = live);
-  ({ root, folderId } = await signedInSelectedFolder(live));
+  ({ root, folderId } = await signedInFolder(live, {
+    email: EMAIL,
+    password: PASSWORD,
+    display_name: "Ada",
+    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
+  }));
 });
 
 afterEach(() => {

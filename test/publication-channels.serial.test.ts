@@ -19,8 +19,9 @@ import {
   type StandinPublicationSeed,
   type StandinSelectionSeed,
 } from "../standins/zorv/harness";
-import { channelWorld } from "./support/app-main";
-import { FOLDER_EMAIL as EMAIL, signedInSelectedFolder } from "./support/selected-folder";
+import { channelWorld, signedInFolder } from "./support/app-main";
+
+const EMAIL = "ada@example.com";
 
 const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
@@ -48,7 +49,13 @@ const runCount = async () => (await standinRuns(sh.home)).length;
 
 beforeEach(async () => {
   ({ sh, shell } = live);
-  ({ root, folderId } = await signedInSelectedFolder(live));
+  ({ root, folderId } = await signedInFolder(live, {
+    email: EMAIL,
+    password: "correct horse",
+    display_name: "Ada",
+    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
+  }));
   generation = (await standinState(sh.home)).account!.account_generation;
   await recorded();
 });

@@ -1,11 +1,13 @@
 // The main process on a test shell in a stand-in world, and the steps that
 // make it ready for folder work: the pinned tool installed and enabled, and
 // an account profile chosen.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { loadMain } from "../../main/index";
 import { TestShell, type TestShellOptions } from "../../main/platform/test-shell";
 import { startHub, type StandinHub } from "../../standins/hub/server";
-import type { StandinHome } from "../../standins/zorv/harness";
+import { seedStandin, standinState, type StandinHome, type StandinSeed } from "../../standins/zorv/harness";
 import { standinWorld, type StandinWorld } from "./standin-world";
 
 /** A test shell with the main process loaded and ready. */
@@ -95,4 +97,29 @@ export function channelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
     },
     call: (channel, ...args) => live(shell, "test shell").request(channel, args),
   };
+}
+
+export interface SignedInFolderSeed {
+  email: string;
+  password: string;
+  subject?: string;
+  display_name?: string;
+  memberships: NonNullable<StandinSeed["credentials"]>[number]["memberships"];
+  projects: NonNullable<StandinSeed["projects"]>;
+}
+
+/**
+ * On a ready channel world: the account signed in with its Projects, and a
+ * migrated registry of one selected folder, "notes" in the stand-in home.
+ * Gives the folder's root and the id the tool gave it.
+ */
+export async function signedInFolder(live: ChannelWorld, seed: SignedInFolderSeed): Promise<{ root: string; folderId: string }> {
+  const { email, password, projects, ...person } = seed;
+  await seedStandin(live.sh.home, { credentials: [{ email, password, ...person }], projects });
+  await expect(live.call("account:login", email, password)).resolves.toMatchObject({ status: "active" });
+  const root = path.join(live.sh.home, "notes");
+  fs.mkdirSync(root);
+  fs.writeFileSync(path.join(live.world.dataDir, "folders.json"), JSON.stringify({ version: 1, roots: [root], selectedRoot: root }), { mode: 0o600 });
+  await expect(live.call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: root });
+  return { root, folderId: Object.keys((await standinState(live.sh.home)).folders)[0] };
 }
