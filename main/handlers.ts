@@ -11,6 +11,7 @@ import { folderPublicationHandlers } from "./folders/publication-channels";
 import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
+import { folderFlowHandlers } from "./flows/folder-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -34,6 +35,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderPublicationHandlers,
   retiredHandlers,
   flowStoreHandlers,
+  folderFlowHandlers,
   integrationHandlers,
 ];
 

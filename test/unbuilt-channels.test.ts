@@ -13,8 +13,6 @@ const stillUnbuilt: readonly string[] = [
   "folders:subscription-unlink",
   "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
-  "folders:flow-preflight",
-  "folders:flow-active", "folders:flow-recover", "folders:flow-plan", "folders:flow-apply",
   // docs
   "docs:inventory", "docs:compare", "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
