@@ -5,15 +5,12 @@
 // same runtime. Each sample applies a fresh plan, made outside the timing;
 // the bare runs are the ones a measured apply made, with the plan id of the
 // sample's own plan in their requests.
-import { DEVELOPMENT_RENDERER_URL } from "../main/app/sender";
-import { appState } from "../main/app/state";
 import { MAX_OUTPUT, runCliWithExit } from "../main/bridge/runner";
 import { folderFlowHandlers } from "../main/flows/folder-channels";
-import type { RequestHandler } from "../main/platform/shell";
-import { TestShell } from "../main/platform/test-shell";
 import { flowCatalogue } from "../standins/zorv/flow-catalogue";
 import { seedStandin, standinRuns, type StandinRunRecord } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
+import { benchShell } from "./channel-shell";
 import { median } from "./measure";
 
 const TARGET = { endpoint: "public", paths: { context: "docs/flow/context.md", customization: "docs/flow/customization.md", work: "docs/flow/work.md" } };
@@ -21,12 +18,7 @@ const TARGET = { endpoint: "public", paths: { context: "docs/flow/context.md", c
 export async function benchFolderFlowApply(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = new TestShell({ version: "0.1.0" });
-    const window = shell.createWindow({} as never);
-    await window.loadURL(DEVELOPMENT_RENDERER_URL);
-    appState.shell = shell;
-    appState.window = window;
-    for (const [channel, handler] of Object.entries(folderFlowHandlers)) shell.handle(channel, handler as RequestHandler);
+    const shell = await benchShell(folderFlowHandlers);
     const [flow] = flowCatalogue();
     await seedStandin(world.home, { flows: [flow] });
     const args = [flow.id, flow.version, flow.digest.slice(7), "replace"];
