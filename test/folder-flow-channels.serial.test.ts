@@ -260,6 +260,14 @@ describe("a folder's Flow without a Codex home", () => {
       dialog.answer({ response: 1 });
       await expect(applying).resolves.toEqual({ state: "error", code: "local_changed" });
       expect(held()).toBe(record);
+
+      // A plan asked for while the dialog is open is refused by the gate, yet the plan shown is held no more.
+      const shown = await planned();
+      const applyingShown = apply(shown);
+      const open = await shell.nextPendingDialog();
+      await expect(plan()).rejects.toMatchObject({ code: "runtime_busy" });
+      open.answer({ response: 1 });
+      await expect(applyingShown).resolves.toEqual({ state: "error", code: "local_changed" });
       expect(await flowRunsSince(sh, 0)).not.toContain("apply");
 
       // A plan made afresh is held until the runtime's activation epoch changes.

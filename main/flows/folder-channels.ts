@@ -265,7 +265,7 @@ async function recheckHeld(held: PendingFlow): Promise<void> {
 }
 
 /** The apply dialog's detail lines, joined by single line breaks. */
-export function flowApplyDetail(copy: FlowCopy, held: PendingFlow): string {
+function flowApplyDetail(copy: FlowCopy, held: PendingFlow): string {
   const lines = [`${held.row.id} · ${held.row.version}`, held.root, held.plan.customization === "preserve" ? copy.preserve : copy.replace];
   for (const role of held.plan.roles) lines.push(`${copy.actions[role.action]} · ${role.role}: ${role.destinationPath}`);
   return lines.join("\n");
