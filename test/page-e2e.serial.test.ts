@@ -6,6 +6,7 @@
 // leaves a screenshot where ZORV_TEST_SCREENSHOTS asks for them.
 
 import fs from "node:fs";
+import { removeTree } from "./support/remove-tree";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -58,7 +59,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   afterAll(async () => {
     await app?.close();
     await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (tmp) removeTree(tmp);
     if (shots.dir) console.log(`page screenshots: ${shots.dir}`);
   });
 

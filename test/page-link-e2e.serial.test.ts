@@ -6,6 +6,7 @@
 // is scripted to confirm and recorded.
 
 import fs from "node:fs";
+import { removeTree } from "./support/remove-tree";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -47,7 +48,7 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
   afterAll(async () => {
     await app?.close();
     await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (tmp) removeTree(tmp);
     if (shots.dir) console.log(`page-link-e2e screenshots: ${shots.dir}`);
   });
 

@@ -5,6 +5,7 @@
 // first road: install the supplied tool file, activate it, sign in, list
 // the demo organization's Projects and add the demo folder.
 import fs from "node:fs";
+import { removeTree } from "./support/remove-tree";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,7 +41,7 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   afterAll(async () => {
     await app?.close();
     await servers?.close();
-    if (world) fs.rmSync(world.run, { recursive: true, force: true });
+    if (world) removeTree(world.run);
     if (shots.dir) console.log(`run-world screenshots: ${shots.dir}`);
   });
 

@@ -2,6 +2,7 @@
 // unpackaged, on an isolated data directory, against the stand-ins, with the
 // page from the development server.
 import { spawn } from "node:child_process";
+import { removeTree } from "./support/remove-tree";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -56,7 +57,7 @@ describe.skipIf(!findChromium())("the started application", () => {
     await hub?.stop();
     restoreFacts?.();
     resetAppState();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removeTree(tmp);
   });
 
   it("runs headless on its isolated data directory as a development build", () => {

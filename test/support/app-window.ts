@@ -2,6 +2,7 @@
 // the page's development server, and one window of the application on a
 // given home and data directory, driven headless.
 import fs from "node:fs";
+import { removeTree } from "./remove-tree";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -157,7 +158,7 @@ export async function openFreshWindow(prefix: string, dialogs: NativeDialogs, pr
   const close = async () => {
     await app?.close();
     await servers?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    removeTree(tmp);
   };
   try {
     fs.mkdirSync(dataDir, { mode: 0o700 });
