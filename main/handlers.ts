@@ -10,6 +10,7 @@ import { folderListHandlers } from "./folders/list-channels";
 import { folderPublicationHandlers } from "./folders/publication-channels";
 import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
+import { folderSubscriptionHandlers } from "./folders/subscription-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { integrationHandlers } from "./integrations/channels";
@@ -33,6 +34,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderLinkHandlers,
   folderInspectHandlers,
   folderPublicationHandlers,
+  folderSubscriptionHandlers,
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,

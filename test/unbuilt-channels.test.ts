@@ -8,9 +8,6 @@ const stillUnbuilt: readonly string[] = [
   // setup
   "setup:install-codex", "setup:remove-global-codex",
   // folders
-  "folders:subscription-status",
-  "folders:subscription-grant-preview", "folders:subscription-link", "folders:subscription-recover",
-  "folders:subscription-unlink",
   "folders:association-inspect", "folders:association-current",
   "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
   // docs

@@ -214,6 +214,13 @@ export interface StandinSeed {
   publications?: Record<string, StandinPublicationSeed | null>;
   /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
   legacy?: Record<string, { status_exit: 0 | 2 } | null>;
+  /**
+   * Subscription grants by folder root (the folder must be seeded): null removes the grant. The
+   * organisation and consumer Project default to the recorded link's; an attempt ("pending" or
+   * "recovery_required") gets a new attempt id and `attempt_state` ("pending" unless given); a linked
+   * grant that is `revoked` fails preparation until recover removes it.
+   */
+  subscriptions?: Record<string, StandinSubscriptionSeed | null>;
   /** Downloaded Flows on the device (added or replaced by id and version; a listed Flow keeps its catalogue item and digest unless one is given). */
   flows?: Array<{ id: string; version: string; digest?: string }>;
   /** The device default Flow (a downloaded one), or null for none. */
@@ -315,6 +322,18 @@ export interface StandinFolder {
   flow?: StandinFolderFlow;
   /** The publication grant (absent: unlinked). */
   publication?: StandinPublicationSeed;
+  /** The folder's subscription grant, if any. */
+  subscription?: {
+    status: "linked" | "pending" | "recovery_required";
+    organization_id: string;
+    source_project_id: string;
+    consumer_project_id: string;
+    attempt_id?: string;
+    attempt_state?: "pending" | "cancelling" | "cancelled";
+    revoked?: true;
+  };
+  /** How often the grant's credentials were issued or renewed (link, recover, each preparation of a linked grant). */
+  subscription_credentials?: number;
 }
 
 export type StandinFolderFlowSeed =
@@ -359,6 +378,14 @@ export interface StandinFolderFlow {
 export type StandinPublicationSeed =
   | { status: "unlinked" | "recovery_required" }
   | { status: "linked"; organization_id: string; project_id: string };
+export interface StandinSubscriptionSeed {
+  status: "linked" | "pending" | "recovery_required";
+  source_project_id: string;
+  organization_id?: string;
+  consumer_project_id?: string;
+  attempt_state?: "pending" | "cancelling" | "cancelled";
+  revoked?: boolean;
+}
 
 export type StandinSelectionSeed = (
   | { status: "unselected" | "local_only" }
@@ -438,6 +465,8 @@ export interface StandinFault {
     stopAfterPrepared?: boolean;
     /** Folder Flow apply, receipt, or recover of a committed change: answer the receipt without pins, or with other paths. */
     flowReceipt?: "without_pins" | "other_paths";
+    /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
+    subscriptionAttempt?: "pending" | "recovery_required";
   };
 }
 

@@ -11,6 +11,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
+const subscription = require("./subscription.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -56,6 +57,11 @@ const COMMANDS = {
   "desktop folder publication-link": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-link"] },
   "desktop folder publication-unlink": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-unlink"] },
   "desktop folder publication-recover": { ordinary: true, contract: 1, run: publication.PUBLICATION_COMMANDS["desktop folder publication-recover"] },
+  "desktop folder subscription-prepare": { ordinary: true, contract: 1, run: subscription.prepareCommand },
+  "desktop folder subscription-status": { ordinary: true, contract: 1, run: subscription.statusCommand },
+  "desktop folder subscription-link": { ordinary: true, contract: 1, run: subscription.linkCommand },
+  "desktop folder subscription-recover": { ordinary: true, contract: 1, run: subscription.recoverCommand },
+  "desktop folder subscription-unlink": { ordinary: true, contract: 1, run: subscription.unlinkCommand },
   "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },

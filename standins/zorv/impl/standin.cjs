@@ -19,6 +19,7 @@ const link = require("./link.cjs");
 const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
+const subscription = require("./subscription.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -117,6 +118,7 @@ function seed(ctx, input, w) {
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
+  if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
