@@ -46,7 +46,11 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(world.dataDir, "folders.json"), JSON.stringify({ version: 1, roots: [root], selectedRoot: root }), { mode: 0o600 });
   await expect(call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: root });
   folderId = Object.keys((await standinState(sh.home)).folders)[0];
-  await seedStandin(sh.home, { selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", revision: 3 } } });
+  const generation = (await standinState(sh.home)).account!.account_generation;
+  await seedStandin(sh.home, {
+    signedIn: { email: EMAIL, credential_revision: 4, account_generation: generation },
+    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", revision: 3 } },
+  });
 });
 
 const grantNow = async () => (await standinState(sh.home)).folders[folderId].subscription;
@@ -166,6 +170,228 @@ describe("unlink", () => {
   });
 });
 
-void fault;
-void clearDocsContext;
-void clearRuntimeTransientState;
+/** Seeds the account with this credential revision when the next account status run begins. */
+const revisionOnNextStatus = async (credential_revision: number) => {
+  const a = await account();
+  await fault({ op: "desktop account status", fault: { seed: { signedIn: { email: EMAIL, credential_revision, account_generation: a.account_generation } } } });
+};
+const LINK = "desktop folder subscription-link";
+const linkedGrant = (binding: Record<string, string> = {}) => ({
+  connection_id: "sub-x",
+  consumer_project_id: "p-1",
+  contract: 1,
+  folder_id: folderId,
+  organization_id: "org-1",
+  purpose: "subscription_update",
+  scopes: SCOPES,
+  source_project_id: "p-2",
+  status: "linked",
+  ...binding,
+});
+
+describe("status failures", () => {
+  it("a failed preparation sets the outcome marker: every grant channel then answers unknown and nothing is prepared again", async () => {
+    // Scopes out of order: the reply is refused after the preparation ran.
+    await fault({ op: "desktop folder subscription-prepare", fault: { reply: { ...linkedGrant(), scopes: [...SCOPES].reverse() } } });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "unknown" });
+    expect(appState.subscriptionUnknown).toBe(true);
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "unknown" });
+    await expect(call("folders:subscription-grant-preview", root, "p-2")).resolves.toEqual({ state: "unknown" });
+    expect(await grantRuns()).toEqual(["prepare", "status"]);
+    expect(appState.pendingSubscriptionGrant).toBeNull();
+  });
+
+  it("a preparation refused with a clear code answers that code, with the marker set", async () => {
+    await fault({ op: "desktop folder subscription-prepare", fault: { reply: { code: "subscription_consent_required", contract: 1, next_action: "review_subscription_consent", status: "error" } } });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "error", code: "subscription_consent_required" });
+    expect(appState.subscriptionUnknown).toBe(true);
+  });
+
+  it("a prepared grant for another consumer Project is context_changed", async () => {
+    await seedGrant({ status: "linked", source_project_id: "p-2", consumer_project_id: "p-3" });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(appState.subscriptionUnknown).toBe(true);
+  });
+
+  it("without an active account nothing runs: connection_expired", async () => {
+    await seedStandin(sh.home, { signedIn: null });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "error", code: "connection_expired" });
+    expect(await grantRuns()).toEqual([]);
+    expect(appState.subscriptionUnknown).toBe(false);
+  });
+});
+
+describe("preview refusals", () => {
+  it("keeps no preview for a grant that exists, a Project the account cannot list, or an id outside the store form", async () => {
+    await previewed("p-3");
+    await expect(call("folders:subscription-grant-preview", root, "p-9")).resolves.toEqual({ state: "error", code: "access_denied" });
+    expect(appState.pendingSubscriptionGrant).toBeNull();
+    const runs = (await grantRuns()).length;
+    await expect(call("folders:subscription-grant-preview", root, "-p")).resolves.toEqual({ state: "error", code: "invalid_request" });
+    expect((await grantRuns()).length).toBe(runs);
+    await seedGrant({ status: "linked", source_project_id: "p-3" });
+    await expect(call("folders:subscription-grant-preview", root, "p-2")).resolves.toEqual({ state: "error", code: "subscription_recovery_required" });
+    expect(appState.pendingSubscriptionGrant).toBeNull();
+    // The grant named with its Projects; a source the account cannot list gives the plain fact.
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ ...namedLinked, sourceProjectId: "p-3", sourceProjectName: "Atlas" });
+    await seedGrant({ status: "linked", source_project_id: "p-9" });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ ...linkedFact, sourceProjectId: "p-9" });
+  });
+});
+
+describe("link refusals before the dispatch", () => {
+  it("needs the kept preview for the same source Project; a runtime reset drops it", async () => {
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "error", code: "context_changed" });
+    await previewed();
+    await expect(call("folders:subscription-link", root, "p-3", "en")).resolves.toEqual({ state: "error", code: "context_changed" });
+    clearRuntimeTransientState();
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(shell.dialogLog.filter((d) => d.options.title === "Authorize subscription")).toEqual([]);
+    expect(await requests("link")).toEqual([]);
+  });
+
+  it("an unknown language is invalid_producer; Cancel sends nothing and keeps the preview", async () => {
+    await previewed();
+    const before = shell.dialogLog.length;
+    await expect(call("folders:subscription-link", root, "p-2", "fr")).resolves.toEqual({ state: "error", code: "invalid_producer" });
+    expect(shell.dialogLog.length).toBe(before);
+    shell.answerMessageBox(0);
+    await expect(call("folders:subscription-link", root, "p-2", "zh-Hant")).resolves.toEqual({ state: "cancelled" });
+    expect(dialogsSince(before)[0]).toMatchObject({ title: "授權訂閱", buttons: ["取消", "授權訂閱"] });
+    expect(await requests("link")).toEqual([]);
+    expect(appState.pendingSubscriptionGrant).not.toBeNull();
+    expect(appState.subscriptionGrantHold).toBeNull();
+  });
+
+  it("a renewed account or a grant made elsewhere during the dialog is context_changed, and nothing is held", async () => {
+    await previewed();
+    let asked = call("folders:subscription-link", root, "p-2", "en");
+    let dialog = await shell.nextPendingDialog();
+    const a = await account();
+    await seedStandin(sh.home, { signedIn: { email: EMAIL, credential_revision: a.credential_revision + 1, account_generation: a.account_generation } });
+    dialog.answer({ response: 1 });
+    await expect(asked).resolves.toEqual({ state: "error", code: "context_changed" });
+
+    await previewed();
+    asked = call("folders:subscription-link", root, "p-2", "en");
+    dialog = await shell.nextPendingDialog();
+    await seedGrant({ status: "linked", source_project_id: "p-3" });
+    dialog.answer({ response: 1 });
+    await expect(asked).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(await requests("link")).toEqual([]);
+    expect(appState.subscriptionGrantHold).toBeNull();
+  });
+});
+
+describe("the hold", () => {
+  it("after a link that timed out with its effect made, a settling read of the expected binding releases it", async () => {
+    await previewed();
+    await fault({ op: LINK, fault: { replyDelayMs: 13000 } });
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    expect(appState.subscriptionGrantHold).toMatchObject({ expected: { organizationId: "org-1", sourceProjectId: "p-2", consumerProjectId: "p-1" } });
+    expect(await grantNow()).toMatchObject({ status: "linked" });
+    const runs = (await grantRuns()).length;
+    await expect(call("folders:subscription-status", root)).resolves.toEqual(namedLinked);
+    expect((await grantRuns()).slice(runs)).toEqual(["status"]);
+    expect(appState.subscriptionGrantHold).toBeNull();
+  }, 40000);
+
+  it("is set before the dispatch and kept through failures, both resets, a new preview and a lower credential revision", async () => {
+    await previewed();
+    // The link dies before its effect.
+    await fault({ op: LINK, fault: { reply: linkedGrant(), signal: "SIGKILL" } });
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    expect(await grantNow()).toBeUndefined();
+    expect(appState.pendingSubscriptionGrant).toBeNull();
+    const hold = appState.subscriptionGrantHold;
+    expect(hold).toMatchObject({ account: { credentialRevision: 4 }, identity: { root } });
+
+    await fault({ op: "desktop folder subscription-status", fault: { raw: "{" } });
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "unknown" });
+    clearDocsContext();
+    clearRuntimeTransientState();
+    await expect(call("folders:subscription-grant-preview", root, "p-2")).resolves.toEqual({ state: "unknown" });
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    const runs = (await grantRuns()).length;
+    await revisionOnNextStatus(3);
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "unknown" });
+    expect((await grantRuns()).length).toBe(runs);
+    expect(appState.subscriptionGrantHold).toBe(hold);
+
+    // A higher revision passes: the grant is absent, which settles.
+    await revisionOnNextStatus(6);
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "absent" });
+    expect(appState.subscriptionGrantHold).toBeNull();
+    expect(appState.subscriptionUnknown).toBe(false);
+  });
+
+  it("a read that finds an unfinished attempt answers it and keeps the hold; recover settles it and releases the hold", async () => {
+    await previewed();
+    await fault({ op: LINK, fault: { subscriptionAttempt: "pending" } });
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    const attempt = (await grantNow())!;
+    const pendingFact = { ...namedLinked, state: "pending", attemptId: attempt.attempt_id, attemptState: "pending" };
+    await expect(call("folders:subscription-status", root)).resolves.toEqual(pendingFact);
+    expect(appState.subscriptionGrantHold).not.toBeNull();
+
+    const before = shell.dialogLog.length;
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-recover", root, "en")).resolves.toEqual(namedLinked);
+    expect(dialogsSince(before)[0]).toMatchObject({ type: "warning", title: "Recover saved permission", buttons: ["Cancel", "Recover saved permission"] });
+    expect(dialogsSince(before)[0].detail!.split("\n").slice(3, 6)).toEqual(["Organization: org-1", "Source Project: p-2", "Consumer Project: p-1"]);
+    expect(await requests("recover")).toEqual([{ contract: 1, folder_id: folderId, decision: "recover_subscription_link" }]);
+    expect(appState.subscriptionGrantHold).toBeNull();
+  });
+
+  it("a link receipt for another binding is unknown; recover under a hold whose account went back is refused before any dialog", async () => {
+    await previewed();
+    await fault({ op: LINK, fault: { afterEffect: true, reply: linkedGrant({ source_project_id: "p-3" }) } });
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    expect(appState.subscriptionGrantHold).toMatchObject({ receipt: { source_project_id: "p-3" } });
+    const before = shell.dialogLog.length;
+    await revisionOnNextStatus(2);
+    await expect(call("folders:subscription-recover", root, "en")).resolves.toEqual({ state: "unknown" });
+    expect(shell.dialogLog.length).toBe(before);
+    expect(await requests("recover")).toEqual([]);
+  });
+});
+
+describe("recover and unlink", () => {
+  it("recover goes on when neither the grant nor the daily link can be read: the dialog shows the missing binding", async () => {
+    await seedGrant({ status: "recovery_required", source_project_id: "p-2", attempt_state: "cancelled" });
+    await fault(
+      { op: "desktop folder selection-state", fault: { raw: "{}" } },
+      { op: "desktop folder subscription-status", fault: { reply: { code: "subscription_saved_state_invalid", contract: 1, next_action: "inspect_subscription_state", status: "error" } } },
+    );
+    const before = shell.dialogLog.length;
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-recover", root, "en")).resolves.toEqual({ state: "absent" });
+    expect(dialogsSince(before)[0].detail!.split("\n").slice(3)).toEqual([
+      "The saved binding could not be inspected. Recovery uses its retained identity; it never creates new consent.",
+      "documents:read, projects:read, subscriptions:write",
+      "",
+      "Uses the saved permission only. Recovery may cancel an unfinished attempt or revoke a previously linked saved permission; unlink revokes this permission. Local files and desired-version requests remain unchanged.",
+    ]);
+    expect(await grantNow()).toBeUndefined();
+  });
+
+  it("unlink needs a linked grant; a read-back that differs from the receipt is unknown and holds", async () => {
+    await expect(call("folders:subscription-unlink", root, "en")).resolves.toEqual({ state: "error", code: "subscription_recovery_required" });
+    await seedGrant({ status: "pending", source_project_id: "p-2" });
+    await expect(call("folders:subscription-unlink", root, "en")).resolves.toEqual({ state: "error", code: "subscription_recovery_required" });
+    await seedGrant({ status: "linked", source_project_id: "p-2" });
+    // Someone links again between the unlink and its read-back.
+    await fault({ op: "desktop folder subscription-status", skip: 3, fault: { seed: { subscriptions: { [root]: { status: "linked", source_project_id: "p-3" } } } } });
+    // (the grant before, and the rechecks before and after the dialog, read the status first)
+    shell.answerMessageBox(1);
+    await expect(call("folders:subscription-unlink", root, "en")).resolves.toEqual({ state: "unknown" });
+    expect(appState.subscriptionGrantHold).toMatchObject({ receipt: { status: "absent" } });
+    // The hold's receipt is "absent": a linked grant cannot settle it.
+    await expect(call("folders:subscription-status", root)).resolves.toEqual({ state: "unknown" });
+    expect(appState.subscriptionGrantHold).not.toBeNull();
+  });
+});
