@@ -16,6 +16,7 @@ import { benchRunner } from "./runner";
 import { benchSetup } from "./setup";
 import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
+import { benchSubscriptionGrant } from "./subscription-grant";
 
 await benchRunner(200);
 await benchRegistry();
@@ -33,4 +34,5 @@ await benchFolderFlow();
 await benchFolderFlowApply();
 await benchIntegrationStatus();
 await benchIntegrationDownload();
+await benchSubscriptionGrant();
 await benchStartup();
