@@ -5,25 +5,17 @@
 // and the named fact, against the very same tool runs (argument vectors and
 // requests as logged) made bare through the runner. Each sample starts from
 // a fresh preview of a folder without a grant; that set-up is not timed.
-import { DEVELOPMENT_RENDERER_URL } from "../main/app/sender";
-import { appState } from "../main/app/state";
 import { MAX_OUTPUT, runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { folderSubscriptionHandlers } from "../main/folders/subscription-channels";
-import type { RequestHandler } from "../main/platform/shell";
-import { TestShell } from "../main/platform/test-shell";
 import { seedStandin, standinRuns } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
-import { median } from "./measure";
+import { benchShell } from "./channel-shell";
+import { interleavedMedians } from "./measure";
 
 export async function benchSubscriptionGrant(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    const shell = new TestShell({ version: "0.1.0" });
-    const window = shell.createWindow({} as never);
-    await window.loadURL(DEVELOPMENT_RENDERER_URL);
-    appState.shell = shell;
-    appState.window = window;
-    for (const [channel, handler] of Object.entries(folderSubscriptionHandlers)) shell.handle(channel, handler as RequestHandler);
+    const shell = await benchShell(folderSubscriptionHandlers);
     await seedStandin(world.home, { projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] } });
 
     const fresh = async () => {
@@ -50,25 +42,7 @@ export async function benchSubscriptionGrant(runs = 10): Promise<void> {
         }
       });
 
-    const timed = async (operation: () => Promise<unknown>) => {
-      await fresh();
-      const start = performance.now();
-      await operation();
-      return performance.now() - start;
-    };
-    const bareTimes: number[] = [];
-    const linkTimes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        bareTimes.push(await timed(bare));
-        linkTimes.push(await timed(link));
-      } else {
-        linkTimes.push(await timed(link));
-        bareTimes.push(await timed(bare));
-      }
-    }
-    const b = median(bareTimes);
-    const m = median(linkTimes);
+    const { bare: b, measured: m } = await interleavedMedians(runs, bare, link, fresh);
     console.log(`subscription grant: ${runs} samples of folders:subscription-link against its ${trip.length} tool runs made bare`);
     console.log(`  ${trip.length} runs through the runner              median ${b.toFixed(1)} ms`);
     console.log(`  folders:subscription-link (${trip.length} runs)      median ${m.toFixed(1)} ms`);

@@ -3,8 +3,6 @@
 // behind the request gate. The grant before, the fences around the dialog,
 // the exact requests, and the hold that keeps an unproved change "unknown"
 // until a verified read settles it.
-import fs from "node:fs";
-import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appState, clearDocsContext, clearRuntimeTransientState } from "../main/app/state";
 import type { MessageBoxOptions } from "../main/platform/shell";
@@ -18,8 +16,7 @@ import {
   type StandinHome,
   type StandinSubscriptionSeed,
 } from "../standins/zorv/harness";
-import { channelWorld } from "./support/app-main";
-import type { StandinWorld } from "./support/standin-world";
+import { channelWorld, signedInFolder } from "./support/app-main";
 
 const EMAIL = "ada@example.com";
 const PASSWORD = "correct horse";
@@ -28,24 +25,21 @@ const SCOPES = ["documents:read", "projects:read", "subscriptions:write"];
 const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
-let world: StandinWorld;
 let root: string;
 let folderId: string;
 
 const { call } = live;
 
 beforeEach(async () => {
-  ({ sh, shell, world } = live);
-  await seedStandin(sh.home, {
-    credentials: [{ email: EMAIL, password: PASSWORD, subject: "user-ada", display_name: "Ada", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }] }],
+  ({ sh, shell } = live);
+  ({ root, folderId } = await signedInFolder(live, {
+    email: EMAIL,
+    password: PASSWORD,
+    subject: "user-ada",
+    display_name: "Ada",
+    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
     projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }, { id: "p-3", display_name: "Atlas" }] },
-  });
-  await expect(call("account:login", EMAIL, PASSWORD)).resolves.toMatchObject({ status: "active" });
-  root = path.join(sh.home, "notes");
-  fs.mkdirSync(root);
-  fs.writeFileSync(path.join(world.dataDir, "folders.json"), JSON.stringify({ version: 1, roots: [root], selectedRoot: root }), { mode: 0o600 });
-  await expect(call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: root });
-  folderId = Object.keys((await standinState(sh.home)).folders)[0];
+  }));
   const generation = (await standinState(sh.home)).account!.account_generation;
   await seedStandin(sh.home, {
     signedIn: { email: EMAIL, credential_revision: 4, account_generation: generation },

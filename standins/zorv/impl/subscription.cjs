@@ -19,7 +19,10 @@
 // The link is refused with "context_changed" unless every expected_* value
 // of its request still holds. A link fault `subscriptionAttempt` leaves an
 // attempt of that status in place of the grant (the planned reply, if any,
-// is answered all the same).
+// is answered all the same). A link that times out is the shared plan's
+// `replyDelayMs` (after its effect) or `sleepMs` (before it) past the
+// caller's time limit; a lower credential revision is a `seed` of the
+// signed-in account on the run it should meet.
 const { sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
