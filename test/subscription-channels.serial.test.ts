@@ -10,6 +10,7 @@ import type { TestShell } from "../main/platform/test-shell";
 import {
   planFaults,
   seedStandin,
+  standinHold,
   standinRuns,
   standinState,
   type StandinFault,
@@ -293,10 +294,16 @@ describe("the hold", () => {
 
   it("is set before the dispatch and kept through failures, both resets, a new preview and a lower credential revision", async () => {
     await previewed();
-    // The link dies before its effect.
-    await fault({ op: LINK, fault: { reply: linkedGrant(), signal: "SIGKILL" } });
+    // The link dies before its effect; while it runs, the hold is already set and the preview gone.
+    const running = standinHold(sh.home);
+    await fault({ op: LINK, fault: { hold: running.file, reply: linkedGrant(), signal: "SIGKILL" } });
     shell.answerMessageBox(1);
-    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    const linking = call("folders:subscription-link", root, "p-2", "en");
+    await running.started();
+    expect(appState.subscriptionGrantHold).toMatchObject({ identity: { root } });
+    expect(appState.pendingSubscriptionGrant).toBeNull();
+    running.release();
+    await expect(linking).resolves.toEqual({ state: "unknown" });
     expect(await grantNow()).toBeUndefined();
     expect(appState.pendingSubscriptionGrant).toBeNull();
     const hold = appState.subscriptionGrantHold;
