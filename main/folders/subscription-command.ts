@@ -4,20 +4,17 @@
 // `contract`; every reply passes one closed reader, which accepts only the
 // grant shapes its operation may answer.
 import type { CliRunResult } from "../bridge/runner";
-import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import {
   actionTable,
   associationSHA,
   cliErrorEnvelope,
   exactFields,
-  folderUUID,
   positiveInteger,
   subscriptionGrantId,
-  utf8Length,
   type ActionTable,
 } from "../bridge/validators";
 import { keepReceivedText } from "../app/fences";
-import { folderToolHome, runFolderOperation } from "./folder-run";
+import { folderRequestText, folderToolHome, runFolderOperation, type FolderRequestRule } from "./folder-run";
 
 export const subscriptionGrantActions: ActionTable = actionTable(null, {
   invalid_request: "correct_request",
@@ -102,7 +99,7 @@ export interface SubscriptionUnlinkRequest {
 /** Longest time a credential preparation may take: it may rotate the grant's credentials. */
 export const SUBSCRIPTION_PREPARE_TIMEOUT_MS = 180000;
 
-const REQUEST_RULES: Readonly<Record<SubscriptionOperation, { keys: string; valid: (r: Record<string, unknown>) => boolean }>> = {
+const REQUEST_RULES: Readonly<Record<SubscriptionOperation, FolderRequestRule>> = {
   "subscription-prepare": { keys: "folder_id", valid: () => true },
   "subscription-status": { keys: "folder_id", valid: () => true },
   "subscription-link": {
@@ -134,19 +131,6 @@ const ATTEMPT_STATES: Readonly<Record<string, readonly string[]>> = {
   pending: ["pending"],
   recovery_required: ["pending", "cancelling", "cancelled"],
 };
-
-const isOperation = (value: string): value is SubscriptionOperation => Object.hasOwn(REQUEST_RULES, value);
-
-/** The request text, or "invalid_request" for anything the operation does not take. */
-function subscriptionInput(operation: string, request: unknown): string {
-  const rule = isOperation(operation) ? REQUEST_RULES[operation] : undefined;
-  if (rule === undefined || !exactFields(request, rule.keys)) throw new Error("invalid_request");
-  const r = request as Record<string, unknown>;
-  if (!folderUUID(r.folder_id) || !rule.valid(r)) throw new Error("invalid_request");
-  const text = JSON.stringify({ contract: 1, ...r });
-  if (utf8Length(text) > REQUEST_CAP_MEDIUM) throw new Error("invalid_request");
-  return text;
-}
 
 function sameScopes(value: unknown): boolean {
   return (
@@ -237,7 +221,7 @@ export async function desktopSubscriptionCommand(
   request: unknown,
 ): Promise<DesktopSubscriptionGrant> {
   const chosenHome = folderToolHome(toolPath, home);
-  const input = subscriptionInput(operation, request);
+  const input = folderRequestText(REQUEST_RULES, operation, request);
   const timeoutMs = operation === "subscription-prepare" ? SUBSCRIPTION_PREPARE_TIMEOUT_MS : undefined;
   const result = await runFolderOperation(toolPath, chosenHome, operation, input, { timeoutMs });
   const reply = parseDesktopSubscriptionGrant(result, operation as SubscriptionOperation, (request as SubscriptionFolderRequest).folder_id);
