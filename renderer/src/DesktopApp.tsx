@@ -12,6 +12,7 @@ import { contentLoadingCopy, observationContextKey } from "./currency/rules";
 import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspection";
 import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
+import { useFolderFlowArea, useFolderFlowEffects } from "./flows/useFolderFlow";
 import { useFolderSetupArea } from "./folders/useFolderSetup";
 import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
@@ -54,6 +55,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.install = useInstallArea(app);
   app.shortcuts = useShortcutArea(app);
   app.flows = useFlowLibraryArea(app);
+  app.folderFlow = useFolderFlowArea(app);
   app.setup = useFolderSetupArea(app);
   app.integrations = useIntegrationsArea(app);
   app.link = useProjectLinkArea(app);
@@ -73,7 +75,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
   const linkCells = app.link.cells.value;
-  const folderFlow = later.cells.folderFlow.value;
+  const folderFlow = app.folderFlow.cells.value;
   // A shortcut's own switch does not hold back another shortcut.
   const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
   app.derived = {
@@ -132,6 +134,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useInstallPageEffects(app);
   useShortcutRetry(app);
   useAutomaticLinkCheck(app);
+  useFolderFlowEffects(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.

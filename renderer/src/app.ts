@@ -9,6 +9,7 @@ import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-s
 import type { AccountArea } from "./account/area";
 import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
+import type { FolderFlowArea } from "./flows/folder-area";
 import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { InstallArea } from "./install/area";
 import type { IntegrationsArea } from "./integrations/area";
@@ -49,6 +50,7 @@ export interface App {
   install: InstallArea;
   shortcuts: ShortcutArea;
   flows: FlowLibraryArea;
+  folderFlow: FolderFlowArea;
   setup: FolderSetupArea;
   integrations: IntegrationsArea;
   later: LaterAreas;

@@ -1,6 +1,5 @@
-// The cells of the page's further areas (distribution, documents, versions and folder
-// Flow), at their
-// initial values. The root component owns them from the start so that the
+// The cells of the page's further areas (distribution, documents and versions),
+// at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
 
@@ -105,21 +104,6 @@ function laterValues() {
       managedSetBookmarkKey: "",
       wholeSetRunning: false,
     },
-    folderFlow: {
-      preflight: { state: "unavailable" } as Fact,
-      active: { state: "unavailable" } as Fact,
-      loadStates: { method: "idle", current: "idle" },
-      chosenFlow: "",
-      customization: "preserve",
-      placementEndpoint: "",
-      placementPaths: { work: "", context: "", customization: "" },
-      placementShown: false,
-      preview: undefined as unknown,
-      applyResult: undefined as unknown,
-      recoverResult: undefined as unknown,
-      previewRunning: false,
-      recoverRunning: false,
-    },
   };
 }
 
@@ -158,7 +142,6 @@ function laterRefs() {
       inverseHeldReference: "",
       managedSetHeldOperation: "",
     },
-    folderFlow: { previewCounter: 0 },
   };
 }
 
@@ -181,7 +164,6 @@ export function useLaterAreas(): LaterAreas {
     distribution: useCell(start.distribution),
     documents: useCell(start.documents),
     versions: useCell(start.versions),
-    folderFlow: useCell(start.folderFlow),
   };
   const refs = useRef<LaterRefs | null>(null);
   if (refs.current === null) refs.current = laterRefs();
