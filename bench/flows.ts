@@ -1,9 +1,11 @@
-// The Flow Library's longest list: the tool's store list at its largest (ten
-// pages of 100 rows), redrawn by switching the card's tabs back and forth,
-// against the same switch over a one-row list, in the same headless Chromium.
+// The longest Flow lists the page draws, each against the same drawing over a
+// one-row list in the same headless Chromium: the Flow Library's store list at
+// its largest (ten pages of 100 rows), redrawn by switching the card's tabs
+// back and forth, and the AI work rules tab's choice over the largest
+// downloaded list, redrawn on every key typed into a role path.
 import type { Page } from "playwright-core";
 import type { FlowRow } from "../main/shared/flow-library";
-import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
+import { chromiumPath, readyWorld, startPageHarness, type PageHarness } from "../test/page-harness";
 import { interleavedMedians } from "./measure";
 
 const LONGEST = 1000;
@@ -31,15 +33,48 @@ const SWITCH = String.raw`async () => {
   await drawn();
 }`;
 
-export async function benchFlowList(runs = 30): Promise<void> {
+// Runs in the page: a Work path typed and cleared, each until the next frame has been drawn.
+const TYPE = String.raw`async () => {
+  const field = document.querySelectorAll(".flow-placement input")[0];
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  for (const value of ["docs/work.md", ""]) {
+    setter.call(field, value);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    await drawn();
+  }
+}`;
+
+/** Times `script` in a page over one row and in one over the longest list, interleaved; answers both medians in ms. */
+async function timeLongestList(
+  name: string,
+  open: (harness: PageHarness, list: FlowRow[]) => Promise<Page>,
+  script: string,
+  runs: number,
+): Promise<{ one: number; many: number } | undefined> {
   if (!chromiumPath()) {
-    console.log("Flow list: skipped, no Chromium found");
-    return;
+    console.log(`${name}: skipped, no Chromium found`);
+    return undefined;
   }
   const harness = await startPageHarness();
   try {
-    const open = async (count: number): Promise<Page> => {
-      const list = rows(count);
+    const bare = await open(harness, rows(1));
+    const longest = await open(harness, rows(LONGEST));
+    const sample = (page: Page) => page.evaluate(`(${script})()`);
+    for (let i = 0; i < 3; i++) await Promise.all([sample(bare), sample(longest)]);
+    const { bare: one, measured: many } = await interleavedMedians(runs, () => sample(bare), () => sample(longest));
+    return { one, many };
+  } finally {
+    await harness.close();
+  }
+}
+
+const ratio = ({ one, many }: { one: number; many: number }) => `${many.toFixed(1)} ms against ${one.toFixed(1)} ms for one row (×${(many / one).toFixed(2)})`;
+
+export async function benchFlowList(runs = 30): Promise<void> {
+  const times = await timeLongestList(
+    "Flow list",
+    async (harness, list) => {
       const p = await harness.open(
         readyWorld({
           listManagedFlows: { answer: { state: "public_observed", rows: list } },
@@ -47,16 +82,37 @@ export async function benchFlowList(runs = 30): Promise<void> {
         }),
       );
       await p.nav("Flow 資料庫");
-      await p.page.locator(".flow-row").nth(count - 1).waitFor();
+      await p.page.locator(".flow-row").nth(list.length - 1).waitFor();
       return p.page;
-    };
-    const bare = await open(1);
-    const longest = await open(LONGEST);
-    const sample = (page: Page) => page.evaluate(`(${SWITCH})()`);
-    for (let i = 0; i < 3; i++) await Promise.all([sample(bare), sample(longest)]);
-    const { bare: one, measured: many } = await interleavedMedians(runs, () => sample(bare), () => sample(longest));
-    console.log(`Flow list of ${LONGEST} rows, tab switch and back: ${many.toFixed(1)} ms against ${one.toFixed(1)} ms for one row (×${(many / one).toFixed(2)})`);
-  } finally {
-    await harness.close();
-  }
+    },
+    SWITCH,
+    runs,
+  );
+  if (times) console.log(`Flow list of ${LONGEST} rows, tab switch and back: ${ratio(times)}`);
+}
+
+export async function benchFolderFlowTab(runs = 30): Promise<void> {
+  const times = await timeLongestList(
+    "Folder Flow tab",
+    async (harness, list) => {
+      const p = await harness.open(
+        readyWorld({
+          listCachedFlows: { answer: { state: "cached_observed", rows: list } },
+          checkFolderFlow: { answer: { state: "unconfigured" } },
+          getFolderFlowCurrent: { answer: { state: "none", transaction: "clear" } },
+        }),
+      );
+      await p.page.locator(".sidebar select").selectOption("en");
+      await p.nav("Work Folders");
+      await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+      await p.page.getByRole("tab", { name: "AI work rules" }).click();
+      await p.page.locator(".flow-placement input").first().waitFor();
+      // The choices and the placeholder.
+      await p.page.locator("option").nth(list.length).waitFor({ state: "attached" });
+      return p.page;
+    },
+    TYPE,
+    runs,
+  );
+  if (times) console.log(`Folder Flow choice of ${LONGEST} rows, a path typed and cleared: ${ratio(times)}`);
 }
