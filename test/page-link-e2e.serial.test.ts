@@ -16,7 +16,7 @@ import { demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, scriptedDialogs, signInFromWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => {
@@ -60,14 +60,7 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
     await idle();
     await page.getByRole("button", { name: "Activate version" }).click();
     await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
-    await nav("Account & Settings");
-    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
-    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
-    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
-    await page.locator("input[autocomplete=username]").fill(world.signIn.email);
-    await page.locator("input[type=password]").fill(world.signIn.password);
-    await page.locator("form button[type=submit]").click();
-    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+    await signInFromWindow(page, world.signIn);
   }, 120000);
 
   it("adds the folder and shows its inspection", async () => {

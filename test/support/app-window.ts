@@ -184,3 +184,15 @@ export async function installAndActivateTool(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Activate version" }).click();
   await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
 }
+
+/** Prepares sign-in on the device and signs in with the stand-in account's credentials, from the Account & Settings page (English). */
+export async function signInFromWindow(page: Page, signIn: { email: string; password: string }): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
+  await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+  await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
+  await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+  await page.locator("input[autocomplete=username]").fill(signIn.email);
+  await page.locator("input[type=password]").fill(signIn.password);
+  await page.locator("form button[type=submit]").click();
+  await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+}

@@ -1,0 +1,153 @@
+// A folder's Flow on the AI work rules tab, end to end through the real main
+// process on the Chromium shell, the tool and Hub stand-ins and the page's
+// development server, in the world npm start prepares: a registered demo
+// folder without a Flow takes the device default at a placement after the
+// native warning, and its three documents are in the folder; an apply that
+// dies after "prepared" leaves an interrupted change, which is recovered after
+// its own warning. Every native confirmation is scripted and recorded.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messages } from "../main/renderer/i18n";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
+import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { planFaults, standinHold } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { installAndActivateTool, openAppWindow, scriptedDialogs, signInFromWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+
+const en = messages.en;
+const PLACED = { work: "guides/work.md", context: "guides/context.md", customization: "guides/customization.md" };
+
+describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
+  let tmp: string;
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let folder: string;
+  const shown: MessageBoxOptions[] = [];
+  const shots = screenshots("folder-flow-e2e");
+  const snapEverywhere = (name: string, focus?: ReturnType<Page["locator"]>) => snapShots(shots, page, name, focus);
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const stateCard = () => page.getByRole("region", { name: en.flowMethodState });
+  const currentCard = () => page.getByRole("region", { name: en.flowCurrentState });
+  const copyCard = () => page.getByRole("region", { name: en.flowCopyTitle });
+  const changeCard = () => page.getByRole("region", { name: en.flowChangeTitle });
+  const flowLabel = `${DEMO_DEFAULT_FLOW.id} · ${DEMO_DEFAULT_FLOW.version}`;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-folder-flow-e2e-")));
+    servers = await startServers();
+    world = await prepareRunWorld(tmp);
+    folder = fs.realpathSync(path.join(world.home, "Zorv folders", DEMO_FOLDER_NAMES[1]));
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown));
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (shots.dir) console.log(`folder-flow-e2e screenshots: ${shots.dir}`);
+  });
+
+  it("installs and activates the tool, signs in and opens a demo folder", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.locator(".sidebar select").selectOption("en");
+    await installAndActivateTool(page);
+    await signInFromWindow(page, world.signIn);
+    // The tab offers the downloads the page read; a refresh reads them under the active tool.
+    await nav(en.flowLibrary);
+    await page.getByRole("region", { name: en.flowLibrary }).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }).click();
+    await idle();
+    await nav("Work Folders");
+    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("region", { name: "Summary" }).getByText(folder).first().waitFor({ timeout: 30000 });
+    await idle();
+  }, 120000);
+
+  it("shows a folder without a Flow on the AI work rules tab", async () => {
+    await page.getByRole("tab", { name: "AI work rules" }).click();
+    await stateCard().getByText(en.flowMethodUnconfigured).waitFor({ timeout: 30000 });
+    await currentCard().getByText(en.flowCurrentNone).waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere("unconfigured");
+  }, 60000);
+
+  it("previews the default Flow at a placement, applies it after the warning and writes its three documents", async () => {
+    await copyCard().getByLabel(en.flowChooseVersion).selectOption({ label: `${en.flowChosenDefault} · ${flowLabel}` });
+    await copyCard().getByLabel(en.flowEndpoint).selectOption("public");
+    await copyCard().getByLabel(en.flowRoleWork).fill(PLACED.work);
+    await copyCard().getByLabel(en.flowRoleContext).fill(PLACED.context);
+    await copyCard().getByLabel(en.flowRoleCustomization).fill(PLACED.customization);
+    // Located without text, so the step is found in every language.
+    await snapEverywhere("placement", page.locator(".card.wide .actions .primary"));
+    await copyCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    const preview = page.getByRole("region", { name: en.flowPreviewFor });
+    await preview.getByText(PLACED.customization).waitFor({ timeout: 30000 });
+    expect(await preview.getByText(en.flowActionCreate, { exact: true }).count()).toBe(3);
+    await idle();
+    await snapEverywhere("preview", page.locator(".flow-preview"));
+
+    // The tool's apply waits until the busy mark on the pressed button has been looked at.
+    const hold = standinHold(world.home);
+    await planFaults(world.home, [{ op: "desktop flow apply", fault: { hold: hold.file } }]);
+    const before = shown.length;
+    await preview.getByRole("button", { name: en.flowApplyAction }).click();
+    await hold.started();
+    expect(await page.locator(".flow-preview .primary").getAttribute("aria-busy")).toBe("true");
+    await snapEverywhere("applying", page.locator(".flow-preview .primary"));
+    hold.release();
+    await stateCard().getByText(en.flowAppliedObserved).waitFor({ timeout: 30000 });
+    const dialog = shown[before]!;
+    expect(dialog.buttons).toEqual(["Cancel", "Apply Flow"]);
+    expect(dialog.detail).toBe(
+      [flowLabel, folder, "Keep current Customization", ...(["work", "context", "customization"] as const).map((role) => `Create · ${role}: ${PLACED[role]}`)].join("\n"),
+    );
+    for (const role of ["work", "context", "customization"] as const) expect(fs.existsSync(path.join(folder, PLACED[role]))).toBe(true);
+    await currentCard().getByText(PLACED.work).waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere("applied");
+  }, 90000);
+
+  it("recovers an apply that died after it was prepared", async () => {
+    const work = fs.readFileSync(path.join(folder, PLACED.work));
+    await planFaults(world.home, [{ op: "desktop flow apply", fault: { stopAfterPrepared: true } }]);
+    await changeCard().getByLabel(en.flowChooseVersion).selectOption({ label: `${en.flowChosenDefault} · ${flowLabel}` });
+    await changeCard().getByLabel(en.flowReplace).check();
+    await changeCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    const preview = page.getByRole("region", { name: en.flowPreviewFor });
+    await preview.getByRole("button", { name: en.flowApplyAction }).waitFor({ timeout: 30000 });
+    await idle();
+    await preview.getByRole("button", { name: en.flowApplyAction }).click();
+    await stateCard().getByText(`${en.flowApplyFailed} · outcome_uncertain`).waitFor({ timeout: 30000 });
+    await stateCard().getByText(en.flowMethodUnknown).waitFor();
+    await idle();
+
+    // Opening the tab again reads the journal: the interrupted change waits for recovery, and nothing else is offered.
+    await page.getByRole("tab", { name: "Summary" }).click();
+    await page.getByRole("tab", { name: "AI work rules" }).click();
+    await currentCard().getByText(en.flowRecoveryPending).waitFor({ timeout: 30000 });
+    expect(await changeCard().count()).toBe(0);
+    await idle();
+    await snapEverywhere("recovery-pending");
+
+    const before = shown.length;
+    await currentCard().getByRole("button", { name: en.flowRecoverAction }).click();
+    await stateCard().getByText(en.flowRecoveredObserved).waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Recover interrupted change"]);
+    await stateCard().getByText(en.flowMethodConfigured).waitFor({ timeout: 30000 });
+    expect(await currentCard().getByText(en.flowRecoveryPending).count()).toBe(0);
+    // The prior bytes are back.
+    expect(fs.readFileSync(path.join(folder, PLACED.work)).equals(work)).toBe(true);
+    await idle();
+    await snapEverywhere("recovered");
+  }, 90000);
+});
