@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.close();
   });
 
-  it("starts the choices over for another folder and for a new profile answer, which drops a preview in flight", async () => {
+  it("starts the choices over for another folder and another profile, which drops a preview in flight, but not for a re-read profile", async () => {
     const p = await open({ previewFolderFlow: { hold: true }, selectFolder: { answer: folderList(BETA) } });
     const expectReset = async () => {
       const card = changeCard(p);
@@ -157,10 +157,17 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.getByRole("button", { name: en.flowPreviewAction }).click();
     const held = await p.call("previewFolderFlow");
     expect(held.args[0]).toBe(BETA);
+    // A wake re-checks the account; a re-read of the same profile keeps the choices and reads nothing again.
     const profileReads = await count(p, "getAccountProfile");
-    // A wake re-checks the account, which stores a new profile answer.
     await p.resume();
     await p.call("getAccountProfile", profileReads + 1);
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "checkFolderFlow")).toBe(2);
+    expect(await changeCard(p).getByLabel(en.flowRoleWork).inputValue()).toBe("docs/Work.md");
+    // Another profile starts them over and drops the preview in flight.
+    await p.setRule("getAccountProfile", { answer: { state: "ready", profileId: "profile-2" } });
+    await p.resume();
+    await p.call("getAccountProfile", profileReads + 2);
     await p.release(held, { answer: plan({ customization: "replace" }) });
     await p.call("checkFolderFlow", 3);
     await changeCard(p).waitFor();

@@ -150,7 +150,9 @@ export function useFolderFlowArea(app: App): FolderFlowArea {
  * The tab's two effects: its facts are read while the folder page shows the
  * rules tab of a selected folder under a ready profile, and they fall back to
  * unavailable otherwise; the choices start over for every folder and every
- * new profile answer.
+ * changed profile answer. A re-read that answers the same profile (each
+ * account check on focus or wake makes one) leaves both alone, so typed paths
+ * and a preview shown survive it.
  */
 export function useFolderFlowEffects(app: App): void {
   const { shell, account, derived, folderFlow } = app;
@@ -158,6 +160,7 @@ export function useFolderFlowEffects(app: App): void {
   const tab = shell.folderTab.value;
   const root = derived.selectedFolder;
   const profile = account.profile.value;
+  const profileKey = JSON.stringify([profile.state, "profileId" in profile ? profile.profileId : null, "error" in profile ? (profile.error ?? null) : null]);
 
   useEffect(() => {
     folderFlow.refs.previewCounter += 1;
@@ -171,7 +174,7 @@ export function useFolderFlowEffects(app: App): void {
       paths: { work: "", context: "", customization: "" },
       replace: false,
     });
-  }, [root, profile]);
+  }, [root, profileKey]);
 
   useEffect(() => {
     if (page !== "detail" || tab !== "rules" || !root || profile.state !== "ready") {
@@ -190,5 +193,5 @@ export function useFolderFlowEffects(app: App): void {
       live = false;
       clearTimeout(timer);
     };
-  }, [page, tab, root, profile]);
+  }, [page, tab, root, profileKey]);
 }
