@@ -20,6 +20,7 @@ import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
+import { useGrantResets, useGrantsArea } from "./grants/useGrants";
 import { useRetiredRoad } from "./retired/useRetiredRoad";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
@@ -59,6 +60,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.setup = useFolderSetupArea(app);
   app.integrations = useIntegrationsArea(app);
   app.link = useProjectLinkArea(app);
+  app.grants = useGrantsArea(app);
   app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.
@@ -75,6 +77,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
   const linkCells = app.link.cells.value;
+  const grants = app.grants.cells.value;
   const folderFlow = app.folderFlow.cells.value;
   // A shortcut's own switch does not hold back another shortcut.
   const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
@@ -109,8 +112,8 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       docs.sendRunning ||
       dist.publishing ||
       dist.versionRunning ||
-      linkCells.subscriptionGrantRunning ||
-      linkCells.publicationGrantRunning ||
+      grants.subscriptionRunning ||
+      grants.publicationRunning ||
       account.requestRunning.value ||
       linkCells.operationRunning ||
       exclusiveByOther,
@@ -135,6 +138,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useShortcutRetry(app);
   useAutomaticLinkCheck(app);
   useFolderFlowEffects(app);
+  useGrantResets(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.

@@ -11,6 +11,7 @@ import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderFlowArea } from "./flows/folder-area";
 import type { FolderSetupArea, ShortcutArea } from "./folders/area";
+import type { GrantsArea } from "./grants/area";
 import type { InstallArea } from "./install/area";
 import type { IntegrationsArea } from "./integrations/area";
 import type { LaterAreas } from "./later/useLaterAreas";
@@ -55,6 +56,7 @@ export interface App {
   integrations: IntegrationsArea;
   later: LaterAreas;
   link: LinkArea;
+  grants: GrantsArea;
   retired: RetiredArea;
   derived: Derived;
 }

@@ -102,7 +102,7 @@ export function useAccountArea(app: App): AccountArea {
     chosenOrganization.set("");
     projectList.set(undefined);
     chosenProject.set("");
-    app.link.refs.publicationGrantCounter += 1;
+    app.grants.resetPublicationGrant();
     app.link.patch({
       recordedSelection: undefined,
       errorCode: undefined,
@@ -110,8 +110,6 @@ export function useAccountArea(app: App): AccountArea {
       notice: undefined,
       operationRunning: false,
       localOnlyUncertain: false,
-      publicationGrant: { state: "unknown" },
-      publicationGrantRunning: false,
     });
   }
 

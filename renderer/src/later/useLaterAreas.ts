@@ -27,7 +27,6 @@ function laterValues() {
       savedPublication: undefined as unknown,
       publishing: false,
       subscriptionChoice: "",
-      subscriptionSourceProject: "",
       chosenRelease: "",
       sources: undefined as unknown,
       choices: undefined as unknown,

@@ -1,12 +1,14 @@
 // The folder's Project settings tab: the recorded Project link, linking to a
 // Project of one of the account's organizations, the write upgrade, recovery,
-// unlinking and the Local-only choice. It only draws; the link area acts.
+// unlinking, the Local-only choice, and a linked folder's publication and
+// subscription grants. It only draws; the link and grants areas act.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
+import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
 
@@ -76,6 +78,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
           ) : null}
         </div>
       </Card>
+      {selection?.status === "recorded" ? <GrantCards app={app} blocked={blocked} /> : null}
       {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} /> : null}
       {selection && selection.status !== "recorded" && !active ? (
         <Card title={texts.linkProject}>

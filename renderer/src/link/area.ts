@@ -29,8 +29,6 @@ export type LinkAnswer =
 
 export type LinkNotice = "refreshed" | "recovered" | "unlinked";
 
-type Fact = { state: string; [key: string]: unknown };
-
 export function linkValues() {
   return {
     recordedSelection: undefined as FolderSelection | undefined,
@@ -45,10 +43,6 @@ export function linkValues() {
     associationResult: undefined as unknown,
     currentAccess: undefined as unknown,
     associationRunning: false,
-    publicationGrant: { state: "unknown" } as Fact,
-    publicationGrantRunning: false,
-    subscriptionGrant: { state: "unknown" } as Fact,
-    subscriptionGrantRunning: false,
   };
 }
 
@@ -61,10 +55,6 @@ export function linkRefs() {
     lastInspectedScope: "",
     restoredKeys: new Set<string>(),
     uncertainKeys: new Set<string>(),
-    publicationGrantCounter: 0,
-    subscriptionGrantCounter: 0,
-    subscriptionGrantLocked: false,
-    subscriptionGrantInFlight: false,
   };
 }
 

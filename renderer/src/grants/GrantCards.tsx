@@ -1,0 +1,161 @@
+// The publication and subscription grant cards of a linked folder's Project
+// settings tab. They only draw; the grants area acts.
+
+import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { linkErrorKey } from "../link/link";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
+import { publicationOffers, publicationStatusKey, sourceProjectChoices, subscriptionErrorKey, subscriptionOffers, subscriptionStatusKey } from "./grants";
+
+const publicationButtons: [PublicationGrantOperation, "publicationCheck" | "publicationAuthorize" | "publicationRecover" | "publicationRevoke", string][] = [
+  ["check", "publicationCheck", "secondary"],
+  ["link", "publicationAuthorize", "primary"],
+  ["recover", "publicationRecover", "primary"],
+  ["revoke", "publicationRevoke", "danger"],
+];
+
+const subscriptionButtons: [SubscriptionGrantOperation, "check" | "preview" | "authorize" | "recover" | "unlink", string][] = [
+  ["check", "check", "secondary"],
+  ["preview", "preview", "secondary"],
+  ["link", "authorize", "primary"],
+  ["recover", "recover", "primary"],
+  ["unlink", "unlink", "danger"],
+];
+
+/** `blocked`: the tab's own hold (folder not ready or being read, a link change or account request running). */
+export function GrantCards({ app, blocked }: { app: App; blocked: boolean }) {
+  return (
+    <>
+      <PublicationCard app={app} blocked={blocked} />
+      <SubscriptionCard app={app} blocked={blocked} />
+    </>
+  );
+}
+
+function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
+  const { texts } = app.derived;
+  const { grants } = app;
+  const fact = grants.cells.value.publication;
+  const offers = publicationOffers(fact);
+  const disabled = blocked || !grants.publicationAllowed();
+  return (
+    <Card title={texts.publicationTitle}>
+      <p className="muted small">{texts.publicationPurpose}</p>
+      <p className={fact.state === "linked" ? "status-line ok" : "status-line"}>
+        <strong>{texts[publicationStatusKey(fact)]}</strong>
+      </p>
+      {fact.state === "linked" ? (
+        <Facts
+          rows={[
+            [texts.organization, fact.organizationId],
+            [texts.project, fact.projectId],
+          ]}
+        />
+      ) : null}
+      {fact.state === "error" ? <Notice tone="error" text={texts[linkErrorKey(fact.code)]} /> : null}
+      <div className="actions">
+        {publicationButtons.map(([operation, label, tone]) =>
+          offers.includes(operation) ? (
+            <button key={operation} type="button" className={tone} disabled={disabled} onClick={busyPress(() => grants.runPublicationGrant(operation), texts.loading)}>
+              {texts[label]}
+            </button>
+          ) : null,
+        )}
+      </div>
+    </Card>
+  );
+}
+
+function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
+  const { texts, language } = app.derived;
+  const copy = subscriptionPermissionCopy[language];
+  const { grants, account, link } = app;
+  const { subscription: fact, subscriptionLocked: locked, sourceProject } = grants.cells.value;
+  const statusKey = subscriptionStatusKey(fact, locked);
+  const offers = subscriptionOffers(fact, locked, sourceProject);
+  const selection = link.cells.value.recordedSelection;
+  const recorded = selection?.status === "recorded" ? selection.selection : undefined;
+  const list = account.projectList.value;
+  const choices = list?.status === "ok" ? sourceProjectChoices(list.items, recorded?.organization_id, recorded?.project_id) : [];
+  const inFlight = grants.cells.value.subscriptionRunning;
+  return (
+    <Card title={copy.title}>
+      <p className="muted small">{copy.help}</p>
+      {statusKey ? (
+        <p className={fact.state === "linked" && !locked ? "status-line ok" : "status-line"}>
+          <strong>{statusKey === "notChecked" ? texts.docsStateNotChecked : copy[statusKey]}</strong>
+        </p>
+      ) : null}
+      {locked && fact.state !== "unknown" ? <Notice tone="error" text={copy.uncertain} /> : null}
+      <SubscriptionFacts app={app} fact={fact} />
+      {fact.state === "error" ? <Notice tone="error" text={texts[subscriptionErrorKey(fact.code)]} /> : null}
+      <label className="field">
+        <span>{copy.source}</span>
+        <input
+          type="text"
+          list="subscription-source-projects"
+          autoComplete="off"
+          spellCheck={false}
+          value={sourceProject}
+          disabled={blocked || inFlight}
+          onChange={(event) => grants.chooseSourceProject(event.target.value.trim())}
+        />
+        <datalist id="subscription-source-projects">
+          {choices.map((item) => (
+            <option key={item.id} value={item.id}>
+              {item.displayName}
+            </option>
+          ))}
+        </datalist>
+      </label>
+      <div className="actions">
+        {subscriptionButtons.map(([operation, label, tone]) =>
+          offers.includes(operation) ? (
+            <button
+              key={operation}
+              type="button"
+              className={tone}
+              disabled={blocked || !grants.subscriptionAllowed(operation) || (operation === "preview" && !sourceProject)}
+              onClick={busyPress(() => grants.runSubscriptionGrant(operation), texts.loading)}
+            >
+              {copy[label]}
+            </button>
+          ) : null,
+        )}
+      </div>
+    </Card>
+  );
+}
+
+/** The binding a fact names: ids always, names where the main process could prove them. */
+function SubscriptionFacts({ app, fact }: { app: App; fact: SubscriptionFact }) {
+  const { texts, language } = app.derived;
+  const copy = subscriptionPermissionCopy[language];
+  const named = (name: string | undefined, id: string) => (name ? `${name} (${id})` : `${texts.subscriptionNameUnavailable} (${id})`);
+  if (fact.state === "preview") {
+    return (
+      <Facts
+        rows={[
+          [copy.profile, fact.profileId],
+          [copy.organization, `${fact.organizationName} (${fact.organizationId})`],
+          [copy.source, `${fact.sourceProjectName} (${fact.sourceProjectId})`],
+          [copy.consumer, `${fact.consumerProjectName} (${fact.consumerProjectId})`],
+        ]}
+      />
+    );
+  }
+  if (fact.state !== "linked" && fact.state !== "pending" && fact.state !== "recovery_required") return null;
+  const rows: [string, string][] = [
+    [copy.organization, fact.organizationId],
+    [copy.source, named(fact.sourceProjectName, fact.sourceProjectId)],
+    [copy.consumer, named(fact.consumerProjectName, fact.consumerProjectId)],
+  ];
+  return (
+    <>
+      <Facts rows={rows} />
+      {fact.sourceProjectName && fact.consumerProjectName ? null : <p className="muted small">{texts.subscriptionNamesRecovery}</p>}
+    </>
+  );
+}

@@ -1,0 +1,79 @@
+// The folder's publication and subscription grants as the rest of the page
+// sees them: their cells, reference cells and operations.
+
+import type { Cell } from "../currency/cells";
+
+export type PublicationGrantOperation = "check" | "link" | "recover" | "revoke";
+export type SubscriptionGrantOperation = "check" | "preview" | "link" | "recover" | "unlink";
+
+/** A publication grant answer as the page keeps it. */
+export type PublicationFact =
+  | { state: "linked"; organizationId: string; projectId: string }
+  | { state: "unlinked" | "recovery_required" | "unavailable" | "cancelled" | "unknown" }
+  | { state: "error"; code: string };
+
+interface SubscriptionBinding {
+  organizationId: string;
+  sourceProjectId: string;
+  consumerProjectId: string;
+  scopes: string[];
+  sourceProjectName?: string;
+  consumerProjectName?: string;
+}
+
+/** A subscription grant answer as the page keeps it. */
+export type SubscriptionFact =
+  | { state: "absent" | "unknown" | "unavailable" | "cancelled" }
+  | ({ state: "linked" } & SubscriptionBinding)
+  | ({ state: "pending" | "recovery_required"; attemptId: string; attemptState: string } & SubscriptionBinding)
+  | {
+      state: "preview";
+      profileId: string;
+      organizationId: string;
+      organizationName: string;
+      sourceProjectId: string;
+      sourceProjectName: string;
+      consumerProjectId: string;
+      consumerProjectName: string;
+      scopes: string[];
+    }
+  | { state: "error"; code: string };
+
+export function grantValues() {
+  return {
+    publication: { state: "unknown" } as PublicationFact,
+    publicationRunning: false,
+    subscription: { state: "unknown" } as SubscriptionFact,
+    subscriptionRunning: false,
+    /** Sticky: the last subscription change may have taken effect; only a current "linked" or "absent" answer ends it. */
+    subscriptionLocked: false,
+    sourceProject: "",
+  };
+}
+
+export function grantRefs() {
+  return {
+    publicationCounter: 0,
+    subscriptionCounter: 0,
+    subscriptionInFlight: false,
+  };
+}
+
+export type GrantValues = ReturnType<typeof grantValues>;
+export type GrantRefs = ReturnType<typeof grantRefs>;
+
+export interface GrantsArea {
+  cells: Cell<GrantValues>;
+  refs: GrantRefs;
+  patch(change: Partial<GrantValues>): void;
+  runPublicationGrant(operation: PublicationGrantOperation): Promise<void>;
+  runSubscriptionGrant(operation: SubscriptionGrantOperation): Promise<void>;
+  /** Whether the operation would start now (the guard every button shares with the operation). */
+  publicationAllowed(): boolean;
+  subscriptionAllowed(operation: SubscriptionGrantOperation): boolean;
+  chooseSourceProject(projectId: string): void;
+  /** Drops the publication grant's answer in flight and its fact. */
+  resetPublicationGrant(): void;
+  /** Drops the subscription grant's answer in flight and its fact; the lock stays. */
+  resetSubscriptionGrant(): void;
+}
