@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
+import { seedDemoGrants } from "./demo-grants";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -50,6 +51,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     await seedDemoSetup(world);
+  },
+  async (world) => {
+    await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
   },
 ];
 
