@@ -1,0 +1,142 @@
+// A linked folder's grants in the window, end to end through the real main
+// process on the Chromium shell, the tool and Hub stand-ins and the page's
+// development server, in the world npm start prepares: publishing is
+// authorized, checked and revoked; a subscription to another demo Project is
+// previewed, authorized, checked and unlinked. Every native confirmation is
+// recorded; one is held open to show the busy mark on the pressed button.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { demoLinkedFolder } from "../scripts/demo-grants";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { standinRuns } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { installAndSignIn } from "./support/first-road";
+import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+
+describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () => {
+  let tmp: string;
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let folder: string;
+  const shown: MessageBoxOptions[] = [];
+  /** While set, the next confirmation waits for it before it is confirmed. */
+  let holdNext: Promise<void> | undefined;
+  const shots = screenshots("page-grants-e2e");
+  const snapEverywhere = (name: string, focus: Locator) => snapShots(shots, page, name, focus);
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const publication = () => page.getByRole("region", { name: "Publish authorization" });
+  const subscription = () => page.getByRole("region", { name: "Subscription permission" });
+  const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
+  const source = DEMO_PROJECTS[1]!;
+  const own = DEMO_PROJECTS[0]!;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-grants-e2e-")));
+    servers = await startServers();
+    world = await prepareRunWorld(tmp);
+    folder = demoLinkedFolder(world.home);
+    const confirm = scriptedDialogs(shown);
+    const dialogs: NativeDialogs = {
+      ...confirm,
+      async messageBox(options) {
+        const hold = holdNext;
+        holdNext = undefined;
+        if (hold) await hold;
+        return confirm.messageBox(options);
+      },
+    };
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, dialogs);
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (shots.dir) console.log(`page-grants-e2e screenshots: ${shots.dir}`);
+  });
+
+  it("installs and activates the tool, signs in and opens the linked demo folder", async () => {
+    await installAndSignIn(page, world.signIn);
+
+    await nav("Work Folders");
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tab", { name: "Project settings" }).click();
+    await idle();
+    // The link recorded before this run is read by hand, as a person would on this card.
+    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).count()) === 0) {
+      await page.getByRole("button", { name: "Check folder link" }).click();
+    }
+    await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
+    await publication().waitFor();
+    await idle();
+  }, 120000);
+
+  it("authorizes publishing after its confirmation, checks it and revokes it", async () => {
+    await publication().getByRole("button", { name: "Check Publish access" }).click();
+    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    let before = shown.length;
+    await publication().getByRole("button", { name: "Authorize Publish" }).click();
+    await publication().getByText("Publish access authorized").waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize Publish"]);
+    expect(shown[before]!.detail).toContain(`Project: ${DEMO_ORGANIZATION.organization_id} / ${own.id}`);
+    await publication().getByRole("button", { name: "Check Publish access" }).click();
+    await publication().getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere("publishing-authorized", publication().locator(".actions"));
+
+    before = shown.length;
+    await publication().getByRole("button", { name: "Revoke Publish" }).click();
+    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
+    expect((await runs("publication-link")).length).toBe(1);
+    expect((await runs("publication-unlink")).length).toBe(1);
+    await idle();
+  }, 120000);
+
+  it("previews a subscription to another demo Project, authorizes it, checks it and unlinks it", async () => {
+    const card = subscription();
+    await card.getByLabel("Source Project").fill(source.id);
+    await card.getByRole("button", { name: "Preview permission" }).click();
+    await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
+    await card.getByText(`${own.display_name} (${own.id})`).waitFor();
+    await idle();
+    await snapEverywhere("subscription-preview", subscription().locator(".actions"));
+
+    let release!: () => void;
+    holdNext = new Promise((resolve) => (release = resolve));
+    const before = shown.length;
+    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    await card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")).waitFor({ timeout: 30000 });
+    await snapEverywhere("subscription-authorizing", subscription().locator(".actions"));
+    release();
+    await card.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize subscription"]);
+    expect(shown[before]!.detail).toContain(`${source.display_name} (${source.id})`);
+
+    await card.getByRole("button", { name: "Check permission" }).click();
+    await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
+    await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await idle();
+    await snapEverywhere("subscription-linked", subscription().locator(".actions"));
+
+    await card.getByRole("button", { name: "Unlink permission" }).click();
+    await card.getByText("No saved subscription permission.").waitFor({ timeout: 30000 });
+    expect(shown.at(-1)!.buttons).toEqual(["Cancel", "Unlink permission"]);
+    expect((await runs("subscription-link")).length).toBe(1);
+    expect((await runs("subscription-unlink")).length).toBe(1);
+    await idle();
+  }, 120000);
+});
