@@ -36,6 +36,8 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
   const publication = () => page.getByRole("region", { name: "Publish authorization" });
   const subscription = () => page.getByRole("region", { name: "Subscription permission" });
+  // The cards of the tab in their order, whatever the language: Hub Project, publishing, subscription.
+  const cardActions = (nth: number) => page.locator(".cards > section").nth(nth).locator(".actions");
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
   const source = DEMO_PROJECTS[1]!;
   const own = DEMO_PROJECTS[0]!;
@@ -95,7 +97,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await publication().getByRole("button", { name: "Check Publish access" }).click();
     await publication().getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
     await idle();
-    await snapEverywhere("publishing-authorized", publication().locator(".actions"));
+    await snapEverywhere("publishing-authorized", cardActions(1));
 
     before = shown.length;
     await publication().getByRole("button", { name: "Revoke Publish" }).click();
@@ -113,14 +115,14 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
     await card.getByText(`${own.display_name} (${own.id})`).waitFor();
     await idle();
-    await snapEverywhere("subscription-preview", subscription().locator(".actions"));
+    await snapEverywhere("subscription-preview", cardActions(2));
 
     let release!: () => void;
     holdNext = new Promise((resolve) => (release = resolve));
     const before = shown.length;
     await card.getByRole("button", { name: "Authorize subscription" }).click();
     await card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")).waitFor({ timeout: 30000 });
-    await snapEverywhere("subscription-authorizing", subscription().locator(".actions"));
+    await snapEverywhere("subscription-authorizing", cardActions(2));
     release();
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize subscription"]);
@@ -130,7 +132,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
     await idle();
-    await snapEverywhere("subscription-linked", subscription().locator(".actions"));
+    await snapEverywhere("subscription-linked", cardActions(2));
 
     await card.getByRole("button", { name: "Unlink permission" }).click();
     await card.getByText("No saved subscription permission.").waitFor({ timeout: 30000 });
