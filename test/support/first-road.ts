@@ -2,6 +2,7 @@
 // pinned tool from the release service, activate it, prepare the account
 // profile and sign in.
 import type { Page } from "playwright-core";
+import { signInFromWindow } from "./app-window";
 
 export async function installAndSignIn(page: Page, signIn: { email: string; password: string }): Promise<void> {
   const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
@@ -12,12 +13,5 @@ export async function installAndSignIn(page: Page, signIn: { email: string; pass
   await idle();
   await page.getByRole("button", { name: "Activate version" }).click();
   await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
-  await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
-  await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
-  await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
-  await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
-  await page.locator("input[autocomplete=username]").fill(signIn.email);
-  await page.locator("input[type=password]").fill(signIn.password);
-  await page.locator("form button[type=submit]").click();
-  await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+  await signInFromWindow(page, signIn);
 }
