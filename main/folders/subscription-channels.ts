@@ -48,19 +48,10 @@ import {
   type SubscriptionUnlinkRequest,
 } from "./subscription-command";
 
+import type { SubscriptionGrantPreview } from "../shared/grant-types";
+
 type Failure = ErrorReply | UnknownOutcomeReply | UnavailableReply;
 
-export interface SubscriptionGrantPreview {
-  state: "preview";
-  profileId: string;
-  organizationId: string;
-  organizationName: string;
-  sourceProjectId: string;
-  sourceProjectName: string;
-  consumerProjectId: string;
-  consumerProjectName: string;
-  scopes: string[];
-}
 
 type GrantChange = "link" | "recover" | "unlink";
 

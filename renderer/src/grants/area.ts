@@ -1,6 +1,7 @@
 // The folder's publication and subscription grants as the rest of the page
 // sees them: their cells, reference cells and operations.
 
+import type { SubscriptionGrantPreview } from "../../../main/shared/grant-types";
 import type { Cell } from "../currency/cells";
 
 export type PublicationGrantOperation = "check" | "link" | "recover" | "revoke";
@@ -26,17 +27,7 @@ export type SubscriptionFact =
   | { state: "absent" | "unknown" | "unavailable" | "cancelled" }
   | ({ state: "linked" } & SubscriptionBinding)
   | ({ state: "pending" | "recovery_required"; attemptId: string; attemptState: string } & SubscriptionBinding)
-  | {
-      state: "preview";
-      profileId: string;
-      organizationId: string;
-      organizationName: string;
-      sourceProjectId: string;
-      sourceProjectName: string;
-      consumerProjectId: string;
-      consumerProjectName: string;
-      scopes: string[];
-    }
+  | SubscriptionGrantPreview
   | { state: "error"; code: string };
 
 export function grantValues() {
