@@ -1,36 +1,22 @@
 // The tool stand-in's subscription grant of a folder: one grant per folder,
 // linked only while every expected value of the request holds, attempts
 // that only recover settles, and a credential counter that preparation renews.
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, standinState, type StandinHome, type StandinRun } from "./harness";
+import { planFaults, seedStandin, standinState, type StandinHome, type StandinRun } from "./harness";
+import { recordedFolder, type RecordedFolder } from "./recorded-folder";
 
 let sh: StandinHome;
 let root: string;
 let folderId: string;
 let digest: string;
+let folderRun: RecordedFolder["folderRun"];
 
 const json = (run: StandinRun) => JSON.parse(run.stdout.toString("utf8")) as Record<string, unknown>;
-const folderRun = (op: string, request: Record<string, unknown> = { folder_id: folderId }) =>
-  runOrdinary(sh.home, ["--json", "desktop", "folder", op], JSON.stringify({ contract: 1, ...request }));
 const grant = async () => (await standinState(sh.home)).folders[folderId];
 const envelope = (code: string, next_action: string) => ({ code, contract: 1, next_action, status: "error" });
 
 beforeEach(async () => {
-  sh = await makeStandinHome();
-  await activateStandin(sh.home);
-  root = path.join(sh.home, "work");
-  fs.mkdirSync(root);
-  const state = await seedStandin(sh.home, {
-    credentials: [{ email: "ada@example.com", password: "pw", memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org" }] }],
-    signedIn: { email: "ada@example.com", account_generation: 4, credential_revision: 6 },
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
-    folders: { [root]: {} },
-  });
-  folderId = Object.keys(state.folders)[0];
-  await seedStandin(sh.home, { selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: 4, revision: 2 } } });
-  digest = json(await folderRun("selection-state")).config_digest as string;
+  ({ sh, root, folderId, digest, folderRun } = await recordedFolder());
 });
 afterEach(() => sh.cleanup());
 
