@@ -240,6 +240,12 @@ export interface StandinSeed {
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
+  /**
+   * Cursor's plug-in per data directory: the copy under the home's Cursor plug-in
+   * directory ("current", "legacy", a "partial" stray file, or none), whether a
+   * receipt of the tool owns it, and a removal pending reload; null forgets it.
+   */
+  cursorPlugins?: Record<string, { installed?: "current" | "legacy" | "partial" | null; owned?: boolean; removed?: boolean } | null>;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }

@@ -15,6 +15,7 @@ const subscription = require("./subscription.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
+const cursor = require("./cursor.cjs");
 const legacy = require("./legacy.cjs");
 const standin = require("./standin.cjs");
 
@@ -36,6 +37,12 @@ const COMMANDS = {
   "desktop integration profile bind": { ordinary: true, contract: 1, run: identity.bindCommand },
   "desktop integration status": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration status"] },
   "desktop integration source-prepare": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration source-prepare"] },
+  "desktop integration cursor-install": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-install"] },
+  "desktop integration cursor-upgrade-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-state"] },
+  "desktop integration cursor-upgrade-restore-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-restore-state"] },
+  "desktop integration cursor-upgrade": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade"] },
+  "desktop integration cursor-upgrade-restore": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-restore"] },
+  "desktop integration cursor-remove-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-remove-state"] },
   "desktop account login": { ordinary: true, contract: 1, run: account.loginCommand },
   "desktop account status": { ordinary: true, contract: 1, run: account.statusCommand },
   "desktop account ensure": { ordinary: true, contract: 1, run: account.ensureCommand },

@@ -23,6 +23,7 @@ const subscription = require("./subscription.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
+const cursor = require("./cursor.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -122,6 +123,7 @@ function seed(ctx, input, w) {
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
+  cursor.seedCursorPlugins(ctx, w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
