@@ -1,5 +1,6 @@
 // The integration channels that run the session's status read, its source
-// download and the retired adoption pair, and the switched-off removal.
+// download, the Cursor roads and the removal check, the retired adoption
+// pair, and the switched-off removal.
 // Arguments are checked by hand before the session is reached; the session
 // answers every failure itself, so its answer passes unchanged.
 import { unavailableReply, type UnavailableReply } from "../app/answers";
@@ -7,11 +8,15 @@ import { validSender } from "../app/sender";
 import { appState } from "../app/state";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
-import { CURSOR_MISSING_INSTALL_READY, INTEGRATION_PREVIEW_READY, providerRemovalReady } from "../shared/capabilities";
+import { requireRuntimeSnapshot } from "../bridge/runtime-admission";
+import { CURSOR_MISSING_INSTALL_READY, INTEGRATION_PREVIEW_READY, providerRemovalReady, supportsDesktopRuntime } from "../shared/capabilities";
+import type { CursorInstallResult, CursorUpgradeResult, ProviderRemovalResult } from "../shared/cursor-types";
 import type { IntegrationProvider } from "../shared/integration-types";
 import { isIntegrationProvider } from "./command";
 import type { IntegrationArgumentError, IntegrationResult } from "../shared/integration-answers";
 import type { IntegrationPreviewSession } from "./session";
+import { cursorUpgrade, installCursor, removalStatus } from "./cursor-session";
+import { cursorInstallDialog, cursorUpgradeDialog } from "./cursor-dialogs";
 
 const argumentError = (): IntegrationArgumentError => ({ state: "error" });
 
@@ -38,7 +43,41 @@ async function previewRoad(
   return run(integrationSession(), provider);
 }
 
+/** The install's answer for the page: a receipt's status only, never its id. */
+async function cursorInstall(event: RequestEvent, language: unknown): Promise<CursorInstallResult | UnavailableReply> {
+  validSender(event);
+  if ((!INTEGRATION_PREVIEW_READY || !CURSOR_MISSING_INSTALL_READY) && !providerRemovalReady()) return unavailableReply();
+  const answer = await installCursor(integrationSession(), cursorInstallDialog(language), providerRemovalReady());
+  return answer.state === "result" ? { state: "result", receipt: { status: answer.receipt.status } } : answer;
+}
+
+async function cursorUpgradeRoad(
+  event: RequestEvent,
+  restore: unknown,
+  language: unknown,
+  effect: boolean,
+): Promise<CursorUpgradeResult | IntegrationArgumentError> {
+  validSender(event);
+  if (typeof restore !== "boolean") return argumentError();
+  const session = integrationSession();
+  if (!effect) return cursorUpgrade(session, restore ? "restore-state" : "state");
+  return cursorUpgrade(session, restore ? "restore" : "upgrade", cursorUpgradeDialog(language, restore));
+}
+
+/** The removal check, read-only here: it never offers removal or installation. */
+async function removalCheck(event: RequestEvent, provider: unknown): Promise<ProviderRemovalResult | UnavailableReply | IntegrationArgumentError> {
+  validSender(event);
+  if (!isIntegrationProvider(provider)) return argumentError();
+  if (!INTEGRATION_PREVIEW_READY || !supportsDesktopRuntime(requireRuntimeSnapshot())) return unavailableReply();
+  const answer = await removalStatus(integrationSession(), provider);
+  return answer.state === "ready" ? { state: "ready", fact: { ...answer.fact, canRemove: false, canInstall: false } } : answer;
+}
+
 export const integrationHandlers: ChannelHandlers = {
+  "integration:cursor-install": (event, language) => cursorInstall(event, language),
+  "integration:cursor-upgrade-state": (event, restore) => cursorUpgradeRoad(event, restore, undefined, false),
+  "integration:cursor-upgrade-decide": (event, restore, language) => cursorUpgradeRoad(event, restore, language, true),
+  "integration:remove-state": (event, provider) => removalCheck(event, provider),
   "integration:status": (event, provider) => previewRoad(event, provider, (session, p) => session.status(p)),
   "integration:download-source": (event, provider) => previewRoad(event, provider, (session, p) => session.download(p)),
   "integration:adoption-state": (event) => {
