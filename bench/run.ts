@@ -1,5 +1,6 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
 import { benchBridge } from "./bridge";
+import { benchCursorUpgrade } from "./cursor-upgrade";
 import { benchFences } from "./fences";
 import { benchFlowCatalog } from "./flow-catalog";
 import { benchFlowStore } from "./flow-store";
@@ -35,5 +36,6 @@ await benchFolderFlowTab();
 await benchFolderFlowApply();
 await benchIntegrationStatus();
 await benchIntegrationDownload();
+await benchCursorUpgrade();
 await benchSubscriptionGrant();
 await benchStartup();
