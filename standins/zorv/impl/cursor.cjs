@@ -15,7 +15,7 @@ const fs = require("fs");
 const path = require("path");
 const { isObject } = require("./runtime.cjs");
 const { sha256Hex } = require("./world.cjs");
-const { REVIEWED, stateRootOf } = require("./integration.cjs");
+const { REVIEWED, cursorCopy: installed, stateRootOf } = require("./integration.cjs");
 
 const EXPECTED = ["expected_profile_id", "expected_source_id", "expected_source_commit"];
 
@@ -29,22 +29,6 @@ function refusal(code) {
 
 function reply(status, extra = {}) {
   return { value: { contract: 2, provider: "cursor", status, ...extra }, code: 0 };
-}
-
-// "missing", a reviewed source's index into REVIEWED.cursor, or "partial".
-function installed(home) {
-  const dir = pluginDir(home);
-  let names;
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return "missing";
-  }
-  if (names.length === 0) return "missing";
-  if (names.length !== 1 || names[0] !== "source-id") return "partial";
-  const named = fs.readFileSync(path.join(dir, "source-id"), "utf8").trim();
-  const index = REVIEWED.cursor.findIndex((pair) => pair.id === named);
-  return index < 0 ? "partial" : index;
 }
 
 function writeInstalled(home, source) {
