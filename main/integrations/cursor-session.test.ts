@@ -142,6 +142,19 @@ describe("installCursor", () => {
     expect(await installCursor(session, yes)).toEqual(expected);
   });
 
+  it("holds when the install run itself fails, or the re-check after it does", async () => {
+    mocks.install.mockRejectedValueOnce(new Error("Cursor install outcome unavailable"));
+    expect(await installCursor(session, yes)).toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    expect(session.uncertainRemoval.has("cursor")).toBe(true);
+    session.uncertainRemoval.clear();
+    mocks.install.mockImplementationOnce(async () => {
+      mocks.inspect.mockRejectedValueOnce(new Error("Identity inspection unavailable"));
+      return { status: "applied_pending_reload", receiptId: R2 };
+    });
+    expect(await installCursor(session, yes)).toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    expect(session.uncertainRemoval.has("cursor")).toBe(true);
+  });
+
   it("refuses while the Cursor hold is set, and a second call while one runs", async () => {
     session.uncertainRemoval.add("cursor");
     expect(await installCursor(session, yes)).toEqual({ state: "uncertain", reason: "effect_uncertain" });
