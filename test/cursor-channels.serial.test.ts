@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { integrationSources } from "../main/integrations/sources";
 import type { TestShell } from "../main/platform/test-shell";
-import { seedStandin, standinRuns, type StandinHome } from "../standins/zorv/harness";
+import { planFaults, seedStandin, standinRuns, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
 import type { StandinWorld } from "./support/standin-world";
 
@@ -121,5 +121,24 @@ describe("integration:remove-state", () => {
     // After a check the install proved the removal state around its effect.
     expect(await effects("cursor-remove-state")).toBe(4);
     await expect(call("integration:remove-state", "cursor")).resolves.toEqual({ state: "ready", fact: { provider: "cursor", status: "eligible", canRemove: false, canInstall: false } });
+  });
+});
+
+describe("an install not read back", () => {
+  it("answers uncertain and holds every later Cursor road for the process", async () => {
+    await ready();
+    await call("integration:remove-state", "cursor");
+    // The removal state after the install still shows the files missing.
+    await planFaults(sh.home, [{ op: "desktop integration cursor-remove-state", skip: 2, fault: { reply: { contract: 2, provider: "cursor", status: "missing" } } }]);
+    shell.answerMessageBox(1);
+    await expect(call("integration:cursor-install", "en")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    expect(fs.existsSync(path.join(pluginDir(), "source-id"))).toBe(true);
+    const dialogs = shell.dialogLog.length;
+    await expect(call("integration:cursor-install", "en")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    await expect(call("integration:cursor-upgrade-state", false)).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    await expect(call("integration:cursor-upgrade-decide", true, "en")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    await expect(call("integration:remove-state", "cursor")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    await expect(call("integration:download-source", "cursor")).resolves.toEqual({ state: "error", reason: "effect_uncertain" });
+    expect(shell.dialogLog).toHaveLength(dialogs);
   });
 });
