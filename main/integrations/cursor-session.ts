@@ -11,8 +11,8 @@ import type {
   CursorRemovalReply,
   CursorUpgradeOperation,
   CursorUpgradeReply,
-  CursorUpgradeStatus,
-  ProviderRemovalFact,
+  CursorUpgradeResult,
+  ProviderRemovalResult,
 } from "../shared/cursor-types";
 import { desktopCursorUpgrade, desktopIntegrationCursorInstall, desktopIntegrationCursorRemoveState } from "./cursor-commands";
 import { desktopIntegrationStatus } from "./preview";
@@ -37,14 +37,8 @@ export type CursorInstallAnswer =
   | IntegrationUncertainResult
   | IntegrationErrorResult;
 
-export type CursorUpgradeAnswer =
-  | { state: "ready"; status: CursorUpgradeStatus; canUpgrade: boolean; canRestore: boolean }
-  | { state: "unavailable"; reason: "no_receipt" }
-  | { state: "cancelled" }
-  | IntegrationUncertainResult
-  | IntegrationErrorResult;
-
-export type RemovalAnswer = { state: "ready"; fact: ProviderRemovalFact } | IntegrationUncertainResult | IntegrationErrorResult;
+export type CursorUpgradeAnswer = CursorUpgradeResult;
+export type RemovalAnswer = ProviderRemovalResult;
 
 const check = (code: ConstructorParameters<typeof IntegrationCheckError>[0]) => new IntegrationCheckError(code);
 const uncertain = (): IntegrationUncertainResult => ({ state: "uncertain", reason: "effect_uncertain" });

@@ -52,7 +52,7 @@ export type CursorUpgradeResult =
   | { state: "unavailable"; reason: "no_receipt" }
   | { state: "cancelled" }
   | { state: "uncertain"; reason: "effect_uncertain" | "retired" }
-  | { state: "error"; reason?: ProviderCheckReason };
+  | { state: "error"; reason: ProviderCheckReason };
 
 /** What the removal check found for one provider. */
 export interface ProviderRemovalFact {
@@ -66,4 +66,4 @@ export interface ProviderRemovalFact {
 export type ProviderRemovalResult =
   | { state: "ready"; fact: ProviderRemovalFact }
   | { state: "uncertain"; reason: "effect_uncertain" | "retired" }
-  | { state: "error"; reason?: ProviderCheckReason };
+  | { state: "error"; reason: ProviderCheckReason };
