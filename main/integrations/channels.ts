@@ -68,7 +68,8 @@ async function cursorUpgradeRoad(
 async function removalCheck(event: RequestEvent, provider: unknown): Promise<ProviderRemovalResult | UnavailableReply | IntegrationArgumentError> {
   validSender(event);
   if (!isIntegrationProvider(provider)) return argumentError();
-  if (!INTEGRATION_PREVIEW_READY || !supportsDesktopRuntime(requireRuntimeSnapshot())) return unavailableReply();
+  const previewOff = !INTEGRATION_PREVIEW_READY && !providerRemovalReady();
+  if (previewOff || !supportsDesktopRuntime(requireRuntimeSnapshot())) return unavailableReply();
   const answer = await removalStatus(integrationSession(), provider);
   return answer.state === "ready" ? { state: "ready", fact: { ...answer.fact, canRemove: false, canInstall: false } } : answer;
 }
