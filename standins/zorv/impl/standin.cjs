@@ -23,6 +23,7 @@ const subscription = require("./subscription.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
+const claude = require("./claude.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -47,6 +48,7 @@ function publicState(home, w) {
     ...flow.flowState(w),
     folders: w.folders || {},
     integrations: w.integrations || {},
+    claude: claude.claudeState(home, w),
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -122,6 +124,7 @@ function seed(ctx, input, w) {
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
+  claude.seedClaude(ctx.home, w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
