@@ -1,32 +1,18 @@
 // Cost of one Claude Code enable-state read (the command gate, the observation
 // and the closed reply check) against the same run made bare through the
 // runner, with the same state root, under the same runtime, in one world.
-import fs from "node:fs";
-import path from "node:path";
 import { runCliWithExit } from "../main/bridge/runner";
-import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot } from "../main/bridge/runtime-admission";
-import { setIntegrationSources } from "../main/bridge/stderr-diagnostics";
+import { withRuntimeSnapshot } from "../main/bridge/runtime-admission";
 import { desktopIntegrationClaudeEnableState } from "../main/integrations/claude-commands";
 import { integrationRequest } from "../main/integrations/command";
 import { integrationSources } from "../main/integrations/sources";
-import { overrideFacts } from "../main/platform/facts";
-import { activateStandin, makeStandinHome, seedStandin } from "../standins/zorv/harness";
+import { withIntegrationWorld } from "./integration-world";
 import { interleavedMedians } from "./measure";
 
-export async function benchClaudeState(runs = 40): Promise<void> {
-  const sh = await makeStandinHome();
-  const restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => ({ HOME: sh.home, LANG: "en_US.UTF-8" }) });
-  const consoleError = console.error;
-  try {
-    const dataDir = path.join(sh.home, "data");
-    fs.mkdirSync(dataDir, { mode: 0o700 });
-    const state = await seedStandin(sh.home, { profiles: { [dataDir]: {} }, claude: { plugins: [{ source: "legacy", enabled: false }] } });
+export function benchClaudeState(runs = 40): Promise<void> {
+  const seed = (dataDir: string) => ({ profiles: { [dataDir]: {} }, claude: { plugins: [{ source: "legacy" as const, enabled: false }] } });
+  return withIntegrationWorld(seed, async ({ dataDir, snapshot, state }) => {
     const profile = state.profiles[dataDir]!.profile_id;
-    const snapshot = await activateStandin(sh.home);
-    resetRuntimeAdmissionForTests();
-    setCurrentRuntimeAdmission(snapshot);
-    setIntegrationSources(integrationSources);
-    console.error = () => {};
     const legacy = integrationSources("claude")[1];
     const request = integrationRequest([
       ["contract", 2],
@@ -49,11 +35,5 @@ export async function benchClaudeState(runs = 40): Promise<void> {
     console.log(`  bare run through the runner            median ${b.toFixed(1)} ms`);
     console.log(`  desktopIntegrationClaudeEnableState    median ${m.toFixed(1)} ms`);
     console.log(`  ratio enable state/bare ${(m / b).toFixed(3)}`);
-  } finally {
-    console.error = consoleError;
-    setIntegrationSources(null);
-    resetRuntimeAdmissionForTests();
-    restore();
-    await sh.cleanup();
-  }
+  });
 }
