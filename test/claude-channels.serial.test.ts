@@ -1,6 +1,7 @@
 // The Claude Code plug-in channels end to end: the main process on the test
 // shell, the tool stand-in keeping the user's plug-in, behind the request gate.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { appState } from "../main/app/state";
 import { integrationSources } from "../main/integrations/sources";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
@@ -140,5 +141,26 @@ describe("current state", () => {
     await expect(call("integration:claude-enable", "en")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
     await expect(call("integration:download-source", "claude")).resolves.toEqual({ state: "error", reason: "effect_uncertain" });
     expect(await effectRuns()).toBe(0);
+  });
+
+  it("answers busy while another domain's work runs, and refuses registry contention, without holding anything", async () => {
+    await ready();
+    await seedStandin(sh.home, { claude: { plugins: [{ source: "legacy", enabled: false }] } });
+    for (const flag of ["cliInstallBusy", "globalCodexBusy"] as const) {
+      appState[flag] = true;
+      try {
+        await expect(call("integration:claude-current-state")).resolves.toEqual({ state: "error", reason: "busy" });
+      } finally {
+        appState[flag] = false;
+      }
+    }
+    appState.accountBusy = true;
+    try {
+      await expect(call("integration:claude-current-state")).rejects.toThrow(/runtime_busy/);
+    } finally {
+      appState.accountBusy = false;
+    }
+    // None of these reached the session, so enable is still offered.
+    await expect(call("integration:claude-enable-state")).resolves.toMatchObject({ state: "ready", fact: { status: "eligible_enable" } });
   });
 });
