@@ -16,6 +16,7 @@ const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
+const claude = require("./claude.cjs");
 const legacy = require("./legacy.cjs");
 const standin = require("./standin.cjs");
 
@@ -86,6 +87,12 @@ const COMMANDS = {
   "desktop flow apply": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow apply"] },
   "desktop flow receipt": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow receipt"] },
   "desktop flow recover": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow recover"] },
+  "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
+  "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
+  "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
+  "desktop integration claude-install-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install-state"] },
+  "desktop integration claude-install": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install"] },
+  "desktop integration claude-current-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-current-state"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },

@@ -24,6 +24,7 @@ const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
+const claude = require("./claude.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -48,6 +49,7 @@ function publicState(home, w) {
     ...flow.flowState(w),
     folders: w.folders || {},
     integrations: w.integrations || {},
+    claude: claude.claudeState(home, w),
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -124,6 +126,7 @@ function seed(ctx, input, w) {
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
+  claude.seedClaude(ctx.home, w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
