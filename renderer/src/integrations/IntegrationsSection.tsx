@@ -18,7 +18,7 @@ import { busyPress } from "../currency/rules";
 import { Facts } from "../shell/parts";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
-import { ClaudeParts, CursorParts } from "./SetupGroups";
+import { ClaudeParts, CursorParts, Notes } from "./SetupGroups";
 
 export const PROVIDER_NAMES: Readonly<Record<IntegrationProvider, string>> = Object.freeze({ cursor: "Cursor", claude: "Claude Code" });
 
@@ -59,11 +59,7 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                 <Facts rows={rows} />
               </div>
             ) : null}
-            {notes.map((note) => (
-              <p key={note.text} className={note.tone === "error" ? "notice notice-error" : note.tone === "ok" ? "notice notice-success" : "muted small"} role={note.tone === "error" ? "alert" : undefined}>
-                {note.text}
-              </p>
-            ))}
+            <Notes lines={notes} />
             {failure ? <p className="technical small">{failure}</p> : null}
             <div className="actions">
               <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
@@ -79,11 +75,7 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
       })}
       <div className="integration-group" role="group" aria-label={lifecycle.title}>
         <h4>{lifecycle.title}</h4>
-        {binding ? (
-          <p className={binding.tone === "error" ? "notice notice-error" : binding.tone === "ok" ? "notice notice-success" : "muted small"} role={binding.tone === "error" ? "alert" : undefined}>
-            {binding.text}
-          </p>
-        ) : null}
+        <Notes lines={[binding]} />
         {binding?.detail ? <p className="technical small">{binding.detail}</p> : null}
         <div className="actions">
           <button type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(props.onBindingCheck, texts.loading)}>

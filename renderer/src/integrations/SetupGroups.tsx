@@ -17,7 +17,8 @@ interface GroupProps {
   integrations: IntegrationsArea;
 }
 
-function Notes(props: { lines: (Line | undefined)[] }) {
+/** Answer lines by their tone; an error is announced. */
+export function Notes(props: { lines: (Line | undefined)[] }) {
   return (
     <>
       {props.lines.map((line, index) =>
