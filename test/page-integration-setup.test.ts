@@ -7,6 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy, messages } from "../main/renderer/i18n";
 import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
 const check = integrationCheckCopy.en;
@@ -99,18 +100,22 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     const p = await start({
       getClaudeEnableStatus: { answer: setup("eligible_enable", true) },
       enableClaudeIntegration: { answer: { state: "uncertain", reason: "effect_uncertain" } },
+      getClaudeInstallStatus: { answer: setup("conflict") },
       getProviderRemovalStatus: { answer: removal("claude", "eligible") },
       getIntegrationPreviewStatus: { answer: { state: "ready", fact: { provider: "claude", status: "native_pin_unverified", sourceId: "zorv-claude-plugin", sourceCommit: commit, providerStatus: null } } },
     });
     const claude = group(p, CLAUDE);
     await button(p, CLAUDE, en.providerRemoveCheck).click();
     await claude.getByText(en.providerRemoveEligible).waitFor();
+    await button(p, CLAUDE, en.claudeInstallCheck).click();
+    await claude.getByText(check.installConflict).waitFor();
     await button(p, CLAUDE, en.claudeEnableCheck).click();
     await button(p, CLAUDE, en.claudeEnableAction).click();
     await claude.getByText(en.providerRemoveUncertain).waitFor();
     expect((await p.call("enableClaudeIntegration")).args).toEqual(["en"]);
-    // The enable and install cells both show the unproved outcome, and the removal check is gone.
-    expect(await claude.getByText(en.claudeEnableUncertain).count()).toBe(2);
+    // The enable and install cells both hold the unproved outcome, shown once, and the removal check is gone.
+    expect(await claude.getByText(en.claudeEnableUncertain).count()).toBe(1);
+    expect(await claude.getByText(check.installConflict).count()).toBe(0);
     expect(await claude.getByText(en.providerRemoveEligible).count()).toBe(0);
     await settled(p);
     expect(await disabled(p, CLAUDE, CLAUDE_ACTIONS)).toEqual([false, true, true, true, true]);
@@ -121,7 +126,8 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     await claude.getByText(en.previewDownloaded).waitFor();
     await settled(p);
     expect(await disabled(p, CLAUDE, CLAUDE_ACTIONS)).toEqual([false, true, true, true, true]);
-    expect((await p.methods()).filter((m) => /Claude|Removal/.test(m))).toEqual(["getProviderRemovalStatus", "getClaudeEnableStatus", "enableClaudeIntegration"]);
+    expect((await p.methods()).filter((m) => /Claude|Removal/.test(m))).toEqual(["getProviderRemovalStatus", "getClaudeInstallStatus", "getClaudeEnableStatus", "enableClaudeIntegration"]);
+    await snapEverywhere(screenshots("integration-claude-locked"), p.page, "claude-locked", claude);
     await p.page.close();
   });
 
@@ -209,6 +215,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     await forceClick(p, CURSOR, en.cursorInstallMissing);
     expect(await count(p, "installCursorMissing")).toBe(2);
     expect(await cursor.getByText(en.cursorInstallApplied).count()).toBe(1);
+    await snapEverywhere(screenshots("integration-cursor-installed"), p.page, "cursor-installed", cursor);
     await p.page.close();
   });
 

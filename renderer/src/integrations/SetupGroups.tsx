@@ -87,6 +87,9 @@ export function CursorParts(props: GroupProps) {
   );
 }
 
+/** The enable and install lines; one unproved outcome written into both cells is shown once. */
+const setupLines = (enable: Line | undefined, install: Line | undefined) => (enable && install && enable.text === install.text ? [enable] : [enable, install]);
+
 export function ClaudeParts(props: GroupProps) {
   const { texts, integrations } = props;
   const offers = integrations.setupOffers();
@@ -101,7 +104,7 @@ export function ClaudeParts(props: GroupProps) {
       <RemovalCheck {...props} provider="claude" />
       <div className="integration-part">
         <p className="muted small">{checkCopy.scope}</p>
-        <Notes lines={[setupLine(enable, "enable"), setupLine(install, "install")]} />
+        <Notes lines={setupLines(setupLine(enable, "enable"), setupLine(install, "install"))} />
         <div className="actions">
           <Action label={texts.claudeEnableCheck} offered={offers.claudeCheck} run={() => integrations.readClaudeSetup("enable")} texts={texts} />
           {enable?.state === "ready" && enable.fact?.canEnable ? (
