@@ -233,6 +233,43 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     await p.page.close();
   });
 
+  it("keeps an unproved outcome that arrives for a stale effect", async () => {
+    const p = await start({
+      getClaudeEnableStatus: [{ answer: setup("eligible_enable", true) }, { answer: setup("exact_enabled") }],
+      enableClaudeIntegration: { hold: true },
+      getIntegrationPreviewStatus: { answer: cursorMissing },
+      installCursorMissing: { hold: true },
+    });
+    const doublePress = (name: string, label: string) =>
+      button(p, name, label).evaluate((element) => {
+        (element as HTMLButtonElement).click();
+        (element as HTMLButtonElement).click();
+      });
+    const claude = group(p, CLAUDE);
+    const cursor = group(p, CURSOR);
+    await button(p, CLAUDE, en.claudeEnableCheck).click();
+    await doublePress(CLAUDE, en.claudeEnableAction);
+    const [first, second] = [await p.call("enableClaudeIntegration", 1), await p.call("enableClaudeIntegration", 2)];
+    await p.release(second, { answer: setup("enabled_pending_restart") });
+    await claude.getByText(en.claudeEnableEnabled).waitFor();
+    await p.release(first, { answer: { state: "uncertain", reason: "effect_uncertain" } });
+    await claude.getByText(en.claudeEnableUncertain).waitFor();
+    await settled(p);
+    expect(await button(p, CLAUDE, en.claudeEnableCheck).isDisabled()).toBe(true);
+
+    await button(p, CURSOR, en.previewCheck).click();
+    await cursor.getByText(en.previewProviderMissing).waitFor();
+    await doublePress(CURSOR, en.cursorInstallMissing);
+    const [stale, later] = [await p.call("installCursorMissing", 1), await p.call("installCursorMissing", 2)];
+    await p.release(later, { answer: { state: "cancelled" } });
+    await cursor.getByText(en.cursorInstallCancelled).waitFor();
+    await p.release(stale, { answer: { state: "uncertain", reason: "effect_uncertain" } });
+    await cursor.getByText(en.cursorInstallUncertain).waitFor();
+    await settled(p);
+    expect(await button(p, CURSOR, en.cursorInstallMissing).isDisabled()).toBe(true);
+    await p.page.close();
+  });
+
   it("checks and runs the reviewed Cursor upgrade, and keeps an unproved decision whose call failed", async () => {
     const p = await start({
       getCursorUpgradeState: [
