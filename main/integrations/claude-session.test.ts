@@ -11,6 +11,7 @@ import { overrideFacts } from "../platform/facts";
 import { acceptedBuilds } from "../shared/capabilities";
 import type { ClaudeCommandReply, ClaudeCurrentFact, ClaudeRemovalReply, IntegrationPreviewFact, IntegrationSource } from "../shared/integration-types";
 import { currentClaudeState, enableClaude, enableStatus, installClaude, installStatus, type ClaudeConfirm } from "./claude-session";
+import { removalStatus } from "./cursor-session";
 import { IntegrationPreviewSession } from "./session";
 import { integrationSources } from "./sources";
 
@@ -279,5 +280,41 @@ describe("current state", () => {
   it("answers a failed read with its reason", async () => {
     mocks.current.mockRejectedValue(new Error("Claude current state unavailable"));
     expect(await bound(() => currentClaudeState(session))).toEqual({ state: "error", reason: "query_failed" });
+  });
+});
+
+describe("Claude Code removal check", () => {
+  const fact = (status: string, canRemove: boolean, readonly = false) => ({
+    state: "ready",
+    fact: { provider: "claude", status, canRemove, canInstall: false, ...(readonly ? { currentEnabledReadonly: true } : {}) },
+  });
+  it.each<[string, Record<Slot, string>, string, number, unknown]>([
+    ["installed from legacy, current in conflict", { current: "conflict", legacy: "eligible" }, "conflict", 24, fact("eligible", true)],
+    ["both missing", { current: "missing", legacy: "missing" }, "conflict", 24, fact("missing", false)],
+    ["both eligible", { current: "eligible", legacy: "eligible" }, "conflict", 24, fact("conflict", false)],
+    ["both conflict, the current plug-in exactly enabled", { current: "conflict", legacy: "conflict" }, "exact_enabled", 24, fact("conflict", false, true)],
+    ["both blocked, the current plug-in exactly enabled", { current: "migration_blocked", legacy: "migration_blocked" }, "exact_enabled", 24, fact("migration_blocked", false, true)],
+    ["both conflict, the current plug-in not enabled", { current: "conflict", legacy: "conflict" }, "eligible_enable", 24, fact("conflict", false)],
+    ["one blocked beside one conflict", { current: "migration_blocked", legacy: "conflict" }, "exact_enabled", 24, fact("migration_blocked", false)],
+    ["both conflict on a build without the current read", { current: "conflict", legacy: "conflict" }, "exact_enabled", 1, fact("conflict", false)],
+  ])("%s", async (_name, rows, enabled, row, expected) => {
+    tool.rows = rows;
+    tool.enable = { ...tool.enable, current: enabled };
+    snapshot = snapshotOf(row);
+    expect(await bound(() => removalStatus(session, "claude"))).toEqual(expected);
+    expect(mocks.removal).toHaveBeenCalledTimes(4);
+    expect(effects()).toEqual([]);
+  });
+
+  it("answers uncertain under any Claude Code hold before a run, and an error when the two selections differ", async () => {
+    for (const hold of [() => (session.claudeEffectHeld = true), () => (session.claudeMigrationHeld = true), () => session.uncertainRemoval.add("claude")]) {
+      session = new IntegrationPreviewSession(dataDir);
+      hold();
+      expect(await bound(() => removalStatus(session, "claude"))).toEqual({ state: "uncertain", reason: "effect_uncertain" });
+    }
+    expect(mocks.removal).not.toHaveBeenCalled();
+    session = new IntegrationPreviewSession(dataDir);
+    mocks.removal.mockImplementationOnce(async () => removalReply("missing"));
+    expect(await bound(() => removalStatus(session, "claude"))).toEqual({ state: "error", reason: "identity_changed" });
   });
 });

@@ -5,7 +5,13 @@
 // Cursor hold for the rest of the process.
 import { requireRuntimeSnapshot, runtimeManagedCli } from "../bridge/runtime-admission";
 import type { IntegrationErrorResult, IntegrationUncertainResult } from "../shared/integration-answers";
-import type { CursorProviderStatus, IntegrationPreviewFact, IntegrationProvider, IntegrationSource } from "../shared/integration-types";
+import type {
+  ClaudeRemovalReply,
+  CursorProviderStatus,
+  IntegrationPreviewFact,
+  IntegrationProvider,
+  IntegrationSource,
+} from "../shared/integration-types";
 import type {
   CursorInstallReceipt,
   CursorRemovalReply,
@@ -15,6 +21,8 @@ import type {
   ProviderRemovalResult,
 } from "../shared/cursor-types";
 import { desktopCursorUpgrade, desktopIntegrationCursorInstall, desktopIntegrationCursorRemoveState } from "./cursor-commands";
+import { desktopIntegrationClaudeRemoveState } from "./claude-commands";
+import { claudeHeld, currentEnabledClaude, stableClaude } from "./claude-session";
 import { desktopIntegrationStatus } from "./preview";
 import {
   IntegrationCheckError,
@@ -70,15 +78,29 @@ export async function cursorSource(
 }
 
 /** The provider's removal-state read for a source. */
-export async function removalState(
+export function removalState(
+  session: IntegrationPreviewSession,
+  entryPath: string,
+  profileId: string,
+  provider: "cursor",
+  source: IntegrationSource,
+): Promise<CursorRemovalReply>;
+export function removalState(
+  session: IntegrationPreviewSession,
+  entryPath: string,
+  profileId: string,
+  provider: "claude",
+  source: IntegrationSource,
+): Promise<ClaudeRemovalReply>;
+export function removalState(
   session: IntegrationPreviewSession,
   entryPath: string,
   profileId: string,
   provider: IntegrationProvider,
   source: IntegrationSource,
-): Promise<CursorRemovalReply> {
-  if (provider !== "cursor") throw check("query_failed"); // the Claude Code read joins with its own family
-  return desktopIntegrationCursorRemoveState(entryPath, session.stateRoot, profileId, source);
+): Promise<CursorRemovalReply | ClaudeRemovalReply> {
+  const read = provider === "cursor" ? desktopIntegrationCursorRemoveState : desktopIntegrationClaudeRemoveState;
+  return read(entryPath, session.stateRoot, profileId, source);
 }
 
 /**
@@ -247,13 +269,34 @@ export async function cursorUpgrade(
 }
 
 /**
+ * The Claude Code removal check: removable exactly when the stable selection
+ * found the source the plug-in came from. When no source could be selected
+ * because both rows conflict (or both are blocked by a retained update) but
+ * the current reviewed plug-in is exactly enabled, the answer says so, read-only.
+ */
+async function claudeRemoval(session: IntegrationPreviewSession): Promise<RemovalAnswer> {
+  if (claudeHeld(session)) return uncertain();
+  const entry = await bound(session);
+  const selection = await stableClaude(session, entry.path, entry.digest, entry.profileId);
+  const status = selection.reply.status;
+  if (!selection.source) {
+    const [a, b] = selection.vector.map((row) => row.status);
+    if (a === b && (a === "conflict" || a === "migration_blocked")) {
+      const view = await currentEnabledClaude(session, entry.path, entry.digest, entry.profileId);
+      if (view) return { state: "ready", fact: { provider: "claude", status, canRemove: false, canInstall: false, currentEnabledReadonly: true } };
+    }
+  }
+  return { state: "ready", fact: { provider: "claude", status, canRemove: selection.source !== undefined, canInstall: false } };
+}
+
+/**
  * Whether the provider's plug-in could be removed or installed. Read-only:
  * it may release the Cursor hold when it proves either, under matching custody.
  */
 export async function removalStatus(session: IntegrationPreviewSession, provider: IntegrationProvider): Promise<RemovalAnswer> {
   try {
     return await session.admitted(async (): Promise<RemovalAnswer> => {
-      if (provider !== "cursor") throw check("query_failed"); // the Claude Code check joins with its selection
+      if (provider === "claude") return await claudeRemoval(session);
       const entry = await bound(session);
       const fact = await desktopIntegrationStatus(entry.path, session.stateRoot, "cursor");
       const statusSource = operationSource(fact);
