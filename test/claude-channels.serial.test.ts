@@ -106,6 +106,19 @@ describe("enable", () => {
   });
 });
 
+describe("removal check", () => {
+  it("selects the legacy plug-in and answers it without removal, or uncertain under the Claude Code hold", async () => {
+    await ready();
+    await seedStandin(sh.home, { claude: { plugins: [{ source: "legacy", enabled: false }] } });
+    await expect(call("integration:remove-state", "claude")).resolves.toEqual({
+      state: "ready",
+      fact: { provider: "claude", status: "eligible", canRemove: false, canInstall: false },
+    });
+    appState.integrationSession!.claudeEffectHeld = true;
+    await expect(call("integration:remove-state", "claude")).resolves.toEqual({ state: "uncertain", reason: "effect_uncertain" });
+  });
+});
+
 describe("install", () => {
   it("installs the missing plug-in from the prepared source after the dialog in zh-Hans, with the English labels", async () => {
     const profile = await ready();
