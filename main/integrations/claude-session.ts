@@ -124,6 +124,23 @@ export async function currentEnabledClaude(
   return { status: "exact_enabled", canEnable: false, canInstall: false, currentEnabledReadonly: true };
 }
 
+/**
+ * Where the selection found no source because both rows conflict, or both are
+ * blocked by a retained update: the current plug-in's read-only view when it is
+ * the exactly enabled one.
+ */
+export async function unselectedEnabled(
+  session: IntegrationPreviewSession,
+  entryPath: string,
+  digest: string,
+  profileId: string,
+  selection: ClaudeSelection,
+): Promise<ClaudePluginFact | undefined> {
+  const [a, b] = selection.vector.map((row) => row.status);
+  if (selection.source || a !== b || (a !== "conflict" && a !== "migration_blocked")) return undefined;
+  return currentEnabledClaude(session, entryPath, digest, profileId);
+}
+
 /** The source an install uses: the one this process's download prepared, or the one the tool reports prepared. */
 export async function claudeTarget(
   session: IntegrationPreviewSession,
@@ -180,11 +197,9 @@ export async function claudeCheck(
   if (operation === "enable") {
     selection = await stableClaude(session, entry, digest, profileId, observation);
     if (!selection.source) {
+      const view = await unselectedEnabled(session, entry, digest, profileId, selection);
+      if (view) return { state: "ready", fact: view };
       const [a, b] = selection.vector.map((row) => row.status);
-      if (a === b && (a === "conflict" || a === "migration_blocked")) {
-        const view = await currentEnabledClaude(session, entry, digest, profileId);
-        if (view) return { state: "ready", fact: view };
-      }
       return ready(a === "eligible" && b === "eligible" ? "ambiguous" : (selection.reply.status as ClaudePluginStatus));
     }
     source = selection.source;

@@ -22,7 +22,7 @@ import type {
 } from "../shared/cursor-types";
 import { desktopCursorUpgrade, desktopIntegrationCursorInstall, desktopIntegrationCursorRemoveState } from "./cursor-commands";
 import { desktopIntegrationClaudeRemoveState } from "./claude-commands";
-import { claudeHeld, currentEnabledClaude, stableClaude } from "./claude-session";
+import { claudeHeld, stableClaude, unselectedEnabled } from "./claude-session";
 import { desktopIntegrationStatus } from "./preview";
 import {
   IntegrationCheckError,
@@ -279,12 +279,8 @@ async function claudeRemoval(session: IntegrationPreviewSession): Promise<Remova
   const entry = await bound(session);
   const selection = await stableClaude(session, entry.path, entry.digest, entry.profileId);
   const status = selection.reply.status;
-  if (!selection.source) {
-    const [a, b] = selection.vector.map((row) => row.status);
-    if (a === b && (a === "conflict" || a === "migration_blocked")) {
-      const view = await currentEnabledClaude(session, entry.path, entry.digest, entry.profileId);
-      if (view) return { state: "ready", fact: { provider: "claude", status, canRemove: false, canInstall: false, currentEnabledReadonly: true } };
-    }
+  if (await unselectedEnabled(session, entry.path, entry.digest, entry.profileId, selection)) {
+    return { state: "ready", fact: { provider: "claude", status, canRemove: false, canInstall: false, currentEnabledReadonly: true } };
   }
   return { state: "ready", fact: { provider: "claude", status, canRemove: selection.source !== undefined, canInstall: false } };
 }
