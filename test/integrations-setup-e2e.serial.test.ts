@@ -96,6 +96,8 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
     expect(pluginRecord().plugins.map((plugin) => plugin.enabled)).toEqual([true]);
     // Enabled, the effect's button is gone; only the checks remain.
     expect(await button("Claude Code", en.claudeEnableAction).count()).toBe(0);
+    // The read-back after the effect is over: the checks are offered again.
+    await expect.poll(() => button("Claude Code", en.claudeEnableCheck).isDisabled(), { timeout: 10000 }).toBe(false);
     await snapEverywhere(shots, page, "claude-enabled", group("Claude Code").locator(".integration-part .actions").nth(1));
   }, 120000);
 });
