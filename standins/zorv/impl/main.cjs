@@ -16,6 +16,7 @@ const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 const legacy = require("./legacy.cjs");
+const current = require("./association-current.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -47,7 +48,14 @@ const COMMANDS = {
   "desktop folder locate": { ordinary: true, contract: 1, run: folder.locateCommand },
   "desktop folder context": { ordinary: true, contract: 1, run: link.contextCommand },
   "desktop folder selection-state": { ordinary: true, contract: 1, run: link.selectionStateCommand },
-  "desktop folder refresh": { ordinary: true, contract: 1, run: link.refreshCommand },
+  // One row for two commands: the link family's "--json desktop folder refresh"
+  // and the current-access "desktop folder refresh --json".
+  "desktop folder refresh": {
+    ordinary: true,
+    contract: 1,
+    run: (ctx) => (current.currentAccessRefresh(ctx.argv) ? current.refreshCurrentAccess(ctx, current.seededAssociation) : link.refreshCommand(ctx)),
+  },
+  "desktop folder association": { ordinary: true, contract: 1, run: (ctx) => current.verifyCurrentAccess(ctx, current.seededAssociation) },
   "desktop folder link": { ordinary: true, contract: 1, run: link.linkCommand },
   "desktop folder recover": { ordinary: true, contract: 1, run: link.recoverCommand },
   "desktop folder unlink": { ordinary: true, contract: 1, run: link.unlinkCommand },
@@ -170,6 +178,7 @@ function main({ self, home, argv }) {
       home,
       self,
       op,
+      argv,
       rawInput,
       request,
       fault: plan,

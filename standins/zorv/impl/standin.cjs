@@ -16,6 +16,7 @@ const account = require("./account.cjs");
 const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const current = require("./association-current.cjs");
 const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
@@ -97,6 +98,7 @@ function seed(ctx, input, w) {
   if (input.projects && typeof input.projects === "object") {
     for (const [org, list] of Object.entries(input.projects)) w.projects[org] = list;
   }
+  current.seedCurrentAccess(input, w);
   if (input.profiles && typeof input.profiles === "object") {
     for (const [root, p] of Object.entries(input.profiles)) {
       if (p === null) {
