@@ -17,15 +17,8 @@ import { actionRow, associationSHA, cliErrorEnvelope, exactFields, folderUUID, h
 import type { CanonicalAccessDiagnostic, ChildExit } from "../bridge/stderr-diagnostics";
 import { folderToolHome } from "./folder-run";
 import { ASSOCIATION_OBSERVATION_PREFIX } from "./association-line";
-import {
-  associatedInspectReply,
-  associationConnectionID,
-  folderAssociationActions,
-  savedConsentIds,
-  savedPurposes,
-  type AssociationPurposeName,
-  type FolderAssociation,
-} from "./association-record";
+import { associationConnectionID, folderAssociationActions, parseFolderAssociationReply, savedConsentIds, savedPurposes } from "./association-command";
+import type { AssociationPurposeName, FolderAssociation } from "../shared/association-types";
 
 export const ASSOCIATION_CURRENT_TIMEOUT_MS = 150000;
 export const ASSOCIATION_CURRENT_OUTPUT_LIMIT = 64 * 1024;
@@ -112,7 +105,8 @@ function rowsPass(rows: unknown, association: FolderAssociation): boolean {
   const purposes = savedPurposes(association);
   if (!Array.isArray(rows) || rows.length !== purposes.length) return false;
   const consentIds = savedConsentIds(association);
-  if (consentIds.length !== purposes.length) return false; // every saved purpose must name its consent
+  // Every saved purpose must name its consent.
+  if (purposes.some((purpose) => association[purpose]?.consent_connection_id === undefined)) return false;
   const seen = new Set<string>();
   return purposes.every((purpose, i) => {
     const row: unknown = rows[i];
@@ -126,7 +120,7 @@ function rowsPass(rows: unknown, association: FolderAssociation): boolean {
     const origin =
       r.grant_origin === "original_approval"
         ? r.connection_id === saved
-        : r.grant_origin === "consent_resume" && !consentIds.includes(r.connection_id as string);
+        : r.grant_origin === "consent_resume" && !consentIds.has(r.connection_id as string);
     return origin && (purpose !== "daily" || positiveInteger(r.selection_revision));
   });
 }
@@ -157,7 +151,7 @@ export function parseFolderAssociationCurrent(value: unknown, folderId: string, 
     status: "associated",
     verification: "local_association",
   };
-  if (!associatedInspectReply(inspect, folderId)) invalid();
+  parseFolderAssociationReply(inspect, folderId, "inspect");
   if (!rowsPass(v.purposes, v.association as FolderAssociation)) invalid();
   return value as AssociationCurrentReply;
 }
