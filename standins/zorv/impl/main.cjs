@@ -12,6 +12,7 @@ const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
 const subscription = require("./subscription.cjs");
+const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -70,6 +71,7 @@ const COMMANDS = {
   "desktop folder subscription-link": { ordinary: true, contract: 1, run: subscription.linkCommand },
   "desktop folder subscription-recover": { ordinary: true, contract: 1, run: subscription.recoverCommand },
   "desktop folder subscription-unlink": { ordinary: true, contract: 1, run: subscription.unlinkCommand },
+  "desktop folder association": { ordinary: true, contract: 1, run: association.associationCommand },
   "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },
