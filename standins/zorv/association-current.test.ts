@@ -2,7 +2,6 @@
 // purpose's connection, refresh renews an expired daily one, and the refresh
 // shares its row with the link family's refresh.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HUB_PRODUCTION_ORIGIN } from "../../main/folders/hub-source";
 import { planFaults, runOrdinary, seedStandin, standinRuns, type StandinHome, type StandinRun } from "./harness";
 import { recordedFolder, type RecordedFolder } from "./recorded-folder";
 
@@ -10,25 +9,22 @@ let sh: StandinHome;
 let folderId: string;
 let digest: string;
 let folderRun: RecordedFolder["folderRun"];
+let saved: { association: { daily: { consent_connection_id: string } } & Record<string, unknown>; association_revision: number; association_sha256: string };
+let daily: string;
 
-const daily = `oauth-${"d".repeat(22)}`;
-const publication = `oauth-${"p".repeat(22)}`;
-const sha = "a".repeat(64);
-const association = {
-  issuer: HUB_PRODUCTION_ORIGIN,
-  subject: "ada",
-  organization_id: "org-1",
-  project_id: "p-1",
-  daily: { scopes: ["documents:read", "projects:read"], consent_connection_id: daily },
-  publication: { scopes: ["documents:read", "projects:read", "publications:write"], consent_connection_id: publication },
-};
+const json = (run: StandinRun) => JSON.parse(run.stdout.toString("utf8")) as Record<string, any>;
 
+// A folder linked to p-1 with a publication grant: its association saves both purposes.
 beforeEach(async () => {
   ({ sh, folderId, digest, folderRun } = await recordedFolder());
-  await seedStandin(sh.home, {
-    saved_associations: { [folderId]: { association, association_revision: 3, association_sha256: sha, config_digest: digest } },
-    expired_connections: [daily],
-  });
+  const account = { expected_account_generation: 4, expected_credential_revision: 6, expected_config_digest: digest, organization_id: "org-1", project_id: "p-1" };
+  const linked = await folderRun("link", { folder_id: folderId, ...account, expected_selection_revision: 2, scopes: ["documents:read", "projects:read"], decision: "approve" });
+  expect(json(linked).status).toBe("recorded");
+  const granted = await folderRun("publication-link", { folder_id: folderId, ...account, expected_selection_revision: 3, decision: "approve_publish" });
+  expect(json(granted).status).toBe("linked");
+  saved = json(await runOrdinary(sh.home, ["desktop", "folder", "association", "--json"], JSON.stringify({ contract: 1, folder_id: folderId, decision: "inspect" }))) as typeof saved;
+  daily = saved.association.daily.consent_connection_id;
+  await seedStandin(sh.home, { expired_connections: [daily] });
 });
 afterEach(() => sh.cleanup());
 
@@ -37,8 +33,8 @@ const request = (decision: string, extra: Record<string, unknown> = {}) =>
     contract: 1,
     folder_id: folderId,
     decision,
-    expected_association_revision: 3,
-    expected_association_sha256: sha,
+    expected_association_revision: saved.association_revision,
+    expected_association_sha256: saved.association_sha256,
     expected_account_generation: 4,
     expected_credential_revision: 6,
     expected_config_digest: digest,
@@ -48,15 +44,14 @@ const VERIFY = ["desktop", "folder", "association", "--json"];
 const REFRESH = ["desktop", "folder", "refresh", "--json"];
 const verify = (extra?: Record<string, unknown>) => runOrdinary(sh.home, VERIFY, request("verify_current_access", extra));
 const refresh = (extra?: Record<string, unknown>) => runOrdinary(sh.home, REFRESH, request("refresh_current_access", extra));
-const json = (run: StandinRun) => JSON.parse(run.stdout.toString("utf8")) as { purposes: Array<{ status: string }> } & Record<string, unknown>;
-const statuses = (run: StandinRun) => json(run).purposes.map((row) => `${row.status}`);
+const statuses = (run: StandinRun) => json(run).purposes.map((row: { status: string }) => row.status);
 const accessLine = (run: StandinRun) => JSON.parse(String(run.stderr).split("\n")[0].replace("[zorv canonical access observation] ", ""));
 
 describe("current access", () => {
   it("verifies an expired daily connection, refresh renews it, and the same state reads byte for byte alike", async () => {
     const first = await verify();
     expect(first.code).toBe(0);
-    expect(json(first)).toMatchObject({ status: "canonical_verified", account_generation: 4, credential_revision: 6, association_revision: 3, association });
+    expect(json(first)).toMatchObject({ status: "canonical_verified", account_generation: 4, credential_revision: 6, association_revision: saved.association_revision, association: saved.association });
     expect(json(first).purposes[0]).toEqual({
       purpose: "daily",
       status: "expired",
@@ -64,7 +59,7 @@ describe("current access", () => {
       verification: "owned_binding",
       connection_id: daily,
       grant_origin: "original_approval",
-      selection_revision: 2,
+      selection_revision: 3,
     });
     expect(statuses(first)).toEqual(["expired", "current"]);
     expect(accessLine(first)).toMatchObject({ operation: "verify_current_access", stage: "verify", reason: "credential", purpose: "daily" });
@@ -80,7 +75,7 @@ describe("current access", () => {
   });
 
   it.each([
-    ["another association revision", { expected_association_revision: 4 }, "association_changed"],
+    ["another association revision", { expected_association_revision: 99 }, "association_changed"],
     ["another digest", { expected_association_sha256: "b".repeat(64) }, "association_changed"],
     ["another account generation", { expected_account_generation: 5 }, "association_changed"],
     ["another credential revision", { expected_credential_revision: 7 }, "association_changed"],

@@ -162,8 +162,6 @@ export interface StandinMembership {
 }
 
 export interface StandinSeed {
-  /** Saved associations by folder id, as the current-access commands read them. */
-  saved_associations?: Record<string, { association: unknown; association_revision: number; association_sha256: string; config_digest: string }>;
   /** Connection ids that a current-access verify reports as expired. */
   expired_connections?: string[];
   /** Start from an empty world (the issuer stays). */

@@ -1,12 +1,14 @@
 "use strict";
 // Current access of a folder's saved association: verify reports, per saved
 // purpose, whether its connection is current; refresh renews an expired
-// daily connection. The saved association itself belongs to the association
-// family, which hands it in through `lookup(world, folderId)`:
-//   { saved: { association, association_revision, association_sha256, config_digest, selection_revision } }
-//   or { refusal } (a reply to give as it is).
-// Expired connections are the ids listed in `world.expired_connections`.
-const { activeAccount } = require("./link.cjs");
+// daily connection. The saved association is the association family's;
+// expired connections are the ids listed in `world.expired_connections`.
+const link = require("./link.cjs");
+const folder = require("./folder.cjs");
+const association = require("./association.cjs");
+const associationRecord = require("./association-record.cjs");
+
+const { activeAccount } = link;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -25,6 +27,8 @@ const CANONICAL_PREFIX = "[zorv canonical access observation] ";
 
 const ACTIONS = {
   invalid_request: "correct_request",
+  folder_unavailable: "locate_folder",
+  identity_changed: "recover_or_confirm_relink",
   association_changed: "inspect_association",
   recovery_required: "repair_folder_state",
   outcome_uncertain: "inspect_status",
@@ -76,8 +80,8 @@ function rows(world, saved) {
 }
 
 // The saved association for the request under its fences, or a refusal.
-function fenced(ctx, world, r, lookup) {
-  const found = lookup(world, r.folder_id);
+function fenced(world, r) {
+  const found = savedAssociation(world, r.folder_id);
   if (found.refusal) return found;
   const saved = found.saved;
   if (!saved) return { refusal: error("association_changed") };
@@ -127,12 +131,12 @@ function accessLine(result) {
 }
 
 /** The association command's "verify_current_access" decision; writes the canonical access line. */
-function verifyCurrentAccess(ctx, lookup) {
+function verifyCurrentAccess(ctx) {
   const r = currentRequest(ctx.request, "verify_current_access");
   const result = !r
     ? error("invalid_request")
     : ctx.read((world) => {
-        const { saved, refusal } = fenced(ctx, world, r, lookup);
+        const { saved, refusal } = fenced(world, r);
         return refusal || reply(world, r, saved);
       });
   accessLine(result);
@@ -140,11 +144,11 @@ function verifyCurrentAccess(ctx, lookup) {
 }
 
 /** `desktop folder refresh --json` with "refresh_current_access": renews an expired daily connection. */
-function refreshCurrentAccess(ctx, lookup) {
+function refreshCurrentAccess(ctx) {
   const r = currentRequest(ctx.request, "refresh_current_access");
   if (!r) return error("invalid_request");
   return ctx.write((world) => {
-    const { saved, refusal } = fenced(ctx, world, r, lookup);
+    const { saved, refusal } = fenced(world, r);
     if (refusal) return refusal;
     const daily = saved.association.daily.consent_connection_id;
     if (Array.isArray(world.expired_connections)) world.expired_connections = world.expired_connections.filter((id) => id !== daily);
@@ -152,25 +156,32 @@ function refreshCurrentAccess(ctx, lookup) {
   });
 }
 
-// The saved association as seeded under `saved_associations` by folder id,
-// with the daily selection revision of the folder's recorded link.
-function seededAssociation(world, folderId) {
-  const saved = world.saved_associations && world.saved_associations[folderId];
-  if (!saved) return { saved: null };
-  const record = world.folders[folderId];
-  const selection = record && record.selection && record.selection.status === "recorded" ? record.selection : null;
-  return { saved: { ...saved, selection_revision: selection ? selection.revision : 1 } };
+// The folder's saved association as the association command reports it, with
+// the revision of the folder's recorded daily selection.
+function savedAssociation(world, folderId) {
+  const record = folder.folders(world)[folderId];
+  if (!record) return { refusal: error("identity_changed") };
+  if (folder.exactRootProblem(record.root)) return { refusal: error("folder_unavailable") };
+  const a = associationRecord.associationOf(record);
+  if (!a) return { saved: null };
+  const selection = record.selection && record.selection.status === "recorded" ? record.selection : null;
+  return {
+    saved: {
+      association: association.associationValue(a),
+      association_revision: a.revision,
+      association_sha256: association.associationSha(world, folderId, a),
+      config_digest: link.configDigest(world, folderId, record),
+      selection_revision: selection ? selection.revision : 1,
+    },
+  };
 }
 
-/** Seed keys `saved_associations` (by folder id) and `expired_connections` (connection ids verify reports expired). */
+/** Seed key `expired_connections`: the connection ids that verify reports as expired. */
 function seedCurrentAccess(input, w) {
-  if (input.saved_associations && typeof input.saved_associations === "object") {
-    w.saved_associations = { ...(w.saved_associations || {}), ...input.saved_associations };
-  }
   if (Array.isArray(input.expired_connections)) w.expired_connections = input.expired_connections.filter((id) => typeof id === "string");
 }
 
 /** True for the refresh of this family: "--json" last; the link family's refresh puts it first. */
 const currentAccessRefresh = (argv) => argv.length === 4 && argv[3] === "--json";
 
-module.exports = { verifyCurrentAccess, refreshCurrentAccess, seededAssociation, seedCurrentAccess, currentAccessRefresh };
+module.exports = { verifyCurrentAccess, refreshCurrentAccess, seedCurrentAccess, currentAccessRefresh };

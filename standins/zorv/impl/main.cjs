@@ -54,9 +54,8 @@ const COMMANDS = {
   "desktop folder refresh": {
     ordinary: true,
     contract: 1,
-    run: (ctx) => (current.currentAccessRefresh(ctx.argv) ? current.refreshCurrentAccess(ctx, current.seededAssociation) : link.refreshCommand(ctx)),
+    run: (ctx) => (current.currentAccessRefresh(ctx.argv) ? current.refreshCurrentAccess(ctx) : link.refreshCommand(ctx)),
   },
-  "desktop folder association": { ordinary: true, contract: 1, run: (ctx) => current.verifyCurrentAccess(ctx, current.seededAssociation) },
   "desktop folder link": { ordinary: true, contract: 1, run: link.linkCommand },
   "desktop folder recover": { ordinary: true, contract: 1, run: link.recoverCommand },
   "desktop folder unlink": { ordinary: true, contract: 1, run: link.unlinkCommand },
@@ -71,7 +70,11 @@ const COMMANDS = {
   "desktop folder subscription-link": { ordinary: true, contract: 1, run: subscription.linkCommand },
   "desktop folder subscription-recover": { ordinary: true, contract: 1, run: subscription.recoverCommand },
   "desktop folder subscription-unlink": { ordinary: true, contract: 1, run: subscription.unlinkCommand },
-  "desktop folder association": { ordinary: true, contract: 1, run: association.associationCommand },
+  "desktop folder association": {
+    ordinary: true,
+    contract: 1,
+    run: (ctx) => (ctx.request && ctx.request.decision === "verify_current_access" ? current.verifyCurrentAccess(ctx) : association.associationCommand(ctx)),
+  },
   "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },
