@@ -4,6 +4,7 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { folderAssociationHandlers } from "./folders/association-channels";
 import { folderLinkHandlers } from "./folders/link-channels";
 import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
@@ -35,6 +36,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderInspectHandlers,
   folderPublicationHandlers,
   folderSubscriptionHandlers,
+  folderAssociationHandlers,
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,
