@@ -5,6 +5,7 @@
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
 import { folderAssociationHandlers } from "./folders/association-channels";
+import { associationCurrentHandlers } from "./folders/association-current-channel";
 import { folderLinkHandlers } from "./folders/link-channels";
 import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
@@ -37,6 +38,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderPublicationHandlers,
   folderSubscriptionHandlers,
   folderAssociationHandlers,
+  associationCurrentHandlers,
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,
