@@ -2,8 +2,9 @@
 // one selected folder linked with a publication grant, and the tool stand-in
 // behind the request gate. Verify, refresh, and the section that keeps every
 // other run of the tool out while a check works.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { planFaults, runOrdinary, seedStandin, standinHold, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
+import { appState } from "../main/app/state";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
 const live = channelWorld({ readyForFolders: true });
@@ -27,6 +28,11 @@ const currentRuns = async (since: number) =>
     .map((r) => json(r.stdin).decision as string)
     .filter((decision) => decision !== "inspect");
 const runCount = async () => (await standinRuns(sh.home)).length;
+const lines: string[] = [];
+const observed = () => lines.map((line) => JSON.parse(line.slice("[zorv association observation] ".length)) as Record<string, any>);
+const bridgeLines = () => observed().filter((line) => line.layer === "bridge");
+const failureLines = () => observed().filter((line) => line.layer === undefined);
+afterEach(() => vi.restoreAllMocks());
 
 beforeEach(async () => {
   sh = live.sh;
@@ -49,6 +55,12 @@ beforeEach(async () => {
   const saved = inspect as Record<string, any>;
   fence = { accountGeneration: generation, configDigest: saved.config_digest, credentialRevision: credential, revision: saved.association_revision, sha256: saved.association_sha256 };
   daily = saved.association.daily.consent_connection_id;
+  lines.length = 0;
+  const write = console.error.bind(console);
+  vi.spyOn(console, "error").mockImplementation((first: unknown, ...rest: unknown[]) => {
+    if (typeof first === "string" && first.startsWith("[zorv association observation] ")) lines.push(first);
+    else write(first, ...rest);
+  });
 });
 
 const rowStatuses = (reply: unknown) => (reply as { purposes: Array<{ status: string }> }).purposes.map((row) => row.status);
@@ -71,6 +83,22 @@ describe("folders:association-current", () => {
     expect(rowStatuses(reply)).toEqual(["expired", "current"]);
     const argv = (await standinRuns(sh.home)).slice(before).map((r) => r.argv.join(" "));
     expect(argv).not.toContain("--json desktop folder publication-status");
+    // The bridge line carries the tool's canonical access line and the gate as the section held it.
+    expect(bridgeLines()).toEqual([
+      expect.objectContaining({
+        decision: "verify_current_access",
+        origin: "accepted",
+        runnerCalled: true,
+        spawnRequested: true,
+        childStarted: true,
+        childExit: 0,
+        json: "accepted",
+        canonicalAccessDiagnostic: expect.objectContaining({ stage: "verify", reason: "credential", purpose: "daily" }),
+        gateClosed: true,
+        callbackActive: true,
+      }),
+    ]);
+    expect(failureLines()).toEqual([]);
   });
 
   it("refreshes as verify, refresh, verify and answers the final verify", async () => {
@@ -85,6 +113,20 @@ describe("folders:association-current", () => {
     const before = await runCount();
     await expect(call("folders:association-current", root, fence, "refresh_current_access")).resolves.toEqual({ status: "error", code: "context_changed" });
     expect(await currentRuns(before)).toEqual(["verify_current_access"]);
+    expect(failureLines()).toEqual([{ operation: "project_refresh", stage: "dispatch", dispatched: false, originalCode: "context_changed", mappedCode: "context_changed" }]);
+  });
+
+  it("answers runtime_busy while an account action runs, with nothing run and no line", async () => {
+    const before = await runCount();
+    appState.accountBusy = true;
+    try {
+      await expect(call("folders:association-current", root, fence, "verify_current_access")).resolves.toEqual({ status: "error", code: "runtime_busy" });
+    } finally {
+      appState.accountBusy = false;
+    }
+    const argv = (await standinRuns(sh.home)).slice(before).map((r) => r.argv.join(" "));
+    expect(argv.filter((words) => words === VERIFY || words === REFRESH)).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it("answers outcome_uncertain for any failure after the refresh run started", async () => {
@@ -93,6 +135,7 @@ describe("folders:association-current", () => {
     // The association runs of a refresh: inspect, verify, inspect (the recheck), then the verify after the refresh run.
     await planFaults(sh.home, [{ argv: ["desktop", "folder", "association", "--json"], skip: 3, fault: { reply: envelope } }]);
     await expect(call("folders:association-current", root, fence, "refresh_current_access")).resolves.toEqual({ status: "error", code: "outcome_uncertain" });
+    expect(failureLines()).toEqual([expect.objectContaining({ operation: "project_refresh", stage: "dispatch", dispatched: true, mappedCode: "outcome_uncertain" })]);
     // Before the refresh run the same envelope is answered as its code.
     await planFaults(sh.home, [{ argv: ["desktop", "folder", "association", "--json"], skip: 1, fault: { reply: envelope } }]);
     await expect(call("folders:association-current", root, fence, "refresh_current_access")).resolves.toEqual({ status: "error", code: "association_changed" });
