@@ -72,4 +72,54 @@ function joined(world, id, record, purpose, scopes, projectId, extra = {}) {
   a.revision += 1;
 }
 
-module.exports = { ASSOCIATION_ISSUER, associationOf, consentOf, newConsentId, savedOnLink, joined };
+const READ_SCOPES = ["documents:read", "projects:read"];
+const GRANT_SCOPES = {
+  publication: ["documents:read", "projects:read", "publications:write"],
+  subscription: ["documents:read", "projects:read", "subscriptions:write"],
+};
+
+// Seed: associations by folder root (the folder must be seeded). null
+// removes it; otherwise it is saved from the recorded selection (required)
+// and the grants linked for its Project, each purpose with a fresh consent
+// unless named in `without_consent`; `subject` defaults to the signed-in
+// account's, `revision` to 1.
+function seedAssociations(world, input, folderAt, folders) {
+  for (const [root, spec] of Object.entries(input)) {
+    const id = folderAt(world, root);
+    if (!id) throw new Error("an association names no seeded folder");
+    const record = folders(world)[id];
+    if (spec === null) {
+      delete record.association;
+      continue;
+    }
+    const s = isObject(record.selection) && record.selection.status === "recorded" ? record.selection : null;
+    if (!s) throw new Error("an association needs the folder's recorded selection");
+    const session = world.account;
+    const user = session ? world.credentials.find((c) => c.email === session.email) : world.credentials[0];
+    const subject = isObject(spec) && typeof spec.subject === "string" ? spec.subject : user && user.subject;
+    if (typeof subject !== "string") throw new Error("an association needs a subject or a seeded account");
+    const without = isObject(spec) && Array.isArray(spec.without_consent) ? spec.without_consent : [];
+    const purpose = (name, scopes, extra = {}) => ({
+      scopes: scopes.slice(),
+      ...(without.includes(name) ? {} : { consent: newConsentId(world, id, name) }),
+      ...extra,
+    });
+    const a = {
+      revision: isObject(spec) && Number.isSafeInteger(spec.revision) ? spec.revision : 1,
+      subject,
+      organization_id: s.organization_id,
+      project_id: s.project_id,
+      ...(user ? labels(world, user, s.organization_id, s.project_id) : {}),
+      daily: purpose("daily", Array.isArray(s.scopes) ? s.scopes : READ_SCOPES),
+    };
+    const pub = record.publication;
+    if (isObject(pub) && pub.status === "linked" && pub.project_id === s.project_id) a.publication = purpose("publication", GRANT_SCOPES.publication);
+    const sub = record.subscription;
+    if (isObject(sub) && sub.status === "linked" && sub.consumer_project_id === s.project_id) {
+      a.subscription = purpose("subscription", GRANT_SCOPES.subscription, { source_project_id: sub.source_project_id });
+    }
+    record.association = a;
+  }
+}
+
+module.exports = { ASSOCIATION_ISSUER, associationOf, consentOf, newConsentId, savedOnLink, joined, seedAssociations };

@@ -21,6 +21,7 @@ const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
 const subscription = require("./subscription.cjs");
+const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -121,6 +122,7 @@ function seed(ctx, input, w) {
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
+  if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
