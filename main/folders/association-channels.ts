@@ -171,7 +171,7 @@ export async function verifyAssociationAccess(
 }
 
 /** Where a call got to, for its failure answer and line. */
-interface Progress {
+export interface Progress {
   stage: AssociationStage;
   dispatched: boolean;
 }
@@ -191,14 +191,22 @@ async function gatedAssociation<T>(
   try {
     return await registryGate.run(() => body(progress));
   } catch (error) {
-    if (error instanceof RuntimeAdmissionError) {
-      logAssociationFailure(operation, progress.stage, error, progress.dispatched, error.code);
-      throw error;
-    }
-    const answer = folderAssociationError(error, progress.dispatched);
-    logAssociationFailure(operation, progress.stage, error, progress.dispatched, answer.code);
-    return answer;
+    return associationFailure(operation, progress, error);
   }
+}
+
+/**
+ * The one failure line and answer of an association call: a runtime
+ * admission error is logged with its own code and raised again.
+ */
+export function associationFailure(operation: AssociationOperation, progress: Progress, error: unknown): AssociationErrorReply {
+  if (error instanceof RuntimeAdmissionError) {
+    logAssociationFailure(operation, progress.stage, error, progress.dispatched, error.code);
+    throw error;
+  }
+  const answer = folderAssociationError(error, progress.dispatched);
+  logAssociationFailure(operation, progress.stage, error, progress.dispatched, answer.code);
+  return answer;
 }
 
 const sameContext = (a: AssociationContext, b: AssociationContext) =>

@@ -9,13 +9,12 @@ import { exclusiveRegistry, registryPreflightBusy } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { clearDocsContext } from "../app/state";
 import { withFolderAssociationCurrentQuiescence, type AssociationDecision } from "../bridge/command-gate";
-import { assertCurrentRuntime, RuntimeAdmissionError } from "../bridge/runtime-admission";
+import { assertCurrentRuntime } from "../bridge/runtime-admission";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import type { AssociationErrorReply } from "../shared/association-types";
-import { folderAssociationContext, folderAssociationError, verifyAssociationAccess, type AssociationContext } from "./association-channels";
+import { associationFailure, folderAssociationContext, verifyAssociationAccess, type AssociationContext, type Progress } from "./association-channels";
 import { desktopFolderAssociationCurrent, validFolderAssociationCurrentExpected, type AssociationCurrentExpected, type AssociationCurrentReply } from "./association-current-command";
-import { logAssociationFailure, type AssociationStage } from "./association-line";
 import { linkAccountStatus } from "./fences";
 
 const isDecision = (value: unknown): value is AssociationDecision => value === "verify_current_access" || value === "refresh_current_access";
@@ -29,7 +28,7 @@ async function checkCurrentAccess(
   root: unknown,
   expected: AssociationCurrentExpected,
   decision: AssociationDecision,
-  progress: { stage: AssociationStage; dispatched: boolean },
+  progress: Progress,
 ): Promise<AssociationCurrentReply> {
   progress.stage = "context";
   const first: AssociationContext = await folderAssociationContext(root as string);
@@ -89,20 +88,14 @@ async function checkCurrentAccess(
 export async function folderAssociationCurrent(root: unknown, expected: unknown, decision: unknown): Promise<AssociationCurrentReply | AssociationErrorReply> {
   if (registryPreflightBusy()) return { status: "error", code: "runtime_busy" };
   const operation = decision === "refresh_current_access" ? "project_refresh" : "inspect";
-  const progress: { stage: AssociationStage; dispatched: boolean } = { stage: "preflight", dispatched: false };
+  const progress: Progress = { stage: "preflight", dispatched: false };
   try {
     fail("invalid_request", !validFolderAssociationCurrentExpected(expected) || !isDecision(decision) || typeof root !== "string");
     const fence = expected as AssociationCurrentExpected;
     const chosen = decision as AssociationDecision;
     return await exclusiveRegistry(() => withFolderAssociationCurrentQuiescence(chosen, () => checkCurrentAccess(root, fence, chosen, progress)));
   } catch (error) {
-    if (error instanceof RuntimeAdmissionError) {
-      logAssociationFailure(operation, progress.stage, error, progress.dispatched, error.code);
-      throw error;
-    }
-    const answer = folderAssociationError(error, progress.dispatched);
-    logAssociationFailure(operation, progress.stage, error, progress.dispatched, answer.code);
-    return answer;
+    return associationFailure(operation, progress, error);
   }
 }
 
