@@ -86,6 +86,8 @@ describe("current access", () => {
       expect(run.code).toBe(1);
       expect(json(run)).toMatchObject({ code, status: "error" });
     }
+    // Another decision is the association command's own, which writes no access line.
+    if (!("decision" in extra)) expect(accessLine(await verify(extra))).toMatchObject({ stage: "association_capture", cause: code, remote_attempted: false });
     expect(statuses(await verify())).toEqual(["expired", "current"]);
   });
 

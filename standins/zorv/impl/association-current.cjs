@@ -122,7 +122,7 @@ function accessLine(result) {
   const daily = result.code === 0 ? result.value.purposes[0] : null;
   const line =
     daily === null
-      ? { operation: "verify_current_access", stage: "association_capture", reason: "association_record", purpose: "", cause: "association_changed" }
+      ? { operation: "verify_current_access", stage: "association_capture", reason: "association_record", purpose: "", cause: result.value.code }
       : daily.status === "expired"
         ? { operation: "verify_current_access", stage: "verify", reason: "credential", purpose: "daily", cause: "session_expired" }
         : { operation: "verify_current_access", stage: "verify", reason: "complete", purpose: "", cause: "none" };
