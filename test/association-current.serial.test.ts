@@ -107,6 +107,19 @@ describe("folders:association-current", () => {
     const reply = await call("folders:association-current", root, fence, "refresh_current_access");
     expect(rowStatuses(reply)).toEqual(["current", "current"]);
     expect(await currentRuns(before)).toEqual(["verify_current_access", "refresh_current_access", "verify_current_access"]);
+    const sent = (await standinRuns(sh.home)).slice(before).find((r) => r.argv.join(" ") === REFRESH)!.stdin;
+    expect(sent).toBe(
+      JSON.stringify({
+        contract: 1,
+        folder_id: folderId,
+        decision: "refresh_current_access",
+        expected_association_revision: fence.revision,
+        expected_association_sha256: fence.sha256,
+        expected_account_generation: fence.accountGeneration,
+        expected_credential_revision: fence.credentialRevision,
+        expected_config_digest: fence.configDigest,
+      }),
+    );
   });
 
   it("refuses a refresh while the daily connection is current, making no refresh run", async () => {
