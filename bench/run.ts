@@ -1,4 +1,5 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
+import { benchAssociation } from "./association";
 import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
 import { benchFlowCatalog } from "./flow-catalog";
@@ -23,6 +24,7 @@ await benchRegistry();
 await benchFences();
 await benchLink();
 await benchPublication();
+await benchAssociation();
 await benchInspection();
 await benchSetup();
 await benchBridge();
