@@ -1,4 +1,5 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
+import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
 import { benchBridge } from "./bridge";
 import { benchFences } from "./fences";
@@ -24,6 +25,7 @@ await benchRegistry();
 await benchFences();
 await benchLink();
 await benchPublication();
+await benchAssociation();
 await benchAssociationCurrent();
 await benchInspection();
 await benchSetup();

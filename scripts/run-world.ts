@@ -53,7 +53,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedDemoSetup(world);
   },
   async (world) => {
-    await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
+    const linked = await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
+    // The linked folder's saved association; grants linked later join it.
+    await seedStandin(world.home, { associations: { [linked]: {} } });
   },
 ];
 
