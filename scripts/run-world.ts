@@ -56,6 +56,8 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     const linked = await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
     // The linked folder's saved association; grants linked later join it.
     await seedStandin(world.home, { associations: { [linked]: {} } });
+    // Its daily connection has expired, so its current access can be refreshed.
+    await seedStandin(world.home, { expiredDaily: [linked] });
   },
 ];
 

@@ -6,6 +6,7 @@ import { planFaults, runOrdinary, seedStandin, standinRuns, type StandinHome, ty
 import { recordedFolder, type RecordedFolder } from "./recorded-folder";
 
 let sh: StandinHome;
+let root: string;
 let folderId: string;
 let digest: string;
 let folderRun: RecordedFolder["folderRun"];
@@ -16,7 +17,7 @@ const json = (run: StandinRun) => JSON.parse(run.stdout.toString("utf8")) as Rec
 
 // A folder linked to p-1 with a publication grant: its association saves both purposes.
 beforeEach(async () => {
-  ({ sh, folderId, digest, folderRun } = await recordedFolder());
+  ({ sh, root, folderId, digest, folderRun } = await recordedFolder());
   const account = { expected_account_generation: 4, expected_credential_revision: 6, expected_config_digest: digest, organization_id: "org-1", project_id: "p-1" };
   const linked = await folderRun("link", { folder_id: folderId, ...account, expected_selection_revision: 2, scopes: ["documents:read", "projects:read"], decision: "approve" });
   expect(json(linked).status).toBe("recorded");
@@ -24,7 +25,7 @@ beforeEach(async () => {
   expect(json(granted).status).toBe("linked");
   saved = json(await runOrdinary(sh.home, ["desktop", "folder", "association", "--json"], JSON.stringify({ contract: 1, folder_id: folderId, decision: "inspect" }))) as typeof saved;
   daily = saved.association.daily.consent_connection_id;
-  await seedStandin(sh.home, { expired_connections: [daily] });
+  await seedStandin(sh.home, { expiredDaily: [root] });
 });
 afterEach(() => sh.cleanup());
 

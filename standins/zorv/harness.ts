@@ -164,6 +164,8 @@ export interface StandinMembership {
 export interface StandinSeed {
   /** Connection ids that a current-access verify reports as expired. */
   expired_connections?: string[];
+  /** Folder roots whose saved daily connection a verify then reports as expired (applied before `associations`). */
+  expiredDaily?: string[];
   /** Start from an empty world (the issuer stays). */
   reset?: boolean;
   issuer?: string;

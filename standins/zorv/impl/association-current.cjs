@@ -176,9 +176,21 @@ function savedAssociation(world, folderId) {
   };
 }
 
-/** Seed key `expired_connections`: the connection ids that verify reports as expired. */
+/**
+ * Seed keys `expired_connections` (the connection ids that verify reports as
+ * expired) and `expiredDaily` (folder roots whose saved daily connection
+ * joins them).
+ */
 function seedCurrentAccess(input, w) {
   if (Array.isArray(input.expired_connections)) w.expired_connections = input.expired_connections.filter((id) => typeof id === "string");
+  if (Array.isArray(input.expiredDaily)) {
+    for (const root of input.expiredDaily) {
+      const id = folder.folderAt(w, root);
+      const consent = id ? associationRecord.consentOf(folder.folders(w)[id], "daily") : null;
+      if (!consent) throw new Error("expiredDaily names no folder with a saved daily connection");
+      w.expired_connections = [...(Array.isArray(w.expired_connections) ? w.expired_connections : []), consent];
+    }
+  }
 }
 
 /** True for the refresh of this family: "--json" last; the link family's refresh puts it first. */
