@@ -2,33 +2,15 @@
 // the profile hints probed twice, the data directory, entry and profile
 // proved again between every two runs) against its six tool runs made bare
 // through the runner, under the same runtime, in one stand-in world.
-import fs from "node:fs";
-import path from "node:path";
 import { MAX_OUTPUT, runCliWithExit } from "../main/bridge/runner";
-import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot } from "../main/bridge/runtime-admission";
-import { setIntegrationSources } from "../main/bridge/stderr-diagnostics";
+import { withRuntimeSnapshot } from "../main/bridge/runtime-admission";
 import { IntegrationPreviewSession } from "../main/integrations/session";
-import { integrationSources } from "../main/integrations/sources";
-import { overrideFacts } from "../main/platform/facts";
-import { activateStandin, makeStandinHome, seedStandin } from "../standins/zorv/harness";
+import { withIntegrationWorld } from "./integration-world";
 import { interleavedMedians } from "./measure";
 
-export async function benchIntegrationDownload(runs = 20): Promise<void> {
-  const sh = await makeStandinHome();
-  const restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => ({ HOME: sh.home, LANG: "en_US.UTF-8" }) });
-  const consoleError = console.error;
-  const stderrWrite = process.stderr.write;
-  try {
-    const dataDir = path.join(sh.home, "data");
-    fs.mkdirSync(dataDir, { mode: 0o700 });
-    await seedStandin(sh.home, { profiles: { [dataDir]: { record: true } }, integrations: { [dataDir]: { cursor: { prepared: true } } } });
-    const snapshot = await activateStandin(sh.home);
-    resetRuntimeAdmissionForTests();
-    setCurrentRuntimeAdmission(snapshot);
-    setIntegrationSources(integrationSources);
-    // The observation lines are still built; only their printing is left out.
-    console.error = () => {};
-    process.stderr.write = (() => true) as typeof process.stderr.write;
+export function benchIntegrationDownload(runs = 20): Promise<void> {
+  const seed = (dataDir: string) => ({ profiles: { [dataDir]: { record: true } }, integrations: { [dataDir]: { cursor: { prepared: true } } } });
+  return withIntegrationWorld(seed, async ({ dataDir, snapshot }) => {
     const run = (args: string[], input: string, timeout: number, cap: number, root: string | null) =>
       runCliWithExit(snapshot.fixed_entry, args, undefined, [0, 1], input, undefined, timeout, undefined, null, cap, root);
     const identity = () =>
@@ -54,12 +36,5 @@ export async function benchIntegrationDownload(runs = 20): Promise<void> {
     console.log(`  6 runs through the runner        median ${b.toFixed(1)} ms`);
     console.log(`  session download                 median ${m.toFixed(1)} ms`);
     console.log(`  ratio download/bare ${(m / b).toFixed(3)}`);
-  } finally {
-    console.error = consoleError;
-    process.stderr.write = stderrWrite;
-    setIntegrationSources(null);
-    resetRuntimeAdmissionForTests();
-    restore();
-    await sh.cleanup();
-  }
+  });
 }

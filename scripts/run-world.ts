@@ -11,6 +11,7 @@ import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
+import { seedDemoClaude } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -58,6 +59,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedStandin(world.home, { associations: { [linked]: {} } });
     // Its daily connection has expired, so its current access can be refreshed.
     await seedStandin(world.home, { expiredDaily: [linked] });
+  },
+  async (world) => {
+    await seedDemoClaude(world);
   },
 ];
 

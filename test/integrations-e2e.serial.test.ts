@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
   const snap = (name: string) => shots.snap(page, name);
   /** Every language and size, with the actions of the group the step is about in view (Cursor's, or the binding's, last). */
   const snapEverywhere = (name: string, about: "cursor" | "binding" = "cursor") =>
-    snapAll(shots, page, name, page.locator(".integration-group").nth(about === "cursor" ? 0 : -1).locator(".actions"));
+    snapAll(shots, page, name, page.locator(".integration-group").nth(about === "cursor" ? 0 : -1).locator(".actions").first());
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const group = (name: string) => page.getByRole("group", { name, exact: true });
   const press = (name: string, label: string) => group(name).locator("button", { hasText: label }).click();

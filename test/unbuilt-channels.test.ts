@@ -31,11 +31,10 @@ const stillUnbuilt: readonly string[] = [
   "distribution:subscription-saved-reconcile", "distribution:follow", "distribution:members",
   "distribution:member-read",
   // integration
-  "integration:cursor-upgrade-state", "integration:cursor-upgrade-decide", "integration:cursor-install", "integration:claude-migrate-assess-state", "integration:claude-current-state",
+  "integration:claude-migrate-assess-state",
   "integration:claude-journal-state", "integration:claude-journal-repair", "integration:claude-migrate-state",
   "integration:claude-migrate-recover-state", "integration:claude-migrate", "integration:claude-migrate-recover",
-  "integration:claude-install-state", "integration:claude-install", "integration:claude-enable-state",
-  "integration:claude-enable", "integration:remove-state", "integration:codex-plugin-status",
+  "integration:codex-plugin-status",
 ];
 
 describe("unbuilt channels", () => {

@@ -1,6 +1,6 @@
 // The answers of the integration session as both processes see them, and the
 // closed set of reasons an answer may carry.
-import type { IntegrationPreviewFact, IntegrationPreviewReceipt, SourcePrepareFailure } from "./integration-types";
+import type { ClaudeCurrentFact, IntegrationPreviewFact, IntegrationPreviewReceipt, SourcePrepareFailure } from "./integration-types";
 
 export const providerCheckReasons = Object.freeze([
   "busy",
@@ -50,10 +50,53 @@ export type IntegrationResult =
   | IntegrationPreparedResult
   | IntegrationVerifiedResult
   | IntegrationErrorResult
-  | IntegrationUncertainResult;
+  | IntegrationUncertainResult
+  | ClaudePluginReadyResult
+  | ClaudeCurrentReadyResult
+  | IntegrationCancelledResult
+  | IntegrationUnavailableResult;
 
 
 /** A channel argument refused before the session was reached: nothing ran. */
 export interface IntegrationArgumentError {
   state: "error";
 }
+
+/** What the Claude Code enable and install roads report of the user's plug-in. */
+export type ClaudePluginStatus =
+  | "exact_enabled"
+  | "eligible_enable"
+  | "eligible_install"
+  | "conflict"
+  | "migration_blocked"
+  | "unavailable"
+  | "missing"
+  | "ambiguous"
+  | "enabled_pending_restart"
+  | "installed_pending_restart";
+
+export interface ClaudePluginFact {
+  status: ClaudePluginStatus;
+  canEnable: boolean;
+  canInstall: boolean;
+  /** Only in the view of the current plug-in found exactly enabled. */
+  currentEnabledReadonly?: true;
+}
+
+export interface ClaudePluginReadyResult {
+  state: "ready";
+  fact: ClaudePluginFact;
+}
+export interface ClaudeCurrentReadyResult {
+  state: "ready";
+  fact: ClaudeCurrentFact;
+}
+export interface IntegrationCancelledResult {
+  state: "cancelled";
+}
+export interface IntegrationUnavailableResult {
+  state: "unavailable";
+}
+
+export type ClaudePluginAnswer = ClaudePluginReadyResult | IntegrationCancelledResult | IntegrationUncertainResult | IntegrationErrorResult;
+export type ClaudeCurrentAnswer = ClaudeCurrentReadyResult | IntegrationUnavailableResult | IntegrationErrorResult;

@@ -57,3 +57,42 @@ export interface IntegrationProfileBinding {
   profileId: string;
   cliSha256: string;
 }
+
+/** The Claude Code plug-in operations of the common command. */
+export type ClaudeOperation = "enable" | "install";
+
+export type ClaudeRemovalStatus = "eligible" | "missing" | "conflict" | "unavailable" | "migration_blocked";
+
+/** The removal-state read of one reviewed source; `stateToken` only on "eligible". */
+export interface ClaudeRemovalReply {
+  provider: "claude";
+  status: ClaudeRemovalStatus;
+  stateToken?: string;
+}
+
+export type ClaudeCommandStatus =
+  | "eligible_enable"
+  | "eligible_install"
+  | "exact_enabled"
+  | "migration_blocked"
+  | "unavailable"
+  | "conflict"
+  | "enabled_pending_restart"
+  | "installed_pending_restart"
+  | "outcome_uncertain";
+
+/** An enable or install read or effect; `stateToken` only on an eligible read. */
+export interface ClaudeCommandReply {
+  provider: "claude";
+  status: ClaudeCommandStatus;
+  stateToken?: string;
+}
+
+export type ClaudeCurrentStatus = "exact_enabled" | "not_exact" | "blocked";
+
+/** The current-state read: whether the current reviewed plug-in is the enabled one. */
+export interface ClaudeCurrentFact {
+  provider: "claude";
+  status: ClaudeCurrentStatus;
+  reason: string;
+}

@@ -250,6 +250,14 @@ export interface StandinSeed {
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
+  /**
+   * Cursor's plug-in per data directory: the copy under the home's Cursor plug-in
+   * directory ("current", "legacy", a "partial" stray file, or none), whether a
+   * receipt of the tool owns it, and a removal pending reload; null forgets it.
+   */
+  cursorPlugins?: Record<string, { installed?: "current" | "legacy" | "partial" | null; owned?: boolean; removed?: boolean } | null>;
+  /** The user-scope Claude Code plug-in and the tool's Claude Code conditions. */
+  claude?: StandinClaudeSeed;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -262,6 +270,22 @@ export interface StandinIntegrationSeed {
   prepared?: boolean;
   status?: "source_invalid" | "provider_inspection_unavailable";
   source?: "legacy" | { id: string; commit: string };
+}
+
+/**
+ * The Claude Code plug-in record under `$HOME/.claude/` (`plugins`: null for none, or the installed
+ * plug-ins, each from "current", "legacy" or any pair, enabled or not), and conditions the tool reports:
+ * `migrationBlocked` answers every read but the current state "migration_blocked", `unavailable`
+ * answers "unavailable", `blocked` answers the current state "blocked" with that reason (null clears);
+ * the two diagnostics write a [stage, reason] line on standard error of the install and current-state reads.
+ */
+export interface StandinClaudeSeed {
+  plugins?: Array<{ source: "current" | "legacy" | { id: string; commit: string }; enabled?: boolean }> | null;
+  migrationBlocked?: boolean;
+  unavailable?: boolean;
+  blocked?: string | null;
+  installDiagnostic?: [string, string] | null;
+  currentDiagnostic?: [string, string] | null;
 }
 
 export interface StandinSnapshot {
@@ -301,6 +325,8 @@ export interface StandinState {
   flow_pending: string[];
   /** Integration source state by data directory and provider. */
   integrations: Record<string, Partial<Record<"cursor" | "claude", { prepared: boolean; status?: string; source?: unknown }>>>;
+  /** The Claude Code plug-in record and conditions. */
+  claude: Omit<StandinClaudeSeed, "plugins"> & { plugins: Array<{ source_id: string; source_commit: string; enabled: boolean }> };
   /** Folder setups by setup id. */
   setups: Record<string, { root: string; state: "previewed" | "prepared" | "committed" | "recovered" | "conflict" }>;
 }

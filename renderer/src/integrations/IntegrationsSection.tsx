@@ -1,6 +1,6 @@
 // The advanced part of the AI integrations card: each provider's preview of
-// its reviewed plug-in source with the check and download actions, then the
-// binding read. It only draws what it is given; whether an action runs is
+// its reviewed plug-in source with the check and download actions and the
+// provider's own parts below it, then the binding read. It only draws what it is given; whether an action runs is
 // decided again by the operation it calls.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
@@ -17,6 +17,8 @@ import {
 import { busyPress } from "../currency/rules";
 import { Facts } from "../shell/parts";
 import type { Language } from "../types";
+import type { IntegrationsArea } from "./area";
+import { ClaudeParts, CursorParts, Notes } from "./SetupGroups";
 
 export const PROVIDER_NAMES: Readonly<Record<IntegrationProvider, string>> = Object.freeze({ cursor: "Cursor", claude: "Claude Code" });
 
@@ -35,6 +37,8 @@ export interface IntegrationsSectionProps {
   onDownload: (provider: IntegrationProvider) => Promise<void>;
   onBindingCheck: () => Promise<void>;
   onDecide: (operation: BindingDecision) => Promise<void>;
+  /** The removal checks, Claude Code plug-in setup and Cursor install and upgrade below each preview. */
+  integrations: IntegrationsArea;
 }
 
 export function IntegrationsSection(props: IntegrationsSectionProps) {
@@ -55,11 +59,7 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                 <Facts rows={rows} />
               </div>
             ) : null}
-            {notes.map((note) => (
-              <p key={note.text} className={note.tone === "error" ? "notice notice-error" : note.tone === "ok" ? "notice notice-success" : "muted small"} role={note.tone === "error" ? "alert" : undefined}>
-                {note.text}
-              </p>
-            ))}
+            <Notes lines={notes} />
             {failure ? <p className="technical small">{failure}</p> : null}
             <div className="actions">
               <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
@@ -69,16 +69,13 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                 {texts.previewDownload}
               </button>
             </div>
+            {provider === "cursor" ? <CursorParts texts={texts} language={language} integrations={props.integrations} /> : <ClaudeParts texts={texts} language={language} integrations={props.integrations} />}
           </div>
         );
       })}
       <div className="integration-group" role="group" aria-label={lifecycle.title}>
         <h4>{lifecycle.title}</h4>
-        {binding ? (
-          <p className={binding.tone === "error" ? "notice notice-error" : binding.tone === "ok" ? "notice notice-success" : "muted small"} role={binding.tone === "error" ? "alert" : undefined}>
-            {binding.text}
-          </p>
-        ) : null}
+        <Notes lines={[binding]} />
         {binding?.detail ? <p className="technical small">{binding.detail}</p> : null}
         <div className="actions">
           <button type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(props.onBindingCheck, texts.loading)}>

@@ -2,6 +2,7 @@
 
 import type { AdoptionAnswer, BindingDecision, IntegrationProvider, PreviewAnswer } from "../../../main/shared/integration-preview";
 import type { Cell, Ref } from "../currency/cells";
+import type { ClaudeCurrentAnswer, ClaudeSetupAnswer, ClaudeSetupKind, CursorInstallAnswer, CursorUpgradeAnswer, RemovalAnswer, SetupOffers } from "./setup";
 
 /** An answer of an integration request whose screen is not drawn yet, kept as received. */
 export type IntegrationFact = { state: string; [key: string]: unknown };
@@ -9,19 +10,20 @@ export type IntegrationFact = { state: string; [key: string]: unknown };
 export interface IntegrationsArea {
   /** Per provider: the last preview answer (status read or download), or a record the page made. */
   providerPreview: Cell<Partial<Record<IntegrationProvider, PreviewAnswer>>>;
-  providerRemoval: Cell<Partial<Record<IntegrationProvider, IntegrationFact>>>;
+  /** Per provider: the last removal check answer, or a record the page made. */
+  providerRemoval: Cell<Partial<Record<IntegrationProvider, RemovalAnswer>>>;
   /** An integration request of the page runs. */
   integrationBusy: Cell<boolean>;
   adoptionAnswer: Cell<AdoptionAnswer | undefined>;
-  cursorUpgradeAnswer: Cell<IntegrationFact | undefined>;
-  claudeEnableAnswer: Cell<IntegrationFact | undefined>;
-  claudeInstallAnswer: Cell<IntegrationFact | undefined>;
+  cursorUpgradeAnswer: Cell<CursorUpgradeAnswer | undefined>;
+  claudeEnableAnswer: Cell<ClaudeSetupAnswer | undefined>;
+  claudeInstallAnswer: Cell<ClaudeSetupAnswer | undefined>;
   claudeEnableChecking: Cell<boolean>;
   claudeJournalAnswer: Cell<IntegrationFact | undefined>;
   claudeMigrationAnswer: Cell<IntegrationFact | undefined>;
   claudeAssessmentAnswer: Cell<IntegrationFact | undefined>;
-  claudeCurrentAnswer: Cell<IntegrationFact | undefined>;
-  cursorInstallAnswer: Cell<IntegrationFact | undefined>;
+  claudeCurrentAnswer: Cell<ClaudeCurrentAnswer | undefined>;
+  cursorInstallAnswer: Cell<CursorInstallAnswer | undefined>;
   codexStatusAnswer: Cell<IntegrationFact | undefined>;
   codexStatusReads: Cell<number>;
   integrationRequestCounters: Ref<Record<string, number>>;
@@ -43,4 +45,12 @@ export interface IntegrationsArea {
   bindingDecisionsOffered(): boolean;
   refreshIntegrationPreview(provider: IntegrationProvider, download: boolean): Promise<void>;
   runProfileAdoption(operation: "state" | BindingDecision): Promise<void>;
+  /** Which action of the Cursor and Claude Code groups the cells of this redraw offer. */
+  setupOffers(): SetupOffers;
+  readProviderRemoval(provider: IntegrationProvider): Promise<void>;
+  readClaudeSetup(kind: ClaudeSetupKind): Promise<void>;
+  runClaudeSetup(kind: ClaudeSetupKind): Promise<void>;
+  readClaudeCurrentState(): Promise<void>;
+  installMissingCursor(): Promise<void>;
+  runCursorBinding(restore: boolean, decide: boolean): Promise<void>;
 }

@@ -22,23 +22,48 @@ import {
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import type { IntegrationFact, IntegrationsArea } from "./area";
+import {
+  claudeCurrentAnswer as readCurrentAnswer,
+  claudeSetupAnswer,
+  cursorInstallAnswer as readInstallAnswer,
+  cursorUpgradeAnswer as readUpgradeAnswer,
+  removalAnswer,
+  setupOffers as offersOf,
+  type ClaudeCurrentAnswer,
+  type ClaudeSetupAnswer,
+  type ClaudeSetupKind,
+  type CursorInstallAnswer,
+  type CursorUpgradeAnswer,
+  type RemovalAnswer,
+} from "./setup";
 
-const QUERY_FAILED: PreviewAnswer = Object.freeze({ state: "error", reason: "query_failed" });
+/** A read whose call failed. */
+const QUERY_FAILED = Object.freeze({ state: "error", reason: "query_failed" });
+const UNCERTAIN = Object.freeze({ state: "uncertain" });
+const UNAVAILABLE = Object.freeze({ state: "unavailable" });
+const EFFECT_UNCERTAIN = Object.freeze({ state: "uncertain", reason: "effect_uncertain" });
+
+/** The answer checked by its reader; one that is not the request's counts as a failed call. */
+async function checked<T>(call: Promise<unknown>, read: (value: unknown) => T | undefined): Promise<T> {
+  const answer = read(await call);
+  if (answer === undefined) throw new Error("Not an answer to this request");
+  return answer;
+}
 
 export function useIntegrationsArea(app: App): IntegrationsArea {
   const providerPreview = useCell<Partial<Record<IntegrationProvider, PreviewAnswer>>>({});
-  const providerRemoval = useCell<Partial<Record<IntegrationProvider, IntegrationFact>>>({});
+  const providerRemoval = useCell<Partial<Record<IntegrationProvider, RemovalAnswer>>>({});
   const integrationBusy = useCell(false);
   const adoptionAnswer = useCell<AdoptionAnswer | undefined>(undefined);
-  const cursorUpgradeAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const claudeEnableAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const claudeInstallAnswer = useCell<IntegrationFact | undefined>(undefined);
+  const cursorUpgradeAnswer = useCell<CursorUpgradeAnswer | undefined>(undefined);
+  const claudeEnableAnswer = useCell<ClaudeSetupAnswer | undefined>(undefined);
+  const claudeInstallAnswer = useCell<ClaudeSetupAnswer | undefined>(undefined);
   const claudeEnableChecking = useCell(false);
   const claudeJournalAnswer = useCell<IntegrationFact | undefined>(undefined);
   const claudeMigrationAnswer = useCell<IntegrationFact | undefined>(undefined);
   const claudeAssessmentAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const claudeCurrentAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const cursorInstallAnswer = useCell<IntegrationFact | undefined>(undefined);
+  const claudeCurrentAnswer = useCell<ClaudeCurrentAnswer | undefined>(undefined);
+  const cursorInstallAnswer = useCell<CursorInstallAnswer | undefined>(undefined);
   const codexStatusAnswer = useCell<IntegrationFact | undefined>(undefined);
   const codexStatusReads = useCell(0);
   const integrationRequestCounters = useRefCell<Record<string, number>>({});
@@ -137,6 +162,176 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     }
   }
 
+  // Guards read the cells of the redraw the user acted on and the reference cells as they are now.
+  const setupOffers = () =>
+    offersOf({
+      integrationBusy: integrationBusy.value,
+      integrationAreaBusy: app.derived.integrationAreaBusy,
+      claudeOperationRunning: claudeOperationRunning.current,
+      claudeUncertainLock: claudeUncertainLock.current,
+      claudeChangesHeld: claudeChangesHeld.current,
+      adoptionBlocksEffects: adoptionBlocksEffects(),
+      runtime: app.install.overview.value?.runtime,
+      cursorPreview: providerPreview.value.cursor,
+      cursorRemoval: providerRemoval.value.cursor,
+      cursorInstallAnswer: cursorInstallAnswer.value,
+      cursorUpgradeAnswer: cursorUpgradeAnswer.value,
+      claudeEnableAnswer: claudeEnableAnswer.value,
+      claudeInstallAnswer: claudeInstallAnswer.value,
+    });
+
+  const storeRemoval = (provider: IntegrationProvider, entry: RemovalAnswer) => providerRemoval.set((previous) => ({ ...previous, [provider]: entry }));
+
+  async function readProviderRemoval(provider: IntegrationProvider): Promise<void> {
+    if (!setupOffers().removalCheck[provider]) return;
+    const current = integrationRequestToken(`removal:${provider}`);
+    integrationBusy.set(true);
+    try {
+      const answer = await checked(app.zorv.getProviderRemovalStatus(provider), (value) => removalAnswer(provider, value));
+      if (!current()) return;
+      storeRemoval(provider, answer);
+      clearAdoptionError(answer);
+      if (provider === "cursor" && answer.state === "ready" && answer.fact?.canInstall) cursorInstallAnswer.set(undefined);
+    } catch {
+      if (current()) storeRemoval(provider, QUERY_FAILED);
+    } finally {
+      if (current()) integrationBusy.set(false);
+    }
+  }
+
+  const setupCell = (kind: ClaudeSetupKind) => (kind === "enable" ? claudeEnableAnswer : claudeInstallAnswer);
+  const setupRead = (kind: ClaudeSetupKind) => checked(kind === "enable" ? app.zorv.getClaudeEnableStatus() : app.zorv.getClaudeInstallStatus(), (value) => claudeSetupAnswer(kind, value));
+
+  async function readClaudeSetup(kind: ClaudeSetupKind): Promise<void> {
+    if (!setupOffers().claudeCheck) return;
+    const current = integrationRequestToken(`claude:${kind}`);
+    integrationBusy.set(true);
+    if (kind === "enable") claudeEnableChecking.set(true);
+    try {
+      const answer = await setupRead(kind);
+      if (!current()) return;
+      setupCell(kind).set(answer);
+      clearAdoptionError(answer);
+    } catch {
+      if (current()) setupCell(kind).set(QUERY_FAILED);
+    } finally {
+      if (current()) {
+        integrationBusy.set(false);
+        if (kind === "enable") claudeEnableChecking.set(false);
+      }
+    }
+  }
+
+  /** An unproved Claude Code outcome: every Claude Code change stays refused while the page lives. */
+  function lockClaude(): void {
+    claudeUncertainLock.current = true;
+    claudeEnableAnswer.set(UNCERTAIN);
+    claudeInstallAnswer.set(UNCERTAIN);
+    storeRemoval("claude", UNCERTAIN);
+  }
+
+  async function runClaudeSetup(kind: ClaudeSetupKind): Promise<void> {
+    if (!setupOffers().claudeEffect[kind]) return;
+    const current = integrationRequestToken(`claude:${kind}`);
+    integrationBusy.set(true);
+    try {
+      let answer: ClaudeSetupAnswer;
+      try {
+        const language = app.shell.language.current;
+        answer = await checked(kind === "enable" ? app.zorv.enableClaudeIntegration(language) : app.zorv.installClaudeIntegration(language), (value) => claudeSetupAnswer(kind, value));
+      } catch {
+        lockClaude();
+        return;
+      }
+      if (answer.state === "uncertain") {
+        lockClaude();
+        return;
+      }
+      if (!current()) return;
+      setupCell(kind).set(answer);
+      if (answer.state !== "ready") return;
+      claudeInstallAnswer.set(undefined);
+      storeRemoval("claude", UNAVAILABLE);
+      let enable: ClaudeSetupAnswer;
+      try {
+        enable = await setupRead("enable");
+      } catch {
+        enable = QUERY_FAILED;
+      }
+      if (current()) claudeEnableAnswer.set(enable);
+    } finally {
+      if (current()) integrationBusy.set(false);
+    }
+  }
+
+  async function readClaudeCurrentState(): Promise<void> {
+    if (!setupOffers().currentState) return;
+    claudeOperationEpoch.current += 1;
+    const current = integrationRequestToken("claude:current");
+    // The main process holds Claude Code changes from the moment the read starts.
+    claudeChangesHeld.current = true;
+    claudeOperationRunning.current = true;
+    integrationBusy.set(true);
+    try {
+      const answer = await checked(app.zorv.getClaudeCurrentState(), readCurrentAnswer);
+      if (current()) claudeCurrentAnswer.set(answer);
+    } catch {
+      if (current()) claudeCurrentAnswer.set(QUERY_FAILED);
+    } finally {
+      claudeOperationRunning.current = false;
+      integrationBusy.set(false);
+    }
+  }
+
+  /** A Cursor install whose outcome is known to be no "cancelled": the earlier checks no longer stand. */
+  function markCursorChecks(removal: RemovalAnswer): void {
+    storeRemoval("cursor", removal);
+    storePreview("cursor", () => UNAVAILABLE);
+  }
+
+  async function installMissingCursor(): Promise<void> {
+    if (!setupOffers().cursorInstall) return;
+    const current = integrationRequestToken("cursor-install");
+    integrationBusy.set(true);
+    cursorInstallAnswer.set(undefined);
+    try {
+      let answer: CursorInstallAnswer;
+      try {
+        answer = await checked(app.zorv.installCursorMissing(app.shell.language.current), readInstallAnswer);
+      } catch {
+        cursorInstallAnswer.set(UNCERTAIN);
+        markCursorChecks(UNCERTAIN);
+        return;
+      }
+      if (answer.state === "uncertain") cursorInstallAnswer.set(answer);
+      if (!current()) return;
+      cursorInstallAnswer.set(answer);
+      if (answer.state !== "cancelled") markCursorChecks(answer.state === "uncertain" ? UNCERTAIN : UNAVAILABLE);
+    } finally {
+      if (current()) integrationBusy.set(false);
+    }
+  }
+
+  async function runCursorBinding(restore: boolean, decide: boolean): Promise<void> {
+    const offers = setupOffers();
+    if (decide ? !offers.cursorDecide[restore ? "restore" : "upgrade"] : !offers.cursorRead) return;
+    integrationBusy.set(true);
+    const current = integrationRequestToken("cursor-upgrade");
+    try {
+      const call = decide ? app.zorv.decideCursorUpgrade(restore, app.shell.language.current) : app.zorv.getCursorUpgradeState(restore);
+      const answer = await checked(call, (value) => readUpgradeAnswer(decide, value));
+      if ((current() || answer.state === "uncertain") && answer.state !== "cancelled") {
+        cursorUpgradeAnswer.set(answer);
+        if (current()) clearAdoptionError(answer);
+      }
+    } catch {
+      if (decide) cursorUpgradeAnswer.set(EFFECT_UNCERTAIN);
+      else if (current()) cursorUpgradeAnswer.set(QUERY_FAILED);
+    } finally {
+      if (current()) integrationBusy.set(false);
+    }
+  }
+
   return {
     providerPreview,
     providerRemoval,
@@ -168,5 +363,12 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     bindingDecisionsOffered,
     refreshIntegrationPreview,
     runProfileAdoption,
+    setupOffers,
+    readProviderRemoval,
+    readClaudeSetup,
+    runClaudeSetup,
+    readClaudeCurrentState,
+    installMissingCursor,
+    runCursorBinding,
   };
 }

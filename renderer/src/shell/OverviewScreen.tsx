@@ -89,6 +89,7 @@ export function OverviewScreen({ app }: { app: App }) {
             onDownload={(provider) => integrations.refreshIntegrationPreview(provider, true)}
             onBindingCheck={() => integrations.runProfileAdoption("state")}
             onDecide={integrations.runProfileAdoption}
+            integrations={integrations}
           />
         </Card>
       </div>

@@ -76,7 +76,9 @@ function offeredSource(provider, entry) {
   return REVIEWED[provider][0];
 }
 
-function cursorInstalled(home, source) {
+// Cursor's installed copy: "missing", the index of the reviewed source its one
+// file "source-id" names, or "partial" for anything else.
+function cursorCopy(home) {
   const dir = path.join(home, ".cursor", "plugins", "local", "zorv");
   let names;
   try {
@@ -85,15 +87,16 @@ function cursorInstalled(home, source) {
     return "missing";
   }
   if (names.length === 0) return "missing";
-  let named;
-  try {
-    named = fs.readFileSync(path.join(dir, "source-id"), "utf8").trim();
-  } catch {
-    return "partial";
-  }
-  if (names.length !== 1) return "partial";
-  if (named === source.id) return "healthy";
-  return REVIEWED.cursor.some((pair) => pair.id === named) ? "owned_predecessor" : "partial";
+  if (names.length !== 1 || names[0] !== "source-id") return "partial";
+  const named = fs.readFileSync(path.join(dir, "source-id"), "utf8").trim();
+  const index = REVIEWED.cursor.findIndex((pair) => pair.id === named);
+  return index < 0 ? "partial" : index;
+}
+
+function cursorInstalled(home, source) {
+  const copy = cursorCopy(home);
+  if (typeof copy !== "number") return copy;
+  return REVIEWED.cursor[copy].id === source.id ? "healthy" : "owned_predecessor";
 }
 
 // Checks shared by both verbs: the environment, the request, a bound profile.
@@ -178,4 +181,4 @@ const INTEGRATION_COMMANDS = {
   "desktop integration source-prepare": prepareCommand,
 };
 
-module.exports = { INTEGRATION_COMMANDS, REVIEWED, seedIntegrations, stateRootOf };
+module.exports = { INTEGRATION_COMMANDS, REVIEWED, cursorCopy, seedIntegrations, stateRootOf };

@@ -16,6 +16,8 @@ const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
+const cursor = require("./cursor.cjs");
+const claude = require("./claude.cjs");
 const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
 const standin = require("./standin.cjs");
@@ -38,6 +40,12 @@ const COMMANDS = {
   "desktop integration profile bind": { ordinary: true, contract: 1, run: identity.bindCommand },
   "desktop integration status": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration status"] },
   "desktop integration source-prepare": { ordinary: true, contract: 1, run: integration.INTEGRATION_COMMANDS["desktop integration source-prepare"] },
+  "desktop integration cursor-install": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-install"] },
+  "desktop integration cursor-upgrade-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-state"] },
+  "desktop integration cursor-upgrade-restore-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-restore-state"] },
+  "desktop integration cursor-upgrade": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade"] },
+  "desktop integration cursor-upgrade-restore": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-upgrade-restore"] },
+  "desktop integration cursor-remove-state": { ordinary: true, contract: 2, run: cursor.CURSOR_COMMANDS["desktop integration cursor-remove-state"] },
   "desktop account login": { ordinary: true, contract: 1, run: account.loginCommand },
   "desktop account status": { ordinary: true, contract: 1, run: account.statusCommand },
   "desktop account ensure": { ordinary: true, contract: 1, run: account.ensureCommand },
@@ -92,6 +100,12 @@ const COMMANDS = {
   "desktop flow apply": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow apply"] },
   "desktop flow receipt": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow receipt"] },
   "desktop flow recover": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow recover"] },
+  "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
+  "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
+  "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
+  "desktop integration claude-install-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install-state"] },
+  "desktop integration claude-install": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install"] },
+  "desktop integration claude-current-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-current-state"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },

@@ -25,6 +25,8 @@ const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
+const cursor = require("./cursor.cjs");
+const claude = require("./claude.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -49,6 +51,7 @@ function publicState(home, w) {
     ...flow.flowState(w),
     folders: w.folders || {},
     integrations: w.integrations || {},
+    claude: claude.claudeState(home, w),
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -126,6 +129,8 @@ function seed(ctx, input, w) {
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);
+  cursor.seedCursorPlugins(ctx, w, input);
+  claude.seedClaude(ctx.home, w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {

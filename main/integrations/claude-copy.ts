@@ -1,0 +1,58 @@
+// The Claude Code plug-in confirmation: its copy in the three languages and
+// the dialog the enable and install channels hand to the session.
+import { confirmAction } from "../app/dialogs";
+import type { CopyTable, Language } from "../renderer/i18n";
+import type { ClaudePluginFact } from "../shared/integration-answers";
+import type { ClaudeOperation, IntegrationSource } from "../shared/integration-types";
+
+interface ClaudeOperationCopy {
+  title: string;
+  detail: string;
+  confirm: string;
+}
+
+export interface ClaudePluginCopy {
+  enable: ClaudeOperationCopy;
+  install: ClaudeOperationCopy;
+  restart: string;
+}
+
+export const claudePluginCopy: CopyTable<ClaudePluginCopy> = Object.freeze({
+  en: Object.freeze({
+    enable: { title: "Enable Claude Code plugin?", detail: "Enable the reviewed Zorv plugin already installed for this user.", confirm: "Enable plugin" },
+    install: { title: "Install Claude Code plugin?", detail: "Install the reviewed Zorv plugin only if it is missing for this user.", confirm: "Install plugin" },
+    restart: "Restart Claude Code afterwards; loading has not been confirmed.",
+  }),
+  "zh-Hant": Object.freeze({
+    enable: { title: "啟用 Claude Code plugin？", detail: "啟用此使用者已安裝且已審閱的 Zorv plugin。", confirm: "啟用 plugin" },
+    install: { title: "安裝 Claude Code plugin？", detail: "只有此使用者尚未安裝此 plugin 時，才安裝已審閱的 Zorv plugin。", confirm: "安裝 plugin" },
+    restart: "完成後請重新啟動 Claude Code；尚未確認已載入。",
+  }),
+  "zh-Hans": Object.freeze({
+    enable: { title: "启用 Claude Code plugin？", detail: "启用此用户已安装且已审核的 Zorv plugin。", confirm: "启用 plugin" },
+    install: { title: "安装 Claude Code plugin？", detail: "仅在此用户尚未安装此 plugin 时，安装已审核的 Zorv plugin。", confirm: "安装 plugin" },
+    restart: "完成后请重新启动 Claude Code；尚未确认已加载。",
+  }),
+});
+
+/** A reviewed source as the dialogs show it. */
+export function sourceText(source: IntegrationSource): string {
+  return `${source.id} @ ${source.commit}`;
+}
+
+/** The confirm function of the enable or install channel, in the page's language. */
+export function claudeConfirm(language: Language, operation: ClaudeOperation) {
+  return (_fact: ClaudePluginFact, profileId: string, source: IntegrationSource): Promise<boolean> => {
+    const copy = claudePluginCopy[language];
+    const words = copy[operation];
+    return confirmAction({
+      language,
+      type: "question",
+      title: words.title,
+      detail: `${words.detail} ${copy.restart}`,
+      // The labels are the same in every language.
+      notes: [`Profile: ${profileId}\nSource: ${sourceText(source)}`],
+      confirm: words.confirm,
+    });
+  };
+}

@@ -1,0 +1,16 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { makeStandinHome, standinState, type StandinHome } from "../standins/zorv/harness";
+import { integrationSources } from "../main/integrations/sources";
+import { seedDemoClaude } from "../scripts/demo-integrations";
+
+let sh: StandinHome;
+beforeEach(async () => {
+  sh = await makeStandinHome();
+});
+afterEach(() => sh.cleanup());
+
+it("seeds the legacy Claude Code plug-in installed and off", async () => {
+  await seedDemoClaude({ home: sh.home });
+  const legacy = integrationSources("claude")[1];
+  expect((await standinState(sh.home)).claude.plugins).toEqual([{ source_id: legacy.id, source_commit: legacy.commit, enabled: false }]);
+});
