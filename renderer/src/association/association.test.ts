@@ -68,7 +68,7 @@ describe("echoesCurrent", () => {
     ["another revision", { association_revision: 4 }],
     ["another digest", { association_sha256: sha("b") }],
     ["another config digest", { config_digest: sha("d") }],
-    ["the same association in another key order", { association: { subject: "user-1", ...fact.association } }],
+    ["the same association in another key order", { association: Object.fromEntries(Object.entries(fact.association).reverse()) as typeof fact.association }],
     ["another daily scope list", { association: { ...fact.association, daily: { scopes: ["projects:read", "documents:read"] } } }],
     ["no purposes", { purposes: undefined }],
   ])("refuses %s", (_name, change) => expect(echoesCurrent({ ...echo, ...change }, fact, expected)).toBe(false));
