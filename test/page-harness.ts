@@ -240,6 +240,9 @@ export const comparison = (over: Record<string, unknown> = {}) => ({
 });
 
 /** Rules of a page that opens on a ready device: tool active, profile ready, account active, one selected folder. */
+/** The tool's answer for a folder with no saved association. */
+export const absentAssociation = Object.freeze({ contract: 1, status: "absent", folder_id: "fld-alpha", verification: "local_association", config_digest: "a".repeat(64) });
+
 export function readyWorld(over: Rules = {}): Rules {
   return {
     getDesktopAppVersion: { answer: { state: "development", version: "0.1.0" } },
@@ -253,6 +256,7 @@ export function readyWorld(over: Rules = {}): Rules {
     getAccountProfile: { answer: { state: "ready", profileId: "profile-1" } },
     ensureAccount: { answer: activeStatus() },
     getAccountStatus: { answer: activeStatus() },
+    getFolderAssociation: { answer: absentAssociation },
     inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
     ...over,
   };
