@@ -36,7 +36,7 @@ export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean 
   const press = (action: () => Promise<void>) => busyPress(action, texts.loading);
   return (
     <Card title={copy.title}>
-      {!saved && !result ? <ContentLoading label={texts.loading} /> : null}
+      {!saved && values.running ? <ContentLoading label={texts.loading} /> : null}
       {saved?.status === "absent" ? <p className="muted">{copy.absent}</p> : null}
       {fact ? (
         <>

@@ -97,9 +97,13 @@ export function useAssociationArea(app: App): AssociationArea {
     return saved && saved.scope === associationKeys(app).scope ? saved.fact : undefined;
   };
   const associatedFact = () => associationKeys(app).fact;
+  // The association waits for the folder's own inspection, whose reads the main process would otherwise refuse it for.
   const blocked = () => {
-    const { account, shell, derived } = app;
-    return !support() || !derived.folderReady || account.profile.current.state !== "ready" || account.requestRunning.current || shell.exclusiveFolderChange.current;
+    const { account, shell, derived, folder } = app;
+    if (!support() || !derived.folderReady || account.profile.current.state !== "ready") return true;
+    // The exclusive folder change is read through its value cell, so that its end redraws and re-runs the automatic steps.
+    if (account.requestRunning.current || shell.exclusiveChangeRunning.current) return true;
+    return folder.inspectionRunning.current;
   };
   const locked = () => refs.uncertainKeys.has(associationKeys(app).uncertainty);
   const forget = () => {
@@ -320,11 +324,13 @@ export function useAssociationEffects(app: App): void {
   const values = association.cells.value;
   const linkValues = link.cells.value;
   const inFlight = values.running;
+  // A queued step skipped for a folder that moved on marks nothing; the next reading of the folder tries again.
+  const folderRead = [app.folder.inspectionRunning.value, app.folder.inspection.value];
 
   useEffect(() => {
     if (!keys.scope || blocked || refs.token || refs.lastInspectedScope === keys.scope) return;
     void association.runAssociationAction("inspect");
-  }, [keys.scope, blocked, inFlight, values.saved]);
+  }, [keys.scope, blocked, inFlight, values.saved, ...folderRead]);
 
   const fact = keys.fact;
   const state = derived.accountState;
@@ -335,5 +341,5 @@ export function useAssociationEffects(app: App): void {
     if (!accountMatches(fact, state)) return;
     if (refs.restoredKeys.has(associationRestoreKey(keys.scope, fact, state))) return;
     void association.runAssociationAction("restore");
-  }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, inFlight]);
+  }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, inFlight, ...folderRead]);
 }
