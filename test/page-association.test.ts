@@ -4,7 +4,7 @@
 // echo check of a current-access answer.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const CONFIG = "a".repeat(64);
@@ -53,15 +53,7 @@ const UNCONFIRMED = "Earlier operation remains unconfirmed";
 describe.skipIf(!chromiumPath())("the saved Project card against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  async function openOnCard(rules: Rules): Promise<StandinPage> {
-    const p = await harness().open(readyWorld(rules));
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Project settings" }).click();
-    return p;
-  }
+  const openOnCard = (rules: Rules): Promise<StandinPage> => openProjectSettings(harness(), readyWorld(rules));
 
   it("inspects once per scope: an error record is not repeated by itself, and a check by hand reads again", async () => {
     const p = await openOnCard({ getFolderAssociation: [{ answer: { status: "error", code: "runtime_busy" } }, { answer: associated() }], restoreFolderAssociation: { answer: consentRequired() } });

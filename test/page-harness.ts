@@ -261,3 +261,14 @@ export function readyWorld(over: Rules = {}): Rules {
     ...over,
   };
 }
+
+/** Opens the page in English on the first folder's Project settings tab. */
+export async function openProjectSettings(harness: PageHarness, rules: Rules): Promise<StandinPage> {
+  const p = await harness.open(rules);
+  p.page.setDefaultTimeout(4000);
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Project settings" }).click();
+  return p;
+}

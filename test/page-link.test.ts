@@ -3,7 +3,7 @@
 // organization's Project list and the list's cursor, and the Local-only choice.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, openProjectSettings, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
@@ -33,16 +33,7 @@ const count = async (p: StandinPage, method: string) => (await p.methods()).filt
 describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  /** Opens the page in English on the selected folder's Project settings tab. */
-  async function openOnLink(rules: Rules): Promise<StandinPage> {
-    const p = await harness().open(readyWorld({ getFolderSelection: { answer: unselected() }, ...rules }));
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Project settings" }).click();
-    return p;
-  }
+  const openOnLink = (rules: Rules): Promise<StandinPage> => openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: unselected() }, ...rules }));
 
   it("checks the link by itself once, and not again after an answer or an error is stored", async () => {
     const p = await openOnLink({ getFolderSelection: [{ answer: { state: "error", code: "setup_required" } }, { answer: unselected() }] });
