@@ -47,6 +47,19 @@ const verified = (daily: Record<string, unknown>, over: Record<string, unknown> 
   ...over,
 });
 
+const dailyRestored = { purpose: "daily", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-" + "B".repeat(22), grant_origin: "consent_resume", selection_revision: 2 };
+const selection = (revision: number, projectId = "proj-1") => ({
+  state: "selection",
+  selection: {
+    contract: 1,
+    status: "recorded",
+    verification: "local_recorded",
+    folder_id: "fld-alpha",
+    config_digest: CONFIG,
+    selection: { account_generation: 1, connection_id: "oauth-" + "B".repeat(22), organization_id: "org-1", project_id: projectId, revision, scopes: ["documents:read", "projects:read"] },
+  },
+});
+
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const UNCONFIRMED = "Earlier operation remains unconfirmed";
 
@@ -119,6 +132,55 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).click();
     await p.page.getByText(UNCONFIRMED).waitFor();
     expect(await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).count()).toBe(0);
+    await p.page.close();
+  });
+
+  it.each([
+    ["keeps the restored daily selection it read back", selection(2), false],
+    ["takes a read-back of another selection revision as unproved", selection(1), true],
+  ])("a restore of the daily connection %s", async (_name, readBack, unproved) => {
+    const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } }, getFolderSelection: { answer: readBack } });
+    await p.call("getFolderSelection");
+    if (unproved) {
+      await p.page.getByText(UNCONFIRMED).waitFor();
+      await p.page.getByText("The result is unconfirmed. No automatic retry or replay.").waitFor();
+    } else {
+      // The Hub Project card shows the recorded selection by its ids; the saved card names the Project by its label.
+      await p.page.getByText("proj-1").waitFor();
+      await p.page.getByText("Current access checked; normal actions still check their live grant.").waitFor();
+    }
+    expect(await p.page.getByText("proj-1").count()).toBe(unproved ? 0 : 1);
+    await p.page.close();
+  });
+
+  it("the link check of an associated folder stores a contradicting selection as a changed context and records nothing", async () => {
+    const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, getFolderSelection: { answer: selection(2, "proj-2") } });
+    await p.page.getByText("Alpha Docs").waitFor();
+    // An associated folder gets no automatic link check.
+    await p.page.waitForTimeout(200);
+    expect(await count(p, "getFolderSelection")).toBe(0);
+    await p.page.getByRole("button", { name: "Check folder link" }).click();
+    await p.page.getByText("The folder or account changed. Check the link again.").waitFor();
+    expect(await p.page.getByText("proj-2").count()).toBe(0);
+    expect(await p.page.getByText("Project access has not been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+
+  it("a disconnect leaves the folder without a saved Project and says what became of the remote consent", async () => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      disconnectFolderAssociation: { answer: { contract: 1, status: "association_removed", folder_id: "fld-alpha", verification: "local_association", config_digest: CONFIG, remote_revocation: "pending_network" } },
+      getFolderSelection: { answer: { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: CONFIG } } },
+    });
+    await p.page.getByRole("button", { name: "Disconnect Project" }).click();
+    expect((await p.call("disconnectFolderAssociation")).args).toEqual([ALPHA, fence(), "en"]);
+    await p.page.getByText("Saved Project removed. Local documents, Flow and history remain.").waitFor();
+    await p.page.getByText("Remote revocation is pending a network connection.").waitFor();
+    await p.page.getByText("No saved Project connection.", { exact: false }).waitFor();
+    // With the association gone the folder's link is checked by itself again.
+    await p.call("getFolderSelection");
+    expect(await p.page.getByText("Alpha Docs").count()).toBe(0);
     await p.page.close();
   });
 });
