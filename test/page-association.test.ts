@@ -4,7 +4,7 @@
 // echo check of a current-access answer.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const CONFIG = "a".repeat(64);
@@ -48,17 +48,7 @@ const verified = (daily: Record<string, unknown>, over: Record<string, unknown> 
 });
 
 const dailyRestored = { purpose: "daily", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-" + "B".repeat(22), grant_origin: "consent_resume", selection_revision: 2 };
-const selection = (revision: number, projectId = "proj-1") => ({
-  state: "selection",
-  selection: {
-    contract: 1,
-    status: "recorded",
-    verification: "local_recorded",
-    folder_id: "fld-alpha",
-    config_digest: CONFIG,
-    selection: { account_generation: 1, connection_id: "oauth-" + "B".repeat(22), organization_id: "org-1", project_id: projectId, revision, scopes: ["documents:read", "projects:read"] },
-  },
-});
+const selection = (revision: number, projectId = "proj-1") => recordedAnswer({ revision, project_id: projectId, connection_id: "oauth-" + "B".repeat(22) }, CONFIG);
 
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const UNCONFIRMED = "Earlier operation remains unconfirmed";

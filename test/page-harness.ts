@@ -240,6 +240,19 @@ export const comparison = (over: Record<string, unknown> = {}) => ({
 });
 
 /** Rules of a page that opens on a ready device: tool active, profile ready, account active, one selected folder. */
+/** A link answer with the first folder's recorded Project selection; `over` changes the inner selection. */
+export const recordedAnswer = (over: Record<string, unknown> = {}, configDigest = "sha256:" + "a".repeat(64)) => ({
+  state: "selection",
+  selection: {
+    contract: 1,
+    status: "recorded",
+    verification: "local_recorded",
+    folder_id: "fld-alpha",
+    config_digest: configDigest,
+    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: "proj-1", revision: 2, scopes: ["documents:read", "projects:read"], ...over },
+  },
+});
+
 /** The tool's answer for a folder with no saved association. */
 export const absentAssociation = Object.freeze({ contract: 1, status: "absent", folder_id: "fld-alpha", verification: "local_association", config_digest: "a".repeat(64) });
 

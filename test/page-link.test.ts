@@ -3,22 +3,12 @@
 // organization's Project list and the list's cursor, and the Local-only choice.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, openProjectSettings, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, openProjectSettings, recordedAnswer, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const unselected = (folder = "fld-alpha") => ({ state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: folder, config_digest: "sha256:" + "a".repeat(64) } });
-const recorded = (projectId: string, scopes = ["documents:read", "projects:read"]) => ({
-  state: "selection",
-  selection: {
-    contract: 1,
-    status: "recorded",
-    verification: "local_recorded",
-    folder_id: "fld-alpha",
-    config_digest: "sha256:" + "a".repeat(64),
-    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: projectId, revision: 2, scopes },
-  },
-});
+const recorded = (projectId: string, scopes = ["documents:read", "projects:read"]) => recordedAnswer({ project_id: projectId, scopes });
 const projectsPage = (names: string[], nextAfter = "", credentialRevision = 1) => ({
   contract: 1,
   status: "ok",
