@@ -156,6 +156,28 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
+  it("a declined dialog changes nothing: no message, no hold, and the same action can be asked again", async () => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      renewFolderAssociationConsent: { answer: { status: "cancelled" } },
+      disconnectFolderAssociation: { answer: { status: "cancelled" } },
+    });
+    const renew = p.page.getByRole("button", { name: "Authorize this Project again" });
+    await renew.click();
+    await p.call("renewFolderAssociationConsent");
+    await p.page.getByRole("button", { name: "Disconnect Project" }).click();
+    await p.call("disconnectFolderAssociation");
+    await renew.click();
+    await p.call("renewFolderAssociationConsent", 2);
+    await p.page.waitForTimeout(200);
+    expect(await p.page.getByText(UNCONFIRMED).count()).toBe(0);
+    expect(await p.page.getByText("The result is unconfirmed.", { exact: false }).count()).toBe(0);
+    await p.page.getByText("Alpha Docs").waitFor();
+    await p.page.getByText("Consent is missing, expired or revoked. Authorize only the affected purpose.").waitFor();
+    await p.page.close();
+  });
+
   it("a disconnect leaves the folder without a saved Project and says what became of the remote consent", async () => {
     const p = await openOnCard({
       getFolderAssociation: { answer: associated() },

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { AssociationCurrentReply } from "../../../main/folders/association-current-command";
+import type { AssociationErrorReply, AssociationConsentResult, FolderAssociationReply } from "../../../main/shared/association-types";
 import { contradicts } from "../link/link";
 import type { FolderSelection } from "../link/area";
 import type { AssociatedFact, AssociationCurrentExpected, CurrentAccessCheck, CurrentAnswer } from "./area";
@@ -136,4 +138,47 @@ describe("associationAnswerOf", () => {
     ["an associated answer with revision 0", { status: "associated", folder_id: "f", config_digest: "c", association: fact.association, association_revision: 0, association_sha256: "a" }],
     ["purposes that are not rows", { ...fact, status: "current_access_restored", purposes: ["daily"] }],
   ])("refuses %s", (_name, value) => expect(associationAnswerOf(value)).toBeUndefined());
+});
+
+describe("associationAnswerOf reads what the main process answers", () => {
+  const saved = { contract: 1, folder_id: fact.folder_id, verification: "local_association", config_digest: sha("c") } as const;
+  const fields = { ...saved, association: fact.association, association_revision: 3, association_sha256: sha("a") };
+  type MainAnswer = FolderAssociationReply | AssociationConsentResult | AssociationErrorReply | { status: "cancelled" };
+  it.each<[string, MainAnswer]>([
+    ["a declined dialog", { status: "cancelled" }],
+    ["a refusal", { status: "error", code: "association_changed" }],
+    ["no saved association", { ...saved, status: "absent" }],
+    ["a saved association", { ...fields, status: "associated" }],
+    ["a removal", { ...saved, status: "association_removed", remote_revocation: "pending_original_account" }],
+    [
+      "a restore",
+      {
+        ...fields,
+        status: "current_access_restored",
+        purposes: [{ purpose: "daily", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-BBBBBBBBBBBBBBBBBBBBBB", grant_origin: "original_approval", selection_revision: 2 }],
+      },
+    ],
+    ["a renewal the Hub refused", { ...fields, status: "access_denied", purposes: [{ purpose: "publication", status: "access_denied", verification: "local_association" }] }],
+  ])("accepts %s", (_name, value) => expect(associationAnswerOf(value)).toEqual(value));
+
+  it("refuses a link-style answer that names a state instead of a status", () => {
+    expect(associationAnswerOf({ state: "cancelled" })).toBeUndefined();
+  });
+
+  it("a current-access answer of the main process echoes the fence it was asked with", () => {
+    const reply: AssociationCurrentReply = {
+      contract: 1,
+      status: "canonical_verified",
+      folder_id: fact.folder_id,
+      account_generation: 4,
+      credential_revision: 7,
+      association_revision: 3,
+      association_sha256: sha("a"),
+      config_digest: sha("c"),
+      association: fact.association,
+      purposes: [{ purpose: "daily", status: "current", current_connection: "verified", verification: "owned_binding", connection_id: "oauth-BBBBBBBBBBBBBBBBBBBBBB", grant_origin: "original_approval" }],
+    };
+    const expected: AssociationCurrentExpected = { configDigest: sha("c"), revision: 3, sha256: sha("a"), accountGeneration: 4, credentialRevision: 7 };
+    expect(echoesCurrent(structuredClone(reply) as unknown as CurrentAnswer, fact, expected)).toBe(true);
+  });
 });
