@@ -51,7 +51,9 @@ describe("currentUntil", () => {
 
 describe("echoesCurrent", () => {
   const expected: AssociationCurrentExpected = { configDigest: sha("c"), revision: 3, sha256: sha("a"), accountGeneration: 4, credentialRevision: 7 };
-  const echo: CurrentAnswer = {
+  // Written as the main process types its reply, so the two cannot drift apart unseen.
+  const echo = {
+    contract: 1,
     status: "canonical_verified",
     folder_id: fact.folder_id,
     account_generation: 4,
@@ -61,7 +63,7 @@ describe("echoesCurrent", () => {
     config_digest: sha("c"),
     association: fact.association,
     purposes: [],
-  };
+  } satisfies AssociationCurrentReply;
   it("accepts the exact echo", () => expect(echoesCurrent(echo, fact, expected)).toBe(true));
   it.each<[string, Partial<CurrentAnswer>]>([
     ["another folder", { folder_id: "1b9e6a4e-52a8-4d4e-9d1f-1f7b2b7c8d10" }],
@@ -163,22 +165,5 @@ describe("associationAnswerOf reads what the main process answers", () => {
 
   it("refuses a link-style answer that names a state instead of a status", () => {
     expect(associationAnswerOf({ state: "cancelled" })).toBeUndefined();
-  });
-
-  it("a current-access answer of the main process echoes the fence it was asked with", () => {
-    const reply: AssociationCurrentReply = {
-      contract: 1,
-      status: "canonical_verified",
-      folder_id: fact.folder_id,
-      account_generation: 4,
-      credential_revision: 7,
-      association_revision: 3,
-      association_sha256: sha("a"),
-      config_digest: sha("c"),
-      association: fact.association,
-      purposes: [{ purpose: "daily", status: "current", current_connection: "verified", verification: "owned_binding", connection_id: "oauth-BBBBBBBBBBBBBBBBBBBBBB", grant_origin: "original_approval" }],
-    };
-    const expected: AssociationCurrentExpected = { configDigest: sha("c"), revision: 3, sha256: sha("a"), accountGeneration: 4, credentialRevision: 7 };
-    expect(echoesCurrent(structuredClone(reply) as unknown as CurrentAnswer, fact, expected)).toBe(true);
   });
 });
