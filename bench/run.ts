@@ -1,4 +1,6 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
+import { benchAssociation } from "./association";
+import { benchAssociationCurrent } from "./association-current";
 import { benchBridge } from "./bridge";
 import { benchCursorUpgrade } from "./cursor-upgrade";
 import { benchFences } from "./fences";
@@ -25,6 +27,8 @@ await benchRegistry();
 await benchFences();
 await benchLink();
 await benchPublication();
+await benchAssociation();
+await benchAssociationCurrent();
 await benchInspection();
 await benchSetup();
 await benchBridge();

@@ -4,6 +4,8 @@
 // table once, behind the request gate, and a channel that no table answers
 // yet as unbuilt.
 import { accountHandlers } from "./account/channels";
+import { folderAssociationHandlers } from "./folders/association-channels";
+import { associationCurrentHandlers } from "./folders/association-current-channel";
 import { folderLinkHandlers } from "./folders/link-channels";
 import { folderInspectHandlers } from "./folders/inspect-channel";
 import { folderListHandlers } from "./folders/list-channels";
@@ -35,6 +37,8 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderInspectHandlers,
   folderPublicationHandlers,
   folderSubscriptionHandlers,
+  folderAssociationHandlers,
+  associationCurrentHandlers,
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,

@@ -54,7 +54,11 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedDemoSetup(world);
   },
   async (world) => {
-    await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
+    const linked = await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
+    // The linked folder's saved association; grants linked later join it.
+    await seedStandin(world.home, { associations: { [linked]: {} } });
+    // Its daily connection has expired, so its current access can be refreshed.
+    await seedStandin(world.home, { expiredDaily: [linked] });
   },
   async (world) => {
     await seedDemoClaude(world);

@@ -4,7 +4,7 @@
 // conditions hold the operations back.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const recorded = (folder = "fld-alpha", projectId = "p-own") => ({
@@ -41,12 +41,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
 
   /** Opens the page in English on the linked folder's Project settings tab. */
   async function openOnGrants(rules: Rules): Promise<StandinPage> {
-    const p = await harness().open(readyWorld({ getFolderSelection: { answer: recorded() }, ...rules }));
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Project settings" }).click();
+    const p = await openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: recorded() }, ...rules }));
     await publication(p).waitFor();
     return p;
   }

@@ -240,6 +240,22 @@ export const comparison = (over: Record<string, unknown> = {}) => ({
 });
 
 /** Rules of a page that opens on a ready device: tool active, profile ready, account active, one selected folder. */
+/** A link answer with the first folder's recorded Project selection; `over` changes the inner selection. */
+export const recordedAnswer = (over: Record<string, unknown> = {}, configDigest = "sha256:" + "a".repeat(64)) => ({
+  state: "selection",
+  selection: {
+    contract: 1,
+    status: "recorded",
+    verification: "local_recorded",
+    folder_id: "fld-alpha",
+    config_digest: configDigest,
+    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: "proj-1", revision: 2, scopes: ["documents:read", "projects:read"], ...over },
+  },
+});
+
+/** The tool's answer for a folder with no saved association. */
+export const absentAssociation = Object.freeze({ contract: 1, status: "absent", folder_id: "fld-alpha", verification: "local_association", config_digest: "a".repeat(64) });
+
 export function readyWorld(over: Rules = {}): Rules {
   return {
     getDesktopAppVersion: { answer: { state: "development", version: "0.1.0" } },
@@ -253,7 +269,19 @@ export function readyWorld(over: Rules = {}): Rules {
     getAccountProfile: { answer: { state: "ready", profileId: "profile-1" } },
     ensureAccount: { answer: activeStatus() },
     getAccountStatus: { answer: activeStatus() },
+    getFolderAssociation: { answer: absentAssociation },
     inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
     ...over,
   };
+}
+
+/** Opens the page in English on the first folder's Project settings tab. */
+export async function openProjectSettings(harness: PageHarness, rules: Rules): Promise<StandinPage> {
+  const p = await harness.open(rules);
+  p.page.setDefaultTimeout(4000);
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Project settings" }).click();
+  return p;
 }

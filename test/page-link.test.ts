@@ -3,22 +3,12 @@
 // organization's Project list and the list's cursor, and the Local-only choice.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, openProjectSettings, recordedAnswer, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const unselected = (folder = "fld-alpha") => ({ state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: folder, config_digest: "sha256:" + "a".repeat(64) } });
-const recorded = (projectId: string, scopes = ["documents:read", "projects:read"]) => ({
-  state: "selection",
-  selection: {
-    contract: 1,
-    status: "recorded",
-    verification: "local_recorded",
-    folder_id: "fld-alpha",
-    config_digest: "sha256:" + "a".repeat(64),
-    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: projectId, revision: 2, scopes },
-  },
-});
+const recorded = (projectId: string, scopes = ["documents:read", "projects:read"]) => recordedAnswer({ project_id: projectId, scopes });
 const projectsPage = (names: string[], nextAfter = "", credentialRevision = 1) => ({
   contract: 1,
   status: "ok",
@@ -33,16 +23,7 @@ const count = async (p: StandinPage, method: string) => (await p.methods()).filt
 describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  /** Opens the page in English on the selected folder's Project settings tab. */
-  async function openOnLink(rules: Rules): Promise<StandinPage> {
-    const p = await harness().open(readyWorld({ getFolderSelection: { answer: unselected() }, ...rules }));
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Project settings" }).click();
-    return p;
-  }
+  const openOnLink = (rules: Rules): Promise<StandinPage> => openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: unselected() }, ...rules }));
 
   it("checks the link by itself once, and not again after an answer or an error is stored", async () => {
     const p = await openOnLink({ getFolderSelection: [{ answer: { state: "error", code: "setup_required" } }, { answer: unselected() }] });

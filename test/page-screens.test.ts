@@ -147,6 +147,61 @@ async function openProjectSettings(p: StandinPage): Promise<void> {
   await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 }
 
+// A saved association with every purpose and the longest labels, whose restore asks for one purpose again.
+const savedAssociation = {
+  issuer: "https://hub.zorv.example",
+  subject: "usr_9b8e51d0c2a4f7e3b6cb1d78",
+  organization_id: "org_4c1d2e9a7b",
+  project_id: "prj_7d2c9e4b1a",
+  organization_label: "Northwind Documentation Guild",
+  project_label: "Quarterly Reporting 2026",
+  daily: { scopes: ["changes:write", "documents:read", "projects:read"], consent_connection_id: "oauth-" + "Qm3".repeat(7) + "x" },
+  publication: { scopes: ["documents:read", "projects:read", "publications:write"] },
+  subscription: { scopes: ["documents:read", "projects:read", "subscriptions:write"], source_project_id: "prj_1f0e9d8c7b", consumer_project_id: "prj_7d2c9e4b1a" },
+};
+const savedFact = {
+  contract: 1,
+  status: "associated",
+  folder_id: "3e7a90c1-d2b4-4f6a-8e0c-2d4f6a8b0c2d",
+  verification: "local_association",
+  config_digest: "c".repeat(64),
+  association: savedAssociation,
+  association_revision: 12,
+  association_sha256: "e".repeat(64),
+};
+const savedRules: Rules = {
+  getFolderAssociation: { answer: savedFact },
+  restoreFolderAssociation: {
+    answer: {
+      ...savedFact,
+      status: "consent_required",
+      purposes: [
+        { purpose: "daily", status: "consent_required", verification: "local_association" },
+        { purpose: "publication", status: "not_attempted", verification: "local_association" },
+        { purpose: "subscription", status: "not_attempted", verification: "local_association" },
+      ],
+    },
+  },
+  verifyFolderAssociationCurrent: {
+    answer: {
+      contract: 1,
+      status: "canonical_verified",
+      folder_id: savedFact.folder_id,
+      account_generation: 1,
+      credential_revision: 1,
+      association_revision: 12,
+      association_sha256: "e".repeat(64),
+      config_digest: "c".repeat(64),
+      association: savedAssociation,
+      purposes: [
+        { purpose: "daily", status: "expired", current_connection: "unverified", verification: "owned_binding", connection_id: "oauth-" + "Qm3".repeat(7) + "x", grant_origin: "original_approval", selection_revision: 4 },
+        { purpose: "publication", status: "current", current_connection: "verified", verification: "owned_binding", connection_id: "oauth-" + "Zp8".repeat(7) + "y", grant_origin: "consent_resume" },
+        { purpose: "subscription", status: "current", current_connection: "verified", verification: "owned_binding", connection_id: "oauth-" + "Kt5".repeat(7) + "z", grant_origin: "consent_resume" },
+      ],
+    },
+  },
+};
+
 const screens: [string, (p: StandinPage) => Promise<void>][] = [
   ["overview", async () => {}],
   [
@@ -209,6 +264,20 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
       await p.setRule("getFolderSelection", { answer: linkSelection("recorded") });
       await openProjectSettings(p);
       await p.page.getByRole("button", { name: "Unlink Project" }).waitFor();
+    },
+  ],
+  [
+    "saved-project",
+    async (p) => {
+      for (const [method, rule] of Object.entries(savedRules)) await p.setRule(method, rule as Rule);
+      await p.nav("Work Folders");
+      await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+      await p.page.getByRole("tab", { name: "Project settings" }).click();
+      // The folder was read without a saved association when the page opened; a check by hand reads this one.
+      await p.page.getByRole("button", { name: "Check saved Project" }).click();
+      await p.page.getByRole("button", { name: "Authorize this Project again" }).waitFor();
+      await p.page.getByRole("button", { name: "Verify current saved access" }).click();
+      await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).waitFor();
     },
   ],
   [

@@ -7,9 +7,6 @@ import { unbuiltChannels } from "../main/handlers";
 const stillUnbuilt: readonly string[] = [
   // setup
   "setup:install-codex", "setup:remove-global-codex",
-  // folders
-  "folders:association-inspect", "folders:association-current",
-  "folders:association-restore", "folders:association-disconnect", "folders:association-renew",
   // docs
   "docs:inventory", "docs:compare", "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",

@@ -20,6 +20,7 @@ import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
+import { useAssociationArea, useAssociationEffects } from "./association/useAssociation";
 import { useGrantResets, useGrantsArea } from "./grants/useGrants";
 import { useRetiredRoad } from "./retired/useRetiredRoad";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
@@ -60,6 +61,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.setup = useFolderSetupArea(app);
   app.integrations = useIntegrationsArea(app);
   app.link = useProjectLinkArea(app);
+  app.association = useAssociationArea(app);
   app.grants = useGrantsArea(app);
   app.retired = useRetiredRoad(app);
 
@@ -136,6 +138,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAreaResets(app);
   useInstallPageEffects(app);
   useShortcutRetry(app);
+  useAssociationEffects(app);
   useAutomaticLinkCheck(app);
   useFolderFlowEffects(app);
   useGrantResets(app);

@@ -7,6 +7,7 @@ import type { MessageMap } from "../../main/renderer/i18n";
 import type { ZorvBridge } from "../../main/shared/channels";
 import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-state";
 import type { AccountArea } from "./account/area";
+import type { AssociationArea } from "./association/area";
 import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderFlowArea } from "./flows/folder-area";
@@ -56,6 +57,7 @@ export interface App {
   integrations: IntegrationsArea;
   later: LaterAreas;
   link: LinkArea;
+  association: AssociationArea;
   grants: GrantsArea;
   retired: RetiredArea;
   derived: Derived;

@@ -162,6 +162,10 @@ export interface StandinMembership {
 }
 
 export interface StandinSeed {
+  /** Connection ids that a current-access verify reports as expired. */
+  expired_connections?: string[];
+  /** Folder roots whose saved daily connection a verify then reports as expired (applied before `associations`). */
+  expiredDaily?: string[];
   /** Start from an empty world (the issuer stays). */
   reset?: boolean;
   issuer?: string;
@@ -212,6 +216,12 @@ export interface StandinSeed {
    * whose local proof is damaged, which only "publication-recover" settles (to unlinked).
    */
   publications?: Record<string, StandinPublicationSeed | null>;
+  /**
+   * Saved associations by folder root (the folder must be seeded with a recorded selection; seed grants
+   * first): null removes it; otherwise it is saved from the recorded selection and the grants linked for
+   * its Project, each purpose with a fresh consent connection unless named in `without_consent`.
+   */
+  associations?: Record<string, StandinAssociationSeed | null>;
   /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
   legacy?: Record<string, { status_exit: 0 | 2 } | null>;
   /**
@@ -401,6 +411,11 @@ export interface StandinFolderFlow {
   receipts: Record<string, Record<string, unknown>>;
 }
 
+export interface StandinAssociationSeed {
+  subject?: string;
+  revision?: number;
+  without_consent?: ("daily" | "publication" | "subscription")[];
+}
 export type StandinPublicationSeed =
   | { status: "unlinked" | "recovery_required" }
   | { status: "linked"; organization_id: string; project_id: string };

@@ -79,12 +79,7 @@ export function useGrantsArea(app: App): GrantsArea {
   }
 
   /** After a change of a grant the saved association may say something else: it is read again. */
-  function forgetAssociation(): void {
-    const { link } = app;
-    if (!link.associationSupport()) return;
-    link.refs.lastInspectedScope = "";
-    link.patch({ association: undefined });
-  }
+  const forgetAssociation = () => app.association.forget();
 
   async function runPublicationGrant(operation: PublicationGrantOperation): Promise<void> {
     if (!publicationAllowed(gate())) return;

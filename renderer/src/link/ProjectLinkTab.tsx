@@ -1,13 +1,15 @@
 // The folder's Project settings tab: the recorded Project link, linking to a
 // Project of one of the account's organizations, the write upgrade, recovery,
 // unlinking, the Local-only choice, and a linked folder's publication and
-// subscription grants. It only draws; the link and grants areas act.
+// subscription grants, and the saved Project card above them. It only draws;
+// the link, association and grants areas act.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
+import { SavedProjectCard } from "../association/SavedProjectCard";
 import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
@@ -31,6 +33,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
   const accountCode = account.errorCode.value;
   return (
     <div className="cards">
+      <SavedProjectCard app={app} blocked={blocked} />
       <Card title={texts.hubProject}>
         <p className="muted small">{texts.projectSettingsScope}</p>
         <p className={selection?.status === "recorded" ? "status-line ok" : "status-line"}>

@@ -27,22 +27,26 @@ export type LinkAnswer =
   | { state: "cancelled" }
   | { state: "error"; code: string; nextAction?: string };
 
+/** A link check on the saved-association road: what the folder's selection said, for which association and account. */
+export interface LinkCheckResult {
+  scope: string;
+  accountScope: string;
+  associationKey: string;
+  fact: { state: "selection"; selection: FolderSelection } | { state: "error"; code: string; nextAction?: string };
+}
+
 export type LinkNotice = "refreshed" | "recovered" | "unlinked";
 
 export function linkValues() {
   return {
     recordedSelection: undefined as FolderSelection | undefined,
-    checkResult: undefined as unknown,
+    checkResult: undefined as LinkCheckResult | undefined,
     checkRunning: false,
     operationRunning: false,
     errorCode: undefined as string | undefined,
     nextAction: undefined as string | undefined,
     notice: undefined as LinkNotice | undefined,
     localOnlyUncertain: false,
-    association: undefined as unknown,
-    associationResult: undefined as unknown,
-    currentAccess: undefined as unknown,
-    associationRunning: false,
   };
 }
 
@@ -51,10 +55,6 @@ export function linkRefs() {
     checkToken: undefined as Token | undefined,
     autoCheckToken: undefined as Token | undefined,
     operationToken: undefined as Token | undefined,
-    associationToken: undefined as Token | undefined,
-    lastInspectedScope: "",
-    restoredKeys: new Set<string>(),
-    uncertainKeys: new Set<string>(),
   };
 }
 
@@ -65,8 +65,6 @@ export interface LinkArea {
   cells: Cell<LinkValues>;
   refs: LinkRefs;
   patch(change: Partial<LinkValues>): void;
-  /** The folder uses the saved-association road; off until that road is built. */
-  associationSupport(): boolean;
   /** Whether the link is busy, and if so with what. */
   linkBusy(): boolean;
   runFolderLink(operation: LinkOperation, isCurrent?: () => boolean): Promise<void>;

@@ -2,6 +2,7 @@
 // shape check of its answers and which changes the tab offers.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
+import type { AssociatedFact } from "../association/area";
 import type { FolderSelection, LinkAnswer } from "./area";
 
 /** The text shown for a link answer's code. */
@@ -83,4 +84,13 @@ export function offeredChanges(selection: FolderSelection | undefined, errorCode
     changes.push("local");
   }
   return changes;
+}
+
+/** A folder selection read beside a saved association that speaks of another folder, Project or account. */
+export function contradicts(selection: FolderSelection, fact: AssociatedFact, account: { state: string; [key: string]: unknown }): boolean {
+  if (selection.status !== "recorded") return true;
+  if (selection.folder_id !== fact.folder_id || selection.config_digest !== fact.config_digest) return true;
+  const inner = selection.selection;
+  if (inner.organization_id !== fact.association.organization_id || inner.project_id !== fact.association.project_id) return true;
+  return account.state !== "active" || inner.account_generation !== account.accountGeneration;
 }

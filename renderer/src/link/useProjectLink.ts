@@ -12,8 +12,10 @@ import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
 import { clearVersionArea } from "../later/useLaterAreas";
 import type { AccountAnswer, ActiveAccountStatus, AccountProfileState } from "../types";
-import { type LinkAnswer, type LinkArea, type LinkOperation, linkRefs, type LinkValues, linkValues } from "./area";
-import { linkAnswerOf } from "./link";
+import type { AssociatedFact } from "../association/area";
+import { associationKeys } from "../association/useAssociation";
+import { type LinkAnswer, type LinkArea, type LinkCheckResult, type LinkOperation, linkRefs, type LinkValues, linkValues } from "./area";
+import { contradicts, linkAnswerOf } from "./link";
 
 /** One bridge call per operation. */
 function callOperation(app: App, operation: LinkOperation, root: string): Promise<unknown> {
@@ -57,7 +59,6 @@ export function useProjectLinkArea(app: App): LinkArea {
   const refs = refsCell.current;
   const patch = (change: Partial<LinkValues>) => cells.set((previous) => ({ ...previous, ...change }));
 
-  const associationSupport = () => false;
   const linkBusy = () => cells.current.operationRunning;
 
   async function runFolderLink(operation: LinkOperation, isCurrent?: () => boolean): Promise<void> {
@@ -68,14 +69,19 @@ export function useProjectLinkArea(app: App): LinkArea {
     const automatic = operation === "check" && isCurrent !== undefined;
     if (linkBusy() && !automatic) return;
     if (shell.exclusiveFolderChange.current || account.requestRunning.current) return;
+    const { association } = app;
+    const associated = association.support() ? association.associatedFact() : undefined;
+    if (operation === "check" && associated) return checkAssociationLink(root, associated, isCurrent);
     const accountActive = app.derived.accountState.state === "active";
     if (operation === "refresh") {
+      // An associated folder renews its daily connection through the current-access refresh instead.
       const { errorCode, nextAction } = cells.current;
-      if (!accountActive || errorCode !== "connection_expired" || nextAction !== "refresh_project_link") return;
+      if (!accountActive || association.locked() || associated || errorCode !== "connection_expired" || nextAction !== "refresh_project_link") return;
     }
     if (operation !== "check") {
       refs.checkToken = undefined;
-      patch({ currentAccess: undefined, checkRunning: false, checkResult: undefined });
+      association.patch({ currentAccess: undefined });
+      patch({ checkRunning: false, checkResult: undefined });
     }
     clearVersionArea(app.later);
     const generation = folder.folderGeneration.current;
@@ -102,6 +108,7 @@ export function useProjectLinkArea(app: App): LinkArea {
         }
       }
       if (!stillCurrent()) return;
+      if (operation !== "check" && (answer.state === "selection" || answer.state === "recovered" || answer.state === "unlinked")) app.association.forget();
       if (answer.state === "selection") {
         patch({ localOnlyUncertain: false, recordedSelection: answer.selection });
         if (operation === "refresh") patch({ notice: "refreshed" });
@@ -124,6 +131,47 @@ export function useProjectLinkArea(app: App): LinkArea {
       if (refs.operationToken === token) {
         refs.operationToken = undefined;
         patch({ operationRunning: false });
+      }
+    }
+  }
+
+  /**
+   * The link check of a folder with a saved association: it reads the folder's
+   * selection and keeps what it said beside the association, but never writes
+   * the recorded selection, which only a restore or a current-access check may.
+   */
+  async function checkAssociationLink(root: string, associated: AssociatedFact, isCurrent?: () => boolean): Promise<void> {
+    const { folder, account, association } = app;
+    if (cells.current.checkRunning) return;
+    if (linkBusy() && refs.operationToken !== refs.autoCheckToken) return;
+    const keys = associationKeys(app);
+    const state = app.derived.accountState;
+    const generation = folder.folderGeneration.current;
+    const epoch = account.accountEpoch.current;
+    const token = newToken();
+    refs.checkToken = token;
+    const current = () =>
+      refs.checkToken === token &&
+      (!isCurrent || isCurrent()) &&
+      account.accountEpoch.current === epoch &&
+      association.refs.scopeKey === keys.scope &&
+      association.refs.accountScopeKey === keys.accountScope &&
+      currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current);
+    const store = (fact: LinkCheckResult["fact"]) =>
+      patch({ checkResult: { scope: keys.scope, accountScope: keys.accountScope, associationKey: keys.associationKey, fact } });
+    patch({ checkRunning: true });
+    try {
+      const sent = await folder.queueFolderRequest(current, async () => ({ value: await app.zorv.getFolderSelection(root) }));
+      if (!sent || !current()) return;
+      const answer = linkAnswerOf(sent.value);
+      if (!answer || (answer.state !== "selection" && answer.state !== "error")) throw new Error("invalid_producer");
+      store(answer.state === "selection" && contradicts(answer.selection, associated, state) ? { state: "error", code: "context_changed" } : answer);
+    } catch {
+      if (current()) store({ state: "error", code: "context_changed" });
+    } finally {
+      if (refs.checkToken === token) {
+        refs.checkToken = undefined;
+        patch({ checkRunning: false });
       }
     }
   }
@@ -208,7 +256,7 @@ export function useProjectLinkArea(app: App): LinkArea {
     app.account.chosenProject.set(projectId);
   }
 
-  return { cells, refs, patch, associationSupport, linkBusy, runFolderLink, listLinkProjects, chooseLinkOrganization, chooseLinkProject };
+  return { cells, refs, patch, linkBusy, runFolderLink, listLinkProjects, chooseLinkOrganization, chooseLinkProject };
 }
 
 /** Checks the selected folder's link by itself while nothing about it is known yet. */
@@ -226,13 +274,16 @@ export function useAutomaticLinkCheck(app: App): void {
     values.recordedSelection === undefined,
     values.errorCode === undefined,
     values.localOnlyUncertain,
+    app.association.support(),
+    app.association.currentSaved()?.status ?? null,
   ]);
   useEffect(() => {
     let alive = true;
     const root = derived.selectedFolder;
     const { refs, cells } = link;
     const v = cells.current;
-    if (link.associationSupport()) return; // the saved association is not read by this page yet
+    // A folder with a saved association, or one whose association is not read yet, is checked only on request.
+    if (app.association.support() && app.association.currentSaved()?.status !== "absent") return;
     if (!root || derived.gate !== "ready" || derived.accountState.state !== "active") return;
     if (account.requestRunning.current || shell.exclusiveFolderChange.current || derived.locatePending) return;
     if (v.recordedSelection !== undefined || v.errorCode !== undefined || v.localOnlyUncertain) return;

@@ -20,6 +20,7 @@
 const { sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
+const saved = require("./association-record.cjs");
 
 const LINK_NEXT = {
   invalid_request: "correct_request",
@@ -78,7 +79,10 @@ function endpointsOf(record) {
   return Array.isArray(record.endpoints) ? record.endpoints : DEFAULT_ENDPOINTS;
 }
 
-function connectionId(world, id, s) {
+// The daily consent of the folder's saved association, when it has one.
+function connectionId(world, id, s, record) {
+  const consent = record ? saved.consentOf(record, "daily") : null;
+  if (consent) return consent;
   return "conn-" + sha256Hex([world.seed, "connection", id, s.organization_id, s.project_id].join("\n")).slice(0, 24);
 }
 
@@ -89,7 +93,7 @@ function selectionState(world, id, record) {
   if (status === "recorded") {
     value.selection = {
       account_generation: s.account_generation,
-      connection_id: connectionId(world, id, s),
+      connection_id: connectionId(world, id, s, record),
       organization_id: s.organization_id,
       project_id: s.project_id,
       revision: s.revision,
@@ -231,6 +235,7 @@ function linkCommand(ctx) {
       scopes: r.scopes.slice(),
       account_generation: account.account_generation,
     };
+    saved.savedOnLink(world, r.folder_id, record, record.selection, account);
     return { value: selectionState(world, r.folder_id, record), code: 0 };
   });
 }
@@ -302,7 +307,7 @@ function contextCommand(ctx) {
     };
     if (status === "recorded") {
       value.project = {
-        connection_id: connectionId(world, r.folder_id, s),
+        connection_id: connectionId(world, r.folder_id, s, record),
         management_revision: s.revision,
         organization_id: s.organization_id,
         project_id: s.project_id,

@@ -12,12 +12,14 @@ const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
 const subscription = require("./subscription.cjs");
+const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
 const legacy = require("./legacy.cjs");
+const current = require("./association-current.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -55,7 +57,13 @@ const COMMANDS = {
   "desktop folder locate": { ordinary: true, contract: 1, run: folder.locateCommand },
   "desktop folder context": { ordinary: true, contract: 1, run: link.contextCommand },
   "desktop folder selection-state": { ordinary: true, contract: 1, run: link.selectionStateCommand },
-  "desktop folder refresh": { ordinary: true, contract: 1, run: link.refreshCommand },
+  // One row for two commands: the link family's "--json desktop folder refresh"
+  // and the current-access "desktop folder refresh --json".
+  "desktop folder refresh": {
+    ordinary: true,
+    contract: 1,
+    run: (ctx) => (current.currentAccessRefresh(ctx.argv) ? current.refreshCurrentAccess(ctx) : link.refreshCommand(ctx)),
+  },
   "desktop folder link": { ordinary: true, contract: 1, run: link.linkCommand },
   "desktop folder recover": { ordinary: true, contract: 1, run: link.recoverCommand },
   "desktop folder unlink": { ordinary: true, contract: 1, run: link.unlinkCommand },
@@ -70,6 +78,11 @@ const COMMANDS = {
   "desktop folder subscription-link": { ordinary: true, contract: 1, run: subscription.linkCommand },
   "desktop folder subscription-recover": { ordinary: true, contract: 1, run: subscription.recoverCommand },
   "desktop folder subscription-unlink": { ordinary: true, contract: 1, run: subscription.unlinkCommand },
+  "desktop folder association": {
+    ordinary: true,
+    contract: 1,
+    run: (ctx) => (ctx.request && ctx.request.decision === "verify_current_access" ? current.verifyCurrentAccess(ctx) : association.associationCommand(ctx)),
+  },
   "desktop folder setup-preview": { ordinary: true, contract: 1, run: setup.previewCommand },
   "desktop folder setup-state": { ordinary: true, contract: 1, run: setup.stateCommand },
   "desktop folder setup-apply": { ordinary: true, contract: 1, run: setup.applyCommand },
@@ -184,6 +197,7 @@ function main({ self, home, argv }) {
       home,
       self,
       op,
+      argv,
       rawInput,
       request,
       fault: plan,

@@ -16,6 +16,7 @@ const { sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const saved = require("./association-record.cjs");
 
 // The link family's next actions, but a grant in doubt is recovered as a publication grant.
 const NEXT = { ...link.LINK_NEXT, recovery_required: "recover_publication_link", outcome_uncertain: "recover_publication_link" };
@@ -46,7 +47,7 @@ function grantReply(world, id, record) {
   const g = grantOf(record);
   if (g.status !== "linked") return { contract: 1, folder_id: id, status: g.status };
   return {
-    connection_id: "pub-" + sha256Hex([world.seed, "publication", id, g.organization_id, g.project_id].join("\n")).slice(0, 24),
+    connection_id: saved.consentOf(record, "publication") || "pub-" + sha256Hex([world.seed, "publication", id, g.organization_id, g.project_id].join("\n")).slice(0, 24),
     contract: 1,
     folder_id: id,
     organization_id: g.organization_id,
@@ -115,6 +116,7 @@ function linkCommand(ctx) {
       const project = (world.projects[r.organization_id] || []).some((p) => p.id === r.project_id);
       if (!user.memberships.some((m) => m.organization_id === r.organization_id) || !project) return publicationError("access_denied");
       record.publication = { status: "linked", organization_id: r.organization_id, project_id: r.project_id };
+      saved.joined(world, r.folder_id, record, "publication", SCOPES, r.project_id);
       return { value: grantReply(world, r.folder_id, record), code: 0 };
     }),
   );

@@ -16,10 +16,12 @@ const account = require("./account.cjs");
 const identity = require("./identity.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const current = require("./association-current.cjs");
 const legacy = require("./legacy.cjs");
 const setup = require("./setup.cjs");
 const publication = require("./publication.cjs");
 const subscription = require("./subscription.cjs");
+const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const integration = require("./integration.cjs");
@@ -100,6 +102,7 @@ function seed(ctx, input, w) {
   if (input.projects && typeof input.projects === "object") {
     for (const [org, list] of Object.entries(input.projects)) w.projects[org] = list;
   }
+  current.seedCurrentAccess(input, w);
   if (input.profiles && typeof input.profiles === "object") {
     for (const [root, p] of Object.entries(input.profiles)) {
       if (p === null) {
@@ -122,6 +125,7 @@ function seed(ctx, input, w) {
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
+  if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   integration.seedIntegrations(w, input);

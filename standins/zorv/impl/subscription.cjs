@@ -27,6 +27,7 @@ const { sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
+const saved = require("./association-record.cjs");
 
 const NEXT = {
   invalid_request: "correct_request",
@@ -72,6 +73,7 @@ function grantReply(world, id, record) {
   });
   if (g.status === "linked") {
     value.connection_id =
+      saved.consentOf(record, "subscription") ||
       "sub-" + sha256Hex([world.seed, "subscription", id, g.organization_id, g.source_project_id, g.consumer_project_id].join("\n")).slice(0, 24);
   } else {
     value.attempt_id = g.attempt_id;
@@ -160,6 +162,7 @@ function linkCommand(ctx) {
     }
     record.subscription = { status: "linked", ...binding };
     renewCredentials(record);
+    saved.joined(world, r.folder_id, record, "subscription", SCOPES, binding.consumer_project_id, { source_project_id: binding.source_project_id });
     return answer(world, r.folder_id, record);
   });
 }
@@ -172,6 +175,7 @@ function recoverCommand(ctx) {
     if (isObject(g) && g.status === "pending" && g.attempt_state === "pending") {
       record.subscription = { status: "linked", organization_id: g.organization_id, source_project_id: g.source_project_id, consumer_project_id: g.consumer_project_id };
       renewCredentials(record);
+      saved.joined(world, r.folder_id, record, "subscription", SCOPES, g.consumer_project_id, { source_project_id: g.source_project_id });
     } else if (isObject(g) && (g.status !== "linked" || g.revoked === true)) {
       delete record.subscription;
     }

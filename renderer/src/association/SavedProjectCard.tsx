@@ -1,0 +1,119 @@
+// The saved Project card of the folder's Project settings tab: the saved
+// Project and its purposes, the check of current access and its refresh, the
+// renewal of one purpose and the disconnect. It only draws; the association
+// area acts.
+
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { ContentLoading } from "../currency/widgets";
+import { linkErrorKey } from "../link/link";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { AssociationPurpose, CurrentAccessCheck, PurposeAccessRow } from "./area";
+import { allCurrent, currentRefreshOffered } from "./association";
+import { localRecordNoticeCopy, savedProjectCopy } from "./copy";
+import { associationKeys } from "./useAssociation";
+
+const purposeOrder: AssociationPurpose[] = ["daily", "publication", "subscription"];
+
+/** `blocked`: the tab's own hold (folder not ready or being read, a link change or account request running). */
+export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean }) {
+  const { texts, language, accountState } = app.derived;
+  const { association, link } = app;
+  if (!association.support()) return null;
+  const copy = savedProjectCopy[language];
+  const values = association.cells.value;
+  const keys = associationKeys(app);
+  const saved = association.currentSaved();
+  const fact = keys.fact;
+  const result = values.actionResult?.scope === keys.scope ? values.actionResult.fact : undefined;
+  const check = values.currentAccess?.associationKey === keys.associationKey ? values.currentAccess : undefined;
+  const locked = association.locked();
+  const busy = blocked || values.running || association.blocked();
+  const ownAccount = !!fact && accountState.state === "active" && accountState.issuer === fact.association.issuer && accountState.subject === fact.association.subject;
+  const rows: PurposeAccessRow[] = result?.purposes && result.association_revision === fact?.association_revision ? result.purposes : [];
+  const stateText = (status: string) => copy.states[status as keyof typeof copy.states] ?? copy.states.error;
+  const linkCheck = link.cells.value.checkResult;
+  const press = (action: () => Promise<void>) => busyPress(action, texts.loading);
+  return (
+    <Card title={copy.title}>
+      {!saved && values.running ? <ContentLoading label={texts.loading} /> : null}
+      {saved?.status === "absent" ? <p className="muted">{copy.absent}</p> : null}
+      {fact ? (
+        <>
+          <Facts
+            rows={[
+              [texts.organization, fact.association.organization_label ?? fact.association.organization_id],
+              [texts.project, fact.association.project_label ?? fact.association.project_id],
+            ]}
+          />
+          <p className="muted small">{copy.saved}</p>
+          <p className="muted small">{localRecordNoticeCopy[language]}</p>
+          <ul className="release-list">
+            {purposeOrder
+              .filter((purpose) => fact.association[purpose])
+              .map((purpose) => {
+                const row = rows.find((candidate) => candidate.purpose === purpose);
+                return (
+                  <li key={purpose}>
+                    <span>
+                      <strong>{copy.purposes[purpose]}</strong> · {stateText(row?.status ?? "associated")}
+                    </span>
+                    {row?.status === "consent_required" && ownAccount ? (
+                      <button type="button" className="secondary" disabled={busy || locked} onClick={press(() => association.runAssociationAction("renew", purpose))}>
+                        {copy.renew}
+                      </button>
+                    ) : null}
+                  </li>
+                );
+              })}
+          </ul>
+          {accountState.state !== "active" ? <Notice text={copy.preserved} /> : null}
+        </>
+      ) : null}
+      {result?.status === "association_removed" ? (
+        <>
+          <Notice tone="success" text={copy.removed} />
+          {result.remote_revocation ? <Notice tone={result.remote_revocation === "outcome_uncertain" ? "error" : "info"} text={copy.remote[result.remote_revocation as keyof typeof copy.remote]} /> : null}
+        </>
+      ) : result?.status === "error" ? (
+        <Notice tone="error" text={stateText(result.code ?? "error")} />
+      ) : null}
+      {check ? <CurrentAccess app={app} check={check} /> : null}
+      {fact && linkCheck?.associationKey === keys.associationKey ? (
+        linkCheck.fact.state === "error" ? (
+          <Notice tone="error" text={texts[linkErrorKey(linkCheck.fact.code)]} />
+        ) : (
+          <p className="muted small">{texts.recordedContext}</p>
+        )
+      ) : null}
+      {locked ? <Notice tone="error" text={texts.associationHistoricalUnknown} /> : null}
+      <div className="actions">
+        <button type="button" className="secondary" disabled={busy} onClick={press(() => association.runAssociationAction("inspect"))}>
+          {copy.check}
+        </button>
+        {fact && ownAccount ? (
+          <button type="button" className="secondary" disabled={busy || link.cells.value.checkRunning} onClick={press(() => association.checkAssociationCurrent("verify"))}>
+            {texts.associationCurrentCheck}
+          </button>
+        ) : null}
+        {fact && ownAccount && currentRefreshOffered(check, keys.associationKey) && !association.refreshHeld() ? (
+          <button type="button" className="primary" disabled={busy} onClick={press(() => association.checkAssociationCurrent("refresh"))}>
+            {texts.associationCurrentRefresh}
+          </button>
+        ) : null}
+        {fact ? (
+          <button type="button" className="danger" disabled={busy} onClick={press(() => association.runAssociationAction("disconnect"))}>
+            {copy.disconnect}
+          </button>
+        ) : null}
+      </div>
+    </Card>
+  );
+}
+
+function CurrentAccess({ app, check }: { app: App; check: CurrentAccessCheck }) {
+  const { texts } = app.derived;
+  const fact = check.fact;
+  if (fact.status !== "canonical_verified") return <Notice tone="error" text={texts.associationCurrentFailed} />;
+  return allCurrent(fact) ? <Notice tone="success" text={texts.associationCurrentVerified} /> : <Notice text={texts.associationCurrentExpired} />;
+}

@@ -1,0 +1,86 @@
+// The linked demo folder's saved Project in the window, end to end through the
+// real main process, the tool and Hub stand-ins and the page's development
+// server, in the world npm start prepares: its expired daily connection is
+// verified and renewed, a declined disconnect changes nothing, and a confirmed
+// one removes the saved Project.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { demoLinkedFolder } from "../scripts/demo-grants";
+import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { standinRuns } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { installAndSignIn } from "./support/first-road";
+
+describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window", () => {
+  let tmp: string;
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let folder: string;
+  const shown: MessageBoxOptions[] = [];
+  // Every dialog is confirmed except the first disconnect, which is declined.
+  const choices: ("cancel" | "confirm")[] = [];
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const card = () => page.getByRole("region", { name: "Saved Project" });
+  const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(op));
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-association-e2e-")));
+    servers = await startServers();
+    world = await prepareRunWorld(tmp);
+    folder = demoLinkedFolder(world.home);
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown, choices));
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("signs in and shows the linked demo folder's saved Project", async () => {
+    await installAndSignIn(page, world.signIn);
+    await nav("Work Folders");
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tab", { name: "Project settings" }).click();
+    await card().getByRole("button", { name: "Disconnect Project" }).waitFor({ timeout: 30000 });
+    await idle();
+  }, 120000);
+
+  it("verifies current access, renews the expired daily connection and verifies it again", async () => {
+    await card().getByRole("button", { name: "Verify current saved access" }).click();
+    await card().getByText("Saved ownership verified; an expired connection is unverified").waitFor({ timeout: 30000 });
+    await card().getByRole("button", { name: "Renew the verified expired daily connection" }).click();
+    await card().getByText("Current connection verified (recent check)").waitFor({ timeout: 30000 });
+    await idle();
+  }, 120000);
+
+  it("a declined disconnect keeps the saved Project; a confirmed one removes it", async () => {
+    const before = shown.length;
+    choices.push("cancel");
+    await card().getByRole("button", { name: "Disconnect Project" }).click();
+    await expect.poll(() => shown.length, { timeout: 30000 }).toBe(before + 1);
+    await idle();
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Disconnect Project"]);
+    expect(await card().getByRole("button", { name: "Disconnect Project" }).count()).toBe(1);
+    expect(await card().getByText("Earlier operation remains unconfirmed").count()).toBe(0);
+
+    await card().getByRole("button", { name: "Disconnect Project" }).click();
+    await card().getByText("Saved Project removed. Local documents, Flow and history remain.").waitFor({ timeout: 30000 });
+    await card().getByText("No saved Project connection.", { exact: false }).waitFor();
+    expect(shown.length).toBe(before + 2);
+    expect((await runs("association")).length).toBeGreaterThan(0);
+    await idle();
+  }, 120000);
+});

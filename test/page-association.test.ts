@@ -1,0 +1,198 @@
+// The saved Project card in a real browser against a scriptable bridge: the
+// automatic inspection once per scope, the automatic restore once per saved
+// state, uncertain outcomes that hold for the rest of the page's life, and the
+// echo check of a current-access answer.
+
+import { describe, expect, it } from "vitest";
+import { chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+
+const ALPHA = "/Users/ada/alpha";
+const CONFIG = "a".repeat(64);
+const association = {
+  issuer: "https://hub.zorv.example",
+  subject: "user-1",
+  organization_id: "org-1",
+  project_id: "proj-1",
+  project_label: "Alpha Docs",
+  daily: { scopes: ["documents:read", "projects:read"], consent_connection_id: "oauth-" + "A".repeat(22) },
+};
+const associated = (revision = 3) => ({
+  contract: 1,
+  status: "associated",
+  folder_id: "fld-alpha",
+  verification: "local_association",
+  config_digest: CONFIG,
+  association,
+  association_revision: revision,
+  association_sha256: String(revision).repeat(64),
+});
+const fence = (revision = 3) => ({ configDigest: CONFIG, revision, sha256: String(revision).repeat(64) });
+/** A restore that needs the daily purpose authorized again. */
+const consentRequired = (revision = 3) => ({
+  ...associated(revision),
+  status: "consent_required",
+  purposes: [{ purpose: "daily", status: "consent_required", verification: "local_association" }],
+});
+const verified = (daily: Record<string, unknown>, over: Record<string, unknown> = {}) => ({
+  contract: 1,
+  status: "canonical_verified",
+  folder_id: "fld-alpha",
+  account_generation: 1,
+  credential_revision: 1,
+  association_revision: 3,
+  association_sha256: "3".repeat(64),
+  config_digest: CONFIG,
+  association,
+  purposes: [{ purpose: "daily", verification: "owned_binding", connection_id: "oauth-" + "B".repeat(22), grant_origin: "consent_resume", selection_revision: 2, ...daily }],
+  ...over,
+});
+
+const dailyRestored = { purpose: "daily", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-" + "B".repeat(22), grant_origin: "consent_resume", selection_revision: 2 };
+const selection = (revision: number, projectId = "proj-1") => recordedAnswer({ revision, project_id: projectId, connection_id: "oauth-" + "B".repeat(22) }, CONFIG);
+
+const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
+const UNCONFIRMED = "Earlier operation remains unconfirmed";
+
+describe.skipIf(!chromiumPath())("the saved Project card against a stand-in bridge", () => {
+  const harness = sharedPageHarness();
+
+  const openOnCard = (rules: Rules): Promise<StandinPage> => openProjectSettings(harness(), readyWorld(rules));
+
+  it("inspects once per scope: an error record is not repeated by itself, and a check by hand reads again", async () => {
+    const p = await openOnCard({ getFolderAssociation: [{ answer: { status: "error", code: "runtime_busy" } }, { answer: associated() }], restoreFolderAssociation: { answer: consentRequired() } });
+    await p.page.getByText("The saved Project could not be checked. Current access is unconfirmed.").waitFor();
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "getFolderAssociation")).toBe(1);
+    expect((await p.call("getFolderAssociation")).args).toEqual([ALPHA]);
+    // No associated fact yet: the plain automatic link check waits for an "absent" answer.
+    expect(await count(p, "getFolderSelection")).toBe(0);
+    await p.page.getByRole("button", { name: "Check saved Project" }).click();
+    await p.page.getByText("Alpha Docs").waitFor();
+    expect(await p.page.getByText("The saved Project could not be checked.").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("restores once per saved state, and again when the saved state moves", async () => {
+    const p = await openOnCard({ getFolderAssociation: [{ answer: associated(3) }, { answer: associated(3) }, { answer: associated(4) }], restoreFolderAssociation: [{ answer: consentRequired(3) }, { answer: consentRequired(4) }] });
+    await p.page.getByText("Consent is missing, expired or revoked. Authorize only the affected purpose.").waitFor();
+    expect((await p.call("restoreFolderAssociation")).args).toEqual([ALPHA, fence(3)]);
+    // The restore answer built the same saved state: reading it again does not restore it again.
+    await p.page.getByRole("button", { name: "Check saved Project" }).click();
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "getFolderAssociation")).toBe(2);
+    expect(await count(p, "restoreFolderAssociation")).toBe(1);
+    await p.page.getByRole("button", { name: "Check saved Project" }).click();
+    expect((await p.call("restoreFolderAssociation", 2)).args).toEqual([ALPHA, fence(4)]);
+    await p.page.close();
+  });
+
+  it("an unproved renewal holds restore and renewal for that association for good", async () => {
+    const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, renewFolderAssociationConsent: { fail: "bridge closed" } });
+    const renew = p.page.getByRole("button", { name: "Authorize this Project again" });
+    await renew.click();
+    expect((await p.call("renewFolderAssociationConsent")).args).toEqual([ALPHA, fence(), "daily", "en"]);
+    await p.page.getByText(UNCONFIRMED).waitFor();
+    await p.page.getByText("The result is unconfirmed. No automatic retry or replay.").waitFor();
+    // Reading the same association again leaves the hold in place.
+    await p.page.getByRole("button", { name: "Check saved Project" }).click();
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "getFolderAssociation")).toBe(2);
+    await p.page.getByText(UNCONFIRMED).waitFor();
+    expect(await count(p, "renewFolderAssociationConsent")).toBe(1);
+    expect(await count(p, "restoreFolderAssociation")).toBe(1);
+    await p.page.close();
+  });
+
+  it("refuses a current-access answer that does not echo the request, and offers the refresh of an expired daily connection", async () => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      verifyFolderAssociationCurrent: [{ answer: verified({ status: "current", current_connection: "verified" }, { credential_revision: 2 }) }, { answer: verified({ status: "expired", current_connection: "unverified" }) }],
+      refreshFolderAssociationCurrent: { answer: { status: "error", code: "outcome_uncertain" } },
+    });
+    const verify = p.page.getByRole("button", { name: "Verify current saved access" });
+    await verify.click();
+    expect((await p.call("verifyFolderAssociationCurrent")).args).toEqual([ALPHA, { ...fence(), accountGeneration: 1, credentialRevision: 1 }]);
+    await p.page.getByText("Current access could not be verified. Check again before continuing.").waitFor();
+    // A refused echo reads no selection back.
+    expect(await count(p, "getFolderSelection")).toBe(0);
+    await verify.click();
+    await p.page.getByText("Saved ownership verified; an expired connection is unverified").waitFor();
+    expect(await count(p, "getFolderSelection")).toBe(0);
+    await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).click();
+    await p.page.getByText(UNCONFIRMED).waitFor();
+    expect(await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).count()).toBe(0);
+    await p.page.close();
+  });
+
+  it.each([
+    ["keeps the restored daily selection it read back", selection(2), false],
+    ["takes a read-back of another selection revision as unproved", selection(1), true],
+  ])("a restore of the daily connection %s", async (_name, readBack, unproved) => {
+    const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } }, getFolderSelection: { answer: readBack } });
+    await p.call("getFolderSelection");
+    if (unproved) {
+      await p.page.getByText(UNCONFIRMED).waitFor();
+      await p.page.getByText("The result is unconfirmed. No automatic retry or replay.").waitFor();
+    } else {
+      // The Hub Project card shows the recorded selection by its ids; the saved card names the Project by its label.
+      await p.page.getByText("proj-1").waitFor();
+      await p.page.getByText("Current access checked; normal actions still check their live grant.").waitFor();
+    }
+    expect(await p.page.getByText("proj-1").count()).toBe(unproved ? 0 : 1);
+    await p.page.close();
+  });
+
+  it("the link check of an associated folder stores a contradicting selection as a changed context and records nothing", async () => {
+    const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, getFolderSelection: { answer: selection(2, "proj-2") } });
+    await p.page.getByText("Alpha Docs").waitFor();
+    // An associated folder gets no automatic link check.
+    await p.page.waitForTimeout(200);
+    expect(await count(p, "getFolderSelection")).toBe(0);
+    await p.page.getByRole("button", { name: "Check folder link" }).click();
+    await p.page.getByText("The folder or account changed. Check the link again.").waitFor();
+    expect(await p.page.getByText("proj-2").count()).toBe(0);
+    expect(await p.page.getByText("Project access has not been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+
+  it("a declined dialog changes nothing: no message, no hold, and the same action can be asked again", async () => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      renewFolderAssociationConsent: { answer: { status: "cancelled" } },
+      disconnectFolderAssociation: { answer: { status: "cancelled" } },
+    });
+    const renew = p.page.getByRole("button", { name: "Authorize this Project again" });
+    await renew.click();
+    await p.call("renewFolderAssociationConsent");
+    await p.page.getByRole("button", { name: "Disconnect Project" }).click();
+    await p.call("disconnectFolderAssociation");
+    await renew.click();
+    await p.call("renewFolderAssociationConsent", 2);
+    await p.page.waitForTimeout(200);
+    expect(await p.page.getByText(UNCONFIRMED).count()).toBe(0);
+    expect(await p.page.getByText("The result is unconfirmed.", { exact: false }).count()).toBe(0);
+    await p.page.getByText("Alpha Docs").waitFor();
+    await p.page.getByText("Consent is missing, expired or revoked. Authorize only the affected purpose.").waitFor();
+    await p.page.close();
+  });
+
+  it("a disconnect leaves the folder without a saved Project and says what became of the remote consent", async () => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      disconnectFolderAssociation: { answer: { contract: 1, status: "association_removed", folder_id: "fld-alpha", verification: "local_association", config_digest: CONFIG, remote_revocation: "pending_network" } },
+      getFolderSelection: { answer: { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: CONFIG } } },
+    });
+    await p.page.getByRole("button", { name: "Disconnect Project" }).click();
+    expect((await p.call("disconnectFolderAssociation")).args).toEqual([ALPHA, fence(), "en"]);
+    await p.page.getByText("Saved Project removed. Local documents, Flow and history remain.").waitFor();
+    await p.page.getByText("Remote revocation is pending a network connection.").waitFor();
+    await p.page.getByText("No saved Project connection.", { exact: false }).waitFor();
+    // With the association gone the folder's link is checked by itself again.
+    await p.call("getFolderSelection");
+    expect(await p.page.getByText("Alpha Docs").count()).toBe(0);
+    await p.page.close();
+  });
+});
