@@ -55,8 +55,14 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     const linked = await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
-    // The linked folder's saved association; grants linked later join it.
-    await seedStandin(world.home, { associations: { [linked]: {} } });
+    // Its publication grant is authorized and its saved association holds the
+    // daily and publication purposes; the publication consent is gone, so the
+    // saved Project card offers to authorize that purpose again. Grants linked
+    // later join the association.
+    await seedStandin(world.home, {
+      publications: { [linked]: { status: "linked", organization_id: DEMO_ORGANIZATION.organization_id, project_id: DEMO_PROJECTS[0]!.id } },
+    });
+    await seedStandin(world.home, { associations: { [linked]: { without_consent: ["publication"] } } });
     // Its daily connection has expired, so its current access can be refreshed.
     await seedStandin(world.home, { expiredDaily: [linked] });
   },
