@@ -141,6 +141,13 @@ describe("observation", () => {
     expect(held()).toBeNull();
   });
 
+  it("answers an expired connection of the link refresh before any document run", async () => {
+    const before = (await docsRuns()).length;
+    await fault({ op: "desktop folder refresh", fault: { reply: { code: "connection_expired", contract: 1, next_action: "refresh_project_link", status: "error" } } });
+    await expect(call("docs:compare", root)).resolves.toEqual({ state: "error", code: "connection_expired" });
+    expect([held(), (await docsRuns()).length]).toEqual([null, before]);
+  });
+
   it("drops the observation and the held plans when a read's blob id is not its body's", async () => {
     const { authorityCommit } = (await call("docs:compare", root)) as Reply;
     appState.pendingDocsPull = { plan: 1 };
