@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import nodePath from "node:path";
 import { ownerDirectory } from "../account/private-records";
-import { assertCurrentRuntime, requireRuntimeSnapshot, sameRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
+import { assertCurrentRuntime, copySnapshot, requireRuntimeSnapshot, sameRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
 import { facts } from "../platform/facts";
 import { supportsDesktopRuntime } from "../shared/capabilities";
 import {
@@ -168,7 +168,7 @@ export function prepareGlobalCodexPlugin(stateRoot: string, target: string, sour
   const packaged = source.packagedResource === true;
 
   // 3. The admission held for every later check.
-  const admission = heldAdmission(requireRuntimeSnapshot());
+  const admission = copySnapshot(requireRuntimeSnapshot());
   const runtimeCheck = () => {
     let bound: RuntimeSnapshot;
     try {
@@ -458,19 +458,6 @@ export function prepareGlobalCodexPlugin(stateRoot: string, target: string, sour
   // 18.
   check();
   return prepared;
-}
-
-function heldAdmission(snapshot: RuntimeSnapshot): RuntimeSnapshot {
-  const id = snapshot.file_identity;
-  return Object.freeze({
-    activation_epoch: snapshot.activation_epoch,
-    fixed_entry: snapshot.fixed_entry,
-    absolute_cli_path: snapshot.absolute_cli_path,
-    cli_version: snapshot.cli_version,
-    cli_source_commit: snapshot.cli_source_commit,
-    cli_sha256: snapshot.cli_sha256,
-    file_identity: Object.freeze({ device: id.device, inode: id.inode, size: id.size, mtime_ns: id.mtime_ns }),
-  });
 }
 
 /** The one session-start hook of the source declaration, refused in any other shape. */
