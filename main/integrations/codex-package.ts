@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import nodePath from "node:path";
 import { ownerDirectory } from "../account/private-records";
-import { assertCurrentRuntime, copySnapshot, requireRuntimeSnapshot, sameRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
+import { assertCurrentRuntime, copySnapshot, requireRuntimeSnapshot, sameRuntimeSnapshot } from "../bridge/runtime-admission";
 import { facts } from "../platform/facts";
 import { supportsDesktopRuntime } from "../shared/capabilities";
 import {
@@ -170,13 +170,7 @@ export function prepareGlobalCodexPlugin(stateRoot: string, target: string, sour
   // 3. The admission held for every later check.
   const admission = copySnapshot(requireRuntimeSnapshot());
   const runtimeCheck = () => {
-    let bound: RuntimeSnapshot;
-    try {
-      bound = requireRuntimeSnapshot();
-    } catch {
-      throw new Error("runtime_admission_changed");
-    }
-    if (!supportsDesktopRuntime(admission) || !sameRuntimeSnapshot(bound, admission)) throw new Error("runtime_admission_changed");
+    if (!supportsDesktopRuntime(admission) || !sameRuntimeSnapshot(requireRuntimeSnapshot(), admission)) throw new Error("runtime_admission_changed");
     assertCurrentRuntime(admission);
   };
   runtimeCheck();
