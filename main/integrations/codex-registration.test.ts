@@ -131,6 +131,20 @@ describe("registration roads", () => {
     expect(await register()).toEqual({ state: "registered_pending_reload" });
   });
 
+  it.each<[string, CodexFault]>([
+    ["an exit 1 with a JSON body", { exit: 1, reply: { installed: [], available: [] } }],
+    ["a repeated key", { stdout: '{"installed":[],"available":[],"available":[]}' }],
+    ["a reply that is not JSON", { stdout: "{" }],
+    ["a Zorv row without a version", { extraRows: [{ ...zorvPluginRow("zorv", "zorv-pub", "/srv"), version: null }] }],
+    ["a Zorv row from a git source", { extraRows: [{ ...zorvPluginRow("zorv-desktop", "zorv-pub", "/srv"), source: { source: "git", url: "https://example.com/z.git" } }] }],
+    ["an unrelated row with an extra source member", { extraRows: [{ pluginId: "a@m", name: "a", marketplaceName: "m", version: "1", installed: true, enabled: false, source: { source: "local", path: "/a", ref: "main" } }] }],
+  ])("answers unavailable, writing nothing, when the first listing has %s", async (_name, fault) => {
+    plan([{ op: "plugin list", ...fault }]);
+    expect(await register()).toEqual({ state: "unavailable" });
+    expect(argvs()).toEqual([LIST]);
+    expect(fs.readdirSync(path.join(dataDir, "tools"))).toEqual([]);
+  });
+
   it("is uncertain when the deadline passes during add", async () => {
     clock.by = 121000;
     clock.when = () => codexRuns(codexHome).some((run) => run.argv[1] === "add");
