@@ -161,8 +161,8 @@ export function prepareGlobalCodexPlugin(stateRoot: string, target: string, sour
   ownerDirectory(tools);
 
   // 2. Version and brand.
-  const files0 = plainObject(source?.files) ? source.files : {};
-  const branded = Object.keys(globalBrandAssets).some((asset) => Object.hasOwn(files0, `${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${asset}`));
+  const pinned = plainObject(source?.files) ? source.files : {};
+  const branded = Object.keys(globalBrandAssets).some((asset) => Object.hasOwn(pinned, `${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${asset}`));
   if (typeof source?.version !== "string" || !GLOBAL_CODEX_VERSIONS.includes(source.version) || !branded) throw mismatch();
   const version = source.version;
   const packaged = source.packagedResource === true;
@@ -185,12 +185,12 @@ export function prepareGlobalCodexPlugin(stateRoot: string, target: string, sour
   if (!normalisedAbsolute(source.root)) throw mismatch();
   const root = source.root;
   const expectedKeys = globalCodexComponents.map((c) => `${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${c}`).sort();
-  const keys = Object.keys(files0).sort();
+  const keys = Object.keys(pinned).sort();
   if (keys.length !== expectedKeys.length || keys.some((key, i) => key !== expectedKeys[i])) throw mismatch();
   for (const [asset, pin] of Object.entries(globalBrandAssets)) {
-    if (files0[`${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${asset}`] !== pin) throw mismatch();
+    if (pinned[`${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${asset}`] !== pin) throw mismatch();
   }
-  const pinOf = (component: string) => files0[`${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${component}`];
+  const pinOf = (component: string) => pinned[`${GLOBAL_CODEX_PLUGIN_DIRECTORY}/${component}`];
 
   const see = (dir: string, kind: DirectoryIdentity["kind"]) => {
     if (!normalisedAbsolute(dir)) throw mismatch();
