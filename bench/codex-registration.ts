@@ -8,7 +8,7 @@ import { providerDirectory } from "../main/bridge/providers";
 import { runCliWithExit } from "../main/bridge/runner";
 import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot } from "../main/bridge/runtime-admission";
 import { prepareGlobalCodexPlugin } from "../main/integrations/codex-package";
-import { registerGlobalCodexPlugin } from "../main/integrations/codex-registration";
+import { registerGlobalCodexPlugin } from "../main/integrations/codex-global-entry";
 import { GLOBAL_CODEX_SOURCE } from "../main/integrations/codex-source";
 import { facts, overrideFacts } from "../main/platform/facts";
 import { overrideAcceptedBuilds } from "../main/shared/capabilities";

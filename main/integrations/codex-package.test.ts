@@ -9,7 +9,7 @@ import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeS
 import { overrideFacts } from "../platform/facts";
 import { overrideAcceptedBuilds } from "../shared/capabilities";
 import { codeSpan, prepareGlobalCodexPlugin, SKILL_END, SKILL_START, type PreparedGlobalCodexPlugin } from "./codex-package";
-import { GLOBAL_CODEX_SOURCE, globalBrandAssets, globalCodexComponents, type GlobalCodexSource } from "./codex-source";
+import { GLOBAL_CODEX_SOURCE, globalBrandAssets, globalCodexSource, globalCodexComponents, type GlobalCodexSource } from "./codex-source";
 
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 const PLUGIN = "plugins/zorv-global-entry";
@@ -86,6 +86,15 @@ describe("the pinned source", () => {
     }
     for (const [asset, pin] of Object.entries(globalBrandAssets)) expect(GLOBAL_CODEX_SOURCE.files[`${PLUGIN}/${asset}`]).toBe(pin);
     expect(Object.keys(GLOBAL_CODEX_SOURCE.files)).toHaveLength(7);
+  });
+
+  it("is found in the installed application's resources, or below the unpackaged application tree", () => {
+    const shell = (isPackaged: boolean) => ({ isPackaged, getAppPath: () => "/src/app", resourcesPath: () => "/Applications/Zorv.app/Contents/Resources" });
+    expect(globalCodexSource(shell(true))).toMatchObject({ root: "/Applications/Zorv.app/Contents/Resources/zorv-global-codex-source-0.2.3", packagedResource: true });
+    const unpackaged = globalCodexSource(shell(false));
+    expect(unpackaged.root).toBe("/src/app/resources/zorv-global-codex-source-0.2.3");
+    expect(unpackaged).not.toHaveProperty("packagedResource");
+    expect(GLOBAL_CODEX_SOURCE.root).toBe(path.resolve(import.meta.dirname, "../../resources/zorv-global-codex-source-0.2.3"));
   });
 });
 

@@ -2,6 +2,7 @@
 // carries among its resources, and where the running application finds it.
 import nodePath from "node:path";
 import { fileURLToPath } from "node:url";
+import { appState } from "../app/state";
 import type { Shell } from "../platform/shell";
 
 export const GLOBAL_CODEX_SOURCE_DIRECTORY = "zorv-global-codex-source-0.2.3";
@@ -66,7 +67,7 @@ export const GLOBAL_CODEX_SOURCE: GlobalCodexSource = Object.freeze({
  * The source in use: the installed application's resources directory, or the
  * application tree of an unpackaged run.
  */
-export function globalCodexSource(shell: Pick<Shell, "isPackaged" | "getAppPath" | "resourcesPath"> | null): GlobalCodexSource {
+export function globalCodexSource(shell: Pick<Shell, "isPackaged" | "getAppPath" | "resourcesPath"> | null = appState.shell): GlobalCodexSource {
   if (shell?.isPackaged) {
     return Object.freeze({ ...GLOBAL_CODEX_SOURCE, root: nodePath.join(shell.resourcesPath(), GLOBAL_CODEX_SOURCE_DIRECTORY), packagedResource: true });
   }

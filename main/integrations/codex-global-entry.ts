@@ -24,8 +24,10 @@ export const INSPECTION_DEADLINE_MS = 12000;
 export type CodexGuard = () => void | Promise<void>;
 export type CodexConsent = (prepared: PreparedGlobalCodexPlugin) => boolean | Promise<boolean>;
 export type CodexSettingsReason = "change" | "invalid_custom" | "no_default";
-export type CodexRegister = (home: string, onChange?: () => void) => Promise<GlobalCodexRegistrationResult | undefined>;
-export type CodexPick = (reason: CodexSettingsReason) => Promise<string | undefined>;
+/** A registration; null (or undefined) when the user did not consent. */
+export type CodexRegister = (home: string, onChange?: () => void) => Promise<GlobalCodexRegistrationResult | null | undefined>;
+/** The picked folder; null (or undefined) when none was picked. */
+export type CodexPick = (reason: CodexSettingsReason) => Promise<string | null | undefined>;
 
 type DirectoryMark = { dev: bigint; ino: bigint };
 
@@ -67,8 +69,8 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 
 /**
  * Registers the package for the chosen Codex home: adds its marketplace and
- * installs its plug-in where needed, then proves the result. Never fails; an
- * absent answer means the user did not consent.
+ * installs its plug-in where needed, then proves the result. Never fails; a
+ * null answer means the user did not consent.
  */
 export async function registerGlobalCodexPlugin(
   stateRoot: string,
@@ -77,7 +79,7 @@ export async function registerGlobalCodexPlugin(
   home: string,
   guard: CodexGuard,
   consent: CodexConsent,
-): Promise<GlobalCodexRegistrationResult | undefined> {
+): Promise<GlobalCodexRegistrationResult | null> {
   let dispatched = false;
   try {
     await guard();
@@ -98,7 +100,7 @@ export async function registerGlobalCodexPlugin(
     const agreed = (await consent(prepared)) === true;
     if (!agreed) {
       await fence();
-      return undefined;
+      return null;
     }
     await fence();
     const deadline = facts().monotonic() + REGISTRATION_DEADLINE_MS;
@@ -310,7 +312,7 @@ export async function inspectOwnedGlobalCodexPlugin(home: string, prepared: Prep
  * One detected settings folder, then at most one folder the user picks; the
  * detected one is left for another only when the user asked for that.
  */
-export async function setupCodexSettings(register: CodexRegister, pick: CodexPick): Promise<GlobalCodexRegistrationResult | undefined> {
+export async function setupCodexSettings(register: CodexRegister, pick: CodexPick): Promise<GlobalCodexRegistrationResult | null> {
   let detected: string | undefined;
   try {
     detected = checkedCodexHome(codexHome(), true);
@@ -323,12 +325,12 @@ export async function setupCodexSettings(register: CodexRegister, pick: CodexPic
     const result = await register(detected, () => {
       changeAsked = true;
     });
-    if (result !== undefined || !changeAsked) return result;
+    if ((result !== null && result !== undefined) || !changeAsked) return result ?? null;
     reason = "change";
   } else {
     reason = facts().env().CODEX_HOME ? "invalid_custom" : "no_default";
   }
   const picked = await pick(reason);
-  if (picked === undefined) return undefined;
-  return register(picked);
+  if (picked === null || picked === undefined) return null;
+  return (await register(picked)) ?? null;
 }

@@ -8,7 +8,7 @@ import { activateStandin, makeStandinHome, type StandinHome } from "../../standi
 import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
 import { overrideFacts } from "../platform/facts";
 import { prepareGlobalCodexPlugin } from "./codex-package";
-import { inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin } from "./codex-registration";
+import { inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin } from "./codex-global-entry";
 import { GLOBAL_CODEX_SOURCE } from "./codex-source";
 
 let sh: StandinHome;

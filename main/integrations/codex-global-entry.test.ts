@@ -10,7 +10,7 @@ import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeS
 import { overrideFacts } from "../platform/facts";
 import { overrideAcceptedBuilds } from "../shared/capabilities";
 import { prepareGlobalCodexPlugin, type PreparedGlobalCodexPlugin } from "./codex-package";
-import { CODEX_INVENTORY_PREFIX, inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin, setupCodexSettings } from "./codex-registration";
+import { CODEX_INVENTORY_PREFIX, inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin, setupCodexSettings } from "./codex-global-entry";
 import { GLOBAL_CODEX_SOURCE } from "./codex-source";
 
 let home: string;
@@ -154,7 +154,7 @@ describe("registration roads", () => {
 
   it("dispatches nothing without consent or with a failing guard", async () => {
     let offered: PreparedGlobalCodexPlugin | undefined;
-    expect(await register((p) => ((offered = p), false))).toBeUndefined();
+    expect(await register((p) => ((offered = p), false))).toBeNull();
     expect(offered?.selector).toMatch(/^zorv-global-entry@zorv-global-entry-[0-9a-f]{64}$/);
     expect(await register(() => true, () => { throw new Error("context_changed"); })).toEqual({ state: "unavailable" });
     let calls = 0;
@@ -223,14 +223,14 @@ describe("setupCodexSettings", () => {
       async (h, onChange) => {
         calls.push(h);
         if (onChange) onChange();
-        return onChange ? undefined : registered;
+        return onChange ? null : registered;
       },
       async (reason) => (picks.push(reason), other),
     );
     expect(result2).toEqual(registered);
     expect(calls.slice(1)).toEqual([codexHome, other]);
     expect(picks).toEqual(["change"]);
-    expect(await setupCodexSettings(async () => undefined, async () => { throw new Error("no pick"); })).toBeUndefined();
+    expect(await setupCodexSettings(async () => null, async () => { throw new Error("no pick"); })).toBeNull();
   });
 
   it.each([
@@ -240,7 +240,7 @@ describe("setupCodexSettings", () => {
     arrange();
     const picks: string[] = [];
     const homes: string[] = [];
-    expect(await setupCodexSettings(async (h) => (homes.push(h), registered), async (r) => (picks.push(r), undefined))).toBeUndefined();
+    expect(await setupCodexSettings(async (h) => (homes.push(h), registered), async (r) => (picks.push(r), null))).toBeNull();
     expect(picks).toEqual([reason]);
     expect(homes).toEqual([]);
   });
