@@ -2,6 +2,7 @@
 import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
 import { benchBridge } from "./bridge";
+import { benchCodexRegistration } from "./codex-registration";
 import { benchCursorUpgrade } from "./cursor-upgrade";
 import { benchDocs } from "./docs";
 import { benchFences } from "./fences";
@@ -45,5 +46,6 @@ await benchIntegrationStatus();
 await benchIntegrationDownload();
 await benchCursorUpgrade();
 await benchClaudeState();
+await benchCodexRegistration();
 await benchSubscriptionGrant();
 await benchStartup();
