@@ -11,7 +11,7 @@ import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
-import { seedDemoClaude } from "./demo-integrations";
+import { seedDemoClaudeRecord } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -61,7 +61,7 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedStandin(world.home, { expiredDaily: [linked] });
   },
   async (world) => {
-    await seedDemoClaude(world);
+    await seedDemoClaudeRecord(world);
   },
 ];
 
