@@ -12,8 +12,8 @@ import { benchFolderFlowApply } from "./folder-flow-apply";
 import { benchInspection } from "./inspection";
 import { benchIntegrationDownload } from "./integration-download";
 import { benchIntegrationStatus } from "./integration-status";
-import { benchClaudeState } from "./claude-state";
-import { benchClaudeJournal } from "./claude-journal";
+import { benchClaudeJournal, benchClaudeState } from "./claude-state";
+
 import { benchLink } from "./link";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";

@@ -349,23 +349,47 @@ function parseCurrent(value: unknown): ClaudeCurrentFact | null {
   return { provider: "claude", status, reason: v.reason as string };
 }
 
+/** An observed 45-second read bound to the current reviewed source whose record carries a status and a reason. */
+export interface CurrentSourceRead<T> {
+  verb: "claude-current-state" | "claude-migrate-assess-state";
+  observed: "claude_current_state" | "claude_migrate_assess_state";
+  deadlineText: string;
+  unavailable: string;
+  parse: (value: unknown) => T | null;
+}
+
+export function currentSourceRead<T extends { status: string; reason: string }>(
+  toolPath: string,
+  dataDir: string,
+  profileId: string,
+  read: CurrentSourceRead<T>,
+): Promise<T> {
+  const current = integrationSources("claude")[0];
+  return observeProviderReader("claude", read.observed, current, async (observation) => {
+    const result = await runIntegrationCommand(toolPath, {
+      verb: read.verb,
+      request: claudeExpectedFields(profileId, current),
+      outputLimit: REPLY_CAP,
+      stateRoot: dataDir,
+      gate: { budgetMs: CURRENT_BUDGET_MS, deadlineText: read.deadlineText },
+      observation,
+    });
+    const fact = checkedClaudeReply(result, observation, "Claude output is not valid UTF-8", read.unavailable, read.parse);
+    observeAccepted(observation, fact.status, { reason: fact.reason });
+    return fact;
+  });
+}
+
 /** Reads, without the saved update record, whether the current reviewed plug-in is the enabled one. */
 export async function desktopIntegrationClaudeCurrentState(toolPath: string, dataDir: string, profileId: string): Promise<ClaudeCurrentFact> {
   if (!supportsDesktopClaudeCurrentState(boundRuntimeSnapshot()) || !integrationProfileId(profileId)) {
     throw new Error("Invalid Claude current context");
   }
-  const current = integrationSources("claude")[0];
-  return observeProviderReader("claude", "claude_current_state", current, async (observation) => {
-    const result = await runIntegrationCommand(toolPath, {
-      verb: "claude-current-state",
-      request: claudeExpectedFields(profileId, current),
-      outputLimit: REPLY_CAP,
-      stateRoot: dataDir,
-      gate: { budgetMs: CURRENT_BUDGET_MS, deadlineText: "Claude current deadline exhausted" },
-      observation,
-    });
-    const fact = checkedClaudeReply(result, observation, "Claude output is not valid UTF-8", "Claude current state unavailable", parseCurrent);
-    observeAccepted(observation, fact.status, { reason: fact.reason });
-    return fact;
+  return currentSourceRead(toolPath, dataDir, profileId, {
+    verb: "claude-current-state",
+    observed: "claude_current_state",
+    deadlineText: "Claude current deadline exhausted",
+    unavailable: "Claude current state unavailable",
+    parse: parseCurrent,
   });
 }

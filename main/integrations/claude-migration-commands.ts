@@ -4,7 +4,6 @@
 // Claude Code command. Every run is inside the command gate and binds the
 // current reviewed source; every reply is checked against a closed table.
 import { boundRuntimeSnapshot } from "../bridge/runtime-admission";
-import { observeProviderReader } from "../bridge/stderr-diagnostics";
 import { exactFields, folderUUID } from "../bridge/validators";
 import {
   RETAINED_CLI_0_1_32_SIZE,
@@ -26,8 +25,8 @@ import {
   type ClaudeMigrationReply,
   type RetainedPredecessor,
 } from "../shared/claude-migration";
-import { checkedClaudeReply, claudeExpectedFields, desktopIntegrationClaudeCommand } from "./claude-commands";
-import { checkIntegrationText, integrationProfileId, integrationStateToken, observeAccepted, runIntegrationCommand, type IntegrationVerb } from "./command";
+import { claudeExpectedFields, currentSourceRead, desktopIntegrationClaudeCommand } from "./claude-commands";
+import { checkIntegrationText, integrationProfileId, integrationStateToken, runIntegrationCommand, type IntegrationVerb } from "./command";
 import { integrationSources, type IntegrationSource } from "./sources";
 
 export { claudeAssessmentReasons, claudeAssessmentStages, claudeMigrationReasons };
@@ -36,8 +35,6 @@ export type { ClaudeAssessmentFact, ClaudeJournalReply, ClaudeMigrationReply, Re
 const JOURNAL_CAP = 1024;
 const JOURNAL_READ_BUDGET_MS = 45000;
 const JOURNAL_EFFECT_BUDGET_MS = 180000;
-const ASSESSMENT_CAP = 32 * 1024;
-const ASSESSMENT_BUDGET_MS = 45000;
 
 const JOURNAL_OPERATIONS: readonly ClaudeJournalOperation[] = ["preserve-state", "preserve", "fresh-state", "fresh"];
 
@@ -228,19 +225,12 @@ export async function desktopIntegrationClaudeMigrationAssessment(toolPath: stri
   if (!supportsDesktopClaudeMigrationAssessment(boundRuntimeSnapshot()) || !integrationProfileId(profileId)) {
     throw new Error("Invalid Claude assessment context");
   }
-  const current = integrationSources("claude")[0];
-  return observeProviderReader("claude", "claude_migrate_assess_state", current, async (observation) => {
-    const result = await runIntegrationCommand(toolPath, {
-      verb: "claude-migrate-assess-state",
-      request: claudeExpectedFields(profileId, current),
-      outputLimit: ASSESSMENT_CAP,
-      stateRoot: dataDir,
-      gate: { budgetMs: ASSESSMENT_BUDGET_MS, deadlineText: "Claude assessment deadline exhausted" },
-      observation,
-    });
-    const fact = checkedClaudeReply(result, observation, "Claude output is not valid UTF-8", "Claude assessment unavailable", parseAssessment);
-    observeAccepted(observation, fact.status, { reason: fact.reason });
-    return fact;
+  return currentSourceRead(toolPath, dataDir, profileId, {
+    verb: "claude-migrate-assess-state",
+    observed: "claude_migrate_assess_state",
+    deadlineText: "Claude assessment deadline exhausted",
+    unavailable: "Claude assessment unavailable",
+    parse: parseAssessment,
   });
 }
 

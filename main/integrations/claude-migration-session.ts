@@ -24,6 +24,7 @@ import {
   reason,
   type IntegrationPreviewSession,
 } from "./session";
+import { currentSourceCheck } from "./claude-session";
 import { integrationSources } from "./sources";
 
 /** The repair dialog of one phase; true only when the user chose to go ahead. */
@@ -112,18 +113,9 @@ export async function assessClaudeMigration(session: IntegrationPreviewSession):
     answer = await session.admitted(async (): Promise<ClaudeAssessmentAnswer> => {
       if (claudeEffectUncertain(session)) throw failed("effect_uncertain");
       if (!supportsDesktopClaudeMigrationAssessment(requireRuntimeSnapshot())) return { state: "unavailable" };
-      const handle = await runtimeManagedCli();
-      const profileId = await session.profiles();
-      observation.stage = "native_state";
-      observation.sourceSlot = "current";
-      const fact = await desktopIntegrationClaudeMigrationAssessment(handle.path, session.stateRoot, profileId);
-      observation.producerStatus = fact.status;
-      observation.originalCode = fact.reason;
-      if (fact.stage !== undefined) observation.assessmentStage = fact.stage;
-      observation.stage = "recheck";
-      await session.recheck(handle.path, handle.digest, profileId);
-      observation.stage = "result";
-      return { state: "ready", fact };
+      return currentSourceCheck(session, observation, desktopIntegrationClaudeMigrationAssessment, (fact) => {
+        if (fact.stage !== undefined) observation.assessmentStage = fact.stage;
+      });
     });
   } catch (error) {
     observation.originalCode = providerCheckCode(error);
