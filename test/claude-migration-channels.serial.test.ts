@@ -8,6 +8,7 @@ import { integrationSources } from "../main/integrations/sources";
 import { messages } from "../main/renderer/i18n";
 import { seedStandin, standinRuns, standinState } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
+import { claudeReady, confirmationBox } from "./support/claude-world";
 
 const live = channelWorld();
 const { call } = live;
@@ -27,16 +28,7 @@ afterEach(() => {
   restoreBuilds = () => undefined;
 });
 
-/** The pinned tool active and the data directory bound; gives the profile id. */
-async function ready(): Promise<string> {
-  const { shell, world, sh } = live;
-  await call("setup:install-cli");
-  await call("installation:compare");
-  shell.answerMessageBox(1);
-  await call("installation:enable", false, "en");
-  await expect(call("integration:download-source", "claude")).resolves.toMatchObject({ state: "prepared" });
-  return (await standinState(sh.home)).profiles[world.dataDir]!.profile_id;
-}
+const ready = () => claudeReady(live);
 
 /** The stand-in activated as a 0.1.34 build, taking the place of the one accepted 0.1.34 row that offers the assessment. */
 async function asAssessingBuild(): Promise<void> {
@@ -46,16 +38,7 @@ async function asAssessingBuild(): Promise<void> {
   restoreBuilds = overrideAcceptedBuilds(rows);
 }
 
-const warning = (title: string, detail: string, cancel: string, confirm: string) => ({
-  type: "warning",
-  title,
-  message: title,
-  detail,
-  buttons: [cancel, confirm],
-  defaultId: 0,
-  cancelId: 0,
-  noLink: true,
-});
+const warning = (title: string, detail: string, cancel: string, confirm: string) => confirmationBox("warning", title, detail, cancel, confirm);
 const verbs = async (prefix: string) => (await standinRuns(live.sh.home)).map((r) => r.argv[3]).filter((v) => v?.startsWith(prefix));
 
 describe("saved-record repair", () => {
