@@ -66,6 +66,14 @@ describe("saved-record repair", () => {
       }
     }
 
+    // An unproved runtime activation takes the repair away.
+    appState.lastRuntimeOutcome = { status: "uncertain", code: "activation_outcome_uncertain" };
+    try {
+      await expect(call("integration:claude-journal-repair", "en")).resolves.toEqual({ state: "unavailable", phase: "preserve" });
+    } finally {
+      appState.lastRuntimeOutcome = null;
+    }
+
     await seedStandin(sh.home, { claudeRecord: { status: "unverifiable" }, claude: { plugins: null } });
     await expect(call("integration:claude-journal-state")).resolves.toEqual({
       state: "ready",
