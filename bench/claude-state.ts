@@ -26,34 +26,34 @@ interface ClaudeRead {
   status: string;
 }
 
-function benchClaudeRead(spec: ClaudeRead, runs: number): Promise<void> {
+function benchClaudeRead(road: ClaudeRead, runs: number): Promise<void> {
   return withIntegrationWorld(
-    (dataDir) => ({ profiles: { [dataDir]: {} }, ...spec.seed }),
+    (dataDir) => ({ profiles: { [dataDir]: {} }, ...road.seed }),
     async ({ dataDir, snapshot, state }) => {
       const profile = state.profiles[dataDir]!.profile_id;
       const request = integrationRequest([
         ["contract", 2],
         ["provider", "claude"],
         ["expected_profile_id", profile],
-        ["expected_source_id", spec.source.id],
-        ["expected_source_commit", spec.source.commit],
+        ["expected_source_id", road.source.id],
+        ["expected_source_commit", road.source.commit],
       ]);
-      const args = ["--json", "desktop", "integration", spec.verb];
+      const args = ["--json", "desktop", "integration", road.verb];
       const bare = () =>
         withRuntimeSnapshot(snapshot, () =>
-          runCliWithExit(snapshot.fixed_entry, args, undefined, [0, 1], request, undefined, spec.timeoutMs, undefined, null, spec.cap, dataDir),
+          runCliWithExit(snapshot.fixed_entry, args, undefined, [0, 1], request, undefined, road.timeoutMs, undefined, null, road.cap, dataDir),
         );
       const measured = async () => {
-        const status = await withRuntimeSnapshot(snapshot, () => spec.read(snapshot.fixed_entry, dataDir, profile));
-        if (status !== spec.status) throw new Error(`unexpected status ${status}`);
+        const status = await withRuntimeSnapshot(snapshot, () => road.read(snapshot.fixed_entry, dataDir, profile));
+        if (status !== road.status) throw new Error(`unexpected status ${status}`);
       };
       await bare();
       await measured();
       const { bare: b, measured: m } = await interleavedMedians(runs, bare, measured);
-      console.log(`${spec.title}: ${runs} samples of ${spec.name} against the same run made bare`);
+      console.log(`${road.title}: ${runs} samples of ${road.name} against the same run made bare`);
       console.log(`  bare run through the runner            median ${b.toFixed(1)} ms`);
-      console.log(`  ${spec.name.padEnd(38)} median ${m.toFixed(1)} ms`);
-      console.log(`  ratio ${spec.verb}/bare ${(m / b).toFixed(3)}`);
+      console.log(`  ${road.name.padEnd(38)} median ${m.toFixed(1)} ms`);
+      console.log(`  ratio ${road.verb}/bare ${(m / b).toFixed(3)}`);
     },
   );
 }
