@@ -14,7 +14,8 @@ import { benchFolderFlowApply } from "./folder-flow-apply";
 import { benchInspection } from "./inspection";
 import { benchIntegrationDownload } from "./integration-download";
 import { benchIntegrationStatus } from "./integration-status";
-import { benchClaudeState } from "./claude-state";
+import { benchClaudeJournal, benchClaudeState } from "./claude-state";
+
 import { benchLink } from "./link";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";
@@ -47,5 +48,6 @@ await benchIntegrationDownload();
 await benchCursorUpgrade();
 await benchClaudeState();
 await benchCodexRegistration();
+await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchStartup();

@@ -12,7 +12,7 @@ import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
-import { seedDemoClaude } from "./demo-integrations";
+import { seedDemoClaudeRecord } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -70,7 +70,7 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedDemoDocuments(world, linked);
   },
   async (world) => {
-    await seedDemoClaude(world);
+    await seedDemoClaudeRecord(world);
   },
 ];
 
