@@ -6,7 +6,7 @@
 
 import type { claudeMigrationAssessmentCopy, claudeMigrationReasonCopy, MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import { integrationBuildOffers } from "../../../main/shared/integration-preview";
-import { head, isRecord, reasonText, type CheckCopy, type Line, type RuntimeFacts } from "./setup";
+import { head, isRecord, reasonText, type CheckCopy, type ClaudeLocks, type Line } from "./setup";
 
 type AssessmentCopy = (typeof claudeMigrationAssessmentCopy)["en"];
 type MigrationReasonCopy = (typeof claudeMigrationReasonCopy)["en"];
@@ -111,13 +111,7 @@ export const migrationHolds = (answer: ClaudeMigrationAnswer) => answer.state ==
 
 // ---- Which action the present cells offer ------------------------------------
 
-export interface RecordGuardState {
-  integrationAreaBusy: boolean;
-  claudeOperationRunning: boolean;
-  claudeUncertainLock: boolean;
-  claudeChangesHeld: boolean;
-  adoptionBlocksEffects: boolean;
-  runtime: RuntimeFacts;
+export interface RecordGuardState extends ClaudeLocks {
   claudeJournalAnswer: ClaudeJournalAnswer | undefined;
   claudeMigrationAnswer: ClaudeMigrationAnswer | undefined;
 }

@@ -145,15 +145,19 @@ export function cursorUpgradeAnswer(decide: boolean, value: unknown): CursorUpgr
 
 // ---- Which action the present cells offer --------------------------------
 
-/** What the guards of the two groups read: cells as the redraw saw them, reference cells as they are now. */
-export interface SetupGuardState {
-  integrationBusy: boolean;
+/** The locks every Claude Code guard reads, and the tool build the page last saw. */
+export interface ClaudeLocks {
   integrationAreaBusy: boolean;
   claudeOperationRunning: boolean;
   claudeUncertainLock: boolean;
   claudeChangesHeld: boolean;
   adoptionBlocksEffects: boolean;
   runtime: RuntimeFacts;
+}
+
+/** What the guards of the two groups read: cells as the redraw saw them, reference cells as they are now. */
+export interface SetupGuardState extends ClaudeLocks {
+  integrationBusy: boolean;
   cursorPreview: PreviewAnswer | undefined;
   cursorRemoval: RemovalAnswer | undefined;
   cursorInstallAnswer: CursorInstallAnswer | undefined;

@@ -41,6 +41,7 @@ import {
   removalAnswer,
   setupOffers as offersOf,
   type ClaudeCurrentAnswer,
+  type ClaudeLocks,
   type ClaudeSetupAnswer,
   type ClaudeSetupKind,
   type CursorInstallAnswer,
@@ -176,15 +177,19 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
   }
 
   // Guards read the cells of the redraw the user acted on and the reference cells as they are now.
+  const claudeLocks = (): ClaudeLocks => ({
+    integrationAreaBusy: app.derived.integrationAreaBusy,
+    claudeOperationRunning: claudeOperationRunning.current,
+    claudeUncertainLock: claudeUncertainLock.current,
+    claudeChangesHeld: claudeChangesHeld.current,
+    adoptionBlocksEffects: adoptionBlocksEffects(),
+    runtime: app.install.overview.value?.runtime,
+  });
+
   const setupOffers = () =>
     offersOf({
+      ...claudeLocks(),
       integrationBusy: integrationBusy.value,
-      integrationAreaBusy: app.derived.integrationAreaBusy,
-      claudeOperationRunning: claudeOperationRunning.current,
-      claudeUncertainLock: claudeUncertainLock.current,
-      claudeChangesHeld: claudeChangesHeld.current,
-      adoptionBlocksEffects: adoptionBlocksEffects(),
-      runtime: app.install.overview.value?.runtime,
       cursorPreview: providerPreview.value.cursor,
       cursorRemoval: providerRemoval.value.cursor,
       cursorInstallAnswer: cursorInstallAnswer.value,
@@ -323,15 +328,9 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     await holdingRead("claude:current", () => app.zorv.getClaudeCurrentState(), readCurrentAnswer, claudeCurrentAnswer);
   }
 
-  // Guards read the cells of the redraw the user acted on and the reference cells as they are now.
   const recordOffers = () =>
     recordOffersOf({
-      integrationAreaBusy: app.derived.integrationAreaBusy,
-      claudeOperationRunning: claudeOperationRunning.current,
-      claudeUncertainLock: claudeUncertainLock.current,
-      claudeChangesHeld: claudeChangesHeld.current,
-      adoptionBlocksEffects: adoptionBlocksEffects(),
-      runtime: app.install.overview.value?.runtime,
+      ...claudeLocks(),
       claudeJournalAnswer: claudeJournalAnswer.value,
       claudeMigrationAnswer: claudeMigrationAnswer.value,
     });
