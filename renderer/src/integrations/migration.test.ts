@@ -36,10 +36,14 @@ describe("the readers of the saved-record, update and assessment answers", () =>
     ["a recovery status from the update read", () => claudeMigrationAnswer(false, false, migrationFact("eligible_recover", false, true)), false],
     ["a recovery granted for another status", () => claudeMigrationAnswer(true, false, migrationFact("recovery_required", false, true)), false],
     ["an effect that reports eligibility", () => claudeMigrationAnswer(false, true, migrationFact("eligible_migrate")), false],
-    ["an effect's conflict with a reason", () => claudeMigrationAnswer(false, true, migrationFact("conflict", false, false, "state_changed")), true],
+    ["an effect's conflict with a reason", () => claudeMigrationAnswer(false, true, migrationFact("conflict", false, false, "journal_absent")), true],
+    ["a reason of another status", () => claudeMigrationAnswer(false, false, migrationFact("conflict", false, false, "journal_invalid")), false],
+    ["a reason on a status that names none", () => claudeMigrationAnswer(true, false, migrationFact("eligible_recover", false, true, "journal_absent")), false],
     ["an update fact without its flags", () => claudeMigrationAnswer(false, false, { state: "ready", fact: { status: "conflict" } }), false],
     ["an early blocked assessment", () => claudeAssessmentAnswer({ state: "ready", fact: { provider: "claude", status: "blocked", reason: "journal_absent" } }), true],
     ["a match without its proof reason", () => claudeAssessmentAnswer({ state: "ready", fact: { provider: "claude", status: "matched", reason: "journal_absent" } }), false],
+    ["a blocked assessment with the match reason", () => claudeAssessmentAnswer({ state: "ready", fact: { provider: "claude", status: "blocked", reason: "recovery_proof_verified" } }), false],
+    ["an unknown saved stage", () => claudeAssessmentAnswer({ state: "ready", fact: { provider: "claude", status: "blocked", reason: "recovery_unverified", stage: "halfway" } }), false],
     ["an assessment of Cursor", () => claudeAssessmentAnswer({ state: "ready", fact: { provider: "cursor", status: "blocked", reason: "journal_absent" } }), false],
   ])("%s", (_name, read, kept) => {
     expect(read() !== undefined).toBe(kept);
@@ -140,8 +144,8 @@ describe("the words of each answer", () => {
 
   it.each([
     ["a conflict without its reason", migrationFact("conflict"), `${en.claudeMigrationConflict} ${en.claudeMigrationReasonUnknown}`],
-    ["a recovery without a record", migrationFact("recovery_required", false, false, "journal_absent"), `${en.claudeMigrationRequired} ${reasons.journal_absent}`],
-    ["an unknown reason", migrationFact("unavailable", false, false, "later_reason"), `${en.claudeMigrationUnavailable} ${en.claudeMigrationReasonUnknown}`],
+    ["a conflict without a record", migrationFact("conflict", false, false, "journal_absent"), `${en.claudeMigrationConflict} ${reasons.journal_absent}`],
+    ["a recovery needed after a change", migrationFact("recovery_required", false, false, "state_changed"), `${en.claudeMigrationRequired} ${reasons.state_changed}`],
     ["an eligible update", migrationFact("eligible_migrate", true), en.claudeMigrationEligible],
     ["a cancelled update", { state: "cancelled" }, en.claudeMigrationCancelled],
     ["a busy refusal", { state: "error", reason: "busy" }, check.busy],

@@ -5,6 +5,7 @@
 // their arguments.
 
 import type { claudeMigrationAssessmentCopy, claudeMigrationReasonCopy, MessageKey, MessageMap } from "../../../main/renderer/i18n";
+import { claudeAssessmentReasons, claudeAssessmentStages, claudeMigrationReasons, CLAUDE_ASSESSMENT_MATCHED, type ClaudeAssessmentFact } from "../../../main/shared/claude-migration";
 import { integrationBuildOffers } from "../../../main/shared/integration-preview";
 import { head, isRecord, reasonText, type CheckCopy, type ClaudeLocks, type Line } from "./setup";
 
@@ -28,11 +29,11 @@ export interface ClaudeMigrationAnswer {
   fact?: { status: string; canMigrate: boolean; canRecover: boolean; reason?: string };
 }
 
-/** The retained-update assessment's answer; the retained predecessor and the saved stage are kept as received. */
+/** The retained-update assessment's answer. */
 export interface ClaudeAssessmentAnswer {
   state: string;
   reason?: string;
-  fact?: { provider: "claude"; status: "blocked" | "matched"; reason: string; predecessor?: Record<string, unknown>; stage?: string };
+  fact?: ClaudeAssessmentFact;
 }
 
 const isPhase = (value: unknown): value is JournalPhase => value === "preserve" || value === "fresh";
@@ -76,19 +77,24 @@ export function claudeMigrationAnswer(recover: boolean, act: boolean, value: unk
   const status = fact.status as string;
   if (!MIGRATION_STATUSES[act ? "effect" : recover ? "recovery" : "update"].includes(status)) return undefined;
   if ((fact.canMigrate && status !== "eligible_migrate") || (fact.canRecover && status !== "eligible_recover")) return undefined;
+  // Only the three statuses that name a reason carry one, from their own list.
+  const allowed: readonly string[] = Object.hasOwn(claudeMigrationReasons, status) ? claudeMigrationReasons[status as keyof typeof claudeMigrationReasons] : [];
+  if (fact.reason !== undefined && !allowed.includes(fact.reason as string)) return undefined;
   const kept = { status, canMigrate: fact.canMigrate, canRecover: fact.canRecover };
   return { state: "ready", fact: fact.reason === undefined ? kept : { ...kept, reason: fact.reason as string } };
 }
 
-/** The assessment's answer, or undefined when it is not one. */
+const BLOCKED_REASONS: readonly string[] = Object.values(claudeAssessmentReasons).flat();
+
+/** The assessment's answer, or undefined when it is not one; the retained predecessor is kept as received. */
 export function claudeAssessmentAnswer(value: unknown): ClaudeAssessmentAnswer | undefined {
   const answer = head(value);
   if (!answer || answer.state !== "ready") return answer;
   const fact = (value as Record<string, unknown>).fact;
-  if (!isRecord(fact) || fact.provider !== "claude" || (fact.status !== "blocked" && fact.status !== "matched") || typeof fact.reason !== "string") return undefined;
-  if (fact.status === "matched" && fact.reason !== "recovery_proof_verified") return undefined;
-  if ((fact.predecessor !== undefined && !isRecord(fact.predecessor)) || !optionalText(fact.stage)) return undefined;
-  return { state: "ready", fact: { ...fact, provider: "claude", status: fact.status, reason: fact.reason } as ClaudeAssessmentAnswer["fact"] };
+  if (!isRecord(fact) || fact.provider !== "claude") return undefined;
+  if (fact.status === "matched" ? fact.reason !== CLAUDE_ASSESSMENT_MATCHED : fact.status !== "blocked" || !BLOCKED_REASONS.includes(fact.reason as string)) return undefined;
+  if ((fact.predecessor !== undefined && !isRecord(fact.predecessor)) || (fact.stage !== undefined && !(claudeAssessmentStages as readonly unknown[]).includes(fact.stage))) return undefined;
+  return { state: "ready", fact: fact as unknown as ClaudeAssessmentFact };
 }
 
 // ---- What an answer holds ---------------------------------------------------
@@ -218,7 +224,7 @@ export function claudeAssessmentLines(answer: ClaudeAssessmentAnswer | undefined
   if (!answer) return [];
   if (answer.state === "ready" && answer.fact) {
     const { status, reason } = answer.fact;
-    const reasonLine = Object.hasOwn(copy.reasons, reason) ? (copy.reasons as Record<string, string>)[reason] : copy.failed;
+    const reasonLine = Object.hasOwn(copy.reasons, reason) ? copy.reasons[reason] : copy.failed;
     return [
       { text: status === "matched" ? copy.matched : copy.blocked, tone: status === "matched" ? "ok" : "error" },
       { text: reasonLine, tone: "muted" },
