@@ -1,6 +1,6 @@
 // The Claude Code saved update record end to end through the real main
-// process: a record whose history cannot be verified and no Zorv plug-in
-// installed. Through the page's own buttons and the scripted native
+// process, in the world `npm start` seeds: a record whose history cannot be
+// verified and no Zorv plug-in installed. Through the page's own buttons and the scripted native
 // confirmations, read the record, preserve it and install the plug-in fresh
 // in one repair, and find the preserved copy and the new plug-in in the
 // stand-in's files. The running repair is held while its busy mark is
@@ -12,7 +12,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { MessageBoxOptions } from "../main/platform/shell";
-import { seedStandin, planFaults, standinHold } from "../standins/zorv/harness";
+import { seedDemoClaudeRecord } from "../scripts/demo-integrations";
+import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere } from "./support/screenshots";
@@ -32,9 +33,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
   const recordDir = () => path.join(home, ".claude", "zorv-desktop");
 
   beforeAll(async () => {
-    world = await openFreshWindow("zorv-claude-record-e2e", scriptedDialogs(shown), async (w) => {
-      await seedStandin(w.home, { claudeRecord: { status: "unverifiable" } });
-    });
+    world = await openFreshWindow("zorv-claude-record-e2e", scriptedDialogs(shown), seedDemoClaudeRecord);
     ({ home, page } = world);
   }, 60000);
 
