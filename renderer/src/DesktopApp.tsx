@@ -13,6 +13,8 @@ import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspe
 import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
 import { useFolderFlowArea, useFolderFlowEffects } from "./flows/useFolderFlow";
+import { useDocsArea } from "./files/useDocsArea";
+import { useFilesTabEffects } from "./files/useFilesTab";
 import { useFolderSetupArea } from "./folders/useFolderSetup";
 import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts";
 import { InstallScreen } from "./install/InstallScreen";
@@ -51,6 +53,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   };
 
   app.later = useLaterAreas();
+  app.docs = useDocsArea(app);
   app.shell = useShellArea(app);
   app.folder = useFolderArea(app);
   app.account = useAccountArea(app);
@@ -75,7 +78,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const accountState = (account.view.value ?? app.inputs.account) as { state: string; [key: string]: unknown };
   const integrations = app.integrations;
   const retired = app.retired.cells.value;
-  const docs = later.cells.documents.value;
+  const docs = app.docs.cells.value;
   const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
   const linkCells = app.link.cells.value;
@@ -134,6 +137,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   useOpeningReads(app);
   useAutomaticInspection(app);
+  useFilesTabEffects(app);
   useAccountRecheck(app);
   useAreaResets(app);
   useInstallPageEffects(app);

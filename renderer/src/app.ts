@@ -11,6 +11,7 @@ import type { AssociationArea } from "./association/area";
 import type { FolderArea } from "./currency/area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderFlowArea } from "./flows/folder-area";
+import type { DocsArea } from "./files/area";
 import type { FolderSetupArea, ShortcutArea } from "./folders/area";
 import type { GrantsArea } from "./grants/area";
 import type { InstallArea } from "./install/area";
@@ -56,6 +57,7 @@ export interface App {
   setup: FolderSetupArea;
   integrations: IntegrationsArea;
   later: LaterAreas;
+  docs: DocsArea;
   link: LinkArea;
   association: AssociationArea;
   grants: GrantsArea;

@@ -43,6 +43,8 @@ export function useShortcutArea(app: App): ShortcutArea {
     if (folder.inspectionRoot.current === root) return;
     folder.inspectionRoot.current = root;
     folder.bumpGeneration();
+    // A documents read that settled while no folder was shown could not lower its own flag.
+    app.docs.resets.folderReopened();
     folder.inspectionRunning.set(false);
     folder.sections.set(folder.idleSections);
     folder.runAutomaticInspection();

@@ -1,4 +1,4 @@
-// The cells of the page's further areas (distribution, documents and versions),
+// The cells of the page's further areas (distribution and versions),
 // at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
@@ -7,7 +7,6 @@ import { useRef } from "react";
 import { useCell, type Cell } from "../currency/cells";
 
 type Fact = { state: string; [key: string]: unknown };
-const emptyList: readonly never[] = Object.freeze([]);
 
 function laterValues() {
   return {
@@ -36,53 +35,6 @@ function laterValues() {
       savedVersion: undefined as unknown,
       versionRunning: false,
       versionReadRunning: false,
-    },
-    documents: {
-      inventory: undefined as unknown,
-      compare: undefined as unknown,
-      overviewRunning: false,
-      baselineCompare: undefined as unknown,
-      baselineConfirmation: undefined as unknown,
-      baselineAdmission: undefined as unknown,
-      batchState: undefined as unknown,
-      batchPlan: undefined as unknown,
-      batchApply: undefined as unknown,
-      batchError: undefined as string | undefined,
-      batchSelection: emptyList as readonly string[],
-      interruptedOperationId: "",
-      batchRunning: false,
-      notStarted: undefined as unknown,
-      sendChoices: emptyList as readonly unknown[],
-      sendPlan: undefined as unknown,
-      sendState: undefined as unknown,
-      draftsResult: undefined as unknown,
-      review: undefined as unknown,
-      submitResult: undefined as unknown,
-      submittedPlanId: undefined as string | undefined,
-      sendRunning: false,
-      readDocument: undefined as unknown,
-      readRunning: false,
-      pullJournal: undefined as unknown,
-      pullJournalLoading: false,
-      pullPlan: undefined as unknown,
-      pullResult: undefined as unknown,
-      pullRunning: false,
-      draftPlan: undefined as unknown,
-      draftJournal: undefined as unknown,
-      draftResult: undefined as unknown,
-      draftReview: undefined as unknown,
-      draftSubmit: undefined as unknown,
-      draftJournalLoading: false,
-      draftRunning: false,
-      historyPage: undefined as unknown,
-      historyItem: undefined as unknown,
-      historyRunning: false,
-      historyFailed: false,
-      restorePlan: undefined as unknown,
-      restoreResult: undefined as unknown,
-      restoreRunning: false,
-      filesReadsRunning: false,
-      previousChecksCleared: false,
     },
     versions: {
       sources: undefined as unknown,
@@ -120,18 +72,6 @@ function laterRefs() {
       versionLocked: false,
       pendingSubscriptionPlan: undefined as unknown,
     },
-    documents: {
-      overviewCounter: 0,
-      batchCounter: 0,
-      sendCounter: 0,
-      readCounter: 0,
-      pullJournalCounter: 0,
-      pullCounter: 0,
-      draftCounters: { plan: 0, journal: 0, result: 0, review: 0, submit: 0 },
-      historyCounter: 0,
-      restoreCounter: 0,
-      filesReadsToken: undefined as unknown,
-    },
     versions: {
       counter: 0,
       inverseCounter: 0,
@@ -161,7 +101,6 @@ export function useLaterAreas(): LaterAreas {
   const start = initial.current;
   const cells: LaterCells = {
     distribution: useCell(start.distribution),
-    documents: useCell(start.documents),
     versions: useCell(start.versions),
   };
   const refs = useRef<LaterRefs | null>(null);
@@ -196,24 +135,5 @@ export function clearVersionArea(later: LaterAreas): void {
     historyNode: undefined,
     running: false,
     ...(plannedPreview ? { wholeSetResult: undefined } : {}),
-  });
-}
-
-/** Clears the single-file views of the Files tab: the versions area, the file history, the draft submit result and the single-file restore. */
-export function clearDocumentViews(later: LaterAreas): void {
-  clearVersionArea(later);
-  const refs = later.refs.documents;
-  refs.historyCounter += 1;
-  refs.draftCounters.submit += 1;
-  refs.restoreCounter += 1;
-  later.patch("documents", {
-    historyPage: undefined,
-    historyItem: undefined,
-    historyRunning: false,
-    historyFailed: false,
-    draftSubmit: undefined,
-    restorePlan: undefined,
-    restoreResult: undefined,
-    restoreRunning: false,
   });
 }

@@ -3,6 +3,7 @@ import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
+import { FilesTab } from "../files/FilesTab";
 import { FolderFlowTab } from "../flows/FolderFlowTab";
 import { ProjectLinkTab } from "../link/ProjectLinkTab";
 import type { SectionKey } from "../types";
@@ -11,7 +12,6 @@ import type { FolderTab } from "./useShell";
 
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
 const unavailableTabs: Partial<Record<FolderTab, [MessageKey, MessageKey]>> = {
-  files: ["filesReason", "filesNext"],
   history: ["historyReason", "historyNext"],
   distribution: ["distributionReason", "distributionNext"],
 };
@@ -115,6 +115,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       ) : null}
       {tab === "access" ? <ProjectLinkTab app={app} /> : null}
       {tab === "rules" ? <FolderFlowTab app={app} /> : null}
+      {tab === "files" ? <FilesTab app={app} /> : null}
       {unavailable ? (
         <Card title={texts[tab]}>
           <p>{texts[unavailable[0]]}</p>

@@ -8,7 +8,6 @@ import type { App } from "../app";
 import type { FolderTab, PageKey, ShellArea } from "./area";
 import { useCell, useRefCell } from "../currency/cells";
 import { failureText } from "../currency/rules";
-import { clearDocumentViews } from "../later/useLaterAreas";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
 export type { FolderTab, PageKey } from "./area";
@@ -74,7 +73,6 @@ export function useShellArea(app: App): ShellArea {
     const { later, folder } = app;
     folder.bumpGeneration();
     // Per-folder document and distribution results.
-    const docs = later.refs.documents;
     const dist = later.refs.distribution;
     dist.pinsCounter += 1;
     dist.packCounter += 1;
@@ -88,33 +86,7 @@ export function useShellArea(app: App): ShellArea {
       memberError: undefined,
       packRunning: false,
     });
-    later.patch("documents", { draftJournalLoading: false });
-    clearDocumentViews(later);
-    docs.overviewCounter += 1;
-    docs.readCounter += 1;
-    docs.pullJournalCounter += 1;
-    docs.pullCounter += 1;
-    docs.batchCounter += 1;
-    later.patch("documents", {
-      inventory: undefined,
-      compare: undefined,
-      readDocument: undefined,
-      overviewRunning: false,
-      readRunning: false,
-      pullJournal: undefined,
-      pullJournalLoading: false,
-      pullPlan: undefined,
-      pullResult: undefined,
-      pullRunning: false,
-      baselineCompare: undefined,
-      baselineConfirmation: undefined,
-      batchState: undefined,
-      batchSelection: [],
-      batchPlan: undefined,
-      batchApply: undefined,
-      batchError: undefined,
-      batchRunning: false,
-    });
+    app.docs.resets.folderListApplied();
     app.account.resetAccountScope(true);
     folder.inspectionRoot.current = list.selectedRoot;
     app.retired.clearAll();

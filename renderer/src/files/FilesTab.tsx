@@ -1,0 +1,226 @@
+// The folder page's Files tab: the pending single-file change, the Hub file
+// list or the comparison with the local files, the reader and the pull of the
+// read file. It only draws; the operations and their guards are the area's.
+
+import type { MessageMap } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { busyPress, contentLoadingCopy } from "../currency/rules";
+import { ContentLoading } from "../currency/widgets";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
+import { fileChecksClearedCopy } from "./copy";
+import { compareReadable, differenceLabel, docsCheckMessage, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
+
+type Texts = MessageMap;
+
+const errorCode = (fact: { state: string; code?: unknown } | undefined): string | undefined => (fact?.state === "error" ? String(fact.code) : undefined);
+
+function ReadButton({ app, path, texts }: { app: App; path: string; texts: Texts }) {
+  return (
+    <button type="button" className="secondary small-button" disabled={!app.docs.allowed.read()} aria-label={`${texts.docsReadAction}: ${path}`} onClick={busyPress(() => app.docs.readDocument(path), texts.docsStateChecking)}>
+      {texts.docsReadAction}
+    </button>
+  );
+}
+
+function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsInventoryFact; texts: Texts }) {
+  return (
+    <>
+      <h3>{texts.docsCurrentTree}</h3>
+      <p className="muted small">
+        {texts.docsHubScope} {texts.docsNoCompare}
+      </p>
+      {inventory.items.length === 0 ? (
+        <p>{texts.docsEmptyHub}</p>
+      ) : (
+        <div className="docs-table-frame">
+          <table className="docs-table">
+            <tbody>
+              {inventory.items.map((item) => (
+                <tr key={item.path}>
+                  <td className="docs-path">{item.path}</td>
+                  <td>{item.kind === "directory" ? texts.docsDirectory : texts.docsFile}</td>
+                  <td className="docs-action">{inventoryReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+}
+
+function differenceText(item: CompareItem, texts: Texts): string {
+  const label = texts[differenceLabel(item.difference)];
+  if (item.localState === "excluded") return `${label} · ${texts.docsExcluded}`;
+  if (item.endpoint === "local") return `${label} · ${texts.docsLocalOnly}`;
+  return label;
+}
+
+function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareFact; texts: Texts }) {
+  return (
+    <>
+      <h3>{texts.docsObservedCompare}</h3>
+      <p className="muted small">
+        {texts.docsCompareScope} {texts.docsNonAtomic}
+      </p>
+      {compare.items.length === 0 ? (
+        <p>{texts.docsEmptyCompare}</p>
+      ) : (
+        <div className="docs-table-frame">
+          <table className="docs-table">
+            <tbody>
+              {compare.items.map((item) => (
+                <tr key={item.path} data-difference={item.difference}>
+                  <td className="docs-path">{item.path}</td>
+                  <td>{differenceText(item, texts)}</td>
+                  <td className="docs-action">{compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+}
+
+function JournalLines({ app, texts }: { app: App; texts: Texts }) {
+  const docs = app.docs.cells.value;
+  const journal = docs.pullJournal;
+  const status = journalStatus(journal, docs.pullJournalLoading, app.derived.folderReady);
+  const code = errorCode(journal);
+  const root = app.derived.selectedFolder;
+  return (
+    <div className="docs-journal">
+      {status ? <p className="muted">{texts[status]}</p> : null}
+      {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
+      {journal && (journal.state === "prepared" || journal.state === "committed") ? (
+        <>
+          <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
+          {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, (journal as PullJournalEntry).path]]} /> : null}
+        </>
+      ) : null}
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.pullJournalLoading} onClick={busyPress(() => app.docs.readPullState(root!), texts.docsStateChecking)}>
+          {texts.docsPullCheckState}
+        </button>
+        {journal?.state === "prepared" ? (
+          <button type="button" disabled={!app.docs.allowed.recoverPull()} onClick={busyPress(() => app.docs.recoverDocumentPull(), texts.docsStateChecking)}>
+            {texts.docsPullRecover}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: Texts }) {
+  const docs = app.docs.cells.value;
+  const target = pullTarget(docs.compare, read);
+  const plan = docs.pullPlan;
+  const code = errorCode(plan);
+  const result = docs.pullResult;
+  const resultKey = result ? pullResultMessage(result) : undefined;
+  if (!target && !plan && !result) return null;
+  const ready = plan?.state === "ready" ? (plan as PullPlanFact) : undefined;
+  return (
+    <div className="docs-pull">
+      {target ? (
+        <div className="actions">
+          <button type="button" className="secondary" disabled={!app.docs.allowed.planPull()} onClick={busyPress(() => app.docs.planDocumentPull(), texts.docsStateChecking)}>
+            {target.action === "create" ? texts.docsPullPreview : texts.docsReplacePreview}
+          </button>
+        </div>
+      ) : null}
+      {ready ? (
+        <div className="docs-plan" role="group" aria-label={ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}>
+          <h3>{ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}</h3>
+          <Facts
+            rows={[
+              [texts.docsFile, ready.path],
+              [texts.docsSize, String(ready.size)],
+              ...(ready.action === "replace" ? ([[texts.docsReplaceOldSize, String(ready.localSize ?? "")]] as [string, string][]) : []),
+            ]}
+          />
+          <p className="muted">{ready.action === "create" ? texts.docsPullNoOverwrite : texts.docsReplaceBackup}</p>
+          <div className="actions">
+            <button type="button" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
+              {ready.action === "create" ? texts.docsPullCreate : texts.docsReplaceAction}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
+      {resultKey ? <Notice tone={result?.state === "error" ? "error" : "success"} text={texts[resultKey]} /> : null}
+    </div>
+  );
+}
+
+function Reader({ app, texts }: { app: App; texts: Texts }) {
+  const docs = app.docs.cells.value;
+  const read = docs.readDocument;
+  const language = app.derived.language;
+  if (docs.readRunning) return <ContentLoading label={contentLoadingCopy[language].loading} />;
+  if (!read) return null;
+  if (!isObserved<DocsReadFact>(read)) {
+    return (
+      <div role="alert" className="notice notice-error">
+        <p>{texts.docsReadFailed}</p>
+        <p>{texts[docsCheckMessage(String(read.code))]}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <h3 className="docs-path">{read.path}</h3>
+      <p className="muted small">{texts.docsHubFileRead}</p>
+      <Facts rows={[[texts.docsSize, String(read.size)]]} />
+      <pre className="docs-content" tabIndex={0}>
+        {read.content}
+      </pre>
+      <PullPlan app={app} read={read} texts={texts} />
+    </>
+  );
+}
+
+export function FilesTab({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const docs = app.docs.cells.value;
+  const { inventory, compare } = docs;
+  const overviewError = errorCode(inventory) ?? errorCode(compare);
+  return (
+    <div className="cards">
+      <Card title={texts.files} wide>
+        {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
+        <JournalLines app={app} texts={texts} />
+        {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
+      </Card>
+      <Card title={texts.docsChooseScope} wide>
+        <div className="actions">
+          <button type="button" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("inventory"), texts.docsStateChecking)}>
+            {texts.docsCheck}
+          </button>
+          <button type="button" className="secondary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("compare"), texts.docsStateChecking)}>
+            {texts.docsCompareAction}
+          </button>
+        </div>
+        {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
+        {overviewError ? <Notice tone="error" text={texts[docsCheckMessage(overviewError)]} /> : null}
+        {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
+        {isObserved<DocsCompareFact>(compare) ? <CompareTable app={app} compare={compare} texts={texts} /> : null}
+      </Card>
+      {docs.readRunning || docs.readDocument ? (
+        <Card title={texts.docsReadAction} wide>
+          <Reader app={app} texts={texts} />
+        </Card>
+      ) : null}
+    </div>
+  );
+}
+
+function PullResultLine({ result, texts }: { result: Answer; texts: Texts }) {
+  const key = pullResultMessage(result);
+  return key ? <Notice tone={result.state === "error" ? "error" : "success"} text={texts[key]} /> : null;
+}

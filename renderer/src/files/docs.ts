@@ -1,0 +1,142 @@
+// Pure rules of the Files tab: which document context a result belongs to,
+// which source a read names, which files may be read or pulled, whether an
+// answer fits what the page asked, and which text each code shows.
+
+import type { MessageKey } from "../../../main/renderer/i18n";
+import type { Answer, CompareCell, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, InventoryCell, PullJournalCell, PullPlanFact, ReadCell } from "./area";
+
+interface ProfileLike {
+  state: string;
+  profileId?: string;
+}
+
+/**
+ * The folder, account and Project access that document results rest on. It
+ * leaves out what a routine re-check renews (the account epoch, the expiry, a
+ * fresh copy of an equal view), so that only a real change clears results.
+ */
+export function documentContextKey(root: string | null, profile: ProfileLike, account: { state: string; [key: string]: unknown }, recordedSelection: unknown): string {
+  const active = account.state === "active";
+  return JSON.stringify([
+    root,
+    profile.state === "ready" ? (profile.profileId ?? null) : null,
+    active ? (account.issuer ?? null) : null,
+    active ? (account.subject ?? null) : null,
+    active ? (account.accountGeneration ?? null) : null,
+    recordedSelection === undefined ? null : JSON.stringify(recordedSelection),
+  ]);
+}
+
+export const isObserved = <T extends { state: string }>(fact: { state: string } | undefined): fact is T => fact?.state === "observed";
+
+/** The observation a read names: the inventory when it was observed, else the compare. */
+export function observedSource(inventory: InventoryCell | undefined, compare: CompareCell | undefined): DocsInventoryFact | DocsCompareFact | undefined {
+  if (isObserved<DocsInventoryFact>(inventory)) return inventory;
+  if (isObserved<DocsCompareFact>(compare)) return compare;
+  return undefined;
+}
+
+const hubEndpoint = (item: CompareItem) => item.endpoint === "public" || item.endpoint === "private";
+
+/** Whether the page offers a Hub file of an inventory for reading. */
+export const inventoryReadable = (item: DocsInventoryFact["items"][number]) => item.kind === "file" && item.path.endsWith(".md");
+
+/** Whether the page offers a compared file for reading: a Markdown file on the Hub at a mapped endpoint. */
+export const compareReadable = (item: CompareItem) => item.hubState === "present" && hubEndpoint(item) && item.reason !== "kind_mismatch" && item.path.endsWith(".md");
+
+/** Whether a read answer echoes the path and commit asked. */
+export const readEchoFits = (answer: DocsReadFact, path: string, authorityCommit: string) => answer.path === path && answer.authorityCommit === authorityCommit;
+
+/**
+ * The compare item a pull of the read file rests on, with the pull's action:
+ * "create" for a file only on the Hub, "replace" for a local file with other bytes.
+ */
+export function pullTarget(compare: CompareCell | undefined, read: ReadCell | undefined): { item: CompareItem; action: "create" | "replace" } | undefined {
+  if (!isObserved<DocsCompareFact>(compare) || !isObserved<DocsReadFact>(read)) return undefined;
+  const item = compare.items.find((entry) => entry.path === read.path);
+  if (!item || item.hubState !== "present" || !hubEndpoint(item)) return undefined;
+  if (item.difference === "hub_only" && item.localState === "absent") return { item, action: "create" };
+  if (item.difference === "different_bytes" && item.localState === "present" && item.localObjectId) return { item, action: "replace" };
+  return undefined;
+}
+
+/** Whether a "ready" pull plan names the read file and fits the compare item it was planned from. */
+export function pullPlanFits(plan: PullPlanFact, read: DocsReadFact, item: CompareItem): boolean {
+  const action = item.localObjectId ? "replace" : "create";
+  return (
+    plan.path === read.path &&
+    plan.authorityCommit === read.authorityCommit &&
+    plan.objectId === read.objectId &&
+    plan.size === read.size &&
+    plan.action === action &&
+    plan.localObjectId === item.localObjectId
+  );
+}
+
+const checkKeys: Record<string, MessageKey> = {
+  unsupported_mapping: "docsCheckUnsupportedMapping",
+  setup_required: "docsCheckSetupRequired",
+  unsafe_path: "docsCheckUnsafePath",
+  access_denied: "docsCheckAccessDenied",
+  connection_expired: "docsCheckConnectionExpired",
+};
+
+/** The text of a document check error. */
+export const docsCheckMessage = (code: string): MessageKey => checkKeys[code] ?? "docsCheckFailed";
+
+const pullKeys: Record<string, MessageKey> = {
+  local_conflict: "docsPullConflict",
+  placement_required: "docsPullPlacement",
+  recovery_required: "docsPullNeedsRecovery",
+};
+
+/** The text of a single-file pull error. */
+export const pullErrorMessage = (code: string): MessageKey => pullKeys[code] ?? "docsPullFailed";
+
+/** The journal's status line, or none when the journal's own lines show it. */
+export function journalStatus(journal: PullJournalCell | undefined, loading: boolean, available: boolean): MessageKey | undefined {
+  if (!available) return "docsStateUnavailable";
+  if (loading) return "docsStateChecking";
+  if (journal === undefined) return "docsStateNotChecked";
+  if (journal.state === "clear") return "docsStateClear";
+  if (journal.state === "unavailable") return "docsStateUnavailable";
+  return undefined;
+}
+
+/** The lines of a journal entry: what was interrupted, or what completed earlier. */
+export function journalLine(entry: { state: string; action?: unknown; sourceCommit?: unknown }): MessageKey | undefined {
+  const kind = entry.sourceCommit ? "Restore" : entry.action === "replace" ? "Replace" : "Pull";
+  if (entry.state === "prepared") return `docs${kind}Prepared` as MessageKey;
+  if (entry.state === "committed") return `docs${kind}Committed` as MessageKey;
+  return undefined;
+}
+
+const differenceKeys: Record<CompareItem["difference"], MessageKey> = {
+  same_bytes: "docsSame",
+  different_bytes: "docsDifferent",
+  local_only: "docsOnlyHere",
+  hub_only: "docsOnlyHub",
+  unmapped: "docsUnmapped",
+  unknown: "docsUnknown",
+};
+
+/** The label of a compare item's difference; an unknown value reads as "could not compare". */
+export const differenceLabel = (difference: string): MessageKey => differenceKeys[difference as CompareItem["difference"]] ?? "docsUnknown";
+
+/** The pull results' texts. */
+export function pullResultMessage(result: Answer): MessageKey | undefined {
+  switch (result.state) {
+    case "created":
+      return "docsPullHistorical";
+    case "replaced":
+      return "docsReplaceDone";
+    case "restored":
+      return "docsRestoreRecorded";
+    case "recovered":
+      return "docsPullRecovered";
+    case "error":
+      return pullErrorMessage(String(result.code));
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import type { LaterAreas } from "../later/useLaterAreas";
+import { type DocsStore, type DocsValues, docsRefs, docsValues } from "./area";
+import { clearDocumentViews, filesResets } from "./resets";
+
+function fakeWorld(documents: Partial<DocsValues>, wholeSetResult?: { state: string; [key: string]: unknown }) {
+  const versions = { current: { sources: ["s"], running: true, wholeSetResult, inverseResult: { state: "unknown" } } as Record<string, unknown> };
+  const laterRefs = { versions: { counter: 0, managedSetLocked: true, inverseLocked: true } };
+  const later = {
+    cells: { versions },
+    refs: laterRefs,
+    patch(_area: "versions", change: Record<string, unknown>) {
+      versions.current = { ...versions.current, ...change };
+    },
+  } as unknown as LaterAreas;
+  const cells = { current: { ...docsValues(), ...documents } };
+  const docs = {
+    cells,
+    refs: docsRefs(),
+    patch(change: Partial<DocsValues>) {
+      cells.current = { ...cells.current, ...change };
+    },
+  } as unknown as DocsStore;
+  return { later, docs, cells, versions, laterRefs };
+}
+
+describe("the Files tab resets", () => {
+  it("clearDocumentViews also clears history, draft submit and restore, and stales their answers", () => {
+    const { later, docs, cells, versions, laterRefs } = fakeWorld(
+      { historyPage: { items: [] }, historyItem: "c1", historyRunning: true, historyFailed: true, draftSubmit: { state: "submitted" }, restorePlan: { state: "ready" }, restoreRunning: true, inventory: { state: "observed" } },
+      { state: "ready", status: "planned" },
+    );
+    clearDocumentViews(later, docs);
+    expect(laterRefs.versions.counter).toBe(1);
+    expect(versions.current.wholeSetResult).toBeUndefined();
+    expect(docs.refs).toMatchObject({ historyCounter: 1, restoreCounter: 1, draftCounters: { plan: 0, submit: 1 } });
+    expect(cells.current).toMatchObject({ historyPage: undefined, historyItem: undefined, historyRunning: false, historyFailed: false, draftSubmit: undefined, restorePlan: undefined, restoreRunning: false });
+    expect(cells.current.inventory).toEqual({ state: "observed" });
+  });
+
+  it("a change of document context clears every documents result and raises the notice only when one was held", () => {
+    const held = fakeWorld({ pullJournal: { state: "clear" }, compare: { state: "observed" }, readRunning: true, batchRunning: true, interruptedOperationId: "x" });
+    filesResets(held.later, held.docs).documentContextChanged();
+    expect(held.cells.current).toMatchObject({ previousChecksCleared: true, pullJournal: undefined, compare: undefined, readRunning: false, batchRunning: false, interruptedOperationId: "" });
+    expect(held.docs.refs).toMatchObject({ overviewCounter: 1, readCounter: 1, pullJournalCounter: 1, pullCounter: 1, batchCounter: 1 });
+
+    const empty = fakeWorld({});
+    filesResets(empty.later, empty.docs).documentContextChanged();
+    expect(empty.cells.current.previousChecksCleared).toBe(false);
+  });
+
+  it("a change of folder context drops the answers in flight and the plans, and keeps the results", () => {
+    const world = fakeWorld({ compare: { state: "observed" }, readDocument: { state: "observed" }, pullPlan: { state: "ready" }, pullRunning: true, overviewRunning: true, pullJournalLoading: true });
+    filesResets(world.later, world.docs).folderReopened();
+    expect(world.cells.current).toMatchObject({ compare: { state: "observed" }, readDocument: { state: "observed" }, pullPlan: undefined, pullRunning: false, overviewRunning: false, pullJournalLoading: false });
+    expect(world.docs.refs).toMatchObject({ overviewCounter: 1, readCounter: 1, pullJournalCounter: 1, pullCounter: 1 });
+  });
+
+  it("leaving the tab drops the reader and keeps the journal and the pull plan", () => {
+    const world = fakeWorld({ readDocument: { state: "observed" }, readRunning: true, pullJournal: { state: "clear" }, pullPlan: { state: "ready" } });
+    filesResets(world.later, world.docs).leftFilesTab();
+    expect(world.cells.current).toMatchObject({ readDocument: undefined, readRunning: false, pullJournal: { state: "clear" }, pullPlan: { state: "ready" } });
+    expect(world.docs.refs.readCounter).toBe(1);
+  });
+});

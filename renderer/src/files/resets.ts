@@ -1,0 +1,191 @@
+// The resets of the Files tab. Each one bumps the counters of the areas it
+// covers, so that their answers in flight are dropped, and lowers their busy
+// flags, which those answers can then no longer lower themselves.
+
+import { clearVersionArea, type LaterAreas } from "../later/useLaterAreas";
+import type { DocsArea, DocsStore, DocsValues } from "./area";
+
+/** Clears the single-file views of the Files tab: the versions area, the file history, the draft submit result and the single-file restore. */
+export function clearDocumentViews(later: LaterAreas, docs: DocsStore): void {
+  clearVersionArea(later);
+  const refs = docs.refs;
+  refs.historyCounter += 1;
+  refs.draftCounters.submit += 1;
+  refs.restoreCounter += 1;
+  docs.patch({
+    historyPage: undefined,
+    historyItem: undefined,
+    historyRunning: false,
+    historyFailed: false,
+    draftSubmit: undefined,
+    restorePlan: undefined,
+    restoreResult: undefined,
+    restoreRunning: false,
+  });
+}
+
+/** The results whose presence makes a change of document context worth a notice. */
+const heldResults: (keyof DocsValues)[] = [
+  "inventory",
+  "compare",
+  "readDocument",
+  "pullJournal",
+  "pullResult",
+  "draftJournal",
+  "draftResult",
+  "baselineCompare",
+  "baselineConfirmation",
+  "baselineAdmission",
+  "batchState",
+  "batchApply",
+  "batchError",
+  "sendState",
+  "draftsResult",
+  "submitResult",
+];
+
+const batchCleared = {
+  baselineCompare: undefined,
+  baselineConfirmation: undefined,
+  baselineAdmission: undefined,
+  batchState: undefined,
+  batchSelection: [],
+  batchPlan: undefined,
+  batchApply: undefined,
+  batchError: undefined,
+  notStarted: undefined,
+  batchRunning: false,
+} satisfies Partial<DocsValues>;
+
+export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["resets"] {
+  const { refs } = docs;
+
+  /** The folder, account or Project access changed: nothing held rests on the new one. */
+  function documentContextChanged(): void {
+    const values = docs.cells.current;
+    const held = heldResults.some((key) => values[key] !== undefined);
+    refs.overviewCounter += 1;
+    refs.readCounter += 1;
+    refs.pullJournalCounter += 1;
+    refs.pullCounter += 1;
+    refs.batchCounter += 1;
+    refs.draftCounters.plan += 1;
+    refs.draftCounters.journal += 1;
+    refs.draftCounters.result += 1;
+    refs.draftCounters.review += 1;
+    clearDocumentViews(later, docs);
+    docs.patch({
+      ...(held ? { previousChecksCleared: true } : {}),
+      inventory: undefined,
+      compare: undefined,
+      readDocument: undefined,
+      pullJournal: undefined,
+      pullPlan: undefined,
+      pullResult: undefined,
+      draftPlan: undefined,
+      draftJournal: undefined,
+      draftResult: undefined,
+      draftReview: undefined,
+      overviewRunning: false,
+      readRunning: false,
+      pullJournalLoading: false,
+      pullRunning: false,
+      draftJournalLoading: false,
+      draftRunning: false,
+      ...batchCleared,
+      interruptedOperationId: "",
+      sendState: undefined,
+      draftsResult: undefined,
+      submitResult: undefined,
+    });
+  }
+
+  /** The folder's readiness changed: answers in flight go, results stay, plans go. */
+  function folderContextChanged(): void {
+    refs.overviewCounter += 1;
+    refs.readCounter += 1;
+    refs.pullJournalCounter += 1;
+    refs.pullCounter += 1;
+    refs.batchCounter += 1;
+    refs.sendCounter += 1;
+    refs.restoreCounter += 1;
+    for (const key of Object.keys(refs.draftCounters) as (keyof typeof refs.draftCounters)[]) refs.draftCounters[key] += 1;
+    docs.patch({
+      overviewRunning: false,
+      readRunning: false,
+      pullJournalLoading: false,
+      draftJournalLoading: false,
+      pullRunning: false,
+      draftRunning: false,
+      restoreRunning: false,
+      batchRunning: false,
+      sendRunning: false,
+      notStarted: undefined,
+      pullPlan: undefined,
+      draftPlan: undefined,
+      draftReview: undefined,
+      restorePlan: undefined,
+      batchPlan: undefined,
+      batchSelection: [],
+      sendChoices: [],
+      sendPlan: undefined,
+      review: undefined,
+      submittedPlanId: undefined,
+    });
+  }
+
+  /** The single-file views live only on the Files tab; the journals and the pull plan stay. */
+  function leftFilesTab(): void {
+    refs.readCounter += 1;
+    refs.draftCounters.plan += 1;
+    refs.draftCounters.result += 1;
+    refs.draftCounters.review += 1;
+    refs.draftCounters.submit += 1;
+    refs.restoreCounter += 1;
+    docs.patch({
+      readDocument: undefined,
+      readRunning: false,
+      draftPlan: undefined,
+      draftResult: undefined,
+      draftReview: undefined,
+      draftSubmit: undefined,
+      draftRunning: false,
+      restorePlan: undefined,
+      restoreResult: undefined,
+      restoreRunning: false,
+    });
+  }
+
+  /** A folder list was applied: every per-folder document result goes. */
+  function folderListApplied(): void {
+    docs.patch({ draftJournalLoading: false });
+    clearDocumentViews(later, docs);
+    refs.overviewCounter += 1;
+    refs.readCounter += 1;
+    refs.pullJournalCounter += 1;
+    refs.pullCounter += 1;
+    refs.batchCounter += 1;
+    docs.patch({
+      inventory: undefined,
+      compare: undefined,
+      readDocument: undefined,
+      overviewRunning: false,
+      readRunning: false,
+      pullJournal: undefined,
+      pullJournalLoading: false,
+      pullPlan: undefined,
+      pullResult: undefined,
+      pullRunning: false,
+      baselineCompare: undefined,
+      baselineConfirmation: undefined,
+      batchState: undefined,
+      batchSelection: [],
+      batchPlan: undefined,
+      batchApply: undefined,
+      batchError: undefined,
+      batchRunning: false,
+    });
+  }
+
+  return { documentContextChanged, folderContextChanged, leftFilesTab, folderListApplied, folderReopened: folderContextChanged };
+}

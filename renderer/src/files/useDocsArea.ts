@@ -1,0 +1,38 @@
+// The documents cells of the Files tab, owned by the root component from the
+// start so that the shell's resets and busy test treat them like every other
+// area's, and the operations of the observation, reader and pull areas.
+
+import type { App } from "../app";
+import { useCell, useRefCell } from "../currency/cells";
+import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } from "./area";
+import { filesResets } from "./resets";
+import { overviewOperations } from "./useDocsOverview";
+import { pullOperations } from "./useDocsPull";
+import { readerOperations } from "./useDocsReader";
+
+export function useDocsArea(app: App): DocsArea {
+  const cells = useCell<DocsValues>(docsValues());
+  const refsCell = useRefCell<DocsRefs | null>(null);
+  if (refsCell.current === null) refsCell.current = docsRefs();
+  const store = { cells, refs: refsCell.current, patch: (change: Partial<DocsValues>) => cells.set((previous) => ({ ...previous, ...change })) };
+  const overview = overviewOperations(app);
+  const reader = readerOperations(app);
+  const pull = pullOperations(app);
+  return {
+    ...store,
+    readDocsOverview: overview.readDocsOverview,
+    readDocument: reader.readDocument,
+    readPullState: pull.readPullState,
+    planDocumentPull: pull.planDocumentPull,
+    applyDocumentPull: pull.applyDocumentPull,
+    recoverDocumentPull: pull.recoverDocumentPull,
+    allowed: {
+      overview: overview.overviewAllowed,
+      read: reader.readAllowed,
+      planPull: pull.planAllowed,
+      applyPull: pull.applyAllowed,
+      recoverPull: pull.recoverAllowed,
+    },
+    resets: filesResets(app.later, store),
+  };
+}
