@@ -1,0 +1,194 @@
+// The Files tab in a real browser against a scriptable bridge: answers that
+// arrive for a folder no longer shown are dropped, a read or a pull plan that
+// does not fit what the page asked is refused, a routine account re-check
+// keeps every result, and the busy mark sits on the pressed button.
+
+import { describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { COMMIT, HUB_ID, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
+
+const ALPHA = "/Users/ada/alpha";
+const BETA = "/Users/ada/beta";
+const CHANGED = "docs/guide/changed.md";
+const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
+const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+
+describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () => {
+  const harness = sharedPageHarness();
+
+  async function openFiles(rules: Rules = {}): Promise<StandinPage> {
+    const p = await harness().open(
+      readyWorld({
+        getFolderSelection: { answer: recordedAnswer() },
+        getDocsPullState: { answer: { state: "clear" } },
+        getDocsCompare: { answer: observedCompare() },
+        ...rules,
+      }),
+    );
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await p.page.getByText("No pending operation").waitFor();
+    return p;
+  }
+
+  const compareButton = (p: StandinPage) => p.page.getByRole("button", { name: "Compare observed files" });
+  const table = (p: StandinPage) => p.page.locator(".docs-table");
+
+  async function compareAndRead(p: StandinPage): Promise<void> {
+    await compareButton(p).click();
+    await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
+  }
+
+  it("reads the pull journal when the tab opens, and drops a compare answer once the folder was switched", async () => {
+    const p = await openFiles({ getDocsCompare: { hold: true }, selectFolder: { answer: folderList(BETA) } });
+    expect((await p.call("getDocsPullState")).args).toEqual([ALPHA]);
+    await compareButton(p).click();
+    const held = await p.call("getDocsCompare");
+    // The busy mark is on the pressed button only, though both share one running flag.
+    expect(await compareButton(p).getAttribute("aria-busy")).toBe("true");
+    expect(await p.page.getByRole("button", { name: "Check Hub files" }).getAttribute("aria-busy")).toBeNull();
+
+    // The switch bumps the folder generation at once; its selection waits in the folder queue behind the compare.
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).nth(1).click();
+    await p.release(held, { answer: observedCompare() });
+    await p.call("selectFolder");
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    expect((await p.call("getDocsPullState", 2)).args).toEqual([BETA]);
+    await idle(p);
+    expect(await table(p).count()).toBe(0);
+    expect(await compareButton(p).isEnabled()).toBe(true);
+    await p.page.close();
+  });
+
+  it("lowers the busy flags of a read that settled while no folder was shown when the folder is opened again", async () => {
+    const p = await openFiles({ getDocsCompare: [{ hold: true }, { answer: observedCompare() }] });
+    await compareButton(p).click();
+    const held = await p.call("getDocsCompare");
+    await p.nav("Overview");
+    await p.release(held, { answer: observedCompare() });
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await idle(p);
+    // The dropped answer is not shown, and the area is free for a new read.
+    expect(await table(p).count()).toBe(0);
+    await compareButton(p).click();
+    await table(p).waitFor();
+    expect(await count(p, "getDocsCompare")).toBe(2);
+    await p.page.close();
+  });
+
+  it("shows the compare as a difference table and reads a file at the compare's commit", async () => {
+    const p = await openFiles({ getDocsRead: { answer: readOf() } });
+    await compareAndRead(p);
+    expect((await p.call("getDocsRead")).args).toEqual([ALPHA, CHANGED, COMMIT]);
+    await p.page.getByText("The Hub holds the newer text of this guide.").waitFor();
+    const rows = await table(p).locator("tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, tr.querySelector("button") !== null]));
+    expect(rows).toEqual([
+      ["docs/README.md", "Same bytes at this check", true],
+      ["docs/guide/changed.md", "Different bytes at this check", true],
+      ["docs/guide/new-on-hub.md", "Present only on Hub", true],
+      ["docs/notes/only-here.md", "Present only here", false],
+      ["docs/assets/diagram.svg", "Could not compare", false],
+      ["docs/link.md", "Outside the mapped documentation paths", false],
+    ]);
+    // Plain text: the spaces and line breaks are kept as they came.
+    expect(await p.page.locator(".docs-content").textContent()).toBe(readOf().content);
+    await p.page.close();
+  });
+
+  it.each([
+    ["another path", { answer: readOf("docs/README.md") }, "This file check could not be completed."],
+    ["another commit", { answer: readOf(CHANGED, { authorityCommit: "d".repeat(40) }) }, "This file check could not be completed."],
+    ["an error of its own", { answer: { state: "error", code: "access_denied" } }, "Access to this Hub Project was denied. Review its Project access."],
+    ["a failed call", { fail: "channel closed" }, "This file check could not be completed."],
+  ])("refuses a read answer for %s and drops the observation", async (_name, rule, text) => {
+    const p = await openFiles({ getDocsRead: rule });
+    await compareAndRead(p);
+    await p.page.getByText("Could not verify this Hub file. Check the file list again.").waitFor();
+    await p.page.getByText(text).waitFor();
+    expect(await table(p).count()).toBe(0);
+    expect(await p.page.locator(".docs-content").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it.each([
+    ["a create for a file that exists here", replacePlan({ action: "create", localObjectId: undefined, localSize: undefined })],
+    ["another local object", replacePlan({ localObjectId: "9".repeat(40) })],
+    ["another size", replacePlan({ size: 1 })],
+  ])("refuses a pull plan with %s", async (_name, plan) => {
+    const p = await openFiles({ getDocsRead: { answer: readOf() }, planDocsPull: { answer: plan } });
+    await compareAndRead(p);
+    await p.page.getByRole("button", { name: "Preview replacing this local file" }).click();
+    expect((await p.call("planDocsPull")).args).toEqual([ALPHA, CHANGED, COMMIT, HUB_ID]);
+    await p.page.getByText("File change needs review. Check current files before retrying.").waitFor();
+    expect(await p.page.getByRole("button", { name: "Review replacement" }).count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("replaces the read file through the plan, then reads the journal again and drops what the change made stale", async () => {
+    const committed = { state: "committed", planId: replacePlan().planId, path: CHANGED, authorityCommit: COMMIT, objectId: HUB_ID, action: "replace", backupId: replacePlan().planId };
+    const p = await openFiles({
+      getDocsRead: { answer: readOf() },
+      planDocsPull: { answer: replacePlan() },
+      applyDocsPull: { answer: { state: "replaced", planId: replacePlan().planId, path: CHANGED, authorityCommit: COMMIT, objectId: HUB_ID, backupId: replacePlan().planId } },
+      getDocsPullState: [{ answer: { state: "clear" } }, { answer: committed }],
+    });
+    await compareAndRead(p);
+    await p.page.getByRole("button", { name: "Preview replacing this local file" }).click();
+    await p.page.getByText("The current file will be kept as a backup.", { exact: false }).waitFor();
+    await p.page.getByRole("button", { name: "Review replacement" }).click();
+    expect((await p.call("applyDocsPull")).args).toEqual([ALPHA, replacePlan().planId, "en"]);
+    await p.page.getByText("File replaced and prior version saved. Check files again to see the current state.").waitFor();
+    await p.page.getByText("Saved history: a file was replaced earlier. This record does not describe current files.").waitFor();
+    expect(await count(p, "getDocsPullState")).toBe(2);
+    expect(await table(p).count()).toBe(0);
+    expect(await p.page.locator(".docs-content").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("recovers an interrupted change that the journal shows, and offers nothing else for it", async () => {
+    const prepared = { state: "prepared", planId: "6f".repeat(16), path: CHANGED, authorityCommit: COMMIT, objectId: HUB_ID, action: "create" };
+    const p = await harness().open(
+      readyWorld({
+        getFolderSelection: { answer: recordedAnswer() },
+        getDocsPullState: [{ answer: prepared }, { answer: { state: "clear" } }],
+        recoverDocsPull: { answer: { state: "recovered", planId: prepared.planId } },
+      }),
+    );
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await p.page.getByText("A file creation was interrupted. Review recovery before trying another transfer.").waitFor();
+    await p.page.getByRole("button", { name: "Review recovery" }).click();
+    expect((await p.call("recoverDocsPull")).args).toEqual([ALPHA, "en"]);
+    await p.page.getByText("Interrupted file change recovered. Check files again to see the current state.").waitFor();
+    await p.page.getByText("No pending operation").waitFor();
+    await p.page.close();
+  });
+
+  it.each([
+    ["a routine focus re-check keeps every result", activeStatus(), false],
+    ["a re-check that finds a new account generation clears them", activeStatus({ accountGeneration: 2 }), true],
+  ])("%s", async (_name, status, cleared) => {
+    const p = await openFiles({ getDocsRead: { answer: readOf() } });
+    await compareAndRead(p);
+    await p.page.locator(".docs-content").waitFor();
+    await p.setRule("ensureAccount", { answer: status });
+    const before = await count(p, "ensureAccount");
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.call("ensureAccount", before + 1);
+    await idle(p);
+    await p.page.waitForTimeout(200);
+    expect(await table(p).count()).toBe(cleared ? 0 : 1);
+    expect(await p.page.locator(".docs-content").count()).toBe(cleared ? 0 : 1);
+    expect(await p.page.getByText("Previous file checks were cleared because the folder, account or Project access changed.").count()).toBe(cleared ? 1 : 0);
+    await p.page.close();
+  });
+});

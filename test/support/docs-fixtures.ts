@@ -1,0 +1,68 @@
+// Document answers of the main process as the page receives them: a compare
+// with one item of each kind, a read of a changed file and its pull plan.
+
+export const COMMIT = "c0ffee".padEnd(40, "0");
+export const LOCAL_ID = "1a".repeat(20);
+export const HUB_ID = "2b".repeat(20);
+
+export const compareItem = (path: string, over: Record<string, unknown>) => ({
+  path,
+  endpoint: "public",
+  visibility: "public",
+  localState: "present",
+  hubState: "present",
+  difference: "same_bytes",
+  comparable: true,
+  localObjectId: "3c".repeat(20),
+  ...over,
+});
+
+export const observedCompare = (items = compareItems) => ({ state: "observed", projectId: "proj-1", authorityCommit: COMMIT, items });
+
+export const compareItems = [
+  compareItem("docs/README.md", {}),
+  compareItem("docs/guide/changed.md", { difference: "different_bytes", localObjectId: LOCAL_ID }),
+  compareItem("docs/guide/new-on-hub.md", { localState: "absent", difference: "hub_only", comparable: false, localObjectId: undefined }),
+  compareItem("docs/notes/only-here.md", { hubState: "absent", difference: "local_only", comparable: false }),
+  compareItem("docs/assets/diagram.svg", { difference: "unknown", comparable: false, localObjectId: undefined, reason: "unsupported_extension" }),
+  compareItem("docs/link.md", { endpoint: "", visibility: "", difference: "unmapped", comparable: false, localObjectId: undefined, reason: "symlink" }),
+].map((item) => JSON.parse(JSON.stringify(item)) as Record<string, unknown>);
+
+export const observedInventory = {
+  state: "observed",
+  projectId: "proj-1",
+  authorityCommit: COMMIT,
+  tree: "7e".repeat(20),
+  objectFormat: "sha1",
+  items: [
+    { path: "docs", kind: "directory", mode: "040000", objectId: "4d".repeat(20) },
+    { path: "docs/README.md", kind: "file", mode: "100644", objectId: "3c".repeat(20) },
+    { path: "docs/guide/changed.md", kind: "file", mode: "100644", objectId: HUB_ID },
+  ],
+};
+
+export const CHANGED_TEXT = "# Changed guide\n\nThe Hub holds the newer text of this guide.\nIts lines keep their breaks and    spaces.\n";
+
+export const readOf = (path = "docs/guide/changed.md", over: Record<string, unknown> = {}) => ({
+  state: "observed",
+  projectId: "proj-1",
+  authorityCommit: COMMIT,
+  path,
+  objectId: HUB_ID,
+  size: new TextEncoder().encode(CHANGED_TEXT).length,
+  content: CHANGED_TEXT,
+  ...over,
+});
+
+export const replacePlan = (over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  planId: "5e".repeat(16),
+  path: "docs/guide/changed.md",
+  authorityCommit: COMMIT,
+  objectId: HUB_ID,
+  size: readOf().size,
+  action: "replace",
+  localObjectId: LOCAL_ID,
+  localSize: 61,
+  ...over,
+});
