@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, readyWorld, type Rule, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { COMMIT, compareItem, compareItems, HUB_ID, observedCompare, observedInventory, readOf, replacePlan } from "./support/docs-fixtures";
 import { setupPlan } from "./support/folder-setup-fixtures";
 import { screenshots } from "./support/screenshots";
 
@@ -147,6 +148,26 @@ async function openProjectSettings(p: StandinPage): Promise<void> {
   await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 }
 
+/** Opens the selected folder's Files tab with a recorded Project and a long compare. */
+async function openFilesTab(p: StandinPage, journal: Record<string, unknown> = { state: "clear" }): Promise<void> {
+  await p.setRule("getFolderSelection", { answer: linkSelection("recorded") });
+  await p.setRule("getDocsPullState", { answer: journal });
+  await p.setRule("getDocsCompare", { answer: observedCompare(longCompare) });
+  await p.setRule("getDocsInventory", { answer: { ...observedInventory, items: [...observedInventory.items, ...longCompare.filter((item) => !observedInventory.items.some((known) => known.path === item.path)).map((item) => ({ path: item.path as string, kind: "file", mode: "100644", objectId: HUB_ID }))].sort((a, b) => (a.path < b.path ? -1 : 1)) } });
+  await p.setRule("getDocsRead", { answer: readOf() });
+  await p.setRule("planDocsPull", { answer: replacePlan() });
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Files" }).click();
+}
+
+// The fixture's items with a deep path as long as a real documentation tree makes one.
+const longCompare = [
+  ...compareItems,
+  compareItem("docs/handbook/operations/quarterly-reporting/2026/appendix-b-regional-figures-and-methodology.md", { difference: "different_bytes" }),
+  compareItem("docs/handbook/onboarding/first-week.md", { localState: "excluded", difference: "unknown", comparable: false, localObjectId: undefined, reason: "local_only" }),
+].sort((a, b) => ((a.path as string) < (b.path as string) ? -1 : 1));
+
 // A saved association with every purpose and the longest labels, whose restore asks for one purpose again.
 const savedAssociation = {
   issuer: "https://hub.zorv.example",
@@ -278,6 +299,33 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
       await p.page.getByRole("button", { name: "Authorize this Project again" }).waitFor();
       await p.page.getByRole("button", { name: "Verify current saved access" }).click();
       await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).waitFor();
+    },
+  ],
+  [
+    "files-compare",
+    async (p) => {
+      await openFilesTab(p);
+      await p.page.getByRole("button", { name: "Compare observed files" }).click();
+      await p.page.locator(".docs-table").waitFor();
+    },
+  ],
+  [
+    "files-reader-replace",
+    async (p) => {
+      await openFilesTab(p);
+      await p.page.getByRole("button", { name: "Compare observed files" }).click();
+      await p.page.getByRole("button", { name: "Read Hub file: docs/guide/changed.md" }).click();
+      await p.page.getByRole("button", { name: "Preview replacing this local file" }).click();
+      await p.page.getByRole("button", { name: "Review replacement" }).waitFor();
+    },
+  ],
+  [
+    "files-interrupted",
+    async (p) => {
+      await openFilesTab(p, { state: "prepared", planId: "6f".repeat(16), path: "docs/guide/new-on-hub.md", authorityCommit: COMMIT, objectId: HUB_ID, action: "create" });
+      await p.page.getByRole("button", { name: "Review recovery" }).waitFor();
+      await p.page.getByRole("button", { name: "Check Hub files" }).click();
+      await p.page.locator(".docs-table").waitFor();
     },
   ],
   [

@@ -15,6 +15,25 @@ type Texts = MessageMap;
 
 const errorCode = (fact: { state: string; code?: unknown } | undefined): string | undefined => (fact?.state === "error" ? String(fact.code) : undefined);
 
+/** A path that wraps after its slashes rather than inside a name. */
+function PathText({ path }: { path: string }) {
+  const pieces = path.split("/");
+  return (
+    <>
+      {pieces.map((piece, at) => (
+        <span key={at}>
+          {piece}
+          {at < pieces.length - 1 ? (
+            <>
+              /<wbr />
+            </>
+          ) : null}
+        </span>
+      ))}
+    </>
+  );
+}
+
 function ReadButton({ app, path, texts }: { app: App; path: string; texts: Texts }) {
   return (
     <button type="button" className="secondary small-button" disabled={!app.docs.allowed.read()} aria-label={`${texts.docsReadAction}: ${path}`} onClick={busyPress(() => app.docs.readDocument(path), texts.docsStateChecking)}>
@@ -38,8 +57,10 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
             <tbody>
               {inventory.items.map((item) => (
                 <tr key={item.path}>
-                  <td className="docs-path">{item.path}</td>
-                  <td>{item.kind === "directory" ? texts.docsDirectory : texts.docsFile}</td>
+                  <td className="docs-path">
+                    <PathText path={item.path} />
+                  </td>
+                  <td className="docs-kind">{item.kind === "directory" ? texts.docsDirectory : texts.docsFile}</td>
                   <td className="docs-action">{inventoryReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
                 </tr>
               ))}
@@ -73,8 +94,10 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
             <tbody>
               {compare.items.map((item) => (
                 <tr key={item.path} data-difference={item.difference}>
-                  <td className="docs-path">{item.path}</td>
-                  <td>{differenceText(item, texts)}</td>
+                  <td className="docs-path">
+                    <PathText path={item.path} />
+                  </td>
+                  <td className="docs-difference">{differenceText(item, texts)}</td>
                   <td className="docs-action">{compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
                 </tr>
               ))}
@@ -107,7 +130,7 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
           {texts.docsPullCheckState}
         </button>
         {journal?.state === "prepared" ? (
-          <button type="button" disabled={!app.docs.allowed.recoverPull()} onClick={busyPress(() => app.docs.recoverDocumentPull(), texts.docsStateChecking)}>
+          <button type="button" className="primary" disabled={!app.docs.allowed.recoverPull()} onClick={busyPress(() => app.docs.recoverDocumentPull(), texts.docsStateChecking)}>
             {texts.docsPullRecover}
           </button>
         ) : null}
@@ -146,7 +169,7 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
           />
           <p className="muted">{ready.action === "create" ? texts.docsPullNoOverwrite : texts.docsReplaceBackup}</p>
           <div className="actions">
-            <button type="button" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
+            <button type="button" className="primary" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
               {ready.action === "create" ? texts.docsPullCreate : texts.docsReplaceAction}
             </button>
           </div>
@@ -174,7 +197,9 @@ function Reader({ app, texts }: { app: App; texts: Texts }) {
   }
   return (
     <>
-      <h3 className="docs-path">{read.path}</h3>
+      <h3 className="docs-path">
+        <PathText path={read.path} />
+      </h3>
       <p className="muted small">{texts.docsHubFileRead}</p>
       <Facts rows={[[texts.docsSize, String(read.size)]]} />
       <pre className="docs-content" tabIndex={0}>
@@ -199,10 +224,10 @@ export function FilesTab({ app }: { app: App }) {
       </Card>
       <Card title={texts.docsChooseScope} wide>
         <div className="actions">
-          <button type="button" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("inventory"), texts.docsStateChecking)}>
+          <button type="button" className="secondary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("inventory"), texts.docsStateChecking)}>
             {texts.docsCheck}
           </button>
-          <button type="button" className="secondary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("compare"), texts.docsStateChecking)}>
+          <button type="button" className="primary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("compare"), texts.docsStateChecking)}>
             {texts.docsCompareAction}
           </button>
         </div>
