@@ -44,15 +44,20 @@ const heldResults: (keyof DocsValues)[] = [
   "submitResult",
 ];
 
-const batchCleared = {
+/** The baseline and batch pull results that rest on one observation (the admission stays). */
+export const batchResultsCleared = {
   baselineCompare: undefined,
   baselineConfirmation: undefined,
-  baselineAdmission: undefined,
   batchState: undefined,
   batchSelection: [],
   batchPlan: undefined,
   batchApply: undefined,
   batchError: undefined,
+} satisfies Partial<DocsValues>;
+
+const batchCleared = {
+  ...batchResultsCleared,
+  baselineAdmission: undefined,
   notStarted: undefined,
   batchRunning: false,
 } satisfies Partial<DocsValues>;
@@ -176,13 +181,7 @@ export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["reset
       pullPlan: undefined,
       pullResult: undefined,
       pullRunning: false,
-      baselineCompare: undefined,
-      baselineConfirmation: undefined,
-      batchState: undefined,
-      batchSelection: [],
-      batchPlan: undefined,
-      batchApply: undefined,
-      batchError: undefined,
+      ...batchResultsCleared,
       batchRunning: false,
     });
   }

@@ -5,7 +5,7 @@
 import type { App } from "../app";
 import type { DocsArea, OverviewKind } from "./area";
 import { startRequest, uncertain } from "./frame";
-import { clearDocumentViews } from "./resets";
+import { batchResultsCleared, clearDocumentViews } from "./resets";
 
 /** The flags that keep the single-file and observation steps from overlapping. */
 export function singleFileBusy(app: App): boolean {
@@ -29,13 +29,7 @@ export function overviewOperations(app: App): Pick<DocsArea, "readDocsOverview">
     docs.refs.draftCounters.plan += 1;
     docs.refs.draftCounters.review += 1;
     docs.patch({
-      baselineCompare: undefined,
-      baselineConfirmation: undefined,
-      batchState: undefined,
-      batchSelection: [],
-      batchPlan: undefined,
-      batchApply: undefined,
-      batchError: undefined,
+      ...batchResultsCleared,
       inventory: undefined,
       compare: undefined,
       readDocument: undefined,
