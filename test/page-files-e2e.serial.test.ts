@@ -1,0 +1,107 @@
+// The linked demo folder's Files tab in the window, end to end through the
+// real main process, the tool and Hub stand-ins and the page's development
+// server, in the world npm start prepares: the folder is compared with its
+// Project's Hub files, a file changed on the Hub is read and replaces the
+// local copy after the native confirmation, the old bytes are kept as a
+// backup and the journal shows the change as committed.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { DEMO_DOCUMENTS } from "../scripts/demo-docs";
+import { demoLinkedFolder } from "../scripts/demo-grants";
+import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { standinState } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { installAndSignIn } from "./support/first-road";
+import { screenshots, snapEverywhere } from "./support/screenshots";
+
+describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
+  let tmp: string;
+  let world: RunWorld;
+  let servers: Servers;
+  let app: AppWindow;
+  let page: Page;
+  let folder: string;
+  let localBefore: Buffer;
+  const shown: MessageBoxOptions[] = [];
+  const shots = screenshots("files-e2e");
+  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const changed = () => path.join(folder, DEMO_DOCUMENTS.changed);
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-files-e2e-")));
+    servers = await startServers();
+    world = await prepareRunWorld(tmp);
+    folder = demoLinkedFolder(world.home);
+    localBefore = fs.readFileSync(changed());
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown));
+    page = app.page;
+    await page.setViewportSize({ width: 1120, height: 760 });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await servers?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("signs in, opens the linked demo folder's Files tab and reads its clear journal", async () => {
+    await installAndSignIn(page, world.signIn);
+    await nav("Work Folders");
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tab", { name: "Files" }).click();
+    await page.getByText("No pending operation").waitFor({ timeout: 30000 });
+    await idle();
+  }, 120000);
+
+  it("compares the folder with its Hub files, one line per path with its difference", async () => {
+    // The page's own reads of the folder are over, so the main process's registry gate is free.
+    await registryQuiet();
+    await page.getByRole("button", { name: "Compare observed files" }).click();
+    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await idle();
+    const rows = Object.fromEntries(await page.locator(".docs-table tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent])));
+    expect(rows).toMatchObject({
+      [DEMO_DOCUMENTS.same]: "Same bytes at this check",
+      [DEMO_DOCUMENTS.changed]: "Different bytes at this check",
+      [DEMO_DOCUMENTS.hubOnly]: "Present only on Hub",
+      [DEMO_DOCUMENTS.localOnly]: "Present only here",
+    });
+    await snapEverywhere(shots, page, "compare", page.locator(".docs-table"));
+  }, 120000);
+
+  it("reads the changed file and replaces the local copy after the native confirmation, keeping the old one as a backup", async () => {
+    await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
+    await page.getByText("First steps, revised on the Hub.", { exact: false }).waitFor({ timeout: 30000 });
+    await page.getByRole("button", { name: "Preview replacing this local file" }).click();
+    await page.getByRole("button", { name: "Review replacement" }).waitFor({ timeout: 30000 });
+    await idle();
+    await snapEverywhere(shots, page, "replace-preview", page.locator(".docs-plan"));
+
+    const before = shown.length;
+    await page.getByRole("button", { name: "Review replacement" }).click();
+    await page.getByText("File replaced and prior version saved. Check files again to see the current state.").waitFor({ timeout: 30000 });
+    await page.getByText("Saved history: a file was replaced earlier. This record does not describe current files.").waitFor({ timeout: 30000 });
+    await idle();
+    expect(shown.length).toBe(before + 1);
+    expect(shown[before]).toMatchObject({ message: "Replace this local file with the Hub version?", buttons: ["Cancel", "Replace file"] });
+
+    expect(fs.readFileSync(changed(), "utf8")).toContain("First steps, revised on the Hub.");
+    const state = await standinState(world.home);
+    const record = Object.values(state.folders).find((entry) => entry.root === folder)!;
+    expect(record.pull?.journal).toMatchObject({ status: "committed", action: "replace", path: DEMO_DOCUMENTS.changed });
+    const planId = (record.pull!.journal as { plan_id: string }).plan_id;
+    expect(Buffer.from(record.pull!.backups[planId]!, "base64")).toEqual(localBefore);
+    // The change made the observation and the read stale: both are gone.
+    expect(await page.locator(".docs-table").count()).toBe(0);
+    expect(await page.locator(".docs-content").count()).toBe(0);
+    await snapEverywhere(shots, page, "replaced");
+  }, 120000);
+});
