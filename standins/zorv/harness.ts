@@ -5,7 +5,8 @@
  * are the pinned release's) plus the command logic in `standins/zorv/impl`,
  * which the launcher loads from `$HOME/.zorv-standin/impl`. Its world (account,
  * credentials, Projects, profiles, runtime epochs) lives in
- * `$HOME/.zorv-standin/state.json` (folder identities by folder id with each folder's Flow, downloaded
+ * `$HOME/.zorv-standin/state.json` (folder identities by folder id with each folder's Flow and its linked
+ * Project's Hub documents, downloaded
  * Flows, the device default Flow and folder setups included), its one-shot fault plan
  * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
@@ -222,6 +223,14 @@ export interface StandinSeed {
    * its Project, each purpose with a fresh consent connection unless named in `without_consent`.
    */
   associations?: Record<string, StandinAssociationSeed | null>;
+  /**
+   * The Hub documents of a folder's linked Project by folder root (the folder must be seeded; its recorded
+   * selection names the Project): the whole tree at the accepted authority commit, in SHA-1 unless
+   * `object_format` says "sha256". Each file is UTF-8 `content` or exact bytes in `content_base64`, mode
+   * "100644" unless given. Blob and tree ids are Git's own; every seed replaces the tree and moves the
+   * commit; null removes the documents (an empty tree).
+   */
+  documents?: Record<string, StandinDocumentsSeed | null>;
   /** The older per-folder commands by folder root (the folder must be seeded): `status` ends with `status_exit`; null clears. */
   legacy?: Record<string, { status_exit: 0 | 2 } | null>;
   /**
@@ -358,6 +367,12 @@ export interface StandinFolder {
   endpoints?: Array<{ endpoint: string; path: string; visibility: string }>;
   /** The older per-folder commands' seeded answers. */
   legacy?: { status_exit: 0 | 2 };
+  /** The linked Project's Hub tree (absent: empty, SHA-1); `revision` moves the authority commit. */
+  documents?: {
+    object_format: "sha1" | "sha256";
+    revision: number;
+    files: Array<{ path: string; mode: "100644" | "100755"; content_base64: string }>;
+  };
   /** The folder's Flow: its method, journal, plans and receipts by plan id. */
   flow?: StandinFolderFlow;
   /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
@@ -376,6 +391,11 @@ export interface StandinFolder {
   };
   /** How often the grant's credentials were issued or renewed (link, recover, each preparation of a linked grant). */
   subscription_credentials?: number;
+}
+
+export interface StandinDocumentsSeed {
+  object_format?: "sha1" | "sha256";
+  files: Array<{ path: string; content?: string; content_base64?: string; mode?: "100644" | "100755" }>;
 }
 
 export type StandinFolderFlowSeed =
@@ -532,6 +552,8 @@ export interface StandinFault {
     recoverCompletes?: boolean;
     /** Folder Flow apply, receipt, or recover of a committed change: answer the receipt without pins, or with other paths. */
     flowReceipt?: "without_pins" | "other_paths";
+    /** Document read: answer the blob id of other bytes than the content. */
+    wrongObjectId?: boolean;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
   };

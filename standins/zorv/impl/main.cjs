@@ -21,6 +21,7 @@ const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
 const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
+const docs = require("./docs.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -111,6 +112,9 @@ const COMMANDS = {
   "desktop integration claude-install-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install-state"] },
   "desktop integration claude-install": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-install"] },
   "desktop integration claude-current-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-current-state"] },
+  "desktop docs inventory": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs inventory"] },
+  "desktop docs compare": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs compare"] },
+  "desktop docs read": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs read"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },

@@ -29,6 +29,7 @@ const docsPull = require("./docs-pull.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
+const docs = require("./docs.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -125,6 +126,7 @@ function seed(ctx, input, w) {
   if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
+  if (input.documents && typeof input.documents === "object") docs.seedDocuments(w, input.documents);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
