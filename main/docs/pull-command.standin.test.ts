@@ -3,6 +3,7 @@
 // tool's refusals, and an interrupted apply with its recovery.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideFacts } from "../platform/facts";
@@ -19,6 +20,8 @@ let commit: string;
 
 const HUB = "# Guide\n\nAccepted text.\n";
 const LOCAL = "# Guide\n\nMy edits.\n";
+const docsWorld = createRequire(import.meta.url)("../../standins/zorv/impl/docs.cjs") as { hubTree: (docs: unknown) => { commit: string } };
+const authorityCommit = async () => docsWorld.hubTree((await standinState(sh.home)).folders[folderId].documents).commit;
 const blob = (text: string) => crypto.createHash("sha1").update(`blob ${Buffer.byteLength(text)}\0${text}`).digest("hex");
 
 beforeEach(async () => {
@@ -31,9 +34,10 @@ beforeEach(async () => {
   root = path.join(sh.home, "folder");
   fs.mkdirSync(path.join(root, "docs"), { recursive: true, mode: 0o700 });
   await seedStandin(sh.home, { folders: { [root]: {} } });
-  const state = await seedStandin(sh.home, { documents: { [root]: { files: { "docs/guide.md": HUB, "docs/deep/new.md": HUB } } } });
+  const files = ["docs/guide.md", "docs/deep/new.md"].map((p) => ({ path: p, content: HUB }));
+  const state = await seedStandin(sh.home, { documents: { [root]: { files } } });
   folderId = Object.keys(state.folders)[0];
-  commit = (state.folders[folderId] as unknown as { documents: { authority_commit: string } }).documents.authority_commit;
+  commit = await authorityCommit();
 });
 afterEach(async () => {
   resetRuntimeAdmissionForTests();

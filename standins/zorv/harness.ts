@@ -257,8 +257,6 @@ export interface StandinSeed {
    * moved and the committed change in the journal with its receipt; null forgets the folder's Flow state.
    */
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
-  /** A folder's Project documents by folder root: the files' texts by path; the accepted commit derives from them (SHA-1 unless `format`). */
-  documents?: Record<string, { format?: "sha1" | "sha256"; files: Record<string, string> } | null>;
   /** A folder's one-file journal by folder root, with a plan id derived from the world; `backup` is the text a replace found; null clears. */
   pullJournals?: Record<string, StandinPullJournalSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */

@@ -13,9 +13,9 @@
 //     backups: by plan id, the bytes (base64) a replace found in the file
 //     receipts: by plan id, the receipt of each completed apply
 //   }
-// The Hub side is the folder's Project documents (hubDocument below): the
-// accepted commit and the blob of each Markdown path. A document path is a
-// path inside the folder root.
+// The Hub side is the folder's Project documents (docs.cjs): the accepted
+// commit and the blob of each path. A document path is a path inside the
+// folder root.
 //
 // Faults (the shared plan): `stopAfterPrepared` makes an apply record
 // "prepared", write the file and die by SIGKILL without a reply;
@@ -26,9 +26,17 @@ const path = require("path");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
-const documents = require("./docs-hub.cjs");
+const docs = require("./docs.cjs");
 
-const { blobId } = documents;
+/** Git's blob id of the bytes in the format of the commit's length. */
+const blobId = (bytes, commit) => docs.blobId(commit.length === 64 ? "sha256" : "sha1", bytes);
+
+/** The Project's document at the path under its accepted commit, or null. */
+function hubDocument(world, folderId, p) {
+  const tree = docs.hubTree(docs.documentsOf(folder.folders(world)[folderId]));
+  const file = tree.files.get(p);
+  return file ? { commit: tree.commit, objectId: file.id, bytes: file.bytes } : null;
+}
 
 const NEXT = {
   invalid_request: "correct_request",
@@ -151,7 +159,7 @@ function stateCommand(ctx) {
 
 /** What the folder and the Project say of a planned pull now: the refusal, or the sizes. */
 function planCheck(world, folderId, record, plan) {
-  const hub = documents.hubDocument(world, folderId, plan.path);
+  const hub = hubDocument(world, folderId, plan.path);
   if (hub === null) return { refusal: "not_found" };
   if (hub.commit !== plan.authority_commit || hub.objectId !== plan.object_id) return { refusal: "authority_changed" };
   const local = localFile(record.root, plan.path);

@@ -24,7 +24,6 @@ const subscription = require("./subscription.cjs");
 const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
-const docsHub = require("./docs-hub.cjs");
 const docsPull = require("./docs-pull.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
@@ -132,7 +131,6 @@ function seed(ctx, input, w) {
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
-  docsHub.seedDocuments(w, input.documents);
   docsPull.seedPullJournals(w, input.pullJournals);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
