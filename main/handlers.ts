@@ -15,6 +15,7 @@ import { folderSetupHandlers } from "./folders/setup-channels";
 import { folderSubscriptionHandlers } from "./folders/subscription-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
+import { docsPullHandlers } from "./docs/pull-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -42,6 +43,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,
+  docsPullHandlers,
   integrationHandlers,
 ];
 
