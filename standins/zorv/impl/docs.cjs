@@ -65,13 +65,12 @@ function blobId(format, bytes) {
 }
 
 // A document path as the application accepts one: relative, "/"-separated,
-// no empty, "." or ".." segment, no control character or backslash, not .git.
+// no empty, ".", ".." or ".git" segment, no control character or backslash.
 function docsPath(p) {
   if (typeof p !== "string" || p.length === 0 || Buffer.byteLength(p, "utf8") > 4096) return false;
   if (Buffer.from(p, "utf8").toString("utf8") !== p) return false;
   if (/[\u0000-\u001f\u007f-\u009f\\]/.test(p) || p.startsWith("/")) return false;
-  if (p === ".git" || p.startsWith(".git/")) return false;
-  return p.split("/").every((s) => s !== "" && s !== "." && s !== "..");
+  return p.split("/").every((s) => s !== "" && s !== "." && s !== ".." && s.toLowerCase() !== ".git");
 }
 
 const byBytes = (a, b) => Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
