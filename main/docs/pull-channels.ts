@@ -32,6 +32,7 @@ import type {
 } from "../shared/docs-pull-types";
 import { heldDocsObservation, stillHeld } from "./observation";
 import { desktopDocsPullApply, desktopDocsPullPlan, desktopDocsPullRecover, desktopDocsPullState } from "./pull-command";
+import { logDocsStateRejection } from "./rejection-log";
 import { pullCopy, replaceCopy, restoreCopy, type PullDialogCopy } from "./pull-copy";
 
 /** The one previewed pull of the process. */
@@ -135,7 +136,7 @@ export async function getDocsPullState(event: RequestEvent, root: unknown): Prom
     } catch (error) {
       passRuntimeRefusal(error);
       const answer = docsPullError(error);
-      void stage;
+      logDocsStateRejection("pull", stage, error, answer.code);
       return answer;
     }
   });
