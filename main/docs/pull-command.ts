@@ -6,6 +6,7 @@
 import { MAX_OUTPUT, TIMEOUT_MS } from "../bridge/runner";
 import { actionTable, cliErrorEnvelope, docsActions, docsObjectId, docsPath, exactFields, folderUUID } from "../bridge/validators";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
+import { commitFormat } from "./docs-command";
 import type { ActivePullJournal, DocsPullIdentity, ExpectedPull, PullAction, PullJournal, PullPlan, PullReceipt } from "../shared/docs-pull-types";
 
 export type { ActivePullJournal, DocsPullIdentity, ExpectedPull, PullAction, PullJournal, PullPlan, PullReceipt };
@@ -29,17 +30,9 @@ const APPLY_TIMEOUT_MS = 120000;
 const RECOVER_TIMEOUT_MS = 60000;
 
 type Reply = Record<string, unknown>;
-type ObjectFormat = "sha1" | "sha256";
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-/** The repository format an authority commit fixes, or null for anything but 40 or 64 lowercase hex digits. */
-export function commitFormat(commit: unknown): ObjectFormat | null {
-  if (docsObjectId(commit, "sha1")) return "sha1";
-  if (docsObjectId(commit, "sha256")) return "sha256";
-  return null;
 }
 
 export function markdownDocsPath(value: unknown): value is string {

@@ -1,0 +1,248 @@
+// The one-file pull channels end to end: the main process on the test shell,
+// one selected folder linked to a Project with documents, and the tool
+// stand-in behind the request gate. The checks made before any run, both
+// apply dialogs word for word, Cancel keeping the preview, the file really
+// written with its backup, an interrupted apply recovered, and the answers
+// of fences and tool codes after the effect.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exclusiveRegistry } from "../main/app/registry-gate";
+import { appState, clearDocsContext } from "../main/app/state";
+import { cliPath } from "../main/app/fences";
+import { currentRuntimeAdmission, withRuntimeSnapshot } from "../main/bridge/runtime-admission";
+import { desktopDocsCompare, desktopDocsRead } from "../main/docs/docs-command";
+import { docsObservation } from "../main/docs/observation";
+import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
+import { preparedDocsContext } from "../main/folders/fences";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import type { TestShell } from "../main/platform/test-shell";
+import type { DocsObservation } from "../main/shared/docs-types";
+import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
+import { channelWorld, signedInFolder } from "./support/app-main";
+
+const live = channelWorld({ readyForFolders: true });
+let sh: StandinHome;
+let shell: TestShell;
+let root: string;
+let folderId: string;
+let lines: string[];
+const { call } = live;
+
+type Reply = Record<string, any>;
+const NEW = "# New\n\nOnly on the Hub.\n";
+const HUB = "# Guide\n\nThe accepted text.\n";
+const LOCAL = "# Guide\n\nMy local edits, longer than the Hub's.\n";
+const bytes = (text: string) => Buffer.byteLength(text);
+const file = (p: string) => path.join(root, p);
+const fault = (...faults: StandinFault[]) => planFaults(sh.home, faults);
+const runCount = async () => (await standinRuns(sh.home)).length;
+/** The runs since the mark besides the request gate's runtime inspection. */
+const toolRuns = async (since: number) =>
+  (await standinRuns(sh.home)).slice(since).map((r) => r.argv.join(" ")).filter((words) => words !== "desktop launcher inspect --runtime --json");
+const pullRuns = async (since: number) =>
+  (await standinRuns(sh.home)).slice(since).filter((r) => r.argv[1] === "docs").map((r) => r.argv[2]);
+const envelope = (code: string, next_action: string): StandinFault["fault"] => ({ reply: { code, contract: 1, next_action, status: "error" } });
+const lastDialog = (): MessageBoxOptions => shell.dialogLog[shell.dialogLog.length - 1].options as MessageBoxOptions;
+const lineOf = (text: string) => JSON.parse(text.slice(STATE_OBSERVATION_PREFIX.length + 1)) as Reply;
+
+/** Compares the folder with its Project and reads one file, as the Files tab does before a pull. */
+async function observeAndRead(p: string): Promise<DocsObservation> {
+  const snapshot = currentRuntimeAdmission();
+  if (snapshot === null) throw new Error("no admitted runtime");
+  return withRuntimeSnapshot(snapshot, () =>
+    exclusiveRegistry(async () => {
+      clearDocsContext();
+      const context = await preparedDocsContext(root);
+      const home = context.profile.home ?? null;
+      const compare = await desktopDocsCompare(cliPath(), home, context.identity.folderId);
+      const observation = docsObservation(context, compare);
+      appState.lastDocsObservation = observation;
+      const read = await desktopDocsRead(cliPath(), home, context.identity.folderId, p, compare.authorityCommit);
+      observation.read = { path: p, objectId: read.objectId, size: read.size };
+      return observation;
+    }),
+  );
+}
+
+const plan = (p: string, commit: unknown, objectId: unknown) => call("docs:pull-plan", root, p, commit, objectId) as Promise<Reply>;
+const planned = async (p: string): Promise<Reply> => {
+  const observed = await observeAndRead(p);
+  const answer = await plan(p, observed.authorityCommit, observed.read!.objectId);
+  expect(answer.state, JSON.stringify(answer)).toBe("ready");
+  return answer;
+};
+const apply = (planId: unknown, language = "en", button = 1) => {
+  shell.answerMessageBox(button);
+  return call("docs:pull-apply", root, planId, language) as Promise<Reply>;
+};
+const recover = (language = "en", button = 1) => {
+  shell.answerMessageBox(button);
+  return call("docs:pull-recover", root, language) as Promise<Reply>;
+};
+
+beforeEach(async () => {
+  ({ sh, shell } = live);
+  ({ root, folderId } = await signedInFolder(live, {
+    email: "ada@example.com",
+    password: "correct horse",
+    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
+  }));
+  const generation = (await standinState(sh.home)).account!.account_generation;
+  fs.mkdirSync(file("docs"));
+  fs.writeFileSync(file("docs/guide.md"), LOCAL);
+  await seedStandin(sh.home, {
+    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },
+    documents: { [root]: { files: [{ path: "docs/new.md", content: NEW }, { path: "docs/guide.md", content: HUB }] } },
+  });
+  lines = [];
+  const log = console.error.bind(console);
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).startsWith(STATE_OBSERVATION_PREFIX)) lines.push(String(args[0]));
+    else log(...args);
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("a pull of the file last read", () => {
+  it("is refused without a run unless it names that file at the observed commit; a prepared journal refuses it before the plan", async () => {
+    await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "clear" });
+    const observed = await observeAndRead("docs/new.md");
+    const { authorityCommit } = observed;
+    const objectId = observed.read!.objectId;
+    const before = await runCount();
+    const refused: Array<[string, unknown[]]> = [
+      ["another path than the read", ["docs/guide.md", authorityCommit, objectId]],
+      ["another object id", ["docs/new.md", authorityCommit, "0".repeat(40)]],
+      ["another commit", ["docs/new.md", "0".repeat(40), objectId]],
+      ["a path that is not text", [7, authorityCommit, objectId]],
+    ];
+    for (const [name, args] of refused) {
+      await expect(call("docs:pull-plan", root, ...args), name).resolves.toEqual({ state: "error", code: "context_changed" });
+    }
+    expect(await toolRuns(before)).toEqual([]);
+
+    // A gate refusal has still dropped the held preview.
+    const ready = await plan("docs/new.md", authorityCommit, objectId);
+    expect(ready).toEqual({ state: "ready", planId: expect.any(String), path: "docs/new.md", authorityCommit, objectId, size: bytes(NEW), action: "create" });
+    appState.accountBusy = true;
+    await expect(plan("docs/new.md", authorityCommit, objectId)).rejects.toThrow("runtime_busy");
+    appState.accountBusy = false;
+    expect(appState.pendingDocsPull).toBeNull();
+
+    await seedStandin(sh.home, {
+      pullJournals: { [root]: { status: "prepared", action: "create", path: "docs/other.md", authority_commit: authorityCommit, object_id: objectId } },
+    });
+    const mark = await runCount();
+    await expect(plan("docs/new.md", authorityCommit, objectId)).resolves.toEqual({ state: "error", code: "recovery_required" });
+    expect(await pullRuns(mark)).toEqual(["pull-state"]);
+    expect(appState.pendingDocsPull).toBeNull();
+  });
+
+  it("brings a Hub-only file here and replaces a changed one, keeping its bytes as the plan's backup; Cancel keeps the preview", async () => {
+    const create = await planned("docs/new.md");
+    await expect(apply(create.planId, "en", 0)).resolves.toEqual({ state: "cancelled" });
+    expect(lastDialog()).toEqual({
+      type: "question",
+      title: "Create this Hub document here?",
+      message: "Create this Hub document here?",
+      detail: `docs/new.md\n${bytes(NEW)} bytes\n\nThis creates one local Markdown file at the shown path. Existing files are never replaced. Check files again to see the current state.`,
+      buttons: ["Cancel", "Bring here"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    expect(fs.existsSync(file("docs/new.md"))).toBe(false);
+    const { planId, path: p, authorityCommit, objectId } = create;
+    await expect(apply(planId)).resolves.toEqual({ state: "created", planId, path: p, authorityCommit, objectId });
+    expect(fs.readFileSync(file("docs/new.md"), "utf8")).toBe(NEW);
+    expect(appState.lastDocsObservation).toBeNull();
+    await expect(apply(planId)).resolves.toEqual({ state: "error", code: "context_changed" });
+    await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "committed", planId, path: p, authorityCommit, objectId, action: "create" });
+
+    const replace = await planned("docs/guide.md");
+    expect(replace).toMatchObject({ action: "replace", size: bytes(HUB), localSize: bytes(LOCAL), localObjectId: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    await expect(apply(replace.planId, "zh-Hans")).resolves.toMatchObject({ state: "replaced", planId: replace.planId, backupId: replace.planId });
+    expect(lastDialog()).toMatchObject({
+      message: "以 Hub 版本替换这份本地文件？",
+      detail: `docs/guide.md\n${bytes(LOCAL)} → ${bytes(HUB)} bytes\n\n当前的本地文件会保留为备份。请先关闭其他编辑器；此步骤期间在 Zorv 以外做出的更改可能无法检测。完成后请重新检查当前状态。`,
+      buttons: ["取消", "替换文件"],
+    });
+    expect(fs.readFileSync(file("docs/guide.md"), "utf8")).toBe(HUB);
+    const pull = (await standinState(sh.home)).folders[folderId].pull!;
+    expect(Buffer.from(pull.backups[replace.planId], "base64").toString("utf8")).toBe(LOCAL);
+    await expect(call("docs:pull-state", root)).resolves.toMatchObject({ state: "committed", action: "replace", backupId: replace.planId });
+  });
+});
+
+describe("custody of an unproved outcome", () => {
+  it("recovers an apply interrupted after prepared, and answers a fence or code after the run as outcome_uncertain", async () => {
+    const replace = await planned("docs/guide.md");
+    await fault({ op: "desktop docs pull-apply", fault: { stopAfterPrepared: true } });
+    await expect(apply(replace.planId)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    const journal = await call("docs:pull-state", root);
+    expect(journal).toMatchObject({ state: "prepared", planId: replace.planId, action: "replace", backupId: replace.planId });
+
+    await expect(recover("en", 0)).resolves.toEqual({ state: "cancelled" });
+    expect(lastDialog()).toMatchObject({
+      message: "Recover the interrupted file replacement?",
+      detail: "docs/guide.md\n\nRecovery restores the saved local version only if the files have not changed. A completed replacement stays in place.",
+      buttons: ["Cancel", "Recover"],
+    });
+    await expect(recover()).resolves.toEqual({ state: "recovered", planId: replace.planId });
+    expect(fs.readFileSync(file("docs/guide.md"), "utf8")).toBe(LOCAL);
+    await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "clear" });
+    await expect(recover()).resolves.toEqual({ state: "error", code: "context_changed" });
+
+    // The selection moves while the apply runs: the file is written, the outcome unproved.
+    const create = await planned("docs/new.md");
+    const generation = (await standinState(sh.home)).account!.account_generation;
+    const moved = { status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 3 };
+    await fault({ op: "desktop docs pull-apply", fault: { seed: { selections: { [root]: moved } } } });
+    await expect(apply(create.planId)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(fs.readFileSync(file("docs/new.md"), "utf8")).toBe(NEW);
+    expect(appState.pendingDocsPull).toBeNull();
+
+    // Tool codes: in the set they pass, outside it they are unproved, with another action invalid.
+    fs.rmSync(file("docs/new.md"));
+    const codes: Array<[StandinFault["fault"], string]> = [
+      [envelope("placement_required", "prepare_existing_parent"), "placement_required"],
+      [envelope("batch_send_pending", "inspect_batch_send_state"), "outcome_uncertain"],
+      [envelope("batch_send_pending", "retry_or_inspect_status"), "invalid_producer"],
+    ];
+    for (const [body, code] of codes) {
+      const observed = await observeAndRead("docs/new.md");
+      await fault({ op: "desktop docs pull-plan", fault: body });
+      await expect(plan("docs/new.md", observed.authorityCommit, observed.read!.objectId), code).resolves.toEqual({ state: "error", code });
+    }
+
+    // A journal read the tool refuses writes one line.
+    await fault({ op: "desktop docs pull-state", fault: envelope("batch_recovery_required", "inspect_batch_pull_state") });
+    await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(lines.map(lineOf)).toEqual([
+      { operation: "pull", stage: "state_adapter", classification: "known_docs_error", mappedCode: "outcome_uncertain", originalCode: "batch_recovery_required" },
+    ]);
+  });
+
+  it("recovers a restore's journal with the restore words, and an unknown language clears the document context", async () => {
+    const observed = await observeAndRead("docs/guide.md");
+    const source = "1".repeat(40);
+    await seedStandin(sh.home, {
+      pullJournals: {
+        [root]: { status: "prepared", action: "replace", path: "docs/guide.md", authority_commit: observed.authorityCommit, object_id: observed.read!.objectId, source_commit: source, backup: LOCAL },
+      },
+    });
+    await expect(call("docs:pull-recover", root, "klingon")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(appState.lastDocsObservation).toBeNull();
+    await expect(recover("zh-Hant")).resolves.toMatchObject({ state: "recovered" });
+    expect(lastDialog()).toMatchObject({
+      message: "復原中斷的檔案還原？",
+      detail: `docs/guide.md\n${source}\n\n只有檔案未被改動時，復原才會還原儲存的本機版本。已完成的還原會保留。`,
+      buttons: ["取消", "復原"],
+    });
+    expect(fs.readFileSync(file("docs/guide.md"), "utf8")).toBe(LOCAL);
+  });
+});
