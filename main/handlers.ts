@@ -13,6 +13,7 @@ import { folderPublicationHandlers } from "./folders/publication-channels";
 import { retiredHandlers } from "./folders/retired-channels";
 import { folderSetupHandlers } from "./folders/setup-channels";
 import { folderSubscriptionHandlers } from "./folders/subscription-channels";
+import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
@@ -43,6 +44,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   retiredHandlers,
   flowStoreHandlers,
   folderFlowHandlers,
+  docsObservationHandlers,
   docsPullHandlers,
   integrationHandlers,
 ];

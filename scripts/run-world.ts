@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
+import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
@@ -59,6 +60,8 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedStandin(world.home, { associations: { [linked]: {} } });
     // Its daily connection has expired, so its current access can be refreshed.
     await seedStandin(world.home, { expiredDaily: [linked] });
+    // Its Project's Hub documents differ from its files in a few places.
+    await seedDemoDocuments(world, linked);
   },
   async (world) => {
     await seedDemoClaude(world);

@@ -101,7 +101,8 @@ export function keepReceivedText(record: object, text: string): void {
   receivedText.set(record, text.trim());
 }
 
-function jsonText(value: unknown): string | undefined {
+/** The text a kept record arrived as, else its serialisation. */
+export function jsonText(value: unknown): string | undefined {
   if (typeof value === "object" && value !== null) {
     const text = receivedText.get(value);
     if (text !== undefined) return text;

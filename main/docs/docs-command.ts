@@ -117,6 +117,11 @@ function orderedItems<T extends { path: string }>(value: unknown, read: (item: u
   return items;
 }
 
+/** What both observation replies share: contract 1, a complete tree at the current authority, a Hub Project id. */
+function currentAndComplete(r: Reply): boolean {
+  return r.contract === 1 && r.authority_kind === "current" && r.complete === true && docsProjectId(r.project_id);
+}
+
 // ---- inventory -------------------------------------------------------------
 
 const INVENTORY_KEYS = "authority_commit,authority_kind,complete,contract,items,object_format,project_id,tree";
@@ -134,19 +139,10 @@ export function parseDocsInventory(reply: unknown): DocsInventory {
   const r = reply as Reply;
   const format = r.object_format;
   if (format !== "sha1" && format !== "sha256") throw invalidProducer();
-  if (
-    r.contract !== 1 ||
-    r.authority_kind !== "current" ||
-    r.complete !== true ||
-    !docsObjectId(r.authority_commit, format) ||
-    !docsObjectId(r.tree, format) ||
-    !docsProjectId(r.project_id)
-  ) {
-    throw invalidProducer();
-  }
+  if (!currentAndComplete(r) || !docsObjectId(r.authority_commit, format) || !docsObjectId(r.tree, format)) throw invalidProducer();
   return {
     state: "observed",
-    projectId: r.project_id,
+    projectId: r.project_id as string,
     authorityCommit: r.authority_commit as string,
     tree: r.tree as string,
     objectFormat: format,
@@ -212,20 +208,10 @@ export function parseDocsCompare(reply: unknown, folderId: string): DocsCompare 
   if (!exactFields(reply, COMPARE_KEYS)) throw invalidProducer();
   const r = reply as Reply;
   const format = commitFormat(r.authority_commit);
-  if (
-    format === null ||
-    r.contract !== 1 ||
-    r.authority_kind !== "current" ||
-    r.complete !== true ||
-    r.folder_id !== folderId ||
-    r.snapshot !== "observed_non_atomic" ||
-    !docsProjectId(r.project_id)
-  ) {
-    throw invalidProducer();
-  }
+  if (format === null || !currentAndComplete(r) || r.folder_id !== folderId || r.snapshot !== "observed_non_atomic") throw invalidProducer();
   return {
     state: "observed",
-    projectId: r.project_id,
+    projectId: r.project_id as string,
     authorityCommit: r.authority_commit as string,
     items: orderedItems(r.items, (item) => compareItem(item, format)),
   };

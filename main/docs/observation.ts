@@ -1,5 +1,6 @@
 // The held document observation: made from an inventory or compare answer
 // under the prepared folder context, and read back by identity.
+import { jsonText } from "../app/fences";
 import { appState } from "../app/state";
 import type { SelectedLinkContext } from "../folders/fences";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsObservation } from "../shared/docs-types";
@@ -57,7 +58,7 @@ export function docsObservation(context: SelectedLinkContext, answer: DocsInvent
     profileId: profile.profileId,
     cli: profile.cli,
     ...(profile.home === undefined ? {} : { home: profile.home }),
-    selection: JSON.stringify(context.selection),
+    selection: jsonText(context.selection)!,
     projectId: answer.projectId,
     authorityCommit: answer.authorityCommit,
     ...docsPathSets(answer),
@@ -85,6 +86,6 @@ export function sameObservedContext(observation: DocsObservation, context: Selec
     context.identity.folderId === observation.folderId &&
     context.profile.profileId === observation.profileId &&
     context.profile.home === observation.home &&
-    JSON.stringify(context.selection) === observation.selection
+    jsonText(context.selection) === observation.selection
   );
 }

@@ -1,0 +1,49 @@
+// The demo documents of `npm start`: the linked demo folder and its Project
+// on the Hub differ in a few files, so the Files tab's check has something
+// to show: one file the same on both sides, one changed on the Hub, one only
+// on the Hub and one only in the folder. The Markdown files the folder
+// already holds (its Flow's documents) are on the Hub unchanged.
+import fs from "node:fs";
+import path from "node:path";
+import { seedStandin, type StandinDocumentsSeed } from "../standins/zorv/harness";
+
+export const DEMO_DOCUMENTS = {
+  same: "docs/welcome.md",
+  changed: "docs/guide.md",
+  hubOnly: "docs/release-notes.md",
+  localOnly: "docs/ideas.md",
+} as const;
+
+const LOCAL: Record<string, string> = {
+  [DEMO_DOCUMENTS.same]: "# Welcome\n\nThis handbook is shared with the team through the Hub.\n",
+  [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, as written last week.\n",
+  [DEMO_DOCUMENTS.localOnly]: "# Ideas\n\nNotes that are not on the Hub yet.\n",
+};
+
+const HUB: Record<string, string> = {
+  [DEMO_DOCUMENTS.same]: LOCAL[DEMO_DOCUMENTS.same],
+  [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, revised on the Hub.\n\n## Next\n\nRead the release notes.\n",
+  [DEMO_DOCUMENTS.hubOnly]: "# Release notes\n\n- The handbook moved to the Hub.\n",
+};
+
+/** The Markdown files under the folder's docs directory, by folder-relative path. */
+function localMarkdown(root: string, dir = "docs"): Array<{ path: string; content_base64: string }> {
+  const full = path.join(root, dir);
+  if (!fs.existsSync(full)) return [];
+  return fs.readdirSync(full, { withFileTypes: true }).flatMap((entry) => {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return localMarkdown(root, rel);
+    return entry.isFile() && rel.endsWith(".md") ? [{ path: rel, content_base64: fs.readFileSync(path.join(root, rel)).toString("base64") }] : [];
+  });
+}
+
+/** Writes the folder's files and seeds its Project's Hub tree; the folder and its link must be seeded first. */
+export async function seedDemoDocuments(world: { home: string }, root: string): Promise<void> {
+  const existing = localMarkdown(root);
+  for (const [p, content] of Object.entries(LOCAL)) {
+    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
+  }
+  const files: StandinDocumentsSeed["files"] = [...existing, ...Object.entries(HUB).map(([p, content]) => ({ path: p, content }))];
+  await seedStandin(world.home, { documents: { [root]: { files } } });
+}
