@@ -7,17 +7,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exclusiveRegistry } from "../main/app/registry-gate";
-import { appState, clearDocsContext } from "../main/app/state";
-import { cliPath } from "../main/app/fences";
-import { currentRuntimeAdmission, withRuntimeSnapshot } from "../main/bridge/runtime-admission";
-import { desktopDocsCompare, desktopDocsRead } from "../main/docs/docs-command";
-import { docsObservation } from "../main/docs/observation";
+import { appState } from "../main/app/state";
 import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
-import { preparedDocsContext } from "../main/folders/fences";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
-import type { DocsObservation } from "../main/shared/docs-types";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
@@ -47,28 +40,18 @@ const lastDialog = (): MessageBoxOptions => shell.dialogLog[shell.dialogLog.leng
 const lineOf = (text: string) => JSON.parse(text.slice(STATE_OBSERVATION_PREFIX.length + 1)) as Reply;
 
 /** Compares the folder with its Project and reads one file, as the Files tab does before a pull. */
-async function observeAndRead(p: string): Promise<DocsObservation> {
-  const snapshot = currentRuntimeAdmission();
-  if (snapshot === null) throw new Error("no admitted runtime");
-  return withRuntimeSnapshot(snapshot, () =>
-    exclusiveRegistry(async () => {
-      clearDocsContext();
-      const context = await preparedDocsContext(root);
-      const home = context.profile.home ?? null;
-      const compare = await desktopDocsCompare(cliPath(), home, context.identity.folderId);
-      const observation = docsObservation(context, compare);
-      appState.lastDocsObservation = observation;
-      const read = await desktopDocsRead(cliPath(), home, context.identity.folderId, p, compare.authorityCommit);
-      observation.read = { path: p, objectId: read.objectId, size: read.size };
-      return observation;
-    }),
-  );
+async function observeAndRead(p: string): Promise<{ authorityCommit: string; objectId: string }> {
+  const compare = (await call("docs:compare", root)) as Reply;
+  expect(compare.state, JSON.stringify(compare)).toBe("observed");
+  const read = (await call("docs:read", root, p, compare.authorityCommit)) as Reply;
+  expect(read.state, JSON.stringify(read)).toBe("observed");
+  return { authorityCommit: compare.authorityCommit, objectId: read.objectId };
 }
 
 const plan = (p: string, commit: unknown, objectId: unknown) => call("docs:pull-plan", root, p, commit, objectId) as Promise<Reply>;
 const planned = async (p: string): Promise<Reply> => {
   const observed = await observeAndRead(p);
-  const answer = await plan(p, observed.authorityCommit, observed.read!.objectId);
+  const answer = await plan(p, observed.authorityCommit, observed.objectId);
   expect(answer.state, JSON.stringify(answer)).toBe("ready");
   return answer;
 };
@@ -112,7 +95,7 @@ describe("a pull of the file last read", () => {
     await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "clear" });
     const observed = await observeAndRead("docs/new.md");
     const { authorityCommit } = observed;
-    const objectId = observed.read!.objectId;
+    const objectId = observed.objectId;
     const before = await runCount();
     const refused: Array<[string, unknown[]]> = [
       ["another path than the read", ["docs/guide.md", authorityCommit, objectId]],
@@ -208,15 +191,32 @@ describe("custody of an unproved outcome", () => {
 
     // Tool codes: in the set they pass, outside it they are unproved, with another action invalid.
     fs.rmSync(file("docs/new.md"));
-    const codes: Array<[StandinFault["fault"], string]> = [
-      [envelope("placement_required", "prepare_existing_parent"), "placement_required"],
-      [envelope("batch_send_pending", "inspect_batch_send_state"), "outcome_uncertain"],
-      [envelope("batch_send_pending", "retry_or_inspect_status"), "invalid_producer"],
+    // A plan whose size is not the read's is refused too.
+    const otherSize = (o: { authorityCommit: string; objectId: string }): StandinFault["fault"] => ({
+      reply: {
+        action: "create",
+        authority_commit: o.authorityCommit,
+        contract: 1,
+        folder_id: folderId,
+        local_state: "absent",
+        object_id: o.objectId,
+        path: "docs/new.md",
+        plan_id: "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d",
+        size: bytes(NEW) + 1,
+        status: "ready",
+      },
+    });
+    const codes: Array<[(o: { authorityCommit: string; objectId: string }) => StandinFault["fault"], string]> = [
+      [() => envelope("placement_required", "prepare_existing_parent"), "placement_required"],
+      [() => envelope("batch_send_pending", "inspect_batch_send_state"), "outcome_uncertain"],
+      [() => envelope("batch_send_pending", "retry_or_inspect_status"), "invalid_producer"],
+      [otherSize, "context_changed"],
     ];
     for (const [body, code] of codes) {
       const observed = await observeAndRead("docs/new.md");
-      await fault({ op: "desktop docs pull-plan", fault: body });
-      await expect(plan("docs/new.md", observed.authorityCommit, observed.read!.objectId), code).resolves.toEqual({ state: "error", code });
+      await fault({ op: "desktop docs pull-plan", fault: body(observed) });
+      await expect(plan("docs/new.md", observed.authorityCommit, observed.objectId), code).resolves.toEqual({ state: "error", code });
+      expect(appState.pendingDocsPull).toBeNull();
     }
 
     // A journal read the tool refuses writes one line.
@@ -232,7 +232,7 @@ describe("custody of an unproved outcome", () => {
     const source = "1".repeat(40);
     await seedStandin(sh.home, {
       pullJournals: {
-        [root]: { status: "prepared", action: "replace", path: "docs/guide.md", authority_commit: observed.authorityCommit, object_id: observed.read!.objectId, source_commit: source, backup: LOCAL },
+        [root]: { status: "prepared", action: "replace", path: "docs/guide.md", authority_commit: observed.authorityCommit, object_id: observed.objectId, source_commit: source, backup: LOCAL },
       },
     });
     await expect(call("docs:pull-recover", root, "klingon")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });

@@ -9,7 +9,7 @@
 // the page as a failed request.
 import { cancelledReply, docsPullError, type ErrorReply } from "../app/answers";
 import { actionLanguage, confirmAction, type Language } from "../app/dialogs";
-import { cliPath } from "../app/fences";
+import { cliPath, jsonText } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
@@ -90,7 +90,7 @@ function sameHeldContext(held: { folderId: string; profileId: string; home?: str
     context.identity.folderId === held.folderId &&
     context.profile.profileId === held.profileId &&
     context.profile.home === held.home &&
-    JSON.stringify(context.selection) === held.selection
+    jsonText(context.selection) === held.selection
   );
 }
 
