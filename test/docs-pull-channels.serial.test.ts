@@ -237,6 +237,11 @@ describe("custody of an unproved outcome", () => {
     });
     await expect(call("docs:pull-recover", root, "klingon")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
     expect(appState.lastDocsObservation).toBeNull();
+    // The tool says "recovered" but the journal still reads prepared.
+    const { planId } = (await call("docs:pull-state", root)) as Reply;
+    await fault({ op: "desktop docs pull-recover", fault: { reply: { contract: 1, folder_id: folderId, plan_id: planId, status: "recovered" } } });
+    await expect(recover()).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    await expect(call("docs:pull-state", root)).resolves.toMatchObject({ state: "prepared", planId, sourceCommit: source });
     await expect(recover("zh-Hant")).resolves.toMatchObject({ state: "recovered" });
     expect(lastDialog()).toMatchObject({
       message: "復原中斷的檔案還原？",
