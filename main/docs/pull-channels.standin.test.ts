@@ -1,26 +1,29 @@
-// The one-file pull channels end to end: the main process on the test shell,
-// one selected folder linked to a Project with documents, and the tool
-// stand-in behind the request gate. The checks made before any run, both
-// apply dialogs word for word, Cancel keeping the preview, the file really
-// written with its backup, an interrupted apply recovered, and the answers
-// of fences and tool codes after the effect.
+// The one-file pull channels on the test shell over a fence world: the
+// selected folder linked to a Project with a Hub-only and a changed document,
+// and the tool stand-in behind every run. The checks made before any run,
+// both apply dialogs word for word, Cancel keeping the preview, the file
+// really written with its backup, an interrupted apply recovered, and the
+// answers of fences and tool codes after the effect.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appState } from "../main/app/state";
-import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
-import type { MessageBoxOptions } from "../main/platform/shell";
-import type { TestShell } from "../main/platform/test-shell";
-import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEVELOPMENT_RENDERER_URL } from "../app/sender";
+import { appState, clearDocsContext } from "../app/state";
+import type { MessageBoxOptions, RequestHandler } from "../platform/shell";
+import { TestShell } from "../platform/test-shell";
+import { clearFaults, planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../../standins/zorv/harness";
+import { fenceWorld, type FenceWorld } from "../../test/support/fence-world";
+import { docsObservationHandlers } from "./observation-channels";
+import { docsPullHandlers } from "./pull-channels";
+import { STATE_OBSERVATION_PREFIX } from "./rejection-log";
 
-const live = channelWorld({ readyForFolders: true });
+let world: FenceWorld;
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
 let folderId: string;
 let lines: string[];
-const { call } = live;
+let generation = 0;
 
 type Reply = Record<string, any>;
 const NEW = "# New\n\nOnly on the Hub.\n";
@@ -28,16 +31,36 @@ const HUB = "# Guide\n\nThe accepted text.\n";
 const LOCAL = "# Guide\n\nMy local edits, longer than the Hub's.\n";
 const bytes = (text: string) => Buffer.byteLength(text);
 const file = (p: string) => path.join(root, p);
+const call = (channel: string, ...args: unknown[]) => world.bound(() => shell.request(channel, args));
 const fault = (...faults: StandinFault[]) => planFaults(sh.home, faults);
 const runCount = async () => (await standinRuns(sh.home)).length;
-/** The runs since the mark besides the request gate's runtime inspection. */
-const toolRuns = async (since: number) =>
-  (await standinRuns(sh.home)).slice(since).map((r) => r.argv.join(" ")).filter((words) => words !== "desktop launcher inspect --runtime --json");
 const pullRuns = async (since: number) =>
   (await standinRuns(sh.home)).slice(since).filter((r) => r.argv[1] === "docs").map((r) => r.argv[2]);
 const envelope = (code: string, next_action: string): StandinFault["fault"] => ({ reply: { code, contract: 1, next_action, status: "error" } });
 const lastDialog = (): MessageBoxOptions => shell.dialogLog[shell.dialogLog.length - 1].options as MessageBoxOptions;
+/** Each case makes some dozens of tool runs, fences included. */
+const LONG = 60_000;
 const lineOf = (text: string) => JSON.parse(text.slice(STATE_OBSERVATION_PREFIX.length + 1)) as Reply;
+/** The folder's recorded link at this revision, under the signed-in account's generation. */
+const selection = (revision: number) => ({
+  status: "recorded" as const,
+  organization_id: "org-1",
+  project_id: "p-1",
+  project_name: "Handbook",
+  account_generation: generation,
+  revision,
+});
+
+/** A fresh shell whose window shows the page's own address, answering the document channels directly. */
+async function documentShell(): Promise<TestShell> {
+  const shell = new TestShell({ version: "0.1.0" });
+  const window = shell.createWindow({} as never);
+  await window.loadURL(DEVELOPMENT_RENDERER_URL);
+  appState.shell = shell;
+  appState.window = window;
+  for (const [channel, handler] of Object.entries({ ...docsObservationHandlers, ...docsPullHandlers })) shell.handle(channel, handler as RequestHandler);
+  return shell;
+}
 
 /** Compares the folder with its Project and reads one file, as the Files tab does before a pull. */
 async function observeAndRead(p: string): Promise<{ authorityCommit: string; objectId: string }> {
@@ -64,21 +87,22 @@ const recover = (language = "en", button = 1) => {
   return call("docs:pull-recover", root, language) as Promise<Reply>;
 };
 
-beforeEach(async () => {
-  ({ sh, shell } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
-  const generation = (await standinState(sh.home)).account!.account_generation;
+beforeAll(async () => {
+  world = await fenceWorld();
+  ({ sh, a: root } = world);
+  folderId = world.ids[root];
   fs.mkdirSync(file("docs"));
+  await seedStandin(sh.home, { documents: { [root]: { files: [{ path: "docs/new.md", content: NEW }, { path: "docs/guide.md", content: HUB }] } } });
+  generation = (await standinState(sh.home)).account!.account_generation;
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  shell = await documentShell();
+  clearDocsContext();
+  await clearFaults(sh.home);
+  await seedStandin(sh.home, { pullJournals: { [root]: null }, selections: { [root]: selection(2) } });
   fs.writeFileSync(file("docs/guide.md"), LOCAL);
-  await seedStandin(sh.home, {
-    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },
-    documents: { [root]: { files: [{ path: "docs/new.md", content: NEW }, { path: "docs/guide.md", content: HUB }] } },
-  });
+  fs.rmSync(file("docs/new.md"), { force: true });
   lines = [];
   const log = console.error.bind(console);
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
@@ -106,7 +130,7 @@ describe("a pull of the file last read", () => {
     for (const [name, args] of refused) {
       await expect(call("docs:pull-plan", root, ...args), name).resolves.toEqual({ state: "error", code: "context_changed" });
     }
-    expect(await toolRuns(before)).toEqual([]);
+    expect(await runCount()).toBe(before);
 
     // A gate refusal has still dropped the held preview.
     const ready = await plan("docs/new.md", authorityCommit, objectId);
@@ -123,7 +147,7 @@ describe("a pull of the file last read", () => {
     await expect(plan("docs/new.md", authorityCommit, objectId)).resolves.toEqual({ state: "error", code: "recovery_required" });
     expect(await pullRuns(mark)).toEqual(["pull-state"]);
     expect(appState.pendingDocsPull).toBeNull();
-  });
+  }, LONG);
 
   it("brings a Hub-only file here and replaces a changed one, keeping its bytes as the plan's backup; Cancel keeps the preview", async () => {
     const create = await planned("docs/new.md");
@@ -143,7 +167,7 @@ describe("a pull of the file last read", () => {
     await expect(apply(planId)).resolves.toEqual({ state: "created", planId, path: p, authorityCommit, objectId });
     expect(fs.readFileSync(file("docs/new.md"), "utf8")).toBe(NEW);
     expect(appState.lastDocsObservation).toBeNull();
-    await expect(apply(planId)).resolves.toEqual({ state: "error", code: "context_changed" });
+    await expect(call("docs:pull-apply", root, planId, "en")).resolves.toEqual({ state: "error", code: "context_changed" });
     await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "committed", planId, path: p, authorityCommit, objectId, action: "create" });
 
     const replace = await planned("docs/guide.md");
@@ -158,11 +182,11 @@ describe("a pull of the file last read", () => {
     const pull = (await standinState(sh.home)).folders[folderId].pull!;
     expect(Buffer.from(pull.backups[replace.planId], "base64").toString("utf8")).toBe(LOCAL);
     await expect(call("docs:pull-state", root)).resolves.toMatchObject({ state: "committed", action: "replace", backupId: replace.planId });
-  });
+  }, LONG);
 });
 
 describe("custody of an unproved outcome", () => {
-  it("recovers an apply interrupted after prepared, and answers a fence or code after the run as outcome_uncertain", async () => {
+  it("recovers an apply interrupted after prepared; a recover on a clear journal is refused", async () => {
     const replace = await planned("docs/guide.md");
     await fault({ op: "desktop docs pull-apply", fault: { stopAfterPrepared: true } });
     await expect(apply(replace.planId)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
@@ -178,19 +202,20 @@ describe("custody of an unproved outcome", () => {
     await expect(recover()).resolves.toEqual({ state: "recovered", planId: replace.planId });
     expect(fs.readFileSync(file("docs/guide.md"), "utf8")).toBe(LOCAL);
     await expect(call("docs:pull-state", root)).resolves.toEqual({ state: "clear" });
-    await expect(recover()).resolves.toEqual({ state: "error", code: "context_changed" });
+    await expect(call("docs:pull-recover", root, "en")).resolves.toEqual({ state: "error", code: "context_changed" });
+  }, LONG);
 
+  it("answers a fence failing after the apply as unproved, and tool codes by the pull code set", async () => {
     // The selection moves while the apply runs: the file is written, the outcome unproved.
     const create = await planned("docs/new.md");
-    const generation = (await standinState(sh.home)).account!.account_generation;
-    const moved = { status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 3 };
-    await fault({ op: "desktop docs pull-apply", fault: { seed: { selections: { [root]: moved } } } });
+    await fault({ op: "desktop docs pull-apply", fault: { seed: { selections: { [root]: selection(3) } } } });
     await expect(apply(create.planId)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
     expect(fs.readFileSync(file("docs/new.md"), "utf8")).toBe(NEW);
     expect(appState.pendingDocsPull).toBeNull();
 
-    // Tool codes: in the set they pass, outside it they are unproved, with another action invalid.
+    // In the set they pass, outside it they are unproved, with another action invalid.
     fs.rmSync(file("docs/new.md"));
+    await seedStandin(sh.home, { selections: { [root]: selection(2) } });
     // A plan whose size is not the read's is refused too.
     const otherSize = (o: { authorityCommit: string; objectId: string }): StandinFault["fault"] => ({
       reply: {
@@ -225,7 +250,7 @@ describe("custody of an unproved outcome", () => {
     expect(lines.map(lineOf)).toEqual([
       { operation: "pull", stage: "state_adapter", classification: "known_docs_error", mappedCode: "outcome_uncertain", originalCode: "batch_recovery_required" },
     ]);
-  });
+  }, LONG);
 
   it("recovers a restore's journal with the restore words, and an unknown language clears the document context", async () => {
     const observed = await observeAndRead("docs/guide.md");
@@ -249,5 +274,5 @@ describe("custody of an unproved outcome", () => {
       buttons: ["取消", "復原"],
     });
     expect(fs.readFileSync(file("docs/guide.md"), "utf8")).toBe(LOCAL);
-  });
+  }, LONG);
 });
