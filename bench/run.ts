@@ -2,6 +2,7 @@
 import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
 import { benchBridge } from "./bridge";
+import { benchCodexRegistration } from "./codex-registration";
 import { benchCursorUpgrade } from "./cursor-upgrade";
 import { benchDocs } from "./docs";
 import { benchDocsPull } from "./docs-pull";
@@ -14,7 +15,8 @@ import { benchFolderFlowApply } from "./folder-flow-apply";
 import { benchInspection } from "./inspection";
 import { benchIntegrationDownload } from "./integration-download";
 import { benchIntegrationStatus } from "./integration-status";
-import { benchClaudeState } from "./claude-state";
+import { benchClaudeJournal, benchClaudeState } from "./claude-state";
+
 import { benchLink } from "./link";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";
@@ -47,5 +49,7 @@ await benchIntegrationStatus();
 await benchIntegrationDownload();
 await benchCursorUpgrade();
 await benchClaudeState();
+await benchCodexRegistration();
+await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchStartup();

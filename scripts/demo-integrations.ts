@@ -1,7 +1,15 @@
-// Demo data for the agent tool integrations: the legacy Claude Code plug-in
-// installed for the user and turned off, so enabling it can be tried.
+// Demo data for the agent tool integrations in the Claude Code plug-in's
+// user scope: either the legacy plug-in installed and turned off, so enabling
+// it can be tried, or a saved update record whose history cannot be verified
+// and no Zorv plug-in, so the record can be preserved and the plug-in
+// installed fresh. npm start's world has the second: once the page has read
+// the saved record, plug-in enables are held for the session.
 import { seedStandin } from "../standins/zorv/harness";
 
 export async function seedDemoClaude(world: { home: string }): Promise<void> {
   await seedStandin(world.home, { claude: { plugins: [{ source: "legacy", enabled: false }] } });
+}
+
+export async function seedDemoClaudeRecord(world: { home: string }): Promise<void> {
+  await seedStandin(world.home, { claude: { plugins: null }, claudeRecord: { status: "unverifiable" } });
 }

@@ -12,7 +12,7 @@ import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
-import { seedDemoClaude } from "./demo-integrations";
+import { seedDemoClaudeRecord } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -56,15 +56,21 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     const linked = await seedDemoGrants(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
-    // The linked folder's saved association; grants linked later join it.
-    await seedStandin(world.home, { associations: { [linked]: {} } });
+    // Its publication grant is authorized and its saved association holds the
+    // daily and publication purposes; the publication consent is gone, so the
+    // saved Project card offers to authorize that purpose again. Grants linked
+    // later join the association.
+    await seedStandin(world.home, {
+      publications: { [linked]: { status: "linked", organization_id: DEMO_ORGANIZATION.organization_id, project_id: DEMO_PROJECTS[0]!.id } },
+    });
+    await seedStandin(world.home, { associations: { [linked]: { without_consent: ["publication"] } } });
     // Its daily connection has expired, so its current access can be refreshed.
     await seedStandin(world.home, { expiredDaily: [linked] });
     // Its Project's Hub documents differ from its files in a few places.
     await seedDemoDocuments(world, linked);
   },
   async (world) => {
-    await seedDemoClaude(world);
+    await seedDemoClaudeRecord(world);
   },
 ];
 

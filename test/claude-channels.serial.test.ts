@@ -4,17 +4,16 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import { integrationSources } from "../main/integrations/sources";
 import type { TestShell } from "../main/platform/test-shell";
-import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
+import { planFaults, seedStandin, standinRuns, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld } from "./support/app-main";
-import type { StandinWorld } from "./support/standin-world";
+import { claudeReady, confirmationBox } from "./support/claude-world";
 
 const live = channelWorld();
 let sh: StandinHome;
 let shell: TestShell;
-let world: StandinWorld;
 
 beforeEach(() => {
-  ({ sh, shell, world } = live);
+  ({ sh, shell } = live);
   const log = console.error.bind(console);
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
     if (!String(args[0]).startsWith("[zorv provider observation]")) log(...args);
@@ -26,26 +25,8 @@ const { call } = live;
 const [current, legacy] = integrationSources("claude");
 const effectRuns = async () => (await standinRuns(sh.home)).filter((r) => r.argv.includes("claude-enable") || r.argv.includes("claude-install")).length;
 
-/** The pinned tool active, the data directory bound and the Claude Code source prepared; gives the profile id. */
-async function ready(): Promise<string> {
-  await call("setup:install-cli");
-  await call("installation:compare");
-  shell.answerMessageBox(1);
-  await call("installation:enable", false, "en");
-  await expect(call("integration:download-source", "claude")).resolves.toMatchObject({ state: "prepared" });
-  return (await standinState(sh.home)).profiles[world.dataDir]!.profile_id;
-}
-
-const dialog = (type: string, title: string, detail: string, cancel: string, confirm: string) => ({
-  type,
-  title,
-  message: title,
-  detail,
-  buttons: [cancel, confirm],
-  defaultId: 0,
-  cancelId: 0,
-  noLink: true,
-});
+const ready = () => claudeReady(live);
+const dialog = confirmationBox;
 const lastDialog = () => shell.dialogLog.at(-1)!.options;
 
 describe("enable", () => {

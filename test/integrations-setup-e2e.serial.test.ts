@@ -1,5 +1,5 @@
-// The agent tool setup end to end through the real main process, in the world
-// `npm start` seeds: the legacy Claude Code plug-in installed and turned off,
+// The agent tool setup end to end through the real main process, in a demo
+// world with the legacy Claude Code plug-in installed and turned off and
 // Cursor's files missing. Through the page's own buttons and the scripted
 // native confirmations, install the missing Cursor files and enable the
 // Claude Code plug-in, and find both in the stand-in's files. Each running

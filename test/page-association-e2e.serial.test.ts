@@ -1,13 +1,14 @@
 // The linked demo folder's saved Project in the window, end to end through the
 // real main process, the tool and Hub stand-ins and the page's development
-// server, in the world npm start prepares: its expired daily connection is
-// verified and renewed, a declined disconnect changes nothing, and a confirmed
+// server, in the world npm start prepares: its publication purpose, whose
+// consent is gone, is authorized again; its expired daily connection is
+// verified and renewed; a declined disconnect changes nothing, and a confirmed
 // one removes the saved Project.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
@@ -16,6 +17,7 @@ import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
+import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window", () => {
   let tmp: string;
@@ -29,7 +31,14 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   const choices: ("cancel" | "confirm")[] = [];
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
-  const card = () => page.getByRole("region", { name: "Saved Project" });
+  // The follow-up reads after an answer hold the tab's buttons without a busy mark.
+  const settled = async () => {
+    await idle();
+    await card().getByRole("button").first().and(page.locator(":enabled")).waitFor({ timeout: 30000 });
+  };
+  const card = () => page.locator(".cards > section").first();
+  const shots = screenshots("page-association-e2e");
+  const snapEverywhere = (name: string, focus: Locator) => snapShots(shots, page, name, focus);
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(op));
 
   beforeAll(async () => {
@@ -58,12 +67,27 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     await idle();
   }, 120000);
 
+  it("authorizes the publication purpose again after its confirmation", async () => {
+    const publication = card().getByRole("listitem").filter({ hasText: "Publish documents" });
+    await publication.getByText("Consent is missing, expired or revoked.", { exact: false }).waitFor({ timeout: 30000 });
+    await settled();
+    await snapEverywhere("publication-consent-required", card());
+    const before = shown.length;
+    await publication.getByRole("button", { name: "Authorize this Project again" }).click();
+    await publication.getByText("Current access checked", { exact: false }).waitFor({ timeout: 30000 });
+    expect(shown.length).toBe(before + 1);
+    expect(await publication.getByRole("button").count()).toBe(0);
+    await settled();
+    await snapEverywhere("publication-renewed", card());
+  }, 120000);
+
   it("verifies current access, renews the expired daily connection and verifies it again", async () => {
     await card().getByRole("button", { name: "Verify current saved access" }).click();
     await card().getByText("Saved ownership verified; an expired connection is unverified").waitFor({ timeout: 30000 });
     await card().getByRole("button", { name: "Renew the verified expired daily connection" }).click();
     await card().getByText("Current connection verified (recent check)").waitFor({ timeout: 30000 });
-    await idle();
+    await settled();
+    await snapEverywhere("daily-renewed", card());
   }, 120000);
 
   it("a declined disconnect keeps the saved Project; a confirmed one removes it", async () => {

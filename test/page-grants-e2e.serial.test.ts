@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
   const publication = () => page.getByRole("region", { name: "Publish authorization" });
   const subscription = () => page.getByRole("region", { name: "Subscription permission" });
-  // The cards of the tab in their order, whatever the language: Hub Project, publishing, subscription.
+  // The cards of the tab in their order, whatever the language: saved Project, Hub Project, publishing, subscription.
   const cardActions = (nth: number) => page.locator(".cards > section").nth(nth).locator(".actions");
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
   const source = DEMO_PROJECTS[1]!;
@@ -86,10 +86,17 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await idle();
   }, 120000);
 
-  it("authorizes publishing after its confirmation, checks it and revokes it", async () => {
+  it("revokes the demo folder's publishing, authorizes it again after its confirmation, checks it and revokes it", async () => {
+    // npm start's linked folder starts with publishing authorized.
     await publication().getByRole("button", { name: "Check Publish access" }).click();
-    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    await publication().getByText("Publish access authorized").waitFor({ timeout: 30000 });
     let before = shown.length;
+    await publication().getByRole("button", { name: "Revoke Publish" }).click();
+    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
+    await idle();
+
+    before = shown.length;
     await publication().getByRole("button", { name: "Authorize Publish" }).click();
     await publication().getByText("Publish access authorized").waitFor({ timeout: 30000 });
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize Publish"]);
@@ -97,14 +104,14 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await publication().getByRole("button", { name: "Check Publish access" }).click();
     await publication().getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
     await idle();
-    await snapEverywhere("publishing-authorized", cardActions(1));
+    await snapEverywhere("publishing-authorized", cardActions(2));
 
     before = shown.length;
     await publication().getByRole("button", { name: "Revoke Publish" }).click();
     await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
     expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
     expect((await runs("publication-link")).length).toBe(1);
-    expect((await runs("publication-unlink")).length).toBe(1);
+    expect((await runs("publication-unlink")).length).toBe(2);
     await idle();
   }, 120000);
 
@@ -115,14 +122,14 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
     await card.getByText(`${own.display_name} (${own.id})`).waitFor();
     await idle();
-    await snapEverywhere("subscription-preview", cardActions(2));
+    await snapEverywhere("subscription-preview", cardActions(3));
 
     let release!: () => void;
     holdNext = new Promise((resolve) => (release = resolve));
     const before = shown.length;
     await card.getByRole("button", { name: "Authorize subscription" }).click();
     await card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")).waitFor({ timeout: 30000 });
-    await snapEverywhere("subscription-authorizing", cardActions(2));
+    await snapEverywhere("subscription-authorizing", cardActions(3));
     release();
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize subscription"]);
@@ -132,7 +139,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
     await idle();
-    await snapEverywhere("subscription-linked", cardActions(2));
+    await snapEverywhere("subscription-linked", cardActions(3));
 
     await card.getByRole("button", { name: "Unlink permission" }).click();
     await card.getByText("No saved subscription permission.").waitFor({ timeout: 30000 });

@@ -6,7 +6,8 @@
 
 import { describe, expect, it } from "vitest";
 import { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy, messages } from "../main/renderer/i18n";
-import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, readyWorld, type Rules, sharedPageHarness } from "./page-harness";
+import { button, count, disabled, forceClick, group, settled } from "./support/integration-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
@@ -20,24 +21,6 @@ const removal = (provider: string, status: string) => ({ state: "ready", fact: {
 
 const CURSOR = "Cursor";
 const CLAUDE = "Claude Code";
-const group = (p: StandinPage, name: string) => p.page.getByRole("group", { name, exact: true });
-const escaped = (label: string) => label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-/** By the start of its text: a running button's text also carries the progress word. */
-const button = (p: StandinPage, name: string, label: string) => group(p, name).locator("button").filter({ hasText: new RegExp(`^${escaped(label)}`) });
-const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
-const disabled = (p: StandinPage, name: string, labels: string[]) => Promise.all(labels.map((label) => button(p, name, label).isDisabled()));
-
-/** Presses a button although it is disabled, as a stale handler would, and puts the attribute back for the page to keep. */
-async function forceClick(p: StandinPage, name: string, label: string) {
-  await button(p, name, label).evaluate((element) => {
-    element.removeAttribute("disabled");
-    (element as HTMLButtonElement).click();
-    element.setAttribute("disabled", "");
-  });
-  await p.page.waitForTimeout(100);
-}
-
 const CLAUDE_ACTIONS = [en.previewCheck, en.providerRemoveCheck, en.claudeEnableCheck, en.claudeInstallCheck, current.check];
 
 describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a stand-in bridge", () => {

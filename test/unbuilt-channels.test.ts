@@ -30,9 +30,6 @@ const stillUnbuilt: readonly string[] = [
   "distribution:subscription-saved-reconcile", "distribution:follow", "distribution:members",
   "distribution:member-read",
   // integration
-  "integration:claude-migrate-assess-state",
-  "integration:claude-journal-state", "integration:claude-journal-repair", "integration:claude-migrate-state",
-  "integration:claude-migrate-recover-state", "integration:claude-migrate", "integration:claude-migrate-recover",
   "integration:codex-plugin-status",
 ];
 

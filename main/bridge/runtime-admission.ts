@@ -96,7 +96,8 @@ export function sameRuntimeSnapshot(a: RuntimeSnapshot, b: RuntimeSnapshot): boo
   );
 }
 
-function copySnapshot(snapshot: RuntimeSnapshot): RuntimeSnapshot {
+/** A frozen copy of the snapshot, members in their fixed order. */
+export function copySnapshot(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const identity = snapshot.file_identity;
   return Object.freeze({
     activation_epoch: snapshot.activation_epoch,

@@ -1,17 +1,19 @@
 // The integration channels that run the session's status read, its source
-// download, the Cursor roads and the removal check, the retired adoption
-// pair, and the switched-off removal.
+// download, the Cursor roads and the removal check, the Claude Code roads
+// (enable, install, current state, the saved update record's repair,
+// assessment, update and recovery), the retired adoption pair, and the
+// switched-off removal.
 // Arguments are checked by hand before the session is reached; the session
 // answers every failure itself, so its answer passes unchanged.
 import { unavailableReply, type UnavailableReply } from "../app/answers";
 import { validSender } from "../app/sender";
-import { appState } from "../app/state";
+import { appState, clearRuntimeTransientState } from "../app/state";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { boundRuntimeSnapshot, requireRuntimeSnapshot } from "../bridge/runtime-admission";
-import { exclusiveRegistry } from "../app/registry-gate";
+import { exclusiveRegistry, registryPreflightBusy } from "../app/registry-gate";
 import { actionLanguage } from "../app/dialogs";
-import { cliEntryFlight } from "../runtime/inspector";
+import { cliEntryFlight, runtimeManagementBlocked } from "../runtime/inspector";
 import {
   CLAUDE_ENABLE_READY,
   CLAUDE_INSTALL_READY,
@@ -19,15 +21,24 @@ import {
   INTEGRATION_PREVIEW_READY,
   providerRemovalReady,
   supportsDesktopClaudeCurrentState,
+  supportsDesktopClaudeJournalRepair,
+  supportsDesktopClaudeMigrationAssessment,
   supportsDesktopRuntime,
 } from "../shared/capabilities";
 import type { CursorInstallResult, CursorUpgradeResult, ProviderRemovalResult } from "../shared/cursor-types";
 import type { ClaudeOperation } from "../shared/integration-types";
-import { claudeConfirm } from "./claude-copy";
+import { claudeConfirm, claudeJournalConfirm, claudeMigrationConfirm } from "./claude-copy";
+import { assessClaudeMigration, claudeJournal, claudeMigration, type ClaudeJournalConfirm } from "./claude-migration-session";
 import { currentClaudeState, enableClaude, enableStatus, installClaude, installStatus } from "./claude-session";
 import type { IntegrationProvider } from "../shared/integration-types";
 import { isIntegrationProvider } from "./command";
-import type { IntegrationArgumentError, IntegrationResult } from "../shared/integration-answers";
+import type {
+  ClaudeJournalAnswer,
+  ClaudeJournalRefusal,
+  ClaudeMigrationAnswer,
+  IntegrationArgumentError,
+  IntegrationResult,
+} from "../shared/integration-answers";
 import type { IntegrationPreviewSession } from "./session";
 import { cursorUpgrade, installCursor, removalStatus } from "./cursor-session";
 import { cursorInstallDialog, cursorUpgradeDialog } from "./cursor-dialogs";
@@ -110,6 +121,86 @@ function otherDomainBusy(): boolean {
   return appState.cliInstallBusy || cliEntryFlight().busy || appState.globalCodexBusy;
 }
 
+/** The tool builds whose update and recovery roads are offered; the pinned release's are not. */
+export const CLAUDE_MIGRATION_BUILDS: readonly string[] = Object.freeze([
+  "0.1.30-dev.11",
+  "0.1.30-dev.12",
+  "0.1.30-dev.13",
+  "0.1.30-dev.14",
+  "0.1.32",
+  "0.1.33",
+  "0.1.34",
+]);
+
+function claudeMigrationOffered(): boolean {
+  const snapshot = boundRuntimeSnapshot();
+  return supportsDesktopRuntime(snapshot) && CLAUDE_MIGRATION_BUILDS.includes(snapshot!.cli_version);
+}
+
+/**
+ * The saved-record read or repair. While it runs no other request is served
+ * and no registry or account operation starts; the runtime-scoped caches are
+ * emptied before and after.
+ */
+async function journalRoad(event: RequestEvent, args: unknown[], repair: boolean): Promise<ClaudeJournalAnswer | ClaudeJournalRefusal | UnavailableReply> {
+  validSender(event);
+  let confirm: ClaudeJournalConfirm | undefined;
+  if (repair) {
+    let language;
+    try {
+      if (args.length !== 1) throw new Error("Invalid arguments");
+      language = actionLanguage(args[0]);
+    } catch {
+      return { state: "error", phase: "preserve" };
+    }
+    confirm = claudeJournalConfirm(language);
+  } else if (args.length > 0) {
+    return { state: "error", phase: "preserve" };
+  }
+  if (otherDomainBusy() || appState.claudeMigrationBusy || registryPreflightBusy()) return { state: "error", phase: "preserve", reason: "busy" };
+  if (runtimeManagementBlocked() || !supportsDesktopClaudeJournalRepair(boundRuntimeSnapshot())) return { state: "unavailable", phase: "preserve" };
+  appState.claudeMigrationBusy = true;
+  clearRuntimeTransientState();
+  try {
+    return await exclusiveRegistry(() => claudeJournal(integrationSession(), confirm));
+  } finally {
+    appState.claudeMigrationBusy = false;
+    clearRuntimeTransientState();
+  }
+}
+
+/** The update or recovery read, or its effect with the dialog; the effect runs with every other request refused. */
+async function migrationRoad(
+  event: RequestEvent,
+  recover: boolean,
+  effect: boolean,
+  language?: unknown,
+): Promise<ClaudeMigrationAnswer | IntegrationArgumentError | UnavailableReply> {
+  validSender(event);
+  let checked;
+  if (effect) {
+    try {
+      checked = actionLanguage(language);
+    } catch {
+      return argumentError();
+    }
+  }
+  if (otherDomainBusy()) return { state: "error", reason: "busy" };
+  if (!claudeMigrationOffered()) return unavailableReply();
+  if (!effect) return exclusiveRegistry(() => claudeMigration(integrationSession(), recover));
+  const confirm = claudeMigrationConfirm(checked!, recover);
+  return exclusiveRegistry(async () => {
+    appState.claudeMigrationBusy = true;
+    clearRuntimeTransientState();
+    try {
+      return await claudeMigration(integrationSession(), recover, confirm);
+    } finally {
+      appState.claudeMigrationBusy = false;
+      clearRuntimeTransientState();
+    }
+  });
+}
+
 export const integrationHandlers: ChannelHandlers = {
   "integration:cursor-install": (event, language) => cursorInstall(event, language),
   "integration:cursor-upgrade-state": (event, restore) => cursorUpgradeRoad(event, restore, undefined, false),
@@ -146,6 +237,18 @@ export const integrationHandlers: ChannelHandlers = {
     if (!supportsDesktopClaudeCurrentState(boundRuntimeSnapshot())) return unavailableReply();
     return exclusiveRegistry(() => currentClaudeState(integrationSession()));
   },
+  "integration:claude-migrate-assess-state": (event) => {
+    validSender(event);
+    if (otherDomainBusy()) return { state: "error", reason: "busy" };
+    if (!supportsDesktopClaudeMigrationAssessment(boundRuntimeSnapshot())) return unavailableReply();
+    return exclusiveRegistry(() => assessClaudeMigration(integrationSession()));
+  },
+  "integration:claude-journal-state": (event, ...args) => journalRoad(event, args, false),
+  "integration:claude-journal-repair": (event, ...args) => journalRoad(event, args, true),
+  "integration:claude-migrate-state": (event) => migrationRoad(event, false, false),
+  "integration:claude-migrate-recover-state": (event) => migrationRoad(event, true, false),
+  "integration:claude-migrate": (event, language) => migrationRoad(event, false, true, language),
+  "integration:claude-migrate-recover": (event, language) => migrationRoad(event, true, true, language),
   "integration:remove": (event, provider) => {
     validSender(event);
     if (!isIntegrationProvider(provider)) return argumentError();

@@ -6,7 +6,12 @@ import type { CliRunResult } from "../bridge/runner";
 import { boundRuntimeSnapshot } from "../bridge/runtime-admission";
 import { observeProviderReader, type ProviderObservation } from "../bridge/stderr-diagnostics";
 import { exactFields } from "../bridge/validators";
-import { supportsDesktopClaudeCurrentState, supportsDesktopClaudeMigrationBlocked } from "../shared/capabilities";
+import {
+  supportsDesktopClaudeCurrentState,
+  supportsDesktopClaudeMigrationBlocked,
+  supportsDesktopClaudeMigrationReasons,
+} from "../shared/capabilities";
+import { claudeMigrationReasons, type ClaudeMigrationReply } from "../shared/claude-migration";
 import type {
   ClaudeCommandReply,
   ClaudeCurrentFact,
@@ -27,7 +32,10 @@ import {
 } from "./command";
 import { integrationSource, integrationSources, reviewedIntegrationSource, type IntegrationSource } from "./sources";
 
-export type { ClaudeCommandReply, ClaudeCurrentFact, ClaudeOperation, ClaudeRemovalReply };
+export type { ClaudeCommandReply, ClaudeCurrentFact, ClaudeMigrationReply, ClaudeOperation, ClaudeRemovalReply };
+
+/** The operations of the common command: the plug-in's enable and install, and the update and its recovery. */
+export type ClaudeCommandOperation = ClaudeOperation | "migrate" | "migrate-recover";
 
 const REPLY_CAP = 32 * 1024;
 const REMOVE_BUDGET_MS = 120000;
@@ -35,9 +43,11 @@ const READ_BUDGET_MS = 20000;
 const EFFECT_BUDGET_MS = 45000;
 const CURRENT_BUDGET_MS = 45000;
 
-const DECISIONS: Readonly<Record<ClaudeOperation, string>> = {
+const DECISIONS: Readonly<Record<ClaudeCommandOperation, string>> = {
   enable: "enable_exact_reviewed_claude_plugin",
   install: "install_missing_reviewed_claude_plugin",
+  migrate: "migrate_owned_legacy_claude_plugin",
+  "migrate-recover": "recover_owned_claude_migration",
 };
 
 /** The statuses each reply form accepts, and whether the status carries a state token. */
@@ -88,6 +98,59 @@ const COMMAND_STATUSES: Readonly<Record<ClaudeOperation, { read: StatusTable; ef
   },
 };
 
+const MIGRATION_STATUSES: Readonly<Record<"migrate" | "migrate-recover", { read: StatusTable; effect: StatusTable }>> = {
+  migrate: {
+    read: {
+      eligible_migrate: { token: true },
+      migrated_pending_restart: { token: false },
+      recovered_pending_restart: { token: false },
+    },
+    effect: {
+      migrated_pending_restart: { token: false },
+      recovery_required: { token: false },
+      conflict: { token: false },
+      unavailable: { token: false },
+    },
+  },
+  "migrate-recover": {
+    read: {
+      eligible_recover: { token: true },
+      migrated_pending_restart: { token: false },
+      recovered_pending_restart: { token: false },
+    },
+    effect: {
+      recovered_pending_restart: { token: false },
+      recovery_required: { token: false },
+      conflict: { token: false },
+      unavailable: { token: false },
+    },
+  },
+};
+
+/**
+ * A migration read's "unavailable", "conflict" or "recovery_required": with a
+ * reason of its row on builds that give reasons, without one on the others.
+ */
+function migrationReasonReply(value: unknown): ClaudeMigrationReply | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.status !== "string" || !Object.hasOwn(claudeMigrationReasons, v.status)) return null;
+  if (v.contract !== 2 || v.provider !== "claude") return null;
+  const status = v.status as keyof typeof claudeMigrationReasons;
+  if (!supportsDesktopClaudeMigrationReasons(boundRuntimeSnapshot())) {
+    return exactFields(value, "contract,provider,status") ? { provider: "claude", status } : null;
+  }
+  if (!exactFields(value, "contract,provider,reason,status")) return null;
+  const reasons: readonly string[] = claudeMigrationReasons[status];
+  if (typeof v.reason !== "string" || !reasons.includes(v.reason)) return null;
+  return { provider: "claude", status, reason: v.reason as ClaudeMigrationReply["reason"] };
+}
+
+function migrationReply(value: unknown, operation: "migrate" | "migrate-recover", effect: boolean): ClaudeMigrationReply | null {
+  const table = MIGRATION_STATUSES[operation][effect ? "effect" : "read"];
+  return (tableReply(value, table) as ClaudeMigrationReply | null) ?? (effect ? null : migrationReasonReply(value));
+}
+
 /** The reasons each current-state status may carry. */
 export const claudeCurrentReasons: Readonly<Record<ClaudeCurrentStatus, readonly string[]>> = Object.freeze({
   exact_enabled: Object.freeze(["current_configuration_verified"]),
@@ -120,7 +183,8 @@ function tableReply(value: unknown, table: StatusTable): { provider: "claude"; s
   return { provider: "claude", status: v.status, stateToken: v.state_token };
 }
 
-function expectedFields(profileId: string, source: IntegrationSource): IntegrationRequestFields {
+/** The five fields every Claude Code request starts with. */
+export function claudeExpectedFields(profileId: string, source: IntegrationSource): IntegrationRequestFields {
   return [
     ["contract", 2],
     ["provider", "claude"],
@@ -131,7 +195,7 @@ function expectedFields(profileId: string, source: IntegrationSource): Integrati
 }
 
 /** Checks the reply text, then returns the record `parse` makes of an exit-0 reply, or throws `unavailable`. */
-function checkedReply<T>(
+export function checkedClaudeReply<T>(
   result: CliRunResult,
   observation: ProviderObservation | undefined,
   encodingText: string,
@@ -158,13 +222,13 @@ export function desktopIntegrationClaudeRemoveState(
   return observeProviderReader("claude", "claude_remove_state", expectedSource, async (observation) => {
     const result = await runIntegrationCommand(toolPath, {
       verb: "claude-remove-state",
-      request: expectedFields(profileId, expectedSource),
+      request: claudeExpectedFields(profileId, expectedSource),
       outputLimit: REPLY_CAP,
       stateRoot: dataDir,
       gate: { budgetMs: REMOVE_BUDGET_MS, deadlineText: "Removal deadline exhausted" },
       observation,
     });
-    const reply = checkedReply(result, observation, "Removal output is not valid UTF-8", "Claude removal state unavailable", (value) =>
+    const reply = checkedClaudeReply(result, observation, "Removal output is not valid UTF-8", "Claude removal state unavailable", (value) =>
       tableReply(value, REMOVAL_STATUSES),
     );
     observeAccepted(observation, reply.status);
@@ -172,27 +236,55 @@ export function desktopIntegrationClaudeRemoveState(
   });
 }
 
+const isMigration = (operation: ClaudeCommandOperation): operation is "migrate" | "migrate-recover" =>
+  operation === "migrate" || operation === "migrate-recover";
+
 /**
- * The common enable and install command: a read (no token) or an effect (the
- * decision and the state token of an eligible read after the expected fields).
+ * The common command of the plug-in's enable and install and of the update
+ * and its recovery: a read (no token) or an effect (the decision and the state
+ * token of an eligible read after the expected fields). The update and its
+ * recovery bind the current reviewed source only.
  */
-export async function desktopIntegrationClaudeCommand(
+export function desktopIntegrationClaudeCommand(
   toolPath: string,
   dataDir: string,
   profileId: string,
   operation: ClaudeOperation,
   effect: boolean,
   stateToken: string | undefined,
+  expectedSource?: IntegrationSource,
+): Promise<ClaudeCommandReply>;
+export function desktopIntegrationClaudeCommand(
+  toolPath: string,
+  dataDir: string,
+  profileId: string,
+  operation: "migrate" | "migrate-recover",
+  effect: boolean,
+  stateToken: string | undefined,
+  expectedSource?: IntegrationSource,
+): Promise<ClaudeMigrationReply>;
+export async function desktopIntegrationClaudeCommand(
+  toolPath: string,
+  dataDir: string,
+  profileId: string,
+  operation: ClaudeCommandOperation,
+  effect: boolean,
+  stateToken: string | undefined,
   expectedSource: IntegrationSource = integrationSource("claude"),
-): Promise<ClaudeCommandReply> {
+): Promise<ClaudeCommandReply | ClaudeMigrationReply> {
   if (!Object.hasOwn(DECISIONS, operation) || !reviewedIntegrationSource("claude", expectedSource)) throw new Error("Invalid operation source");
+  if (isMigration(operation) && (expectedSource.id !== integrationSources("claude")[0].id || expectedSource.commit !== integrationSources("claude")[0].commit)) {
+    throw new Error("Invalid operation source");
+  }
   if (!integrationProfileId(profileId) || (effect && !integrationStateToken(stateToken))) throw new Error("Invalid Claude operation context");
   const verb = `claude-${operation}${effect ? "" : "-state"}` as IntegrationVerb;
   const request: IntegrationRequestFields = effect
-    ? [...expectedFields(profileId, expectedSource), ["decision", DECISIONS[operation]], ["state_token", stateToken as string]]
-    : expectedFields(profileId, expectedSource);
-  const table = COMMAND_STATUSES[operation][effect ? "effect" : "read"];
-  const run = async (observation?: ProviderObservation): Promise<ClaudeCommandReply> => {
+    ? [...claudeExpectedFields(profileId, expectedSource), ["decision", DECISIONS[operation]], ["state_token", stateToken as string]]
+    : claudeExpectedFields(profileId, expectedSource);
+  const parse: (value: unknown) => ClaudeCommandReply | ClaudeMigrationReply | null = isMigration(operation)
+    ? (value: unknown) => migrationReply(value, operation, effect)
+    : (value: unknown) => tableReply(value, COMMAND_STATUSES[operation][effect ? "effect" : "read"]) as ClaudeCommandReply | null;
+  const run = async (observation?: ProviderObservation): Promise<ClaudeCommandReply | ClaudeMigrationReply> => {
     const result = await runIntegrationCommand(toolPath, {
       verb,
       request,
@@ -201,14 +293,12 @@ export async function desktopIntegrationClaudeCommand(
       gate: { budgetMs: effect ? EFFECT_BUDGET_MS : READ_BUDGET_MS, deadlineText: "Claude operation deadline exhausted" },
       observation,
     });
-    const reply = checkedReply(result, observation, "Claude output is not valid UTF-8", "Claude operation outcome unavailable", (value) =>
-      tableReply(value, table),
-    );
-    if (observation) observeAccepted(observation, reply.status);
-    return reply as ClaudeCommandReply;
+    const reply = checkedClaudeReply(result, observation, "Claude output is not valid UTF-8", "Claude operation outcome unavailable", parse);
+    if (observation) observeAccepted(observation, reply.status, "reason" in reply && reply.reason !== undefined ? { reason: reply.reason } : {});
+    return reply;
   };
   if (effect) return run();
-  const name = operation === "enable" ? "claude_enable_state" : "claude_install_state";
+  const name = `claude_${operation.replaceAll("-", "_")}_state` as Parameters<typeof observeProviderReader>[1];
   return observeProviderReader("claude", name, expectedSource, run);
 }
 
@@ -259,23 +349,47 @@ function parseCurrent(value: unknown): ClaudeCurrentFact | null {
   return { provider: "claude", status, reason: v.reason as string };
 }
 
+/** An observed 45-second read bound to the current reviewed source whose record carries a status and a reason. */
+export interface CurrentSourceRead<T> {
+  verb: "claude-current-state" | "claude-migrate-assess-state";
+  observed: "claude_current_state" | "claude_migrate_assess_state";
+  deadlineText: string;
+  unavailable: string;
+  parse: (value: unknown) => T | null;
+}
+
+export function currentSourceRead<T extends { status: string; reason: string }>(
+  toolPath: string,
+  dataDir: string,
+  profileId: string,
+  read: CurrentSourceRead<T>,
+): Promise<T> {
+  const current = integrationSources("claude")[0];
+  return observeProviderReader("claude", read.observed, current, async (observation) => {
+    const result = await runIntegrationCommand(toolPath, {
+      verb: read.verb,
+      request: claudeExpectedFields(profileId, current),
+      outputLimit: REPLY_CAP,
+      stateRoot: dataDir,
+      gate: { budgetMs: CURRENT_BUDGET_MS, deadlineText: read.deadlineText },
+      observation,
+    });
+    const fact = checkedClaudeReply(result, observation, "Claude output is not valid UTF-8", read.unavailable, read.parse);
+    observeAccepted(observation, fact.status, { reason: fact.reason });
+    return fact;
+  });
+}
+
 /** Reads, without the saved update record, whether the current reviewed plug-in is the enabled one. */
 export async function desktopIntegrationClaudeCurrentState(toolPath: string, dataDir: string, profileId: string): Promise<ClaudeCurrentFact> {
   if (!supportsDesktopClaudeCurrentState(boundRuntimeSnapshot()) || !integrationProfileId(profileId)) {
     throw new Error("Invalid Claude current context");
   }
-  const current = integrationSources("claude")[0];
-  return observeProviderReader("claude", "claude_current_state", current, async (observation) => {
-    const result = await runIntegrationCommand(toolPath, {
-      verb: "claude-current-state",
-      request: expectedFields(profileId, current),
-      outputLimit: REPLY_CAP,
-      stateRoot: dataDir,
-      gate: { budgetMs: CURRENT_BUDGET_MS, deadlineText: "Claude current deadline exhausted" },
-      observation,
-    });
-    const fact = checkedReply(result, observation, "Claude output is not valid UTF-8", "Claude current state unavailable", parseCurrent);
-    observeAccepted(observation, fact.status, { reason: fact.reason });
-    return fact;
+  return currentSourceRead(toolPath, dataDir, profileId, {
+    verb: "claude-current-state",
+    observed: "claude_current_state",
+    deadlineText: "Claude current deadline exhausted",
+    unavailable: "Claude current state unavailable",
+    parse: parseCurrent,
   });
 }

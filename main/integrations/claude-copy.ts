@@ -1,8 +1,9 @@
-// The Claude Code plug-in confirmation: its copy in the three languages and
-// the dialog the enable and install channels hand to the session.
+// The Claude Code confirmations: the plug-in's enable and install copy in
+// the three languages, and the dialogs the enable, install, saved-record
+// repair, update and recovery channels hand to the session.
 import { confirmAction } from "../app/dialogs";
-import type { CopyTable, Language } from "../renderer/i18n";
-import type { ClaudePluginFact } from "../shared/integration-answers";
+import { messages, type CopyTable, type Language } from "../renderer/i18n";
+import type { ClaudeJournalPhase, ClaudeMigrationFact, ClaudePluginFact } from "../shared/integration-answers";
 import type { ClaudeOperation, IntegrationSource } from "../shared/integration-types";
 
 interface ClaudeOperationCopy {
@@ -53,6 +54,35 @@ export function claudeConfirm(language: Language, operation: ClaudeOperation) {
       // The labels are the same in every language.
       notes: [`Profile: ${profileId}\nSource: ${sourceText(source)}`],
       confirm: words.confirm,
+    });
+  };
+}
+
+/** The saved-record repair dialog of one phase: preserve, or start fresh as an installation or a migration. */
+export function claudeJournalConfirm(language: Language) {
+  return (phase: ClaudeJournalPhase, freshInstall: boolean): Promise<boolean> => {
+    const words = messages[language];
+    const [title, detail, confirm] =
+      phase === "preserve"
+        ? [words.claudeJournalPreserveTitle, words.claudeJournalPreserveDetail, words.claudeJournalPreserve]
+        : freshInstall
+          ? [words.claudeJournalInstallTitle, words.claudeJournalInstallDetail, words.claudeJournalInstall]
+          : [words.claudeJournalFreshTitle, words.claudeJournalFreshDetail, words.claudeJournalFresh];
+    return confirmAction({ language, type: "warning", title, detail, confirm });
+  };
+}
+
+/** The update or recovery dialog: what changes, the local record it keeps, the profile and the current source. */
+export function claudeMigrationConfirm(language: Language, recover: boolean) {
+  return (_fact: ClaudeMigrationFact, profileId: string, source: IntegrationSource): Promise<boolean> => {
+    const words = messages[language];
+    return confirmAction({
+      language,
+      type: "warning",
+      title: recover ? words.claudeMigrationRecoverTitle : words.claudeMigrationTitle,
+      detail: recover ? words.claudeMigrationRecoverDetail : words.claudeMigrationDetail,
+      notes: [words.claudeMigrationJournalDetail, `Profile: ${profileId}\nSource: ${sourceText(source)}`],
+      confirm: recover ? words.claudeMigrationRecover : words.claudeMigrationUpdate,
     });
   };
 }

@@ -329,19 +329,7 @@ export async function currentClaudeState(session: IntegrationPreviewSession): Pr
     if (!supportsDesktopClaudeCurrentState(boundRuntimeSnapshot())) {
       answer = { state: "unavailable" };
     } else {
-      answer = await session.admitted(async () => {
-        const handle = await runtimeManagedCli();
-        const profileId = await session.profiles();
-        observation.stage = "native_state";
-        observation.sourceSlot = "current";
-        const fact = await desktopIntegrationClaudeCurrentState(handle.path, session.stateRoot, profileId);
-        observation.producerStatus = fact.status;
-        observation.originalCode = fact.reason;
-        observation.stage = "recheck";
-        await session.recheck(handle.path, handle.digest, profileId);
-        observation.stage = "result";
-        return { state: "ready" as const, fact };
-      });
+      answer = await session.admitted(() => currentSourceCheck(session, observation, desktopIntegrationClaudeCurrentState));
     }
   } catch (error) {
     observation.originalCode = providerCheckCode(error);
@@ -349,4 +337,29 @@ export async function currentClaudeState(session: IntegrationPreviewSession): Pr
   }
   logProviderCheck(observation, answer);
   return answer;
+}
+
+/**
+ * One read bound to the current reviewed source inside an admitted
+ * operation: the profile proved, the read, its status and reason on the
+ * observation (and whatever `observe` adds), the re-check.
+ */
+export async function currentSourceCheck<F extends { status: string; reason: string }>(
+  session: IntegrationPreviewSession,
+  observation: ProviderCheckObservation,
+  read: (entryPath: string, dataDir: string, profileId: string) => Promise<F>,
+  observe: (fact: F) => void = () => undefined,
+): Promise<{ state: "ready"; fact: F }> {
+  const handle = await runtimeManagedCli();
+  const profileId = await session.profiles();
+  observation.stage = "native_state";
+  observation.sourceSlot = "current";
+  const fact = await read(handle.path, session.stateRoot, profileId);
+  observation.producerStatus = fact.status;
+  observation.originalCode = fact.reason;
+  observe(fact);
+  observation.stage = "recheck";
+  await session.recheck(handle.path, handle.digest, profileId);
+  observation.stage = "result";
+  return { state: "ready", fact };
 }

@@ -55,6 +55,13 @@ const BUILT_IN_BUILDS: readonly AcceptedBuild[] = Object.freeze([
   { cli_version: PINNED_VERSION, cli_source_commit: PINNED_COMMIT, cli_sha256: PINNED_SHA256 }, // row 24
 ].map((row) => Object.freeze(row)));
 
+/**
+ * The byte size of the accepted 0.1.32 build's executable (row 14): a saved
+ * Claude Code update record that names that build as its retained predecessor
+ * must report this size.
+ */
+export const RETAINED_CLI_0_1_32_SIZE = 48_371_712;
+
 let builds: readonly AcceptedBuild[] = BUILT_IN_BUILDS;
 
 /** The accepted build table in force. */

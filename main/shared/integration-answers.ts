@@ -1,5 +1,12 @@
 // The answers of the integration session as both processes see them, and the
 // closed set of reasons an answer may carry.
+import type {
+  ClaudeAssessmentFact,
+  ClaudeJournalReason,
+  ClaudeJournalStatus,
+  ClaudeMigrationReason,
+  ClaudeMigrationStatus,
+} from "./claude-migration";
 import type { ClaudeCurrentFact, IntegrationPreviewFact, IntegrationPreviewReceipt, SourcePrepareFailure } from "./integration-types";
 
 export const providerCheckReasons = Object.freeze([
@@ -54,7 +61,10 @@ export type IntegrationResult =
   | ClaudePluginReadyResult
   | ClaudeCurrentReadyResult
   | IntegrationCancelledResult
-  | IntegrationUnavailableResult;
+  | IntegrationUnavailableResult
+  | ClaudeJournalAnswer
+  | ClaudeAssessmentAnswer
+  | ClaudeMigrationAnswer;
 
 
 /** A channel argument refused before the session was reached: nothing ran. */
@@ -100,3 +110,43 @@ export interface IntegrationUnavailableResult {
 
 export type ClaudePluginAnswer = ClaudePluginReadyResult | IntegrationCancelledResult | IntegrationUncertainResult | IntegrationErrorResult;
 export type ClaudeCurrentAnswer = ClaudeCurrentReadyResult | IntegrationUnavailableResult | IntegrationErrorResult;
+
+/** The two phases of the saved-record repair. */
+export type ClaudeJournalPhase = "preserve" | "fresh";
+
+/** The reply that ended a saved-record read or repair, with the phase it reached. */
+export interface ClaudeJournalFact {
+  phase: ClaudeJournalPhase;
+  status: ClaudeJournalStatus;
+  reason: ClaudeJournalReason;
+}
+
+export type ClaudeJournalAnswer =
+  | { state: "ready"; fact: ClaudeJournalFact }
+  | { state: "unavailable"; phase: ClaudeJournalPhase }
+  | { state: "cancelled"; phase: ClaudeJournalPhase }
+  | { state: "uncertain"; reason: "effect_uncertain" | "retired"; phase: ClaudeJournalPhase }
+  | { state: "error"; reason: ProviderCheckReason; phase: ClaudeJournalPhase };
+
+/** A journal channel's argument or busy refusal, before the session was reached. */
+export interface ClaudeJournalRefusal {
+  state: "error";
+  phase: "preserve";
+  reason?: "busy";
+}
+
+export type ClaudeAssessmentAnswer = { state: "ready"; fact: ClaudeAssessmentFact } | IntegrationUnavailableResult | IntegrationErrorResult;
+
+/** What the update and recovery roads report, and which of them the page may offer. */
+export interface ClaudeMigrationFact {
+  status: ClaudeMigrationStatus;
+  canMigrate: boolean;
+  canRecover: boolean;
+  reason?: ClaudeMigrationReason;
+}
+
+export type ClaudeMigrationAnswer =
+  | { state: "ready"; fact: ClaudeMigrationFact }
+  | IntegrationCancelledResult
+  | IntegrationUncertainResult
+  | IntegrationErrorResult;

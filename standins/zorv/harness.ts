@@ -269,6 +269,14 @@ export interface StandinSeed {
   cursorPlugins?: Record<string, { installed?: "current" | "legacy" | "partial" | null; owned?: boolean; removed?: boolean } | null>;
   /** The user-scope Claude Code plug-in and the tool's Claude Code conditions. */
   claude?: StandinClaudeSeed;
+  /**
+   * The saved Claude Code update record under `$HOME/.claude/zorv-desktop/` (null removes it with its lock
+   * and preserved copy): "unverifiable" history (preservation eligible), an update "eligible" to start,
+   * "in_progress" (recovery eligible), "migrated" or "recovered" (done), "recovery_required", "fresh_installed".
+   */
+  claudeRecord?: { status: StandinClaudeRecordStatus; stage?: string } | null;
+  /** The assessment's answer in place of the one the record gives (null clears). */
+  claudeAssessment?: { status: "blocked" | "matched"; reason: string; stage?: string } | null;
   /** Activate a build (default the launcher, reporting the stand-in's version) or deactivate. */
   runtime?: { activate?: true | { path?: string; version?: string; commit?: string }; deactivate?: true };
 }
@@ -290,6 +298,15 @@ export interface StandinIntegrationSeed {
  * answers "unavailable", `blocked` answers the current state "blocked" with that reason (null clears);
  * the two diagnostics write a [stage, reason] line on standard error of the install and current-state reads.
  */
+export type StandinClaudeRecordStatus =
+  | "unverifiable"
+  | "eligible"
+  | "in_progress"
+  | "migrated"
+  | "recovered"
+  | "recovery_required"
+  | "fresh_installed";
+
 export interface StandinClaudeSeed {
   plugins?: Array<{ source: "current" | "legacy" | { id: string; commit: string }; enabled?: boolean }> | null;
   migrationBlocked?: boolean;
@@ -338,6 +355,12 @@ export interface StandinState {
   integrations: Record<string, Partial<Record<"cursor" | "claude", { prepared: boolean; status?: string; source?: unknown }>>>;
   /** The Claude Code plug-in record and conditions. */
   claude: Omit<StandinClaudeSeed, "plugins"> & { plugins: Array<{ source_id: string; source_commit: string; enabled: boolean }> };
+  /** The saved update record, its lock and its preserved copy, each null when absent. */
+  claudeRecord: {
+    record: { status: StandinClaudeRecordStatus; stage?: string } | null;
+    lock: { record_sha256: string } | null;
+    preserved: { record_sha256: string; record: unknown } | null;
+  };
   /** Folder setups by setup id. */
   setups: Record<string, { root: string; state: "previewed" | "prepared" | "committed" | "recovered" | "conflict" }>;
 }

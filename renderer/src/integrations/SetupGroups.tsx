@@ -1,14 +1,17 @@
 // The Cursor and Claude Code parts of each provider's group below its preview:
 // the read-only removal check, Cursor's missing-files install and reviewed
 // upgrade or restore, and Claude Code's plug-in checks, their effects and the
-// current-state read. It only draws; each operation decides again whether it runs.
+// current-state read, the saved-record repair, the update and recovery and the
+// retained-update assessment, each only on a tool build that offers it. It only draws; each operation decides again whether it runs.
 
+import { useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
-import { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
+import { claudeCurrentCopy, claudeMigrationAssessmentCopy, claudeMigrationReasonCopy, integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
 import type { IntegrationProvider } from "../../../main/shared/integration-preview";
 import { busyPress } from "../currency/rules";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
+import { claudeAssessmentLines, claudeJournalMessage, claudeMigrationMessage, journalGood, migrationTone } from "./migration";
 import { claudeCurrentLine, claudeSetupGood, claudeSetupMessage, cursorInstallLine, cursorUpgradeLine, removalLines, type Line } from "./setup";
 
 interface GroupProps {
@@ -123,6 +126,77 @@ export function ClaudeParts(props: GroupProps) {
           {integrations.claudeCurrentAnswer.value ? <p className="muted small">{currentCopy.restricted}</p> : null}
           <div className="actions">
             <Action label={currentCopy.check} offered={offers.currentState} run={integrations.readClaudeCurrentState} texts={texts} />
+          </div>
+        </div>
+      ) : null}
+      <ClaudeRecordParts {...props} />
+    </>
+  );
+}
+
+/** The saved-record repair, the update and recovery, and the retained-update assessment. */
+function ClaudeRecordParts(props: GroupProps) {
+  const { texts, integrations } = props;
+  const offers = integrations.recordOffers();
+  const checkCopy = integrationCheckCopy[props.language];
+  const assessmentCopy = claudeMigrationAssessmentCopy[props.language];
+  const journal = integrations.claudeJournalAnswer.value;
+  const migration = integrations.claudeMigrationAnswer.value;
+  const migrationFact = migration?.state === "ready" ? migration.fact : undefined;
+  // While an update or recovery runs its answer cell holds the running record; the pressed button stays to carry the busy mark.
+  const [effectRunning, setEffectRunning] = useState<"update" | "recover" | null>(null);
+  const runEffect = (recover: boolean) => async () => {
+    setEffectRunning(recover ? "recover" : "update");
+    try {
+      await integrations.runClaudeMigration(recover, true);
+    } finally {
+      setEffectRunning(null);
+    }
+  };
+  return (
+    <>
+      {offers.build.journal ? (
+        <div className="integration-part">
+          <p className="muted small">{texts.claudeJournalScope}</p>
+          <Notes
+            lines={[
+              journal
+                ? {
+                    text: claudeJournalMessage(journal, integrations.claudeRecordPreserved.current, texts),
+                    tone: journalGood(journal) ? "ok" : journal.state === "cancelled" ? "muted" : "error",
+                  }
+                : undefined,
+            ]}
+          />
+          <div className="actions">
+            <Action label={texts.claudeJournalCheck} offered={offers.journalRead} run={() => integrations.runClaudeJournal(false)} texts={texts} />
+            {journal?.state === "ready" && journal.fact?.status === "eligible_preserve" ? (
+              <Action label={texts.claudeJournalRepair} offered={offers.journalRepair} run={() => integrations.runClaudeJournal(true)} texts={texts} primary />
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+      {offers.build.migration ? (
+        <div className="integration-part">
+          <Notes lines={[migration ? { text: claudeMigrationMessage(migration, texts, checkCopy, claudeMigrationReasonCopy[props.language]), tone: migrationTone(migration) } : undefined]} />
+          <div className="actions">
+            <Action label={texts.claudeMigrationCheck} offered={offers.migrationRead} run={() => integrations.runClaudeMigration(false, false)} texts={texts} />
+            <Action label={texts.claudeMigrationRecoveryCheck} offered={offers.migrationRead} run={() => integrations.runClaudeMigration(true, false)} texts={texts} />
+            {migrationFact?.canMigrate || effectRunning === "update" ? (
+              <Action label={texts.claudeMigrationUpdate} offered={offers.update} run={runEffect(false)} texts={texts} primary />
+            ) : null}
+            {migrationFact?.canRecover || effectRunning === "recover" ? (
+              <Action label={texts.claudeMigrationRecover} offered={offers.recovery} run={runEffect(true)} texts={texts} primary />
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+      {offers.build.assessment ? (
+        <div className="integration-part">
+          <p className="muted small">{assessmentCopy.scope}</p>
+          <Notes lines={claudeAssessmentLines(integrations.claudeAssessmentAnswer.value, assessmentCopy, checkCopy)} />
+          <div className="actions">
+            <Action label={assessmentCopy.check} offered={offers.assessment} run={integrations.readClaudeMigrationAssessment} texts={texts} />
           </div>
         </div>
       ) : null}

@@ -2,6 +2,7 @@
 
 import type { AdoptionAnswer, BindingDecision, IntegrationProvider, PreviewAnswer } from "../../../main/shared/integration-preview";
 import type { Cell, Ref } from "../currency/cells";
+import type { ClaudeAssessmentAnswer, ClaudeJournalAnswer, ClaudeMigrationAnswer, RecordOffers } from "./migration";
 import type { ClaudeCurrentAnswer, ClaudeSetupAnswer, ClaudeSetupKind, CursorInstallAnswer, CursorUpgradeAnswer, RemovalAnswer, SetupOffers } from "./setup";
 
 /** An answer of an integration request whose screen is not drawn yet, kept as received. */
@@ -19,9 +20,9 @@ export interface IntegrationsArea {
   claudeEnableAnswer: Cell<ClaudeSetupAnswer | undefined>;
   claudeInstallAnswer: Cell<ClaudeSetupAnswer | undefined>;
   claudeEnableChecking: Cell<boolean>;
-  claudeJournalAnswer: Cell<IntegrationFact | undefined>;
-  claudeMigrationAnswer: Cell<IntegrationFact | undefined>;
-  claudeAssessmentAnswer: Cell<IntegrationFact | undefined>;
+  claudeJournalAnswer: Cell<ClaudeJournalAnswer | undefined>;
+  claudeMigrationAnswer: Cell<ClaudeMigrationAnswer | undefined>;
+  claudeAssessmentAnswer: Cell<ClaudeAssessmentAnswer | undefined>;
   claudeCurrentAnswer: Cell<ClaudeCurrentAnswer | undefined>;
   cursorInstallAnswer: Cell<CursorInstallAnswer | undefined>;
   codexStatusAnswer: Cell<IntegrationFact | undefined>;
@@ -51,6 +52,11 @@ export interface IntegrationsArea {
   readClaudeSetup(kind: ClaudeSetupKind): Promise<void>;
   runClaudeSetup(kind: ClaudeSetupKind): Promise<void>;
   readClaudeCurrentState(): Promise<void>;
+  /** Which saved-record, update, recovery and assessment action the cells of this redraw and the tool build offer. */
+  recordOffers(): RecordOffers;
+  runClaudeJournal(repair: boolean): Promise<void>;
+  runClaudeMigration(recover: boolean, act: boolean): Promise<void>;
+  readClaudeMigrationAssessment(): Promise<void>;
   installMissingCursor(): Promise<void>;
   runCursorBinding(restore: boolean, decide: boolean): Promise<void>;
 }

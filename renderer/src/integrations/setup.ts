@@ -8,10 +8,10 @@ import type { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy,
 import { providerCheckReasons } from "../../../main/shared/integration-answers";
 import { integrationBuildOffers, type IntegrationProvider, type PreviewAnswer } from "../../../main/shared/integration-preview";
 
-type CheckCopy = (typeof integrationCheckCopy)["en"];
+export type CheckCopy = (typeof integrationCheckCopy)["en"];
 type LifecycleCopy = (typeof integrationLifecycleCopy)["en"];
 type CurrentCopy = (typeof claudeCurrentCopy)["en"];
-type RuntimeFacts = Parameters<typeof integrationBuildOffers>[1];
+export type RuntimeFacts = Parameters<typeof integrationBuildOffers>[1];
 
 /** A removal check's answer, or a record the page made ("uncertain", "unavailable", a failed read). */
 export interface RemovalAnswer {
@@ -52,12 +52,12 @@ export interface CursorUpgradeAnswer {
 
 export type ClaudeSetupKind = "enable" | "install";
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isReason = (value: unknown) => (providerCheckReasons as readonly unknown[]).includes(value);
 const bool = (value: unknown): value is boolean => typeof value === "boolean";
 
 /** The state and reason of any answer, or undefined when they are not an answer's. */
-function head(value: unknown): { state: string; reason?: string } | undefined {
+export function head(value: unknown): { state: string; reason?: string } | undefined {
   if (!isRecord(value) || typeof value.state !== "string" || value.state === "") return undefined;
   if (value.reason !== undefined && !isReason(value.reason)) return undefined;
   return value.reason === undefined ? { state: value.state } : { state: value.state, reason: value.reason as string };
@@ -145,15 +145,19 @@ export function cursorUpgradeAnswer(decide: boolean, value: unknown): CursorUpgr
 
 // ---- Which action the present cells offer --------------------------------
 
-/** What the guards of the two groups read: cells as the redraw saw them, reference cells as they are now. */
-export interface SetupGuardState {
-  integrationBusy: boolean;
+/** The locks every Claude Code guard reads, and the tool build the page last saw. */
+export interface ClaudeLocks {
   integrationAreaBusy: boolean;
   claudeOperationRunning: boolean;
   claudeUncertainLock: boolean;
   claudeChangesHeld: boolean;
   adoptionBlocksEffects: boolean;
   runtime: RuntimeFacts;
+}
+
+/** What the guards of the two groups read: cells as the redraw saw them, reference cells as they are now. */
+export interface SetupGuardState extends ClaudeLocks {
+  integrationBusy: boolean;
   cursorPreview: PreviewAnswer | undefined;
   cursorRemoval: RemovalAnswer | undefined;
   cursorInstallAnswer: CursorInstallAnswer | undefined;
@@ -212,7 +216,7 @@ export interface Line {
 }
 
 /** A reason code's text, or the fallback for a code this page does not know or an answer without one. */
-const reasonText = (reason: string | undefined, checkCopy: CheckCopy, fallback: string) =>
+export const reasonText = (reason: string | undefined, checkCopy: CheckCopy, fallback: string) =>
   (reason !== undefined && Object.hasOwn(checkCopy, reason) ? (checkCopy as Record<string, string>)[reason] : undefined) ?? fallback;
 
 const REMOVAL_TEXT: Readonly<Record<string, MessageKey>> = Object.freeze({

@@ -23,6 +23,17 @@ import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import type { IntegrationFact, IntegrationsArea } from "./area";
 import {
+  claudeAssessmentAnswer as readAssessmentAnswer,
+  claudeJournalAnswer as readJournalAnswer,
+  claudeMigrationAnswer as readMigrationAnswer,
+  journalMarks,
+  migrationHolds,
+  recordOffers as recordOffersOf,
+  type ClaudeAssessmentAnswer,
+  type ClaudeJournalAnswer,
+  type ClaudeMigrationAnswer,
+} from "./migration";
+import {
   claudeCurrentAnswer as readCurrentAnswer,
   claudeSetupAnswer,
   cursorInstallAnswer as readInstallAnswer,
@@ -30,6 +41,7 @@ import {
   removalAnswer,
   setupOffers as offersOf,
   type ClaudeCurrentAnswer,
+  type ClaudeLocks,
   type ClaudeSetupAnswer,
   type ClaudeSetupKind,
   type CursorInstallAnswer,
@@ -42,6 +54,8 @@ const QUERY_FAILED = Object.freeze({ state: "error", reason: "query_failed" });
 const UNCERTAIN = Object.freeze({ state: "uncertain" });
 const UNAVAILABLE = Object.freeze({ state: "unavailable" });
 const EFFECT_UNCERTAIN = Object.freeze({ state: "uncertain", reason: "effect_uncertain" });
+const JOURNAL_READ_FAILED = Object.freeze({ state: "error", phase: "preserve", reason: "query_failed" } as const);
+const JOURNAL_REPAIR_FAILED = Object.freeze({ state: "uncertain", phase: "preserve", reason: "effect_uncertain" } as const);
 
 /** The answer checked by its reader; one that is not the request's counts as a failed call. */
 async function checked<T>(call: Promise<unknown>, read: (value: unknown) => T | undefined): Promise<T> {
@@ -59,9 +73,9 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
   const claudeEnableAnswer = useCell<ClaudeSetupAnswer | undefined>(undefined);
   const claudeInstallAnswer = useCell<ClaudeSetupAnswer | undefined>(undefined);
   const claudeEnableChecking = useCell(false);
-  const claudeJournalAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const claudeMigrationAnswer = useCell<IntegrationFact | undefined>(undefined);
-  const claudeAssessmentAnswer = useCell<IntegrationFact | undefined>(undefined);
+  const claudeJournalAnswer = useCell<ClaudeJournalAnswer | undefined>(undefined);
+  const claudeMigrationAnswer = useCell<ClaudeMigrationAnswer | undefined>(undefined);
+  const claudeAssessmentAnswer = useCell<ClaudeAssessmentAnswer | undefined>(undefined);
   const claudeCurrentAnswer = useCell<ClaudeCurrentAnswer | undefined>(undefined);
   const cursorInstallAnswer = useCell<CursorInstallAnswer | undefined>(undefined);
   const codexStatusAnswer = useCell<IntegrationFact | undefined>(undefined);
@@ -163,15 +177,19 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
   }
 
   // Guards read the cells of the redraw the user acted on and the reference cells as they are now.
+  const claudeLocks = (): ClaudeLocks => ({
+    integrationAreaBusy: app.derived.integrationAreaBusy,
+    claudeOperationRunning: claudeOperationRunning.current,
+    claudeUncertainLock: claudeUncertainLock.current,
+    claudeChangesHeld: claudeChangesHeld.current,
+    adoptionBlocksEffects: adoptionBlocksEffects(),
+    runtime: app.install.overview.value?.runtime,
+  });
+
   const setupOffers = () =>
     offersOf({
+      ...claudeLocks(),
       integrationBusy: integrationBusy.value,
-      integrationAreaBusy: app.derived.integrationAreaBusy,
-      claudeOperationRunning: claudeOperationRunning.current,
-      claudeUncertainLock: claudeUncertainLock.current,
-      claudeChangesHeld: claudeChangesHeld.current,
-      adoptionBlocksEffects: adoptionBlocksEffects(),
-      runtime: app.install.overview.value?.runtime,
       cursorPreview: providerPreview.value.cursor,
       cursorRemoval: providerRemoval.value.cursor,
       cursorInstallAnswer: cursorInstallAnswer.value,
@@ -264,22 +282,128 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     }
   }
 
-  async function readClaudeCurrentState(): Promise<void> {
-    if (!setupOffers().currentState) return;
+  /**
+   * The start of a saved-record, update, current-state or assessment request: every
+   * integration answer still outstanding turns stale, and no other of these starts
+   * until it ends, whether its answer counts or not.
+   */
+  function startClaudeOperation(key: string): () => boolean {
     claudeOperationEpoch.current += 1;
-    const current = integrationRequestToken("claude:current");
-    // The main process holds Claude Code changes from the moment the read starts.
-    claudeChangesHeld.current = true;
+    const current = integrationRequestToken(key);
     claudeOperationRunning.current = true;
     integrationBusy.set(true);
+    return current;
+  }
+
+  function endClaudeOperation(): void {
+    claudeOperationRunning.current = false;
+    integrationBusy.set(false);
+  }
+
+  /** A Claude Code effect is about to run: the plug-in checks no longer stand and changes are held. */
+  function setClaudeChecksAside(): void {
+    claudeChangesHeld.current = true;
+    claudeEnableAnswer.set(undefined);
+    claudeInstallAnswer.set(undefined);
+    storeRemoval("claude", UNAVAILABLE);
+    storePreview("claude", () => UNAVAILABLE);
+  }
+
+  /** The current-state read and the assessment: the main process holds Claude Code changes from the moment either starts. */
+  async function holdingRead<T>(key: string, call: () => Promise<unknown>, read: (value: unknown) => T | undefined, cell: { set(value: T | typeof QUERY_FAILED): void }): Promise<void> {
+    const current = startClaudeOperation(key);
+    claudeChangesHeld.current = true;
     try {
-      const answer = await checked(app.zorv.getClaudeCurrentState(), readCurrentAnswer);
-      if (current()) claudeCurrentAnswer.set(answer);
+      const answer = await checked(call(), read);
+      if (current()) cell.set(answer);
     } catch {
-      if (current()) claudeCurrentAnswer.set(QUERY_FAILED);
+      if (current()) cell.set(QUERY_FAILED);
     } finally {
-      claudeOperationRunning.current = false;
-      integrationBusy.set(false);
+      endClaudeOperation();
+    }
+  }
+
+  async function readClaudeCurrentState(): Promise<void> {
+    if (!setupOffers().currentState) return;
+    await holdingRead("claude:current", () => app.zorv.getClaudeCurrentState(), readCurrentAnswer, claudeCurrentAnswer);
+  }
+
+  const recordOffers = () =>
+    recordOffersOf({
+      ...claudeLocks(),
+      claudeJournalAnswer: claudeJournalAnswer.value,
+      claudeMigrationAnswer: claudeMigrationAnswer.value,
+    });
+
+  async function readClaudeMigrationAssessment(): Promise<void> {
+    if (!recordOffers().assessment) return;
+    await holdingRead("claude:assessment", () => app.zorv.assessClaudeMigration(), readAssessmentAnswer, claudeAssessmentAnswer);
+  }
+
+  async function runClaudeJournal(repair: boolean): Promise<void> {
+    const offers = recordOffers();
+    if (!(repair ? offers.journalRepair : offers.journalRead)) return;
+    const current = startClaudeOperation("claude:journal");
+    try {
+      // One repair covers both phases: the main process confirms each in its own dialog.
+      if (repair) setClaudeChecksAside();
+      let answer: ClaudeJournalAnswer;
+      try {
+        const call = repair ? app.zorv.repairClaudeJournal(app.shell.language.current) : app.zorv.getClaudeJournalStatus();
+        answer = await checked(call, (value) => readJournalAnswer(repair, value));
+      } catch {
+        if (repair) {
+          claudeUncertainLock.current = true;
+          claudeChangesHeld.current = true;
+        }
+        if (current() || repair) claudeJournalAnswer.set(repair ? JOURNAL_REPAIR_FAILED : JOURNAL_READ_FAILED);
+        return;
+      }
+      const marks = journalMarks(answer);
+      if (marks.uncertain) claudeUncertainLock.current = true;
+      if (marks.preserved) claudeRecordPreserved.current = true;
+      if (marks.held) claudeChangesHeld.current = true;
+      if (current() || repair) claudeJournalAnswer.set(answer);
+      if (current()) clearAdoptionError(answer);
+    } finally {
+      endClaudeOperation();
+    }
+  }
+
+  async function runClaudeMigration(recover: boolean, act: boolean): Promise<void> {
+    const earlier = claudeMigrationAnswer.current;
+    const heldBefore = claudeChangesHeld.current;
+    const offers = recordOffers();
+    if (!(act ? (recover ? offers.recovery : offers.update) : offers.migrationRead)) return;
+    const current = startClaudeOperation("claude:migration");
+    try {
+      if (act) {
+        setClaudeChecksAside();
+        claudeMigrationAnswer.set(EFFECT_UNCERTAIN);
+      }
+      let answer: ClaudeMigrationAnswer;
+      try {
+        const language = app.shell.language.current;
+        const call = act
+          ? recover
+            ? app.zorv.recoverClaudeMigration(language)
+            : app.zorv.migrateClaudeIntegration(language)
+          : recover
+            ? app.zorv.getClaudeMigrationRecoveryStatus()
+            : app.zorv.getClaudeMigrationStatus();
+        answer = await checked(call, (value) => readMigrationAnswer(recover, act, value));
+      } catch {
+        // A failed effect proves nothing: the hold it set stays.
+        if (current() || act) claudeMigrationAnswer.set(act ? EFFECT_UNCERTAIN : QUERY_FAILED);
+        return;
+      }
+      const holds = migrationHolds(answer);
+      if (holds) claudeChangesHeld.current = true;
+      else if (act && (answer.state === "cancelled" || answer.state === "error")) claudeChangesHeld.current = heldBefore;
+      if (current() || (act && holds)) claudeMigrationAnswer.set(answer.state === "cancelled" ? earlier : answer);
+      if (current()) clearAdoptionError(answer);
+    } finally {
+      endClaudeOperation();
     }
   }
 
@@ -368,6 +492,10 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     readClaudeSetup,
     runClaudeSetup,
     readClaudeCurrentState,
+    recordOffers,
+    runClaudeJournal,
+    runClaudeMigration,
+    readClaudeMigrationAssessment,
     installMissingCursor,
     runCursorBinding,
   };

@@ -64,8 +64,10 @@ function writePlugins(home, plugins) {
 const samePair = (plugin, source) => plugin.source_id === source.id && plugin.source_commit === source.commit;
 
 // The exact compact request of the verb, with a reviewed source and the bound
-// profile; gives { root, source, token? } or { refusal }.
-function admitted(ctx, world, operation, effect) {
+// profile; gives { root, source, token? } or { refusal }. An effect sends
+// `decision` (the operation's own unless given) and its token; `currentOnly`
+// admits the current reviewed source alone.
+function admitted(ctx, world, operation, effect, decision = DECISIONS[operation], currentOnly = operation === "current") {
   const root = stateRootOf(ctx.env);
   if (root === null) return { refusal: refusal("unsafe_launcher") };
   const r = ctx.request;
@@ -78,11 +80,11 @@ function admitted(ctx, world, operation, effect) {
     expected_source_commit: r.expected_source_commit,
   };
   if (effect) {
-    expected.decision = DECISIONS[operation];
+    expected.decision = decision;
     expected.state_token = r.state_token;
   }
   if (ctx.rawInput.toString("utf8") !== JSON.stringify(expected)) return { refusal: refusal("invalid_request") };
-  const sources = operation === "current" ? REVIEWED.claude.slice(0, 1) : REVIEWED.claude;
+  const sources = currentOnly ? REVIEWED.claude.slice(0, 1) : REVIEWED.claude;
   const source = sources.find((s) => s.id === r.expected_source_id && s.commit === r.expected_source_commit);
   if (!source) return { refusal: refusal("invalid_request") };
   const profile = world.profiles[root];
@@ -227,4 +229,4 @@ function claudeState(home, w) {
   return { ...(w.claude || {}), plugins: readPlugins(home) };
 }
 
-module.exports = { CLAUDE_COMMANDS, seedClaude, claudeState };
+module.exports = { CLAUDE_COMMANDS, seedClaude, claudeState, admitted, readPlugins, writePlugins, samePair, reply };

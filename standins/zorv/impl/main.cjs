@@ -19,6 +19,7 @@ const docsPull = require("./docs-pull.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
+const claudeJournal = require("./claude-journal.cjs");
 const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
@@ -115,6 +116,15 @@ const COMMANDS = {
   "desktop docs inventory": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs inventory"] },
   "desktop docs compare": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs compare"] },
   "desktop docs read": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs read"] },
+  "desktop integration claude-journal-preserve-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve-state"] },
+  "desktop integration claude-journal-preserve": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve"] },
+  "desktop integration claude-journal-fresh-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-fresh-state"] },
+  "desktop integration claude-journal-fresh": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-fresh"] },
+  "desktop integration claude-migrate-assess-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-assess-state"] },
+  "desktop integration claude-migrate-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-state"] },
+  "desktop integration claude-migrate": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate"] },
+  "desktop integration claude-migrate-recover-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-recover-state"] },
+  "desktop integration claude-migrate-recover": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-recover"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },

@@ -29,6 +29,7 @@ const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
 const docs = require("./docs.cjs");
+const claudeJournal = require("./claude-journal.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -54,6 +55,7 @@ function publicState(home, w) {
     folders: w.folders || {},
     integrations: w.integrations || {},
     claude: claude.claudeState(home, w),
+    claudeRecord: claudeJournal.claudeRecordState(home),
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -135,6 +137,7 @@ function seed(ctx, input, w) {
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
+  claudeJournal.seedClaudeRecord(ctx.home, w, input);
   const r = input.runtime;
   if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
   if (r && r.activate) {
