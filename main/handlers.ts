@@ -16,6 +16,7 @@ import { folderSubscriptionHandlers } from "./folders/subscription-channels";
 import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
+import { docsPullHandlers } from "./docs/pull-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -44,6 +45,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   flowStoreHandlers,
   folderFlowHandlers,
   docsObservationHandlers,
+  docsPullHandlers,
   integrationHandlers,
 ];
 

@@ -257,6 +257,8 @@ export interface StandinSeed {
    * moved and the committed change in the journal with its receipt; null forgets the folder's Flow state.
    */
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
+  /** A folder's one-file journal by folder root, with a plan id derived from the world; `backup` is the text a replace found; null clears. */
+  pullJournals?: Record<string, StandinPullJournalSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -394,6 +396,8 @@ export interface StandinFolder {
   };
   /** The folder's Flow: its method, journal, plans and receipts by plan id. */
   flow?: StandinFolderFlow;
+  /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
+  pull?: StandinFolderPull;
   /** The publication grant (absent: unlinked). */
   publication?: StandinPublicationSeed;
   /** The folder's subscription grant, if any. */
@@ -451,6 +455,24 @@ export interface StandinFolderFlow {
   /** How many applies were ever prepared; plan ids derive from it. */
   serial: number;
   plans: Record<string, { request: Record<string, unknown>; config_digest: string; roles: unknown[]; conflicts: unknown[] }>;
+  receipts: Record<string, Record<string, unknown>>;
+}
+
+export interface StandinPullJournalSeed {
+  status: "prepared" | "committed";
+  action: "create" | "replace";
+  path: string;
+  authority_commit: string;
+  object_id: string;
+  source_commit?: string;
+  backup?: string;
+}
+
+export interface StandinFolderPull {
+  journal: { status: "clear" } | { status: "prepared" | "committed"; action: "create" | "replace"; plan_id: string; path: string; authority_commit: string; object_id: string; source_commit?: string };
+  serial: number;
+  plans: Record<string, Record<string, unknown>>;
+  backups: Record<string, string>;
   receipts: Record<string, Record<string, unknown>>;
 }
 
@@ -545,8 +567,10 @@ export interface StandinFault {
     retirementReference?: string;
     /** Setup preview: answer under this placement policy (27 effects, no method index). */
     placementPolicy?: "method-three-role-v1";
-    /** Setup or folder Flow apply: record "prepared", write part of the files, then die without a reply. */
+    /** Setup, folder Flow or document pull apply: record "prepared", write (part of) the files, then die without a reply. */
     stopAfterPrepared?: boolean;
+    /** Document pull recover: complete the interrupted change (journal "committed", its receipt answered) instead of undoing it. */
+    recoverCompletes?: boolean;
     /** Folder Flow apply, receipt, or recover of a committed change: answer the receipt without pins, or with other paths. */
     flowReceipt?: "without_pins" | "other_paths";
     /** Document read: answer the blob id of other bytes than the content. */

@@ -15,6 +15,7 @@ const subscription = require("./subscription.cjs");
 const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
+const docsPull = require("./docs-pull.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -102,6 +103,10 @@ const COMMANDS = {
   "desktop flow apply": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow apply"] },
   "desktop flow receipt": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow receipt"] },
   "desktop flow recover": { ordinary: true, contract: 1, run: folderFlow.FOLDER_FLOW_COMMANDS["desktop flow recover"] },
+  "desktop docs pull-state": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-state"] },
+  "desktop docs pull-plan": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-plan"] },
+  "desktop docs pull-apply": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-apply"] },
+  "desktop docs pull-recover": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-recover"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },

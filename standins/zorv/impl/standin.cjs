@@ -24,6 +24,7 @@ const subscription = require("./subscription.cjs");
 const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
+const docsPull = require("./docs-pull.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -132,6 +133,7 @@ function seed(ctx, input, w) {
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
+  docsPull.seedPullJournals(w, input.pullJournals);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
