@@ -2,6 +2,8 @@
 // them. Every answer is kept as the main process gave it; the screens look up
 // their texts when they draw.
 
+import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
+import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
 
@@ -11,73 +13,13 @@ export interface DocsErrorFact {
   nextAction?: string;
 }
 
-export interface InventoryItem {
-  path: string;
-  kind: "file" | "directory";
-  mode: string;
-  objectId: string;
-}
-
-export interface DocsInventoryFact {
-  state: "observed";
-  projectId: string;
-  authorityCommit: string;
-  tree: string;
-  objectFormat: "sha1" | "sha256";
-  items: InventoryItem[];
-}
-
-export interface CompareItem {
-  path: string;
-  endpoint: string;
-  visibility: string;
-  localState: "present" | "absent" | "excluded";
-  hubState: "present" | "absent";
-  difference: "same_bytes" | "different_bytes" | "local_only" | "hub_only" | "unmapped" | "unknown";
-  comparable: boolean;
-  localObjectId?: string;
-  reason?: string;
-}
-
-export interface DocsCompareFact {
-  state: "observed";
-  projectId: string;
-  authorityCommit: string;
-  items: CompareItem[];
-}
-
-export interface DocsReadFact {
-  state: "observed";
-  projectId: string;
-  authorityCommit: string;
-  path: string;
-  objectId: string;
-  size: number;
-  content: string;
-}
-
-export interface PullJournalEntry {
-  state: "prepared" | "committed";
-  planId: string;
-  path: string;
-  authorityCommit: string;
-  objectId: string;
-  action: "create" | "replace";
-  backupId?: string;
-  sourceCommit?: string;
-}
-
-export interface PullPlanFact {
-  state: "ready";
-  planId: string;
-  path: string;
-  authorityCommit: string;
-  objectId: string;
-  size: number;
-  action: "create" | "replace";
-  localObjectId?: string;
-  localSize?: number;
-}
+export type InventoryItem = DocsInventoryItem;
+export type DocsInventoryFact = DocsInventory;
+export type CompareItem = DocsCompareItem;
+export type DocsCompareFact = DocsCompare;
+export type DocsReadFact = DocsRead;
+export type PullJournalEntry = Extract<DocsPullStateAnswer, { state: "prepared" | "committed" }>;
+export type PullPlanFact = DocsPullReady;
 
 /** Any answer as received: the cells keep what came, and the screens read the states they know. */
 export type Answer = { state: string; [key: string]: unknown };
