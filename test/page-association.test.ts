@@ -4,7 +4,7 @@
 // echo check of a current-access answer.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { absentAssociation, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const CONFIG = "a".repeat(64);
@@ -153,6 +153,26 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.getByText("The folder or account changed. Check the link again.").waitFor();
     expect(await p.page.getByText("proj-2").count()).toBe(0);
     expect(await p.page.getByText("Project access has not been verified.").count()).toBe(1);
+    await p.page.close();
+  });
+
+  it("an unlink reads the association again; once it is absent the folder's link is checked by itself and nothing is restored", async () => {
+    const unselected = { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: CONFIG } };
+    const p = await openOnCard({
+      getFolderAssociation: [{ answer: associated() }, { answer: absentAssociation }],
+      restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } },
+      getFolderSelection: [{ answer: selection(2) }, { answer: unselected }],
+      unlinkFolderProject: { answer: { state: "unlinked" } },
+    });
+    await p.page.getByText("proj-1").waitFor();
+    await p.page.getByRole("button", { name: "Unlink Project" }).click();
+    expect((await p.call("unlinkFolderProject")).args).toEqual([ALPHA, "en"]);
+    await p.call("getFolderAssociation", 2);
+    await p.page.getByText("No saved Project connection.", { exact: false }).waitFor();
+    await p.call("getFolderSelection", 2);
+    await p.page.getByText("No mode selected").waitFor();
+    expect(await p.page.getByText("Alpha Docs").count()).toBe(0);
+    expect(await count(p, "restoreFolderAssociation")).toBe(1);
     await p.page.close();
   });
 

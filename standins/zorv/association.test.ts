@@ -146,6 +146,16 @@ describe("saved association", () => {
     expect((await inspect()).status).toBe("absent");
   });
 
+  it("goes with the link on an unlink; a refused unlink keeps it", async () => {
+    await link();
+    const saved = await inspect();
+    const unlink = (revision: number) => folderRun("unlink", { folder_id: folderId, expected_account_generation: 4, expected_selection_revision: revision });
+    expect(json(await unlink(2)).code).toBe("context_changed");
+    expect(await inspect()).toEqual(saved);
+    expect(json(await unlink(3)).status).toBe("unlinked");
+    expect(await inspect()).toEqual({ contract: 1, status: "absent", folder_id: folderId, verification: "local_association", config_digest: digest });
+  });
+
   it.each([
     ["an unknown decision", { decision: "forget" }],
     ["a fence on inspect", { decision: "inspect", expected_association_revision: 1 }],

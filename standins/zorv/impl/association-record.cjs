@@ -1,7 +1,8 @@
 "use strict";
 // A folder's saved association as the tool keeps it, the part the link and
 // grant families write: the daily purpose is saved when a folder is linked,
-// publication and subscription join as those grants link. Each purpose holds
+// publication and subscription join as those grants link, and an unlink
+// removes the association with the link. Each purpose holds
 // the connection of the consent given for it, and the grants answer that
 // connection as their own. The association command (association.cjs) reads,
 // restores, renews and removes it.

@@ -266,6 +266,8 @@ function unlinkCommand(ctx) {
     const s = selectionOf(record);
     if (!s || s.status !== "recorded" || s.revision !== r.expected_selection_revision) return linkError("context_changed");
     delete record.selection;
+    // The association was saved by the link and stands on its connection: it goes with it.
+    delete record.association;
     return { value: { contract: 1, folder_id: r.folder_id, status: "unlinked" }, code: 0 };
   });
 }
