@@ -134,6 +134,13 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize subscription"]);
     expect(shown[before]!.detail).toContain(`${source.display_name} (${source.id})`);
+    // The new grant joins the saved association, which is read again and
+    // restored once by itself; its answer resets the grant facts, so the walk
+    // goes on only when that restore has settled (the revoked publication
+    // grant stops it before the subscription purpose).
+    const saved = page.locator(".cards > section").first();
+    await saved.getByRole("listitem").filter({ hasText: "Subscribe to document updates" }).getByText("Not attempted.").waitFor({ timeout: 30000 });
+    await idle();
 
     await card.getByRole("button", { name: "Check permission" }).click();
     await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
