@@ -167,6 +167,24 @@ export function providerRemovalReady(): boolean {
 /** The current Codex plug-in build. */
 export const MAC_CODEX_PLUGIN_VERSION = "0.2.0+codex.20260924180049";
 
+/** The reviewed tool build with which an earlier Codex first use can be completed (placeholder commit and digest). */
+export const FIRST_USE_COMPLETION_CLI_PIN: CliReleasePin = Object.freeze({
+  version: "0.1.9",
+  commit: "5e0f1a2b3c4d5e6f708192a3b4c5d6e7f8091a2b",
+  sha256: "4f1c0e9d8b7a69584736251403f2e1d0c9b8a7968574635241302f1e0d9c8b7a",
+});
+
+/** Opens the projected Codex installation road; closed in this build. */
+export const CODEX_PROJECTION_READY = false;
+
+/** The distribution repository and reviewed source shown in the per-folder Codex dialog (owner, name and commit are build settings). */
+export const CODEX_INTEGRATION_SOURCE = Object.freeze({
+  owner: "zorv-dev",
+  name: "zorv-integrations",
+  tag: "v0.2.0-beta.2",
+  commit: "0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d",
+});
+
 export type DesktopAppVersionFact = { state: "packaged" | "development"; version: string } | { state: "unavailable" };
 
 const APP_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[A-Za-z0-9.-]+)?(?:\+[A-Za-z0-9.-]+)?$/;
