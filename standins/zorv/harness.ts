@@ -577,6 +577,10 @@ export interface StandinFault {
     wrongObjectId?: boolean;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
+    /** Per-folder Codex init: the receipt lists this created path. */
+    createdPath?: string;
+    /** Per-folder Codex init: install this plug-in version instead of the tool's own. */
+    pluginVersion?: string;
   };
 }
 

@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, runOrdinary, seedStandin, type StandinHome } from "./harness";
+import { MAC_CODEX_PLUGIN_VERSION } from "../../main/shared/capabilities";
+import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, type StandinHome } from "./harness";
 
 let sh: StandinHome;
 let root: string;
@@ -29,7 +30,7 @@ const older = async (...words: string[]) => {
 
 describe("older per-folder commands", () => {
   it("answer an unselected folder: empty configuration, not connected, no Projects", async () => {
-    expect(await older("status")).toEqual({ code: 0, reply: { config: {}, root, version: 1 } });
+    expect(await older("status")).toEqual({ code: 0, reply: { config: {}, initialized: true, root, version: 1 } });
     expect(await older("hub", "connection")).toEqual({ code: 0, reply: { status: "not_connected", verification: "not_checked" } });
     expect((await older("hub", "projects", "--limit", "100")).code).toBe(1);
     const doctor = await older("doctor");
@@ -53,5 +54,17 @@ describe("older per-folder commands", () => {
   it("reads Local-only as the local work mode", async () => {
     await seedStandin(sh.home, { selections: { [root]: { status: "local_only" } } });
     expect((await older("status")).reply.config).toEqual({ work_mode: { mode: "local" } });
+  });
+
+  it("installs the per-folder Codex plug-in once, after which the doctor shows it healthy; faults change the receipt or the version", async () => {
+    const init = () => older("--no-input", "init", "--documentation", "none", "--integrations", "codex");
+    const codexRow = async () => ((await older("doctor")).reply.integrations as Array<Record<string, unknown>>)[0];
+    const action = { action: "install_or_repair", provider: "Codex", status: "complete" };
+    expect(await init()).toEqual({ code: 0, reply: { created_paths: [], initialized: true, integration_actions: [action], root } });
+    expect(await codexRow()).toMatchObject({ tool: "codex", detected: true, status: "installed", reason: "healthy", version: MAC_CODEX_PLUGIN_VERSION });
+    expect((await init()).reply.integration_actions).toEqual([]);
+    await planFaults(sh.home, [{ op: "--no-input init --documentation none --integrations codex", fault: { createdPath: path.join(root, "AGENTS.md"), pluginVersion: "0.1.0" } }]);
+    expect((await init()).reply).toMatchObject({ created_paths: [path.join(root, "AGENTS.md")], integration_actions: [action] });
+    expect((await codexRow()).version).toBe("0.1.0");
   });
 });

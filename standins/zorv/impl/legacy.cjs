@@ -4,13 +4,21 @@
 // answer from the record of the folder whose root is the working directory
 // (a folder the world does not know reads as unselected).
 //
-// Field on the folder's world record: legacy: { status_exit } (seeded; the
-// status command ends with that exit code, 0 unless seeded 2).
+// Fields on the folder's world record: legacy: { status_exit } (seeded; the
+// status command ends with that exit code, 0 unless seeded 2); codexPlugin:
+// { version, home } (written by "init --integrations codex": the per-folder
+// Codex plug-in installed under that Codex home).
+//
+// Faults of "--no-input init --documentation none --integrations codex":
+// createdPath (the receipt lists that created path), pluginVersion (another
+// plug-in version is installed, which the doctor then shows).
 const fs = require("fs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 
 const CODEX_VERSION = "0.48.0";
+// The tool's own copy of the Codex plug-in build it installs.
+const CODEX_PLUGIN_VERSION = "0.2.0+codex.20260924180049";
 
 function legacyError(code) {
   return { value: { code, message: code.replace(/_/g, " "), status: "error" }, code: 1 };
@@ -45,21 +53,51 @@ function statusCommand(ctx) {
       };
     }
     const exit = record && record.legacy && record.legacy.status_exit === 2 ? 2 : 0;
-    return { value: { config, root, version: 1 }, code: exit };
+    return { value: { config, initialized: record !== null, root, version: 1 }, code: exit };
   });
 }
 
 function doctorCommand(ctx) {
   if (!noInput(ctx)) return legacyError("invalid_request");
-  return {
-    value: {
-      integrations: [
-        { detected: true, message: "Codex is installed", provider: "Codex", reason: "healthy", status: "installed", tool: "codex", version: CODEX_VERSION },
-        { detected: false, message: "Claude Code was not found", provider: "Claude Code", reason: "not_found", status: "missing", tool: "claude" },
-      ],
-    },
-    code: 0,
-  };
+  return ctx.read((world) => {
+    const { record } = here(world);
+    const plugin = record && record.codexPlugin;
+    const version = plugin ? plugin.version : CODEX_VERSION;
+    return {
+      value: {
+        integrations: [
+          { detected: true, message: "Codex is installed", provider: "Codex", reason: "healthy", status: "installed", tool: "codex", version },
+          { detected: false, message: "Claude Code was not found", provider: "Claude Code", reason: "not_found", status: "missing", tool: "claude" },
+        ],
+      },
+      code: 0,
+    };
+  });
+}
+
+// Installs or repairs the per-folder Codex plug-in: one action the first
+// time (or for another home or version), none once it is installed.
+function codexInitCommand(ctx) {
+  if (!noInput(ctx)) return legacyError("invalid_request");
+  const plan = ctx.fault || {};
+  const version = typeof plan.pluginVersion === "string" ? plan.pluginVersion : CODEX_PLUGIN_VERSION;
+  const home = ctx.env.CODEX_HOME || null;
+  return ctx.write((world) => {
+    const { root, record } = here(world);
+    if (!record) return legacyError("not_initialized");
+    const current = record.codexPlugin;
+    const installed = current && current.version === version && current.home === home;
+    record.codexPlugin = { home, version };
+    return {
+      value: {
+        created_paths: typeof plan.createdPath === "string" ? [plan.createdPath] : [],
+        initialized: true,
+        integration_actions: installed ? [] : [{ action: "install_or_repair", provider: "Codex", status: "complete" }],
+        root,
+      },
+      code: 0,
+    };
+  });
 }
 
 // The folder's connection is its recorded selection under the active
@@ -117,8 +155,9 @@ function seedLegacy(world, input) {
 const LEGACY_COMMANDS = {
   status: statusCommand,
   doctor: doctorCommand,
+  "--no-input init --documentation none --integrations codex": codexInitCommand,
   "hub connection": connectionCommand,
   "hub projects --limit 100": projectsCommand,
 };
 
-module.exports = { LEGACY_COMMANDS, seedLegacy, CODEX_VERSION };
+module.exports = { LEGACY_COMMANDS, seedLegacy, CODEX_VERSION, CODEX_PLUGIN_VERSION };

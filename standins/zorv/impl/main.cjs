@@ -127,6 +127,11 @@ const COMMANDS = {
   "desktop integration claude-migrate-recover": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-recover"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
+  "--no-input init --documentation none --integrations codex": {
+    ordinary: true,
+    contract: 1,
+    run: legacy.LEGACY_COMMANDS["--no-input init --documentation none --integrations codex"],
+  },
   "hub connection": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub connection"] },
   "hub projects --limit 100": { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS["hub projects --limit 100"] },
 };
