@@ -18,6 +18,7 @@ import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
 import { integrationHandlers } from "./integrations/channels";
+import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
 import { overviewHandlers } from "./runtime/overview";
@@ -47,6 +48,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsObservationHandlers,
   docsPullHandlers,
   integrationHandlers,
+  codexHandlers,
 ];
 
 const knownChannels: ReadonlySet<string> = new Set(channelNames);

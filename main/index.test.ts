@@ -15,7 +15,7 @@ import { integrationSources } from "./integrations/sources";
 import { ACCESSIBILITY_LABEL, loadMain } from "./index";
 
 const prepare = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock("./runtime/inspector", () => ({ prepareRuntimeInspector: prepare }));
+vi.mock("./runtime/inspector", () => ({ prepareRuntimeInspector: prepare, configureGlobalCodexPreparation: () => undefined }));
 
 const DEV = "http://127.0.0.1:5173/";
 let tmp: string;

@@ -22,6 +22,8 @@ import type { ChromiumShell, ChromiumShellOptions } from "./platform/chromium-sh
 import type { CheckboxMenuItem, MenuEntry, MenuItem, Shell, ShellWindow } from "./platform/shell";
 import { bridgeScript } from "./preload";
 import { ensureDefaultDataDirectory } from "./runtime/acquisition";
+import { configureGlobalCodexPreparation } from "./runtime/inspector";
+import { prepareGlobalCodexRegistration } from "./integrations/codex-registration";
 import { ACCOUNT_RESUME } from "./shared/channels";
 
 export const TEST_USER_DATA_VARIABLE = "ZORV_DESKTOP_TEST_USER_DATA";
@@ -110,6 +112,7 @@ function readyStep(shell: Shell, handlers: readonly ChannelHandlers[]): void {
   appState.registry = new FolderRegistry(path.join(dataDir, "folders.json"));
   appState.accountSession = new DesktopAccountSession(dataDir);
   appState.integrationSession = new IntegrationPreviewSession(dataDir);
+  configureGlobalCodexPreparation(prepareGlobalCodexRegistration);
   // The channels are all registered before the window exists, so no request finds one missing.
   registerChannels(channelHandlers(handlers));
   createWindow(shell);

@@ -5,8 +5,6 @@ import { unbuiltChannels } from "../main/handlers";
 // handler table to main/handlers.ts, take its channels out of this list; the
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
-  // setup
-  "setup:install-codex", "setup:remove-global-codex",
   // docs
   "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
@@ -29,8 +27,6 @@ const stillUnbuilt: readonly string[] = [
   "distribution:subscription-preview", "distribution:subscription-apply", "distribution:subscription-state",
   "distribution:subscription-saved-reconcile", "distribution:follow", "distribution:members",
   "distribution:member-read",
-  // integration
-  "integration:codex-plugin-status",
 ];
 
 describe("unbuilt channels", () => {

@@ -499,7 +499,7 @@ export class ChromiumShell implements Shell {
     this.headless = options.headless ?? false;
     this.dialogs = options.dialogs ?? nativeDialogs();
     const home = facts().envHome() || facts().accountHome();
-    this.paths = { userData: defaultDataDir(options.name), downloads: path.join(home, "Downloads") };
+    this.paths = { userData: defaultDataDir(options.name), appData: path.dirname(defaultDataDir(options.name)), downloads: path.join(home, "Downloads") };
     this.quitted = new Promise((resolve) => (this.resolveQuitted = resolve));
     // Ready comes after the current turn, so the loading module can set paths and register events first.
     this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.prepare());

@@ -3,7 +3,8 @@
 // Chromium shell and the in-memory test shell implement it.
 
 /** Directories the shell knows by name. */
-export type ShellPathName = "userData" | "downloads";
+/** `appData` is the per-user application-data directory in which the default `userData` lies. */
+export type ShellPathName = "userData" | "appData" | "downloads";
 
 /** One frame of a page: the main frame or a sub-frame. Objects are stable, so frames compare with `===`. */
 export interface ShellFrame {

@@ -33,6 +33,7 @@ export interface TestShellOptions {
   name?: string;
   version?: string;
   userData?: string;
+  appData?: string;
   downloads?: string;
   /** Another live instance holds the single-instance lock. */
   anotherInstance?: boolean;
@@ -212,6 +213,7 @@ export class TestShell implements Shell {
     this.accessibility = options.accessibility ?? false;
     this.paths = {
       userData: options.userData ?? "/test-shell/user-data",
+      appData: options.appData ?? "/test-shell/app-data",
       downloads: options.downloads ?? "/test-shell/downloads",
     };
     this.applicationMenu = options.menu === false ? null : new TestMenu();
