@@ -1,0 +1,136 @@
+// The per-folder road of the Codex setup channel end to end: the main process
+// on the test shell with a signed-in, selected folder whose account profile
+// has a Codex home, the tool stand-in behind the request gate, and a Codex
+// executable in a trusted install location. The dialog's lines, the runs in
+// order, the closed roads before the setup and the failure texts.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { appState } from "../main/app/state";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { MAC_CODEX_PLUGIN_VERSION } from "../main/shared/capabilities";
+import { planFaults, seedStandin, standinRuns } from "../standins/zorv/harness";
+import { channelWorld, signedInFolder } from "./support/app-main";
+
+const INIT = "--no-input init --documentation none --integrations codex";
+const live = channelWorld({
+  beforeMain: async (world) => {
+    const codexHome = path.join(world.sh.home, ".codex");
+    fs.mkdirSync(codexHome, { mode: 0o700 });
+    fs.mkdirSync(path.join(world.sh.home, ".local", "bin"), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(world.sh.home, ".local", "bin", "codex"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    await seedStandin(world.sh.home, { profiles: { [world.dataDir]: { codex_home: codexHome, source_mode: "original_beta2", record: true } } });
+  },
+});
+const { call } = live;
+
+async function readyFolder(): Promise<string> {
+  await call("setup:install-cli");
+  await call("installation:compare");
+  live.shell.answerMessageBox(1);
+  await call("installation:enable", false, "en");
+  await expect(call("account:choose", "en")).resolves.toMatchObject({ state: "ready" });
+  const { root } = await signedInFolder(live, {
+    email: "ada@example.com",
+    password: "correct horse",
+    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
+  });
+  return root;
+}
+
+const folderRuns = async (since: number) =>
+  (await standinRuns(live.sh.home)).slice(since).filter((r) => !r.argv.includes("desktop")).map((r) => ({ op: r.argv.filter((a) => a !== "--json").join(" "), cwd: r.cwd, codexHome: r.env?.set?.includes("CODEX_HOME") }));
+const runCount = async () => (await standinRuns(live.sh.home)).length;
+const lastBox = () => live.shell.dialogLog.filter((d) => d.kind === "messageBox").at(-1)?.options as MessageBoxOptions | undefined;
+
+describe("per-folder Codex setup", () => {
+  it("installs once after confirmation, then finds it up to date; Cancel runs nothing after the first status", async () => {
+    const root = await readyFolder();
+    const home = path.join(live.sh.home, ".codex");
+    let since = await runCount();
+    live.shell.answerMessageBox(1);
+    await expect(call("setup:install-codex", root, "en")).resolves.toEqual({ status: "installed", version: MAC_CODEX_PLUGIN_VERSION });
+    expect(lastBox()).toMatchObject({ type: "question", title: "Install or repair the pinned Zorv Codex plugin?", buttons: ["Cancel", "Install or repair"], defaultId: 0, cancelId: 0 });
+    expect(lastBox()?.detail).toBe(
+      [
+        root,
+        "",
+        `Codex: ${path.join(live.sh.home, ".local", "bin", "codex")}`,
+        `Profile: ${home}`,
+        "Source: zorv-dev/zorv-integrations @ v0.2.0-beta.2 (0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d)",
+        "",
+        "Only the Codex user plugin is in scope. This may add the verified Zorv marketplace and install or repair zorv@zorv in the shown Codex profile. It does not change Claude Code or Cursor.",
+      ].join("\n"),
+    );
+    const ops = (await folderRuns(since)).filter((r) => ["status", INIT, "doctor"].includes(r.op));
+    expect(ops).toEqual(["status", "status", INIT, "doctor"].map((op) => ({ op, cwd: root, codexHome: true })));
+    expect(appState.codexInstallReceipt).toEqual({ home, version: MAC_CODEX_PLUGIN_VERSION });
+
+    live.shell.answerMessageBox(1);
+    await expect(call("setup:install-codex", root, "zh-Hant")).resolves.toEqual({ status: "up_to_date", version: MAC_CODEX_PLUGIN_VERSION });
+    expect(lastBox()?.title).toBe("安裝或修復已固定來源的 Zorv Codex plugin？");
+
+    since = await runCount();
+    live.shell.answerMessageBox(0);
+    await expect(call("setup:install-codex", root, "en")).resolves.toBeNull();
+    expect((await folderRuns(since)).map((r) => r.op).filter((op) => op !== "desktop folder resolve")).toEqual(["status"]);
+    expect(appState.codexInstallReceipt).toBeNull();
+  });
+
+  it("fails with the step's text, leaving the receipt empty even after an earlier setup", async () => {
+    const root = await readyFolder();
+    live.shell.answerMessageBox(1);
+    await call("setup:install-codex", root, "en");
+    expect(appState.codexInstallReceipt).not.toBeNull();
+    const cases: Array<[string, Parameters<typeof planFaults>[1], string, boolean]> = [
+      ["status not initialized", [{ op: "status", fault: { reply: { config: {}, initialized: false, root, version: 1 } } }], "Run zorv init in this folder first", false],
+      ["status of another root", [{ op: "status", fault: { reply: { config: {}, initialized: true, root: "/elsewhere", version: 1 } } }], "Run zorv init in this folder first", false],
+      ["status without a root", [{ op: "status", fault: { reply: { initialized: true } } }], "Invalid folder status", false],
+      ["second status not initialized", [{ op: "status", skip: 1, fault: { reply: { config: {}, initialized: false, root, version: 1 } } }], "Zorv root changed during confirmation", true],
+      ["a created path", [{ op: INIT, fault: { createdPath: path.join(root, "AGENTS.md") } }], "Unexpected Codex setup changes; inspect this folder", true],
+      ["another plug-in version", [{ op: INIT, fault: { pluginVersion: "0.1.0" } }], "Codex setup is not the verified version; inspect before retrying", true],
+      ["a failed init", [{ op: INIT, fault: { reply: { code: "failed", status: "error" }, exit: 1 } }], "CLI command unavailable", true],
+    ];
+    for (const [name, faults, message, confirms] of cases) {
+      await planFaults(live.sh.home, faults);
+      if (confirms) live.shell.answerMessageBox(1);
+      await expect(call("setup:install-codex", root, "en"), name).rejects.toThrow(message);
+      expect(appState.codexInstallReceipt, name).toBeNull();
+    }
+    await expect(call("setup:install-codex", root, "fr")).rejects.toThrow("Invalid language");
+    await expect(call("setup:install-codex")).rejects.toThrow("Selected folder changed");
+    fs.rmSync(path.join(live.sh.home, ".local", "bin", "codex"));
+    await expect(call("setup:install-codex", root, "en")).rejects.toThrow("A trusted Codex executable is unavailable");
+  });
+
+  it("explains a projected installation and refuses the first-use road of an unmigrated registry before any dialog", async () => {
+    await call("setup:install-cli");
+    await call("installation:compare");
+    live.shell.answerMessageBox(1);
+    await call("installation:enable", false, "en");
+    const dataDir = live.world.dataDir;
+    const marker = path.join(dataDir, "codex-first-use-pending-v1.json");
+    const boxes = () => live.shell.dialogLog.length;
+
+    let before = boxes();
+    await expect(call("setup:install-codex", "/any", "en")).rejects.toThrow("upgrade_required");
+    fs.writeFileSync(marker, '{"contract":1}', { mode: 0o600 });
+    await expect(call("setup:install-codex", "/any", "en")).rejects.toThrow("outcome_uncertain");
+    expect(boxes()).toBe(before);
+    fs.rmSync(marker);
+
+    fs.writeFileSync(path.join(dataDir, "codex-first-use-pending-v2.json"), "{}", { mode: 0o600 });
+    const runs = await runCount();
+    before = boxes();
+    live.shell.answerMessageBox(0);
+    await expect(call("setup:install-codex", "/any", "zh-Hans")).resolves.toBeNull();
+    expect(boxes()).toBe(before + 1);
+    expect(lastBox()).toMatchObject({
+      type: "info",
+      message: "Codex 投影需要已审阅的完整 CLI。请检查这次确切的已保存安装；重新载入及 Skill／hook 使用仍未验证。",
+      buttons: ["取消"],
+    });
+    expect(await folderRuns(runs)).toEqual([]);
+  });
+});
