@@ -1,26 +1,28 @@
-// The per-folder road of the Codex setup channel end to end: the main process
-// on the test shell with a signed-in, selected folder whose account profile
-// has a Codex home, the tool stand-in behind the request gate, and a Codex
-// executable in a trusted install location. The dialog's lines, the runs in
-// order, the closed roads before the setup and the failure texts.
+// The Codex channels end to end: the main process on the test shell, whose
+// account profile has a Codex home, the tool stand-in behind the request gate
+// and the Codex stand-in in its trusted install location. The per-folder
+// road's dialog, runs, closed roads and failure texts; the global road's
+// consent and settings-folder choice with its busy refusals; the status
+// channel's argument, dialog and remembered folder.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { MAC_CODEX_PLUGIN_VERSION } from "../main/shared/capabilities";
+import { installCodex } from "../standins/codex/harness";
 import { planFaults, seedStandin, standinRuns } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
 const INIT = "--no-input init --documentation none --integrations codex";
 const live = channelWorld({
   beforeMain: async (world) => {
+    installCodex(world.sh.home);
     const codexHome = path.join(world.sh.home, ".codex");
-    fs.mkdirSync(codexHome, { mode: 0o700 });
-    fs.mkdirSync(path.join(world.sh.home, ".local", "bin"), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(path.join(world.sh.home, ".local", "bin", "codex"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
     await seedStandin(world.sh.home, { profiles: { [world.dataDir]: { codex_home: codexHome, source_mode: "original_beta2", record: true } } });
   },
+  // The unpackaged source of the global entry lies in the application tree.
+  shell: () => ({ appPath: process.cwd() }),
 });
 const { call } = live;
 

@@ -13,18 +13,14 @@ import { RuntimeAdmissionError, requireRuntimeSnapshot } from "../bridge/runtime
 import { facts } from "../platform/facts";
 import { cliEntryFlight, runtimeDataDirectory, type CliEntryPreview } from "../runtime/inspector";
 import { globalCodexCopy } from "./codex-copy";
-import {
-  globalCodexSource,
-  registerGlobalCodexPlugin,
-  setupCodexSettings,
-  type GlobalCodexRegistrationResult,
-  type PreparedGlobalCodexPlugin,
-} from "./codex-package-link";
+import type { GlobalCodexRegistrationResult } from "../shared/codex-types";
+import { registerGlobalCodexPlugin, setupCodexSettings, type CodexSettingsReason } from "./codex-global-entry";
+import type { PreparedGlobalCodexPlugin } from "./codex-package";
+import { globalCodexSource } from "./codex-source";
 import { codexPluginProfile, type PreparedGlobalCodexRegistration } from "./codex-registration";
 import type { CodexPluginInspection } from "./codex-status";
 
 export type GlobalCodexAnswer = GlobalCodexRegistrationResult | UnavailableReply | null;
-export type SettingsPickReason = "change" | "invalid_custom" | "no_default";
 
 function shell() {
   const current = appState.shell;
@@ -95,8 +91,8 @@ async function registrationRoad(language: Language): Promise<GlobalCodexAnswer> 
     return registerGlobalCodexPlugin(dataDir, target, source, home, guard, (prepared) => consent(prepared, home, change));
   };
 
-  const reasonText: Record<SettingsPickReason, string> = { change: copy.changeReason, invalid_custom: copy.invalid_custom, no_default: copy.no_default };
-  const pick = async (reason: SettingsPickReason): Promise<string | null> => {
+  const reasonText: Record<CodexSettingsReason, string> = { change: copy.changeReason, invalid_custom: copy.invalid_custom, no_default: copy.no_default };
+  const pick = async (reason: CodexSettingsReason): Promise<string | null> => {
     guard();
     const chosen = await shell().showOpenDialog(appState.window, {
       title: copy.home,

@@ -10,7 +10,8 @@ import { appState } from "../app/state";
 import { providerDirectory } from "../bridge/providers";
 import { RuntimeAdmissionError, assertCurrentRuntime, type ManagedCliHandle } from "../bridge/runtime-admission";
 import { facts } from "../platform/facts";
-import { globalCodexSource, prepareGlobalCodexPlugin, type PreparedGlobalCodexPlugin } from "./codex-package-link";
+import { prepareGlobalCodexPlugin, type PreparedGlobalCodexPlugin } from "./codex-package";
+import { globalCodexSource } from "./codex-source";
 import { assertDefaultCodexState } from "./first-use";
 
 /** Names the isolated data directory of an unpackaged build (npm start, tests). */

@@ -12,7 +12,8 @@ import {
   withRuntimeSnapshot,
 } from "../bridge/runtime-admission";
 import { prepareRuntimeInspector, runtimeDataDirectory } from "../runtime/inspector";
-import { inspectOwnedGlobalCodexPlugin, type CodexPluginStatus } from "./codex-package-link";
+import type { CodexPluginStatus } from "../shared/codex-types";
+import { inspectOwnedGlobalCodexPlugin } from "./codex-global-entry";
 import { codexPluginProfile, isolatedDataDirectory, prepareGlobalCodexRegistration } from "./codex-registration";
 
 /** The remembered settings folder: a checked Codex home and the profile key it was remembered under. */
