@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { MAC_CODEX_PLUGIN_VERSION } from "../main/shared/capabilities";
-import { installCodex } from "../standins/codex/harness";
+import { installCodex, planCodexFaults } from "../standins/codex/harness";
 import { planFaults, seedStandin, standinRuns } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
@@ -134,5 +134,131 @@ describe("per-folder Codex setup", () => {
       buttons: ["取消"],
     });
     expect(await folderRuns(runs)).toEqual([]);
+  });
+});
+
+const STATUS = "integration:codex-plugin-status";
+type Reply = Record<string, any>;
+
+/** The tool enabled for the stable entry; the comparison then holds a registration preflight. */
+async function enabledEntry(): Promise<void> {
+  await call("setup:install-cli");
+  await call("installation:compare");
+  live.shell.answerMessageBox(1);
+  await call("installation:enable", false, "en");
+  await expect(call("installation:compare")).resolves.toMatchObject({ canRegisterGlobalCodex: true });
+}
+const lastOpen = () => live.shell.dialogLog.filter((d) => d.kind === "open").at(-1)?.options as Reply | undefined;
+const dialogs = () => live.shell.dialogLog.length;
+
+describe("global Codex road and plug-in status", () => {
+  it("registers in the detected folder after consent, lists it enabled, and refuses while busy", async () => {
+    await enabledEntry();
+    const home = path.join(live.sh.home, ".codex");
+    let before = dialogs();
+    for (const argument of ["yes", 1]) await expect(call(STATUS, argument)).resolves.toEqual({ state: "failed" });
+    expect(dialogs()).toBe(before);
+    await expect(call(STATUS)).resolves.toEqual({ state: "owned_source_checked", home, plugins: [] });
+
+    live.shell.answerMessageBox(1);
+    await expect(call("setup:install-codex", null, "en")).resolves.toEqual({ state: "registered_pending_reload" });
+    const consent = lastBox()!;
+    expect(consent).toMatchObject({
+      type: "question",
+      title: "Register the global Zorv entry with Codex?",
+      message: "Register the global Zorv entry with Codex?",
+      buttons: ["Cancel", "Register global entry", "Choose another settings folder"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const lines = String(consent.detail).split("\n");
+    expect(lines.slice(0, 2)).toEqual([`Detected Codex settings folder: ${home}`, `Codex: ${path.join(live.sh.home, ".local", "bin", "codex")}`]);
+    expect(lines[3]).toMatch(/^CLI 0\.1\.35$/);
+    expect(lines[4]).toMatch(/^zorv-global-entry@zorv-global-entry-[0-9a-f]{64}$/);
+    expect(lines.slice(-2)).toEqual(["", expect.stringMatching(/^Retain the original plugin selection\./)]);
+    expect(appState.globalCodexBusy).toBe(false);
+    expect(appState.codexPluginInspection).toMatchObject({ home });
+    const listed = (await call(STATUS)) as Reply;
+    expect(listed).toMatchObject({ state: "owned_source_checked", home, plugins: [{ id: lines[4], version: "0.2.3", enabled: true }] });
+
+    // Cancel, and "another folder" with the pick cancelled: nothing answered, the remembered folder kept.
+    const remembered = appState.codexPluginInspection;
+    live.shell.answerMessageBox(0);
+    await expect(call("setup:install-codex", null, "en")).resolves.toBeNull();
+    live.shell.answerMessageBox(2).answerOpenDialog(null);
+    await expect(call("setup:install-codex", null, "zh-Hant")).resolves.toBeNull();
+    expect(lastOpen()).toMatchObject({
+      title: "選擇 Codex 設定資料夾",
+      message: "請選擇另一個既有的 Codex 設定資料夾。\n\n請選擇你的 Codex 設定資料夾，通常是 ~/.codex；自訂 profile 請選擇其既有的設定資料夾。這不是你的專案資料夾。",
+      buttonLabel: "使用此設定資料夾",
+      defaultPath: home,
+      properties: ["openDirectory"],
+    });
+    expect(appState.codexPluginInspection).toBe(remembered);
+
+    await expect(call("setup:install-codex", null, "fr")).rejects.toThrow("Invalid language");
+    before = dialogs();
+    for (const flag of ["cliInstallBusy", "globalCodexBusy"] as const) {
+      appState[flag] = true;
+      await expect(call("setup:install-codex", null, "en"), flag).resolves.toEqual({ state: "unavailable" });
+      // The refused call leaves the running road's flag alone.
+      expect(appState[flag], flag).toBe(true);
+      appState[flag] = false;
+    }
+    appState.cliEntryPreview = null;
+    await expect(call("setup:install-codex", null, "en")).resolves.toEqual({ state: "unavailable" });
+    expect(dialogs()).toBe(before);
+    for (const args of [[], ["en"], [null, 3]]) await expect(call("setup:remove-global-codex", ...args)).resolves.toEqual({ state: "unavailable" });
+
+    // The Codex executable updated in place after the comparison: the preflight's check refuses before any dialog.
+    await call("installation:compare");
+    fs.appendFileSync(path.join(live.sh.home, ".local", "bin", "codex"), "\n");
+    await expect(call("setup:install-codex", null, "en")).resolves.toEqual({ state: "unavailable" });
+    expect(dialogs()).toBe(before);
+  });
+
+  it("picks the folder by reason, and the status channel checks, remembers and forgets its chosen folder", async () => {
+    await enabledEntry();
+    const home = path.join(live.sh.home, ".codex");
+    const shared = path.join(live.sh.home, "shared-codex");
+    fs.mkdirSync(shared, { mode: 0o770 });
+    fs.chmodSync(shared, 0o770);
+    live.world.env.CODEX_HOME = shared;
+    live.shell.answerOpenDialog([home]).answerMessageBox(1);
+    await expect(call("setup:install-codex", null, "en")).resolves.toEqual({ state: "registered_pending_reload" });
+    expect(lastOpen()?.message).toMatch(/^The configured Codex settings location could not be verified\./);
+    expect(lastBox()?.buttons).toEqual(["Cancel", "Register global entry"]);
+    expect(String(lastBox()?.detail).split("\n")[0]).toBe(`Chosen Codex settings folder: ${home}`);
+    delete live.world.env.CODEX_HOME;
+    fs.renameSync(home, `${home}-away`);
+    live.shell.answerOpenDialog(null);
+    await expect(call("setup:install-codex", null, "en")).resolves.toBeNull();
+    expect(lastOpen()).toMatchObject({ message: expect.stringMatching(/^No valid Codex settings folder was found at ~\/\.codex\./), defaultPath: live.sh.home });
+    fs.renameSync(`${home}-away`, home);
+
+    // The status channel: a cancelled choice keeps the remembered folder; an unsafe one is refused and not remembered.
+    const remembered = appState.codexPluginInspection;
+    live.shell.answerOpenDialog(null);
+    await expect(call(STATUS, true)).resolves.toEqual({ state: "cancelled" });
+    expect(lastOpen()).toMatchObject({ title: "Choose Codex settings folder to check", properties: ["openDirectory"] });
+    expect(appState.codexPluginInspection).toBe(remembered);
+    live.shell.answerOpenDialog([shared]);
+    await expect(call(STATUS, true)).resolves.toEqual({ state: "failed" });
+    expect(appState.codexPluginInspection).toBe(remembered);
+    const other = path.join(live.sh.home, "other-codex");
+    fs.mkdirSync(other, { mode: 0o700 });
+    live.shell.answerOpenDialog([other]);
+    await expect(call(STATUS, true)).resolves.toEqual({ state: "owned_source_checked", home: other, plugins: [] });
+    expect(appState.codexPluginInspection).toMatchObject({ home: other });
+    await expect(call(STATUS)).resolves.toMatchObject({ home: other });
+    // A registration answered "unavailable" still remembers the folder it was for.
+    planCodexFaults(home, [{ op: "plugin list", exit: 1 }]);
+    live.shell.answerMessageBox(1);
+    await expect(call("setup:install-codex", null, "en")).resolves.toEqual({ state: "unavailable" });
+    expect(appState.codexPluginInspection).toMatchObject({ home });
+
+    // A saved selection record that fails its checks fails every status read.
+    fs.writeFileSync(path.join(live.world.dataDir, "account-profile-v2.json"), "{}", { mode: 0o600 });
+    await expect(call(STATUS)).resolves.toEqual({ state: "failed" });
   });
 });
