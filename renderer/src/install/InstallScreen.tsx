@@ -4,6 +4,7 @@ import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
+import { codexStatusView } from "./codex-status";
 import { cliInstallLabels, pageText } from "./useInstall";
 
 const targetStates: Record<string, MessageKey> = { enabled: "enabled", missing: "missing", unmanaged: "unmanaged" };
@@ -126,6 +127,7 @@ export function InstallScreen({ app }: { app: App }) {
           </div>
           {install.globalCodexRunning.value ? <ContentLoading label={texts.globalCodexPending} /> : null}
           <Notice text={pageText(texts, install.globalCodexNotice.value)} />
+          <CodexPluginStatus app={app} />
         </Card>
 
         <Card title={texts.releaseCatalog}>
@@ -174,5 +176,44 @@ export function InstallScreen({ app }: { app: App }) {
         </Card>
       </div>
     </>
+  );
+}
+
+/** The plug-in status of one Codex home: the home checked, then one row per listed plug-in of the global entry. */
+function CodexPluginStatus({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const reading = app.integrations.codexStatusReads.value > 0;
+  const view = codexStatusView(app.integrations.codexStatusAnswer.value);
+  return (
+    <section className="codex-status" aria-label={texts.codexPluginLabel}>
+      <dl className="facts">
+        <div className="fact">
+          <dt>{texts.codexCheckedHome}</dt>
+          <dd className="technical">{view.home ?? texts.cliEntryNotAssessed}</dd>
+        </div>
+        {view.plugins.map((plugin, index) => (
+          <div className="fact" key={index}>
+            <dt>{texts.codexPluginLabel}</dt>
+            <dd>
+              <span className={plugin.status === "codexPluginEnabled" ? "status-line ok" : "status-line"}>{texts[plugin.status]}</span>
+              <span className="technical codex-plugin-id">{plugin.id}{plugin.version ? ` · ${plugin.version}` : ""}</span>
+            </dd>
+          </div>
+        ))}
+        {view.summary && view.home ? (
+          <div className="fact">
+            <dt>{texts.codexPluginLabel}</dt>
+            <dd>{texts[view.summary]}</dd>
+          </div>
+        ) : null}
+      </dl>
+      {view.home ? <p className="muted small">{texts.codexOwnedSourceScope}</p> : null}
+      <div className="actions">
+        <button type="button" className="secondary" onClick={busyPress(() => app.integrations.readCodexPluginStatus(true), texts.loading)}>
+          {texts.codexChooseHome}
+        </button>
+      </div>
+      {reading ? <ContentLoading label={texts.loading} /> : null}
+    </section>
   );
 }

@@ -51,8 +51,7 @@ export function useInstallArea(app: App): InstallArea {
 
   const texts = () => messages[app.shell.language.current];
   const readOverview = async () => overview.set((await app.zorv.getOverview()) as RuntimeOverview);
-  // The Codex plug-in status area is not part of this page yet; its read is a no-op.
-  const readCodexPluginStatus = async () => undefined;
+  const readCodexPluginStatus = () => app.integrations.readCodexPluginStatus();
 
   const repairWording = () => Boolean(overview.current?.cli || comparison.current?.runtime);
 

@@ -59,4 +59,6 @@ export interface IntegrationsArea {
   readClaudeMigrationAssessment(): Promise<void>;
   installMissingCursor(): Promise<void>;
   runCursorBinding(restore: boolean, decide: boolean): Promise<void>;
+  /** No guard; while it runs the area counts as busy. */
+  readCodexPluginStatus(choose?: boolean): Promise<void>;
 }

@@ -21,6 +21,7 @@ import {
 } from "../../../main/shared/integration-preview";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
+import { storedCodexStatus } from "../install/codex-status";
 import type { IntegrationFact, IntegrationsArea } from "./area";
 import {
   claudeAssessmentAnswer as readAssessmentAnswer,
@@ -456,6 +457,23 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     }
   }
 
+  /** Reads the Codex plug-in status (with `choose`, of a folder the user picks); runs beside other requests. */
+  async function readCodexPluginStatus(choose = false): Promise<void> {
+    codexStatusEpoch.current += 1;
+    const epoch = codexStatusEpoch.current;
+    const earlier = codexStatusAnswer.current;
+    codexStatusReads.set((n) => n + 1);
+    codexStatusAnswer.set(undefined);
+    try {
+      const answer = await app.zorv.getCodexPluginStatus(choose);
+      if (codexStatusEpoch.current === epoch) codexStatusAnswer.set(storedCodexStatus(answer, earlier));
+    } catch {
+      if (codexStatusEpoch.current === epoch) codexStatusAnswer.set({ state: "failed" });
+    } finally {
+      codexStatusReads.set((n) => n - 1);
+    }
+  }
+
   return {
     providerPreview,
     providerRemoval,
@@ -496,6 +514,7 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     runClaudeJournal,
     runClaudeMigration,
     readClaudeMigrationAssessment,
+    readCodexPluginStatus,
     installMissingCursor,
     runCursorBinding,
   };
