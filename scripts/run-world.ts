@@ -12,7 +12,7 @@ import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
-import { seedDemoClaudeRecord } from "./demo-integrations";
+import { seedDemoClaudeRecord, seedDemoCodex } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -71,6 +71,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     await seedDemoClaudeRecord(world);
+  },
+  async (world) => {
+    await seedDemoCodex(world);
   },
 ];
 

@@ -189,7 +189,7 @@ function CodexPluginStatus({ app }: { app: App }) {
       <dl className="facts">
         <div className="fact">
           <dt>{texts.codexCheckedHome}</dt>
-          <dd className="technical">{view.home ?? texts.cliEntryNotAssessed}</dd>
+          <dd className={view.home ? "technical" : undefined}>{view.home ?? texts.cliEntryNotAssessed}</dd>
         </div>
         {view.plugins.map((plugin, index) => (
           <div className="fact" key={index}>

@@ -1,0 +1,90 @@
+// The global Codex entry end to end through the real main process, in a fresh
+// world with the Codex stand-in as the user's own Codex and an empty
+// ~/.codex. From the Install page: activate the tool, register the entry in
+// the detected ~/.codex after the consent, and see its plug-in listed
+// enabled; the registration's busy mark and the card are captured where
+// ZORV_TEST_SCREENSHOTS asks.
+
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { globalCodexCopy } from "../main/integrations/codex-copy";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { messages } from "../main/renderer/i18n";
+import { seedDemoCodex } from "../scripts/demo-integrations";
+import { codexRuns, codexState, planCodexFaults } from "../standins/codex/harness";
+import { chromiumPath } from "./page-harness";
+import { installAndActivateTool, openFreshWindow, type FreshWindow } from "./support/app-window";
+import { screenshots, snapEverywhere } from "./support/screenshots";
+
+const en = messages.en;
+
+describe.skipIf(!chromiumPath())("the global Codex entry through the main process", () => {
+  let world: FreshWindow | undefined;
+  let page: Page;
+  let codexHome: string;
+  const shots = screenshots("codex-global-e2e");
+  const shown: MessageBoxOptions[] = [];
+  // The consent is given by its own button; the third one would ask for another folder.
+  const dialogs = {
+    async messageBox(options: MessageBoxOptions) {
+      shown.push(options);
+      const consent = options.buttons.indexOf(globalCodexCopy.en.confirm);
+      return { response: consent >= 0 ? consent : options.buttons.length - 1 };
+    },
+    async open() {
+      return { canceled: true, filePaths: [] };
+    },
+    async save() {
+      return { canceled: true };
+    },
+  } as NativeDialogs;
+
+  beforeAll(async () => {
+    world = await openFreshWindow("zorv-codex-global-e2e", dialogs, seedDemoCodex);
+    page = world.page;
+    codexHome = path.join(world.home, ".codex");
+  }, 60000);
+
+  afterAll(async () => {
+    await world?.close();
+    if (shots.dir) console.log(`Codex screenshots: ${shots.dir}`);
+  });
+
+  it("registers the entry in ~/.codex after the consent and lists its plug-in enabled", async () => {
+    await page.getByRole("heading", { name: "概覽" }).waitFor();
+    await page.locator(".sidebar select").selectOption("en");
+    await installAndActivateTool(page);
+    const register = page.getByRole("button", { name: en.globalCodexAction });
+    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Register the Zorv entry in Codex" && !b.disabled), undefined, { timeout: 30000 });
+
+    // The plug-in add is slowed so that the pressed button's busy mark can be seen.
+    planCodexFaults(codexHome, [{ op: "plugin add", sleepMs: 6000 }]);
+    const before = shown.length;
+    await register.click();
+    await page.getByText(en.globalCodexPending).waitFor();
+    expect(await register.getAttribute("aria-busy")).toBe("true");
+    await snapEverywhere(shots, page, "registering", page.locator(".card button[aria-busy='true']"));
+
+    await page.getByText(en.globalCodexRegistered).waitFor({ timeout: 60000 });
+    const status = page.locator(".codex-status");
+    await status.getByText(en.codexPluginEnabled).waitFor({ timeout: 30000 });
+    expect(await status.textContent()).toContain(codexHome);
+    expect(shown.slice(before).map((box) => box.title)).toEqual([globalCodexCopy.en.title]);
+    expect(String(shown[before]!.detail).split("\n")[0]).toBe(`${globalCodexCopy.en.detected}: ${codexHome}`);
+    expect(codexRuns(codexHome).map((run) => run.op)).toEqual([
+      "plugin list",
+      "plugin marketplace list",
+      "plugin marketplace add",
+      "plugin marketplace list",
+      "plugin add",
+      "plugin list",
+      "plugin marketplace list",
+      "plugin list",
+    ]);
+    const state = codexState(codexHome);
+    expect(state.plugins).toEqual([expect.objectContaining({ name: "zorv-global-entry", enabled: true, installed: true })]);
+    await snapEverywhere(shots, page, "registered", status);
+  }, 180000);
+});
