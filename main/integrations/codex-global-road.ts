@@ -17,16 +17,10 @@ import type { GlobalCodexRegistrationResult } from "../shared/codex-types";
 import { registerGlobalCodexPlugin, setupCodexSettings, type CodexSettingsReason } from "./codex-global-entry";
 import type { PreparedGlobalCodexPlugin } from "./codex-package";
 import { globalCodexSource } from "./codex-source";
-import { codexPluginProfile, type PreparedGlobalCodexRegistration } from "./codex-registration";
+import { codexPluginProfile, codexShell, type PreparedGlobalCodexRegistration } from "./codex-registration";
 import type { CodexPluginInspection } from "./codex-status";
 
 export type GlobalCodexAnswer = GlobalCodexRegistrationResult | UnavailableReply | null;
-
-function shell() {
-  const current = appState.shell;
-  if (current === null) throw new Error("Desktop shell is not ready");
-  return current;
-}
 
 /** The open dialog starts in ~/.codex when it exists, else in the home directory. */
 function pickStart(): string {
@@ -94,7 +88,7 @@ async function registrationRoad(language: Language): Promise<GlobalCodexAnswer> 
   const reasonText: Record<CodexSettingsReason, string> = { change: copy.changeReason, invalid_custom: copy.invalid_custom, no_default: copy.no_default };
   const pick = async (reason: CodexSettingsReason): Promise<string | null> => {
     guard();
-    const chosen = await shell().showOpenDialog(appState.window, {
+    const chosen = await codexShell().showOpenDialog(appState.window, {
       title: copy.home,
       message: `${reasonText[reason]}\n\n${copy.homeMessage}`,
       buttonLabel: copy.homeButton,

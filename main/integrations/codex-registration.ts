@@ -51,14 +51,15 @@ export function isolatedDataDirectory(): boolean {
   return Boolean(facts().env()[TEST_USER_DATA_VARIABLE]);
 }
 
-function shell() {
+/** The application's shell, set by start-up. */
+export function codexShell() {
   const current = appState.shell;
   if (current === null) throw new Error("Desktop shell is not ready");
   return current;
 }
 
 function assertDataDirectory(dataDir: string, isolated: boolean): void {
-  const app = shell();
+  const app = codexShell();
   if (isolated) {
     const named = facts().env()[TEST_USER_DATA_VARIABLE];
     if (app.isPackaged || !named || dataDir !== named || app.getPath("userData") !== dataDir) throw new Error("state_unavailable");

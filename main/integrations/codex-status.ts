@@ -14,7 +14,7 @@ import {
 import { prepareRuntimeInspector, runtimeDataDirectory } from "../runtime/inspector";
 import type { CodexPluginStatus } from "../shared/codex-types";
 import { inspectOwnedGlobalCodexPlugin } from "./codex-global-entry";
-import { codexPluginProfile, isolatedDataDirectory, prepareGlobalCodexRegistration } from "./codex-registration";
+import { codexPluginProfile, codexShell, isolatedDataDirectory, prepareGlobalCodexRegistration } from "./codex-registration";
 
 /** The remembered settings folder: a checked Codex home and the profile key it was remembered under. */
 export interface CodexPluginInspection {
@@ -32,12 +32,6 @@ export function rememberedInspection(): CodexPluginInspection | null {
   return (appState.codexPluginInspection as CodexPluginInspection | null) ?? null;
 }
 
-function shell() {
-  const current = appState.shell;
-  if (current === null) throw new Error("Desktop shell is not ready");
-  return current;
-}
-
 /** Answers the status of the remembered, saved or environment Codex home; with `choose` true the user picks it first. */
 export async function readCodexPluginStatus(choose: unknown): Promise<CodexPluginStatusAnswer> {
   if (choose !== undefined && typeof choose !== "boolean") return failed();
@@ -47,7 +41,7 @@ export async function readCodexPluginStatus(choose: unknown): Promise<CodexPlugi
     if (rememberedInspection() !== null && rememberedInspection()?.profile !== profile) appState.codexPluginInspection = null;
     let home = rememberedInspection()?.home ?? null;
     if (choose === true) {
-      const chosen = await shell().showOpenDialog(appState.window, { title: CODEX_STATUS_DIALOG_TITLE, properties: ["openDirectory"] });
+      const chosen = await codexShell().showOpenDialog(appState.window, { title: CODEX_STATUS_DIALOG_TITLE, properties: ["openDirectory"] });
       if (chosen.canceled || chosen.filePaths.length !== 1) return { state: "cancelled" };
       const folder = checkedCodexHome(chosen.filePaths[0], true);
       if (codexPluginProfile(dataDir) !== profile) return failed();
