@@ -23,6 +23,7 @@ async function openInstall(p: StandinPage) {
   await p.nav("Install & Updates");
 }
 const card = (p: StandinPage) => p.page.locator(".codex-status");
+const notChecked = (p: StandinPage) => card(p).locator("dd").first().filter({ hasText: /^Not checked$/ }).waitFor();
 const statusArgs = async (p: StandinPage) => (await p.calls()).filter((c) => c.method === "getCodexPluginStatus").map((c) => c.args);
 
 describe.skipIf(!chromiumPath())("Codex plug-in status on the Install page", () => {
@@ -37,7 +38,7 @@ describe.skipIf(!chromiumPath())("Codex plug-in status on the Install page", () 
       }),
     );
     await openInstall(p);
-    await expect(card(p).locator("dd").first().textContent()).resolves.toBe("Not checked");
+    await notChecked(p);
     const choose = p.page.getByRole("button", { name: "Choose Codex home to check" });
     await choose.click();
     await card(p).getByText("Enabled in this Codex home").waitFor();
@@ -60,12 +61,28 @@ describe.skipIf(!chromiumPath())("Codex plug-in status on the Install page", () 
     await card(p).getByText("Enabled in this Codex home").waitFor();
     await p.nav("Overview");
     await p.nav("Install & Updates");
-    await expect(card(p).locator("dd").first().textContent()).resolves.toBe("Not checked");
+    await notChecked(p);
     await choose.click();
     const held = await p.call("getCodexPluginStatus", 2);
     await p.nav("Overview");
     await p.release(held, { answer: checked });
     await p.nav("Install & Updates");
+    await p.page.waitForTimeout(100);
+    expect(await card(p).getByText("Enabled in this Codex home").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("drops a read in flight when the profile changes while the page is shown", async () => {
+    const p = await harness().open(readyWorld({ getCodexPluginStatus: { hold: true } }));
+    await openInstall(p);
+    await p.page.getByRole("button", { name: "Choose Codex home to check" }).click();
+    const held = await p.call("getCodexPluginStatus");
+    const profileReads = (await p.methods()).filter((m) => m === "getAccountProfile").length;
+    await p.setRule("getAccountProfile", { answer: { state: "ready", profileId: "profile-2" } });
+    await p.resume();
+    await p.call("getAccountProfile", profileReads + 1);
+    await p.page.waitForTimeout(100);
+    await p.release(held, { answer: checked });
     await p.page.waitForTimeout(100);
     expect(await card(p).getByText("Enabled in this Codex home").count()).toBe(0);
     await p.page.close();

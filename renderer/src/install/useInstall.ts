@@ -3,7 +3,7 @@
 // registrations and the desktop release images. Every effect and confirmation
 // is the main process's; the page re-reads exactly what an effect can change.
 
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { messages, type MessageKey, type MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { useCell } from "../currency/cells";
@@ -256,8 +256,13 @@ export function useInstallPageEffects(app: App): void {
   const onPage = app.shell.page.value === "install";
   const profile = app.account.profile.value;
   const profileId = profile.state === "ready" ? profile.profileId : "";
+  const shown = useRef(false);
   useEffect(() => {
+    const opened = onPage && !shown.current;
+    const left = !onPage && shown.current;
+    shown.current = onPage;
     if (onPage) app.integrations.codexStatusAnswer.set(undefined);
-    else app.integrations.codexStatusEpoch.current += 1;
+    // Leaving the page, or a profile change while it is shown, drops the reads in flight.
+    if (left || (onPage && !opened)) app.integrations.codexStatusEpoch.current += 1;
   }, [onPage, profile.state, profileId]);
 }
