@@ -86,10 +86,11 @@ describe("accepted build table", () => {
 });
 
 describe("feature switches", () => {
-  it("are thirty and all on", () => {
-    const switches = Object.entries(capabilities).filter(([name]) => /^[A-Z_]+_READY$/.test(name));
+  it("are thirty and all on; the Codex projection road stays closed", () => {
+    const switches = Object.entries(capabilities).filter(([name]) => /^[A-Z_]+_READY$/.test(name) && name !== "CODEX_PROJECTION_READY");
     expect(switches).toHaveLength(30);
     expect(switches.every(([, value]) => value === true)).toBe(true);
+    expect(capabilities.CODEX_PROJECTION_READY).toBe(false);
   });
 });
 
