@@ -8,6 +8,7 @@ import { loadMain } from "../../main/index";
 import { TestShell, type TestShellOptions } from "../../main/platform/test-shell";
 import { startHub, type StandinHub } from "../../standins/hub/server";
 import { seedStandin, standinState, type StandinHome, type StandinSeed } from "../../standins/zorv/harness";
+import { restoreWorldAfterMain, restoreWorldBeforeMain, takeWorldSnapshot, type WorldSnapshot } from "./shared-world";
 import { standinWorld, type StandinWorld } from "./standin-world";
 
 /** A test shell with the main process loaded and ready. */
@@ -46,13 +47,26 @@ export interface ChannelWorldOptions {
   shell?(world: StandinWorld): TestShellOptions;
   /** Also installs and enables the tool and chooses a profile. */
   readyForFolders?: boolean;
+  /**
+   * Makes the world once for the file (`beforeMain` then runs once) and gives
+   * each test an exact copy of it on a newly loaded main process; a test that
+   * changes a file the copy cannot give back makes the next test's world anew.
+   */
+  oncePerFile?: boolean;
+  /**
+   * With `oncePerFile`: the file's own set-up, run on the set-up's shell after
+   * the rest; what it leaves is part of every test's copy. It runs again when
+   * the world is made anew, so what it gives must be kept afresh each time.
+   */
+  setUp?(live: ChannelWorld): Promise<unknown> | void;
 }
 
 /**
  * Registers the hooks every channel test shares: one Hub stand-in for the
- * file, and per test a cleared Hub, a fresh stand-in world and the main
- * process loaded on a new test shell. Register it before the file's own
- * hooks, so those run on the ready shell and before the world closes.
+ * file, and per test a cleared Hub, a fresh stand-in world (or, with
+ * `oncePerFile`, an exact copy of the file's one) and the main process
+ * loaded on a new test shell. Register it before the file's own hooks, so
+ * those run on the ready shell and before the world closes.
  */
 export function channelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
   let hub: StandinHub | undefined;
@@ -62,27 +76,50 @@ export function channelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
     if (value === undefined) throw new Error(`No ${name} outside a test`);
     return value;
   };
-  beforeAll(async () => {
-    hub = await startHub();
-  });
-  afterAll(async () => {
-    await hub?.stop();
-  });
-  beforeEach(async () => {
-    const h = live(hub, "Hub stand-in");
+  let snapshot: WorldSnapshot | undefined;
+  const fresh = async (h: StandinHub) => {
     h.clearFaults();
     h.clearRequests();
     world = await standinWorld(h);
     await options.beforeMain?.(world, h);
     shell = await mainOnShell(options.shell?.(world));
     if (options.readyForFolders) await readyForFolders(shell);
+  };
+  // Once per file: the set-up on its own shell, then its snapshot.
+  const makeShared = async (h: StandinHub): Promise<WorldSnapshot> => {
+    await fresh(h);
+    await options.setUp?.(channel);
+    return takeWorldSnapshot(live(world, "stand-in world").sh.home, live(shell, "test shell"), h);
+  };
+  beforeAll(async () => {
+    hub = await startHub();
+    if (options.oncePerFile) snapshot = await makeShared(hub);
+  });
+  afterAll(async () => {
+    await world?.close();
+    await hub?.stop();
+  });
+  beforeEach(async () => {
+    const h = live(hub, "Hub stand-in");
+    if (!options.oncePerFile) return fresh(h);
+    let saved = live(snapshot, "shared world");
+    if (!restoreWorldBeforeMain(saved, h)) {
+      await live(world, "stand-in world").close();
+      world = undefined;
+      snapshot = undefined;
+      saved = snapshot = await makeShared(h);
+      if (!restoreWorldBeforeMain(saved, h)) throw new Error("The shared world made anew could not be restored");
+    }
+    shell = await mainOnShell(options.shell?.(live(world, "stand-in world")));
+    restoreWorldAfterMain(saved, shell);
   });
   afterEach(async () => {
+    shell = undefined;
+    if (options.oncePerFile) return;
     await world?.close();
     world = undefined;
-    shell = undefined;
   });
-  return {
+  const channel: ChannelWorld = {
     get hub() {
       return live(hub, "Hub stand-in");
     },
@@ -95,8 +132,9 @@ export function channelWorld(options: ChannelWorldOptions = {}): ChannelWorld {
     get shell() {
       return live(shell, "test shell");
     },
-    call: (channel, ...args) => live(shell, "test shell").request(channel, args),
+    call: (name, ...args) => live(shell, "test shell").request(name, args),
   };
+  return channel;
 }
 
 export interface SignedInFolderSeed {
