@@ -150,10 +150,20 @@ export function runStandin(home: string, args: string[], options: RunOptions = {
   });
 }
 
+const verbs = require("./impl/standin.cjs") as { answer(ctx: object, stdin: string): unknown };
+const launcherFile = fs.realpathSync(STANDIN_LAUNCHER);
+
+// The test verbs run in this process, as the launcher would run them (same
+// world lock, same reply as JSON), without starting a process for each.
 async function standinVerb<T>(home: string, verb: string, input?: unknown): Promise<T> {
-  const run = await runStandin(home, ["__standin", verb], { input: input === undefined ? "" : JSON.stringify(input) });
-  if (run.code !== 0) throw new Error(`stand-in ${verb} failed: ${run.stderr.trim()}`);
-  return JSON.parse(run.stdout.toString("utf8")) as T;
+  let value: unknown;
+  try {
+    const ctx = { self: launcherFile, home, argv: [verb], version: STANDIN_VERSION, commit: STANDIN_COMMIT };
+    value = verbs.answer(ctx, input === undefined ? "" : JSON.stringify(input));
+  } catch (error) {
+    throw new Error(`stand-in ${verb} failed: zorv stand-in: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 export interface StandinMembership {

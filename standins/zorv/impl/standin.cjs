@@ -149,8 +149,8 @@ function seed(ctx, input, w) {
 
 // The parser's own message quotes the text it failed on, which may hold a
 // seeded password; say only that the input was no JSON.
-function inputJson(fallback) {
-  const text = fs.readFileSync(0, "utf8") || fallback;
+function inputJson(stdin, fallback) {
+  const text = stdin || fallback;
   try {
     return JSON.parse(text);
   } catch {
@@ -158,55 +158,61 @@ function inputJson(fallback) {
   }
 }
 
-function run(ctx) {
+// A verb's value, given its standard input as text; raises on a refusal.
+// The test harness calls this in its own process, the launcher through `run`.
+function answer(ctx, stdin) {
   const verb = ctx.argv[0];
   const home = ctx.home;
+  if (verb === "state") {
+    return publicState(home, world.readWorld(home));
+  } else if (verb === "seed") {
+    const input = inputJson(stdin, "{}");
+    const state = world.updateWorld(home, (w) => {
+      seed(ctx, input, w);
+      return publicState(home, w);
+    });
+    return state;
+  } else if (verb === "fault") {
+    const entries = inputJson(stdin, "[]");
+    const aimed = (e) => e && (typeof e.op === "string" || (Array.isArray(e.argv) && e.argv.every((w) => typeof w === "string")));
+    if (!Array.isArray(entries) || !entries.every(aimed)) throw new Error("faults need an op or an argv each");
+    const file = path.join(world.stateDir(home), "faults.json");
+    const plan = world.withLock(home, () => {
+      let current = [];
+      try {
+        current = JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch (error) {
+        if (error.code !== "ENOENT") throw error;
+      }
+      const next = entries.length === 0 ? [] : current.concat(entries);
+      world.writeJson(file, next);
+      return next;
+    });
+    return plan;
+  } else if (verb === "runs") {
+    return world.readRuns(home);
+  } else if (verb === "faults") {
+    const file = path.join(world.stateDir(home), "faults.json");
+    const plan = world.withLock(home, () => {
+      try {
+        return JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch (error) {
+        if (error.code === "ENOENT") return [];
+        throw error;
+      }
+    });
+    return plan;
+  } else {
+    throw new Error("unknown verb " + String(verb));
+  }
+}
+
+function run(ctx) {
   try {
-    if (verb === "state") {
-      print(publicState(home, world.readWorld(home)), 0);
-    } else if (verb === "seed") {
-      const input = inputJson("{}");
-      const state = world.updateWorld(home, (w) => {
-        seed(ctx, input, w);
-        return publicState(home, w);
-      });
-      print(state, 0);
-    } else if (verb === "fault") {
-      const entries = inputJson("[]");
-      const aimed = (e) => e && (typeof e.op === "string" || (Array.isArray(e.argv) && e.argv.every((w) => typeof w === "string")));
-      if (!Array.isArray(entries) || !entries.every(aimed)) throw new Error("faults need an op or an argv each");
-      const file = path.join(world.stateDir(home), "faults.json");
-      const plan = world.withLock(home, () => {
-        let current = [];
-        try {
-          current = JSON.parse(fs.readFileSync(file, "utf8"));
-        } catch (error) {
-          if (error.code !== "ENOENT") throw error;
-        }
-        const next = entries.length === 0 ? [] : current.concat(entries);
-        world.writeJson(file, next);
-        return next;
-      });
-      print(plan, 0);
-    } else if (verb === "runs") {
-      print(world.readRuns(home), 0);
-    } else if (verb === "faults") {
-      const file = path.join(world.stateDir(home), "faults.json");
-      const plan = world.withLock(home, () => {
-        try {
-          return JSON.parse(fs.readFileSync(file, "utf8"));
-        } catch (error) {
-          if (error.code === "ENOENT") return [];
-          throw error;
-        }
-      });
-      print(plan, 0);
-    } else {
-      failWith("unknown verb " + String(verb));
-    }
+    print(answer(ctx, fs.readFileSync(0, "utf8")), 0);
   } catch (error) {
     failWith(error && error.message ? error.message : String(error));
   }
 }
 
-module.exports = { run, publicState, seed };
+module.exports = { run, answer, publicState, seed };
