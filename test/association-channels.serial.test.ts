@@ -11,7 +11,7 @@ import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, runOrdinary, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
-const live = channelWorld({ readyForFolders: true });
+const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: associated });
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
@@ -33,8 +33,8 @@ const fenceOf = (reply: Reply) => ({ configDigest: reply.config_digest, revision
 const toolReply = async (request: Reply) =>
   JSON.parse((await runOrdinary(sh.home, ["desktop", "folder", "association", "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8")) as Reply;
 
-beforeEach(async () => {
-  ({ sh, shell } = live);
+async function associated(): Promise<void> {
+  ({ sh } = live);
   ({ root, folderId } = await signedInFolder(live, {
     email: "ada@example.com",
     password: "correct horse",
@@ -48,6 +48,10 @@ beforeEach(async () => {
     publications: { [root]: { status: "linked", organization_id: "org-1", project_id: "p-1" } },
   });
   await seedStandin(sh.home, { associations: { [root]: {} } });
+}
+
+beforeEach(() => {
+  ({ sh, shell } = live);
   lines = [];
   const log = console.error.bind(console);
   vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {

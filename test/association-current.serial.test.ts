@@ -7,7 +7,7 @@ import { planFaults, runOrdinary, seedStandin, standinHold, standinRuns, standin
 import { appState } from "../main/app/state";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
-const live = channelWorld({ readyForFolders: true });
+const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: associated });
 const { call } = live;
 let sh: StandinHome;
 let root: string;
@@ -34,7 +34,7 @@ const bridgeLines = () => observed().filter((line) => line.layer === "bridge");
 const failureLines = () => observed().filter((line) => line.layer === undefined);
 afterEach(() => vi.restoreAllMocks());
 
-beforeEach(async () => {
+async function associated(): Promise<void> {
   sh = live.sh;
   ({ root, folderId } = await signedInFolder(live, {
     email: "ada@example.com",
@@ -55,6 +55,10 @@ beforeEach(async () => {
   const saved = inspect as Record<string, any>;
   fence = { accountGeneration: generation, configDigest: saved.config_digest, credentialRevision: credential, revision: saved.association_revision, sha256: saved.association_sha256 };
   daily = saved.association.daily.consent_connection_id;
+}
+
+beforeEach(() => {
+  sh = live.sh;
   lines.length = 0;
   const write = console.error.bind(console);
   vi.spyOn(console, "error").mockImplementation((first: unknown, ...rest: unknown[]) => {

@@ -19,10 +19,10 @@ const TARGET = { endpoint: "public", paths: { context: "docs/flow/context.md", c
 const FLOW_OPS = new Set(["preflight", "active", "plan", "apply", "receipt", "recover", "cached"]);
 const PROFILE = "6f0c7a52-1c1e-4c51-9a43-3f1c0e6b8d21";
 
-/** One selected, registered folder with one downloaded Flow, in a fresh world per test. */
-function folderWorld(live: ChannelWorld) {
+/** One selected, registered folder with one downloaded Flow, made in the file's set-up. */
+function folderWorld() {
   const folder = { root: "", id: "" };
-  beforeEach(async () => {
+  const setUp = async (live: ChannelWorld) => {
     const { sh, world, call } = live;
     folder.root = path.join(sh.home, "notes");
     fs.mkdirSync(folder.root);
@@ -30,8 +30,8 @@ function folderWorld(live: ChannelWorld) {
     await expect(call("folders:migrate")).resolves.toMatchObject({ identityMode: "profile_bound", selectedRoot: folder.root });
     folder.id = Object.keys((await standinState(sh.home)).folders)[0];
     await seedStandin(sh.home, { flows: [flow] });
-  });
-  return folder;
+  };
+  return { folder, setUp };
 }
 
 /** The Flow operations run since the mark, by their operation word. */
@@ -45,8 +45,8 @@ const runCount = async (sh: StandinHome) => (await standinRuns(sh.home)).length;
 const toolError = (code: string, next: string): StandinFault["fault"] => ({ reply: { code, contract: 1, next_action: next, status: "error" } });
 
 describe("a folder's Flow without a Codex home", () => {
-  const live = channelWorld({ readyForFolders: true });
-  const folder = folderWorld(live);
+  const { folder, setUp } = folderWorld();
+  const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp });
   let sh: StandinHome;
   let shell: TestShell;
   beforeEach(() => {
@@ -413,8 +413,11 @@ describe("a folder's Flow without a Codex home", () => {
 
 describe("a folder's Flow under a profile with a Codex home", () => {
   let codex = "";
+  const { folder, setUp } = folderWorld();
   const live = channelWorld({
     readyForFolders: true,
+    oncePerFile: true,
+    setUp,
     beforeMain: async (world) => {
       codex = path.join(world.sh.home, "codex");
       const pluginRoot = path.join(codex, "plugins", "cache", "zorv", "zorv", "0.2.0+codex.20260924180049");
@@ -423,7 +426,6 @@ describe("a folder's Flow under a profile with a Codex home", () => {
       await seedStandin(world.sh.home, { profiles: { [world.dataDir]: { profile_id: PROFILE, codex_home: codex } } });
     },
   });
-  const folder = folderWorld(live);
 
   it("runs every Flow command with the profile's home and holds the home with the plan", async () => {
     const { sh, shell, call } = live;

@@ -13,7 +13,7 @@ import { channelWorld } from "./support/app-main";
 import type { StandinWorld } from "./support/standin-world";
 import { until } from "./support/until";
 
-const live = channelWorld({ readyForFolders: true });
+const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: twoFolders });
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
@@ -43,8 +43,8 @@ async function runsOf<T>(operation: () => Promise<T>): Promise<{ runs: StandinRu
   return { runs, ops: runs.map(words), result };
 }
 
-beforeEach(async () => {
-  ({ hub, sh, shell, world } = live);
+async function twoFolders(): Promise<void> {
+  ({ hub, sh, world } = live);
   a = path.join(sh.home, "alpha");
   const b = path.join(sh.home, "beta");
   fs.mkdirSync(a);
@@ -60,6 +60,10 @@ beforeEach(async () => {
   const status = (await runsOf(() => inspect("local"))).result as FolderInspection;
   connectionId = status.context!.project!.connection_id;
   hub.clearRequests();
+}
+
+beforeEach(() => {
+  ({ hub, sh, shell, world } = live);
 });
 
 const storedObservation = () => JSON.parse(fs.readFileSync(registryFile(), "utf8")).entries.find((e: { root: string }) => e.root === a).observation;

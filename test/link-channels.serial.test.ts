@@ -13,23 +13,28 @@ import { channelWorld, signedInFolder } from "./support/app-main";
 const EMAIL = "ada@example.com";
 const PASSWORD = "correct horse";
 
-const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
 let folderId: string;
 
+const live = channelWorld({
+  readyForFolders: true,
+  oncePerFile: true,
+  setUp: async () => {
+    ({ root, folderId } = await signedInFolder(live, {
+      email: EMAIL,
+      password: PASSWORD,
+      display_name: "Ada",
+      memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+      projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
+    }));
+  },
+});
 const { call } = live;
 
-beforeEach(async () => {
+beforeEach(() => {
   ({ sh, shell } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: EMAIL,
-    password: PASSWORD,
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] },
-  }));
 });
 
 afterEach(() => {

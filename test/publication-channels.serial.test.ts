@@ -23,7 +23,7 @@ import { channelWorld, signedInFolder } from "./support/app-main";
 
 const EMAIL = "ada@example.com";
 
-const live = channelWorld({ readyForFolders: true });
+const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedFolder });
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
@@ -47,8 +47,8 @@ const requests = async (op: string) =>
   (await standinRuns(sh.home)).filter((r) => r.argv.join(" ") === `--json desktop folder ${op}`).map((r) => JSON.parse(r.stdin));
 const runCount = async () => (await standinRuns(sh.home)).length;
 
-beforeEach(async () => {
-  ({ sh, shell } = live);
+async function linkedFolder(): Promise<void> {
+  ({ sh } = live);
   ({ root, folderId } = await signedInFolder(live, {
     email: EMAIL,
     password: "correct horse",
@@ -58,6 +58,10 @@ beforeEach(async () => {
   }));
   generation = (await standinState(sh.home)).account!.account_generation;
   await recorded();
+}
+
+beforeEach(() => {
+  ({ sh, shell } = live);
 });
 
 const ENVELOPE = (code: string, next_action: string) => ({ code, contract: 1, next_action, status: "error" });

@@ -15,7 +15,15 @@ import type { StandinWorld } from "./support/standin-world";
 
 const PASSWORD = "hunter2-retired-sign-in";
 
-const live = channelWorld({ readyForFolders: true });
+const live = channelWorld({
+  readyForFolders: true,
+  oncePerFile: true,
+  setUp: ({ hub, sh }) => {
+    a = path.join(sh.home, "alpha");
+    fs.mkdirSync(a);
+    hub.clearRequests();
+  },
+});
 let hub: StandinHub;
 let sh: StandinHome;
 let shell: TestShell;
@@ -32,11 +40,8 @@ function argsOf(channel: string, root: unknown): unknown[] {
   return [root, "org-1", "p-1", "en"];
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   ({ hub, sh, shell, world } = live);
-  a = path.join(sh.home, "alpha");
-  fs.mkdirSync(a);
-  hub.clearRequests();
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@
 // until a verified read settles it.
 import { beforeEach, describe, expect, it } from "vitest";
 import { appState, clearDocsContext, clearRuntimeTransientState } from "../main/app/state";
+import { overrideFacts } from "../main/platform/facts";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import {
@@ -23,16 +24,16 @@ const EMAIL = "ada@example.com";
 const PASSWORD = "correct horse";
 const SCOPES = ["documents:read", "projects:read", "subscriptions:write"];
 
-const live = channelWorld({ readyForFolders: true });
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
 let folderId: string;
 
+const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: signedIn });
 const { call } = live;
 
-beforeEach(async () => {
-  ({ sh, shell } = live);
+async function signedIn(): Promise<void> {
+  ({ sh } = live);
   ({ root, folderId } = await signedInFolder(live, {
     email: EMAIL,
     password: PASSWORD,
@@ -46,6 +47,10 @@ beforeEach(async () => {
     signedIn: { email: EMAIL, credential_revision: 4, account_generation: generation },
     selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", revision: 3 } },
   });
+}
+
+beforeEach(() => {
+  ({ sh, shell } = live);
 });
 
 const grantNow = async () => (await standinState(sh.home)).folders[folderId].subscription;
@@ -281,9 +286,15 @@ describe("link refusals before the dispatch", () => {
 describe("the hold", () => {
   it("after a link that timed out with its effect made, a settling read of the expected binding releases it", async () => {
     await previewed();
-    await fault({ op: LINK, fault: { replyDelayMs: 13000 } });
-    shell.answerMessageBox(1);
-    await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    // The ordinary run's time limit shrinks to 3 s, well above a stand-in run and below the planned delay.
+    const restore = overrideFacts({ setTimeout: (fn, ms) => setTimeout(fn, ms === 12000 ? 3000 : ms) });
+    try {
+      await fault({ op: LINK, fault: { replyDelayMs: 5000 } });
+      shell.answerMessageBox(1);
+      await expect(call("folders:subscription-link", root, "p-2", "en")).resolves.toEqual({ state: "unknown" });
+    } finally {
+      restore();
+    }
     expect(appState.subscriptionGrantHold).toMatchObject({ expected: { organizationId: "org-1", sourceProjectId: "p-2", consumerProjectId: "p-1" } });
     expect(await grantNow()).toMatchObject({ status: "linked" });
     const runs = (await grantRuns()).length;
