@@ -16,7 +16,7 @@ import { demoLinkedFolder } from "../scripts/demo-grants";
 import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -62,8 +62,8 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
   }, 120000);
 
   it("compares the folder with its Hub files, one line per path with its difference", async () => {
-    // The page's own reads of the folder are over, so the main process's registry gate is free.
-    await registryQuiet();
+    // Pressed at once, while the page may still be reading the folder it just opened:
+    // the compare waits its turn behind those reads instead of being refused.
     await page.getByRole("button", { name: "Compare observed files" }).click();
     await page.locator(".docs-table").waitFor({ timeout: 30000 });
     await idle();
