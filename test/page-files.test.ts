@@ -88,7 +88,9 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.page.waitForTimeout(300);
     expect(await count(p, "getDocsCompare")).toBe(0);
     await p.release(readBack, { answer: recordedAnswer({ revision: 2, project_id: "proj-1", connection_id: dailyRestored.connection_id }, ASSOCIATION_CONFIG) });
-    await table(p).waitFor();
+    // The read-back brings the recorded selection, which may clear the check, saying so; it never fails.
+    await table(p).or(p.page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor();
+    await idle(p);
     expect(await p.page.getByText("This file check could not be completed.").count()).toBe(0);
     await p.page.close();
   });
