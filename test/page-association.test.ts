@@ -5,27 +5,9 @@
 
 import { describe, expect, it } from "vitest";
 import { absentAssociation, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { ASSOCIATION_CONFIG as CONFIG, association, associated, dailyRestored } from "./support/association-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
-const CONFIG = "a".repeat(64);
-const association = {
-  issuer: "https://hub.zorv.example",
-  subject: "user-1",
-  organization_id: "org-1",
-  project_id: "proj-1",
-  project_label: "Alpha Docs",
-  daily: { scopes: ["documents:read", "projects:read"], consent_connection_id: "oauth-" + "A".repeat(22) },
-};
-const associated = (revision = 3) => ({
-  contract: 1,
-  status: "associated",
-  folder_id: "fld-alpha",
-  verification: "local_association",
-  config_digest: CONFIG,
-  association,
-  association_revision: revision,
-  association_sha256: String(revision).repeat(64),
-});
 const fence = (revision = 3) => ({ configDigest: CONFIG, revision, sha256: String(revision).repeat(64) });
 /** A restore that needs the daily purpose authorized again. */
 const consentRequired = (revision = 3) => ({
@@ -47,7 +29,6 @@ const verified = (daily: Record<string, unknown>, over: Record<string, unknown> 
   ...over,
 });
 
-const dailyRestored = { purpose: "daily", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-" + "B".repeat(22), grant_origin: "consent_resume", selection_revision: 2 };
 const selection = (revision: number, projectId = "proj-1") => recordedAnswer({ revision, project_id: projectId, connection_id: "oauth-" + "B".repeat(22) }, CONFIG);
 
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;

@@ -16,7 +16,7 @@ import { demoLinkedFolder } from "../scripts/demo-grants";
 import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -62,11 +62,21 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
   }, 120000);
 
   it("compares the folder with its Hub files, one line per path with its difference", async () => {
-    // The page's own reads of the folder are over, so the main process's registry gate is free.
-    await registryQuiet();
-    await page.getByRole("button", { name: "Compare observed files" }).click();
-    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    // Pressed at once, while the page may still be reading the folder it just opened: the
+    // compare waits its turn behind those reads instead of being refused. When those reads
+    // bring the recorded Project selection, the check is cleared, saying so, and runs when
+    // pressed again.
+    const compare = page.getByRole("button", { name: "Compare observed files" });
+    const cleared = page.getByText("Previous file checks were cleared because the folder, account or Project access changed.");
+    await compare.click();
+    await page.locator(".docs-table").or(cleared).first().waitFor({ timeout: 30000 });
     await idle();
+    expect(await page.getByText("This file check could not be completed.").count()).toBe(0);
+    if ((await page.locator(".docs-table").count()) === 0) {
+      await compare.click();
+      await page.locator(".docs-table").waitFor({ timeout: 30000 });
+      await idle();
+    }
     const rows = Object.fromEntries(await page.locator(".docs-table tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent])));
     expect(rows).toMatchObject({
       [DEMO_DOCUMENTS.same]: "Same bytes at this check",

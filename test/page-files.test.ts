@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { ASSOCIATION_CONFIG, associated, dailyRestored } from "./support/association-fixtures";
 import { COMMIT, HUB_ID, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -61,6 +62,36 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await idle(p);
     expect(await table(p).count()).toBe(0);
     expect(await compareButton(p).isEnabled()).toBe(true);
+    await p.page.close();
+  });
+
+  it("a compare pressed while the saved Project's restore still reads the selection back waits for that read", async () => {
+    const p = await harness().open(
+      readyWorld({
+        getFolderAssociation: [{ hold: true }, { answer: associated() }],
+        restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } },
+        getFolderSelection: { hold: true },
+        getDocsPullState: { answer: { state: "clear" } },
+        getDocsCompare: { answer: observedCompare() },
+      }),
+    );
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    // The association read at startup is answered only now, for a folder opened again meanwhile: it is read again and restored.
+    await p.release(await p.call("getFolderAssociation"), { answer: associated() });
+    const readBack = await p.call("getFolderSelection");
+    await compareButton(p).click();
+    // The main process runs one folder operation at a time and refuses a second: the compare must not start beside the read-back.
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "getDocsCompare")).toBe(0);
+    await p.release(readBack, { answer: recordedAnswer({ revision: 2, project_id: "proj-1", connection_id: dailyRestored.connection_id }, ASSOCIATION_CONFIG) });
+    // The read-back brings the recorded selection, which may clear the check, saying so; it never fails.
+    await table(p).or(p.page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor();
+    await idle(p);
+    expect(await p.page.getByText("This file check could not be completed.").count()).toBe(0);
     await p.page.close();
   });
 

@@ -149,84 +149,87 @@ export function useAssociationArea(app: App): AssociationArea {
     const uncertain = () => refs.uncertainKeys.add(keys.uncertainty);
     if (effect) patch({ currentAccess: undefined });
     const release = hold();
-    try {
-      const sent = await folder.queueFolderRequest(scopeTest, async () => {
-        if (effect && !fullTest()) return undefined;
+    // The whole action, its read-backs and the hand-back of the tokens included,
+    // is one queued run: no other folder call starts while its reads still hold
+    // the main process's registry gate.
+    await folder.queueFolderRequest(scopeTest, async () => {
+      try {
+        if (effect && !fullTest()) return;
         if (operation === "restore") {
           const key = associationRestoreKey(keys.scope, fact!, account);
-          if (refs.restoredKeys.has(key)) return undefined;
+          if (refs.restoredKeys.has(key)) return;
           refs.restoredKeys.add(key);
         }
-        return { value: operation === "inspect" ? await zorv.getFolderAssociation(root) : await callEffect(app, operation, root, fact!, purpose) };
-      });
-      if (!sent) return;
-      const answer = associationAnswerOf(sent.value);
-      if (!answer) throw new Failed();
-      if (effect && isUncertain(answer)) uncertain();
-      if (!scopeTest() || (effect && !fullTest())) {
-        if (effect && answer.status !== "cancelled") uncertain();
-        return;
-      }
-      if (answer.status === "cancelled") return;
-      if (operation === "inspect") {
-        refs.lastInspectedScope = keys.scope;
-        const built = answer.status === "associated" ? associatedFactOf(answer) : answer.status === "absent" ? absentFactOf(answer as { folder_id: string; config_digest: string }) : undefined;
-        if (built) {
-          const result = cells.current.actionResult;
-          patch({ saved: { scope: keys.scope, fact: built }, ...(result?.scope === keys.scope && result.fact.status === "error" ? { actionResult: undefined } : {}) });
-        } else {
-          patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: answer } });
+        const answer = associationAnswerOf(operation === "inspect" ? await zorv.getFolderAssociation(root) : await callEffect(app, operation, root, fact!, purpose));
+        if (!answer) throw new Failed();
+        if (effect && isUncertain(answer)) uncertain();
+        if (!scopeTest() || (effect && !fullTest())) {
+          if (effect && answer.status !== "cancelled") uncertain();
+          return;
         }
-        return;
+        if (answer.status === "cancelled") return;
+        if (operation === "inspect") {
+          refs.lastInspectedScope = keys.scope;
+          const built = answer.status === "associated" ? associatedFactOf(answer) : answer.status === "absent" ? absentFactOf(answer as { folder_id: string; config_digest: string }) : undefined;
+          if (built) {
+            const result = cells.current.actionResult;
+            patch({ saved: { scope: keys.scope, fact: built }, ...(result?.scope === keys.scope && result.fact.status === "error" ? { actionResult: undefined } : {}) });
+          } else {
+            patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: answer } });
+          }
+          return;
+        }
+        patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: answer } });
+        if (answer.status === "association_removed") {
+          patch({ saved: { scope: keys.scope, fact: absentFactOf(answer as { folder_id: string; config_digest: string }) } });
+          link.patch({ recordedSelection: undefined });
+          grants.patch({ publication: { state: "unknown" }, subscription: { state: "unknown" } });
+          return;
+        }
+        const built = answer.purposes ? associatedFactOf(answer) : undefined;
+        if (!built) return;
+        refs.restoredKeys.add(associationRestoreKey(keys.scope, built, account));
+        patch({ saved: { scope: keys.scope, fact: built } });
+        const rows = answer.purposes!;
+        const restored = (name: AssociationPurpose) => rows.find((row) => row.purpose === name && row.status === "current_access_restored");
+        const daily = restored("daily");
+        if (daily) {
+          const selection = await zorv.getFolderSelection(root);
+          if (!fullTest()) return void uncertain();
+          const agrees =
+            account.state === "active" &&
+            selectionAgrees(selection, {
+              folderId: built.folder_id,
+              configDigest: built.config_digest,
+              accountGeneration: account.accountGeneration,
+              connectionId: daily.connection_id,
+              revision: daily.selection_revision,
+              association: built.association,
+            });
+          if (!agrees) throw new Failed();
+          link.patch({ recordedSelection: (selection as { selection: FolderSelection }).selection, errorCode: undefined, nextAction: undefined });
+        }
+        if (restored("publication")) {
+          const grant = (await zorv.getPublicationGrant(root)) as { state?: string; organizationId?: string; projectId?: string } | null;
+          if (!fullTest()) return void uncertain();
+          if (grant?.state !== "linked" || grant.organizationId !== built.association.organization_id || grant.projectId !== built.association.project_id) throw new Failed();
+          grants.patch({ publication: { state: "linked", organizationId: grant.organizationId, projectId: grant.projectId } });
+        }
+        const subscription = built.association.subscription;
+        if (restored("subscription") && subscription) {
+          grants.patch({ sourceProject: subscription.source_project_id, subscription: { state: "unknown" } });
+        }
+      } catch {
+        if (effect) uncertain();
+        if (scopeTest() && (!effect || fullTest())) {
+          patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: { status: "error", code: effect ? "outcome_uncertain" : "invalid_producer" } } });
+        }
+      } finally {
+        release();
       }
-      patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: answer } });
-      if (answer.status === "association_removed") {
-        patch({ saved: { scope: keys.scope, fact: absentFactOf(answer as { folder_id: string; config_digest: string }) } });
-        link.patch({ recordedSelection: undefined });
-        grants.patch({ publication: { state: "unknown" }, subscription: { state: "unknown" } });
-        return;
-      }
-      const built = answer.purposes ? associatedFactOf(answer) : undefined;
-      if (!built) return;
-      refs.restoredKeys.add(associationRestoreKey(keys.scope, built, account));
-      patch({ saved: { scope: keys.scope, fact: built } });
-      const rows = answer.purposes!;
-      const restored = (name: AssociationPurpose) => rows.find((row) => row.purpose === name && row.status === "current_access_restored");
-      const daily = restored("daily");
-      if (daily) {
-        const selection = await zorv.getFolderSelection(root);
-        if (!fullTest()) return void uncertain();
-        const agrees =
-          account.state === "active" &&
-          selectionAgrees(selection, {
-            folderId: built.folder_id,
-            configDigest: built.config_digest,
-            accountGeneration: account.accountGeneration,
-            connectionId: daily.connection_id,
-            revision: daily.selection_revision,
-            association: built.association,
-          });
-        if (!agrees) throw new Failed();
-        link.patch({ recordedSelection: (selection as { selection: FolderSelection }).selection, errorCode: undefined, nextAction: undefined });
-      }
-      if (restored("publication")) {
-        const grant = (await zorv.getPublicationGrant(root)) as { state?: string; organizationId?: string; projectId?: string } | null;
-        if (!fullTest()) return void uncertain();
-        if (grant?.state !== "linked" || grant.organizationId !== built.association.organization_id || grant.projectId !== built.association.project_id) throw new Failed();
-        grants.patch({ publication: { state: "linked", organizationId: grant.organizationId, projectId: grant.projectId } });
-      }
-      const subscription = built.association.subscription;
-      if (restored("subscription") && subscription) {
-        grants.patch({ sourceProject: subscription.source_project_id, subscription: { state: "unknown" } });
-      }
-    } catch {
-      if (effect) uncertain();
-      if (scopeTest() && (!effect || fullTest())) {
-        patch({ actionResult: { scope: keys.scope, accountScope: keys.accountScope, fact: { status: "error", code: effect ? "outcome_uncertain" : "invalid_producer" } } });
-      }
-    } finally {
-      release();
-    }
+    });
+    // A run the queue skipped gives the tokens back here.
+    release();
   }
 
   /** The refresh of current access is held while the association is locked or its last check has run out. */
@@ -263,49 +266,49 @@ export function useAssociationArea(app: App): AssociationArea {
         currentAccess: { scope: keys.scope, accountScope: keys.accountScope, associationKey: keys.associationKey, generation, until: currentUntil(Date.now(), state.expiresAt), fact: answer },
       });
     patch({ currentAccess: undefined });
-    try {
-      const sent = await folder.queueFolderRequest(current, async () => {
-        if (!current()) return undefined;
-        return { value: refresh ? await zorv.refreshFolderAssociationCurrent(root, expected) : await zorv.verifyFolderAssociationCurrent(root, expected) };
-      });
-      if (!sent) return;
-      const answer = sent.value as CurrentAnswer | null;
-      const shaped = typeof answer === "object" && answer !== null && typeof answer.status === "string";
-      if (refresh && shaped && answer.status === "error" && answer.code === "outcome_uncertain") uncertain();
-      if (!current()) {
-        if (refresh) uncertain();
-        return;
-      }
-      if (!shaped || (answer.status === "error" && typeof answer.code !== "string")) throw new Failed();
-      if (answer.status === "canonical_verified") {
-        if (!echoesCurrent(answer, fact, expected)) throw new Failed();
-        if (allCurrent(answer)) {
-          const daily = answer.purposes!.find((row) => row.purpose === "daily");
-          if (!daily) throw new Failed();
-          const selection = await zorv.getFolderSelection(root);
-          if (!current()) {
-            if (refresh) uncertain();
-            return;
-          }
-          const agrees = selectionAgrees(selection, {
-            folderId: answer.folder_id!,
-            configDigest: answer.config_digest!,
-            accountGeneration: expected.accountGeneration,
-            connectionId: daily.connection_id,
-            revision: daily.selection_revision,
-            association: fact.association,
-          });
-          if (!agrees) throw new Failed();
-          link.patch({ recordedSelection: selection.selection });
+    // One queued run with its selection read-back, as in `runAssociationAction`.
+    await folder.queueFolderRequest(current, async () => {
+      try {
+        if (!current()) return;
+        const answer = (refresh ? await zorv.refreshFolderAssociationCurrent(root, expected) : await zorv.verifyFolderAssociationCurrent(root, expected)) as CurrentAnswer | null;
+        const shaped = typeof answer === "object" && answer !== null && typeof answer.status === "string";
+        if (refresh && shaped && answer.status === "error" && answer.code === "outcome_uncertain") uncertain();
+        if (!current()) {
+          if (refresh) uncertain();
+          return;
         }
+        if (!shaped || (answer.status === "error" && typeof answer.code !== "string")) throw new Failed();
+        if (answer.status === "canonical_verified") {
+          if (!echoesCurrent(answer, fact, expected)) throw new Failed();
+          if (allCurrent(answer)) {
+            const daily = answer.purposes!.find((row) => row.purpose === "daily");
+            if (!daily) throw new Failed();
+            const selection = await zorv.getFolderSelection(root);
+            if (!current()) {
+              if (refresh) uncertain();
+              return;
+            }
+            const agrees = selectionAgrees(selection, {
+              folderId: answer.folder_id!,
+              configDigest: answer.config_digest!,
+              accountGeneration: expected.accountGeneration,
+              connectionId: daily.connection_id,
+              revision: daily.selection_revision,
+              association: fact.association,
+            });
+            if (!agrees) throw new Failed();
+            link.patch({ recordedSelection: selection.selection });
+          }
+        }
+        store(answer);
+      } catch {
+        if (refresh) uncertain();
+        if (current()) store({ status: "error", code: refresh ? "outcome_uncertain" : "invalid_producer" });
+      } finally {
+        release();
       }
-      store(answer);
-    } catch {
-      if (refresh) uncertain();
-      if (current()) store({ status: "error", code: refresh ? "outcome_uncertain" : "invalid_producer" });
-    } finally {
-      release();
-    }
+    });
+    release();
   }
 
   return { cells, refs, patch, support, associatedFact, currentSaved, blocked, locked, forget, runAssociationAction, checkAssociationCurrent, refreshHeld };
