@@ -4,7 +4,7 @@
 import { confirmAction } from "../app/dialogs";
 import { messages, type CopyTable, type Language } from "../renderer/i18n";
 import type { ClaudeJournalPhase, ClaudeMigrationFact, ClaudePluginFact } from "../shared/integration-answers";
-import type { ClaudeOperation, IntegrationSource } from "../shared/integration-types";
+import { integrationSourceText, type ClaudeOperation, type IntegrationSource } from "../shared/integration-types";
 
 interface ClaudeOperationCopy {
   title: string;
@@ -36,11 +36,6 @@ export const claudePluginCopy: CopyTable<ClaudePluginCopy> = Object.freeze({
   }),
 });
 
-/** A reviewed source as the dialogs show it. */
-export function sourceText(source: IntegrationSource): string {
-  return `${source.id} @ ${source.commit}`;
-}
-
 /** The confirm function of the enable or install channel, in the page's language. */
 export function claudeConfirm(language: Language, operation: ClaudeOperation) {
   return (_fact: ClaudePluginFact, profileId: string, source: IntegrationSource): Promise<boolean> => {
@@ -52,7 +47,7 @@ export function claudeConfirm(language: Language, operation: ClaudeOperation) {
       title: words.title,
       detail: `${words.detail} ${copy.restart}`,
       // The labels are the same in every language.
-      notes: [`Profile: ${profileId}\nSource: ${sourceText(source)}`],
+      notes: [`Profile: ${profileId}\nSource: ${integrationSourceText(source)}`],
       confirm: words.confirm,
     });
   };
@@ -81,7 +76,7 @@ export function claudeMigrationConfirm(language: Language, recover: boolean) {
       type: "warning",
       title: recover ? words.claudeMigrationRecoverTitle : words.claudeMigrationTitle,
       detail: recover ? words.claudeMigrationRecoverDetail : words.claudeMigrationDetail,
-      notes: [words.claudeMigrationJournalDetail, `Profile: ${profileId}\nSource: ${sourceText(source)}`],
+      notes: [words.claudeMigrationJournalDetail, `Profile: ${profileId}\nSource: ${integrationSourceText(source)}`],
       confirm: recover ? words.claudeMigrationRecover : words.claudeMigrationUpdate,
     });
   };

@@ -5,7 +5,7 @@ import path from "node:path";
 import { actionLanguage, confirmAction } from "../app/dialogs";
 import { facts } from "../platform/facts";
 import { integrationLifecycleCopy, type CopyTable } from "../renderer/i18n";
-import type { IntegrationSource } from "../shared/integration-types";
+import { integrationSourceText, type IntegrationSource } from "../shared/integration-types";
 
 export const cursorInstallCopy: CopyTable<{ title: string; detail: string; confirm: string }> = Object.freeze({
   en: Object.freeze({
@@ -27,10 +27,6 @@ export const cursorInstallCopy: CopyTable<{ title: string; detail: string; confi
 });
 
 /** A source as the dialogs show it: its id, " @ ", its commit. */
-export function integrationSourceText(source: IntegrationSource): string {
-  return `${source.id} @ ${source.commit}`;
-}
-
 /** Cursor's local plug-in directory for the product, under the account's home directory. */
 export function cursorPluginDirectory(): string {
   return path.join(facts().accountHome(), ".cursor", "plugins", "local", "zorv");

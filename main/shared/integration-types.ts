@@ -96,3 +96,8 @@ export interface ClaudeCurrentFact {
   status: ClaudeCurrentStatus;
   reason: string;
 }
+
+/** A reviewed source as the confirmation dialogs name it. */
+export function integrationSourceText(source: IntegrationSource): string {
+  return `${source.id} @ ${source.commit}`;
+}
