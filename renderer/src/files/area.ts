@@ -30,6 +30,80 @@ export type ReadCell = DocsReadFact | DocsErrorFact | Answer;
 export type PullJournalCell = { state: "clear" } | PullJournalEntry | DocsErrorFact | Answer;
 export type PullPlanCell = PullPlanFact | DocsErrorFact | Answer;
 
+/** One path of a baseline observation: local against Hub, and the tool's change word against the baseline. */
+export interface BaselineItem {
+  path: string;
+  endpoint: string;
+  visibility: string;
+  localState: string;
+  hubState: string;
+  difference: string;
+  change: string;
+  localObjectId?: string;
+  hubObjectId?: string;
+  baselineObjectId?: string;
+  reason?: string;
+}
+
+export type BaselineRecord = { state: "missing" } | { state: "confirmed"; revision: number; authorityCommit: string; sha256: string };
+
+export interface BaselineObservationFact {
+  state: "observed";
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  authorityCommit: string;
+  objectFormat: string;
+  baseline: BaselineRecord;
+  items: BaselineItem[];
+}
+
+export interface BatchItem {
+  path: string;
+  action: string;
+  oldObjectId: string;
+  oldSize: number;
+  newObjectId: string;
+  status?: string;
+}
+
+/** A batch record in any of its forms; the screens read the fields each state has. */
+export interface BatchRecordFact {
+  state: string;
+  folderId?: string;
+  planId?: string;
+  operationId?: string;
+  baselineRevision?: number;
+  baselineAuthorityCommit?: string;
+  authorityCommit?: string;
+  expiresAt?: number;
+  verification?: string;
+  historicalOutcome?: string;
+  items?: BatchItem[];
+  [key: string]: unknown;
+}
+
+export interface BatchPlanFact {
+  state: "ready";
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  planId: string;
+  baselineRevision: number;
+  baselineAuthorityCommit: string;
+  authorityCommit: string;
+  expiresAt: number;
+  items: BatchItem[];
+}
+
+export type BaselineCell = BaselineObservationFact | DocsErrorFact | Answer;
+export type BatchStateCell = BatchRecordFact | DocsErrorFact;
+export type BatchPlanCell = BatchPlanFact | DocsErrorFact | Answer;
+/** The apply's answer with the plan id the page sent. */
+export type BatchApplyCell = Answer & { requestedPlanId: string };
+/** Which read the main process refused before it started. */
+export type NotStarted = "baseline" | "state";
+
 const emptyList: readonly never[] = Object.freeze([]);
 
 export function docsValues() {
@@ -41,17 +115,17 @@ export function docsValues() {
     /** Raised when the document context changed while a documents result was held. */
     previousChecksCleared: false,
     // Baseline and batch pull.
-    baselineCompare: undefined as unknown,
-    baselineConfirmation: undefined as unknown,
-    baselineAdmission: undefined as unknown,
-    batchState: undefined as unknown,
-    batchPlan: undefined as unknown,
-    batchApply: undefined as unknown,
+    baselineCompare: undefined as BaselineCell | undefined,
+    baselineConfirmation: undefined as Answer | undefined,
+    baselineAdmission: undefined as Answer | undefined,
+    batchState: undefined as BatchStateCell | undefined,
+    batchPlan: undefined as BatchPlanCell | undefined,
+    batchApply: undefined as BatchApplyCell | undefined,
     batchError: undefined as string | undefined,
     batchSelection: emptyList as readonly string[],
     interruptedOperationId: "",
     batchRunning: false,
-    notStarted: undefined as unknown,
+    notStarted: undefined as NotStarted | undefined,
     // Batch send.
     sendChoices: emptyList as readonly unknown[],
     sendPlan: undefined as unknown,
@@ -126,6 +200,14 @@ export interface DocsArea extends DocsStore {
   planDocumentPull(): Promise<void>;
   applyDocumentPull(): Promise<void>;
   recoverDocumentPull(): Promise<void>;
+  readBaselineCompare(): Promise<void>;
+  confirmBaseline(): Promise<void>;
+  admitBaselinePath(path: string): Promise<void>;
+  readBatchState(): Promise<void>;
+  toggleBatchPullPath(path: string): void;
+  planBatchPull(): Promise<void>;
+  applyBatchPull(): Promise<void>;
+  recoverBatchPull(): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -133,6 +215,13 @@ export interface DocsArea extends DocsStore {
     planPull(): boolean;
     applyPull(): boolean;
     recoverPull(): boolean;
+    baselineRead(): boolean;
+    confirmBaseline(): boolean;
+    admit(path: string): boolean;
+    batchRead(): boolean;
+    planBatch(): boolean;
+    applyBatch(): boolean;
+    recoverBatch(): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {

@@ -1,11 +1,14 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
-// area's, and the operations of the observation, reader and pull areas.
+// area's, and the operations of the observation, reader, pull, baseline and
+// batch pull areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } from "./area";
 import { filesResets } from "./resets";
+import { baselineOperations } from "./useBaseline";
+import { batchPullOperations } from "./useBatchPull";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -18,6 +21,8 @@ export function useDocsArea(app: App): DocsArea {
   const overview = overviewOperations(app);
   const reader = readerOperations(app);
   const pull = pullOperations(app);
+  const baseline = baselineOperations(app);
+  const batch = batchPullOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -26,12 +31,27 @@ export function useDocsArea(app: App): DocsArea {
     planDocumentPull: pull.planDocumentPull,
     applyDocumentPull: pull.applyDocumentPull,
     recoverDocumentPull: pull.recoverDocumentPull,
+    readBaselineCompare: baseline.readBaselineCompare,
+    confirmBaseline: baseline.confirmBaseline,
+    admitBaselinePath: baseline.admitBaselinePath,
+    readBatchState: batch.readBatchState,
+    toggleBatchPullPath: batch.toggleBatchPullPath,
+    planBatchPull: batch.planBatchPull,
+    applyBatchPull: batch.applyBatchPull,
+    recoverBatchPull: batch.recoverBatchPull,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
       planPull: pull.planAllowed,
       applyPull: pull.applyAllowed,
       recoverPull: pull.recoverAllowed,
+      baselineRead: baseline.readAllowed,
+      confirmBaseline: baseline.confirmAllowed,
+      admit: baseline.admitAllowed,
+      batchRead: baseline.readAllowed,
+      planBatch: batch.planAllowed,
+      applyBatch: batch.applyAllowed,
+      recoverBatch: batch.recoverAllowed,
     },
     resets: filesResets(app.later, store),
   };
