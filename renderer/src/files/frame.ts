@@ -11,7 +11,11 @@ export type FlatCounter = "overviewCounter" | "readCounter" | "pullJournalCounte
 export interface RequestFrame {
   /** The answer counts: the counter still has its value and the folder is still the one asked about. */
   current(): boolean;
-  /** The call still owns the area's busy flag. */
+  /**
+   * The call still owns the area's busy flag: no newer request of the area
+   * started, and its folder is still shown or no folder is (the folder page
+   * was left, and a switch to another folder waits for this flag to drop).
+   */
   ownsFlag(): boolean;
   /** Only the counter is unchanged (the journal reads lower their flag on this alone). */
   latest(): boolean;
@@ -25,7 +29,7 @@ export function startRequest(app: App, root: string, refs: DocsRefs, counter: Fl
   return {
     latest,
     current: () => latest() && currentInspection(root, generation, app.folder.inspectionRoot.current, app.folder.folderGeneration.current),
-    ownsFlag: () => latest() && app.folder.inspectionRoot.current === root,
+    ownsFlag: () => latest() && (app.folder.inspectionRoot.current === root || app.folder.inspectionRoot.current === null),
   };
 }
 
