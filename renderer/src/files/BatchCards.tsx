@@ -5,8 +5,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
-import { busyPress, contentLoadingCopy } from "../currency/rules";
-import { ContentLoading } from "../currency/widgets";
+import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
 import { admissiblePaths, applyReplyLines, batchStateLines, batchStateMessage, type NoticeLine, planStartable, pullCandidates } from "./batch";
@@ -17,6 +16,8 @@ import { WindowedList } from "./WindowedList";
 type Texts = MessageMap;
 
 const ROW_HEIGHT = 36;
+/** Baseline rows take two lines: the path, then its difference and the admit step. */
+const BASELINE_ROW_HEIGHT = 60;
 const LIST_HEIGHT = 324;
 
 const errorOf = (fact: { state: string; code?: unknown; nextAction?: unknown } | undefined) =>
@@ -49,12 +50,13 @@ const shortId = (id: string | undefined) => (id ? id.slice(0, 12) : "");
 
 function BaselineRow({ app, item, admissible, texts }: { app: App; item: BaselineItem; admissible: boolean; texts: Texts }) {
   return (
-    <>
+    <div className="baseline-row">
       <span className="docs-path" title={item.path}>
         {item.path}
       </span>
-      <span className="docs-difference">{texts[differenceLabel(item.difference)]}</span>
-      {admissible ? (
+      <span className="baseline-row-detail">
+        <span className="docs-difference">{texts[differenceLabel(item.difference)]}</span>
+        {admissible ? (
         <button
           type="button"
           className="secondary small-button"
@@ -64,8 +66,9 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
         >
           {texts.baselineAdmitAction}
         </button>
-      ) : null}
-    </>
+        ) : null}
+      </span>
+    </div>
   );
 }
 
@@ -96,7 +99,7 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
       {observed.items.length > 0 ? (
         <WindowedList
           items={observed.items}
-          rowHeight={ROW_HEIGHT}
+          rowHeight={BASELINE_ROW_HEIGHT}
           maxHeight={LIST_HEIGHT}
           label={texts.batchCompare}
           rowKey={(item) => item.path}
@@ -231,7 +234,6 @@ export function BatchPullCard({ app }: { app: App }) {
           <BatchChoice app={app} candidates={candidates} texts={texts} />
         </>
       ) : null}
-      {docs.batchRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
       {plan?.state === "error" && plan.code === "runtime_busy" ? <Notice text={freshPreviewBusyCopy[language]} /> : null}
       {planError && planError.code !== "runtime_busy" ? <ErrorLines failed={texts.batchPlanFailed} fact={plan} texts={texts} /> : null}
       {plan?.state === "ready" ? <BatchPlan app={app} plan={plan as BatchPlanFact} texts={texts} /> : null}
