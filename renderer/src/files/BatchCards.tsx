@@ -8,7 +8,7 @@ import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
-import { admissiblePaths, applyReplyLines, batchStateLines, batchStateMessage, type NoticeLine, planStartable, pullCandidates } from "./batch";
+import { admissiblePaths, applyReplyLines, isAdmissible, batchStateLines, batchStateMessage, type NoticeLine, planStartable, pullCandidates } from "./batch";
 import { checkNotStartedCopy, freshPreviewBusyCopy } from "./copy";
 import { differenceLabel, isObserved } from "./docs";
 import { WindowedList } from "./WindowedList";
@@ -73,7 +73,7 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
 }
 
 function BaselineObserved({ app, observed, texts }: { app: App; observed: BaselineObservationFact; texts: Texts }) {
-  const admissible = new Set(admissiblePaths(observed));
+  const admissible = admissiblePaths(observed);
   const { baseline } = observed;
   return (
     <>
@@ -95,7 +95,7 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
           </div>
         </>
       )}
-      {admissible.size > 0 ? <p className="muted small">{texts.baselineAdmitHelp}</p> : null}
+      {admissible.length > 0 ? <p className="muted small">{texts.baselineAdmitHelp}</p> : null}
       {observed.items.length > 0 ? (
         <WindowedList
           items={observed.items}
@@ -103,7 +103,7 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
           maxHeight={LIST_HEIGHT}
           label={texts.batchCompare}
           rowKey={(item) => item.path}
-          row={(item) => <BaselineRow app={app} item={item} admissible={admissible.has(item.path)} texts={texts} />}
+          row={(item) => <BaselineRow app={app} item={item} admissible={isAdmissible(observed, item.path)} texts={texts} />}
         />
       ) : null}
     </>
@@ -151,7 +151,7 @@ function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; te
   );
 }
 
-function BatchChoice({ app, candidates, texts }: { app: App; candidates: string[]; texts: Texts }) {
+function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonly string[]; texts: Texts }) {
   const docs = app.docs.cells.value;
   const chosen = docs.batchSelection;
   return (

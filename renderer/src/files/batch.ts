@@ -14,17 +14,41 @@ export const MIN_BATCH_PATHS = 2;
 
 const observedBaseline = (cell: BaselineCell | undefined): BaselineObservationFact | undefined => (isObserved<BaselineObservationFact>(cell) ? cell : undefined);
 
-/** The files that may be recorded in the baseline, in the observation's order. */
-export function admissiblePaths(cell: BaselineCell | undefined): string[] {
-  const fact = observedBaseline(cell);
-  return fact ? [...baselineAdmitSelection(fact).keys()] : [];
+interface OfferedPaths {
+  admissible: readonly string[];
+  admissibleSet: ReadonlySet<string>;
+  candidates: readonly string[];
+  candidateSet: ReadonlySet<string>;
 }
 
-/** The files a batch pull may replace, in the observation's order. */
-export function pullCandidates(cell: BaselineCell | undefined): string[] {
+// An observation is kept as received and never changed, so its offers are
+// worked out once per answer: every redraw and every guard asks for them, and
+// a comparison at its reply cap holds tens of thousands of items.
+const offered = new WeakMap<BaselineObservationFact, OfferedPaths>();
+const nothingOffered: OfferedPaths = Object.freeze({ admissible: [], admissibleSet: new Set<string>(), candidates: [], candidateSet: new Set<string>() });
+
+function offeredPaths(cell: BaselineCell | undefined): OfferedPaths {
   const fact = observedBaseline(cell);
-  return fact ? [...batchInboundSelection(fact).keys()] : [];
+  if (!fact) return nothingOffered;
+  let paths = offered.get(fact);
+  if (!paths) {
+    const admissible = [...baselineAdmitSelection(fact).keys()];
+    const candidates = [...batchInboundSelection(fact).keys()];
+    paths = { admissible, admissibleSet: new Set(admissible), candidates, candidateSet: new Set(candidates) };
+    offered.set(fact, paths);
+  }
+  return paths;
 }
+
+/** The files that may be recorded in the baseline, in the observation's order. */
+export const admissiblePaths = (cell: BaselineCell | undefined): readonly string[] => offeredPaths(cell).admissible;
+
+export const isAdmissible = (cell: BaselineCell | undefined, path: string): boolean => offeredPaths(cell).admissibleSet.has(path);
+
+/** The files a batch pull may replace, in the observation's order. */
+export const pullCandidates = (cell: BaselineCell | undefined): readonly string[] => offeredPaths(cell).candidates;
+
+export const isPullCandidate = (cell: BaselineCell | undefined, path: string): boolean => offeredPaths(cell).candidateSet.has(path);
 
 /** Ascending order of UTF-16 code units (the order the plan is asked in). */
 export const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -37,8 +61,8 @@ export function toggledChoice(chosen: readonly string[], path: string): readonly
 }
 
 /** Whether the chosen list may be planned over the held observation: 2 to 4 paths, each a candidate. */
-export function choiceComplete(chosen: readonly string[], candidates: readonly string[]): boolean {
-  return chosen.length >= MIN_BATCH_PATHS && chosen.length <= MAX_BATCH_PATHS && chosen.every((path) => candidates.includes(path));
+export function choiceComplete(chosen: readonly string[], cell: BaselineCell | undefined): boolean {
+  return chosen.length >= MIN_BATCH_PATHS && chosen.length <= MAX_BATCH_PATHS && chosen.every((path) => isPullCandidate(cell, path));
 }
 
 /** Whether a "ready" plan names what the page asked and saw: the observation's commit, Project and organization, and the sent paths in order. */

@@ -6,7 +6,7 @@
 
 import type { App } from "../app";
 import type { Answer, BaselineCell, BaselineObservationFact, DocsArea } from "./area";
-import { admissiblePaths, freshWorkAllowed } from "./batch";
+import { freshWorkAllowed, isAdmissible } from "./batch";
 import { isObserved } from "./docs";
 import { startRequest, uncertain } from "./frame";
 import { singleFileBusy } from "./useDocsOverview";
@@ -117,7 +117,7 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
       effectAllowed(app) &&
       selection?.status === "recorded" &&
       selection.selection.scopes.includes("documents:read") &&
-      admissiblePaths(values().baselineCompare).includes(path)
+      isAdmissible(values().baselineCompare, path)
     );
   }
 

@@ -6,7 +6,7 @@
 
 import type { App } from "../app";
 import type { Answer, BaselineObservationFact, BatchPlanFact, BatchStateCell, DocsArea } from "./area";
-import { choiceComplete, codeUnitOrder, isBatchRecord, keepsObservation, planFits, planStartable, pullCandidates, recoverOffered, showsHeldPreview, toggledChoice } from "./batch";
+import { choiceComplete, codeUnitOrder, isBatchRecord, isPullCandidate, keepsObservation, planFits, planStartable, recoverOffered, showsHeldPreview, toggledChoice } from "./batch";
 import { isObserved } from "./docs";
 import { type RequestFrame, startRequest, uncertain } from "./frame";
 import { accountOrFolderWork, batchReadAllowed, documentStepRunning } from "./useBaseline";
@@ -47,7 +47,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
 
   function toggleBatchPullPath(path: string): void {
     const v = values();
-    if (v.batchRunning || !pullCandidates(v.baselineCompare).includes(path)) return;
+    if (v.batchRunning || !isPullCandidate(v.baselineCompare, path)) return;
     app.docs.patch({ batchSelection: toggledChoice(v.batchSelection, path), batchPlan: undefined });
   }
 
@@ -62,7 +62,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
       v.batchPlan?.state !== "ready" &&
       isObserved<BaselineObservationFact>(v.baselineCompare) &&
       planStartable(v.batchState, v.baselineCompare) &&
-      choiceComplete(v.batchSelection, pullCandidates(v.baselineCompare))
+      choiceComplete(v.batchSelection, v.baselineCompare)
     );
   }
 
