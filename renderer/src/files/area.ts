@@ -2,6 +2,8 @@
 // them. Every answer is kept as the main process gave it; the screens look up
 // their texts when they draw.
 
+import type { BaselineObservation, BaselineItem as SharedBaselineItem } from "../../../main/shared/docs-baseline-types";
+import type { DocsBatchItem } from "../../../main/shared/docs-batch-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
@@ -30,42 +32,10 @@ export type ReadCell = DocsReadFact | DocsErrorFact | Answer;
 export type PullJournalCell = { state: "clear" } | PullJournalEntry | DocsErrorFact | Answer;
 export type PullPlanCell = PullPlanFact | DocsErrorFact | Answer;
 
-/** One path of a baseline observation: local against Hub, and the tool's change word against the baseline. */
-export interface BaselineItem {
-  path: string;
-  endpoint: string;
-  visibility: string;
-  localState: string;
-  hubState: string;
-  difference: string;
-  change: string;
-  localObjectId?: string;
-  hubObjectId?: string;
-  baselineObjectId?: string;
-  reason?: string;
-}
+export type BaselineItem = SharedBaselineItem;
+export type BaselineObservationFact = BaselineObservation;
 
-export type BaselineRecord = { state: "missing" } | { state: "confirmed"; revision: number; authorityCommit: string; sha256: string };
-
-export interface BaselineObservationFact {
-  state: "observed";
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  authorityCommit: string;
-  objectFormat: string;
-  baseline: BaselineRecord;
-  items: BaselineItem[];
-}
-
-export interface BatchItem {
-  path: string;
-  action: string;
-  oldObjectId: string;
-  oldSize: number;
-  newObjectId: string;
-  status?: string;
-}
+export type BatchItem = DocsBatchItem;
 
 /** A batch record in any of its forms; the screens read the fields each state has. */
 export interface BatchRecordFact {

@@ -3,10 +3,10 @@
 // asked and saw, which batch states allow what, and which text a code shows.
 
 import type { Language, MessageKey, MessageMap } from "../../../main/renderer/i18n";
+import { baselineAdmitSelection, batchInboundSelection } from "../../../main/shared/docs-baseline";
 import type { BaselineCell, BaselineObservationFact, BatchItem, BatchPlanCell, BatchPlanFact, BatchRecordFact, BatchStateCell } from "./area";
 import { batchPreviewRetireCopy, batchReplyCopy, completedHistoryCopy, interruptedOperationCopy } from "./copy";
 import { docsCheckMessage, isObserved } from "./docs";
-import { baselineAdmitSelection, batchInboundSelection } from "./selections";
 
 /** The most paths one batch pull replaces. */
 export const MAX_BATCH_PATHS = 4;
