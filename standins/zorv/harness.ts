@@ -269,6 +269,8 @@ export interface StandinSeed {
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
   /** A folder's one-file journal by folder root, with a plan id derived from the world; `backup` is the text a replace found; null clears. */
   pullJournals?: Record<string, StandinPullJournalSeed | null>;
+  /** The lifetime of a saved batch pull preview in seconds (900 unless seeded); 0 makes a preview expire in the second it is saved. */
+  batchPreviewSeconds?: number;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -585,6 +587,10 @@ export interface StandinFault {
     flowReceipt?: "without_pins" | "other_paths";
     /** Document read: answer the blob id of other bytes than the content. */
     wrongObjectId?: boolean;
+    /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */
+    otherObjectId?: boolean;
+    /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
+    uncertainItems?: 1 | 2;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
     /** Per-folder Codex init: the receipt lists this created path. */
