@@ -560,6 +560,8 @@ export interface StandinFault {
     invalidByte?: boolean;
     /** Pad the reply with spaces to this many bytes plus one. */
     oversize?: number;
+    /** Pad the reply with spaces to exactly this many bytes. */
+    padTo?: number;
     /** Wait before answering. */
     sleepMs?: number;
     /** Once the run begins, create "<hold>.held" and wait until the file `hold` exists (see `standinHold`). */
