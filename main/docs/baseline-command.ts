@@ -16,7 +16,7 @@ import type {
 } from "../shared/docs-baseline-types";
 import { baselineAdmitSelection } from "../shared/docs-baseline";
 import type { DocsCompareReason, DocsObjectFormat } from "../shared/docs-types";
-import { docsBatchCall, docsBatchRead } from "./baseline-run";
+import { docsBatchCall, docsBatchRead } from "./batch-call";
 import { utf8Order } from "./docs-command";
 
 /** At most this many items in one comparison. */

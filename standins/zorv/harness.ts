@@ -271,6 +271,16 @@ export interface StandinSeed {
   pullJournals?: Record<string, StandinPullJournalSeed | null>;
   /** The lifetime of a saved batch pull preview in seconds (900 unless seeded); 0 makes a preview expire in the second it is saved. */
   batchPreviewSeconds?: number;
+  /**
+   * A new Hub commit of a folder's Project (by folder root) that writes the named files (text `content`) or
+   * deletes them (`delete`), keeping every other file; the authority commit moves.
+   */
+  hubChanges?: Record<string, { files: Array<{ path: string; content?: string; delete?: boolean }> }>;
+  /**
+   * A folder's local baseline by folder root: `paths` maps each recorded path to its blob id; revision 1 and
+   * the current authority commit as its origin unless given; null: none confirmed. Applied after `hubChanges`.
+   */
+  baselines?: Record<string, { revision?: number; authority_commit?: string; paths?: Record<string, string> } | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -562,6 +572,8 @@ export interface StandinFault {
     oversize?: number;
     /** Pad the reply with spaces to exactly this many bytes. */
     padTo?: number;
+    /** Baseline confirm: confirm for real, then report this many rows more. */
+    rowCountDelta?: number;
     /** Wait before answering. */
     sleepMs?: number;
     /** Once the run begins, create "<hold>.held" and wait until the file `hold` exists (see `standinHold`). */

@@ -56,11 +56,11 @@ function nowSeconds() {
 
 // ---- the records this family reads ----
 
-/** The folder's confirmed baseline: its revision, origin commit and per-path ids; null while missing. */
+/** The folder's confirmed baseline (docs-baseline.cjs): its revision, origin commit and per-path ids; null while missing. */
 function confirmedBaseline(record) {
   const b = record.baseline;
-  if (!isObject(b) || b.state !== "confirmed") return null;
-  return { revision: b.revision, authorityCommit: b.authority_commit, objects: isObject(b.objects) ? b.objects : {} };
+  if (!isObject(b)) return null;
+  return { revision: b.revision, authorityCommit: b.authority_commit, objects: isObject(b.paths) ? b.paths : {} };
 }
 
 /** The folder's batch record; "clear" when none is kept. */

@@ -24,6 +24,7 @@ const claudeJournal = require("./claude-journal.cjs");
 const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
+const docsBaseline = require("./docs-baseline.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -120,6 +121,9 @@ const COMMANDS = {
   "desktop docs inventory": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs inventory"] },
   "desktop docs compare": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs compare"] },
   "desktop docs read": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs read"] },
+  "desktop docs baseline-compare": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-compare"] },
+  "desktop docs baseline-confirm": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-confirm"] },
+  "desktop docs baseline-admit": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-admit"] },
   "desktop integration claude-journal-preserve-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve-state"] },
   "desktop integration claude-journal-preserve": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve"] },
   "desktop integration claude-journal-fresh-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-fresh-state"] },
