@@ -25,7 +25,7 @@ const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
-const docsBatchPull = require("./docs-batch-pull.cjs");
+const docsBatch = require("./docs-batch.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -138,7 +138,7 @@ function seed(ctx, input, w) {
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   docsPull.seedPullJournals(w, input.pullJournals);
-  docsBatchPull.seedBatchPull(w, input.batchPreviewSeconds);
+  docsBatch.seedBatchRecords(w, input);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
