@@ -19,22 +19,11 @@ const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
-
-const BASELINE_NEXT = {
-  ...docs.DOCS_NEXT,
-  baseline_invalid: "recover_baseline",
-  baseline_exists: "refresh_compare",
-  baseline_uncertain: "inspect_baseline",
-  batch_conflict: "refresh_compare",
-};
+const { batchError: baselineError } = require("./docs-batch.cjs");
 
 const HEX = /^[0-9a-f]{40}([0-9a-f]{24})?$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const HUB_ENDPOINTS = ["public", "private"];
-
-function baselineError(code) {
-  return { value: { code, contract: 1, next_action: BASELINE_NEXT[code], status: "error" }, code: 1 };
-}
 
 function baselineDigest(folderId, b) {
   const paths = Object.keys(b.paths).sort(docs.byBytes).map((p) => [p, b.paths[p]]);
@@ -298,4 +287,4 @@ const BASELINE_COMMANDS = {
   "desktop docs baseline-admit": admitCommand,
 };
 
-module.exports = { BASELINE_COMMANDS, BASELINE_NEXT, seedBaselines, seedHubChanges, baselineDigest };
+module.exports = { BASELINE_COMMANDS, seedBaselines, seedHubChanges, baselineDigest };

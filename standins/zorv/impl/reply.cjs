@@ -74,10 +74,6 @@ function replyBytes(value, fault) {
   else if (fault && fault.replacementChar) bytes = withBytes(value, Buffer.from("\uFFFD", "utf8"));
   else if (fault && fault.invalidByte) bytes = withBytes(value, Buffer.from([0xff]));
   else bytes = Buffer.from(stringify(value));
-  if (fault && Number.isInteger(fault.padTo) && bytes.length < fault.padTo) {
-    // trailing white space up to exactly that many bytes
-    bytes = Buffer.concat([bytes, Buffer.alloc(fault.padTo - bytes.length, 0x20)]);
-  }
   if (fault && Number.isInteger(fault.oversize) && bytes.length <= fault.oversize) {
     // trailing white space keeps the text valid JSON while passing the cap
     bytes = Buffer.concat([bytes, Buffer.alloc(fault.oversize + 1 - bytes.length, 0x20)]);
