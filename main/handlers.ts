@@ -17,6 +17,7 @@ import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
+import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
@@ -48,6 +49,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderFlowHandlers,
   docsObservationHandlers,
   docsPullHandlers,
+  docsBatchPullHandlers,
   docsBaselineHandlers,
   integrationHandlers,
   codexHandlers,

@@ -633,6 +633,10 @@ export interface StandinFault {
     flowReceipt?: "without_pins" | "other_paths";
     /** Document read: answer the blob id of other bytes than the content. */
     wrongObjectId?: boolean;
+    /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */
+    otherObjectId?: boolean;
+    /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
+    uncertainItems?: 1 | 2;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
     /** Per-folder Codex init: the receipt lists this created path. */
