@@ -2,6 +2,7 @@
 // them. Every answer is kept as the main process gave it; the screens look up
 // their texts when they draw.
 
+import type { PullBatchPlan } from "../../../main/shared/batch-pull-types";
 import type { BaselineObservation, BaselineItem as SharedBaselineItem } from "../../../main/shared/docs-baseline-types";
 import type { DocsBatchItem } from "../../../main/shared/docs-batch-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
@@ -53,18 +54,7 @@ export interface BatchRecordFact {
   [key: string]: unknown;
 }
 
-export interface BatchPlanFact {
-  state: "ready";
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  planId: string;
-  baselineRevision: number;
-  baselineAuthorityCommit: string;
-  authorityCommit: string;
-  expiresAt: number;
-  items: BatchItem[];
-}
+export type BatchPlanFact = PullBatchPlan;
 
 export type BaselineCell = BaselineObservationFact | DocsErrorFact | Answer;
 export type BatchStateCell = BatchRecordFact | DocsErrorFact;
