@@ -6,32 +6,28 @@
 // the Hub are replaced in one confirmed batch, each old file kept as a backup.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { changeDemoHub, type DemoHubChange } from "../scripts/demo-hub-change";
-import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import type { RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
-import { installAndSignIn } from "./support/first-road";
+import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   let change: DemoHubChange;
   const shown: MessageBoxOptions[] = [];
   const shots = screenshots("batch-e2e");
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const idle = () => busyCleared(page);
   const button = (name: string) => page.getByRole("button", { name, exact: true });
   const record = async () => Object.values((await standinState(world.home)).folders).find((entry) => entry.root === folder)! as unknown as Record<string, unknown>;
 
@@ -49,29 +45,17 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   }
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-batch-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
+    win = await openRunWorldWindow("zorv-batch-e2e", scriptedDialogs(shown));
+    ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await win?.close();
   });
 
   it("signs in and confirms the first baseline of the linked demo folder after the native confirmation", async () => {
-    await installAndSignIn(page, world.signIn);
-    await nav("Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
-    await page.getByText("No pending operation").waitFor({ timeout: 30000 });
-    await idle();
+    await openLinkedFilesTab(page, world.signIn, folder);
     await readBaseline();
     await page.getByText("No confirmed baseline").waitFor();
     await snapEverywhere(shots, page, "baseline-missing", page.locator(".windowed-list").first());

@@ -5,8 +5,9 @@
 // arrive for a folder no longer shown.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ACCEPTED, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan } from "./support/batch-fixtures";
+import { openFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const ALPHA = "/Users/ada/alpha";
@@ -16,24 +17,12 @@ const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySele
 describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  async function openFiles(rules: Rules = {}): Promise<StandinPage> {
-    const p = await harness().open(
-      readyWorld({
-        getFolderSelection: { answer: recordedAnswer() },
-        getDocsPullState: { answer: { state: "clear" } },
-        getDocsBaselineCompare: { answer: observedBaseline() },
-        getDocsBatchState: { answer: { state: "clear", folderId: "fld-alpha" } },
-        ...rules,
-      }),
-    );
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.getByText("No pending operation").waitFor();
-    return p;
-  }
+  const openFiles = (rules: Rules = {}): Promise<StandinPage> =>
+    openFilesTab(harness(), {
+      getDocsBaselineCompare: { answer: observedBaseline() },
+      getDocsBatchState: { answer: { state: "clear", folderId: "fld-alpha" } },
+      ...rules,
+    });
 
   const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name, exact: true });
   const box = (p: StandinPage, path: string) => p.page.getByRole("checkbox", { name: path });

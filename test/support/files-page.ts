@@ -1,0 +1,36 @@
+// Opening a folder's Files tab: on the page against a scriptable bridge, and
+// in the window on npm start's world.
+import type { Page } from "playwright-core";
+import type { RunWorld } from "../../scripts/run-world";
+import { type PageHarness, recordedAnswer, readyWorld, type Rules, type StandinPage } from "../page-harness";
+import { busyCleared, navigateTo } from "./app-window";
+import { installAndSignIn } from "./first-road";
+
+/** The first folder's Files tab in English on a ready device with its recorded Project selection and a clear pull journal; `rules` add or replace answers. */
+export async function openFilesTab(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
+  const p = await harness.open(
+    readyWorld({
+      getFolderSelection: { answer: recordedAnswer() },
+      getDocsPullState: { answer: { state: "clear" } },
+      ...rules,
+    }),
+  );
+  p.page.setDefaultTimeout(4000);
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Files" }).click();
+  await p.page.getByText("No pending operation").waitFor();
+  return p;
+}
+
+/** In the window on npm start's world: signs in, opens the linked demo folder's Files tab and waits for its clear journal. */
+export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"], folder: string): Promise<void> {
+  await installAndSignIn(page, signIn);
+  await navigateTo(page, "Work Folders");
+  await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+  await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByRole("tab", { name: "Files" }).click();
+  await page.getByText("No pending operation").waitFor({ timeout: 30000 });
+  await busyCleared(page);
+}
