@@ -81,6 +81,21 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await p.page.close();
   });
 
+  it("keeps the chosen paths and the observation when a plan was refused before it started", async () => {
+    const p = await openFiles({ planDocsBatch: [{ answer: { state: "error", code: "runtime_busy" } }, { answer: readyPlan(["docs/a.md", "docs/b.md"]) }] });
+    await choose(p, ["docs/a.md", "docs/b.md"]);
+    await button(p, "Preview selected replacements").click();
+    await p.page.getByText("Zorv is busy; this fresh batch preview has not started. Wait for the current work to finish.").waitFor();
+    await idle(p);
+    expect(await box(p, "docs/a.md").isChecked()).toBe(true);
+    expect(await box(p, "docs/b.md").isChecked()).toBe(true);
+    // The same choice can be planned again once the other work is done.
+    await button(p, "Preview selected replacements").click();
+    await planGroup(p).waitFor();
+    expect((await p.call("planDocsBatch", 2)).args).toEqual([ALPHA, ["docs/a.md", "docs/b.md"]]);
+    await p.page.close();
+  });
+
   it.each([
     ["shows the journal it reads", { answer: journal("recovery_required", ["applied", "uncertain"], ["docs/a.md", "docs/b.md"]) }, "Batch needs review before another change"],
     ["shows an uncertain read when that read fails too", { fail: "channel closed" }, "This read could not be verified. Preserve existing records; do not replace files or resend. Wait for review."],
