@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
-import { ACCEPTED, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan } from "./support/batch-fixtures";
+import { ACCEPTED, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan, savedPreview } from "./support/batch-fixtures";
 import { openFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -77,6 +77,24 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await p.page.getByText("Could not verify this batch plan").waitFor();
     await p.page.getByText("The selected folder and Project context could not be verified as unchanged.").waitFor();
     expect(await planGroup(p).count()).toBe(0);
+    expect(await box(p, "docs/a.md").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("keeps a plan while a state read shows its saved preview unchanged, and drops it for any other", async () => {
+    const paths = ["docs/a.md", "docs/b.md"];
+    const p = await openFiles({ planDocsBatch: { answer: readyPlan(paths) } });
+    await choose(p, paths);
+    await button(p, "Preview selected replacements").click();
+    await planGroup(p).waitFor();
+    await p.setRule("getDocsBatchState", [{ answer: savedPreview(paths, { verification: "local_saved_state" }) }, { answer: savedPreview(paths, { expiresAt: 1_900_000_500 }) }]);
+    await button(p, "Inspect batch state").click();
+    await p.page.getByText("A preview already exists. Review the exact replacements below.").waitFor();
+    await idle(p);
+    expect(await button(p, "Replace selected files").isEnabled()).toBe(true);
+    await button(p, "Inspect batch state").click();
+    await planGroup(p).waitFor({ state: "detached" });
+    // A saved preview is no state a new plan starts from: the observation and the choice went with the first read.
     expect(await box(p, "docs/a.md").count()).toBe(0);
     await p.page.close();
   });

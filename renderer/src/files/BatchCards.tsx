@@ -78,12 +78,7 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
   return (
     <>
       {baseline.state === "confirmed" ? (
-        <Facts
-          rows={[
-            [texts.batchConfirmed, `${baseline.revision} · ${shortId(baseline.authorityCommit)}`],
-            [texts.docsFile, String(observed.items.length)],
-          ]}
-        />
+        <Facts rows={[[texts.batchConfirmed, `${baseline.revision} · ${shortId(baseline.authorityCommit)}`]]} />
       ) : (
         <>
           <p>{texts.batchNoBaseline}</p>

@@ -56,7 +56,8 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
     const { docs, folder } = app;
     const root = app.derived.selectedFolder!;
     const frame = startRequest(app, root, docs.refs, "batchCounter");
-    docs.patch({ notStarted: undefined, batchRunning: true });
+    // A new check of this folder: the notice about earlier checks goes, as a new overview read drops it.
+    docs.patch({ notStarted: undefined, batchRunning: true, previousChecksCleared: false });
     try {
       const answer = (await folder.queueFolderRequest(frame.current, () => app.zorv.getDocsBaselineCompare(root))) as Answer | undefined;
       if (answer === undefined || !frame.current()) return;
