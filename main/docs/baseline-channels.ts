@@ -26,6 +26,7 @@ import { desktopDocsBaselineAdmit, desktopDocsBaselineCompare, desktopDocsBaseli
 import { baselineAdmitCopy, baselineConfirmCopy } from "./baseline-copy";
 import { desktopDocsBatchState } from "./batch-state";
 import { batchContext, lastBatchObservation, readableSelection, type BatchObservation } from "./batch-context";
+import { afterEffect } from "./pull-channels";
 import { logDocsStateRejection } from "./rejection-log";
 
 export type BaselineCompareStage =
@@ -45,10 +46,6 @@ export type BaselineCompareStage =
 
 function changed(condition: boolean): void {
   if (condition) throw new Error("context_changed");
-}
-
-function uncertain(condition: boolean): void {
-  if (condition) throw new Error("outcome_uncertain");
 }
 
 const codexHome = (context: SelectedLinkContext): string | null => context.profile.home ?? null;
@@ -155,17 +152,6 @@ async function baselineEffect<T extends { state: string }>(body: (dispatch: () =
   });
 }
 
-/** Raises "outcome_uncertain" unless the read-back holds; a runtime refusal passes. */
-async function readBack(check: () => Promise<boolean>): Promise<void> {
-  let holds = false;
-  try {
-    holds = await check();
-  } catch (error) {
-    if (error instanceof RuntimeAdmissionError) throw error;
-  }
-  uncertain(!holds);
-}
-
 // ---- docs:baseline-confirm ---------------------------------------------------------
 
 /** The confirm dialog's context lines. */
@@ -209,7 +195,7 @@ export async function confirmDocsBaseline(
     changed((await desktopDocsBatchState(cliPath(), home, folderId)).state !== "clear");
     dispatch();
     const receipt = await desktopDocsBaselineConfirm(cliPath(), home, fresh);
-    await readBack(async () => {
+    await afterEffect(async () => {
       const back = await desktopDocsBaselineCompare(cliPath(), home, folderId);
       const after = await selectedLinkContext(root);
       const accountAfter = await linkAccountStatus(after.profile);
@@ -296,7 +282,7 @@ export async function admitDocsBaseline(
       before.selection.selection.revision,
       before.selection.config_digest,
     );
-    await readBack(async () => {
+    await afterEffect(async () => {
       const back = await desktopDocsBaselineCompare(cliPath(), home, observed.folderId);
       await batchContext(root, observed);
       const accountAfter = await linkAccountStatus(before.profile);
