@@ -12,7 +12,7 @@ import type { ActiveAccountStatus } from "../account/commands";
 import { cancelledReply, docsBatchError, errorReply, unavailableReply, type CancelledReply, type ErrorReply, type UnavailableReply } from "../app/answers";
 import { actionLanguage, confirmAction } from "../app/dialogs";
 import { cliPath, jsonText, samePublicationAccount } from "../app/fences";
-import { exclusiveRegistry, registryPreflightBusy } from "../app/registry-gate";
+import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
@@ -26,6 +26,7 @@ import { desktopDocsBaselineAdmit, desktopDocsBaselineCompare, desktopDocsBaseli
 import { baselineAdmitCopy, baselineConfirmCopy } from "./baseline-copy";
 import { desktopDocsBatchState } from "./batch-state";
 import { batchContext, lastBatchObservation, readableSelection, type BatchObservation } from "./batch-context";
+import { batchBusyRefusal, sameBatchContext } from "./batch-channels";
 import { afterEffect } from "./pull-channels";
 import { logDocsStateRejection } from "./rejection-log";
 
@@ -50,16 +51,6 @@ function changed(condition: boolean): void {
 
 const codexHome = (context: SelectedLinkContext): string | null => context.profile.home ?? null;
 
-/** The same folder, profile, Codex home and selection text. */
-function sameLink(a: SelectedLinkContext, b: SelectedLinkContext): boolean {
-  return (
-    a.identity.folderId === b.identity.folderId &&
-    a.profile.profileId === b.profile.profileId &&
-    a.profile.home === b.profile.home &&
-    jsonText(a.selection) === jsonText(b.selection)
-  );
-}
-
 /** The observation was made of the selection's organisation and Project. */
 function ofSelection(fact: BaselineObservation, context: SelectedLinkContext): boolean {
   return context.selection.status === "recorded" && fact.organizationId === context.selection.selection.organization_id && fact.projectId === context.selection.selection.project_id;
@@ -81,11 +72,8 @@ async function rootIdentity(root: string): Promise<string> {
 export async function getDocsBaselineCompare(event: RequestEvent, root: unknown): Promise<BaselineObservation | ErrorReply | UnavailableReply> {
   validSender(event);
   if (!DOCS_BATCH_PULL_READY) return unavailableReply();
-  if (registryPreflightBusy()) {
-    const text = appState.accountBusy ? "Account operation in progress" : "Folder registry operation in progress";
-    logDocsStateRejection("baseline", "registry_gate", new Error(text), "runtime_busy", { finalState: "error", adapterEntered: false });
-    return errorReply("runtime_busy");
-  }
+  const busy = batchBusyRefusal("baseline");
+  if (busy !== null) return busy;
   let stage: BaselineCompareStage = "registry_gate";
   let adapterEntered = false;
   return exclusiveRegistry(async () => {
@@ -105,7 +93,7 @@ export async function getDocsBaselineCompare(event: RequestEvent, root: unknown)
       stage = "post_account";
       const again = await linkAccountStatus(after.profile);
       stage = "post_fence";
-      changed(!sameLink(prepared, after) || after.selection.status !== "recorded" || !ofSelection(fact, after) || !samePublicationAccount(account, again));
+      changed(!sameBatchContext(prepared, after) || after.selection.status !== "recorded" || !ofSelection(fact, after) || !samePublicationAccount(account, again));
       stage = "eligibility";
       const held: BatchObservation = {
         root: root as string,
@@ -189,7 +177,7 @@ export async function confirmDocsBaseline(
     if (!confirmed) return cancelledReply();
     const before = await selectedLinkContext(root);
     const accountBefore = await linkAccountStatus(before.profile);
-    changed(!sameLink(prepared, before) || !samePublicationAccount(account, accountBefore));
+    changed(!sameBatchContext(prepared, before) || !samePublicationAccount(account, accountBefore));
     const fresh = await desktopDocsBaselineCompare(cliPath(), home, folderId);
     changed(!sameBaselineObservation(first, fresh) || fresh.baseline.state !== "missing");
     changed((await desktopDocsBatchState(cliPath(), home, folderId)).state !== "clear");
@@ -205,7 +193,7 @@ export async function confirmDocsBaseline(
         back.baseline.revision === 1 &&
         back.baseline.authorityCommit === receipt.authorityCommit &&
         back.authorityCommit === receipt.authorityCommit &&
-        sameLink(prepared, after) &&
+        sameBatchContext(prepared, after) &&
         samePublicationAccount(account, accountAfter)
       );
     });
