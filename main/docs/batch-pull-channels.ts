@@ -18,13 +18,14 @@ import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { preparedDocsContext, selectedLinkContext } from "../folders/fences";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
+import type { CopyTable } from "../renderer/i18n";
 import type { PullBatchPlan } from "../shared/batch-pull-types";
 import { DOCS_BATCH_PULL_READY } from "../shared/capabilities";
 import type { DocsBatchJournal, DocsBatchStateRead } from "../shared/docs-batch-types";
 import { batchBusyRefusal, dropHeldBatch, sameBatchContext } from "./batch-channels";
 import { batchContext, lastBatchObservation, readableSelection, type BatchObservation } from "./batch-context";
 import { desktopDocsBatchApply, desktopDocsBatchPlan, desktopDocsBatchRecover } from "./batch-pull-command";
-import { batchApplyLines, batchCopy, batchRecoverCopy, batchRecoverLines } from "./batch-pull-copy";
+import { batchApplyLines, batchCopy, batchRecoverCopy, batchRecoverLines, type BatchDialogCopy } from "./batch-pull-copy";
 import { identicalRecords, nowSeconds, sameBatchOperation, withoutVerification } from "./batch-pull-reply";
 import { desktopDocsBatchState } from "./batch-state";
 import { utf8Order } from "./docs-command";
@@ -86,6 +87,21 @@ function boundToObservation(plan: PullBatchPlan, observed: BatchObservation): bo
       return change !== undefined && change.oldObjectId === item.oldObjectId && change.newObjectId === item.newObjectId;
     })
   );
+}
+
+/** The batch warning in the page's language, Cancel first and the default; true only for the confirm button. */
+async function confirmBatch(table: CopyTable<BatchDialogCopy>, language: unknown, contextLines: string[]): Promise<boolean> {
+  const words = actionLanguage(language);
+  const copy = table[words];
+  return confirmAction({
+    language: words,
+    type: "warning",
+    title: copy.title,
+    contextLines,
+    detail: copy.detail,
+    confirm: copy.confirm,
+    cancel: pullCopy[words].cancel,
+  });
 }
 
 // ---- docs:batch-pull-plan ---------------------------------------------------------
@@ -172,17 +188,7 @@ export async function applyDocsBatch(event: RequestEvent, root: unknown, planId:
       stage = "pre_consent_fence";
       await batchContext(root, observed);
       stage = "confirmation";
-      const words = actionLanguage(language);
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: batchCopy[words].title,
-        contextLines: batchApplyLines(plan.items),
-        detail: batchCopy[words].detail,
-        confirm: batchCopy[words].confirm,
-        cancel: pullCopy[words].cancel,
-      });
-      if (!confirmed) return cancelledReply();
+      if (!(await confirmBatch(batchCopy, language, batchApplyLines(plan.items)))) return cancelledReply();
       stage = "post_consent_selection";
       await batchContext(root, observed);
       stage = "post_consent_fence";
@@ -239,17 +245,7 @@ export async function recoverDocsBatch(event: RequestEvent, root: unknown, langu
       const shown = await desktopDocsBatchState(cliPath(), home, folderId);
       await recheck();
       if (!oneUncertain(shown)) fail("batch_recovery_required");
-      const words = actionLanguage(language);
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: batchRecoverCopy[words].title,
-        contextLines: batchRecoverLines(shown.items),
-        detail: batchRecoverCopy[words].detail,
-        confirm: batchRecoverCopy[words].confirm,
-        cancel: pullCopy[words].cancel,
-      });
-      if (!confirmed) return cancelledReply();
+      if (!(await confirmBatch(batchRecoverCopy, language, batchRecoverLines(shown.items)))) return cancelledReply();
       await recheck();
       const again = await desktopDocsBatchState(cliPath(), home, folderId);
       await recheck();
