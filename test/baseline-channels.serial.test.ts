@@ -135,6 +135,14 @@ describe("the baseline comparison", () => {
       finalState: "error",
       adapterEntered: true,
     });
+
+    // The selection recorded anew while the tool ran: refused after the run, and nothing is held.
+    const generation = (await standinState(sh.home)).account!.account_generation;
+    const moved = { status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 3 };
+    await planFaults(sh.home, [{ op: "desktop docs baseline-compare", fault: { seed: { selections: { [root]: moved } } } }]);
+    await expect(call("docs:baseline-compare", root)).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(held()).toBeNull();
+    expect(lineOf(lines[2])).toMatchObject({ stage: "post_fence", mappedCode: "context_changed", adapterEntered: true });
   });
 });
 
@@ -184,6 +192,14 @@ describe("the first baseline", () => {
     await planFaults(sh.home, [{ op: "desktop docs baseline-confirm", fault: { rowCountDelta: 1 } }]);
     await expect(confirm(1)).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
     expect((await compare()).baseline).toMatchObject({ state: "confirmed", revision: 1 });
+  });
+
+  it("answers an unknown language as outcome_uncertain once the reads before the dialog have run", async () => {
+    const runs = await runCount();
+    const dialogs = shell.dialogLog.length;
+    await expect(call("docs:baseline-confirm", root, "fr")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(await docsRuns(runs)).toEqual(["baseline-compare", "batch-pull-state"]);
   });
 
   it("is refused before its dialog while a batch is recorded", async () => {

@@ -8,21 +8,24 @@
 // `appState.pendingDocsBatch` rests on the held batch observation; the apply
 // uses only that very record. Before dispatch a failure keeps its code,
 // after it the answer is "outcome_uncertain".
-import { cancelledReply, docsBatchError, errorReply, type CancelledReply, type ErrorReply } from "../app/answers";
+import { cancelledReply, docsBatchError, errorReply, unavailableReply, type CancelledReply, type ErrorReply, type UnavailableReply } from "../app/answers";
 import { actionLanguage, confirmAction } from "../app/dialogs";
-import { cliPath, jsonText } from "../app/fences";
-import { exclusiveRegistry, registryPreflightBusy } from "../app/registry-gate";
+import { cliPath } from "../app/fences";
+import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
-import { preparedDocsContext, selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
+import { preparedDocsContext, selectedLinkContext } from "../folders/fences";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
+import type { CopyTable } from "../renderer/i18n";
 import type { PullBatchPlan } from "../shared/batch-pull-types";
+import { DOCS_BATCH_PULL_READY } from "../shared/capabilities";
 import type { DocsBatchJournal, DocsBatchStateRead } from "../shared/docs-batch-types";
+import { batchBusyRefusal, dropHeldBatch, sameBatchContext } from "./batch-channels";
 import { batchContext, lastBatchObservation, readableSelection, type BatchObservation } from "./batch-context";
 import { desktopDocsBatchApply, desktopDocsBatchPlan, desktopDocsBatchRecover } from "./batch-pull-command";
-import { batchApplyLines, batchCopy, batchRecoverCopy, batchRecoverLines } from "./batch-pull-copy";
+import { batchApplyLines, batchCopy, batchRecoverCopy, batchRecoverLines, type BatchDialogCopy } from "./batch-pull-copy";
 import { identicalRecords, nowSeconds, sameBatchOperation, withoutVerification } from "./batch-pull-reply";
 import { desktopDocsBatchState } from "./batch-state";
 import { utf8Order } from "./docs-command";
@@ -37,8 +40,8 @@ export interface PendingDocsBatch {
   readonly plan: PullBatchPlan;
 }
 
-export type DocsBatchPlanAnswer = PullBatchPlan | ErrorReply;
-export type DocsBatchEffectAnswer = DocsBatchStateRead | CancelledReply | ErrorReply;
+export type DocsBatchPlanAnswer = PullBatchPlan | ErrorReply | UnavailableReply;
+export type DocsBatchEffectAnswer = DocsBatchStateRead | CancelledReply | ErrorReply | UnavailableReply;
 
 function fail(code: string): never {
   throw new Error(code);
@@ -86,14 +89,28 @@ function boundToObservation(plan: PullBatchPlan, observed: BatchObservation): bo
   );
 }
 
+/** The batch warning in the page's language, Cancel first and the default; true only for the confirm button. */
+async function confirmBatch(table: CopyTable<BatchDialogCopy>, language: unknown, contextLines: string[]): Promise<boolean> {
+  const words = actionLanguage(language);
+  const copy = table[words];
+  return confirmAction({
+    language: words,
+    type: "warning",
+    title: copy.title,
+    contextLines,
+    detail: copy.detail,
+    confirm: copy.confirm,
+    cancel: pullCopy[words].cancel,
+  });
+}
+
 // ---- docs:batch-pull-plan ---------------------------------------------------------
 
 export async function planDocsBatch(event: RequestEvent, root: unknown, paths: unknown): Promise<DocsBatchPlanAnswer> {
   validSender(event);
-  if (registryPreflightBusy()) {
-    logDocsStateRejection("batch_plan", "registry_gate", new Error("runtime_busy"), "runtime_busy", { finalState: "error", adapterEntered: false, dispatched: false });
-    return errorReply("runtime_busy");
-  }
+  if (!DOCS_BATCH_PULL_READY) return unavailableReply();
+  const busy = batchBusyRefusal("batch_plan", { message: "runtime_busy", dispatched: false });
+  if (busy !== null) return busy;
   return exclusiveRegistry(async () => {
     appState.pendingDocsBatch = null;
     let stage = "eligibility";
@@ -132,8 +149,7 @@ export async function planDocsBatch(event: RequestEvent, root: unknown, paths: u
         logDocsStateRejection("batch_plan", stage, error, "outcome_uncertain", extras);
         throw error;
       }
-      appState.pendingDocsBatch = null;
-      appState.lastBatchObservation = null;
+      dropHeldBatch();
       logDocsStateRejection("batch_plan", stage, error, code, extras);
       return errorReply(code);
     }
@@ -157,6 +173,7 @@ function savedAsPlanned(state: DocsBatchStateRead, plan: PullBatchPlan): boolean
 
 export async function applyDocsBatch(event: RequestEvent, root: unknown, planId: unknown, language: unknown): Promise<DocsBatchEffectAnswer> {
   validSender(event);
+  if (!DOCS_BATCH_PULL_READY) return unavailableReply();
   return exclusiveRegistry(async () => {
     let stage = "held_context";
     let dispatched = false;
@@ -171,17 +188,7 @@ export async function applyDocsBatch(event: RequestEvent, root: unknown, planId:
       stage = "pre_consent_fence";
       await batchContext(root, observed);
       stage = "confirmation";
-      const words = actionLanguage(language);
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: batchCopy[words].title,
-        contextLines: batchApplyLines(plan.items),
-        detail: batchCopy[words].detail,
-        confirm: batchCopy[words].confirm,
-        cancel: pullCopy[words].cancel,
-      });
-      if (!confirmed) return cancelledReply();
+      if (!(await confirmBatch(batchCopy, language, batchApplyLines(plan.items)))) return cancelledReply();
       stage = "post_consent_selection";
       await batchContext(root, observed);
       stage = "post_consent_fence";
@@ -217,16 +224,6 @@ export async function applyDocsBatch(event: RequestEvent, root: unknown, planId:
 
 // ---- docs:batch-pull-recover ------------------------------------------------------
 
-/** The same folder, profile, Codex home and an identical selection reply. */
-function sameLinkContext(a: SelectedLinkContext, b: SelectedLinkContext): boolean {
-  return (
-    a.identity.folderId === b.identity.folderId &&
-    a.profile.profileId === b.profile.profileId &&
-    a.profile.home === b.profile.home &&
-    jsonText(a.selection) === jsonText(b.selection)
-  );
-}
-
 /** A journal that waits for exactly one uncertain item to be settled. */
 function oneUncertain(state: DocsBatchStateRead): state is DocsBatchJournal & { state: "recovery_required" } {
   return state.state === "recovery_required" && typeof state.operationId === "string" && state.items.filter((item) => item.status === "uncertain").length === 1;
@@ -234,12 +231,13 @@ function oneUncertain(state: DocsBatchStateRead): state is DocsBatchJournal & { 
 
 export async function recoverDocsBatch(event: RequestEvent, root: unknown, language: unknown): Promise<DocsBatchEffectAnswer> {
   validSender(event);
+  if (!DOCS_BATCH_PULL_READY) return unavailableReply();
   return exclusiveRegistry(async () => {
     let dispatched = false;
     try {
       const first = await selectedLinkContext(root);
       const recheck = async (): Promise<void> => {
-        if (!sameLinkContext(first, await selectedLinkContext(root))) fail("context_changed");
+        if (!sameBatchContext(first, await selectedLinkContext(root))) fail("context_changed");
       };
       if (!readableSelection(first)) fail("context_changed");
       const home = codexHome(first.profile.home);
@@ -247,17 +245,7 @@ export async function recoverDocsBatch(event: RequestEvent, root: unknown, langu
       const shown = await desktopDocsBatchState(cliPath(), home, folderId);
       await recheck();
       if (!oneUncertain(shown)) fail("batch_recovery_required");
-      const words = actionLanguage(language);
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: batchRecoverCopy[words].title,
-        contextLines: batchRecoverLines(shown.items),
-        detail: batchRecoverCopy[words].detail,
-        confirm: batchRecoverCopy[words].confirm,
-        cancel: pullCopy[words].cancel,
-      });
-      if (!confirmed) return cancelledReply();
+      if (!(await confirmBatch(batchRecoverCopy, language, batchRecoverLines(shown.items)))) return cancelledReply();
       await recheck();
       const again = await desktopDocsBatchState(cliPath(), home, folderId);
       await recheck();
