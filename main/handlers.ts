@@ -19,6 +19,7 @@ import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
+import { docsDraftHandlers } from "./docs/draft-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -51,6 +52,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
+  docsDraftHandlers,
   integrationHandlers,
   codexHandlers,
 ];

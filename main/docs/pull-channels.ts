@@ -67,11 +67,11 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-function passRuntimeRefusal(error: unknown): void {
+export function passRuntimeRefusal(error: unknown): void {
   if (error instanceof RuntimeAdmissionError) throw error;
 }
 
-const codexHome = (home: string | undefined): string | null => home ?? null;
+export const codexHome = (home: string | undefined): string | null => home ?? null;
 
 /** The held preview, or null. */
 export function heldDocsPull(): PendingDocsPull | null {
@@ -79,7 +79,7 @@ export function heldDocsPull(): PendingDocsPull | null {
 }
 
 /** The same folder id, profile id and Codex home. */
-function sameIdentity(a: SelectedLinkIdentity, b: SelectedLinkIdentity): boolean {
+export function sameIdentity(a: SelectedLinkIdentity, b: SelectedLinkIdentity): boolean {
   return a.identity.folderId === b.identity.folderId && a.profile.profileId === b.profile.profileId && a.profile.home === b.profile.home;
 }
 
