@@ -8,13 +8,13 @@
 // the Files tab does; the bare runs carry the plan id their own plan run gave.
 import fs from "node:fs";
 import path from "node:path";
-import { runCliWithExit } from "../main/bridge/runner";
 import { DRAFT_PLAN_OUTPUT } from "../main/docs/draft-command";
 import { docsDraftHandlers } from "../main/docs/draft-channels";
 import { docsObservationHandlers } from "../main/docs/observation-channels";
 import { seedStandin, standinRuns, standinState, type StandinRunRecord } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
 import { benchShell } from "./channel-shell";
+import { bareReplay } from "./docs-pull";
 import { interleavedMedians } from "./measure";
 
 const HUB = `# Guide\n\n${"accepted text ".repeat(400)}\n`;
@@ -57,15 +57,7 @@ export async function benchDocsDraft(runs = 10): Promise<void> {
     await roundTrip();
     const recorded: StandinRunRecord[] = (await standinRuns(world.home)).slice(from);
     const recordedPlanId = lastPlanId;
-    const bare = () =>
-      world.bound(async () => {
-        let planId = recordedPlanId;
-        for (const run of recorded) {
-          const input = run.stdin.split(recordedPlanId).join(planId);
-          const result = await runCliWithExit(world.snapshot.fixed_entry, run.argv, undefined, [0, 1], input, undefined, 120000, undefined, null, DRAFT_PLAN_OUTPUT, null);
-          if (run.argv[2] === "draft-plan") planId = (result.value as { plan_id: string }).plan_id;
-        }
-      });
+    const bare = bareReplay(world, recorded, recordedPlanId, "draft-plan", DRAFT_PLAN_OUTPUT);
     const m = await interleavedMedians(runs, bare, roundTrip, before);
     console.log(`docs draft: ${runs} samples of docs:draft-plan (${Buffer.byteLength(LOCAL)} bytes) and a confirmed docs:draft-apply against their ${recorded.length} tool runs made bare`);
     console.log(`  ${recorded.length} runs through the runner             median ${m.bare.toFixed(1)} ms`);

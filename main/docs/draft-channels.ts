@@ -42,11 +42,9 @@ import {
   sameNamedAccount,
   selectedDocsDraftState,
   writableSelection,
-  type DraftStateStage,
 } from "./draft-fences";
 import { heldDocsObservation, stillHeld } from "./observation";
-import { afterEffect, codexHome, passRuntimeRefusal, sameIdentity } from "./pull-channels";
-import { logDocsStateRejection } from "./rejection-log";
+import { afterEffect, codexHome, journalStateChannel, passRuntimeRefusal, sameHeldContext, sameIdentity } from "./pull-channels";
 
 function fail(code: string): never {
   throw new Error(code);
@@ -90,33 +88,18 @@ async function clearingAfter<T extends { state: string }>(body: () => Promise<T>
 
 // ---- docs:draft-state -------------------------------------------------------------
 
-export async function getDocsDraftState(event: RequestEvent, root: unknown): Promise<DocsDraftStateAnswer> {
-  validSender(event);
-  let stage: "registry_gate" | DraftStateStage = "registry_gate";
-  return exclusiveRegistry(async () => {
-    try {
-      const { journal } = await selectedDocsDraftState(root, (next) => (stage = next));
-      return journalAnswer(journal);
-    } catch (error) {
-      passRuntimeRefusal(error);
-      const answer = docsDraftError(error);
-      logDocsStateRejection("draft", stage, error, answer.code);
-      return answer;
-    }
-  });
-}
+export const getDocsDraftState: (event: RequestEvent, root: unknown) => Promise<DocsDraftStateAnswer> = journalStateChannel(
+  "draft",
+  selectedDocsDraftState,
+  journalAnswer,
+  docsDraftError,
+);
 
 // ---- docs:draft-plan ----------------------------------------------------------------
 
 /** A context read now still has the observation's folder, profile, Codex home and selection text, with write access. */
 function observedWritable(held: { folderId: string; profileId: string; home?: string; selection: string }, context: SelectedLinkContext): boolean {
-  return (
-    writableSelection(context) &&
-    context.identity.folderId === held.folderId &&
-    context.profile.profileId === held.profileId &&
-    context.profile.home === held.home &&
-    jsonText(context.selection) === held.selection
-  );
+  return writableSelection(context) && sameHeldContext(held, context);
 }
 
 export async function planDocsDraft(event: RequestEvent, root: unknown, path: unknown, authorityCommit: unknown): Promise<DocsDraftPlanAnswer> {

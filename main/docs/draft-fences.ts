@@ -4,39 +4,25 @@
 // dialog. A draft always needs the recorded link's write scope.
 import type { ActiveAccountStatus } from "../account/commands";
 import type { AccountProfile } from "../account/session";
-import { cliPath, jsonText } from "../app/fences";
+import { jsonText } from "../app/fences";
 import { appState } from "../app/state";
-import { linkAccountStatus, namedLinkProject, selectedLinkIdentity, type LinkProjectNames, type SelectedLinkContext, type SelectedLinkIdentity } from "../folders/fences";
+import { linkAccountStatus, namedLinkProject, type LinkProjectNames, type SelectedLinkContext, type SelectedLinkIdentity } from "../folders/fences";
 import type { RecordedSelectionState } from "../folders/link-command";
 import type { DraftContext, DraftJournal, HeldDraftReceipt, PendingDocsDraft } from "../shared/docs-draft-types";
 import { desktopDocsDraftState } from "./draft-command";
-import { codexHome, sameIdentity } from "./pull-channels";
+import { fencedJournalRead, type PullStateStage } from "./pull-channels";
 
 /** The stages of the fenced journal read, in order. */
-export type DraftStateStage = "before_identity" | "state_adapter" | "after_identity" | "mapped_return";
+export type DraftStateStage = PullStateStage;
 
 export interface SelectedDraftState {
   readonly selected: SelectedLinkIdentity;
   readonly journal: DraftJournal;
 }
 
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-/**
- * The folder's draft journal between two reads of the selected link
- * identity; "context_changed" when the folder, profile or Codex home moved.
- */
-export async function selectedDocsDraftState(root: unknown, observe: (stage: DraftStateStage) => void = () => {}): Promise<SelectedDraftState> {
-  observe("before_identity");
-  const selected = await selectedLinkIdentity(root);
-  observe("state_adapter");
-  const journal = await desktopDocsDraftState(cliPath(), codexHome(selected.profile.home), selected.identity.folderId);
-  observe("after_identity");
-  if (!sameIdentity(selected, await selectedLinkIdentity(root))) fail("context_changed");
-  observe("mapped_return");
-  return { selected, journal };
+/** The folder's draft journal between two reads of the selected link identity. */
+export function selectedDocsDraftState(root: unknown, observe: (stage: DraftStateStage) => void = () => {}): Promise<SelectedDraftState> {
+  return fencedJournalRead(root, desktopDocsDraftState, observe);
 }
 
 /** The held draft plan, or null. */

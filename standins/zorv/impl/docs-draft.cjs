@@ -34,10 +34,11 @@ const fs = require("fs");
 const path = require("path");
 const crypto = require("crypto");
 const { derivedUuid } = require("./world.cjs");
-const { isObject, sameKeys, UUID } = require("./runtime.cjs");
+const { isObject, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
+const docsPull = require("./docs-pull.cjs");
 
 const MANUAL = "manual_hub_verification_required";
 const DRAFT_NEXT = {
@@ -88,11 +89,8 @@ function journalWire(folderId, j) {
   return { contract: 1, folder_id: folderId, operation: j.operation, path: j.path, plan_id: j.plan_id, status: "pending" };
 }
 
-function draftRequest(ctx, keys) {
-  const r = ctx.request;
-  if (!isObject(r) || r.contract !== 1 || !sameKeys(r, ["contract", "folder_id", ...keys])) return null;
-  return typeof r.folder_id === "string" && UUID.test(r.folder_id) ? r : null;
-}
+// A request of the family: contract 1, exactly these keys, a lowercase UUID folder id.
+const draftRequest = docsPull.pullRequest;
 
 /** The folder, or the refusal: unknown, unavailable, no recorded link with write access, no active account. */
 function writableRecord(world, id) {
@@ -110,21 +108,10 @@ function writableRecord(world, id) {
 
 /** The regular file at the document path, links not followed: its bytes, or a refusal code. */
 function localFile(root, p) {
-  let at = root;
-  const segments = p.split("/");
-  for (let i = 0; i < segments.length; i += 1) {
-    at = path.join(at, segments[i]);
-    let stat;
-    try {
-      stat = fs.lstatSync(at);
-    } catch (error) {
-      if (error.code !== "ENOENT") throw error;
-      return { refusal: "local_conflict" };
-    }
-    if (stat.isSymbolicLink()) return { refusal: "unsafe_path" };
-    if (i < segments.length - 1 ? !stat.isDirectory() : !stat.isFile()) return { refusal: "local_conflict" };
-  }
-  return { bytes: fs.readFileSync(at) };
+  const found = docsPull.localFile(root, p);
+  // no file there, or not even its folder: nothing to draft
+  if (found.refusal === "placement_required" || (found.refusal === undefined && found.bytes === null)) return { refusal: "local_conflict" };
+  return found;
 }
 
 function digest(format, text) {
