@@ -208,7 +208,7 @@ export async function applyDocsDraft(event: RequestEvent, root: unknown, planId:
       const receipt = await desktopDocsDraftApply(cliPath(), codexHome(held.home), held.folderId, held.planId, held.baseCommit);
       // The draft exists from here on: whatever fails now leaves its outcome unproved.
       await afterEffect(async () => (await selectedDocsDraftState(root)).journal.status === "clear");
-      await afterEffect(async () => sameDraftContext(held, await selectedLinkContext(root)));
+      await afterEffect(async () => fits(await selectedLinkContext(root)));
       const { root: heldRoot, folderId, profileId, home, selection, projectId } = held;
       const created: DraftContext = { root: heldRoot, folderId, profileId, ...(home === undefined ? {} : { home }), selection, projectId };
       return holdReceipt(receipt, created, held.path, held.operation);

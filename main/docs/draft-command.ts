@@ -9,11 +9,11 @@ import { MAX_OUTPUT } from "../bridge/runner";
 import { actionTable, cliErrorEnvelope, docsObjectId, exactFields, folderUUID, safeDocsHubId, utf8Length, wellFormed } from "../bridge/validators";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
 import type { DocsObjectFormat } from "../shared/docs-types";
-import type { DraftJournal, DraftOperation, DraftPlan, DraftReceipt } from "../shared/docs-draft-types";
+import type { DraftJournal, DraftOperation, DraftPlan, DraftReceipt, DraftState } from "../shared/docs-draft-types";
 import { commitFormat, gitBlobId } from "./docs-command";
 import { docsPullActions, markdownDocsPath } from "./pull-command";
 
-export type { DraftJournal, DraftOperation, DraftPlan, DraftReceipt };
+export type { DraftJournal, DraftOperation, DraftPlan, DraftReceipt, DraftState };
 
 /** The pull rows with the draft family's own next actions, and the codes of a pending Hub request. */
 export const docsDraftActions = actionTable(docsPullActions, {

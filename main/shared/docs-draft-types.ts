@@ -81,3 +81,6 @@ export type DocsDraftCreated = { state: "draft_created" } & DraftReceipt;
 export type DocsDraftPlanAnswer = DocsDraftReady | ErrorReply;
 export type DocsDraftApplyAnswer = DocsDraftCreated | CancelledReply | ErrorReply;
 export type DocsDraftReconcileAnswer = DocsDraftApplyAnswer;
+
+/** The draft journal under its wire name. */
+export type DraftState = DraftJournal;
