@@ -149,6 +149,8 @@ describe("the plan", () => {
       expected_local_object_id: blob(Buffer.from(TEXT)),
       expected_remote_object_id: R40,
     });
+    // The answer's keys in the page's order: the remote object id before the text.
+    expect(Object.keys(replace)).toEqual(["planId", "path", "operation", "baseCommit", "localObjectId", "localSize", "remoteObjectId", "content"]);
     expect(replace.remoteObjectId).toBe(R40);
   });
 

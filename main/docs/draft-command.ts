@@ -176,9 +176,9 @@ export function parseDraftPlan(reply: unknown, request: DraftPlanRequest): Draft
     baseCommit: request.authorityCommit,
     localObjectId: request.localObjectId,
     localSize: r.local_size,
+    ...(replace ? { remoteObjectId: request.remoteObjectId } : {}),
     content: r.content as string,
   };
-  if (replace) plan.remoteObjectId = request.remoteObjectId;
   return plan;
 }
 
