@@ -1,5 +1,27 @@
-import { describe, expect, it } from "vitest";
-import { DRAFT_DIFF_LIMIT, parseDraftReview, parseSubmitReceipt, type ReviewedDraft, type SubmittedDraft } from "./submit-command";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CliRunResult } from "../bridge/runner";
+import {
+  DRAFT_DIFF_LIMIT,
+  DRAFT_REVIEW_OUTPUT,
+  desktopDocsDraftReview,
+  desktopDocsDraftSubmit,
+  desktopDocsDraftSubmitReconcile,
+  desktopDocsSubmitCommand,
+  parseDraftReview,
+  parseSubmitReceipt,
+  type ReviewedDraft,
+  type SubmittedDraft,
+} from "./submit-command";
+
+const run = vi.hoisted(() => vi.fn<(...args: unknown[]) => Promise<CliRunResult>>());
+vi.mock("../bridge/runner", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../bridge/runner")>()),
+  runCliWithExit: run,
+}));
+beforeEach(() => run.mockReset());
+
+const cli = "/home/u/.local/bin/zorv";
+const result = (value: unknown, code = 0): CliRunResult => ({ code, value, output: JSON.stringify(value) });
 
 const FOLDER = "3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
 const PLAN = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
@@ -51,7 +73,7 @@ describe("the review reply", () => {
     expect(parseDraftReview(reviewReply({ diff: "" }), FOLDER, draft).diff).toBe("");
   });
 
-  it.each<[string, Rec]>([
+  it.each<[string, unknown]>([
     ["an incomplete diff", reviewReply({ complete: false })],
     ["complete given as text", reviewReply({ complete: "true" })],
     ["a diff of 6 MiB and one byte more", reviewReply({ diff: "x".repeat(DRAFT_DIFF_LIMIT + 1) })],
@@ -127,5 +149,63 @@ describe("the submit reply", () => {
     ["a missing proposal id", without(submitReply(), "proposal_id"), undefined],
   ])("refuses %s as invalid_producer", (_name, value, expected) => {
     expect(() => parseSubmitReceipt(value, FOLDER, PLAN, expected)).toThrow(new Error("invalid_producer"));
+  });
+});
+
+describe("the runs", () => {
+  const reviewed = () => JSON.parse(run.mock.calls[0][4] as string);
+
+  it("send their requests in fixed key order under the family's limits", async () => {
+    run.mockResolvedValueOnce(result(reviewReply()));
+    await desktopDocsDraftReview(cli, null, FOLDER, draft);
+    expect(run.mock.calls[0][1]).toEqual(["desktop", "docs", "draft-review", "--json"]);
+    expect(Object.entries(reviewed())).toEqual([["contract", 1], ["folder_id", FOLDER], ["plan_id", PLAN]]);
+    expect(run.mock.calls[0].slice(6, 10)).toEqual([60_000, undefined, null, DRAFT_REVIEW_OUTPUT]);
+
+    run.mockReset().mockResolvedValueOnce(result(submitReply()));
+    await desktopDocsDraftSubmit(cli, null, FOLDER, submitted);
+    expect(run.mock.calls[0][1]).toEqual(["desktop", "docs", "draft-submit", "--json"]);
+    expect(Object.entries(reviewed())).toEqual([
+      ["contract", 1],
+      ["folder_id", FOLDER],
+      ["plan_id", PLAN],
+      ["expected_revision", 1],
+      ["candidate_commit", C40],
+      ["candidate_tree", T40],
+      ["decision", "submit_this_revision"],
+    ]);
+    expect(run.mock.calls[0].slice(6, 10)).toEqual([120_000, undefined, null, 128 * 1024]);
+
+    run.mockReset().mockResolvedValueOnce(result(submitReply({ revision: 4 })));
+    await expect(desktopDocsDraftSubmitReconcile(cli, null, FOLDER, PLAN)).resolves.toMatchObject({ revision: 4 });
+    expect(run.mock.calls[0][1]).toEqual(["desktop", "docs", "draft-submit-reconcile", "--json"]);
+    expect(Object.entries(reviewed())).toEqual([["contract", 1], ["folder_id", FOLDER], ["plan_id", PLAN]]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["no tool path", () => desktopDocsDraftReview("", null, FOLDER, draft), "upgrade_required"],
+    ["a relative Codex home", () => desktopDocsDraftSubmit(cli, "codex-home", FOLDER, submitted), "unsafe_launcher"],
+    ["a review of revision 2", () => desktopDocsDraftReview(cli, null, FOLDER, { ...draft, revision: 2 }), "invalid_request"],
+    ["a review with a candidate of the other format", () => desktopDocsDraftReview(cli, null, FOLDER, { ...draft, candidateTree: T64 }), "invalid_request"],
+    ["a review of a path that is no Markdown file", () => desktopDocsDraftReview(cli, null, FOLDER, { ...draft, path: "docs/a.txt" }), "invalid_request"],
+    ["a review with a folder id in capitals", () => desktopDocsDraftReview(cli, null, FOLDER.toUpperCase(), draft), "invalid_request"],
+    ["a submit without its draft", () => desktopDocsSubmitCommand(cli, null, "draft-submit", FOLDER, PLAN), "invalid_request"],
+    ["a reconcile given a draft", () => desktopDocsSubmitCommand(cli, null, "draft-submit-reconcile", FOLDER, PLAN, submitted), "invalid_request"],
+    ["a submit of revision 0", () => desktopDocsDraftSubmit(cli, null, FOLDER, { ...submitted, revision: 0 }), "invalid_request"],
+    ["a submit with a change id holding '#'", () => desktopDocsDraftSubmit(cli, null, FOLDER, { ...submitted, changeId: "a#b" }), "invalid_request"],
+    ["a reconcile of no plan id", () => desktopDocsDraftSubmitReconcile(cli, null, FOLDER, "plan"), "invalid_request"],
+  ])("refuse %s before any run", async (_name, attempt, code) => {
+    await expect(attempt()).rejects.toThrow(new Error(code));
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a pending code of the draft table", { code: "diff_too_large_pending", contract: 1, next_action: "manual_hub_verification_required", status: "error" }, "diff_too_large_pending"],
+    ["the draft family's recovery row", { code: "recovery_required", contract: 1, next_action: "inspect_draft_state", status: "error" }, "recovery_required"],
+    ["the pull family's recovery row", { code: "recovery_required", contract: 1, next_action: "run_pull_recover", status: "error" }, "invalid_producer"],
+    ["no envelope", { status: "submitted" }, "invalid_producer"],
+  ])("read an exit-1 reply through the draft envelope: %s", async (_name, value, code) => {
+    run.mockResolvedValueOnce(result(value, 1));
+    await expect(desktopDocsDraftSubmitReconcile(cli, null, FOLDER, PLAN)).rejects.toThrow(new Error(code));
   });
 });

@@ -2,8 +2,11 @@
 // draft-review", "draft-submit" and "draft-submit-reconcile". The tool keeps
 // the draft journal and the saved submission; these commands only ask and
 // check the closed replies against the draft they were run for.
+import { MAX_OUTPUT } from "../bridge/runner";
 import { docsObjectId, exactFields, folderUUID, positiveInteger, safeDocsHubId, utf8Length, wellFormed } from "../bridge/validators";
+import { folderToolHome } from "../folders/folder-run";
 import { commitFormat } from "./docs-command";
+import { runDraftOperation } from "./draft-command";
 import { markdownDocsPath } from "./pull-command";
 import type { DraftDiff, ReviewedDraft, SubmitReceipt, SubmittedDraft } from "../shared/docs-submit-types";
 
@@ -133,4 +136,59 @@ export function parseSubmitReceipt(reply: unknown, folderId: string, planId: str
     candidateTree: r.candidate_tree as string,
     proposalId: r.proposal_id as string,
   };
+}
+
+// ---- runs ----------------------------------------------------------------------
+
+/** The complete diff of the created draft, checked against the draft it was asked for. */
+export async function desktopDocsDraftReview(tool: unknown, home: string | null | undefined, folderId: unknown, expected: unknown): Promise<DraftDiff> {
+  const checkedHome = folderToolHome(tool, home);
+  if (!folderUUID(folderId) || !reviewableDraft(expected)) fail("invalid_request");
+  const request = { contract: 1, folder_id: folderId, plan_id: expected.planId };
+  const reply = await runDraftOperation(tool as string, checkedHome, "draft-review", request, DRAFT_REVIEW_TIMEOUT_MS, DRAFT_REVIEW_OUTPUT);
+  return parseDraftReview(reply, folderId as string, expected);
+}
+
+/**
+ * Submits the plan's draft revision ("draft-submit", which needs the
+ * submitted draft and sends its revision, candidate and decision) or
+ * reconciles a pending submission ("draft-submit-reconcile", which sends the
+ * plan id alone).
+ */
+export async function desktopDocsSubmitCommand(
+  tool: unknown,
+  home: string | null | undefined,
+  verb: SubmitVerb,
+  folderId: unknown,
+  planId: unknown,
+  submitted?: unknown,
+): Promise<SubmitReceipt> {
+  const checkedHome = folderToolHome(tool, home);
+  const submit = submitted !== undefined;
+  if (!folderUUID(folderId) || !folderUUID(planId) || (verb === "draft-submit") !== submit) fail("invalid_request");
+  if (verb !== "draft-submit" && verb !== "draft-submit-reconcile") fail("invalid_request");
+  let request: Reply = { contract: 1, folder_id: folderId, plan_id: planId };
+  if (submit) {
+    if (!submittableDraft(submitted, planId as string)) fail("invalid_request");
+    request = {
+      ...request,
+      expected_revision: submitted.revision,
+      candidate_commit: submitted.candidateCommit,
+      candidate_tree: submitted.candidateTree,
+      decision: "submit_this_revision",
+    };
+  }
+  const reply = await runDraftOperation(tool as string, checkedHome, verb, request, DRAFT_SUBMIT_TIMEOUT_MS, MAX_OUTPUT);
+  return parseSubmitReceipt(reply, folderId as string, planId as string, submit ? (submitted as SubmittedDraft) : undefined);
+}
+
+/** Submits the reviewed draft revision as a proposal. */
+export function desktopDocsDraftSubmit(tool: unknown, home: string | null | undefined, folderId: unknown, submitted: unknown): Promise<SubmitReceipt> {
+  const planId = typeof submitted === "object" && submitted !== null ? (submitted as Partial<SubmittedDraft>).planId : undefined;
+  return desktopDocsSubmitCommand(tool, home, "draft-submit", folderId, planId, submitted ?? null);
+}
+
+/** Settles a pending submission of the plan: the tool may resend only the same saved request. */
+export function desktopDocsDraftSubmitReconcile(tool: unknown, home: string | null | undefined, folderId: unknown, planId: unknown): Promise<SubmitReceipt> {
+  return desktopDocsSubmitCommand(tool, home, "draft-submit-reconcile", folderId, planId);
 }

@@ -1,12 +1,11 @@
 // A created draft's review and its submission as a proposal, as the tool
 // reports them and as the page receives them. Shared by the command family,
 // its channels and the page.
+import type { DraftOperation } from "./docs-draft-types";
 
 type ErrorReply = { state: "error"; code: string };
 type CancelledReply = { state: "cancelled" };
 type UnavailableReply = { state: "unavailable" };
-
-export type DraftOperation = "create" | "replace";
 
 /** The draft a review must echo: the held draft receipt's fields with its path and operation. */
 export interface ReviewedDraft {
