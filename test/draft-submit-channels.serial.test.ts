@@ -206,7 +206,13 @@ describe("a submit of the reviewed revision", () => {
     expect(appState.lastDraftReview).toBeNull();
   }, LONG);
 
-  it("keeps the receipt after a reply naming another candidate, so only a new review allows another submit", async () => {
+  it("keeps the receipt after an unknown language or a reply naming another candidate, so only a new review allows another submit", async () => {
+    await review();
+    const dialogs = shell.dialogLog.length;
+    await expect(call("docs:draft-submit", root, "fr")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(appState.lastDraftReview).toBeNull();
+    expect(appState.lastDraftReceipt).toBe(receipt);
     await review();
     await fault({ op: "desktop docs draft-submit", fault: { otherCandidate: true } });
     await expect(submit()).resolves.toEqual({ state: "error", code: "invalid_producer" });
