@@ -45,6 +45,7 @@ import {
 } from "./draft-fences";
 import { heldDocsObservation, stillHeld } from "./observation";
 import { afterEffect, codexHome, journalStateChannel, passRuntimeRefusal, sameHeldContext, sameIdentity } from "./pull-channels";
+import { docsSubmitHandlers } from "./submit-channels";
 
 function fail(code: string): never {
   throw new Error(code);
@@ -266,4 +267,5 @@ export const docsDraftHandlers: ChannelHandlers = {
   "docs:draft-plan": planDocsDraft,
   "docs:draft-apply": applyDocsDraft,
   "docs:draft-reconcile": reconcileDocsDraft,
+  ...docsSubmitHandlers,
 };

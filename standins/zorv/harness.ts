@@ -555,6 +555,8 @@ export interface StandinFolderDraft {
   plans: Record<string, { path: string; operation: "create" | "replace"; base_commit: string; local_object_id: string; remote_object_id?: string; content_base64: string }>;
   drafts: Record<string, StandinHubDraft>;
   proposals: Record<string, { proposal_id: string; change_id: string; revision: number; candidate_commit: string; candidate_tree: string }>;
+  /** The saved request of a submit not yet settled, by plan id. */
+  submits?: Record<string, { change_id: string; revision: number; candidate_commit: string; candidate_tree: string }>;
 }
 
 export interface StandinFolderPull {
@@ -670,9 +672,14 @@ export interface StandinFault {
     seedAfter?: StandinSeed;
     /** Draft apply: record "pending" and die without a reply, having made the Hub draft or not. */
     draftPending?: "with_effect" | "without_effect";
-    /** Draft apply: record "pending", make no draft, and answer this `*_pending` code. */
+    /** Draft apply or submit: record "pending", make no draft or proposal, and answer this `*_pending` code. */
     pendingCode?: string;
-    /** Draft apply or reconcile: make the effect, then answer the receipt with this revision or another candidate commit. */
+    /** Draft submit: record "pending" and die without a reply, having made the proposal or not. */
+    submitPending?: "with_effect" | "without_effect";
+    /** Draft review: answer a diff of this many bytes, or `complete` false. */
+    diffBytes?: number;
+    incomplete?: boolean;
+    /** Draft apply, reconcile, submit or submit reconcile: make the effect, then answer the receipt with this revision or another candidate commit. */
     receiptRevision?: number;
     otherCandidate?: boolean;
     /** Document read: answer the blob id of other bytes than the content. */

@@ -1,7 +1,7 @@
 "use strict";
 // Single-file drafts as the tool keeps them: "desktop docs draft-state",
 // "draft-plan", "draft-apply" and "draft-reconcile". The draft review and
-// proposals add their rows below (see DRAFT_SUBMIT_COMMANDS).
+// proposals are docs-draft-submit.cjs, on the same record.
 //
 // Field on the folder's world record (world.folders[folder_id]):
 //   draft: {
@@ -15,6 +15,7 @@
 //         path, operation, diff }
 //     proposals: by plan id, the proposal a submit made of the draft:
 //       { proposal_id, change_id, revision, candidate_commit, candidate_tree }
+//     submits: by plan id, the saved request of a submit not yet settled
 //   }
 // The Hub side is the folder's Project documents (docs.cjs) at the accepted
 // commit; a draft's candidate tree is that tree with the one file added or
@@ -360,15 +361,11 @@ const DOCS_DRAFT_COMMANDS = {
   "desktop docs draft-reconcile": reconcileCommand,
 };
 
-// The draft review, submit and submit reconcile ("desktop docs draft-review",
-// "draft-submit", "draft-submit-reconcile") join here, on the same record:
-// they read `drafts` for the diff and candidate, and write `proposals`.
-const DRAFT_SUBMIT_COMMANDS = {};
-
 module.exports = {
   DOCS_DRAFT_COMMANDS,
-  DRAFT_SUBMIT_COMMANDS,
   DRAFT_NEXT,
+  digest,
+  faultedReceipt,
   draftError,
   draftRecord,
   draftRequest,

@@ -19,6 +19,7 @@ const docsPull = require("./docs-pull.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsDraft = require("./docs-draft.cjs");
+const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -119,7 +120,9 @@ const COMMANDS = {
   "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
   "desktop docs draft-apply": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-apply"] },
   "desktop docs draft-reconcile": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-reconcile"] },
-  ...Object.fromEntries(Object.entries(docsDraft.DRAFT_SUBMIT_COMMANDS).map(([op, run]) => [op, { ordinary: true, contract: 1, run }])),
+  "desktop docs draft-review": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-review"] },
+  "desktop docs draft-submit": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit"] },
+  "desktop docs draft-submit-reconcile": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit-reconcile"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
