@@ -20,6 +20,7 @@ import { docsPullHandlers } from "./docs/pull-channels";
 import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
+import { docsDraftHandlers } from "./docs/draft-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -53,6 +54,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
+  docsDraftHandlers,
   integrationHandlers,
   codexHandlers,
 ];
