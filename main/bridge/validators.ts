@@ -125,39 +125,86 @@ export function exactFields(value: unknown, names: string): boolean {
   return !keys.some((key) => key.includes(",")) && keys.sort().join(",") === names;
 }
 
-const JSON_SPACE = new Set([" ", "\t", "\n", "\r"]);
-
-/** Raises "outcome_uncertain" when any object in the JSON text repeats a key. */
+/**
+ * Raises "outcome_uncertain" when any object in the JSON text repeats a key
+ * (compared after unescaping) or a key stands outside an object.
+ *
+ * One pass. A string ends at the first double quote after an even run of
+ * backslashes, found with indexOf, so its body is never walked; only keys are
+ * cut out of the text. The keys of every open object sit in one flat list,
+ * innermost object last; an object with many keys moves its own to a set.
+ */
 export function uniqueJsonKeys(text: string): void {
-  const stack: (Set<string> | null)[] = []; // null marks an array level
   const n = text.length;
+  const keys: string[] = [];
+  const starts: number[] = []; // per open level: where its keys begin in `keys`, or -1 for an array
+  const sets: (Set<string> | undefined)[] = [];
   let i = 0;
   while (i < n) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-      const token = text.slice(i, j + 1);
-      i = j + 1;
-      let k = i;
-      while (k < n && JSON_SPACE.has(text[k])) k++;
-      if (text[k] !== ":") continue;
-      let key: string;
-      try {
-        key = JSON.parse(token) as string;
-      } catch {
-        throw new Error("outcome_uncertain");
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return; // unterminated: nothing after it is a token
+        let before = end - 1;
+        while (text.charCodeAt(before) === 92) before--; // stops at the opening quote at the latest
+        if ((end - before) % 2 === 1) break;
       }
-      const top = stack.length > 0 ? stack[stack.length - 1] : null;
-      if (top === null || top.has(key)) throw new Error("outcome_uncertain");
-      top.add(key);
+      let k = end + 1;
+      let d = text.charCodeAt(k);
+      while (d === 32 || d === 10 || d === 13 || d === 9) d = text.charCodeAt(++k);
+      if (d === 58) addKey(text.slice(i, end + 1), keys, starts, sets);
+      i = k;
     } else {
-      if (ch === "{") stack.push(new Set());
-      else if (ch === "[") stack.push(null);
-      else if (ch === "}" || ch === "]") stack.pop();
+      if (c === 123) {
+        starts.push(keys.length);
+        sets.push(undefined);
+      } else if (c === 91) {
+        starts.push(-1);
+        sets.push(undefined);
+      } else if ((c === 125 || c === 93) && starts.length > 0) {
+        const start = starts.pop()!;
+        sets.pop();
+        if (start >= 0) keys.length = start;
+      }
       i++;
     }
   }
+}
+
+const SMALL_OBJECT = 16;
+
+function addKey(token: string, keys: string[], starts: number[], sets: (Set<string> | undefined)[]): void {
+  let key = token.slice(1, -1);
+  if (key.includes("\\")) {
+    try {
+      key = JSON.parse(token) as string;
+    } catch {
+      throw new Error("outcome_uncertain");
+    }
+  } else {
+    // Without escapes the key is its text, unless a raw control character makes it no JSON string.
+    for (let p = 0; p < key.length; p++) if (key.charCodeAt(p) < 32) throw new Error("outcome_uncertain");
+  }
+  const level = starts.length - 1;
+  const start = level < 0 ? -1 : starts[level]!;
+  if (start < 0) throw new Error("outcome_uncertain");
+  const set = sets[level];
+  if (set) {
+    if (set.has(key)) throw new Error("outcome_uncertain");
+    set.add(key);
+    return;
+  }
+  for (let p = start; p < keys.length; p++) if (keys[p] === key) throw new Error("outcome_uncertain");
+  if (keys.length - start < SMALL_OBJECT) {
+    keys.push(key);
+    return;
+  }
+  const own = new Set(keys.slice(start));
+  own.add(key);
+  sets[level] = own;
+  keys.length = start;
 }
 
 /** The encoding check: the text as received holds U+FFFD (an invalid byte became one). */
