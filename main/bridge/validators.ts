@@ -154,7 +154,7 @@ export function uniqueJsonKeys(text: string): void {
       let k = end + 1;
       let d = text.charCodeAt(k);
       while (d === 32 || d === 10 || d === 13 || d === 9) d = text.charCodeAt(++k);
-      if (d === 58) addKey(text.slice(i, end + 1), keys, starts, sets);
+      if (d === 58) addKey(text, i, end, keys, starts, sets);
       i = k;
     } else {
       if (c === 123) {
@@ -175,17 +175,20 @@ export function uniqueJsonKeys(text: string): void {
 
 const SMALL_OBJECT = 16;
 
-function addKey(token: string, keys: string[], starts: number[], sets: (Set<string> | undefined)[]): void {
-  let key = token.slice(1, -1);
-  if (key.includes("\\")) {
-    try {
-      key = JSON.parse(token) as string;
-    } catch {
-      throw new Error("outcome_uncertain");
+function addKey(text: string, open: number, close: number, keys: string[], starts: number[], sets: (Set<string> | undefined)[]): void {
+  // Without escapes the key is its text, unless a raw control character makes it no JSON string.
+  let key = text.slice(open + 1, close);
+  for (let p = 0; p < key.length; p++) {
+    const c = key.charCodeAt(p);
+    if (c === 92) {
+      try {
+        key = JSON.parse(text.slice(open, close + 1)) as string;
+      } catch {
+        throw new Error("outcome_uncertain");
+      }
+      break;
     }
-  } else {
-    // Without escapes the key is its text, unless a raw control character makes it no JSON string.
-    for (let p = 0; p < key.length; p++) if (key.charCodeAt(p) < 32) throw new Error("outcome_uncertain");
+    if (c < 32) throw new Error("outcome_uncertain");
   }
   const level = starts.length - 1;
   const start = level < 0 ? -1 : starts[level]!;
@@ -212,11 +215,9 @@ export function hasReplacementCharacter(text: string): boolean {
   return text.includes("\uFFFD");
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** No unpaired surrogate. */
 export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
 /** UTF-8 byte length; an unpaired surrogate counts three bytes. */
@@ -264,9 +265,20 @@ export function folderPath(value: unknown): boolean {
  * plant a hook, and case-insensitive file systems treat ".GIT" as ".git".
  */
 export function docsPath(value: unknown): boolean {
-  if (typeof value !== "string" || value.length === 0 || utf8Length(value) > 4096) return false;
-  if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\") || value.startsWith("/")) return false;
-  return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && segment.toLowerCase() !== ".git");
+  // A text never has fewer UTF-8 bytes than UTF-16 code units, so a longer one is refused before it is measured.
+  if (typeof value !== "string" || value.length === 0 || value.length > 4096 || utf8Length(value) > 4096) return false;
+  if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\")) return false;
+  for (let start = 0; start <= value.length; ) {
+    let end = value.indexOf("/", start);
+    if (end < 0) end = value.length;
+    const size = end - start;
+    if (size === 0) return false; // also a leading or trailing slash
+    if (size <= 2 && value.charCodeAt(start) === 46 && (size === 1 || value.charCodeAt(start + 1) === 46)) return false;
+    // Only a four-character segment can lower-case to ".git".
+    if (size === 4 && value.slice(start, end).toLowerCase() === ".git") return false;
+    start = end + 1;
+  }
+  return true;
 }
 
 const HEX40 = /^[0-9a-f]{40}$/;

@@ -1,8 +1,20 @@
-// The repeated-key scanner against the plain reference scan it replaced: the
-// same texts refused, valid JSON or not, including texts generated at random
-// from fragments that stress strings, escapes and nesting.
+// The one-pass checks against the plain reference forms they replaced: the
+// same texts refused, valid or not, including texts generated at random from
+// fragments that stress strings, escapes, nesting, surrogates and segments.
 import { describe, expect, it } from "vitest";
-import { uniqueJsonKeys } from "./validators";
+import { docsPath, uniqueJsonKeys, wellFormed } from "./validators";
+
+/** A fixed sequence of pseudo-random numbers in [0, 1). */
+function randomFrom(seed: number): () => number {
+  return () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+}
+
+function fromFragments(random: () => number, fragments: readonly string[], most: number): string {
+  let text = "";
+  const length = 1 + Math.floor(random() * most);
+  for (let f = 0; f < length; f++) text += fragments[Math.floor(random() * fragments.length)];
+  return text;
+}
 
 const SPACE = new Set([" ", "\t", "\n", "\r"]);
 
@@ -102,13 +114,10 @@ describe("uniqueJsonKeys refuses exactly what the reference scan refused", () =>
       '"a"', '"b"', '"\\u0061"', '"a\\"', '"\\\\"', '"\\"', '"\\u00', ":", " : ", ",", "{", "}", "[", "]",
       '"x:{["', "1", "\n", '"\\\\\\""', '"😀"', '"\\ud83d\\ude00"', '"\\', "\\", '"', "\u0002", '"\\u0062"',
     ];
-    let seed = 19;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = randomFrom(19);
     let refusals = 0;
     for (let round = 0; round < 4000; round++) {
-      let text = "";
-      const length = 1 + Math.floor(random() * 24);
-      for (let f = 0; f < length; f++) text += fragments[Math.floor(random() * fragments.length)];
+      const text = fromFragments(random, fragments, 24);
       const expected = verdict(referenceScan, text);
       if (expected !== "passed") refusals++;
       expect(verdict(uniqueJsonKeys, text), text).toBe(expected);
@@ -116,5 +125,45 @@ describe("uniqueJsonKeys refuses exactly what the reference scan refused", () =>
     // Both outcomes must be well represented for the agreement to mean anything.
     expect(refusals).toBeGreaterThan(400);
     expect(refusals).toBeLessThan(3600);
+  });
+});
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const C0_C1 = /[\u0000-\u001F\u007F-\u009F]/;
+
+/** The earlier path check: a regex for surrogates, and every segment split out and lower-cased. */
+function referenceDocsPath(value: unknown): boolean {
+  if (typeof value !== "string" || value.length === 0 || Buffer.byteLength(value, "utf8") > 4096) return false;
+  if (LONE_SURROGATE.test(value) || C0_C1.test(value) || value.includes("\\") || value.startsWith("/")) return false;
+  return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && segment.toLowerCase() !== ".git");
+}
+
+describe("docsPath and wellFormed agree with the reference forms", () => {
+  it("on paths built at random from segments, dots, surrogates and controls", () => {
+    const fragments = ["a", "/", ".", "..", ".git", ".GIT", ".Git", "İ", "\u212A", "\uD83D", "\uDE00", "😀", "\u0085", "\\", "\u0000", "文", "md"];
+    const random = randomFrom(5);
+    let accepted = 0;
+    for (let round = 0; round < 6000; round++) {
+      const path = fromFragments(random, fragments, 8);
+      const expected = referenceDocsPath(path);
+      if (expected) accepted++;
+      expect(docsPath(path), JSON.stringify(path)).toBe(expected);
+      expect(wellFormed(path), JSON.stringify(path)).toBe(!LONE_SURROGATE.test(path));
+    }
+    expect(accepted).toBeGreaterThan(600);
+    expect(accepted).toBeLessThan(5400);
+  });
+
+  it.each([
+    ["a".repeat(4096), true],
+    ["a".repeat(4097), false],
+    ["é".repeat(2048), true],
+    ["é".repeat(2048) + "a", false],
+    ["😀".repeat(1024), true],
+    ["😀".repeat(1024) + "a", false],
+    ["a/" + "\uD800".repeat(1364), false],
+  ])("at the byte bound: %#", (path, expected) => {
+    expect(referenceDocsPath(path)).toBe(expected);
+    expect(docsPath(path)).toBe(expected);
   });
 });
