@@ -1,35 +1,26 @@
 // Standard output as text: UTF-8, each invalid sequence as U+FFFD, exactly as
-// one streaming TextDecoder over all the chunks gives it.
-import { isAscii } from "node:buffer";
+// a TextDecoder reading all the chunks gives it.
+import { isAscii, isUtf8, transcode } from "node:buffer";
 
 /**
- * While every byte so far is ASCII the chunks are only kept, and read at the
- * end as one Latin-1 slice (the same characters for ASCII, and one flat
- * one-byte string, far cheaper than decoding). The first chunk with any other
- * byte turns the kept bytes into text and decodes from there on; all bytes
- * before it were ASCII, so the decoder starts with nothing pending, as it
- * would have after reading them.
+ * The chunks are only kept, and read once at the close by the cheapest exact
+ * way: all ASCII as one Latin-1 slice (the same characters, as one flat
+ * one-byte string); well-formed UTF-8 converted in one step, which has no
+ * replacement to get wrong; anything else through the decoder, which puts
+ * U+FFFD for each invalid sequence.
  */
 export class ReplyText {
-  private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  private held: Buffer[] | null = [];
-  private text = "";
+  private readonly chunks: Buffer[] = [];
 
   push(chunk: Buffer): void {
-    if (this.held) {
-      if (isAscii(chunk)) {
-        this.held.push(chunk);
-        return;
-      }
-      this.text = Buffer.concat(this.held).toString("latin1");
-      this.held = null;
-    }
-    this.text += this.decoder.decode(chunk, { stream: true });
+    this.chunks.push(chunk);
   }
 
-  /** The whole text; call once, after the last chunk. */
+  /** The whole text, after the last chunk. */
   end(): string {
-    if (this.held) return Buffer.concat(this.held).toString("latin1");
-    return this.text + this.decoder.decode();
+    const bytes = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+    if (isAscii(bytes)) return bytes.toString("latin1");
+    if (isUtf8(bytes)) return transcode(bytes, "utf8", "utf16le").toString("utf16le");
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   }
 }
