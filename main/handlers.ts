@@ -17,6 +17,7 @@ import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
+import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -47,6 +48,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderFlowHandlers,
   docsObservationHandlers,
   docsPullHandlers,
+  docsBaselineHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -6,7 +6,6 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // docs
-  "docs:baseline-compare", "docs:baseline-confirm", "docs:baseline-admit",
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
   "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile", "docs:batch-pull-state",
   "docs:batch-pull-plan", "docs:batch-pull-apply", "docs:batch-pull-recover", "docs:batch-pull-reconcile",

@@ -269,6 +269,20 @@ export interface StandinSeed {
   folderFlows?: Record<string, StandinFolderFlowSeed | null>;
   /** A folder's one-file journal by folder root, with a plan id derived from the world; `backup` is the text a replace found; null clears. */
   pullJournals?: Record<string, StandinPullJournalSeed | null>;
+  /**
+   * A new Hub commit of a folder's Project (by folder root) that writes the named files (text `content`) or
+   * deletes them (`delete`), keeping every other file; the authority commit moves.
+   */
+  hubChanges?: Record<string, { files: Array<{ path: string; content?: string; delete?: boolean }> }>;
+  /**
+   * A folder's local baseline by folder root: `paths` maps each recorded path to its blob id; revision 1 and
+   * the current authority commit as its origin unless given; null: none confirmed. Applied after `hubChanges`.
+   */
+  baselines?: Record<string, { revision?: number; authority_commit?: string; paths?: Record<string, string> } | null>;
+  /** A folder's batch pull record by folder root (the folder must be seeded); null clears it. */
+  batchRecords?: Record<string, StandinBatchRecordSeed | null>;
+  /** Seconds a saved batch preview lasts from the plan that saves it (900 unless seeded). */
+  batchPreviewLifetime?: number;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -408,6 +422,8 @@ export interface StandinFolder {
   flow?: StandinFolderFlow;
   /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
   pull?: StandinFolderPull;
+  /** The batch pull record in wire words (null: clear), items in UTF-8 byte order; ids derive from `serial`. */
+  batch?: { record: StandinBatchRecord | null; serial: number };
   /** The publication grant (absent: unlinked). */
   publication?: StandinPublicationSeed;
   /** The folder's subscription grant, if any. */
@@ -476,6 +492,34 @@ export interface StandinPullJournalSeed {
   object_id: string;
   source_commit?: string;
   backup?: string;
+}
+
+/**
+ * A seeded batch pull record: plan and operation ids and evidence derive from the world, the commits
+ * default to the folder's Hub commit, items are saved in UTF-8 byte order of their paths. A preview
+ * ("ready_read_only") lasts `expires_in` seconds (the preview lifetime unless given) or until
+ * `expires_at`; "expired" is a preview whose expiry has passed.
+ */
+export interface StandinBatchRecordSeed {
+  status: "ready_read_only" | "expired" | "complete" | "partial" | "recovery_required" | "retired_preview" | "historical_complete" | "custody_adopted";
+  items: Array<{ path: string; status?: "applied" | "pending" | "uncertain"; old_object_id?: string; new_object_id?: string; old_size?: number }>;
+  expires_in?: number;
+  expires_at?: number;
+  baseline_revision?: number;
+  authority_commit?: string;
+  baseline_authority_commit?: string;
+}
+
+export interface StandinBatchRecord {
+  status: "ready_read_only" | "complete" | "partial" | "recovery_required" | "retired_preview" | "historical_complete" | "custody_adopted";
+  plan_id: string;
+  operation_id?: string;
+  baseline_revision: number;
+  baseline_authority_commit: string;
+  authority_commit: string;
+  expires_at?: number;
+  evidence_sha256?: string;
+  items: Array<{ path: string; action: "replace"; old_object_id: string; new_object_id: string; old_size: number; status?: "applied" | "pending" | "uncertain" }>;
 }
 
 export interface StandinFolderPull {
@@ -558,6 +602,10 @@ export interface StandinFault {
     invalidByte?: boolean;
     /** Pad the reply with spaces to this many bytes plus one. */
     oversize?: number;
+    /** Pad the reply with spaces to exactly this many bytes. */
+    padTo?: number;
+    /** Baseline confirm: confirm for real, then report this many rows more. */
+    rowCountDelta?: number;
     /** Wait before answering. */
     sleepMs?: number;
     /** Once the run begins, create "<hold>.held" and wait until the file `hold` exists (see `standinHold`). */

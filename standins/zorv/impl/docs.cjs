@@ -314,4 +314,4 @@ const DOCS_COMMANDS = {
   "desktop docs read": readCommand,
 };
 
-module.exports = { DOCS_COMMANDS, DOCS_NEXT, seedDocuments, hubTree, documentsOf, blobId, docsError, docsPath };
+module.exports = { DOCS_COMMANDS, DOCS_NEXT, seedDocuments, hubTree, documentsOf, blobId, docsError, docsPath, compareItems, observed, folderRequest, byBytes };

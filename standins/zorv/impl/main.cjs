@@ -16,6 +16,7 @@ const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
+const docsBatch = require("./docs-batch.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -23,6 +24,7 @@ const claudeJournal = require("./claude-journal.cjs");
 const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
+const docsBaseline = require("./docs-baseline.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -107,6 +109,7 @@ const COMMANDS = {
   "desktop docs pull-plan": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-plan"] },
   "desktop docs pull-apply": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-apply"] },
   "desktop docs pull-recover": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-recover"] },
+  "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
@@ -116,6 +119,9 @@ const COMMANDS = {
   "desktop docs inventory": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs inventory"] },
   "desktop docs compare": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs compare"] },
   "desktop docs read": { ordinary: true, contract: 1, run: docs.DOCS_COMMANDS["desktop docs read"] },
+  "desktop docs baseline-compare": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-compare"] },
+  "desktop docs baseline-confirm": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-confirm"] },
+  "desktop docs baseline-admit": { ordinary: true, contract: 1, run: docsBaseline.BASELINE_COMMANDS["desktop docs baseline-admit"] },
   "desktop integration claude-journal-preserve-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve-state"] },
   "desktop integration claude-journal-preserve": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-preserve"] },
   "desktop integration claude-journal-fresh-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-journal-fresh-state"] },

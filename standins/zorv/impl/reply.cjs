@@ -78,6 +78,9 @@ function replyBytes(value, fault) {
     // trailing white space keeps the text valid JSON while passing the cap
     bytes = Buffer.concat([bytes, Buffer.alloc(fault.oversize + 1 - bytes.length, 0x20)]);
   }
+  if (fault && Number.isInteger(fault.padTo) && bytes.length < fault.padTo) {
+    bytes = Buffer.concat([bytes, Buffer.alloc(fault.padTo - bytes.length, 0x20)]);
+  }
   return bytes;
 }
 

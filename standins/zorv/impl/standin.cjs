@@ -25,10 +25,12 @@ const associationRecord = require("./association-record.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
+const docsBatch = require("./docs-batch.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
 const docs = require("./docs.cjs");
+const docsBaseline = require("./docs-baseline.cjs");
 const claudeJournal = require("./claude-journal.cjs");
 
 function publicState(home, w) {
@@ -128,12 +130,15 @@ function seed(ctx, input, w) {
   if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
   if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
   if (input.documents && typeof input.documents === "object") docs.seedDocuments(w, input.documents);
+  docsBaseline.seedHubChanges(w, input.hubChanges);
+  docsBaseline.seedBaselines(w, input.baselines);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
   docsPull.seedPullJournals(w, input.pullJournals);
+  docsBatch.seedBatchRecords(w, input);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
