@@ -140,7 +140,7 @@ function referenceDocsPath(value: unknown): boolean {
 
 describe("docsPath and wellFormed agree with the reference forms", () => {
   it("on paths built at random from segments, dots, surrogates and controls", () => {
-    const fragments = ["a", "/", ".", "..", ".git", ".GIT", ".Git", "İ", "\u212A", "\uD83D", "\uDE00", "😀", "\u0085", "\\", "\u0000", "文", "md"];
+    const fragments = ["a", "/", ".", "..", ".git", ".GIT", ".Git", "İ", "\u212A", "\uD83D", "\uDE00", "😀", "\u0085", "\\", "\u0000", "\u001F", "\u007F", "\u009F", "\u00A0", "\u07FF", "\u0800", "\uFFFF", "文", "md"];
     const random = randomFrom(5);
     let accepted = 0;
     for (let round = 0; round < 6000; round++) {
@@ -157,6 +157,8 @@ describe("docsPath and wellFormed agree with the reference forms", () => {
   it.each([
     ["a".repeat(4096), true],
     ["a".repeat(4097), false],
+    ["文".repeat(1365), true],
+    ["文".repeat(1366), false],
     ["é".repeat(2048), true],
     ["é".repeat(2048) + "a", false],
     ["😀".repeat(1024), true],

@@ -265,8 +265,8 @@ export function folderPath(value: unknown): boolean {
  * plant a hook, and case-insensitive file systems treat ".GIT" as ".git".
  */
 export function docsPath(value: unknown): boolean {
-  // A text never has fewer UTF-8 bytes than UTF-16 code units, so a longer one is refused before it is measured.
-  if (typeof value !== "string" || value.length === 0 || value.length > 4096 || utf8Length(value) > 4096) return false;
+  // Each UTF-16 code unit takes one to three UTF-8 bytes, so only a text of 1366 to 4096 units needs measuring.
+  if (typeof value !== "string" || value.length === 0 || value.length > 4096 || (value.length > 1365 && utf8Length(value) > 4096)) return false;
   if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\")) return false;
   for (let start = 0; start <= value.length; ) {
     let end = value.indexOf("/", start);

@@ -1,0 +1,59 @@
+// Cost of the largest reply the baseline family accepts: a comparison of 2000
+// items at exactly its 32 MiB cap, from the bytes as standard output delivers
+// them (64 KiB chunks) to the checked record the channel answers, with the
+// repeated-key scan, against JSON.parse of the same text in the same run; and
+// each stage on its own, against the same. The longest plain reply (raw UTF-8
+// paths, about 9 MiB) is measured the same way.
+import { uniqueJsonKeys } from "../main/bridge/validators";
+import { ReplyText } from "../main/bridge/reply-text";
+import { parseBaselineCompare } from "../main/docs/baseline-command";
+import { baselineReplyAtCap, baselineReplyPlain } from "./baseline-reply";
+import { interleavedMedians } from "./measure";
+
+const FOLDER_ID = "0b8b6c1e-3f1a-4c2e-9d3b-2a1f0e9c8d7b";
+const CHUNK = 64 * 1024;
+
+function chunksOf(bytes: Buffer): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK) chunks.push(Buffer.from(bytes.subarray(at, at + CHUNK)));
+  return chunks;
+}
+
+function collected(chunks: Buffer[]): string {
+  const reply = new ReplyText();
+  for (const chunk of chunks) reply.push(chunk);
+  return reply.end();
+}
+
+/** Bytes to the checked record: the runner's collection, the parse, the scan, the caller's object test, the reader. */
+function checkedRecord(chunks: Buffer[]) {
+  const text = collected(chunks);
+  const value = JSON.parse(text) as unknown;
+  uniqueJsonKeys(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
+  return parseBaselineCompare(value, FOLDER_ID);
+}
+
+async function benchReply(label: string, text: string, runs: number): Promise<void> {
+  const bytes = Buffer.from(text, "utf8");
+  const chunks = chunksOf(bytes);
+  const value = JSON.parse(text) as unknown;
+  if (checkedRecord(chunks).items.length !== 2000) throw new Error("unexpected record");
+  const parse = async () => JSON.parse(text);
+  const stages: Array<[string, () => Promise<unknown>]> = [
+    ["bytes to checked record", async () => checkedRecord(chunks)],
+    ["  collecting the bytes", async () => collected(chunks)],
+    ["  repeated-key scan", async () => uniqueJsonKeys(text)],
+    ["  reader over the parsed value", async () => parseBaselineCompare(value, FOLDER_ID)],
+  ];
+  console.log(`docs-baseline: ${label}, ${bytes.length} bytes, 2000 items, ${runs} samples each`);
+  for (const [name, stage] of stages) {
+    const m = await interleavedMedians(runs, parse, stage);
+    console.log(`  ${name.padEnd(32)} median ${m.measured.toFixed(1).padStart(6)} ms, JSON.parse ${m.bare.toFixed(1).padStart(6)} ms, ratio ${(m.measured / m.bare).toFixed(3)}`);
+  }
+}
+
+export async function benchDocsBaseline(runs = 15): Promise<void> {
+  await benchReply("comparison at its cap", baselineReplyAtCap(FOLDER_ID), runs);
+  await benchReply("longest plain comparison", baselineReplyPlain(FOLDER_ID), runs);
+}
