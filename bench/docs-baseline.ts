@@ -1,9 +1,10 @@
 // Cost of the largest reply the baseline family accepts: a comparison of 2000
 // items at exactly its 32 MiB cap, from the bytes as standard output delivers
 // them (64 KiB chunks) to the checked record the channel answers, with the
-// repeated-key scan, against JSON.parse of the same text in the same run; and
-// each stage on its own, against the same. The longest plain reply (raw UTF-8
-// paths, about 9 MiB) is measured the same way.
+// repeated-key scan, against JSON.parse of the same text in the same run, and
+// against the bare reading of the same bytes (concatenated, decoded, parsed);
+// the check alone (parse, scan, reader) from the text; and each stage on its
+// own. The longest plain reply (raw UTF-8 paths, about 9 MiB) likewise.
 import { uniqueJsonKeys } from "../main/bridge/validators";
 import { ReplyText } from "../main/bridge/reply-text";
 import { parseBaselineCompare } from "../main/docs/baseline-command";
@@ -27,7 +28,10 @@ function collected(chunks: Buffer[]): string {
 
 /** Bytes to the checked record: the runner's collection, the parse, the scan, the caller's object test, the reader. */
 function checkedRecord(chunks: Buffer[]) {
-  const text = collected(chunks);
+  return checkedText(collected(chunks));
+}
+
+function checkedText(text: string) {
   const value = JSON.parse(text) as unknown;
   uniqueJsonKeys(text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
@@ -40,13 +44,17 @@ async function benchReply(label: string, text: string, runs: number): Promise<vo
   const value = JSON.parse(text) as unknown;
   if (checkedRecord(chunks).items.length !== 2000) throw new Error("unexpected record");
   const parse = async () => JSON.parse(text);
+  const bareBytes = async () => JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  console.log(`docs-baseline: ${label}, ${bytes.length} bytes, 2000 items, ${runs} samples each`);
+  const whole = await interleavedMedians(runs, bareBytes, async () => checkedRecord(chunks));
+  console.log(`  bytes to checked record against the bare read of the bytes: ${whole.measured.toFixed(1)} ms against ${whole.bare.toFixed(1)} ms, ratio ${(whole.measured / whole.bare).toFixed(3)}`);
   const stages: Array<[string, () => Promise<unknown>]> = [
     ["bytes to checked record", async () => checkedRecord(chunks)],
+    ["text to checked record", async () => checkedText(text)],
     ["  collecting the bytes", async () => collected(chunks)],
     ["  repeated-key scan", async () => uniqueJsonKeys(text)],
     ["  reader over the parsed value", async () => parseBaselineCompare(value, FOLDER_ID)],
   ];
-  console.log(`docs-baseline: ${label}, ${bytes.length} bytes, 2000 items, ${runs} samples each`);
   for (const [name, stage] of stages) {
     const m = await interleavedMedians(runs, parse, stage);
     console.log(`  ${name.padEnd(32)} median ${m.measured.toFixed(1).padStart(6)} ms, JSON.parse ${m.bare.toFixed(1).padStart(6)} ms, ratio ${(m.measured / m.bare).toFixed(3)}`);
