@@ -4,11 +4,19 @@
 // repeated-key scan, against JSON.parse of the same text in the same run, and
 // against the bare reading of the same bytes (concatenated, decoded, parsed);
 // the check alone (parse, scan, reader) from the text; and each stage on its
-// own. The longest plain reply (raw UTF-8 paths, about 9 MiB) likewise.
+// own. The longest plain reply (raw UTF-8 paths, about 9 MiB) likewise. Last,
+// the reply at its cap written by a real child: the runner's run and the
+// checks, against a bare spawn of the same child that concatenates, decodes
+// and parses.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { runCliWithExit, SYSTEM_PATH, TIMEOUT_MS } from "../main/bridge/runner";
 import { uniqueJsonKeys } from "../main/bridge/validators";
 import { ReplyText } from "../main/bridge/reply-text";
 import { parseBaselineCompare } from "../main/docs/baseline-command";
-import { baselineReplyAtCap, baselineReplyPlain } from "./baseline-reply";
+import { BASELINE_COMPARE_CAP, baselineReplyAtCap, baselineReplyPlain } from "./baseline-reply";
 import { interleavedMedians } from "./measure";
 
 const FOLDER_ID = "0b8b6c1e-3f1a-4c2e-9d3b-2a1f0e9c8d7b";
@@ -61,7 +69,55 @@ async function benchReply(label: string, text: string, runs: number): Promise<vo
   }
 }
 
+const ENV: Record<string, string> = { PATH: SYSTEM_PATH, LANG: process.env.LANG || "en_US.UTF-8" };
+for (const name of ["HOME", "USER", "TMPDIR"]) if (process.env[name]) ENV[name] = process.env[name]!;
+// The runner lets a child without an admitted runtime run only as the version probe.
+const PROBE_ARGS = ["version", "--json"];
+
+function bareChild(tool: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, PROBE_ARGS, { env: ENV, stdio: ["ignore", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      try {
+        if (code !== 0) throw new Error(`exit ${code}`);
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+async function runnerChild(tool: string) {
+  const result = await runCliWithExit(tool, PROBE_ARGS, undefined, [0], undefined, undefined, TIMEOUT_MS, undefined, undefined, BASELINE_COMPARE_CAP, undefined, false, "candidate-version");
+  uniqueJsonKeys(result.output);
+  return parseBaselineCompare(result.value, FOLDER_ID);
+}
+
+async function benchChild(text: string, runs: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-bench-baseline-"));
+  try {
+    const reply = path.join(dir, "reply.json");
+    fs.writeFileSync(reply, text);
+    const tool = path.join(dir, "tool.cjs");
+    fs.writeFileSync(tool, `#!/usr/bin/env node\nrequire("fs").createReadStream(${JSON.stringify(reply)}).pipe(process.stdout);\n`, { mode: 0o755 });
+    if ((await runnerChild(tool)).items.length !== 2000) throw new Error("unexpected record");
+    const m = await interleavedMedians(runs, () => bareChild(tool), () => runnerChild(tool));
+    console.log(`docs-baseline: the comparison at its cap from a real child, ${runs} samples each`);
+    console.log(`  bare spawn, concatenate, decode, parse  median ${m.bare.toFixed(1)} ms`);
+    console.log(`  runner, repeated-key scan, reader       median ${m.measured.toFixed(1)} ms`);
+    console.log(`  ratio runner-checked/bare ${(m.measured / m.bare).toFixed(3)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchDocsBaseline(runs = 15): Promise<void> {
-  await benchReply("comparison at its cap", baselineReplyAtCap(FOLDER_ID), runs);
+  const atCap = baselineReplyAtCap(FOLDER_ID);
+  await benchReply("comparison at its cap", atCap, runs);
   await benchReply("longest plain comparison", baselineReplyPlain(FOLDER_ID), runs);
+  await benchChild(atCap, runs);
 }
