@@ -8,16 +8,16 @@
 // the reply at its cap written by a real child: the runner's run and the
 // checks, against a bare spawn of the same child that concatenates, decodes
 // and parses.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runCliWithExit, SYSTEM_PATH, TIMEOUT_MS } from "../main/bridge/runner";
+import { runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { uniqueJsonKeys } from "../main/bridge/validators";
 import { ReplyText } from "../main/bridge/reply-text";
 import { parseBaselineCompare } from "../main/docs/baseline-command";
 import { BASELINE_COMPARE_CAP, baselineReplyAtCap, baselineReplyPlain } from "./baseline-reply";
 import { interleavedMedians } from "./measure";
+import { bareJsonRun } from "./runner";
 
 const FOLDER_ID = "0b8b6c1e-3f1a-4c2e-9d3b-2a1f0e9c8d7b";
 const CHUNK = 64 * 1024;
@@ -69,27 +69,9 @@ async function benchReply(label: string, text: string, runs: number): Promise<vo
   }
 }
 
-const ENV: Record<string, string> = { PATH: SYSTEM_PATH, LANG: process.env.LANG || "en_US.UTF-8" };
-for (const name of ["HOME", "USER", "TMPDIR"]) if (process.env[name]) ENV[name] = process.env[name]!;
 // The runner lets a child without an admitted runtime run only as the version probe.
 const PROBE_ARGS = ["version", "--json"];
-
-function bareChild(tool: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tool, PROBE_ARGS, { env: ENV, stdio: ["ignore", "pipe", "ignore"] });
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
+const bareChild = (tool: string) => bareJsonRun(tool, PROBE_ARGS);
 
 async function runnerChild(tool: string) {
   const result = await runCliWithExit(tool, PROBE_ARGS, undefined, [0], undefined, undefined, TIMEOUT_MS, undefined, undefined, BASELINE_COMPARE_CAP, undefined, false, "candidate-version");
