@@ -16,9 +16,10 @@ export class ReplyText {
     this.chunks.push(chunk);
   }
 
-  /** The whole text, after the last chunk. */
+  /** The whole text, once, after the last chunk. */
   end(): string {
     const bytes = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+    this.chunks.length = 0; // the chunks are garbage from here, not held until the run settles
     if (isAscii(bytes)) return bytes.toString("latin1");
     if (isUtf8(bytes)) return transcode(bytes, "utf8", "utf16le").toString("utf16le");
     return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
