@@ -97,6 +97,15 @@ describe("uniqueJsonKeys refuses exactly what the reference scan refused", () =>
     ['{"a":"\\u0"","a":1}', false],
     [`${"[".repeat(5000)}{"a":1,"a":2}${"]".repeat(5000)}`, true],
     [`${'{"d":'.repeat(3000)}{"a":1}${"}".repeat(3000)}`, false],
+    // White space runs around the lengths where skipping changes from one character to blocks.
+    ...[15, 16, 17, 271, 272, 273, 528, 529].flatMap((n): Array<[string, boolean]> => [
+      [`{"a":1,${" ".repeat(n)}"a":2}`, true],
+      [`{"a":1,"a"${" ".repeat(n)}:2}`, true],
+    ]),
+    [`{"a":1,"a"${" ".repeat(700)}\n\t\r :2}`, true],
+    [`{"a":1,"a"${" ".repeat(700)}\n\t\r ,"b":2}`, false],
+    [`{"a":1,${" \n".repeat(400)}${" ".repeat(513)}"a":2}`, true],
+    [`{"a":[${" ".repeat(300)}"a"${"\t".repeat(300)}]}`, false],
     [`{${distinct(40)},"k7":0}`, true],
     ...[14, 15, 16, 17].map((count): [string, boolean] => [`{${distinct(count)},"last":0,"last":1}`, true]),
     [`{${distinct(40)},"k40":0}`, false],
@@ -112,7 +121,7 @@ describe("uniqueJsonKeys refuses exactly what the reference scan refused", () =>
   it("agrees on texts cut at random from key, string, escape and bracket fragments", () => {
     const fragments = [
       '"a"', '"b"', '"\\u0061"', '"a\\"', '"\\\\"', '"\\"', '"\\u00', ":", " : ", ",", "{", "}", "[", "]",
-      '"x:{["', "1", "\n", '"\\\\\\""', '"😀"', '"\\ud83d\\ude00"', '"\\', "\\", '"', "\u0002", '"\\u0062"',
+      '"x:{["', "1", "\n", " ".repeat(300), "\t\n \r".repeat(90), '"\\\\\\""', '"😀"', '"\\ud83d\\ude00"', '"\\', "\\", '"', "\u0002", '"\\u0062"',
     ];
     const random = randomFrom(19);
     let refusals = 0;

@@ -151,11 +151,11 @@ export function uniqueJsonKeys(text: string): void {
         while (text.charCodeAt(before) === 92) before--; // stops at the opening quote at the latest
         if ((end - before) % 2 === 1) break;
       }
-      let k = end + 1;
-      let d = text.charCodeAt(k);
-      while (d === 32 || d === 10 || d === 13 || d === 9) d = text.charCodeAt(++k);
-      if (d === 58) addKey(text, i, end, keys, starts, sets);
+      const k = afterSpace(text, end + 1);
+      if (text.charCodeAt(k) === 58) addKey(text, i, end, keys, starts, sets);
       i = k;
+    } else if (c === 32 || c === 10 || c === 13 || c === 9) {
+      i = afterSpace(text, i);
     } else {
       if (c === 123) {
         starts.push(keys.length);
@@ -171,6 +171,21 @@ export function uniqueJsonKeys(text: string): void {
       i++;
     }
   }
+}
+
+const SPACE_RUN = /[ \t\n\r]*/y;
+const SPACES = " ".repeat(256); // padding is mostly spaces: compared a block at a time
+
+/** The first character at or after `k` that is no JSON white space; a long run is skipped by block compares and one regex scan. */
+function afterSpace(text: string, k: number): number {
+  for (const limit = k + 16; k < limit; k++) {
+    const d = text.charCodeAt(k);
+    if (d !== 32 && d !== 10 && d !== 13 && d !== 9) return k;
+  }
+  while (text.startsWith(SPACES, k)) k += SPACES.length;
+  SPACE_RUN.lastIndex = k;
+  SPACE_RUN.test(text);
+  return SPACE_RUN.lastIndex;
 }
 
 const SMALL_OBJECT = 16;
