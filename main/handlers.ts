@@ -18,6 +18,7 @@ import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
+import { docsBatchHandlers } from "./docs/batch-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -49,6 +50,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsObservationHandlers,
   docsPullHandlers,
   docsBaselineHandlers,
+  docsBatchHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -2,7 +2,10 @@
 // on the Hub differ in a few files, so the Files tab's check has something
 // to show: one file the same on both sides, one changed on the Hub, one only
 // on the Hub and one only in the folder. The Markdown files the folder
-// already holds (its Flow's documents) are on the Hub unchanged.
+// already holds (its Flow's documents) are on the Hub unchanged. No sync
+// baseline is confirmed yet: confirming one records the files that are the
+// same on both sides, and the Hub-only file, once brought here, is the
+// accepted file to record in it.
 import fs from "node:fs";
 import path from "node:path";
 import { seedStandin, type StandinDocumentsSeed } from "../standins/zorv/harness";
@@ -45,5 +48,5 @@ export async function seedDemoDocuments(world: { home: string }, root: string): 
     fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
   }
   const files: StandinDocumentsSeed["files"] = [...existing, ...Object.entries(HUB).map(([p, content]) => ({ path: p, content }))];
-  await seedStandin(world.home, { documents: { [root]: { files } } });
+  await seedStandin(world.home, { documents: { [root]: { files } }, baselines: { [root]: null } });
 }

@@ -186,6 +186,14 @@ describe("the first baseline", () => {
     expect((await compare()).baseline).toMatchObject({ state: "confirmed", revision: 1 });
   });
 
+  it("answers an unknown language as outcome_uncertain once the reads before the dialog have run", async () => {
+    const runs = await runCount();
+    const dialogs = shell.dialogLog.length;
+    await expect(call("docs:baseline-confirm", root, "fr")).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(await docsRuns(runs)).toEqual(["baseline-compare", "batch-pull-state"]);
+  });
+
   it("is refused before its dialog while a batch is recorded", async () => {
     await seedStandin(sh.home, { batchRecords: { [root]: { status: "ready_read_only", items: [{ path: "docs/draft.md" }, { path: "docs/guide.md" }] } } });
     const runs = await runCount();

@@ -7,34 +7,32 @@
 // its own warning. Every native confirmation is scripted and recorded.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
-import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { type RunWorld } from "../scripts/run-world";
 import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { installAndActivateTool, openAppWindow, scriptedDialogs, signInFromWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { type AppWindow, busyCleared, installAndActivateTool, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 const en = messages.en;
 const PLACED = { work: "guides/work.md", context: "guides/context.md", customization: "guides/customization.md" };
 
 describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
   let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
   const shots = screenshots("folder-flow-e2e");
   const snapEverywhere = (name: string, focus?: ReturnType<Page["locator"]>) => snapShots(shots, page, name, focus);
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const nav = (name: string) => navigateTo(page, name);
+  const idle = () => busyCleared(page);
   const stateCard = () => page.getByRole("region", { name: en.flowMethodState });
   const currentCard = () => page.getByRole("region", { name: en.flowCurrentState });
   const copyCard = () => page.getByRole("region", { name: en.flowCopyTitle });
@@ -42,19 +40,13 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
   const flowLabel = `${DEMO_DEFAULT_FLOW.id} · ${DEMO_DEFAULT_FLOW.version}`;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-folder-flow-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
+    win = await openRunWorldWindow("zorv-folder-flow-e2e", scriptedDialogs(shown));
+    ({ world, app, page } = win);
     folder = fs.realpathSync(path.join(world.home, "Zorv folders", DEMO_FOLDER_NAMES[1]));
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await win?.close();
     if (shots.dir) console.log(`folder-flow-e2e screenshots: ${shots.dir}`);
   });
 

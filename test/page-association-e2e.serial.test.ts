@@ -5,32 +5,28 @@
 // verified and renewed; a declined disconnect changes nothing, and a confirmed
 // one removes the saved Project.
 
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
-import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
   let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
   // Every dialog is confirmed except the first disconnect, which is declined.
   const choices: ("cancel" | "confirm")[] = [];
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const nav = (name: string) => navigateTo(page, name);
+  const idle = () => busyCleared(page);
   // The follow-up reads after an answer hold the tab's buttons without a busy mark.
   const settled = async () => {
     await idle();
@@ -42,19 +38,13 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(op));
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-association-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
+    win = await openRunWorldWindow("zorv-association-e2e", scriptedDialogs(shown, choices));
+    ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown, choices));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await win?.close();
   });
 
   it("signs in and shows the linked demo folder's saved Project", async () => {

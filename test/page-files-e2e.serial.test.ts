@@ -6,49 +6,41 @@
 // backup and the journal shows the change as committed.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { DEMO_DOCUMENTS } from "../scripts/demo-docs";
 import { demoLinkedFolder } from "../scripts/demo-grants";
-import { prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
   let app: AppWindow;
   let page: Page;
   let folder: string;
   let localBefore: Buffer;
   const shown: MessageBoxOptions[] = [];
   const shots = screenshots("files-e2e");
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const nav = (name: string) => navigateTo(page, name);
+  const idle = () => busyCleared(page);
   const changed = () => path.join(folder, DEMO_DOCUMENTS.changed);
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-files-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
+    win = await openRunWorldWindow("zorv-files-e2e", scriptedDialogs(shown));
+    ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
     localBefore = fs.readFileSync(changed());
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await win?.close();
   });
 
   it("signs in, opens the linked demo folder's Files tab and reads its clear journal", async () => {

@@ -5,25 +5,21 @@
 // previewed, authorized, checked and unlinked. Every native confirmation is
 // recorded; one is held open to show the busy mark on the pressed button.
 
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
-import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
   let app: AppWindow;
   let page: Page;
   let folder: string;
@@ -32,8 +28,8 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   let holdNext: Promise<void> | undefined;
   const shots = screenshots("page-grants-e2e");
   const snapEverywhere = (name: string, focus: Locator) => snapShots(shots, page, name, focus);
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const nav = (name: string) => navigateTo(page, name);
+  const idle = () => busyCleared(page);
   const publication = () => page.getByRole("region", { name: "Publish authorization" });
   const subscription = () => page.getByRole("region", { name: "Subscription permission" });
   // The cards of the tab in their order, whatever the language: saved Project, Hub Project, publishing, subscription.
@@ -43,10 +39,6 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   const own = DEMO_PROJECTS[0]!;
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-grants-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
-    folder = demoLinkedFolder(world.home);
     const confirm = scriptedDialogs(shown);
     const dialogs: NativeDialogs = {
       ...confirm,
@@ -57,15 +49,13 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
         return confirm.messageBox(options);
       },
     };
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, dialogs);
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
+    win = await openRunWorldWindow("zorv-grants-e2e", dialogs);
+    ({ world, app, page } = win);
+    folder = demoLinkedFolder(world.home);
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    await win?.close();
     if (shots.dir) console.log(`page-grants-e2e screenshots: ${shots.dir}`);
   });
 

@@ -6,23 +6,20 @@
 // is scripted to confirm and recorded.
 
 import fs from "node:fs";
-import { removeTree } from "./support/remove-tree";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoMethodFolder } from "../scripts/demo-folders";
-import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, type RunWorld } from "../scripts/run-world";
+import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { openAppWindow, scriptedDialogs, signInFromWindow, startServers, type AppWindow, type Servers } from "./support/app-window";
+import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => {
-  let tmp: string;
+  let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let servers: Servers;
   let app: AppWindow;
   let page: Page;
   let folder: string;
@@ -30,25 +27,19 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
   const chosen: string[][] = [];
   const shots = screenshots("page-link-e2e");
   const snapEverywhere = (name: string) => snapShots(shots, page, name);
-  const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const nav = (name: string) => navigateTo(page, name);
+  const idle = () => busyCleared(page);
   const linkCard = () => page.getByRole("region", { name: "Hub Project" });
   const linkRuns = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "zorv-link-e2e-")));
-    servers = await startServers();
-    world = await prepareRunWorld(tmp);
+    win = await openRunWorldWindow("zorv-link-e2e", scriptedDialogs(shown, [], chosen));
+    ({ world, app, page } = win);
     folder = fs.realpathSync(demoMethodFolder(world.home));
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, scriptedDialogs(shown, [], chosen));
-    page = app.page;
-    await page.setViewportSize({ width: 1120, height: 760 });
   }, 60000);
 
   afterAll(async () => {
-    await app?.close();
-    await servers?.close();
-    if (tmp) removeTree(tmp);
+    await win?.close();
     if (shots.dir) console.log(`page-link-e2e screenshots: ${shots.dir}`);
   });
 

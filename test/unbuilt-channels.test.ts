@@ -7,7 +7,7 @@ import { unbuiltChannels } from "../main/handlers";
 const stillUnbuilt: readonly string[] = [
   // docs
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
-  "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile", "docs:batch-pull-state",
+  "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile",
   "docs:batch-pull-plan", "docs:batch-pull-apply", "docs:batch-pull-recover", "docs:batch-pull-reconcile",
   "docs:batch-pull-retire", "docs:batch-pull-handoff", "docs:draft-plan", "docs:draft-state", "docs:draft-apply",
   "docs:draft-reconcile", "docs:draft-review", "docs:draft-submit", "docs:draft-submit-reconcile",

@@ -12,7 +12,7 @@ import type { ActiveAccountStatus } from "../account/commands";
 import { cancelledReply, docsBatchError, errorReply, unavailableReply, type CancelledReply, type ErrorReply, type UnavailableReply } from "../app/answers";
 import { actionLanguage, confirmAction } from "../app/dialogs";
 import { cliPath, jsonText, samePublicationAccount } from "../app/fences";
-import { exclusiveRegistry, registryPreflightBusy } from "../app/registry-gate";
+import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
@@ -26,6 +26,8 @@ import { desktopDocsBaselineAdmit, desktopDocsBaselineCompare, desktopDocsBaseli
 import { baselineAdmitCopy, baselineConfirmCopy } from "./baseline-copy";
 import { desktopDocsBatchState } from "./batch-state";
 import { batchContext, lastBatchObservation, readableSelection, type BatchObservation } from "./batch-context";
+import { batchBusyRefusal, sameBatchContext } from "./batch-channels";
+import { afterEffect } from "./pull-channels";
 import { logDocsStateRejection } from "./rejection-log";
 
 export type BaselineCompareStage =
@@ -47,21 +49,7 @@ function changed(condition: boolean): void {
   if (condition) throw new Error("context_changed");
 }
 
-function uncertain(condition: boolean): void {
-  if (condition) throw new Error("outcome_uncertain");
-}
-
 const codexHome = (context: SelectedLinkContext): string | null => context.profile.home ?? null;
-
-/** The same folder, profile, Codex home and selection text. */
-function sameLink(a: SelectedLinkContext, b: SelectedLinkContext): boolean {
-  return (
-    a.identity.folderId === b.identity.folderId &&
-    a.profile.profileId === b.profile.profileId &&
-    a.profile.home === b.profile.home &&
-    jsonText(a.selection) === jsonText(b.selection)
-  );
-}
 
 /** The observation was made of the selection's organisation and Project. */
 function ofSelection(fact: BaselineObservation, context: SelectedLinkContext): boolean {
@@ -84,11 +72,8 @@ async function rootIdentity(root: string): Promise<string> {
 export async function getDocsBaselineCompare(event: RequestEvent, root: unknown): Promise<BaselineObservation | ErrorReply | UnavailableReply> {
   validSender(event);
   if (!DOCS_BATCH_PULL_READY) return unavailableReply();
-  if (registryPreflightBusy()) {
-    const text = appState.accountBusy ? "Account operation in progress" : "Folder registry operation in progress";
-    logDocsStateRejection("baseline", "registry_gate", new Error(text), "runtime_busy", { finalState: "error", adapterEntered: false });
-    return errorReply("runtime_busy");
-  }
+  const busy = batchBusyRefusal("baseline");
+  if (busy !== null) return busy;
   let stage: BaselineCompareStage = "registry_gate";
   let adapterEntered = false;
   return exclusiveRegistry(async () => {
@@ -108,7 +93,7 @@ export async function getDocsBaselineCompare(event: RequestEvent, root: unknown)
       stage = "post_account";
       const again = await linkAccountStatus(after.profile);
       stage = "post_fence";
-      changed(!sameLink(prepared, after) || after.selection.status !== "recorded" || !ofSelection(fact, after) || !samePublicationAccount(account, again));
+      changed(!sameBatchContext(prepared, after) || after.selection.status !== "recorded" || !ofSelection(fact, after) || !samePublicationAccount(account, again));
       stage = "eligibility";
       const held: BatchObservation = {
         root: root as string,
@@ -155,17 +140,6 @@ async function baselineEffect<T extends { state: string }>(body: (dispatch: () =
   });
 }
 
-/** Raises "outcome_uncertain" unless the read-back holds; a runtime refusal passes. */
-async function readBack(check: () => Promise<boolean>): Promise<void> {
-  let holds = false;
-  try {
-    holds = await check();
-  } catch (error) {
-    if (error instanceof RuntimeAdmissionError) throw error;
-  }
-  uncertain(!holds);
-}
-
 // ---- docs:baseline-confirm ---------------------------------------------------------
 
 /** The confirm dialog's context lines. */
@@ -203,13 +177,13 @@ export async function confirmDocsBaseline(
     if (!confirmed) return cancelledReply();
     const before = await selectedLinkContext(root);
     const accountBefore = await linkAccountStatus(before.profile);
-    changed(!sameLink(prepared, before) || !samePublicationAccount(account, accountBefore));
+    changed(!sameBatchContext(prepared, before) || !samePublicationAccount(account, accountBefore));
     const fresh = await desktopDocsBaselineCompare(cliPath(), home, folderId);
     changed(!sameBaselineObservation(first, fresh) || fresh.baseline.state !== "missing");
     changed((await desktopDocsBatchState(cliPath(), home, folderId)).state !== "clear");
     dispatch();
     const receipt = await desktopDocsBaselineConfirm(cliPath(), home, fresh);
-    await readBack(async () => {
+    await afterEffect(async () => {
       const back = await desktopDocsBaselineCompare(cliPath(), home, folderId);
       const after = await selectedLinkContext(root);
       const accountAfter = await linkAccountStatus(after.profile);
@@ -219,7 +193,7 @@ export async function confirmDocsBaseline(
         back.baseline.revision === 1 &&
         back.baseline.authorityCommit === receipt.authorityCommit &&
         back.authorityCommit === receipt.authorityCommit &&
-        sameLink(prepared, after) &&
+        sameBatchContext(prepared, after) &&
         samePublicationAccount(account, accountAfter)
       );
     });
@@ -296,7 +270,7 @@ export async function admitDocsBaseline(
       before.selection.selection.revision,
       before.selection.config_digest,
     );
-    await readBack(async () => {
+    await afterEffect(async () => {
       const back = await desktopDocsBaselineCompare(cliPath(), home, observed.folderId);
       await batchContext(root, observed);
       const accountAfter = await linkAccountStatus(before.profile);

@@ -4,7 +4,7 @@
 // request in a fixed key order and accept only the receipt that proves the
 // expected new baseline. Any broken rule is "invalid_producer"; a request
 // that cannot be made is "invalid_request", before any run.
-import { accountIdentity, docsObjectId, docsPath, exactFields, positiveInteger, publishDigest } from "../bridge/validators";
+import { docsObjectId, docsPath, exactFields, positiveInteger, publishDigest } from "../bridge/validators";
 import type {
   BaselineAdmitReceipt,
   BaselineChange,
@@ -17,7 +17,7 @@ import type {
 import { baselineAdmitSelection } from "../shared/docs-baseline";
 import type { DocsCompareReason, DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchCall, docsBatchRead } from "./batch-call";
-import { utf8Order } from "./docs-command";
+import { COMPARE_REASONS, docsProjectId, ENDPOINT_VISIBILITY, HUB_STATES, LOCAL_STATES, utf8Order } from "./docs-command";
 
 /** At most this many items in one comparison. */
 export const BASELINE_MAX_ITEMS = 2000;
@@ -32,15 +32,9 @@ function invalidRequest(): never {
   throw new Error("invalid_request");
 }
 
-/** A Hub id: `accountIdentity`, at most 255 bytes, none of \ / ? & #, not "." or "..". */
+/** A Hub id: the observation's rule, at most 255 bytes. */
 export function baselineHubId(value: unknown): value is string {
-  return (
-    accountIdentity(value) &&
-    Buffer.byteLength(value as string, "utf8") <= 255 &&
-    !/[\\/?&#]/.test(value as string) &&
-    value !== "." &&
-    value !== ".."
-  );
+  return docsProjectId(value) && Buffer.byteLength(value, "utf8") <= 255;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -51,12 +45,8 @@ const REQUIRED_ITEM_KEYS = ["change", "difference", "endpoint", "hub_state", "lo
 const OPTIONAL_ITEM_KEYS = ["local_object_id", "hub_object_id", "baseline_object_id", "reason"];
 const ITEM_KEYS = new Set([...REQUIRED_ITEM_KEYS, ...OPTIONAL_ITEM_KEYS]);
 
-const ENDPOINT_VISIBILITY: Readonly<Record<string, string>> = { "": "", local: "local_only", public: "public", private: "private" };
-const LOCAL_STATES = new Set(["present", "absent", "excluded"]);
-const HUB_STATES = new Set(["present", "absent"]);
 const DIFFERENCES = new Set<string>(["same_bytes", "different_bytes", "local_only", "hub_only", "unmapped", "unknown", "both_absent"]);
 const CHANGES = new Set<string>(["unknown", "unchanged", "local_changed", "local_deleted", "hub_changed", "hub_deleted", "both_changed", "both_deleted"]);
-const REASONS = new Set<string>(["local_only", "symlink", "nonregular", "unsupported_extension", "unsafe_path", "local_read_changed", "unmapped", "kind_mismatch"]);
 
 function baselineState(raw: unknown, format: DocsObjectFormat): BaselineState {
   if (exactFields(raw, "state")) {
@@ -118,7 +108,7 @@ function baselineItem(raw: unknown, format: DocsObjectFormat): BaselineItem {
     optional++;
   }
   if (Object.hasOwn(r, "reason")) {
-    if (!REASONS.has(r.reason as string)) invalidProducer();
+    if (!COMPARE_REASONS.has(r.reason as string)) invalidProducer();
     item.reason = r.reason as DocsCompareReason;
     optional++;
   }

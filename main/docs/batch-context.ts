@@ -9,6 +9,7 @@ import { appState } from "../app/state";
 import { selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
 import type { RecordedSelectionState } from "../folders/link-command";
 import type { BaselineObservation, InboundChange } from "../shared/docs-baseline-types";
+import { batchReadable } from "./batch-channels";
 
 /** The record held as `lastBatchObservation`. */
 export interface BatchObservation {
@@ -36,7 +37,7 @@ export function lastBatchObservation(): BatchObservation | null {
 
 /** A recorded selection that may read documents. */
 export function readableSelection(context: SelectedLinkContext): context is SelectedLinkContext<RecordedSelectionState> {
-  return context.selection.status === "recorded" && context.selection.selection.scopes.includes("documents:read");
+  return batchReadable(context.selection);
 }
 
 /**

@@ -158,11 +158,12 @@ const ITEM_PLAIN = ITEM_BASE.join(",");
 const ITEM_WITH_LOCAL = [...ITEM_BASE, "local_object_id"].sort().join(",");
 const ITEM_WITH_REASON = [...ITEM_BASE, "reason"].sort().join(",");
 
-const ENDPOINT_VISIBILITY: Readonly<Record<string, string>> = { "": "", local: "local_only", public: "public", private: "private" };
-const LOCAL_STATES = new Set(["present", "absent", "excluded"]);
-const HUB_STATES = new Set(["present", "absent"]);
+/** Each endpoint with the one visibility it pairs with. */
+export const ENDPOINT_VISIBILITY: Readonly<Record<string, string>> = { "": "", local: "local_only", public: "public", private: "private" };
+export const LOCAL_STATES: ReadonlySet<string> = new Set(["present", "absent", "excluded"]);
+export const HUB_STATES: ReadonlySet<string> = new Set(["present", "absent"]);
 const DIFFERENCES = new Set(["same_bytes", "different_bytes", "local_only", "hub_only", "unmapped", "unknown"]);
-const REASONS = new Set(["local_only", "symlink", "nonregular", "unsupported_extension", "unsafe_path", "local_read_changed", "unmapped", "kind_mismatch"]);
+export const COMPARE_REASONS: ReadonlySet<string> = new Set(["local_only", "symlink", "nonregular", "unsupported_extension", "unsafe_path", "local_read_changed", "unmapped", "kind_mismatch"]);
 
 function compareItem(raw: unknown, format: DocsObjectFormat): DocsCompareItem {
   const withLocal = exactFields(raw, ITEM_WITH_LOCAL);
@@ -188,7 +189,7 @@ function compareItem(raw: unknown, format: DocsObjectFormat): DocsCompareItem {
         r.local_state === "present" &&
         (bytesCompared || r.difference === "local_only") &&
         docsObjectId(r.local_object_id, format))) &&
-    (!withReason || REASONS.has(r.reason as string));
+    (!withReason || COMPARE_REASONS.has(r.reason as string));
   if (!valid) throw invalidProducer();
   const item: DocsCompareItem = {
     path: r.path as string,

@@ -249,8 +249,8 @@ async function clearingAfter<T extends { state: string }>(body: () => Promise<T>
   }
 }
 
-/** Raises "outcome_uncertain" unless the check, read after an effect ran, holds. */
-async function afterEffect(check: () => Promise<boolean>): Promise<void> {
+/** Raises "outcome_uncertain" unless the check, read after an effect ran, holds; a runtime refusal passes. */
+export async function afterEffect(check: () => Promise<boolean>): Promise<void> {
   let holds = false;
   try {
     holds = await check();

@@ -117,7 +117,7 @@ const APPLY_KEPT_CODES: ReadonlySet<string> = new Set(["local_changed", "recover
 const RECOVER_KEPT_CODES: ReadonlySet<string> = new Set(["not_found", "recovery_required", "identity_changed", "folder_unavailable"]);
 
 /** The held plan, or null. */
-export function heldFlowPlan(): PendingFlow | null {
+function heldFlowPlan(): PendingFlow | null {
   return (appState.pendingFlow as PendingFlow | null) ?? null;
 }
 

@@ -114,3 +114,12 @@ export type DocsBatchStateRead =
 
 /** The states that leave the held batch observation and plan in place. */
 export const DOCS_BATCH_KEEPING_STATES: ReadonlySet<string> = new Set(["clear", "ready_read_only", "retired_preview"]);
+
+/** A refused state read; an expired connection also says how to renew it. */
+export interface DocsBatchStateError {
+  readonly state: "error";
+  readonly code: string;
+  readonly nextAction?: "sign_in_again" | "refresh_project_link";
+}
+
+export type DocsBatchStateAnswer = DocsBatchStateRead | DocsBatchStateError | { readonly state: "unavailable" };

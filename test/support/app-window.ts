@@ -16,7 +16,7 @@ import { createChromiumShell, type ChromiumShell } from "../../main/platform/chr
 import { overrideFacts } from "../../main/platform/facts";
 import type { NativeDialogs } from "../../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../../main/platform/shell";
-import { mainProcessEnvironment } from "../../scripts/run-world";
+import { mainProcessEnvironment, prepareRunWorld, type RunWorld } from "../../scripts/run-world";
 import { startHub, type StandinHub } from "../../standins/hub/server";
 import { installStandin } from "../../standins/zorv/harness";
 import { chromiumPath } from "../page-harness";
@@ -173,6 +173,49 @@ export async function openFreshWindow(prefix: string, dialogs: NativeDialogs, pr
     await close();
     throw error;
   }
+}
+
+export interface RunWorldWindow {
+  /** The temporary directory that holds the run world. */
+  tmp: string;
+  world: RunWorld;
+  servers: Servers;
+  app: AppWindow;
+  page: Page;
+  /** Closes the window and the servers and removes the temporary directory. */
+  close(): Promise<void>;
+}
+
+/** A window on exactly the world `npm start` prepares, at the usual window size. */
+export async function openRunWorldWindow(prefix: string, dialogs: NativeDialogs): Promise<RunWorldWindow> {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`)));
+  let servers: Servers | undefined;
+  let app: AppWindow | undefined;
+  const close = async () => {
+    await app?.close();
+    await servers?.close();
+    removeTree(tmp);
+  };
+  try {
+    servers = await startServers();
+    const world = await prepareRunWorld(tmp);
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, dialogs);
+    await app.page.setViewportSize({ width: 1120, height: 760 });
+    return { tmp, world, servers, app, page: app.page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Presses a button of the window's navigation by its exact name. */
+export function navigateTo(page: Page, name: string): Promise<void> {
+  return page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+}
+
+/** Waits until no element of the page is marked busy. */
+export async function busyCleared(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
 }
 
 /** Installs the Desktop's supported tool from the Hub stand-in and activates it, from the Install & Updates page (English). */

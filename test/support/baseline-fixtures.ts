@@ -57,11 +57,14 @@ export const baselineReply = (items: unknown[], extra: Raw = {}): Raw => ({
 });
 
 /**
- * The text of a valid reply of exactly `bytes` bytes: `count` items with
- * long paths in byte order, padded with white space between items.
+ * The text of a reply of exactly `bytes` bytes: `count` items (the reader
+ * accepts up to 2000) with paths in byte order, as long as fits (at most
+ * some 3.6 KB), padded with white space between items.
  */
 export function sizedBaselineReply(bytes: number, count = 2000): string {
-  const segment = "章".repeat(300); // 900 bytes
+  // Four segments of a three-byte character, and some 350 bytes of fields, per item.
+  const perItem = Math.floor(bytes / Math.max(count, 1));
+  const segment = "章".repeat(Math.max(1, Math.min(300, Math.floor((perItem - 400) / 12))));
   const items = Array.from({ length: count }, (_, i) => {
     const path = `docs/${String(i).padStart(5, "0")}/${segment}/${segment}/${segment}/${segment}.md`;
     return i % 2 === 0 ? admissible(path) : inbound(path);

@@ -249,7 +249,8 @@ function seedBatchRecords(world, input) {
     };
     if (journal || oneBaseline) value.operation_id = nextBatchId(world, id, "operation");
     if (!journal && !oneBaseline) {
-      const lifetime = spec.status === "expired" ? -1 : Number.isSafeInteger(spec.expires_in) ? spec.expires_in : null;
+      // an expired or retired preview's expiry has passed
+      const lifetime = spec.status === "expired" || spec.status === "retired_preview" ? -60 : Number.isSafeInteger(spec.expires_in) ? spec.expires_in : null;
       value.expires_at = Number.isSafeInteger(spec.expires_at) ? spec.expires_at : lifetime === null ? previewExpiry(world) : nowSeconds() + lifetime;
     }
     if (status === "retired_preview" || oneBaseline) value.evidence_sha256 = `sha256:${derivedObjectId("0".repeat(64), "evidence", value.plan_id)}`;
