@@ -4,7 +4,9 @@
 // repeated-key scan, against JSON.parse of the same text in the same run, and
 // against the bare reading of the same bytes (concatenated, decoded, parsed);
 // the check alone (parse, scan, reader) from the text; and each stage on its
-// own. The longest plain reply (raw UTF-8 paths, about 9 MiB) likewise. Last,
+// own. The cap can only be reached with escapes or white space, so both
+// forms are measured; the longest plain reply (raw UTF-8 paths, about 9 MiB)
+// likewise. Last,
 // the reply at its cap written by a real child: the runner's run and the
 // checks, against a bare spawn of the same child that concatenates, decodes
 // and parses.
@@ -15,11 +17,12 @@ import { runCliWithExit, TIMEOUT_MS } from "../main/bridge/runner";
 import { uniqueJsonKeys } from "../main/bridge/validators";
 import { ReplyText } from "../main/bridge/reply-text";
 import { parseBaselineCompare } from "../main/docs/baseline-command";
+import { FOLDER, sizedBaselineReply } from "../test/support/baseline-fixtures";
 import { BASELINE_COMPARE_CAP, baselineReplyAtCap, baselineReplyPlain } from "./baseline-reply";
 import { interleavedMedians } from "./measure";
 import { bareJsonRun } from "./runner";
 
-const FOLDER_ID = "0b8b6c1e-3f1a-4c2e-9d3b-2a1f0e9c8d7b";
+const FOLDER_ID = FOLDER;
 const CHUNK = 64 * 1024;
 
 function chunksOf(bytes: Buffer): Buffer[] {
@@ -46,9 +49,11 @@ function checkedText(text: string) {
   return parseBaselineCompare(value, FOLDER_ID);
 }
 
-async function benchReply(label: string, text: string, runs: number): Promise<void> {
-  const bytes = Buffer.from(text, "utf8");
+async function benchReply(label: string, generated: string, runs: number): Promise<void> {
+  const bytes = Buffer.from(generated, "utf8");
   const chunks = chunksOf(bytes);
+  // The text as the runner hands it over: one flat string, not the generator's joined pieces.
+  const text = collected(chunks);
   const value = JSON.parse(text) as unknown;
   if (checkedRecord(chunks).items.length !== 2000) throw new Error("unexpected record");
   const parse = async () => JSON.parse(text);
@@ -99,7 +104,8 @@ async function benchChild(text: string, runs: number): Promise<void> {
 
 export async function benchDocsBaseline(runs = 15): Promise<void> {
   const atCap = baselineReplyAtCap(FOLDER_ID);
-  await benchReply("comparison at its cap", atCap, runs);
+  await benchReply("comparison at its cap, paths in escapes", atCap, runs);
+  await benchReply("comparison at its cap, padded with white space", sizedBaselineReply(BASELINE_COMPARE_CAP), runs);
   await benchReply("longest plain comparison", baselineReplyPlain(FOLDER_ID), runs);
   await benchChild(atCap, runs);
 }
