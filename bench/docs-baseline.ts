@@ -103,9 +103,9 @@ async function benchChild(text: string, runs: number): Promise<void> {
 }
 
 export async function benchDocsBaseline(runs = 15): Promise<void> {
-  const atCap = baselineReplyAtCap(FOLDER_ID);
+  const atCap = baselineReplyAtCap();
   await benchReply("comparison at its cap, paths in escapes", atCap, runs);
   await benchReply("comparison at its cap, padded with white space", sizedBaselineReply(BASELINE_COMPARE_CAP), runs);
-  await benchReply("longest plain comparison", baselineReplyPlain(FOLDER_ID), runs);
+  await benchReply("longest plain comparison", baselineReplyPlain(), runs);
   await benchChild(atCap, runs);
 }
