@@ -135,6 +135,14 @@ describe("the baseline comparison", () => {
       finalState: "error",
       adapterEntered: true,
     });
+
+    // The selection recorded anew while the tool ran: refused after the run, and nothing is held.
+    const generation = (await standinState(sh.home)).account!.account_generation;
+    const moved = { status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 3 };
+    await planFaults(sh.home, [{ op: "desktop docs baseline-compare", fault: { seed: { selections: { [root]: moved } } } }]);
+    await expect(call("docs:baseline-compare", root)).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(held()).toBeNull();
+    expect(lineOf(lines[2])).toMatchObject({ stage: "post_fence", mappedCode: "context_changed", adapterEntered: true });
   });
 });
 
