@@ -11,12 +11,28 @@ import { MAX_OUTPUT, runCliWithExit } from "../main/bridge/runner";
 import { docsObservationHandlers } from "../main/docs/observation-channels";
 import { docsPullHandlers } from "../main/docs/pull-channels";
 import { seedStandin, standinRuns, type StandinRunRecord } from "../standins/zorv/harness";
-import { fenceWorld } from "../test/support/fence-world";
+import { fenceWorld, type FenceWorld } from "../test/support/fence-world";
 import { benchShell } from "./channel-shell";
 import { interleavedMedians } from "./measure";
 
 const HUB = `# Guide\n\n${"accepted text ".repeat(400)}\n`;
 const LOCAL = `# Guide\n\n${"local text ".repeat(400)}\n`;
+
+/**
+ * The recorded runs of one round trip made again bare through the runner;
+ * each carries the plan id that its own plan run (the verb) gave.
+ */
+export function bareReplay(world: FenceWorld, recorded: StandinRunRecord[], recordedPlanId: string, planVerb: string, outputLimit: number): () => Promise<void> {
+  return () =>
+    world.bound(async () => {
+      let planId = recordedPlanId;
+      for (const run of recorded) {
+        const input = run.stdin.split(recordedPlanId).join(planId);
+        const result = await runCliWithExit(world.snapshot.fixed_entry, run.argv, undefined, [0, 1], input, undefined, 120000, undefined, null, outputLimit, null);
+        if (run.argv[2] === planVerb) planId = (result.value as { plan_id: string }).plan_id;
+      }
+    });
+}
 
 export async function benchDocsPull(runs = 10): Promise<void> {
   const world = await fenceWorld();
@@ -51,15 +67,7 @@ export async function benchDocsPull(runs = 10): Promise<void> {
     await roundTrip();
     const recorded: StandinRunRecord[] = (await standinRuns(world.home)).slice(from);
     const recordedPlanId = lastPlanId;
-    const bare = () =>
-      world.bound(async () => {
-        let planId = recordedPlanId;
-        for (const run of recorded) {
-          const input = run.stdin.split(recordedPlanId).join(planId);
-          const result = await runCliWithExit(world.snapshot.fixed_entry, run.argv, undefined, [0, 1], input, undefined, 120000, undefined, null, MAX_OUTPUT, null);
-          if (run.argv[2] === "pull-plan") planId = (result.value as { plan_id: string }).plan_id;
-        }
-      });
+    const bare = bareReplay(world, recorded, recordedPlanId, "pull-plan", MAX_OUTPUT);
     const m = await interleavedMedians(runs, bare, roundTrip, before);
     console.log(`docs pull: ${runs} samples of docs:pull-plan and a confirmed docs:pull-apply against their ${recorded.length} tool runs made bare`);
     console.log(`  ${recorded.length} runs through the runner             median ${m.bare.toFixed(1)} ms`);

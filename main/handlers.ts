@@ -17,8 +17,10 @@ import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
+import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
+import { docsDraftHandlers } from "./docs/draft-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -49,8 +51,10 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderFlowHandlers,
   docsObservationHandlers,
   docsPullHandlers,
+  docsBatchPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
+  docsDraftHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -13,9 +13,13 @@ export function demoLinkedFolder(home: string): string {
   return fs.realpathSync(path.join(home, "Zorv folders", DEMO_LINKED_FOLDER_NAME));
 }
 
-/** Records the link of the demo folder; the folders must be seeded first. */
+/**
+ * Records the link of the demo folder with write access, so its local-only
+ * and changed files can be sent as Project drafts; the folders must be
+ * seeded first.
+ */
 export async function seedDemoGrants(world: { home: string }, organizationId: string, projectId: string): Promise<string> {
   const root = demoLinkedFolder(world.home);
-  await seedStandin(world.home, { selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId } } });
+  await seedStandin(world.home, { selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId, write: true } } });
   return root;
 }

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
+import { seedDemoBatch } from "./demo-batch";
 import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
@@ -68,6 +69,10 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedStandin(world.home, { expiredDaily: [linked] });
     // Its Project's Hub documents differ from its files in a few places.
     await seedDemoDocuments(world, linked);
+  },
+  async (world) => {
+    // Two of its files changed only on the Hub since its confirmed baseline.
+    await seedDemoBatch(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[2]!.id);
   },
   async (world) => {
     await seedDemoClaudeRecord(world);

@@ -32,7 +32,7 @@ import type {
 } from "../shared/docs-pull-types";
 import { heldDocsObservation, stillHeld } from "./observation";
 import { desktopDocsPullApply, desktopDocsPullPlan, desktopDocsPullRecover, desktopDocsPullState } from "./pull-command";
-import { logDocsStateRejection } from "./rejection-log";
+import { logDocsStateRejection, type DocsRejectionOperation } from "./rejection-log";
 import { pullCopy, replaceCopy, restoreCopy, type PullDialogCopy } from "./pull-copy";
 
 /** The one previewed pull of the process. */
@@ -67,11 +67,11 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-function passRuntimeRefusal(error: unknown): void {
+export function passRuntimeRefusal(error: unknown): void {
   if (error instanceof RuntimeAdmissionError) throw error;
 }
 
-const codexHome = (home: string | undefined): string | null => home ?? null;
+export const codexHome = (home: string | undefined): string | null => home ?? null;
 
 /** The held preview, or null. */
 export function heldDocsPull(): PendingDocsPull | null {
@@ -79,12 +79,12 @@ export function heldDocsPull(): PendingDocsPull | null {
 }
 
 /** The same folder id, profile id and Codex home. */
-function sameIdentity(a: SelectedLinkIdentity, b: SelectedLinkIdentity): boolean {
+export function sameIdentity(a: SelectedLinkIdentity, b: SelectedLinkIdentity): boolean {
   return a.identity.folderId === b.identity.folderId && a.profile.profileId === b.profile.profileId && a.profile.home === b.profile.home;
 }
 
 /** A context read now still has the held record's folder, profile, Codex home and recorded selection text. */
-function sameHeldContext(held: { folderId: string; profileId: string; home?: string; selection: string }, context: SelectedLinkContext): boolean {
+export function sameHeldContext(held: { folderId: string; profileId: string; home?: string; selection: string }, context: SelectedLinkContext): boolean {
   return (
     context.selection.status === "recorded" &&
     context.identity.folderId === held.folderId &&
@@ -98,15 +98,55 @@ function sameHeldContext(held: { folderId: string; profileId: string; home?: str
  * The folder's one-file journal between two reads of the selected link
  * identity; "context_changed" when the folder, profile or Codex home moved.
  */
-export async function selectedDocsPullState(root: unknown, observe: (stage: PullStateStage) => void = () => {}): Promise<SelectedPullState> {
+export function selectedDocsPullState(root: unknown, observe: (stage: PullStateStage) => void = () => {}): Promise<SelectedPullState> {
+  return fencedJournalRead(root, desktopDocsPullState, observe);
+}
+
+/**
+ * One journal read of the tool for the selected folder, between two reads of
+ * the selected link identity; "context_changed" when the folder, profile or
+ * Codex home moved. The single-file families' journals are read this way.
+ */
+export async function fencedJournalRead<J>(
+  root: unknown,
+  read: (tool: string, home: string | null, folderId: string) => Promise<J>,
+  observe: (stage: PullStateStage) => void,
+): Promise<{ selected: SelectedLinkIdentity; journal: J }> {
   observe("before_identity");
   const selected = await selectedLinkIdentity(root);
   observe("state_adapter");
-  const journal = await desktopDocsPullState(cliPath(), codexHome(selected.profile.home), selected.identity.folderId);
+  const journal = await read(cliPath(), codexHome(selected.profile.home), selected.identity.folderId);
   observe("after_identity");
   if (!sameIdentity(selected, await selectedLinkIdentity(root))) fail("context_changed");
   observe("mapped_return");
   return { selected, journal };
+}
+
+/**
+ * The state channel of a journal: the fenced read under the registry gate,
+ * answered by the family's own words; a failure is mapped by the family and
+ * writes one rejection line naming the last stage reached.
+ */
+export function journalStateChannel<J, A>(
+  operation: DocsRejectionOperation,
+  read: (root: unknown, observe: (stage: PullStateStage) => void) => Promise<{ journal: J }>,
+  answer: (journal: J) => A,
+  mapError: (error: unknown) => ErrorReply,
+): (event: RequestEvent, root: unknown) => Promise<A | ErrorReply> {
+  return async (event, root) => {
+    validSender(event);
+    let stage: "registry_gate" | PullStateStage = "registry_gate";
+    return exclusiveRegistry(async () => {
+      try {
+        return answer((await read(root, (next) => (stage = next))).journal);
+      } catch (error) {
+        passRuntimeRefusal(error);
+        const mapped = mapError(error);
+        logDocsStateRejection(operation, stage, error, mapped.code);
+        return mapped;
+      }
+    });
+  };
 }
 
 function journalAnswer(journal: PullJournal): DocsPullStateAnswer {
@@ -126,21 +166,12 @@ function journalAnswer(journal: PullJournal): DocsPullStateAnswer {
 
 // ---- docs:pull-state ------------------------------------------------------------
 
-export async function getDocsPullState(event: RequestEvent, root: unknown): Promise<DocsPullStateAnswer> {
-  validSender(event);
-  let stage: "registry_gate" | PullStateStage = "registry_gate";
-  return exclusiveRegistry(async () => {
-    try {
-      const { journal } = await selectedDocsPullState(root, (next) => (stage = next));
-      return journalAnswer(journal);
-    } catch (error) {
-      passRuntimeRefusal(error);
-      const answer = docsPullError(error);
-      logDocsStateRejection("pull", stage, error, answer.code);
-      return answer;
-    }
-  });
-}
+export const getDocsPullState: (event: RequestEvent, root: unknown) => Promise<DocsPullStateAnswer> = journalStateChannel(
+  "pull",
+  selectedDocsPullState,
+  journalAnswer,
+  docsPullError,
+);
 
 // ---- docs:pull-plan ---------------------------------------------------------------
 

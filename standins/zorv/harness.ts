@@ -283,6 +283,12 @@ export interface StandinSeed {
   batchRecords?: Record<string, StandinBatchRecordSeed | null>;
   /** Seconds a saved batch preview lasts from the plan that saves it (900 unless seeded). */
   batchPreviewLifetime?: number;
+  /**
+   * A folder's draft journal by folder root, "pending" with a plan id derived from the world; null clears.
+   * A create or replace saves its request against the current Hub tree with `content` (default: the local
+   * file's text); with `created` the Hub already holds the draft.
+   */
+  draftJournals?: Record<string, StandinDraftJournalSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -424,6 +430,8 @@ export interface StandinFolder {
   pull?: StandinFolderPull;
   /** The batch pull record in wire words (null: clear), items in UTF-8 byte order; ids derive from `serial`. */
   batch?: { record: StandinBatchRecord | null; serial: number };
+  /** Single-file drafts: the draft journal, saved plans, the Hub's drafts and proposals, by plan id. */
+  draft?: StandinFolderDraft;
   /** The publication grant (absent: unlinked). */
   publication?: StandinPublicationSeed;
   /** The folder's subscription grant, if any. */
@@ -520,6 +528,35 @@ export interface StandinBatchRecord {
   expires_at?: number;
   evidence_sha256?: string;
   items: Array<{ path: string; action: "replace"; old_object_id: string; new_object_id: string; old_size: number; status?: "applied" | "pending" | "uncertain" }>;
+}
+
+export interface StandinDraftJournalSeed {
+  operation: "create" | "replace" | "submit";
+  /** A Markdown path; empty or absent for a submit. */
+  path?: string;
+  content?: string;
+  created?: boolean;
+}
+
+export interface StandinHubDraft {
+  change_id: string;
+  revision: number;
+  base_commit: string;
+  candidate_commit: string;
+  candidate_tree: string;
+  path: string;
+  operation: "create" | "replace";
+  diff: string;
+}
+
+export interface StandinFolderDraft {
+  journal: { status: "clear" } | { status: "pending"; operation: "create" | "replace" | "submit"; plan_id: string; path: string };
+  serial: number;
+  plans: Record<string, { path: string; operation: "create" | "replace"; base_commit: string; local_object_id: string; remote_object_id?: string; content_base64: string }>;
+  drafts: Record<string, StandinHubDraft>;
+  proposals: Record<string, { proposal_id: string; change_id: string; revision: number; candidate_commit: string; candidate_tree: string }>;
+  /** The saved request of a submit not yet settled, by plan id. */
+  submits?: Record<string, { change_id: string; revision: number; candidate_commit: string; candidate_tree: string }>;
 }
 
 export interface StandinFolderPull {
@@ -631,8 +668,26 @@ export interface StandinFault {
     recoverCompletes?: boolean;
     /** Folder Flow apply, receipt, or recover of a committed change: answer the receipt without pins, or with other paths. */
     flowReceipt?: "without_pins" | "other_paths";
+    /** Change the world (as `seedStandin`) once the command has made its effect, before it answers. */
+    seedAfter?: StandinSeed;
+    /** Draft apply: record "pending" and die without a reply, having made the Hub draft or not. */
+    draftPending?: "with_effect" | "without_effect";
+    /** Draft apply or submit: record "pending", make no draft or proposal, and answer this `*_pending` code. */
+    pendingCode?: string;
+    /** Draft submit: record "pending" and die without a reply, having made the proposal or not. */
+    submitPending?: "with_effect" | "without_effect";
+    /** Draft review: answer a diff of this many bytes, or `complete` false. */
+    diffBytes?: number;
+    incomplete?: boolean;
+    /** Draft apply, reconcile, submit or submit reconcile: make the effect, then answer the receipt with this revision or another candidate commit. */
+    receiptRevision?: number;
+    otherCandidate?: boolean;
     /** Document read: answer the blob id of other bytes than the content. */
     wrongObjectId?: boolean;
+    /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */
+    otherObjectId?: boolean;
+    /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
+    uncertainItems?: 1 | 2;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
     /** Per-folder Codex init: the receipt lists this created path. */

@@ -312,4 +312,4 @@ const DOCS_PULL_COMMANDS = {
   "desktop docs pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_PULL_COMMANDS, seedPullJournals };
+module.exports = { DOCS_PULL_COMMANDS, seedPullJournals, pullRequest, localFile };

@@ -16,7 +16,10 @@ const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
+const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsDraft = require("./docs-draft.cjs");
+const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -109,7 +112,17 @@ const COMMANDS = {
   "desktop docs pull-plan": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-plan"] },
   "desktop docs pull-apply": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-apply"] },
   "desktop docs pull-recover": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-recover"] },
+  "desktop docs batch-pull-plan": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-plan"] },
+  "desktop docs batch-pull-apply": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-apply"] },
+  "desktop docs batch-pull-recover": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-recover"] },
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
+  "desktop docs draft-state": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-state"] },
+  "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
+  "desktop docs draft-apply": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-apply"] },
+  "desktop docs draft-reconcile": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-reconcile"] },
+  "desktop docs draft-review": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-review"] },
+  "desktop docs draft-submit": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit"] },
+  "desktop docs draft-submit-reconcile": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit-reconcile"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
@@ -237,6 +250,10 @@ function main({ self, home, argv }) {
       selfSha256: () => (selfSha = selfSha || world.sha256Hex(fs.readFileSync(self))),
     };
     const result = command.run(ctx);
+    // the effect is made; the world moves on before the answer
+    if (plan && plan.seedAfter && typeof plan.seedAfter === "object") {
+      world.updateWorld(home, (w) => standin.seed({ home, self, version: VERSION, commit: SOURCE_COMMIT }, plan.seedAfter, w));
+    }
     // with afterEffect the effect is made and the reply is the planned one
     const answer = () => (planned ? emitPlanned() : emit(result.value, result.code, plan));
     // the effect is made at once; only the answer waits

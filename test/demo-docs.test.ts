@@ -1,0 +1,49 @@
+// The linked demo folder of `npm start` as the draft family sees it: its
+// local-only file can be planned and saved as a Project draft.
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { DEMO_DOCUMENTS, seedDemoDocuments } from "../scripts/demo-docs";
+import { seedDemoFolders } from "../scripts/demo-folders";
+import { seedDemoGrants } from "../scripts/demo-grants";
+
+const docsWorld = createRequire(import.meta.url)("../standins/zorv/impl/docs.cjs") as {
+  hubTree: (docs: unknown) => { commit: string };
+  blobId: (format: string, bytes: Buffer) => string;
+};
+
+let sh: StandinHome;
+beforeEach(async () => {
+  sh = await makeStandinHome();
+});
+afterEach(() => sh.cleanup());
+
+it("lets the linked demo folder send its local-only file as a draft", async () => {
+  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
+  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
+  await activateStandin(sh.home);
+  await seedStandin(sh.home, {
+    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
+    signedIn: { email: "demo@example.com" },
+  });
+  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
+  await seedDemoDocuments({ home: sh.home }, root);
+  const record = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
+  const [folderId, folder] = record;
+  expect(folder.selection).toMatchObject({ status: "recorded", scopes: expect.arrayContaining(["changes:write"]) });
+  const bytes = fs.readFileSync(`${root}/${DEMO_DOCUMENTS.localOnly}`);
+  const request = {
+    contract: 1,
+    folder_id: folderId,
+    path: DEMO_DOCUMENTS.localOnly,
+    operation: "create",
+    expected_authority_commit: docsWorld.hubTree(folder.documents).commit,
+    expected_local_object_id: docsWorld.blobId("sha1", bytes),
+  };
+  const plan = JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", "draft-plan", "--json"], JSON.stringify(request))).stdout.toString("utf8"));
+  expect(plan).toMatchObject({ status: "ready", content: bytes.toString("utf8") });
+  const apply = { contract: 1, folder_id: folderId, plan_id: plan.plan_id, decision: "save_draft" };
+  const receipt = JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", "draft-apply", "--json"], JSON.stringify(apply))).stdout.toString("utf8"));
+  expect(receipt).toMatchObject({ status: "draft_created", revision: 1 });
+});
