@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
     await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
     await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
     await page.getByRole("tab", { name: "Files" }).click();
-    await page.getByText("No pending operation").waitFor({ timeout: 30000 });
+    await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
     await idle();
   }, 120000);
 

@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
     await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.getByText("No pending operation").waitFor();
+    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
     return p;
   }
 
@@ -118,14 +118,14 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await compareAndRead(p);
     expect((await p.call("getDocsRead")).args).toEqual([ALPHA, CHANGED, COMMIT]);
     await p.page.getByText("The Hub holds the newer text of this guide.").waitFor();
-    const rows = await table(p).locator("tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, tr.querySelector("button") !== null]));
+    const rows = await table(p).locator("tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, [...tr.querySelectorAll("button")].map((b) => b.textContent).join()]));
     expect(rows).toEqual([
-      ["docs/README.md", "Same bytes at this check", true],
-      ["docs/guide/changed.md", "Different bytes at this check", true],
-      ["docs/guide/new-on-hub.md", "Present only on Hub", true],
-      ["docs/notes/only-here.md", "Present only here", false],
-      ["docs/assets/diagram.svg", "Could not compare", false],
-      ["docs/link.md", "Outside the mapped documentation paths", false],
+      ["docs/README.md", "Same bytes at this check", "Read Hub file"],
+      ["docs/guide/changed.md", "Different bytes at this check", "Read Hub file"],
+      ["docs/guide/new-on-hub.md", "Present only on Hub", "Read Hub file"],
+      ["docs/notes/only-here.md", "Present only here", "Preview local file for a Project draft"],
+      ["docs/assets/diagram.svg", "Could not compare", ""],
+      ["docs/link.md", "Outside the mapped documentation paths", ""],
     ]);
     // Plain text: the spaces and line breaks are kept as they came.
     expect(await p.page.locator(".docs-content").textContent()).toBe(readOf().content);
@@ -200,7 +200,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.page.getByRole("button", { name: "Review recovery" }).click();
     expect((await p.call("recoverDocsPull")).args).toEqual([ALPHA, "en"]);
     await p.page.getByText("Interrupted file change recovered. Check files again to see the current state.").waitFor();
-    await p.page.getByText("No pending operation").waitFor();
+    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
     await p.page.close();
   });
 

@@ -30,6 +30,60 @@ export type ReadCell = DocsReadFact | DocsErrorFact | Answer;
 export type PullJournalCell = { state: "clear" } | PullJournalEntry | DocsErrorFact | Answer;
 export type PullPlanCell = PullPlanFact | DocsErrorFact | Answer;
 
+export type DraftOperation = "create" | "replace";
+
+/** The draft journal: clear, or one draft request or submission whose outcome is not settled. */
+export type DraftJournalFact = { state: "clear" } | { state: "pending"; planId: string; path: string; operation: DraftOperation | "submit" };
+
+/** The preview of one local file for a draft, its whole text included. */
+export interface DraftPlanFact {
+  state: "ready";
+  planId: string;
+  path: string;
+  operation: DraftOperation;
+  baseCommit: string;
+  localObjectId: string;
+  localSize: number;
+  remoteObjectId?: string;
+  content: string;
+}
+
+/** The draft the Hub created: its change, revision and candidate. */
+export interface DraftReceiptFact {
+  state: "draft_created";
+  planId: string;
+  changeId: string;
+  revision: number;
+  baseCommit: string;
+  candidateCommit: string;
+  candidateTree: string;
+}
+
+/** The complete diff of the held draft, with the draft's identity. */
+export interface DraftReviewFact extends Omit<DraftReceiptFact, "state"> {
+  state: "ready";
+  path: string;
+  operation: DraftOperation;
+  diff: string;
+}
+
+/** The proposal the submitted revision became. */
+export interface DraftSubmitFact {
+  state: "submitted";
+  planId: string;
+  changeId: string;
+  revision: number;
+  candidateCommit: string;
+  candidateTree: string;
+  proposalId: string;
+}
+
+export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
+export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
+export type DraftReceiptCell = DraftReceiptFact | DocsErrorFact | Answer;
+export type DraftReviewCell = DraftReviewFact | DocsErrorFact | Answer;
+export type DraftSubmitCell = DraftSubmitFact | DocsErrorFact | Answer;
+
 const emptyList: readonly never[] = Object.freeze([]);
 
 export function docsValues() {
@@ -71,11 +125,12 @@ export function docsValues() {
     pullResult: undefined as Answer | undefined,
     pullRunning: false,
     // Draft.
-    draftPlan: undefined as unknown,
-    draftJournal: undefined as unknown,
-    draftResult: undefined as unknown,
-    draftReview: undefined as unknown,
-    draftSubmit: undefined as unknown,
+    draftPlan: undefined as DraftPlanCell | undefined,
+    draftJournal: undefined as DraftJournalCell | undefined,
+    /** The draft receipt: the answer of the draft apply or reconcile. */
+    draftResult: undefined as DraftReceiptCell | undefined,
+    draftReview: undefined as DraftReviewCell | undefined,
+    draftSubmit: undefined as DraftSubmitCell | undefined,
     draftJournalLoading: false,
     draftRunning: false,
     // File history and single-file restore.
@@ -126,6 +181,12 @@ export interface DocsArea extends DocsStore {
   planDocumentPull(): Promise<void>;
   applyDocumentPull(): Promise<void>;
   recoverDocumentPull(): Promise<void>;
+  /** Reads the draft journal through the folder queue; `isCurrent` is the caller's own currency test. */
+  readDraftState(root: string, isCurrent?: () => boolean): Promise<void>;
+  planDocumentDraft(path: string): Promise<void>;
+  runDocumentDraft(kind: "apply" | "reconcile"): Promise<void>;
+  reviewDocumentDraft(): Promise<void>;
+  submitDocumentDraft(kind: "submit" | "reconcile"): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -133,6 +194,10 @@ export interface DocsArea extends DocsStore {
     planPull(): boolean;
     applyPull(): boolean;
     recoverPull(): boolean;
+    planDraft(path: string): boolean;
+    runDraft(kind: "apply" | "reconcile"): boolean;
+    reviewDraft(): boolean;
+    submitDraft(kind: "submit" | "reconcile"): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {

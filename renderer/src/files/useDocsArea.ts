@@ -1,11 +1,12 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
-// area's, and the operations of the observation, reader and pull areas.
+// area's, and the operations of the observation, reader, pull and draft areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } from "./area";
 import { filesResets } from "./resets";
+import { draftOperations } from "./useDocsDraft";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -18,6 +19,7 @@ export function useDocsArea(app: App): DocsArea {
   const overview = overviewOperations(app);
   const reader = readerOperations(app);
   const pull = pullOperations(app);
+  const draft = draftOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -26,12 +28,21 @@ export function useDocsArea(app: App): DocsArea {
     planDocumentPull: pull.planDocumentPull,
     applyDocumentPull: pull.applyDocumentPull,
     recoverDocumentPull: pull.recoverDocumentPull,
+    readDraftState: draft.readDraftState,
+    planDocumentDraft: draft.planDocumentDraft,
+    runDocumentDraft: draft.runDocumentDraft,
+    reviewDocumentDraft: draft.reviewDocumentDraft,
+    submitDocumentDraft: draft.submitDocumentDraft,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
       planPull: pull.planAllowed,
       applyPull: pull.applyAllowed,
       recoverPull: pull.recoverAllowed,
+      planDraft: draft.planDraft,
+      runDraft: draft.runDraft,
+      reviewDraft: draft.reviewDraft,
+      submitDraft: draft.submitDraft,
     },
     resets: filesResets(app.later, store),
   };
