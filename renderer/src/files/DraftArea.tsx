@@ -152,10 +152,10 @@ function StepNotice({ fact, step, texts, writeNeeded }: { fact: { state: string;
   return <Notice tone="error" text={texts[writeNeeded && code === "context_changed" ? "docsDraftWriteNeeded" : draftErrorMessage(step, code)]} />;
 }
 
-/** Whether the draft card has anything to show. */
+/** Whether the draft card has anything to show: a cancel leaves nothing of its own. */
 export function draftCardShown(app: App): boolean {
   const v = app.docs.cells.value;
-  return v.draftPlan !== undefined || v.draftResult !== undefined || v.draftReview !== undefined || v.draftSubmit !== undefined;
+  return [v.draftPlan, v.draftResult, v.draftReview, v.draftSubmit].some((fact) => fact !== undefined && fact.state !== "cancelled");
 }
 
 export function DraftCard({ app, texts }: { app: App; texts: Texts }) {
@@ -165,14 +165,16 @@ export function DraftCard({ app, texts }: { app: App; texts: Texts }) {
   const writeNeeded = lacksWriteScope(app.link.cells.value.recordedSelection);
   return (
     <Card title={labels.title} wide>
-      {plan?.state === "ready" ? <PlanView app={app} plan={plan as DraftPlanFact} texts={texts} /> : null}
-      <StepNotice fact={plan} step="plan" texts={texts} writeNeeded={writeNeeded} />
-      {receipt?.state === "draft_created" ? <ReceiptView app={app} receipt={receipt as DraftReceiptFact} texts={texts} /> : null}
-      <StepNotice fact={receipt} step="receipt" texts={texts} />
-      {review?.state === "ready" ? <ReviewView app={app} review={review as DraftReviewFact} texts={texts} /> : null}
-      <StepNotice fact={review} step="review" texts={texts} />
-      {submitted?.state === "submitted" ? <SubmitView app={app} submitted={submitted as DraftSubmitFact} texts={texts} /> : null}
-      <StepNotice fact={submitted} step="submit" texts={texts} />
+      <div className="docs-draft">
+        {plan?.state === "ready" ? <PlanView app={app} plan={plan as DraftPlanFact} texts={texts} /> : null}
+        <StepNotice fact={plan} step="plan" texts={texts} writeNeeded={writeNeeded} />
+        {receipt?.state === "draft_created" ? <ReceiptView app={app} receipt={receipt as DraftReceiptFact} texts={texts} /> : null}
+        <StepNotice fact={receipt} step="receipt" texts={texts} />
+        {review?.state === "ready" ? <ReviewView app={app} review={review as DraftReviewFact} texts={texts} /> : null}
+        <StepNotice fact={review} step="review" texts={texts} />
+        {submitted?.state === "submitted" ? <SubmitView app={app} submitted={submitted as DraftSubmitFact} texts={texts} /> : null}
+        <StepNotice fact={submitted} step="submit" texts={texts} />
+      </div>
     </Card>
   );
 }
