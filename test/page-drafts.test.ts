@@ -5,8 +5,9 @@
 // answers for a folder no longer shown are dropped.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
-import { COMMIT, DRAFT_TEXT, draftPlan, draftReceipt, draftReview, HUB_ID, observedCompare, ONLY_HERE, readOf, submittedProposal } from "./support/docs-fixtures";
+import { chromiumPath, folderList, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { COMMIT, DRAFT_TEXT, draftPlan, draftReceipt, draftReview, HUB_ID, ONLY_HERE, readOf, submittedProposal } from "./support/docs-fixtures";
+import { openFilesPage } from "./support/files-page";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
@@ -18,23 +19,7 @@ const writeSelection = recordedAnswer({ scopes: ["documents:read", "changes:writ
 describe.skipIf(!chromiumPath())("the Files tab's drafts against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  async function openFiles(rules: Rules = {}): Promise<StandinPage> {
-    const p = await harness().open(
-      readyWorld({
-        getFolderSelection: { answer: writeSelection },
-        getDocsPullState: { answer: { state: "clear" } },
-        getDocsCompare: { answer: observedCompare() },
-        ...rules,
-      }),
-    );
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
-    return p;
-  }
+  const openFiles = (rules: Rules = {}) => openFilesPage(harness(), { getFolderSelection: { answer: writeSelection }, ...rules });
 
   const previewButton = (p: StandinPage, path = ONLY_HERE) => p.page.getByRole("button", { name: `Preview local file for a Project draft: ${path}` });
   const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name, exact: true });

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ASSOCIATION_CONFIG, associated, dailyRestored } from "./support/association-fixtures";
 import { COMMIT, HUB_ID, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
+import { openFilesPage } from "./support/files-page";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
@@ -17,23 +18,7 @@ const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySele
 describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  async function openFiles(rules: Rules = {}): Promise<StandinPage> {
-    const p = await harness().open(
-      readyWorld({
-        getFolderSelection: { answer: recordedAnswer() },
-        getDocsPullState: { answer: { state: "clear" } },
-        getDocsCompare: { answer: observedCompare() },
-        ...rules,
-      }),
-    );
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
-    return p;
-  }
+  const openFiles = (rules: Rules = {}) => openFilesPage(harness(), rules);
 
   const compareButton = (p: StandinPage) => p.page.getByRole("button", { name: "Compare observed files" });
   const table = (p: StandinPage) => p.page.locator(".docs-table");

@@ -9,7 +9,7 @@
 import type { App } from "../app";
 import type { Answer, DocsArea, DocsCompareFact, DraftPlanFact, DraftReceiptFact, DraftReviewFact } from "./area";
 import { draftPlanFits, draftTarget, reviewFits } from "./docs";
-import { readJournal, startDraftRequest, uncertain } from "./frame";
+import { readJournal, type RequestFrame, startDraftRequest, uncertain } from "./frame";
 import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
@@ -21,6 +21,20 @@ const refused = { state: "error", code: "invalid_producer" } as const;
 export function draftOperations(app: App): DraftOperations & DraftGuards {
   const values = () => app.docs.cells.current;
   const ready = () => app.derived.folderReady && app.derived.selectedFolder !== null && !singleFileBusy(app);
+
+  /** Stores the answer of a plan or review; a "ready" one that does not fit what the page holds is refused. */
+  async function checkedAnswer<F>(frame: RequestFrame, cell: "draftPlan" | "draftReview", call: () => Promise<unknown>, fits: (answer: F) => boolean): Promise<void> {
+    const { docs } = app;
+    try {
+      const answer = (await call()) as Answer;
+      if (!frame.current()) return;
+      docs.patch({ [cell]: answer.state !== "ready" || fits(answer as unknown as F) ? answer : refused });
+    } catch {
+      if (frame.current()) docs.patch({ [cell]: uncertain() });
+    } finally {
+      if (frame.ownsFlag()) docs.patch({ draftRunning: false });
+    }
+  }
 
   async function readDraftState(root: string, isCurrent: () => boolean = () => true): Promise<void> {
     const frame = startDraftRequest(app, root, app.docs.refs, "journal");
@@ -42,16 +56,7 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
     clearDocumentViews(later, docs);
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftReview: undefined, draftResult: undefined, pullPlan: undefined, draftPlan: undefined, draftRunning: true });
-    try {
-      const answer = (await app.zorv.planDocsDraft(root, path, authorityCommit)) as Answer;
-      if (!frame.current()) return;
-      const fits = answer.state !== "ready" || draftPlanFits(answer as unknown as DraftPlanFact, path, authorityCommit, target);
-      docs.patch({ draftPlan: fits ? answer : refused });
-    } catch {
-      if (frame.current()) docs.patch({ draftPlan: uncertain() });
-    } finally {
-      if (frame.ownsFlag()) docs.patch({ draftRunning: false });
-    }
+    await checkedAnswer(frame, "draftPlan", () => app.zorv.planDocsDraft(root, path, authorityCommit), (answer: DraftPlanFact) => draftPlanFits(answer, path, authorityCommit, target));
   }
 
   function runDraft(kind: "apply" | "reconcile"): boolean {
@@ -105,16 +110,7 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
     const frame = startDraftRequest(app, root, docs.refs, "review");
     clearDocumentViews(later, docs);
     docs.patch({ draftReview: undefined, draftRunning: true });
-    try {
-      const answer = (await app.zorv.reviewDocsDraft(root)) as Answer;
-      if (!frame.current()) return;
-      const fits = answer.state !== "ready" || reviewFits(answer as unknown as DraftReviewFact, receipt);
-      docs.patch({ draftReview: fits ? answer : refused });
-    } catch {
-      if (frame.current()) docs.patch({ draftReview: uncertain() });
-    } finally {
-      if (frame.ownsFlag()) docs.patch({ draftRunning: false });
-    }
+    await checkedAnswer(frame, "draftReview", () => app.zorv.reviewDocsDraft(root), (answer: DraftReviewFact) => reviewFits(answer, receipt));
   }
 
   function submitDraft(kind: "submit" | "reconcile"): boolean {
