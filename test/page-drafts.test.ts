@@ -79,6 +79,20 @@ describe.skipIf(!chromiumPath())("the Files tab's drafts against a stand-in brid
     await p.page.close();
   });
 
+  it("a cancelled save changes nothing but its own answer: the plan and the observation stay, and the journal is not read again", async () => {
+    const p = await openFiles({ planDocsDraft: { answer: draftPlan() }, applyDocsDraft: [{ answer: { state: "cancelled" } }, { answer: draftReceipt() }] });
+    await compareAndPreview(p);
+    await button(p, "Review and save draft").click();
+    await p.call("applyDocsDraft");
+    await idle(p);
+    expect(await count(p, "getDocsDraftState")).toBe(1);
+    expect(await p.page.locator(".docs-table").count()).toBe(1);
+    await button(p, "Review and save draft").click();
+    await p.page.getByText("A draft was created earlier.", { exact: false }).waitFor();
+    expect((await p.call("applyDocsDraft", 2)).args).toEqual([ALPHA, PLAN_ID, "en"]);
+    await p.page.close();
+  });
+
   it.each([
     ["a create carrying a remote object", { answer: draftPlan({ remoteObjectId: HUB_ID }) }],
     ["a plan for another path", { answer: draftPlan({ path: "docs/README.md" }) }],
