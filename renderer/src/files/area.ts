@@ -2,7 +2,9 @@
 // them. Every answer is kept as the main process gave it; the screens look up
 // their texts when they draw.
 
+import type { DocsDraftCreated, DocsDraftReady, DocsDraftStateAnswer, DraftOperation } from "../../../main/shared/docs-draft-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
+import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
@@ -30,53 +32,17 @@ export type ReadCell = DocsReadFact | DocsErrorFact | Answer;
 export type PullJournalCell = { state: "clear" } | PullJournalEntry | DocsErrorFact | Answer;
 export type PullPlanCell = PullPlanFact | DocsErrorFact | Answer;
 
-export type DraftOperation = "create" | "replace";
-
+export type { DraftOperation };
 /** The draft journal: clear, or one draft request or submission whose outcome is not settled. */
-export type DraftJournalFact = { state: "clear" } | { state: "pending"; planId: string; path: string; operation: DraftOperation | "submit" };
-
+export type DraftJournalFact = Exclude<DocsDraftStateAnswer, { state: "error" }>;
 /** The preview of one local file for a draft, its whole text included. */
-export interface DraftPlanFact {
-  state: "ready";
-  planId: string;
-  path: string;
-  operation: DraftOperation;
-  baseCommit: string;
-  localObjectId: string;
-  localSize: number;
-  remoteObjectId?: string;
-  content: string;
-}
-
+export type DraftPlanFact = DocsDraftReady;
 /** The draft the Hub created: its change, revision and candidate. */
-export interface DraftReceiptFact {
-  state: "draft_created";
-  planId: string;
-  changeId: string;
-  revision: number;
-  baseCommit: string;
-  candidateCommit: string;
-  candidateTree: string;
-}
-
+export type DraftReceiptFact = DocsDraftCreated;
 /** The complete diff of the held draft, with the draft's identity. */
-export interface DraftReviewFact extends Omit<DraftReceiptFact, "state"> {
-  state: "ready";
-  path: string;
-  operation: DraftOperation;
-  diff: string;
-}
-
+export type DraftReviewFact = DocsDraftReviewReady;
 /** The proposal the submitted revision became. */
-export interface DraftSubmitFact {
-  state: "submitted";
-  planId: string;
-  changeId: string;
-  revision: number;
-  candidateCommit: string;
-  candidateTree: string;
-  proposalId: string;
-}
+export type DraftSubmitFact = DocsDraftSubmitted;
 
 export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
 export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
