@@ -1,7 +1,7 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
-// area's, and the operations of the observation, reader, pull, baseline and
-// batch pull areas.
+// area's, and the operations of the observation, reader, pull, draft,
+// baseline and batch pull areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
@@ -9,6 +9,7 @@ import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } f
 import { filesResets } from "./resets";
 import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
+import { draftOperations } from "./useDocsDraft";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -23,6 +24,7 @@ export function useDocsArea(app: App): DocsArea {
   const pull = pullOperations(app);
   const baseline = baselineOperations(app);
   const batch = batchPullOperations(app);
+  const draft = draftOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -39,6 +41,11 @@ export function useDocsArea(app: App): DocsArea {
     planBatchPull: batch.planBatchPull,
     applyBatchPull: batch.applyBatchPull,
     recoverBatchPull: batch.recoverBatchPull,
+    readDraftState: draft.readDraftState,
+    planDocumentDraft: draft.planDocumentDraft,
+    runDocumentDraft: draft.runDocumentDraft,
+    reviewDocumentDraft: draft.reviewDocumentDraft,
+    submitDocumentDraft: draft.submitDocumentDraft,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
@@ -52,6 +59,10 @@ export function useDocsArea(app: App): DocsArea {
       planBatch: batch.planAllowed,
       applyBatch: batch.applyAllowed,
       recoverBatch: batch.recoverAllowed,
+      planDraft: draft.planDraft,
+      runDraft: draft.runDraft,
+      reviewDraft: draft.reviewDraft,
+      submitDraft: draft.submitDraft,
     },
     resets: filesResets(app.later, store),
   };
