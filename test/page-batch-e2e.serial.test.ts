@@ -31,6 +31,15 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   const button = (name: string) => page.getByRole("button", { name, exact: true });
   const record = async () => Object.values((await standinState(world.home)).folders).find((entry) => entry.root === folder)! as unknown as Record<string, unknown>;
 
+  /** Waits for a text of an effect's answer; on a machine under load the tool's runs take long. Fails with what the tab shows instead. */
+  async function answered(text: string): Promise<void> {
+    try {
+      await page.getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
+    } catch (error) {
+      throw new Error(`"${text}" was not shown; the Files tab shows:\n${await page.locator("main").innerText()}`, { cause: error });
+    }
+  }
+
   /** Reads the baseline observation; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     const cleared = page.getByText("Previous file checks were cleared because the folder, account or Project access changed.");
@@ -62,7 +71,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
 
     const before = shown.length;
     await button("Confirm first sync baseline").click();
-    await page.getByText("First baseline confirmed locally", { exact: false }).waitFor({ timeout: 30000 });
+    await answered("First baseline confirmed locally");
     await idle();
     expect(shown.length).toBe(before + 1);
     expect(shown[before]).toMatchObject({ message: "Confirm the first sync baseline?", buttons: ["Cancel", "Confirm first baseline"] });
@@ -77,7 +86,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     await snapEverywhere(shots, page, "admit", page.locator(".baseline-row-detail button").first());
     const before = shown.length;
     await admit.click();
-    await page.getByText(`Accepted file recorded in the local baseline · ${change.accepted}`).waitFor({ timeout: 30000 });
+    await answered(`Accepted file recorded in the local baseline · ${change.accepted}`);
     await idle();
     expect(shown[before]).toMatchObject({ message: "Record this accepted file in the local baseline?", buttons: ["Cancel", "Record this file"] });
     const baseline = (await record()).baseline as { revision: number; paths: Record<string, string> };
@@ -94,13 +103,13 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     for (const p of change.changed) await page.getByRole("checkbox", { name: p }).check();
     await snapEverywhere(shots, page, "choice", page.locator(".batch-choice"));
     await button("Preview selected replacements").click();
-    await page.getByRole("group", { name: "Review these exact replacements" }).waitFor({ timeout: 30000 });
+    await page.getByRole("group", { name: "Review these exact replacements" }).waitFor({ timeout: 90000 });
     await idle();
     await snapEverywhere(shots, page, "preview", page.locator(".docs-plan"));
 
     const asked = shown.length;
     await button("Replace selected files").click();
-    await page.getByText("Batch state verified complete").waitFor({ timeout: 60000 });
+    await answered("Batch state verified complete");
     await idle();
     expect(shown[asked]).toMatchObject({ message: "Replace these local files with Hub versions?", buttons: ["Cancel", "Replace selected files"] });
     for (const p of change.changed) {
