@@ -213,8 +213,9 @@ describe("custody adoption", () => {
 
     lines = [];
     await fault({ op: RECONCILE, skip: 2, fault: { seedAfter: { runtime: { activate: true } } } });
-    // the handler answers outcome_uncertain; the request gate then refuses the request for the changed runtime
+    // the run that adopted comes back under another runtime: the handler answers outcome_uncertain,
+    // and the request gate then refuses the request for the changed runtime
     await expect(reconcile(second)).rejects.toMatchObject({ code: "selection_changed" });
-    expect(lineOf(lines.at(-1)!)).toMatchObject({ stage: "custody_readback", mappedCode: "outcome_uncertain", adapterEntered: true, dispatched: true });
+    expect(lineOf(lines.at(-1)!)).toMatchObject({ stage: "custody_adopt", mappedCode: "outcome_uncertain", adapterEntered: true, dispatched: true });
   });
 });
