@@ -281,6 +281,11 @@ export interface StandinSeed {
   baselines?: Record<string, { revision?: number; authority_commit?: string; paths?: Record<string, string> } | null>;
   /** A folder's batch pull record by folder root (the folder must be seeded); null clears it. */
   batchRecords?: Record<string, StandinBatchRecordSeed | null>;
+  /**
+   * An interrupted batch apply by folder root whose custody the tool keeps: each path's Hub version is
+   * written into the folder, the journal reads "recovery_required" and the custody "custody_preview_ready".
+   */
+  batchCustody?: Record<string, { paths: string[] }>;
   /** Seconds a saved batch preview lasts from the plan that saves it (900 unless seeded). */
   batchPreviewLifetime?: number;
   /**
@@ -730,6 +735,13 @@ export interface StandinFault {
     otherObjectId?: boolean;
     /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
     uncertainItems?: 1 | 2;
+    /** Batch custody context: the write scopes in another order, or the issuer with a trailing slash. */
+    scopesReordered?: boolean;
+    issuerSlash?: boolean;
+    /** Batch custody context or reconcile: answer an error envelope of this code with the batch table's next action. */
+    envelopeCode?: string;
+    /** Batch custody adoption: adopt, then answer the receipt with other evidence. */
+    otherEvidence?: boolean;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
     /** Per-folder Codex init: the receipt lists this created path. */

@@ -26,6 +26,7 @@ const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsHistory = require("./docs-history.cjs");
 const integration = require("./integration.cjs");
@@ -141,6 +142,7 @@ function seed(ctx, input, w) {
   folderFlow.seedFolderFlows(w, input.folderFlows);
   docsPull.seedPullJournals(w, input.pullJournals);
   docsBatch.seedBatchRecords(w, input);
+  docsBatchCustody.seedBatchCustody(w, input);
   docsDraft.seedDraftJournals(w, input.draftJournals);
   docsHistory.seedHistories(w, input.histories);
   integration.seedIntegrations(w, input);
