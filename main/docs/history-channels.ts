@@ -33,19 +33,21 @@ export function heldHistoryQuery(): HistoryQuery | null {
   return (appState.lastHistoryQuery as HistoryQuery | null) ?? null;
 }
 
+type QueryContext = Pick<HistoryQuery, "root" | "folderId" | "profileId" | "home" | "selection" | "projectId">;
+
+/** The context fields of a query started from a held record. */
+function queryContext(root: string, held: Omit<QueryContext, "root">): QueryContext {
+  const { folderId, profileId, home, selection, projectId } = held;
+  return { root, folderId, profileId, ...(home === undefined ? {} : { home }), selection, projectId };
+}
+
 /** A new query from the held observation's read, or the held draft receipt, with no items yet. */
 function newQuery(root: string, kind: unknown): HistoryQuery {
   if (kind === "current") {
     const observation = heldDocsObservation();
     if (observation === null || observation.read === undefined) fail("context_changed");
-    const { folderId, profileId, home, selection, projectId } = observation;
     return {
-      root,
-      folderId,
-      profileId,
-      ...(home === undefined ? {} : { home }),
-      selection,
-      projectId,
+      ...queryContext(root, observation),
       path: observation.read.path,
       source: { kind: "current", commit: observation.authorityCommit },
       sourceToken: observation,
@@ -55,14 +57,8 @@ function newQuery(root: string, kind: unknown): HistoryQuery {
   if (kind === "candidate") {
     const receipt = heldDraftReceipt();
     if (receipt === null) fail("context_changed");
-    const { folderId, profileId, home, selection, projectId } = receipt;
     return {
-      root,
-      folderId,
-      profileId,
-      ...(home === undefined ? {} : { home }),
-      selection,
-      projectId,
+      ...queryContext(root, receipt),
       path: receipt.path,
       source: { kind: "candidate", commit: receipt.candidateCommit, planId: receipt.planId, changeId: receipt.changeId, revision: receipt.revision },
       sourceToken: receipt,
