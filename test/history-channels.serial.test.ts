@@ -58,12 +58,13 @@ async function read(file = GUIDE): Promise<string> {
 }
 
 describe("the current history", () => {
-  it("runs nothing without a read, a text root or a known source", async () => {
+  it("runs nothing without a read, for another root than the read's, or without a text root or a known source", async () => {
     const since = await runCount();
     expect(await call("docs:file-history", root, "current")).toEqual({ state: "error", code: "context_changed" });
     expect(await call("docs:file-history", root, "candidate")).toEqual({ state: "error", code: "context_changed" });
     expect(await call("docs:file-history-next", root)).toEqual({ state: "error", code: "context_changed" });
     await read();
+    expect(await call("docs:file-history", `${root}/`, "current")).toEqual({ state: "error", code: "context_changed" });
     expect(await call("docs:file-history", root, "previous")).toEqual({ state: "error", code: "invalid_request" });
     expect(await call("docs:file-history", 7, "current")).toEqual({ state: "error", code: "invalid_request" });
     expect(await historyRuns(since)).toEqual([]);

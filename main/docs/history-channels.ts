@@ -35,19 +35,19 @@ export function heldHistoryQuery(): HistoryQuery | null {
 
 type QueryContext = Pick<HistoryQuery, "root" | "folderId" | "profileId" | "home" | "selection" | "projectId">;
 
-/** The context fields of a query started from a held record. */
-function queryContext(root: string, held: Omit<QueryContext, "root">): QueryContext {
-  const { folderId, profileId, home, selection, projectId } = held;
+/** The context fields of a query started from a held record, its root included. */
+function queryContext(held: QueryContext): QueryContext {
+  const { root, folderId, profileId, home, selection, projectId } = held;
   return { root, folderId, profileId, ...(home === undefined ? {} : { home }), selection, projectId };
 }
 
 /** A new query from the held observation's read, or the held draft receipt, with no items yet. */
-function newQuery(root: string, kind: unknown): HistoryQuery {
+function newQuery(kind: unknown): HistoryQuery {
   if (kind === "current") {
     const observation = heldDocsObservation();
     if (observation === null || observation.read === undefined) fail("context_changed");
     return {
-      ...queryContext(root, observation),
+      ...queryContext(observation),
       path: observation.read.path,
       source: { kind: "current", commit: observation.authorityCommit },
       sourceToken: observation,
@@ -58,7 +58,7 @@ function newQuery(root: string, kind: unknown): HistoryQuery {
     const receipt = heldDraftReceipt();
     if (receipt === null) fail("context_changed");
     return {
-      ...queryContext(root, receipt),
+      ...queryContext(receipt),
       path: receipt.path,
       source: { kind: "candidate", commit: receipt.candidateCommit, planId: receipt.planId, changeId: receipt.changeId, revision: receipt.revision },
       sourceToken: receipt,
@@ -96,7 +96,7 @@ export async function historyPage(root: unknown, kind?: unknown): Promise<FileHi
       if (kind !== undefined) {
         appState.lastHistoryQuery = null;
         appState.pendingDocsRestore = null;
-        query = newQuery(root, kind);
+        query = newQuery(kind);
       } else {
         const held = heldHistoryQuery();
         if (held === null || held.nextAfter === undefined) fail("context_changed");
