@@ -17,6 +17,7 @@ import { preparedDocsContext, selectedLinkContext, type SelectedLinkContext } fr
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { FILE_HISTORY_HUB_READY } from "../shared/capabilities";
+import type { DraftContext } from "../shared/docs-draft-types";
 import type { DocsObservation } from "../shared/docs-types";
 import type { FileHistoryAnswer, FileHistoryPage, HistoryQuery } from "../shared/docs-history-types";
 import { heldDraftReceipt, writableSelection } from "./draft-fences";
@@ -33,10 +34,8 @@ export function heldHistoryQuery(): HistoryQuery | null {
   return (appState.lastHistoryQuery as HistoryQuery | null) ?? null;
 }
 
-type QueryContext = Pick<HistoryQuery, "root" | "folderId" | "profileId" | "home" | "selection" | "projectId">;
-
 /** The context fields of a query started from a held record, its root included. */
-function queryContext(held: QueryContext): QueryContext {
+function queryContext(held: DraftContext): DraftContext {
   const { root, folderId, profileId, home, selection, projectId } = held;
   return { root, folderId, profileId, ...(home === undefined ? {} : { home }), selection, projectId };
 }

@@ -4,7 +4,7 @@
 // Shared by the command family, its channels, the restore and the page.
 
 import type { DocsObservation } from "./docs-types";
-import type { HeldDraftReceipt } from "./docs-draft-types";
+import type { DraftContext, HeldDraftReceipt } from "./docs-draft-types";
 
 type ErrorReply = { state: "error"; code: string };
 type UnavailableReply = { state: "unavailable" };
@@ -69,17 +69,8 @@ export interface FileHistoryPage {
 
 export type FileHistoryAnswer = FileHistoryPage | UnavailableReply | ErrorReply;
 
-/** The held history query (`lastHistoryQuery`): at most one per process. */
-export interface HistoryQuery {
-  /** The folder root as the page passed it. */
-  readonly root: string;
-  readonly folderId: string;
-  readonly profileId: string;
-  /** The profile's chosen Codex home; absent for a provider-neutral identity. */
-  readonly home?: string;
-  /** The JSON text of the recorded selection-state reply. */
-  readonly selection: string;
-  readonly projectId: string;
+/** The held history query (`lastHistoryQuery`): at most one per process, under the context of the record it started from. */
+export interface HistoryQuery extends DraftContext {
   readonly path: string;
   readonly source: FileHistorySource;
   /** The very observation (current) or draft receipt (candidate) the query started from. */
