@@ -8,7 +8,7 @@
 // context by a request outside the gate is caught by identity comparison.
 // Every failure drops the query; a runtime admission refusal reaches the
 // page as a failed request.
-import { docsDraftError, unavailableReply, type ErrorReply, type UnavailableReply } from "../app/answers";
+import { docsDraftError, unavailableReply, type ErrorReply } from "../app/answers";
 import { cliPath } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
@@ -133,7 +133,7 @@ export async function historyPage(root: unknown, kind?: unknown): Promise<FileHi
   });
 }
 
-export async function getDocsFileHistory(event: RequestEvent, root: unknown, source?: unknown): Promise<FileHistoryAnswer | UnavailableReply> {
+export async function getDocsFileHistory(event: RequestEvent, root: unknown, source?: unknown): Promise<FileHistoryAnswer> {
   validSender(event);
   return historyPage(root, source);
 }
