@@ -153,12 +153,12 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
         answer = (await app.zorv.recoverDocsBatch(root, app.shell.language.current)) as Answer;
       } catch {
         if (!frame.current()) return;
-        docs.patch({ batchError: "outcome_uncertain", ...effectCleared });
+        docs.patch({ batchError: "outcome_uncertain", batchErrorStep: "recover", ...effectCleared });
         await readStateAgain(root, frame);
         return;
       }
       if (!frame.current()) return;
-      docs.patch({ ...effectCleared, ...(answer.state === "error" ? { batchError: String(answer.code) } : {}) });
+      docs.patch({ ...effectCleared, ...(answer.state === "error" ? { batchError: String(answer.code), batchErrorStep: "recover" as const } : {}) });
       if (isBatchRecord(answer)) docs.patch({ batchState: answer as BatchStateCell });
       else await readStateAgain(root, frame);
     } finally {

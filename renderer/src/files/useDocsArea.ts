@@ -9,6 +9,7 @@ import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } f
 import { filesResets } from "./resets";
 import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
+import { batchSettleOperations } from "./useBatchSettle";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -23,6 +24,7 @@ export function useDocsArea(app: App): DocsArea {
   const pull = pullOperations(app);
   const baseline = baselineOperations(app);
   const batch = batchPullOperations(app);
+  const settle = batchSettleOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -39,6 +41,10 @@ export function useDocsArea(app: App): DocsArea {
     planBatchPull: batch.planBatchPull,
     applyBatchPull: batch.applyBatchPull,
     recoverBatchPull: batch.recoverBatchPull,
+    retireBatchPreview: settle.retireBatchPreview,
+    handoffBatchHistory: settle.handoffBatchHistory,
+    reconcileBatchCustody: settle.reconcileBatchCustody,
+    setInterruptedOperationId: settle.setInterruptedOperationId,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
@@ -52,6 +58,9 @@ export function useDocsArea(app: App): DocsArea {
       planBatch: batch.planAllowed,
       applyBatch: batch.applyAllowed,
       recoverBatch: batch.recoverAllowed,
+      retireBatch: settle.retireAllowed,
+      handoffBatch: settle.handoffAllowed,
+      reconcileCustody: settle.custodyAllowed,
     },
     resets: filesResets(app.later, store),
   };
