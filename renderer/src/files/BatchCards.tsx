@@ -251,12 +251,12 @@ export function BatchPullCard({ app }: { app: App }) {
           </button>
         ) : null}
         {retireOffered(state) ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
+          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
             {batchPreviewRetireCopy[language].action}
           </button>
         ) : null}
         {handoffOffered(state) ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
+          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
             {completedHistoryCopy[language].inspect}
           </button>
         ) : null}
