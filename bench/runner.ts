@@ -17,9 +17,10 @@ function builtEnvironment(): Record<string, string> {
 }
 const ENV = builtEnvironment();
 
-function bareRun(): Promise<unknown> {
+/** A bare spawn of the child in the runner's environment: its whole standard output, concatenated, decoded and parsed. */
+export function bareJsonRun(tool: string, args: readonly string[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const child = spawn(FIXTURE, ARGS, { env: ENV, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(tool, args, { env: ENV, stdio: ["ignore", "pipe", "ignore"] });
     const chunks: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.on("error", reject);
@@ -33,6 +34,8 @@ function bareRun(): Promise<unknown> {
     });
   });
 }
+
+const bareRun = () => bareJsonRun(FIXTURE, ARGS);
 
 function runnerRun(): Promise<unknown> {
   return runCliWithExit(FIXTURE, ARGS, undefined, [0], undefined, undefined, TIMEOUT_MS, undefined, undefined, MAX_OUTPUT, undefined, false, "candidate-version");

@@ -18,7 +18,7 @@ import {
   readyPlan,
   retiredPreview,
 } from "./support/batch-fixtures";
-import { openFilesTab } from "./support/files-page";
+import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const ALPHA = "/Users/ada/alpha";
@@ -33,7 +33,7 @@ const ADOPT = "Review and adopt local baseline";
 describe.skipIf(!chromiumPath())("settling a batch record against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  const openFiles = (rules: Rules): Promise<StandinPage> => openFilesTab(harness(), { getDocsBaselineCompare: { answer: observedBaseline() }, ...rules });
+  const openFiles = (rules: Rules): Promise<StandinPage> => openFilesPage(harness(), { getDocsBaselineCompare: { answer: observedBaseline() }, ...rules });
   const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name, exact: true });
   /** The retire or hand-off button, in any language. */
   const settleButton = (p: StandinPage) => p.page.locator("button.batch-settle");

@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ACCEPTED, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan, savedPreview } from "./support/batch-fixtures";
-import { openFilesTab } from "./support/files-page";
+import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const ALPHA = "/Users/ada/alpha";
@@ -18,7 +18,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
   const harness = sharedPageHarness();
 
   const openFiles = (rules: Rules = {}): Promise<StandinPage> =>
-    openFilesTab(harness(), {
+    openFilesPage(harness(), {
       getDocsBaselineCompare: { answer: observedBaseline() },
       getDocsBatchState: { answer: { state: "clear", folderId: "fld-alpha" } },
       ...rules,

@@ -6,8 +6,8 @@
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ASSOCIATION_CONFIG, associated, dailyRestored } from "./support/association-fixtures";
-import { openFilesTab } from "./support/files-page";
 import { COMMIT, HUB_ID, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
+import { openFilesPage } from "./support/files-page";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
@@ -18,11 +18,7 @@ const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySele
 describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  const openFiles = (rules: Rules = {}): Promise<StandinPage> =>
-    openFilesTab(harness(), {
-      getDocsCompare: { answer: observedCompare() },
-      ...rules,
-    });
+  const openFiles = (rules: Rules = {}) => openFilesPage(harness(), rules);
 
   const compareButton = (p: StandinPage) => p.page.getByRole("button", { name: "Compare observed files" });
   const table = (p: StandinPage) => p.page.locator(".docs-table");
@@ -107,14 +103,14 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await compareAndRead(p);
     expect((await p.call("getDocsRead")).args).toEqual([ALPHA, CHANGED, COMMIT]);
     await p.page.getByText("The Hub holds the newer text of this guide.").waitFor();
-    const rows = await table(p).locator("tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, tr.querySelector("button") !== null]));
+    const rows = await table(p).locator("tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent, [...tr.querySelectorAll("button")].map((b) => b.textContent).join()]));
     expect(rows).toEqual([
-      ["docs/README.md", "Same bytes at this check", true],
-      ["docs/guide/changed.md", "Different bytes at this check", true],
-      ["docs/guide/new-on-hub.md", "Present only on Hub", true],
-      ["docs/notes/only-here.md", "Present only here", false],
-      ["docs/assets/diagram.svg", "Could not compare", false],
-      ["docs/link.md", "Outside the mapped documentation paths", false],
+      ["docs/README.md", "Same bytes at this check", "Read Hub file"],
+      ["docs/guide/changed.md", "Different bytes at this check", "Read Hub file"],
+      ["docs/guide/new-on-hub.md", "Present only on Hub", "Read Hub file"],
+      ["docs/notes/only-here.md", "Present only here", "Preview local file for a Project draft"],
+      ["docs/assets/diagram.svg", "Could not compare", ""],
+      ["docs/link.md", "Outside the mapped documentation paths", ""],
     ]);
     // Plain text: the spaces and line breaks are kept as they came.
     expect(await p.page.locator(".docs-content").textContent()).toBe(readOf().content);
@@ -189,7 +185,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.page.getByRole("button", { name: "Review recovery" }).click();
     expect((await p.call("recoverDocsPull")).args).toEqual([ALPHA, "en"]);
     await p.page.getByText("Interrupted file change recovered. Check files again to see the current state.").waitFor();
-    await p.page.getByText("No pending operation").waitFor();
+    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
     await p.page.close();
   });
 

@@ -270,6 +270,7 @@ export function readyWorld(over: Rules = {}): Rules {
     ensureAccount: { answer: activeStatus() },
     getAccountStatus: { answer: activeStatus() },
     getFolderAssociation: { answer: absentAssociation },
+    getDocsDraftState: { answer: { state: "clear" } },
     inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
     ...over,
   };

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { activeStatus, chromiumPath, folderList, readyWorld, type Rule, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
-import { COMMIT, compareItem, compareItems, HUB_ID, observedCompare, observedInventory, readOf, replacePlan } from "./support/docs-fixtures";
+import { COMMIT, compareItem, compareItems, draftDiff, draftPlan, draftReceipt, draftReview, HUB_ID, observedCompare, observedInventory, readOf, replacePlan, submittedProposal } from "./support/docs-fixtures";
 import { setupPlan } from "./support/folder-setup-fixtures";
 import { screenshots } from "./support/screenshots";
 
@@ -168,6 +168,21 @@ const longCompare = [
   compareItem("docs/handbook/onboarding/first-week.md", { localState: "excluded", difference: "unknown", comparable: false, localObjectId: undefined, reason: "local_only" }),
 ].sort((a, b) => ((a.path as string) < (b.path as string) ? -1 : 1));
 
+// A local note with a line longer than any window, and a diff of it that runs on for a screenful and more.
+const longNote = `# Only here\n\n${"A note written locally, sent as a draft for the reviewers of the handbook. ".repeat(6)}\n\n${Array.from({ length: 30 }, (_, at) => `- item ${at + 1}`).join("\n")}\n`;
+const longDiff = draftDiff(60).replace("+line 3", `+line 3 ${"with-a-very-long-unbroken-token-".repeat(8)}`);
+
+/** Saves the local-only file as a draft and reads its diff. */
+async function draftToReview(p: StandinPage): Promise<void> {
+  await p.setRule("planDocsDraft", { answer: draftPlan() });
+  await p.setRule("applyDocsDraft", { answer: draftReceipt() });
+  await p.setRule("reviewDocsDraft", { answer: draftReview({ diff: longDiff }) });
+  await p.page.getByRole("button", { name: "Compare observed files" }).click();
+  await p.page.getByRole("button", { name: "Preview local file for a Project draft: docs/notes/only-here.md" }).click();
+  await p.page.getByRole("button", { name: "Review and save draft" }).click();
+  await p.page.getByRole("button", { name: "Read draft diff" }).click();
+}
+
 // A saved association with every purpose and the longest labels, whose restore asks for one purpose again.
 const savedAssociation = {
   issuer: "https://hub.zorv.example",
@@ -326,6 +341,34 @@ const screens: [string, (p: StandinPage) => Promise<void>][] = [
       await p.page.getByRole("button", { name: "Review recovery" }).waitFor();
       await p.page.getByRole("button", { name: "Check Hub files" }).click();
       await p.page.locator(".docs-table").waitFor();
+    },
+  ],
+  [
+    "files-draft-plan",
+    async (p) => {
+      await openFilesTab(p);
+      await p.setRule("planDocsDraft", { answer: draftPlan({ content: longNote, localSize: new TextEncoder().encode(longNote).length }) });
+      await p.page.getByRole("button", { name: "Compare observed files" }).click();
+      await p.page.getByRole("button", { name: "Preview local file for a Project draft: docs/notes/only-here.md" }).click();
+      await p.page.getByRole("button", { name: "Review and save draft" }).waitFor();
+    },
+  ],
+  [
+    "files-draft-review",
+    async (p) => {
+      await openFilesTab(p);
+      await draftToReview(p);
+      await p.page.getByRole("button", { name: "Submit this revision" }).waitFor();
+    },
+  ],
+  [
+    "files-draft-submitted",
+    async (p) => {
+      await openFilesTab(p);
+      await draftToReview(p);
+      await p.setRule("submitDocsDraft", { answer: submittedProposal() });
+      await p.page.getByRole("button", { name: "Submit this revision" }).click();
+      await p.page.getByText("prp_51c0e7b2aa").waitFor();
     },
   ],
   [

@@ -9,6 +9,7 @@ import { supportsDesktopClaudeJournalDiagnostic } from "../shared/capabilities";
 import { assertCliAdmission, projectionCallbackActive, trackCliChild } from "./command-gate";
 import { RUNTIME_INSPECT_ARGS, RUNTIME_INSTALL_ARGS, VERSION_PROBE_ARGS, sameArgs } from "./protocol";
 import { codexHome, providerDirectory, type ProviderTool } from "./providers";
+import { ReplyText } from "./reply-text";
 import { assertCurrentRuntime, parsedRuntimeAdmissionFailure, requireRuntimeSnapshot, type RuntimeSnapshot } from "./runtime-admission";
 import {
   LineCapture,
@@ -210,8 +211,7 @@ export async function runCliWithExit(
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     let bytes = 0;
-    let text = "";
-    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    const reply = new ReplyText();
     const start = facts().monotonic();
 
     if (has("spawnRequested")) note({ spawnRequested: true });
@@ -288,7 +288,7 @@ export async function runCliWithExit(
         fail("CLI output too large", "output_limit", true);
         return;
       }
-      text += decoder.decode(chunk, { stream: true });
+      reply.push(chunk);
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       try {
@@ -317,7 +317,7 @@ export async function runCliWithExit(
       });
       const acceptedExit = signal === null && code !== null && accepted.includes(code);
       if (dispatch === "native-codex" && !acceptedExit) return finish(new Error("CLI command unavailable"));
-      text += decoder.decode();
+      const text = reply.end();
       let value: unknown;
       try {
         value = JSON.parse(text);

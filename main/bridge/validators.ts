@@ -125,39 +125,104 @@ export function exactFields(value: unknown, names: string): boolean {
   return !keys.some((key) => key.includes(",")) && keys.sort().join(",") === names;
 }
 
-const JSON_SPACE = new Set([" ", "\t", "\n", "\r"]);
-
-/** Raises "outcome_uncertain" when any object in the JSON text repeats a key. */
+/**
+ * Raises "outcome_uncertain" when any object in the JSON text repeats a key
+ * (compared after unescaping) or a key stands outside an object.
+ *
+ * One pass. A string ends at the first double quote after an even run of
+ * backslashes, found with indexOf, so its body is never walked; only keys are
+ * cut out of the text. The keys of every open object sit in one flat list,
+ * innermost object last; an object with many keys moves its own to a set.
+ */
 export function uniqueJsonKeys(text: string): void {
-  const stack: (Set<string> | null)[] = []; // null marks an array level
   const n = text.length;
+  const keys: string[] = [];
+  const starts: number[] = []; // per open level: where its keys begin in `keys`, or -1 for an array
+  const sets: (Set<string> | undefined)[] = [];
   let i = 0;
   while (i < n) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-      const token = text.slice(i, j + 1);
-      i = j + 1;
-      let k = i;
-      while (k < n && JSON_SPACE.has(text[k])) k++;
-      if (text[k] !== ":") continue;
-      let key: string;
-      try {
-        key = JSON.parse(token) as string;
-      } catch {
-        throw new Error("outcome_uncertain");
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return; // unterminated: nothing after it is a token
+        let before = end - 1;
+        while (text.charCodeAt(before) === 92) before--; // stops at the opening quote at the latest
+        if ((end - before) % 2 === 1) break;
       }
-      const top = stack.length > 0 ? stack[stack.length - 1] : null;
-      if (top === null || top.has(key)) throw new Error("outcome_uncertain");
-      top.add(key);
+      const k = afterSpace(text, end + 1);
+      if (text.charCodeAt(k) === 58) addKey(text, i, end, keys, starts, sets);
+      i = k;
+    } else if (c === 32 || c === 10 || c === 13 || c === 9) {
+      i = afterSpace(text, i);
     } else {
-      if (ch === "{") stack.push(new Set());
-      else if (ch === "[") stack.push(null);
-      else if (ch === "}" || ch === "]") stack.pop();
+      if (c === 123) {
+        starts.push(keys.length);
+        sets.push(undefined);
+      } else if (c === 91) {
+        starts.push(-1);
+        sets.push(undefined);
+      } else if ((c === 125 || c === 93) && starts.length > 0) {
+        const start = starts.pop()!;
+        sets.pop();
+        if (start >= 0) keys.length = start;
+      }
       i++;
     }
   }
+}
+
+const SPACE_RUN = /[ \t\n\r]*/y;
+const SPACES = " ".repeat(256); // padding is mostly spaces: compared a block at a time
+
+/** The first character at or after `k` that is no JSON white space; a long run is skipped by block compares and one regex scan. */
+function afterSpace(text: string, k: number): number {
+  for (const limit = k + 16; k < limit; k++) {
+    const d = text.charCodeAt(k);
+    if (d !== 32 && d !== 10 && d !== 13 && d !== 9) return k;
+  }
+  while (text.startsWith(SPACES, k)) k += SPACES.length;
+  SPACE_RUN.lastIndex = k;
+  SPACE_RUN.test(text);
+  return SPACE_RUN.lastIndex;
+}
+
+const SMALL_OBJECT = 16;
+
+function addKey(text: string, open: number, close: number, keys: string[], starts: number[], sets: (Set<string> | undefined)[]): void {
+  // Without escapes the key is its text, unless a raw control character makes it no JSON string.
+  let key = text.slice(open + 1, close);
+  for (let p = 0; p < key.length; p++) {
+    const c = key.charCodeAt(p);
+    if (c === 92) {
+      try {
+        key = JSON.parse(text.slice(open, close + 1)) as string;
+      } catch {
+        throw new Error("outcome_uncertain");
+      }
+      break;
+    }
+    if (c < 32) throw new Error("outcome_uncertain");
+  }
+  const level = starts.length - 1;
+  const start = level < 0 ? -1 : starts[level]!;
+  if (start < 0) throw new Error("outcome_uncertain");
+  const set = sets[level];
+  if (set) {
+    if (set.has(key)) throw new Error("outcome_uncertain");
+    set.add(key);
+    return;
+  }
+  for (let p = start; p < keys.length; p++) if (keys[p] === key) throw new Error("outcome_uncertain");
+  if (keys.length - start < SMALL_OBJECT) {
+    keys.push(key);
+    return;
+  }
+  const own = new Set(keys.slice(start));
+  own.add(key);
+  sets[level] = own;
+  keys.length = start;
 }
 
 /** The encoding check: the text as received holds U+FFFD (an invalid byte became one). */
@@ -165,11 +230,9 @@ export function hasReplacementCharacter(text: string): boolean {
   return text.includes("\uFFFD");
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** No unpaired surrogate. */
 export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
 /** UTF-8 byte length; an unpaired surrogate counts three bytes. */
@@ -217,9 +280,20 @@ export function folderPath(value: unknown): boolean {
  * plant a hook, and case-insensitive file systems treat ".GIT" as ".git".
  */
 export function docsPath(value: unknown): boolean {
-  if (typeof value !== "string" || value.length === 0 || utf8Length(value) > 4096) return false;
-  if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\") || value.startsWith("/")) return false;
-  return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && segment.toLowerCase() !== ".git");
+  // Each UTF-16 code unit takes one to three UTF-8 bytes, so only a text of 1366 to 4096 units needs measuring.
+  if (typeof value !== "string" || value.length === 0 || value.length > 4096 || (value.length > 1365 && utf8Length(value) > 4096)) return false;
+  if (!wellFormed(value) || C0_C1.test(value) || value.includes("\\")) return false;
+  for (let start = 0; start <= value.length; ) {
+    let end = value.indexOf("/", start);
+    if (end < 0) end = value.length;
+    const size = end - start;
+    if (size === 0) return false; // also a leading or trailing slash
+    if (size <= 2 && value.charCodeAt(start) === 46 && (size === 1 || value.charCodeAt(start + 1) === 46)) return false;
+    // Only a four-character segment can lower-case to ".git".
+    if (size === 4 && value.slice(start, end).toLowerCase() === ".git") return false;
+    start = end + 1;
+  }
+  return true;
 }
 
 const HEX40 = /^[0-9a-f]{40}$/;

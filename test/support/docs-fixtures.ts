@@ -66,3 +66,49 @@ export const replacePlan = (over: Record<string, unknown> = {}) => ({
   localSize: 61,
   ...over,
 });
+
+// A draft of the local-only file: its plan, the Hub's receipt, the review with its diff and the proposal.
+export const ONLY_HERE = "docs/notes/only-here.md";
+export const DRAFT_TEXT = "# Only here\n\nA note written <b>locally</b>, sent as a draft.\n";
+
+export const draftPlan = (over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  planId: "7a".repeat(16),
+  path: ONLY_HERE,
+  operation: "create",
+  baseCommit: COMMIT,
+  localObjectId: "3c".repeat(20),
+  localSize: new TextEncoder().encode(DRAFT_TEXT).length,
+  content: DRAFT_TEXT,
+  ...over,
+});
+
+export const draftReceipt = (over: Record<string, unknown> = {}) => ({
+  state: "draft_created",
+  planId: "7a".repeat(16),
+  changeId: "chg_3f9a2c41d7",
+  revision: 1,
+  baseCommit: COMMIT,
+  candidateCommit: "8b".repeat(20),
+  candidateTree: "9c".repeat(20),
+  ...over,
+});
+
+export const draftDiff = (lines = 3) =>
+  [`diff --git a/${ONLY_HERE} b/${ONLY_HERE}`, "new file mode 100644", "--- /dev/null", `+++ b/${ONLY_HERE}`, `@@ -0,0 +1,${lines} @@`, ...Array.from({ length: lines }, (_, at) => `+line ${at + 1} <i>of</i> the note`)].join("\n") + "\n";
+
+export const draftReview = (over: Record<string, unknown> = {}) => {
+  const { state: _state, ...receipt } = draftReceipt();
+  return { state: "ready", ...receipt, path: ONLY_HERE, operation: "create", diff: draftDiff(), ...over };
+};
+
+export const submittedProposal = (over: Record<string, unknown> = {}) => ({
+  state: "submitted",
+  planId: "7a".repeat(16),
+  changeId: "chg_3f9a2c41d7",
+  revision: 1,
+  candidateCommit: "8b".repeat(20),
+  candidateTree: "9c".repeat(20),
+  proposalId: "prp_51c0e7b2aa",
+  ...over,
+});

@@ -1,17 +1,21 @@
-// Opening a folder's Files tab: on the page against a scriptable bridge, and
-// in the window on npm start's world.
+// Opening a folder's Files tab: in English against the scriptable bridge, with
+// a recorded Project, a clear pull journal and the fixture compare unless the
+// rules say otherwise, once the pull journal was read; and in the window on
+// npm start's world.
+
 import type { Page } from "playwright-core";
 import type { RunWorld } from "../../scripts/run-world";
-import { type PageHarness, recordedAnswer, readyWorld, type Rules, type StandinPage } from "../page-harness";
+import { type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
 import { busyCleared, navigateTo } from "./app-window";
+import { observedCompare } from "./docs-fixtures";
 import { installAndSignIn } from "./first-road";
 
-/** The first folder's Files tab in English on a ready device with its recorded Project selection and a clear pull journal; `rules` add or replace answers. */
-export async function openFilesTab(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
+export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
   const p = await harness.open(
     readyWorld({
       getFolderSelection: { answer: recordedAnswer() },
       getDocsPullState: { answer: { state: "clear" } },
+      getDocsCompare: { answer: observedCompare() },
       ...rules,
     }),
   );
@@ -20,7 +24,7 @@ export async function openFilesTab(harness: PageHarness, rules: Rules = {}): Pro
   await p.nav("Work Folders");
   await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
   await p.page.getByRole("tab", { name: "Files" }).click();
-  await p.page.getByText("No pending operation").waitFor();
+  await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
   return p;
 }
 
@@ -31,6 +35,6 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
   await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
   await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
   await page.getByRole("tab", { name: "Files" }).click();
-  await page.getByText("No pending operation").waitFor({ timeout: 30000 });
+  await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
   await busyCleared(page);
 }

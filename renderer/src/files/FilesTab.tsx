@@ -1,6 +1,7 @@
 // The folder page's Files tab: the pending single-file change, the Hub file
 // list or the comparison with the local files, the baseline and batch pull,
-// the reader and the pull of the read file. It only draws; the operations and their guards are the area's.
+// the reader, the pull of the read file and the draft of a local file. It
+// only draws; the operations and their guards are the area's.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
@@ -10,30 +11,11 @@ import { Card, Facts, Notice } from "../shell/parts";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
-import { compareReadable, differenceLabel, docsCheckMessage, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
+import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
+import { errorCode, PathText } from "./parts";
+import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
 type Texts = MessageMap;
-
-const errorCode = (fact: { state: string; code?: unknown } | undefined): string | undefined => (fact?.state === "error" ? String(fact.code) : undefined);
-
-/** A path that wraps after its slashes rather than inside a name. */
-function PathText({ path }: { path: string }) {
-  const pieces = path.split("/");
-  return (
-    <>
-      {pieces.map((piece, at) => (
-        <span key={at}>
-          {piece}
-          {at < pieces.length - 1 ? (
-            <>
-              /<wbr />
-            </>
-          ) : null}
-        </span>
-      ))}
-    </>
-  );
-}
 
 function ReadButton({ app, path, texts }: { app: App; path: string; texts: Texts }) {
   return (
@@ -99,7 +81,10 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
                     <PathText path={item.path} />
                   </td>
                   <td className="docs-difference">{differenceText(item, texts)}</td>
-                  <td className="docs-action">{compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
+                  <td className="docs-action">
+                    {compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}
+                    {draftTarget(compare, undefined, item.path)?.operation === "create" ? <DraftPreviewButton app={app} path={item.path} texts={texts} small /> : null}
+                  </td>
                 </tr>
               ))}
             </tbody>
@@ -143,6 +128,7 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
 function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: Texts }) {
   const docs = app.docs.cells.value;
   const target = pullTarget(docs.compare, read);
+  const draftable = draftTarget(docs.compare, read, read.path) !== undefined;
   const plan = docs.pullPlan;
   const code = errorCode(plan);
   const result = docs.pullResult;
@@ -156,6 +142,7 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
           <button type="button" className="secondary" disabled={!app.docs.allowed.planPull()} onClick={busyPress(() => app.docs.planDocumentPull(), texts.docsStateChecking)}>
             {target.action === "create" ? texts.docsPullPreview : texts.docsReplacePreview}
           </button>
+          {draftable ? <DraftPreviewButton app={app} path={read.path} texts={texts} /> : null}
         </div>
       ) : null}
       {ready ? (
@@ -221,6 +208,7 @@ export function FilesTab({ app }: { app: App }) {
       <Card title={texts.files} wide>
         {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
         <JournalLines app={app} texts={texts} />
+        <DraftJournalLines app={app} texts={texts} />
         {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
       </Card>
       <Card title={texts.docsChooseScope} wide>
@@ -244,6 +232,7 @@ export function FilesTab({ app }: { app: App }) {
           <Reader app={app} texts={texts} />
         </Card>
       ) : null}
+      {draftCardShown(app) ? <DraftCard app={app} texts={texts} /> : null}
     </div>
   );
 }

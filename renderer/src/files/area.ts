@@ -5,7 +5,9 @@
 import type { PullBatchPlan } from "../../../main/shared/batch-pull-types";
 import type { BaselineObservation, BaselineItem as SharedBaselineItem } from "../../../main/shared/docs-baseline-types";
 import type { DocsBatchItem } from "../../../main/shared/docs-batch-types";
+import type { DocsDraftCreated, DocsDraftReady, DocsDraftStateAnswer, DraftOperation } from "../../../main/shared/docs-draft-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
+import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
@@ -65,6 +67,23 @@ export type BatchApplyCell = Answer & { requestedPlanId: string };
 export type SettleStep = "recover" | "retire" | "handoff" | "custody";
 /** Which read the main process refused before it started. */
 export type NotStarted = "baseline" | "state";
+export type { DraftOperation };
+/** The draft journal: clear, or one draft request or submission whose outcome is not settled. */
+export type DraftJournalFact = Exclude<DocsDraftStateAnswer, { state: "error" }>;
+/** The preview of one local file for a draft, its whole text included. */
+export type DraftPlanFact = DocsDraftReady;
+/** The draft the Hub created: its change, revision and candidate. */
+export type DraftReceiptFact = DocsDraftCreated;
+/** The complete diff of the held draft, with the draft's identity. */
+export type DraftReviewFact = DocsDraftReviewReady;
+/** The proposal the submitted revision became. */
+export type DraftSubmitFact = DocsDraftSubmitted;
+
+export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
+export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
+export type DraftReceiptCell = DraftReceiptFact | DocsErrorFact | Answer;
+export type DraftReviewCell = DraftReviewFact | DocsErrorFact | Answer;
+export type DraftSubmitCell = DraftSubmitFact | DocsErrorFact | Answer;
 
 const emptyList: readonly never[] = Object.freeze([]);
 
@@ -109,11 +128,12 @@ export function docsValues() {
     pullResult: undefined as Answer | undefined,
     pullRunning: false,
     // Draft.
-    draftPlan: undefined as unknown,
-    draftJournal: undefined as unknown,
-    draftResult: undefined as unknown,
-    draftReview: undefined as unknown,
-    draftSubmit: undefined as unknown,
+    draftPlan: undefined as DraftPlanCell | undefined,
+    draftJournal: undefined as DraftJournalCell | undefined,
+    /** The draft receipt: the answer of the draft apply or reconcile. */
+    draftResult: undefined as DraftReceiptCell | undefined,
+    draftReview: undefined as DraftReviewCell | undefined,
+    draftSubmit: undefined as DraftSubmitCell | undefined,
     draftJournalLoading: false,
     draftRunning: false,
     // File history and single-file restore.
@@ -177,6 +197,12 @@ export interface DocsArea extends DocsStore {
   reconcileBatchCustody(): Promise<void>;
   /** The text typed as the interrupted operation's id. */
   setInterruptedOperationId(text: string): void;
+  /** Reads the draft journal through the folder queue; `isCurrent` is the caller's own currency test. */
+  readDraftState(root: string, isCurrent?: () => boolean): Promise<void>;
+  planDocumentDraft(path: string): Promise<void>;
+  runDocumentDraft(kind: "apply" | "reconcile"): Promise<void>;
+  reviewDocumentDraft(): Promise<void>;
+  submitDocumentDraft(kind: "submit" | "reconcile"): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -194,6 +220,10 @@ export interface DocsArea extends DocsStore {
     retireBatch(): boolean;
     handoffBatch(): boolean;
     reconcileCustody(): boolean;
+    planDraft(path: string): boolean;
+    runDraft(kind: "apply" | "reconcile"): boolean;
+    reviewDraft(): boolean;
+    submitDraft(kind: "submit" | "reconcile"): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {

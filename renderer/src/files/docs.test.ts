@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CompareItem, DocsReadFact, PullPlanFact } from "./area";
-import { compareReadable, docsCheckMessage, documentContextKey, journalLine, journalStatus, observedSource, pullPlanFits, pullTarget } from "./docs";
+import type { CompareItem, DocsReadFact, DraftPlanFact, DraftReceiptFact, DraftReviewFact, PullPlanFact } from "./area";
+import { compareReadable, docsCheckMessage, documentContextKey, draftPendingLine, draftPlanFits, draftTarget, journalLine, journalStatus, lacksWriteScope, observedSource, pullPlanFits, pullTarget, reviewFits } from "./docs";
 
 const profile = { state: "ready", profileId: "profile-1" };
 const account = { state: "active", issuer: "https://hub.zorv.example", subject: "user-1", accountGeneration: 1, credentialRevision: 1, expiresAt: 1000, verification: "observed_current" };
@@ -119,5 +119,81 @@ describe("the Files tab's small rules", () => {
     expect(journalLine({ state: "prepared", action: "create" })).toBe("docsPullPrepared");
     expect(journalLine({ state: "prepared", action: "replace" })).toBe("docsReplacePrepared");
     expect(journalLine({ state: "committed", action: "replace", sourceCommit: "e".repeat(40) })).toBe("docsRestoreCommitted");
+  });
+});
+
+const localOnly = item({ hubState: "absent", difference: "local_only", comparable: false });
+
+describe("which local file may be sent as a draft", () => {
+  it.each([
+    ["a file only here is created", localOnly, read, "create", undefined],
+    ["a file only here needs no read", localOnly, undefined, "create", undefined],
+    ["a changed file read at the compare's commit is replaced", item({}), read, "replace", read.objectId],
+    ["a changed file not read yet", item({}), undefined, undefined, undefined],
+    ["a changed file read at another commit", item({}), { ...read, authorityCommit: "d".repeat(40) }, undefined, undefined],
+    ["a changed file while another file is read", item({}), { ...read, path: "docs/b.md" }, undefined, undefined],
+    ["a file that is not Markdown", localOnly, undefined, undefined, undefined, "docs/a.txt"],
+    ["a file without a local object id", item({ hubState: "absent", difference: "local_only", localObjectId: undefined }), undefined, undefined, undefined],
+    ["a local-only endpoint", item({ hubState: "absent", difference: "local_only", endpoint: "local" }), undefined, undefined, undefined],
+    ["same bytes", item({ difference: "same_bytes" }), read, undefined, undefined],
+    ["a Hub-only file", hubOnly, read, undefined, undefined],
+  ])("%s", (_name, entry, readFact, operation, remote, path = "docs/a.md") => {
+    const target = draftTarget(compareOf({ ...entry, path }), readFact, path);
+    expect(target?.operation).toBe(operation);
+    expect(target?.remoteObjectId).toBe(remote);
+  });
+});
+
+describe("a draft plan fits what the page planned from", () => {
+  const base = "c".repeat(40);
+  const plan = (over: Partial<DraftPlanFact>): DraftPlanFact => ({ state: "ready", planId: "p1", path: "docs/a.md", operation: "replace", baseCommit: base, localObjectId: "1".repeat(40), localSize: 5, remoteObjectId: read.objectId, content: "text\n", ...over });
+  const replace = draftTarget(compareOf(item({})), read, "docs/a.md")!;
+  const create = draftTarget(compareOf(localOnly), undefined, "docs/a.md")!;
+  it.each([
+    ["a replace of the read Hub object", replace, plan({}), true],
+    ["a create without a remote object", create, plan({ operation: "create", remoteObjectId: undefined }), true],
+    ["a create carrying a remote object", create, plan({ operation: "create" }), false],
+    ["a replace without the remote object", replace, plan({ remoteObjectId: undefined }), false],
+    ["a replace of another remote object", replace, plan({ remoteObjectId: "4".repeat(40) }), false],
+    ["another operation", replace, plan({ operation: "create" }), false],
+    ["another path", replace, plan({ path: "docs/b.md" }), false],
+    ["another base commit", replace, plan({ baseCommit: "d".repeat(40) }), false],
+    ["another local object", replace, plan({ localObjectId: "3".repeat(40) }), false],
+    ["a content that is not text", replace, plan({ content: { html: "<b>x</b>" } as unknown as string }), false],
+  ])("%s", (_name, target, answer, fits) => {
+    expect(draftPlanFits(answer, "docs/a.md", base, target)).toBe(fits);
+  });
+});
+
+describe("a draft review belongs to the receipt held", () => {
+  const receipt: DraftReceiptFact = { state: "draft_created", planId: "p1", changeId: "chg_1", revision: 1, baseCommit: "c".repeat(40), candidateCommit: "e".repeat(40), candidateTree: "f".repeat(40) };
+  const review = (over: Partial<DraftReviewFact>): DraftReviewFact => ({ ...receipt, state: "ready", path: "docs/a.md", operation: "create", diff: "+text\n", ...over });
+  it.each([
+    ["the same identity", review({}), true],
+    ["another plan", review({ planId: "p2" }), false],
+    ["another change", review({ changeId: "chg_2" }), false],
+    ["another revision", review({ revision: 2 }), false],
+    ["another base", review({ baseCommit: "d".repeat(40) }), false],
+    ["another candidate commit", review({ candidateCommit: "d".repeat(40) }), false],
+    ["another candidate tree", review({ candidateTree: "d".repeat(40) }), false],
+    ["a diff that is not text", review({ diff: ["+x"] as unknown as string }), false],
+  ])("%s", (_name, answer, fits) => {
+    expect(reviewFits(answer, receipt)).toBe(fits);
+  });
+});
+
+describe("the draft journal's lines", () => {
+  it("offers the reconcile the pending operation allows, and none otherwise", () => {
+    expect(draftPendingLine({ state: "pending", planId: "p", path: "docs/a.md", operation: "replace" })).toEqual({ line: "docsDraftPending", reconcile: "apply" });
+    expect(draftPendingLine({ state: "pending", planId: "p", path: "", operation: "submit" })).toEqual({ line: "docsSubmitPending", reconcile: "submit" });
+    expect(draftPendingLine({ state: "clear" })).toBeUndefined();
+    expect(draftPendingLine({ state: "error", code: "outcome_uncertain" })).toBeUndefined();
+  });
+
+  it("asks for the write scope only where a recorded selection lacks it", () => {
+    expect(lacksWriteScope(selection)).toBe(true);
+    expect(lacksWriteScope({ ...selection, selection: { ...selection.selection, scopes: ["documents:read", "changes:write"] } })).toBe(false);
+    expect(lacksWriteScope({ status: "local_only", folder_id: "f", config_digest: "a" })).toBe(false);
+    expect(lacksWriteScope(undefined)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // answer fits what the page asked, and which text each code shows.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
-import type { Answer, CompareCell, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, InventoryCell, PullJournalCell, PullPlanFact, ReadCell } from "./area";
+import type { Answer, CompareCell, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, DraftJournalCell, DraftOperation, DraftPlanFact, DraftReceiptFact, DraftReviewFact, InventoryCell, PullJournalCell, PullPlanFact, ReadCell } from "./area";
 
 interface ProfileLike {
   state: string;
@@ -73,6 +73,49 @@ export function pullPlanFits(plan: PullPlanFact, read: DocsReadFact, item: Compa
   );
 }
 
+/** What a draft of a local file would be: the compare item, the operation and, for a replace, the Hub object it replaces. */
+export interface DraftTarget {
+  item: CompareItem;
+  operation: DraftOperation;
+  remoteObjectId?: string;
+}
+
+/**
+ * The draft a local Markdown file allows: "create" for a file only here,
+ * "replace" for a file with other bytes on the Hub once that Hub file was read
+ * at the compare's commit (the read names the object the draft replaces).
+ */
+export function draftTarget(compare: CompareCell | undefined, read: ReadCell | undefined, path: string): DraftTarget | undefined {
+  if (!isObserved<DocsCompareFact>(compare)) return undefined;
+  const item = compare.items.find((entry) => entry.path === path);
+  if (!item || item.localState !== "present" || !hubEndpoint(item) || !path.endsWith(".md") || !item.localObjectId) return undefined;
+  if (item.difference === "local_only" && item.hubState === "absent") return { item, operation: "create" };
+  if (item.difference === "different_bytes" && item.hubState === "present" && isObserved<DocsReadFact>(read) && read.path === path && read.authorityCommit === compare.authorityCommit) {
+    return { item, operation: "replace", remoteObjectId: read.objectId };
+  }
+  return undefined;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** Whether a "ready" draft plan names the file, commit, operation and objects the page planned from, and carries its text. */
+export function draftPlanFits(plan: DraftPlanFact, path: string, baseCommit: string, target: DraftTarget): boolean {
+  return (
+    isText(plan.planId) &&
+    plan.path === path &&
+    plan.baseCommit === baseCommit &&
+    plan.operation === target.operation &&
+    plan.localObjectId === target.item.localObjectId &&
+    plan.remoteObjectId === target.remoteObjectId &&
+    isText(plan.content)
+  );
+}
+
+const receiptIdentity = ["planId", "changeId", "revision", "baseCommit", "candidateCommit", "candidateTree"] as const;
+
+/** Whether a "ready" review belongs to the draft receipt held, and carries its diff as text. */
+export const reviewFits = (review: DraftReviewFact, receipt: DraftReceiptFact): boolean => receiptIdentity.every((key) => review[key] === receipt[key]) && isText(review.path) && isText(review.diff);
+
 const checkKeys: Record<string, MessageKey> = {
   unsupported_mapping: "docsCheckUnsupportedMapping",
   setup_required: "docsCheckSetupRequired",
@@ -139,4 +182,31 @@ export function pullResultMessage(result: Answer): MessageKey | undefined {
     default:
       return undefined;
   }
+}
+
+/** The draft journal's own line for a pending request, and the reconcile it allows. */
+export function draftPendingLine(journal: DraftJournalCell | undefined): { line: MessageKey; reconcile: "apply" | "submit" } | undefined {
+  if (journal?.state !== "pending") return undefined;
+  return journal.operation === "submit" ? { line: "docsSubmitPending", reconcile: "submit" } : { line: "docsDraftPending", reconcile: "apply" };
+}
+
+/** The text of a failed draft step, by the step that failed. */
+export function draftErrorMessage(step: "journal" | "plan" | "receipt" | "review" | "submit", code: string): MessageKey {
+  if (code === "recovery_required" && step !== "submit") return "docsDraftPending";
+  switch (step) {
+    case "plan":
+      return code === "access_denied" ? "docsDraftWriteNeeded" : "docsDraftFailed";
+    case "review":
+      return "docsDraftReviewFailed";
+    case "submit":
+      return "docsSubmitFailed";
+    default:
+      return "docsDraftNeedsCheck";
+  }
+}
+
+/** Whether the folder's recorded Project selection lacks the write scope that every draft needs. */
+export function lacksWriteScope(selection: unknown): boolean {
+  const inner = (selection as { status?: unknown; selection?: { scopes?: unknown } } | undefined)?.selection;
+  return (selection as { status?: unknown } | undefined)?.status === "recorded" && Array.isArray(inner?.scopes) && !inner.scopes.includes("changes:write");
 }

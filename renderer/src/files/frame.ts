@@ -21,11 +21,23 @@ export interface RequestFrame {
   latest(): boolean;
 }
 
+/** The counters of the draft steps: the plan, the journal read, the apply or reconcile, the review and the submit. */
+export type DraftCounter = keyof DocsRefs["draftCounters"];
+
 /** Takes the next value of the area's counter and the folder generation of now. */
 export function startRequest(app: App, root: string, refs: DocsRefs, counter: FlatCounter): RequestFrame {
   const taken = (refs[counter] += 1);
+  return frameOf(app, root, () => refs[counter] === taken);
+}
+
+/** The same frame on one of the draft steps' counters. */
+export function startDraftRequest(app: App, root: string, refs: DocsRefs, counter: DraftCounter): RequestFrame {
+  const taken = (refs.draftCounters[counter] += 1);
+  return frameOf(app, root, () => refs.draftCounters[counter] === taken);
+}
+
+function frameOf(app: App, root: string, latest: () => boolean): RequestFrame {
   const generation = app.folder.folderGeneration.current;
-  const latest = () => refs[counter] === taken;
   return {
     latest,
     current: () => latest() && currentInspection(root, generation, app.folder.inspectionRoot.current, app.folder.folderGeneration.current),
@@ -35,3 +47,26 @@ export function startRequest(app: App, root: string, refs: DocsRefs, counter: Fl
 
 /** What a call that failed instead of answering leaves: its effect may or may not have happened. */
 export const uncertain = (): { state: "error"; code: string } => ({ state: "error", code: "outcome_uncertain" });
+
+/** The cells of one journal: the pull journal or the draft journal. */
+export type JournalCells = { cell: "pullJournal"; loading: "pullJournalLoading" } | { cell: "draftJournal"; loading: "draftJournalLoading" };
+
+/**
+ * Reads one journal through the folder queue. The read runs only while the
+ * caller's test and the frame hold when its turn comes; its answer counts
+ * while the frame does; the busy flag drops on the counter alone.
+ */
+export async function readJournal(app: App, root: string, isCurrent: () => boolean, frame: RequestFrame, cells: JournalCells, call: () => Promise<unknown>): Promise<void> {
+  const { docs, folder } = app;
+  docs.refs.draftCounters.review += 1;
+  docs.patch({ draftReview: undefined, [cells.cell]: undefined, [cells.loading]: true });
+  try {
+    const answer = await folder.queueFolderRequest(() => isCurrent() && frame.current(), call);
+    if (answer === undefined || !frame.current()) return;
+    docs.patch({ [cells.cell]: answer });
+  } catch {
+    if (frame.current()) docs.patch({ [cells.cell]: uncertain() });
+  } finally {
+    if (frame.latest()) docs.patch({ [cells.loading]: false });
+  }
+}

@@ -62,4 +62,16 @@ describe("the Files tab resets", () => {
     expect(world.cells.current).toMatchObject({ readDocument: undefined, readRunning: false, pullJournal: { state: "clear" }, pullPlan: { state: "ready" } });
     expect(world.docs.refs.readCounter).toBe(1);
   });
+
+  const drafts = { draftJournal: { state: "clear" }, draftPlan: { state: "ready" }, draftResult: { state: "draft_created" }, draftReview: { state: "ready" }, draftSubmit: { state: "submitted" }, draftRunning: true, draftJournalLoading: true } satisfies Partial<DocsValues>;
+  it.each([
+    ["leaving the tab drops every draft step and keeps the journal", "leftFilesTab", { draftJournal: drafts.draftJournal, draftPlan: undefined, draftResult: undefined, draftReview: undefined, draftSubmit: undefined, draftRunning: false }, { plan: 1, journal: 0, result: 1, review: 1, submit: 1 }],
+    ["a change of folder context drops the plan and the review and keeps the receipt", "folderContextChanged", { draftJournal: drafts.draftJournal, draftPlan: undefined, draftResult: drafts.draftResult, draftReview: undefined, draftSubmit: drafts.draftSubmit, draftRunning: false, draftJournalLoading: false }, { plan: 1, journal: 1, result: 1, review: 1, submit: 1 }],
+    ["a change of document context drops the journal and every draft step", "documentContextChanged", { draftJournal: undefined, draftPlan: undefined, draftResult: undefined, draftReview: undefined, draftSubmit: undefined, draftRunning: false, draftJournalLoading: false }, { plan: 1, journal: 1, result: 1, review: 1, submit: 1 }],
+  ] as const)("%s", (_name, reset, kept, counters) => {
+    const world = fakeWorld(drafts);
+    filesResets(world.later, world.docs)[reset]();
+    expect(world.cells.current).toMatchObject(kept);
+    expect(world.docs.refs.draftCounters).toEqual(counters);
+  });
 });

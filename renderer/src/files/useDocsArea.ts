@@ -1,7 +1,7 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
-// area's, and the operations of the observation, reader, pull, baseline and
-// batch pull areas.
+// area's, and the operations of the observation, reader, pull, draft,
+// baseline and batch pull areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
@@ -10,6 +10,7 @@ import { filesResets } from "./resets";
 import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
 import { batchSettleOperations } from "./useBatchSettle";
+import { draftOperations } from "./useDocsDraft";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -25,6 +26,7 @@ export function useDocsArea(app: App): DocsArea {
   const baseline = baselineOperations(app);
   const batch = batchPullOperations(app);
   const settle = batchSettleOperations(app);
+  const draft = draftOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -45,6 +47,11 @@ export function useDocsArea(app: App): DocsArea {
     handoffBatchHistory: settle.handoffBatchHistory,
     reconcileBatchCustody: settle.reconcileBatchCustody,
     setInterruptedOperationId: settle.setInterruptedOperationId,
+    readDraftState: draft.readDraftState,
+    planDocumentDraft: draft.planDocumentDraft,
+    runDocumentDraft: draft.runDocumentDraft,
+    reviewDocumentDraft: draft.reviewDocumentDraft,
+    submitDocumentDraft: draft.submitDocumentDraft,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
@@ -61,6 +68,10 @@ export function useDocsArea(app: App): DocsArea {
       retireBatch: settle.retireAllowed,
       handoffBatch: settle.handoffAllowed,
       reconcileCustody: settle.custodyAllowed,
+      planDraft: draft.planDraft,
+      runDraft: draft.runDraft,
+      reviewDraft: draft.reviewDraft,
+      submitDraft: draft.submitDraft,
     },
     resets: filesResets(app.later, store),
   };

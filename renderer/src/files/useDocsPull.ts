@@ -7,7 +7,7 @@
 import type { App } from "../app";
 import type { Answer, DocsArea, DocsCompareFact, DocsReadFact, PullPlanFact } from "./area";
 import { isObserved, pullPlanFits, pullTarget } from "./docs";
-import { startRequest, uncertain } from "./frame";
+import { readJournal, startRequest, uncertain } from "./frame";
 import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
@@ -17,22 +17,8 @@ export function pullOperations(app: App): PullOperations & { planAllowed(): bool
   const values = () => app.docs.cells.current;
 
   async function readPullState(root: string, isCurrent: () => boolean = () => true): Promise<void> {
-    const { docs, folder } = app;
-    const frame = startRequest(app, root, docs.refs, "pullJournalCounter");
-    docs.refs.draftCounters.review += 1;
-    docs.patch({ draftReview: undefined, pullJournal: undefined, pullJournalLoading: true });
-    try {
-      const answer = await folder.queueFolderRequest(
-        () => isCurrent() && frame.current(),
-        () => app.zorv.getDocsPullState(root) as Promise<Answer>,
-      );
-      if (answer === undefined || !frame.current()) return;
-      docs.patch({ pullJournal: answer });
-    } catch {
-      if (frame.current()) docs.patch({ pullJournal: uncertain() });
-    } finally {
-      if (frame.latest()) docs.patch({ pullJournalLoading: false });
-    }
+    const frame = startRequest(app, root, app.docs.refs, "pullJournalCounter");
+    await readJournal(app, root, isCurrent, frame, { cell: "pullJournal", loading: "pullJournalLoading" }, () => app.zorv.getDocsPullState(root));
   }
 
   function planAllowed(): boolean {
