@@ -18,6 +18,7 @@ const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const integration = require("./integration.cjs");
@@ -116,6 +117,8 @@ const COMMANDS = {
   "desktop docs batch-pull-apply": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-apply"] },
   "desktop docs batch-pull-recover": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-recover"] },
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
+  "desktop docs batch-pull-custody-context": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-custody-context"] },
+  "desktop docs batch-pull-reconcile": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-reconcile"] },
   "desktop docs draft-state": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-state"] },
   "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
   "desktop docs draft-apply": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-apply"] },
