@@ -18,6 +18,7 @@ import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
 import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
+import { docsBatchCustodyHandlers } from "./docs/batch-custody-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
@@ -53,6 +54,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsObservationHandlers,
   docsPullHandlers,
   docsBatchPullHandlers,
+  docsBatchCustodyHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
   docsBatchSettleHandlers,

@@ -89,7 +89,7 @@ function boundToObservation(plan: PullBatchPlan, observed: BatchObservation): bo
   );
 }
 
-/** The batch warning in the page's language, Cancel first and the default; true only for the confirm button. */
+/** A batch warning in the page's language, Cancel first and the default; true only for the confirm button. */
 export async function confirmBatch(table: CopyTable<BatchDialogCopy>, language: unknown, contextLines: string[]): Promise<boolean> {
   const words = actionLanguage(language);
   const copy = table[words];

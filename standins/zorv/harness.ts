@@ -281,6 +281,11 @@ export interface StandinSeed {
   baselines?: Record<string, { revision?: number; authority_commit?: string; paths?: Record<string, string> } | null>;
   /** A folder's batch pull record by folder root (the folder must be seeded); null clears it. */
   batchRecords?: Record<string, StandinBatchRecordSeed | null>;
+  /**
+   * An interrupted batch apply by folder root whose custody the tool keeps: each path's Hub version is
+   * written into the folder, the journal reads "recovery_required" and the custody "custody_preview_ready".
+   */
+  batchCustody?: Record<string, { paths: string[] }>;
   /** Seconds a saved batch preview lasts from the plan that saves it (900 unless seeded). */
   batchPreviewLifetime?: number;
   /**

@@ -7,6 +7,10 @@
 // Field on the folder's world record (world.folders[folder_id]):
 //   batchPull: { backups: by operation id, by path, the bytes (base64) each
 //     replacement found in the file }
+//   batchCustody: by operation id, the custody an interrupted apply leaves
+//     (docs-batch-custody.cjs reads, previews and adopts it):
+//     { status: "custody_preview_ready" | "custody_adopted", plan_id,
+//       authority_commit, items (without status), evidence_sha256? (adopted) }
 // A plan reads the folder's confirmed baseline (docs-baseline.cjs), the
 // Project's accepted tree (docs.cjs) and the real local files: a path is
 // eligible when its local blob is the baseline's and the Hub's differs. The
@@ -16,7 +20,7 @@
 // old object id for its first item (the saved preview keeps the true one);
 // `uncertainItems` (1 or 2) makes an apply replace the first item, write the
 // next ones' files but record them "uncertain", leave the rest "pending",
-// and die by SIGKILL without a reply.
+// and die by SIGKILL without a reply, keeping the operation's custody.
 const fs = require("fs");
 const path = require("path");
 const { isObject } = require("./runtime.cjs");
@@ -59,6 +63,17 @@ function localBytes(root, p) {
     if (stat.isSymbolicLink()) return null;
   }
   return fs.statSync(at).isFile() ? fs.readFileSync(at) : null;
+}
+
+/** The custody an interrupted apply leaves under its operation id. */
+function keepCustody(record, operationId, saved) {
+  if (!isObject(record.batchCustody)) record.batchCustody = {};
+  record.batchCustody[operationId] = {
+    status: "custody_preview_ready",
+    plan_id: saved.plan_id,
+    authority_commit: saved.authority_commit,
+    items: saved.items.map(itemWire),
+  };
 }
 
 function writeFile(root, p, bytes) {
@@ -175,6 +190,7 @@ function applyCommand(ctx) {
       return { ...item, status };
     });
     backupsOf(record)[operationId] = backups;
+    if (uncertain > 0) keepCustody(record, operationId, saved);
     const journal = batch.writeBatchRecord(world, r.folder_id, {
       status: journalStatus(items),
       plan_id: r.plan_id,
@@ -229,4 +245,4 @@ const DOCS_BATCH_PULL_COMMANDS = {
   "desktop docs batch-pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_BATCH_PULL_COMMANDS, localBytes };
+module.exports = { DOCS_BATCH_PULL_COMMANDS, keepCustody, localBytes };

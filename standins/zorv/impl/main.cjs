@@ -19,6 +19,7 @@ const docsPull = require("./docs-pull.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsBatchSettle = require("./docs-batch-settle.cjs");
+const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const integration = require("./integration.cjs");
@@ -119,6 +120,8 @@ const COMMANDS = {
   "desktop docs batch-pull-retire": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-retire"] },
   "desktop docs batch-pull-handoff": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-handoff"] },
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
+  "desktop docs batch-pull-custody-context": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-custody-context"] },
+  "desktop docs batch-pull-reconcile": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-reconcile"] },
   "desktop docs draft-state": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-state"] },
   "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
   "desktop docs draft-apply": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-apply"] },

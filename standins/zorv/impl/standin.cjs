@@ -26,6 +26,7 @@ const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
@@ -140,6 +141,7 @@ function seed(ctx, input, w) {
   folderFlow.seedFolderFlows(w, input.folderFlows);
   docsPull.seedPullJournals(w, input.pullJournals);
   docsBatch.seedBatchRecords(w, input);
+  docsBatchCustody.seedBatchCustody(w, input);
   docsDraft.seedDraftJournals(w, input.draftJournals);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
