@@ -10,7 +10,7 @@ import type { App } from "../app";
 import type { Answer, BatchRecordFact, BatchStateCell, DocsArea, DocsValues, SettleStep } from "./area";
 import { custodyAccepted, handoffAccepted, isOperationId, retireAccepted, retireOffered } from "./batch";
 import { startRequest } from "./frame";
-import { accountOrFolderWork, documentStepRunning } from "./useBaseline";
+import { batchEffectAllowed } from "./useBaseline";
 
 type SettleOperations = Pick<DocsArea, "retireBatchPreview" | "handoffBatchHistory" | "reconcileBatchCustody" | "setInterruptedOperationId">;
 
@@ -35,12 +35,7 @@ export function batchSettleOperations(app: App): SettleOperations & { retireAllo
   const fail = (step: SettleStep, code: string): Partial<DocsValues> => ({ batchError: code, batchErrorStep: step });
 
   /** The conditions a new plan has: nothing else running, a ready profile and an active account. */
-  const settleUnblocked = (): boolean =>
-    app.derived.folderReady &&
-    app.account.profile.current.state === "ready" &&
-    app.derived.accountState.state === "active" &&
-    !documentStepRunning(app) &&
-    !accountOrFolderWork(app);
+  const settleUnblocked = (): boolean => batchEffectAllowed(app);
 
   /** One settling call: its frame, the busy flag, a thrown call as an uncertain outcome. */
   async function settle(call: (root: string, language: Language) => Promise<unknown>, take: (answer: Answer) => void, thrown: Partial<DocsValues>, start: Partial<DocsValues> = {}): Promise<void> {
