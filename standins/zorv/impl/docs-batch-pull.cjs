@@ -229,4 +229,4 @@ const DOCS_BATCH_PULL_COMMANDS = {
   "desktop docs batch-pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_BATCH_PULL_COMMANDS };
+module.exports = { DOCS_BATCH_PULL_COMMANDS, localBytes };

@@ -18,6 +18,7 @@ const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsBatchSettle = require("./docs-batch-settle.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const integration = require("./integration.cjs");
@@ -115,6 +116,8 @@ const COMMANDS = {
   "desktop docs batch-pull-plan": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-plan"] },
   "desktop docs batch-pull-apply": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-apply"] },
   "desktop docs batch-pull-recover": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-recover"] },
+  "desktop docs batch-pull-retire": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-retire"] },
+  "desktop docs batch-pull-handoff": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-handoff"] },
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
   "desktop docs draft-state": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-state"] },
   "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
