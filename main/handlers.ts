@@ -20,6 +20,7 @@ import { docsPullHandlers } from "./docs/pull-channels";
 import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
+import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
@@ -54,6 +55,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
+  docsBatchSettleHandlers,
   docsDraftHandlers,
   integrationHandlers,
   codexHandlers,

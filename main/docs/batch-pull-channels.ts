@@ -90,7 +90,7 @@ function boundToObservation(plan: PullBatchPlan, observed: BatchObservation): bo
 }
 
 /** The batch warning in the page's language, Cancel first and the default; true only for the confirm button. */
-async function confirmBatch(table: CopyTable<BatchDialogCopy>, language: unknown, contextLines: string[]): Promise<boolean> {
+export async function confirmBatch(table: CopyTable<BatchDialogCopy>, language: unknown, contextLines: string[]): Promise<boolean> {
   const words = actionLanguage(language);
   const copy = table[words];
   return confirmAction({
