@@ -521,6 +521,8 @@ export interface StandinBatchRecordSeed {
   baseline_revision?: number;
   authority_commit?: string;
   baseline_authority_commit?: string;
+  /** A lowercase UUID; derived from the world unless given. */
+  plan_id?: string;
 }
 
 export interface StandinBatchRecord {
@@ -691,6 +693,8 @@ export interface StandinFault {
     wrongObjectId?: boolean;
     /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */
     otherObjectId?: boolean;
+    /** Batch pull retire or handoff: the reply carries another evidence digest than the one saved. */
+    otherEvidence?: boolean;
     /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
     uncertainItems?: 1 | 2;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
