@@ -24,7 +24,7 @@ export interface CustodyPins {
 export type CustodyScopes = readonly ["documents:read", "projects:read"] | readonly ["changes:write", "documents:read", "projects:read"];
 
 export interface CustodyContext {
-  /** Fields in the order of the tool's custody context; see `custodyPins` for the pins' own order. */
+  /** Fields in the order of the tool's custody context, the pins last. */
   readonly context: {
     readonly profileId: string;
     readonly folderId: string;
@@ -35,13 +35,7 @@ export interface CustodyContext {
     readonly projectId: string;
     readonly connectionId: string;
     readonly scopes: CustodyScopes;
-    readonly accountGeneration: number;
-    readonly credentialRevision: number;
-    readonly selectionRevision: number;
-    readonly associationRevision: number;
-    readonly associationSHA256: string;
-    readonly configDigest: string;
-  };
+  } & CustodyPins;
   readonly custody: BatchCustody;
 }
 

@@ -693,10 +693,15 @@ export interface StandinFault {
     wrongObjectId?: boolean;
     /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */
     otherObjectId?: boolean;
-    /** Batch pull retire or handoff: the reply carries another evidence digest than the one saved. */
-    otherEvidence?: boolean;
     /** Batch pull apply: replace the first item, write the next this many but record them "uncertain", leave the rest "pending", and die without a reply. */
     uncertainItems?: 1 | 2;
+    /** Batch custody context: the write scopes in another order, or the issuer with a trailing slash. */
+    scopesReordered?: boolean;
+    issuerSlash?: boolean;
+    /** Batch custody context or reconcile: answer an error envelope of this code with the batch table's next action. */
+    envelopeCode?: string;
+    /** Batch pull retire or handoff: the reply carries another evidence digest than the one saved; batch custody adoption: adopt, then answer the receipt with other evidence. */
+    otherEvidence?: boolean;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";
     /** Per-folder Codex init: the receipt lists this created path. */
