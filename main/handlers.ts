@@ -21,6 +21,7 @@ import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBatchCustodyHandlers } from "./docs/batch-custody-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
+import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { integrationHandlers } from "./integrations/channels";
@@ -57,6 +58,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchCustodyHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
+  docsBatchSettleHandlers,
   docsDraftHandlers,
   docsHistoryHandlers,
   integrationHandlers,

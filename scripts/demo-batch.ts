@@ -50,3 +50,41 @@ export async function seedDemoBatch(world: { home: string }, organizationId: str
   await seedStandin(world.home, { hubChanges: { [root]: { files: Object.entries(HUB_CHANGES).map(([p, content]) => ({ path: p, content })) } } });
   return root;
 }
+
+export const DEMO_RETIRE_FOLDER_NAME = DEMO_FOLDER_NAMES[3];
+export const DEMO_HANDOFF_FOLDER_NAME = DEMO_FOLDER_NAMES[4];
+
+const SETTLE_FILES: Record<string, string> = {
+  "docs/checklist.md": "# Launch checklist\n\n- Translations reviewed.\n",
+  "docs/contacts.md": "# Contacts\n\n- Press: the communications team.\n",
+};
+
+/**
+ * Two more folders linked to the same Project, each with a batch record
+ * that blocks a new plan: in the first a saved preview expired before it was
+ * applied (the Files tab offers to retire it), in the second a batch
+ * completed (the Files tab offers to hand its history to the baseline).
+ */
+export async function seedDemoBatchSettle(world: { home: string }, organizationId: string, projectId: string): Promise<void> {
+  const blob = (content: string) => gitBlobId(Buffer.from(content), "sha1");
+  const records = {
+    [DEMO_RETIRE_FOLDER_NAME]: { status: "expired" as const, items: Object.entries(SETTLE_FILES).map(([p, content]) => ({ path: p, old_object_id: blob(content) })) },
+    [DEMO_HANDOFF_FOLDER_NAME]: {
+      status: "complete" as const,
+      items: Object.entries(SETTLE_FILES).map(([p, content]) => ({ path: p, status: "applied" as const, new_object_id: blob(content) })),
+    },
+  };
+  for (const [name, record] of Object.entries(records)) {
+    const root = fs.realpathSync(path.join(world.home, "Zorv folders", name));
+    for (const [p, content] of Object.entries(SETTLE_FILES)) {
+      fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
+    }
+    await seedStandin(world.home, {
+      selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId } },
+      documents: { [root]: { files: Object.entries(SETTLE_FILES).map(([p, content]) => ({ path: p, content })) } },
+      baselines: { [root]: { paths: Object.fromEntries(Object.entries(SETTLE_FILES).map(([p, content]) => [p, blob(content)])) } },
+    });
+    await seedStandin(world.home, { batchRecords: { [root]: record } });
+  }
+}

@@ -14,7 +14,7 @@ const standinSetup = createRequire(import.meta.url)("../standins/zorv/impl/setup
 };
 
 export const DEMO_PROFILE_ID = "0d3e5f7a-2b4c-4d6e-8f0a-1b2c3d4e5f60";
-export const DEMO_FOLDER_NAMES = ["Handbook", "Field notes", "Release plan 2027"] as const;
+export const DEMO_FOLDER_NAMES = ["Handbook", "Field notes", "Release plan 2027", "Launch checklist", "Press kit"] as const;
 
 /** Creates the demo folders and registers them; the first one is selected. */
 export async function seedDemoFolders(world: { home: string; dataDir: string }): Promise<string[]> {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installStandin, seedStandin, type StandinSeed } from "../standins/zorv/harness";
-import { seedDemoBatch } from "./demo-batch";
+import { seedDemoBatch, seedDemoBatchSettle } from "./demo-batch";
 import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
@@ -73,6 +73,10 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   async (world) => {
     // Two of its files changed only on the Hub since its confirmed baseline.
     await seedDemoBatch(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[2]!.id);
+  },
+  async (world) => {
+    // An expired preview to retire and a completed batch to hand over.
+    await seedDemoBatchSettle(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[2]!.id);
   },
   async (world) => {
     await seedDemoClaudeRecord(world);

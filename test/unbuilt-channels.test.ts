@@ -8,7 +8,6 @@ const stillUnbuilt: readonly string[] = [
   // docs
   "docs:batch-send-state", "docs:batch-send-plan", "docs:batch-send-apply", "docs:batch-send-reconcile",
   "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile",
-  "docs:batch-pull-retire", "docs:batch-pull-handoff",
   "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-sources", "docs:version-read", "docs:version-node-read", "docs:version-history",

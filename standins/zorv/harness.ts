@@ -523,6 +523,8 @@ export interface StandinBatchRecordSeed {
   baseline_revision?: number;
   authority_commit?: string;
   baseline_authority_commit?: string;
+  /** A lowercase UUID; derived from the world unless given. */
+  plan_id?: string;
 }
 
 export interface StandinBatchRecord {
@@ -740,7 +742,7 @@ export interface StandinFault {
     issuerSlash?: boolean;
     /** Batch custody context or reconcile: answer an error envelope of this code with the batch table's next action. */
     envelopeCode?: string;
-    /** Batch custody adoption: adopt, then answer the receipt with other evidence. */
+    /** Batch pull retire or handoff: the reply carries another evidence digest than the one saved; batch custody adoption: adopt, then answer the receipt with other evidence. */
     otherEvidence?: boolean;
     /** Subscription link: leave an attempt of this status in place of the grant and answer "outcome_uncertain". */
     subscriptionAttempt?: "pending" | "recovery_required";

@@ -95,3 +95,45 @@ export const journal = (state: string, statuses: string[], paths = INBOUND.slice
     items: plan.items.map((item, at) => ({ ...item, status: statuses[at] })),
   };
 };
+
+const evidence = (seed: string) => `sha256:${seed.repeat(64)}`;
+
+/** A saved preview whose expiry passed, and its retired form. */
+export const expiredPreview = (paths: string[]) => ({ ...savedPreview(paths), state: "expired", recoveryRequired: false });
+export const retiredPreview = (paths: string[], over: Record<string, unknown> = {}) => ({
+  ...savedPreview(paths),
+  state: "retired_preview",
+  recoveryRequired: false,
+  historicalOutcome: "unknown",
+  retirementEvidence: evidence("1"),
+  verification: "local_saved_state",
+  ...over,
+});
+
+/** A completed batch's history handed over to the baseline. */
+export const handedHistory = (paths: string[], over: Record<string, unknown> = {}) => {
+  const done = journal("complete", paths.map(() => "historical_applied"), paths);
+  return {
+    ...done,
+    state: "historical_complete",
+    verification: "local_saved_state",
+    historicalOutcome: "original_reply_not_reclassified",
+    historyEvidence: evidence("2"),
+    recoveryRequired: false,
+    ...over,
+  };
+};
+
+/** The local custody of an interrupted batch adopted as the baseline. */
+export const adoptedCustody = (paths: string[], over: Record<string, unknown> = {}) => {
+  const interrupted = journal("recovery_required", paths.map(() => "custody_applied"), paths);
+  return {
+    ...interrupted,
+    state: "custody_adopted",
+    verification: "local_custody",
+    originalOutcome: "unverified",
+    custodyEvidence: evidence("3"),
+    recoveryRequired: false,
+    ...over,
+  };
+};

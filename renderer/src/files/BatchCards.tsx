@@ -8,9 +8,23 @@ import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
-import { admissiblePaths, applyReplyLines, isAdmissible, batchStateLines, batchStateMessage, type NoticeLine, planStartable, pullCandidates } from "./batch";
-import { checkNotStartedCopy, freshPreviewBusyCopy } from "./copy";
+import {
+  admissiblePaths,
+  applyReplyLines,
+  batchStateLines,
+  batchStateMessage,
+  custodyOffered,
+  handoffOffered,
+  isAdmissible,
+  type NoticeLine,
+  planStartable,
+  pullCandidates,
+  retireOffered,
+  settleErrorLines,
+} from "./batch";
+import { batchOperationIdCopy, batchPreviewRetireCopy, checkNotStartedCopy, completedHistoryCopy, freshPreviewBusyCopy, interruptedOperationCopy } from "./copy";
 import { differenceLabel, isObserved } from "./docs";
+import { handoffBuildSupported } from "./useBatchSettle";
 import { WindowedList } from "./WindowedList";
 
 type Texts = MessageMap;
@@ -190,6 +204,33 @@ function BatchPlan({ app, plan, texts }: { app: App; plan: BatchPlanFact; texts:
   );
 }
 
+function CustodyForm({ app, texts }: { app: App; texts: Texts }) {
+  const { language } = app.derived;
+  const copy = interruptedOperationCopy[language];
+  const docs = app.docs.cells.value;
+  return (
+    <div className="batch-custody">
+      <label className="field">
+        <span>{copy.operation}</span>
+        <input
+          type="text"
+          spellCheck={false}
+          autoComplete="off"
+          value={docs.interruptedOperationId}
+          disabled={docs.batchRunning}
+          onChange={(event) => app.docs.setInterruptedOperationId(event.currentTarget.value)}
+        />
+      </label>
+      <p className="muted small">{copy.help}</p>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.docs.allowed.reconcileCustody()} onClick={busyPress(() => app.docs.reconcileBatchCustody(), texts.docsStateChecking)}>
+          {copy.action}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function BatchPullCard({ app }: { app: App }) {
   const { texts, language } = app.derived;
   const docs = app.docs.cells.value;
@@ -209,19 +250,25 @@ export function BatchPullCard({ app }: { app: App }) {
             {texts.batchRecoverAction}
           </button>
         ) : null}
+        {retireOffered(state) ? (
+          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
+            {batchPreviewRetireCopy[language].action}
+          </button>
+        ) : null}
+        {handoffOffered(state) ? (
+          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
+            {completedHistoryCopy[language].inspect}
+          </button>
+        ) : null}
       </div>
+      {handoffOffered(state) && !handoffBuildSupported(app) ? <Notice text={completedHistoryCopy[language].upgrade} /> : null}
       {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
       {docs.batchApply ? <Lines lines={applyReplyLines(docs.batchApply, texts, language)} /> : null}
       {state ? <Lines lines={batchStateLines(state, texts, language)} /> : null}
-      {docs.batchError ? (
-        <Lines
-          lines={[
-            { tone: "error", text: texts.batchRecoverFailed },
-            { tone: "error", text: texts[batchStateMessage(docs.batchError)] },
-          ]}
-        />
-      ) : null}
+      {docs.batchError ? <Lines lines={settleErrorLines(docs.batchErrorStep ?? "recover", docs.batchError, texts, language)} /> : null}
+      {record?.operationId ? <Facts rows={[[batchOperationIdCopy[language], <code className="operation-id">{record.operationId}</code>]]} /> : null}
       {record?.items && record.items.length > 0 ? <ItemTable items={record.items} texts={texts} statuses={record.items.some((item) => item.status !== undefined)} /> : null}
+      {custodyOffered(state) ? <CustodyForm app={app} texts={texts} /> : null}
       {candidates.length > 0 ? (
         <>
           {!state ? <p className="muted small">{texts.batchInspectBeforePreview}</p> : null}

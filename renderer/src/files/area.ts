@@ -63,6 +63,8 @@ export type BatchStateCell = BatchRecordFact | DocsErrorFact;
 export type BatchPlanCell = BatchPlanFact | DocsErrorFact | Answer;
 /** The apply's answer with the plan id the page sent. */
 export type BatchApplyCell = Answer & { requestedPlanId: string };
+/** Which settling step set the batch error code: its failure line heads the code's text. */
+export type SettleStep = "recover" | "retire" | "handoff" | "custody";
 /** Which read the main process refused before it started. */
 export type NotStarted = "baseline" | "state";
 export type { DraftOperation };
@@ -101,6 +103,8 @@ export function docsValues() {
     batchPlan: undefined as BatchPlanCell | undefined,
     batchApply: undefined as BatchApplyCell | undefined,
     batchError: undefined as string | undefined,
+    /** Which step set the batch error code (its failure line is shown with it). */
+    batchErrorStep: undefined as SettleStep | undefined,
     batchSelection: emptyList as readonly string[],
     interruptedOperationId: "",
     batchRunning: false,
@@ -188,6 +192,11 @@ export interface DocsArea extends DocsStore {
   planBatchPull(): Promise<void>;
   applyBatchPull(): Promise<void>;
   recoverBatchPull(): Promise<void>;
+  retireBatchPreview(): Promise<void>;
+  handoffBatchHistory(): Promise<void>;
+  reconcileBatchCustody(): Promise<void>;
+  /** The text typed as the interrupted operation's id. */
+  setInterruptedOperationId(text: string): void;
   /** Reads the draft journal through the folder queue; `isCurrent` is the caller's own currency test. */
   readDraftState(root: string, isCurrent?: () => boolean): Promise<void>;
   planDocumentDraft(path: string): Promise<void>;
@@ -208,6 +217,9 @@ export interface DocsArea extends DocsStore {
     planBatch(): boolean;
     applyBatch(): boolean;
     recoverBatch(): boolean;
+    retireBatch(): boolean;
+    handoffBatch(): boolean;
+    reconcileCustody(): boolean;
     planDraft(path: string): boolean;
     runDraft(kind: "apply" | "reconcile"): boolean;
     reviewDraft(): boolean;

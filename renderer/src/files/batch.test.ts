@@ -1,8 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../../../main/renderer/i18n";
-import { BASE_COMMIT, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan, savedPreview } from "../../../test/support/batch-fixtures";
+import { BASE_COMMIT, INBOUND, journal, missingBaseline, observedBaseline, OPERATION_ID, PLAN_ID, readyPlan, savedPreview } from "../../../test/support/batch-fixtures";
 import type { BaselineCell, BaselineObservationFact, BatchPlanFact, BatchStateCell } from "./area";
-import { admissiblePaths, applyReplyLines, batchStateLines, batchStateMessage, freshWorkAllowed, planFits, planStartable, pullCandidates, recoverOffered, showsHeldPreview, toggledChoice } from "./batch";
+import {
+  admissiblePaths,
+  applyReplyLines,
+  batchStateLines,
+  batchStateMessage,
+  custodyAccepted,
+  freshWorkAllowed,
+  handoffAccepted,
+  isOperationId,
+  planFits,
+  planStartable,
+  pullCandidates,
+  recoverOffered,
+  retireAccepted,
+  settleErrorLines,
+  showsHeldPreview,
+  toggledChoice,
+} from "./batch";
 import { visibleRows } from "./windowed";
 
 const observed = () => observedBaseline() as unknown as BaselineObservationFact;
@@ -133,5 +150,54 @@ describe("the rows a scrolled list draws", () => {
   it("draws nothing of an empty list and never past the last row", () => {
     expect(visibleRows(0, 360, 36, 0)).toEqual({ first: 0, end: 0 });
     expect(visibleRows(0, 360, 36, 3)).toEqual({ first: 0, end: 3 });
+  });
+});
+
+describe("settling a batch record", () => {
+  const en = messages.en;
+
+  it("takes an operation id only as a lowercase UUID", () => {
+    expect(isOperationId(OPERATION_ID)).toBe(true);
+    for (const text of [OPERATION_ID.toUpperCase(), ` ${OPERATION_ID}`, `${OPERATION_ID}\n`, OPERATION_ID.replaceAll("-", ""), "", `{${OPERATION_ID}}`]) expect(isOperationId(text)).toBe(false);
+  });
+
+  it("accepts a retirement only of the preview it named", () => {
+    expect(retireAccepted({ state: "retired_preview", planId: PLAN_ID }, PLAN_ID)).toBe(true);
+    expect(retireAccepted({ state: "retired_preview", planId: "other" }, PLAN_ID)).toBe(false);
+    expect(retireAccepted({ state: "retired_preview" }, undefined)).toBe(false);
+    expect(retireAccepted({ state: "expired", planId: PLAN_ID }, PLAN_ID)).toBe(false);
+  });
+
+  const history = { state: "historical_complete", verification: "local_saved_state", historicalOutcome: "original_reply_not_reclassified" };
+  const custody = { state: "custody_adopted", verification: "local_custody", originalOutcome: "unverified", operationId: OPERATION_ID };
+
+  it.each([
+    ["verified history", history, true],
+    ["another verification", { ...history, verification: "hub_state" }, false],
+    ["no verification", { ...history, verification: undefined }, false],
+    ["a reclassified outcome", { ...history, historicalOutcome: "complete" }, false],
+    ["another state", { ...history, state: "complete" }, false],
+  ])("hand-off: %s", (_name, answer, accepted) => expect(handoffAccepted(answer)).toBe(accepted));
+
+  it.each([
+    ["the id sent", custody, true],
+    ["another operation", { ...custody, operationId: PLAN_ID }, false],
+    ["the id in upper case", { ...custody, operationId: OPERATION_ID.toUpperCase() }, false],
+    ["a verified original outcome", { ...custody, originalOutcome: "complete" }, false],
+    ["another verification", { ...custody, verification: "local_saved_state" }, false],
+  ])("custody: %s", (_name, answer, accepted) => expect(custodyAccepted(answer, OPERATION_ID)).toBe(accepted));
+
+  it("heads each step's error with its own failure line, and names the busy and upgrade cases alone", () => {
+    expect(settleErrorLines("retire", "runtime_busy", en, "en").map((line) => line.text)).toEqual([
+      "Another Zorv operation is in progress; this retirement check has not started. The earlier replacement outcome remains UNKNOWN.",
+    ]);
+    expect(settleErrorLines("handoff", "upgrade_required", en, "en").map((line) => line.text)).toEqual(["Update Zorv CLI before reviewing completed records."]);
+    expect(settleErrorLines("retire", "outcome_uncertain", en, "en").map((line) => line.text)).toEqual([
+      "Could not retire the saved preview. The earlier outcome remains UNKNOWN.",
+      en.batchStateOutcomeUncertain,
+    ]);
+    expect(settleErrorLines("handoff", "context_changed", en, "zh-Hant")[0]!.text).toBe("未能核實完成歷史。請保留紀錄，先檢查目前帳戶、Project 存取權與已保存批次狀態，再繼續工作。");
+    expect(settleErrorLines("custody", "invalid_producer", en, "en").map((line) => line.text)).toEqual([en.batchStateProducerInvalid]);
+    expect(settleErrorLines("recover", "batch_conflict", en, "en")[0]!.text).toBe(en.batchRecoverFailed);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Language, MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import { baselineAdmitSelection, batchInboundSelection } from "../../../main/shared/docs-baseline";
-import type { BaselineCell, BaselineObservationFact, BatchItem, BatchPlanCell, BatchPlanFact, BatchRecordFact, BatchStateCell } from "./area";
+import type { BaselineCell, BaselineObservationFact, BatchItem, BatchPlanCell, BatchPlanFact, BatchRecordFact, BatchStateCell, SettleStep } from "./area";
 import { batchPreviewRetireCopy, batchReplyCopy, completedHistoryCopy, interruptedOperationCopy } from "./copy";
 import { docsCheckMessage, isObserved } from "./docs";
 
@@ -200,4 +200,41 @@ export function applyReplyLines(apply: { state: string; code?: unknown; nextActi
     ];
   if (apply.state === "partial" || apply.state === "recovery_required") return [{ tone: "error", text: batchReplyCopy[language].replyFailed }];
   return [];
+}
+
+/** An operation id as the tool writes it: a lowercase UUID (an upper-case one is refused, not folded). */
+const LOWERCASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const isOperationId = (text: string): boolean => LOWERCASE_UUID.test(text);
+
+/** Retirement settles an expired saved preview only. */
+export const retireOffered = (state: BatchStateCell | undefined): boolean => state?.state === "expired";
+
+/** Hand-off takes the history of a completed batch. */
+export const handoffOffered = (state: BatchStateCell | undefined): boolean => state?.state === "complete";
+
+/** An interrupted batch (or a read that could not show one) may have its local baseline adopted by operation id. */
+export const custodyOffered = (state: BatchStateCell | undefined): boolean =>
+  state?.state === "partial" || state?.state === "recovery_required" || state?.state === "error";
+
+/** A retirement answer the page accepts: the retired form of the very preview it asked about. */
+export const retireAccepted = (answer: { state: string; planId?: unknown }, planId: string | undefined): boolean =>
+  answer.state === "retired_preview" && planId !== undefined && answer.planId === planId;
+
+/** A hand-off answer the page accepts: completed history verified from the local saved state, its original reply left as it was. */
+export const handoffAccepted = (answer: { state: string; [key: string]: unknown }): boolean =>
+  answer.state === "historical_complete" && answer.verification === "local_saved_state" && answer.historicalOutcome === "original_reply_not_reclassified";
+
+/** A custody answer the page accepts: the local custody of the very operation it named, its original outcome unverified. */
+export const custodyAccepted = (answer: { state: string; [key: string]: unknown }, operationId: string): boolean =>
+  answer.state === "custody_adopted" && answer.verification === "local_custody" && answer.originalOutcome === "unverified" && answer.operationId === operationId;
+
+/** The lines of a settling step's error code. */
+export function settleErrorLines(step: SettleStep, code: string, texts: MessageMap, language: Language): NoticeLine[] {
+  if (step === "retire" && code === "runtime_busy") return [{ tone: "error", text: batchPreviewRetireCopy[language].busy }];
+  if (step === "handoff" && code === "upgrade_required") return [{ tone: "error", text: completedHistoryCopy[language].upgrade }];
+  const detail: NoticeLine = { tone: "error", text: texts[batchStateMessage(code)] };
+  // Custody adoption has no failure line of its own: the code's text says what went wrong.
+  if (step === "custody") return [detail];
+  const failed = { recover: texts.batchRecoverFailed, retire: batchPreviewRetireCopy[language].failed, handoff: completedHistoryCopy[language].failed }[step];
+  return [{ tone: "error", text: failed }, detail];
 }

@@ -116,6 +116,13 @@ export const interruptedOperationCopy: CopyTable<InterruptedKeys> = Object.freez
     adopted: "已采纳当前本地基准；原操作结果仍未验证。新增工作前请另行检查当前 Project 访问权。",
   },
 });
+
+/** The label of a batch record's operation id, shown so it can be copied into the custody field. */
+export const batchOperationIdCopy: CopyTable<string> = Object.freeze({
+  en: "Operation UUID",
+  "zh-Hant": "操作 UUID",
+  "zh-Hans": "操作 UUID",
+});
 /** The labels of the draft area: its title, the draft's facts and the proposal's id. */
 export const draftLabelsCopy = Object.freeze({
   en: Object.freeze({

@@ -43,6 +43,9 @@ export function batchReadAllowed(app: App): boolean {
 const effectAllowed = (app: App): boolean =>
   app.derived.folderReady && app.account.profile.current.state === "ready" && app.derived.accountState.state === "active" && !documentStepRunning(app);
 
+/** A batch pull effect (a plan, a retirement, a hand-off, a custody adoption) needs no account or folder work running besides. */
+export const batchEffectAllowed = (app: App): boolean => effectAllowed(app) && !accountOrFolderWork(app);
+
 const isBusyRefusal = (answer: Answer) => answer.state === "error" && answer.code === "runtime_busy";
 
 type BaselineOperations = Pick<DocsArea, "readBaselineCompare" | "confirmBaseline" | "admitBaselinePath">;

@@ -9,7 +9,7 @@ import type { Answer, BaselineObservationFact, BatchPlanFact, BatchStateCell, Do
 import { choiceComplete, codeUnitOrder, isBatchRecord, isPullCandidate, keepsObservation, planFits, planStartable, recoverOffered, showsHeldPreview, toggledChoice } from "./batch";
 import { isObserved } from "./docs";
 import { type RequestFrame, startRequest, uncertain } from "./frame";
-import { accountOrFolderWork, batchReadAllowed, documentStepRunning } from "./useBaseline";
+import { batchEffectAllowed, batchReadAllowed } from "./useBaseline";
 
 type BatchOperations = Pick<DocsArea, "readBatchState" | "toggleBatchPullPath" | "planBatchPull" | "applyBatchPull" | "recoverBatchPull">;
 
@@ -54,11 +54,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
   function planAllowed(): boolean {
     const v = values();
     return (
-      app.derived.folderReady &&
-      app.account.profile.current.state === "ready" &&
-      app.derived.accountState.state === "active" &&
-      !documentStepRunning(app) &&
-      !accountOrFolderWork(app) &&
+      batchEffectAllowed(app) &&
       v.batchPlan?.state !== "ready" &&
       isObserved<BaselineObservationFact>(v.baselineCompare) &&
       planStartable(v.batchState, v.baselineCompare) &&
@@ -153,12 +149,12 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
         answer = (await app.zorv.recoverDocsBatch(root, app.shell.language.current)) as Answer;
       } catch {
         if (!frame.current()) return;
-        docs.patch({ batchError: "outcome_uncertain", ...effectCleared });
+        docs.patch({ batchError: "outcome_uncertain", batchErrorStep: "recover", ...effectCleared });
         await readStateAgain(root, frame);
         return;
       }
       if (!frame.current()) return;
-      docs.patch({ ...effectCleared, ...(answer.state === "error" ? { batchError: String(answer.code) } : {}) });
+      docs.patch({ ...effectCleared, ...(answer.state === "error" ? { batchError: String(answer.code), batchErrorStep: "recover" as const } : {}) });
       if (isBatchRecord(answer)) docs.patch({ batchState: answer as BatchStateCell });
       else await readStateAgain(root, frame);
     } finally {

@@ -9,6 +9,7 @@ import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } f
 import { filesResets } from "./resets";
 import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
+import { batchSettleOperations } from "./useBatchSettle";
 import { draftOperations } from "./useDocsDraft";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
@@ -24,6 +25,7 @@ export function useDocsArea(app: App): DocsArea {
   const pull = pullOperations(app);
   const baseline = baselineOperations(app);
   const batch = batchPullOperations(app);
+  const settle = batchSettleOperations(app);
   const draft = draftOperations(app);
   return {
     ...store,
@@ -41,6 +43,10 @@ export function useDocsArea(app: App): DocsArea {
     planBatchPull: batch.planBatchPull,
     applyBatchPull: batch.applyBatchPull,
     recoverBatchPull: batch.recoverBatchPull,
+    retireBatchPreview: settle.retireBatchPreview,
+    handoffBatchHistory: settle.handoffBatchHistory,
+    reconcileBatchCustody: settle.reconcileBatchCustody,
+    setInterruptedOperationId: settle.setInterruptedOperationId,
     readDraftState: draft.readDraftState,
     planDocumentDraft: draft.planDocumentDraft,
     runDocumentDraft: draft.runDocumentDraft,
@@ -59,6 +65,9 @@ export function useDocsArea(app: App): DocsArea {
       planBatch: batch.planAllowed,
       applyBatch: batch.applyAllowed,
       recoverBatch: batch.recoverAllowed,
+      retireBatch: settle.retireAllowed,
+      handoffBatch: settle.handoffAllowed,
+      reconcileCustody: settle.custodyAllowed,
       planDraft: draft.planDraft,
       runDraft: draft.runDraft,
       reviewDraft: draft.reviewDraft,

@@ -216,7 +216,7 @@ function seededItem(spec, commit, journal) {
 // being a preview whose expiry has passed), items: [{ path, status? (journal),
 // old_object_id?, new_object_id?, old_size? }], expires_in? (seconds from now,
 // for a preview; the preview lifetime unless given), expires_at?,
-// baseline_revision?, authority_commit?, baseline_authority_commit? }. The
+// baseline_revision?, authority_commit?, baseline_authority_commit?, plan_id? }. The
 // commits default to the folder's Hub commit; ids and evidence derive from
 // the world. `batchPreviewLifetime` sets the lifetime of later previews.
 function seedBatchRecords(world, input) {
@@ -241,7 +241,7 @@ function seedBatchRecords(world, input) {
     const journal = JOURNAL.includes(status);
     const value = {
       status,
-      plan_id: nextBatchId(world, id, "plan"),
+      plan_id: typeof spec.plan_id === "string" && UUID.test(spec.plan_id) ? spec.plan_id : nextBatchId(world, id, "plan"),
       baseline_revision: oneBaseline ? 1 : Number.isSafeInteger(spec.baseline_revision) ? spec.baseline_revision : 1,
       baseline_authority_commit: !oneBaseline && HEX.test(spec.baseline_authority_commit || "") ? spec.baseline_authority_commit : commit,
       authority_commit: commit,

@@ -19,6 +19,7 @@ const docsPull = require("./docs-pull.cjs");
 const docsRestore = require("./docs-restore.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
+const docsBatchSettle = require("./docs-batch-settle.cjs");
 const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
@@ -120,6 +121,8 @@ const COMMANDS = {
   "desktop docs batch-pull-plan": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-plan"] },
   "desktop docs batch-pull-apply": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-apply"] },
   "desktop docs batch-pull-recover": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-recover"] },
+  "desktop docs batch-pull-retire": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-retire"] },
+  "desktop docs batch-pull-handoff": { ordinary: true, contract: 1, run: docsBatchSettle.DOCS_BATCH_SETTLE_COMMANDS["desktop docs batch-pull-handoff"] },
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
   "desktop docs batch-pull-custody-context": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-custody-context"] },
   "desktop docs batch-pull-reconcile": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-reconcile"] },
