@@ -39,7 +39,7 @@ export function markdownDocsPath(value: unknown): value is string {
   return docsPath(value) && (value as string).endsWith(".md");
 }
 
-function pullSize(value: unknown): value is number {
+export function pullSize(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= PULL_SIZE_LIMIT;
 }
 
@@ -52,7 +52,7 @@ export function docsPullIdentity(value: unknown): value is DocsPullIdentity {
 }
 
 /** A restore's historical commit: same format as the authority commit and not the same commit. */
-function sourceCommitFits(source: unknown, authorityCommit: string): source is string {
+export function sourceCommitFits(source: unknown, authorityCommit: string): source is string {
   return docsObjectId(source, commitFormat(authorityCommit)) && source !== authorityCommit;
 }
 
@@ -66,7 +66,7 @@ export function docsPullFailure(exitCode: number, value: unknown): never {
   fail(envelope === null ? "invalid_producer" : envelope.code);
 }
 
-async function pullRun(tool: string, home: string | null, operation: string, request: object, timeoutMs: number): Promise<Reply> {
+export async function pullRun(tool: string, home: string | null, operation: string, request: object, timeoutMs: number): Promise<Reply> {
   const result = await runDesktopArgs(tool, home, ["desktop", "docs", operation, "--json"], JSON.stringify(request), {
     timeoutMs,
     outputLimit: MAX_OUTPUT,
@@ -75,7 +75,7 @@ async function pullRun(tool: string, home: string | null, operation: string, req
   return result.value as Reply;
 }
 
-function wireIdentity(r: Reply): DocsPullIdentity {
+export function wireIdentity(r: Reply): DocsPullIdentity {
   return {
     folderId: r.folder_id as string,
     planId: r.plan_id as string,
@@ -85,7 +85,7 @@ function wireIdentity(r: Reply): DocsPullIdentity {
   };
 }
 
-const IDENTITY_KEYS = ["authority_commit", "contract", "folder_id", "object_id", "path", "plan_id"];
+export const IDENTITY_KEYS = ["authority_commit", "contract", "folder_id", "object_id", "path", "plan_id"];
 const keys = (...names: string[]) => names.sort().join(",");
 
 // ---- pull-state ----------------------------------------------------------------
