@@ -208,7 +208,8 @@ function applyCommand(ctx) {
     const p = pullRecord(record);
     if (p.journal.status === "prepared") return { refusal: pullError("recovery_required") };
     const plan = p.plans[r.plan_id];
-    if (!plan) return { refusal: pullError("not_found") };
+    // a restore plan is applied only by "restore-apply"
+    if (!plan || plan.restore === true) return { refusal: pullError("not_found") };
     if (r.decision !== (plan.action === "create" ? "bring_here" : "replace_here")) return { refusal: pullError("invalid_request") };
     const found = planCheck(world, r.folder_id, record, plan);
     if (found.refusal) return { refusal: pullError(found.refusal) };
@@ -312,4 +313,4 @@ const DOCS_PULL_COMMANDS = {
   "desktop docs pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_PULL_COMMANDS, seedPullJournals, pullRequest, localFile };
+module.exports = { DOCS_PULL_COMMANDS, seedPullJournals, pullRequest, localFile, pullRecord, pullError, markdownPath, receiptOf };

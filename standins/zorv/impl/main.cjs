@@ -16,6 +16,7 @@ const association = require("./association.cjs");
 const flow = require("./flow.cjs");
 const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
+const docsRestore = require("./docs-restore.cjs");
 const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsDraft = require("./docs-draft.cjs");
@@ -112,6 +113,8 @@ const COMMANDS = {
   "desktop docs pull-plan": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-plan"] },
   "desktop docs pull-apply": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-apply"] },
   "desktop docs pull-recover": { ordinary: true, contract: 1, run: docsPull.DOCS_PULL_COMMANDS["desktop docs pull-recover"] },
+  "desktop docs restore-plan": { ordinary: true, contract: 1, run: docsRestore.DOCS_RESTORE_COMMANDS["desktop docs restore-plan"] },
+  "desktop docs restore-apply": { ordinary: true, contract: 1, run: docsRestore.DOCS_RESTORE_COMMANDS["desktop docs restore-apply"] },
   "desktop docs batch-pull-plan": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-plan"] },
   "desktop docs batch-pull-apply": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-apply"] },
   "desktop docs batch-pull-recover": { ordinary: true, contract: 1, run: docsBatchPull.DOCS_BATCH_PULL_COMMANDS["desktop docs batch-pull-recover"] },
