@@ -289,6 +289,8 @@ export interface StandinSeed {
    * file's text); with `created` the Hub already holds the draft.
    */
   draftJournals?: Record<string, StandinDraftJournalSeed | null>;
+  /** A folder's commit history before its accepted commit, by folder root (the folder must be seeded); null removes it. */
+  histories?: Record<string, StandinHistorySeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -530,6 +532,44 @@ export interface StandinBatchRecord {
   items: Array<{ path: string; action: "replace"; old_object_id: string; new_object_id: string; old_size: number; status?: "applied" | "pending" | "uncertain" }>;
 }
 
+/** One commit of a seeded history; `files` maps a path to its new text, or null when the commit deletes it. */
+export interface StandinHistoryCommit {
+  description?: string;
+  author?: string;
+  committed_at?: string;
+  time_reliability?: "synthetic" | "self_asserted";
+  files: Record<string, string | null>;
+  refs?: string[];
+  /** A connection of another kind to an earlier commit of the seed, by index. */
+  connection?: { kind: string; index: number };
+  /** This commit folded a side commit that made the same change. */
+  fold?: { description?: string; author?: string; committed_at?: string; time_reliability?: "synthetic" | "self_asserted" };
+}
+
+/**
+ * A history oldest first: `generated` commits that each change `path`, then `commits`. `scanLimit`
+ * stops every walk after that many commits (the last page truncated, "scan_limit", ancestors omitted).
+ */
+export interface StandinHistorySeed {
+  generated?: number;
+  path?: string;
+  commits?: StandinHistoryCommit[];
+  scanLimit?: number;
+}
+
+export type StandinHistoryFault =
+  | "first_not_source"
+  | "next_after_untruncated"
+  | "next_after_not_last"
+  | "ref_limit_ancestors"
+  | "ref_limit"
+  | "repeated_commit"
+  | "fractional_time"
+  | "impossible_day"
+  | "bad_reliability"
+  | "long_id"
+  | "extra_key";
+
 export interface StandinDraftJournalSeed {
   operation: "create" | "replace" | "submit";
   /** A Markdown path; empty or absent for a submit. */
@@ -682,6 +722,8 @@ export interface StandinFault {
     /** Draft apply, reconcile, submit or submit reconcile: make the effect, then answer the receipt with this revision or another candidate commit. */
     receiptRevision?: number;
     otherCandidate?: boolean;
+    /** File history: bend the page so that it breaks one rule of the page check. */
+    historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */
     wrongObjectId?: boolean;
     /** Batch pull plan: answer another old object id for the first item (the saved preview keeps the true one). */

@@ -21,6 +21,7 @@ const docsBatchPull = require("./docs-batch-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
+const docsHistory = require("./docs-history.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -126,6 +127,7 @@ const COMMANDS = {
   "desktop docs draft-review": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-review"] },
   "desktop docs draft-submit": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit"] },
   "desktop docs draft-submit-reconcile": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit-reconcile"] },
+  "desktop docs file-history": { ordinary: true, contract: 1, run: docsHistory.DOCS_HISTORY_COMMANDS["desktop docs file-history"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },

@@ -27,6 +27,7 @@ const folderFlow = require("./folder-flow.cjs");
 const docsPull = require("./docs-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsDraft = require("./docs-draft.cjs");
+const docsHistory = require("./docs-history.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -141,6 +142,7 @@ function seed(ctx, input, w) {
   docsPull.seedPullJournals(w, input.pullJournals);
   docsBatch.seedBatchRecords(w, input);
   docsDraft.seedDraftJournals(w, input.draftJournals);
+  docsHistory.seedHistories(w, input.histories);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
