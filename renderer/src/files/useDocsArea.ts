@@ -7,6 +7,7 @@ import { useCell, useRefCell } from "../currency/cells";
 import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } from "./area";
 import { filesResets } from "./resets";
 import { draftOperations } from "./useDocsDraft";
+import { historyOperations } from "./useDocsHistory";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -20,6 +21,7 @@ export function useDocsArea(app: App): DocsArea {
   const reader = readerOperations(app);
   const pull = pullOperations(app);
   const draft = draftOperations(app);
+  const history = historyOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -33,6 +35,11 @@ export function useDocsArea(app: App): DocsArea {
     runDocumentDraft: draft.runDocumentDraft,
     reviewDocumentDraft: draft.reviewDocumentDraft,
     submitDocumentDraft: draft.submitDocumentDraft,
+    readFileHistory: history.readFileHistory,
+    nextFileHistory: history.nextFileHistory,
+    selectHistoryItem: history.selectHistoryItem,
+    planDocumentRestore: history.planDocumentRestore,
+    applyDocumentRestore: history.applyDocumentRestore,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
@@ -43,6 +50,10 @@ export function useDocsArea(app: App): DocsArea {
       runDraft: draft.runDraft,
       reviewDraft: draft.reviewDraft,
       submitDraft: draft.submitDraft,
+      readHistory: history.readHistory,
+      nextHistory: history.nextHistory,
+      planRestore: history.planRestore,
+      applyRestore: history.applyRestore,
     },
     resets: filesResets(app.later, store),
   };
