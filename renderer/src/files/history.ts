@@ -6,7 +6,7 @@
 import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
 import { restoreHistorySelection } from "../../../main/shared/docs-restore";
 import type { MessageKey } from "../../../main/renderer/i18n";
-import type { Answer, CompareCell, DocsCompareFact, DocsReadFact, DraftReviewFact, HistoryPageFact, RestoredFact, RestorePlanFact } from "./area";
+import type { CompareCell, DocsCompareFact, DocsReadFact, DraftReviewFact, HistoryPageFact, RestoredFact, RestorePlanFact } from "./area";
 import { isObserved, pullErrorMessage } from "./docs";
 
 /** The most items the page holds of one history. */
@@ -84,7 +84,7 @@ export function restoredFits(result: RestoredFact, plan: RestorePlanFact): boole
 }
 
 /** The line of a restore plan or result that is not a preview: recorded, unverified, uncertain or refused. */
-export function restoreMessage(answer: Answer): MessageKey | undefined {
+export function restoreMessage(answer: { state: string; code?: unknown }): MessageKey | undefined {
   if (answer.state === "restored") return "docsRestoreRecorded";
   if (answer.state !== "error") return undefined;
   if (answer.code === "outcome_uncertain") return "docsRestoreNeedsCheck";
