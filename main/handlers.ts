@@ -22,6 +22,7 @@ import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
+import { docsHistoryHandlers } from "./docs/history-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -57,6 +58,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBaselineHandlers,
   docsBatchHandlers,
   docsDraftHandlers,
+  docsHistoryHandlers,
   integrationHandlers,
   codexHandlers,
 ];

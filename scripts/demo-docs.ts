@@ -5,10 +5,12 @@
 // already holds (its Flow's documents) are on the Hub unchanged. No sync
 // baseline is confirmed yet: confirming one records the files that are the
 // same on both sides, and the Hub-only file, once brought here, is the
-// accepted file to record in it.
+// accepted file to record in it. The changed guide has a history of
+// several earlier commits on the Hub, one of them a folded draft, so its
+// history can be paged and an older version restored.
 import fs from "node:fs";
 import path from "node:path";
-import { seedStandin, type StandinDocumentsSeed } from "../standins/zorv/harness";
+import { seedStandin, type StandinDocumentsSeed, type StandinHistorySeed } from "../standins/zorv/harness";
 
 export const DEMO_DOCUMENTS = {
   same: "docs/welcome.md",
@@ -27,6 +29,42 @@ const HUB: Record<string, string> = {
   [DEMO_DOCUMENTS.same]: LOCAL[DEMO_DOCUMENTS.same],
   [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, revised on the Hub.\n\n## Next\n\nRead the release notes.\n",
   [DEMO_DOCUMENTS.hubOnly]: "# Release notes\n\n- The handbook moved to the Hub.\n",
+};
+
+/** The guide's commits before the accepted one, oldest first. */
+export const DEMO_GUIDE_HISTORY: StandinHistorySeed = {
+  commits: [
+    {
+      description: "Start the guide",
+      author: "Mira Okafor",
+      committed_at: "2026-11-02T09:14:00+01:00",
+      time_reliability: "self_asserted",
+      files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps.\n" },
+      refs: ["first-draft"],
+    },
+    {
+      description: "Add the welcome page",
+      author: "Jonas Berg",
+      files: { [DEMO_DOCUMENTS.same]: LOCAL[DEMO_DOCUMENTS.same] },
+    },
+    {
+      description: "Describe the first steps",
+      author: "Jonas Berg",
+      files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, as written last week.\n" },
+    },
+    {
+      description: "Fold the review of the guide",
+      author: "Mira Okafor",
+      time_reliability: "self_asserted",
+      files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, reviewed by the team.\n\n## Next\n\nAsk in the team channel.\n" },
+      fold: { description: "Review: tighten the first steps", author: "Li Wei", time_reliability: "self_asserted" },
+    },
+    {
+      description: "Point to the release notes",
+      author: "Jonas Berg",
+      files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, reviewed by the team.\n\n## Next\n\nRead the release notes.\n" },
+    },
+  ],
 };
 
 /** The Markdown files under the folder's docs directory, by folder-relative path. */
@@ -48,5 +86,5 @@ export async function seedDemoDocuments(world: { home: string }, root: string): 
     fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
   }
   const files: StandinDocumentsSeed["files"] = [...existing, ...Object.entries(HUB).map(([p, content]) => ({ path: p, content }))];
-  await seedStandin(world.home, { documents: { [root]: { files } }, baselines: { [root]: null } });
+  await seedStandin(world.home, { documents: { [root]: { files } }, baselines: { [root]: null }, histories: { [root]: DEMO_GUIDE_HISTORY } });
 }

@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => sh.cleanup());
 
-it("lets the linked demo folder send its local-only file as a draft", async () => {
+it("lets the linked demo folder send its local-only file as a draft and page its guide's history", async () => {
   fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
   await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
   await activateStandin(sh.home);
@@ -46,4 +46,17 @@ it("lets the linked demo folder send its local-only file as a draft", async () =
   const apply = { contract: 1, folder_id: folderId, plan_id: plan.plan_id, decision: "save_draft" };
   const receipt = JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", "draft-apply", "--json"], JSON.stringify(apply))).stdout.toString("utf8"));
   expect(receipt).toMatchObject({ status: "draft_created", revision: 1 });
+
+  // The changed guide has a history of several commits on the Hub, one of them a fold.
+  const history = { contract: 1, folder_id: folderId, source_kind: "current", path: DEMO_DOCUMENTS.changed, expected_authority_commit: request.expected_authority_commit, limit: 50 };
+  const page = JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", "file-history", "--json"], JSON.stringify(history))).stdout.toString("utf8"));
+  expect(page.items.map((i: { description: string }) => i.description)).toEqual([
+    "Accepted revision",
+    "Point to the release notes",
+    "Fold the review of the guide",
+    "Review: tighten the first steps",
+    "Describe the first steps",
+    "Start the guide",
+  ]);
+  expect(page.items[2].connections.map((c: { kind: string }) => c.kind)).toEqual(["parent", "folded"]);
 });
