@@ -17,11 +17,11 @@ import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
-import { docsRestoreHandlers } from "./docs/restore-channels";
 import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
+import { docsHistoryHandlers } from "./docs/history-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -52,11 +52,11 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderFlowHandlers,
   docsObservationHandlers,
   docsPullHandlers,
-  docsRestoreHandlers,
   docsBatchPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,
   docsDraftHandlers,
+  docsHistoryHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -10,7 +10,7 @@ const stillUnbuilt: readonly string[] = [
   "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile",
   "docs:batch-pull-reconcile",
   "docs:batch-pull-retire", "docs:batch-pull-handoff",
-  "docs:file-history", "docs:file-history-next", "docs:set-restore-plan",
+  "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-sources", "docs:version-read", "docs:version-node-read", "docs:version-history",
   "docs:version-switch-plan", "docs:version-switch-state", "docs:version-switch-apply",

@@ -15,7 +15,6 @@ import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { preparedDocsContext, selectedLinkContext, type PreparedDocsStage, type SelectedLinkContext } from "../folders/fences";
-import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { DOCS_RESTORE_READY, FILE_HISTORY_HUB_READY } from "../shared/capabilities";
 import type { HistoryQuery } from "../shared/docs-history-types";
@@ -240,8 +239,3 @@ export async function applyDocsRestore(event: RequestEvent, root: unknown, planI
     }
   });
 }
-
-export const docsRestoreHandlers: ChannelHandlers = {
-  "docs:restore-plan": planDocsRestore,
-  "docs:restore-apply": applyDocsRestore,
-};
