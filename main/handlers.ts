@@ -17,7 +17,6 @@ import { docsObservationHandlers } from "./docs/observation-channels";
 import { flowStoreHandlers } from "./flows/store-channels";
 import { folderFlowHandlers } from "./flows/folder-channels";
 import { docsPullHandlers } from "./docs/pull-channels";
-import { docsRestoreHandlers } from "./docs/restore-channels";
 import { docsBatchPullHandlers } from "./docs/batch-pull-channels";
 import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
@@ -53,7 +52,6 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   folderFlowHandlers,
   docsObservationHandlers,
   docsPullHandlers,
-  docsRestoreHandlers,
   docsBatchPullHandlers,
   docsBaselineHandlers,
   docsBatchHandlers,

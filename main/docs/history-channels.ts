@@ -23,6 +23,7 @@ import { heldDraftReceipt, writableSelection } from "./draft-fences";
 import { desktopDocsFileHistory } from "./history-command";
 import { heldDocsObservation } from "./observation";
 import { codexHome, passRuntimeRefusal, sameHeldContext } from "./pull-channels";
+import { applyDocsRestore, planDocsRestore } from "./restore-channels";
 
 function fail(code: string): never {
   throw new Error(code);
@@ -152,4 +153,6 @@ export async function nextDocsFileHistory(event: RequestEvent, root: unknown): P
 export const docsHistoryHandlers: ChannelHandlers = {
   "docs:file-history": getDocsFileHistory,
   "docs:file-history-next": nextDocsFileHistory,
+  "docs:restore-plan": planDocsRestore,
+  "docs:restore-apply": applyDocsRestore,
 };

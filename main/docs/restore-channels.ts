@@ -15,11 +15,11 @@ import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { preparedDocsContext, selectedLinkContext, type PreparedDocsStage, type SelectedLinkContext } from "../folders/fences";
-import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { DOCS_RESTORE_READY, FILE_HISTORY_HUB_READY } from "../shared/capabilities";
+import type { HistoryQuery } from "../shared/docs-history-types";
 import type { DocsObservation } from "../shared/docs-types";
-import { restoreHistorySelection, type DocsRestoreApplyAnswer, type DocsRestorePlanAnswer, type DocsRestored, type RestorePlan, type RestoreSelectionItem, type RestoreSelectionSource } from "../shared/docs-restore";
+import { restoreHistorySelection, type DocsRestoreApplyAnswer, type DocsRestorePlanAnswer, type DocsRestored, type RestorePlan } from "../shared/docs-restore";
 import { heldDocsObservation } from "./observation";
 import { afterEffect, codexHome, passRuntimeRefusal, sameHeldContext } from "./pull-channels";
 import { pullCopy, restoreCopy } from "./pull-copy";
@@ -27,25 +27,11 @@ import { desktopDocsPullState } from "./pull-command";
 import { logDocsStateRejection, STATE_OBSERVATION_PREFIX } from "./rejection-log";
 import { desktopDocsRestoreApply, desktopDocsRestorePlan } from "./restore-command";
 
-/** What a restore reads of the held history query. */
-export interface RestoreHistoryQuery {
-  readonly root: string;
-  readonly folderId: string;
-  readonly profileId: string;
-  readonly home?: string;
-  readonly selection: string;
-  readonly projectId: string;
-  readonly path: string;
-  readonly source: RestoreSelectionSource;
-  readonly sourceToken: unknown;
-  readonly items: ReadonlyMap<string, RestoreSelectionItem>;
-}
-
 /** The one previewed restore of the process. */
 export interface PendingDocsRestore {
   readonly root: string;
   readonly observation: DocsObservation;
-  readonly query: RestoreHistoryQuery;
+  readonly query: HistoryQuery;
   readonly plan: RestorePlan;
 }
 
@@ -68,8 +54,8 @@ function fail(code: string): never {
 
 const restoreBuilt = (): boolean => FILE_HISTORY_HUB_READY && DOCS_RESTORE_READY;
 
-function heldQuery(): RestoreHistoryQuery | null {
-  return (appState.lastHistoryQuery as RestoreHistoryQuery | null) ?? null;
+function heldQuery(): HistoryQuery | null {
+  return (appState.lastHistoryQuery as HistoryQuery | null) ?? null;
 }
 
 /** The held restore preview, or null. */
@@ -78,12 +64,12 @@ export function heldDocsRestore(): PendingDocsRestore | null {
 }
 
 /** A context read now still has the query's folder, profile, Codex home and selection text. */
-function sameQueryContext(query: RestoreHistoryQuery, context: SelectedLinkContext): boolean {
+function sameQueryContext(query: HistoryQuery, context: SelectedLinkContext): boolean {
   return sameHeldContext(query, context);
 }
 
 /** The prepared context is of the query's folder, profile, home, Project and selection. */
-function preparedForQuery(query: RestoreHistoryQuery, prepared: SelectedLinkContext): boolean {
+function preparedForQuery(query: HistoryQuery, prepared: SelectedLinkContext): boolean {
   return sameQueryContext(query, prepared) && prepared.selection.status === "recorded" && prepared.selection.selection.project_id === query.projectId;
 }
 
@@ -253,8 +239,3 @@ export async function applyDocsRestore(event: RequestEvent, root: unknown, planI
     }
   });
 }
-
-export const docsRestoreHandlers: ChannelHandlers = {
-  "docs:restore-plan": planDocsRestore,
-  "docs:restore-apply": applyDocsRestore,
-};

@@ -19,15 +19,11 @@ const { isObject, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const docs = require("./docs.cjs");
 const docsPull = require("./docs-pull.cjs");
+const docsHistory = require("./docs-history.cjs");
 
 const HEX = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
 const blobId = (bytes, commit) => docs.blobId(commit.length === 64 ? "sha256" : "sha1", bytes);
-
-/** The file's bytes at a commit of the Project's history, or null when it has none there. */
-function versionAt(_world, _folderId, _commit, _path) {
-  return null;
-}
 
 function restoreError(code) {
   return docsPull.pullError(code);
@@ -41,12 +37,12 @@ function availableRecord(world, id) {
 }
 
 /** What the folder, the Project and its history say of a planned restore now: the refusal, or the bytes. */
-function restoreCheck(world, folderId, record, plan) {
+function restoreCheck(world, record, plan) {
   const tree = docs.hubTree(docs.documentsOf(record));
   if (tree.commit !== plan.authority_commit) return { refusal: "authority_changed" };
   if (!tree.files.has(plan.path)) return { refusal: "not_found" };
-  const version = versionAt(world, folderId, plan.source_commit, plan.path);
-  if (version === null) return { refusal: "not_found" };
+  const version = docsHistory.fileAtCommit(world, record, plan.source_commit, plan.path);
+  if (!Buffer.isBuffer(version)) return { refusal: "not_found" };
   const local = docsPull.localFile(record.root, plan.path);
   if (local.refusal) return { refusal: local.refusal };
   if (local.bytes === null || blobId(local.bytes, plan.authority_commit) !== plan.local_object_id) return { refusal: "local_conflict" };
@@ -84,7 +80,7 @@ function planCommand(ctx) {
       source_commit: r.source_commit,
       local_object_id: r.expected_local_object_id,
     };
-    const found = restoreCheck(world, r.folder_id, record, plan);
+    const found = restoreCheck(world, record, plan);
     if (found.refusal) return restoreError(found.refusal);
     plan.object_id = blobId(found.bytes, plan.authority_commit);
     const planId = derivedUuid([world.seed, "docs-pull", r.folder_id, String(p.serial)].join("\n"));
@@ -121,7 +117,7 @@ function applyCommand(ctx) {
     if (p.journal.status === "prepared") return { refusal: restoreError("recovery_required") };
     const plan = p.plans[r.plan_id];
     if (!isObject(plan) || plan.restore !== true) return { refusal: restoreError("not_found") };
-    const found = restoreCheck(world, r.folder_id, record, plan);
+    const found = restoreCheck(world, record, plan);
     if (found.refusal) return { refusal: restoreError(found.refusal) };
     if (blobId(found.bytes, plan.authority_commit) !== plan.object_id) return { refusal: restoreError("not_found") };
     // a plan is used once: from here on only the journal speaks for it
