@@ -5,8 +5,9 @@
 // bridge's answer, to the drawn graph, against drawing a compare of 2000
 // plain rows in the same headless Chromium.
 import type { Page } from "playwright-core";
-import { chromiumPath, readyWorld, recordedAnswer, startPageHarness, type PageHarness } from "../test/page-harness";
+import { chromiumPath, startPageHarness, type PageHarness } from "../test/page-harness";
 import { COMMIT, compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
+import { openFiles } from "./files";
 import { median } from "./measure";
 
 const ROWS = 2000;
@@ -71,24 +72,7 @@ const PLAIN = String.raw`async (rows) => {
   return performance.now() - start;
 }`;
 
-async function openFiles(harness: PageHarness, compare: unknown, history: unknown): Promise<Page> {
-  const p = await harness.open(
-    readyWorld({
-      getFolderSelection: { answer: recordedAnswer() },
-      getDocsPullState: { answer: { state: "clear" } },
-      getDocsCompare: { answer: compare },
-      getDocsRead: { answer: readOf(PATH, { content: "# Page\n", size: 7 }) },
-      getDocsFileHistory: { answer: history },
-    }),
-  );
-  await p.page.locator(".sidebar select").selectOption("en");
-  await p.nav("Work Folders");
-  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-  await p.page.getByRole("tab", { name: "Files" }).click();
-  await p.page.getByRole("button", { name: "Compare observed files" }).click();
-  await p.page.locator(".docs-table").waitFor();
-  return p.page;
-}
+const openWithHistory = (harness: PageHarness, compare: unknown, history: unknown) => openFiles(harness, compare, readOf(PATH, { content: "# Page\n", size: 7 }), { getDocsFileHistory: { answer: history } });
 
 async function samples(page: Page, script: string, runs: number): Promise<number> {
   const sample = () => page.evaluate(`(${script})(${ROWS})`) as Promise<number>;
@@ -105,9 +89,9 @@ export async function benchHistoryGraph(runs = 10): Promise<void> {
   }
   const harness = await startPageHarness();
   try {
-    const plainPage = await openFiles(harness, observedCompare(plainRows), historyPage(1));
-    const linePage = await openFiles(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(1));
-    const widePage = await openFiles(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(64));
+    const plainPage = await openWithHistory(harness, observedCompare(plainRows), historyPage(1));
+    const linePage = await openWithHistory(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(1));
+    const widePage = await openWithHistory(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(64));
     // Interleaved rounds, so that drift on the machine hits every path alike.
     const plain: number[] = [];
     const line: number[] = [];
