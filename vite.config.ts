@@ -13,6 +13,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: path.join(root, "renderer"),
   base: "./",
+  // Test runs side by side give each development server its own dependency cache.
+  ...(process.env.ZORV_VITE_CACHE_DIR ? { cacheDir: process.env.ZORV_VITE_CACHE_DIR } : {}),
   oxc: { jsx: { runtime: "automatic" } },
   server: {
     host: "127.0.0.1",

@@ -1,6 +1,7 @@
 // Benchmarks, run by `npm run bench`; not part of the tests.
 import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
+import { benchBaselineList } from "./batch-page";
 import { benchBridge } from "./bridge";
 import { benchCodexRegistration } from "./codex-registration";
 import { benchCodexStatus } from "./codex-status";
@@ -62,6 +63,7 @@ await benchFolderFlowTab();
 await benchFolderFlowApply();
 await benchFilesTab();
 await benchHistoryGraph();
+await benchBaselineList();
 await benchIntegrationStatus();
 await benchIntegrationDownload();
 await benchCursorUpgrade();

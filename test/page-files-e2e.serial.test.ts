@@ -15,8 +15,8 @@ import { demoLinkedFolder } from "../scripts/demo-grants";
 import { type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
-import { installAndSignIn } from "./support/first-road";
+import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
@@ -28,7 +28,6 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
   let localBefore: Buffer;
   const shown: MessageBoxOptions[] = [];
   const shots = screenshots("files-e2e");
-  const nav = (name: string) => navigateTo(page, name);
   const idle = () => busyCleared(page);
   const changed = () => path.join(folder, DEMO_DOCUMENTS.changed);
 
@@ -44,13 +43,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
   });
 
   it("signs in, opens the linked demo folder's Files tab and reads its clear journal", async () => {
-    await installAndSignIn(page, world.signIn);
-    await nav("Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
-    await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
-    await idle();
+    await openLinkedFilesTab(page, world.signIn, folder);
   }, 120000);
 
   it("compares the folder with its Hub files, one line per path with its difference", async () => {

@@ -1,9 +1,14 @@
-// Opens the first folder's Files tab in English against the scriptable
-// bridge, with a recorded Project, a clear pull journal and the fixture
-// compare unless the rules say otherwise, once the pull journal was read.
+// Opening a folder's Files tab: in English against the scriptable bridge, with
+// a recorded Project, a clear pull journal and the fixture compare unless the
+// rules say otherwise, once the pull journal was read; and in the window on
+// npm start's world.
 
+import type { Page } from "playwright-core";
+import type { RunWorld } from "../../scripts/run-world";
 import { type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
+import { busyCleared, navigateTo } from "./app-window";
 import { observedCompare } from "./docs-fixtures";
+import { installAndSignIn } from "./first-road";
 
 export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
   const p = await harness.open(
@@ -21,4 +26,15 @@ export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Pr
   await p.page.getByRole("tab", { name: "Files" }).click();
   await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
   return p;
+}
+
+/** In the window on npm start's world: signs in, opens the linked demo folder's Files tab and waits for its clear journal. */
+export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"], folder: string): Promise<void> {
+  await installAndSignIn(page, signIn);
+  await navigateTo(page, "Work Folders");
+  await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+  await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByRole("tab", { name: "Files" }).click();
+  await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
+  await busyCleared(page);
 }

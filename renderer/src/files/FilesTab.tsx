@@ -1,13 +1,14 @@
 // The folder page's Files tab: the pending single-file change, the Hub file
-// list or the comparison with the local files, the reader, the pull of the
-// read file and the draft of a local file. It only draws; the operations and
-// their guards are the area's.
+// list or the comparison with the local files, the baseline and batch pull,
+// the reader, the pull of the read file and the draft of a local file. It
+// only draws; the operations and their guards are the area's.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice } from "../shell/parts";
+import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
@@ -229,6 +230,8 @@ export function FilesTab({ app }: { app: App }) {
         {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
         {isObserved<DocsCompareFact>(compare) ? <CompareTable app={app} compare={compare} texts={texts} /> : null}
       </Card>
+      <BaselineCard app={app} />
+      <BatchPullCard app={app} />
       {docs.readRunning || docs.readDocument ? (
         <Card title={texts.docsReadAction} wide>
           <Reader app={app} texts={texts} />

@@ -2,6 +2,9 @@
 // them. Every answer is kept as the main process gave it; the screens look up
 // their texts when they draw.
 
+import type { PullBatchPlan } from "../../../main/shared/batch-pull-types";
+import type { BaselineObservation, BaselineItem as SharedBaselineItem } from "../../../main/shared/docs-baseline-types";
+import type { DocsBatchItem } from "../../../main/shared/docs-batch-types";
 import type { DocsDraftCreated, DocsDraftReady, DocsDraftStateAnswer, DraftOperation } from "../../../main/shared/docs-draft-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
 import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
@@ -34,6 +37,36 @@ export type ReadCell = DocsReadFact | DocsErrorFact | Answer;
 export type PullJournalCell = { state: "clear" } | PullJournalEntry | DocsErrorFact | Answer;
 export type PullPlanCell = PullPlanFact | DocsErrorFact | Answer;
 
+export type BaselineItem = SharedBaselineItem;
+export type BaselineObservationFact = BaselineObservation;
+
+export type BatchItem = DocsBatchItem;
+
+/** A batch record in any of its forms; the screens read the fields each state has. */
+export interface BatchRecordFact {
+  state: string;
+  folderId?: string;
+  planId?: string;
+  operationId?: string;
+  baselineRevision?: number;
+  baselineAuthorityCommit?: string;
+  authorityCommit?: string;
+  expiresAt?: number;
+  verification?: string;
+  historicalOutcome?: string;
+  items?: BatchItem[];
+  [key: string]: unknown;
+}
+
+export type BatchPlanFact = PullBatchPlan;
+
+export type BaselineCell = BaselineObservationFact | DocsErrorFact | Answer;
+export type BatchStateCell = BatchRecordFact | DocsErrorFact;
+export type BatchPlanCell = BatchPlanFact | DocsErrorFact | Answer;
+/** The apply's answer with the plan id the page sent. */
+export type BatchApplyCell = Answer & { requestedPlanId: string };
+/** Which read the main process refused before it started. */
+export type NotStarted = "baseline" | "state";
 export type { DraftOperation };
 /** The draft journal: clear, or one draft request or submission whose outcome is not settled. */
 export type DraftJournalFact = Exclude<DocsDraftStateAnswer, { state: "error" }>;
@@ -70,17 +103,17 @@ export function docsValues() {
     /** Raised when the document context changed while a documents result was held. */
     previousChecksCleared: false,
     // Baseline and batch pull.
-    baselineCompare: undefined as unknown,
-    baselineConfirmation: undefined as unknown,
-    baselineAdmission: undefined as unknown,
-    batchState: undefined as unknown,
-    batchPlan: undefined as unknown,
-    batchApply: undefined as unknown,
+    baselineCompare: undefined as BaselineCell | undefined,
+    baselineConfirmation: undefined as Answer | undefined,
+    baselineAdmission: undefined as Answer | undefined,
+    batchState: undefined as BatchStateCell | undefined,
+    batchPlan: undefined as BatchPlanCell | undefined,
+    batchApply: undefined as BatchApplyCell | undefined,
     batchError: undefined as string | undefined,
     batchSelection: emptyList as readonly string[],
     interruptedOperationId: "",
     batchRunning: false,
-    notStarted: undefined as unknown,
+    notStarted: undefined as NotStarted | undefined,
     // Batch send.
     sendChoices: emptyList as readonly unknown[],
     sendPlan: undefined as unknown,
@@ -157,6 +190,14 @@ export interface DocsArea extends DocsStore {
   planDocumentPull(): Promise<void>;
   applyDocumentPull(): Promise<void>;
   recoverDocumentPull(): Promise<void>;
+  readBaselineCompare(): Promise<void>;
+  confirmBaseline(): Promise<void>;
+  admitBaselinePath(path: string): Promise<void>;
+  readBatchState(): Promise<void>;
+  toggleBatchPullPath(path: string): void;
+  planBatchPull(): Promise<void>;
+  applyBatchPull(): Promise<void>;
+  recoverBatchPull(): Promise<void>;
   /** Reads the draft journal through the folder queue; `isCurrent` is the caller's own currency test. */
   readDraftState(root: string, isCurrent?: () => boolean): Promise<void>;
   planDocumentDraft(path: string): Promise<void>;
@@ -176,6 +217,13 @@ export interface DocsArea extends DocsStore {
     planPull(): boolean;
     applyPull(): boolean;
     recoverPull(): boolean;
+    baselineRead(): boolean;
+    confirmBaseline(): boolean;
+    admit(path: string): boolean;
+    batchRead(): boolean;
+    planBatch(): boolean;
+    applyBatch(): boolean;
+    recoverBatch(): boolean;
     planDraft(path: string): boolean;
     runDraft(kind: "apply" | "reconcile"): boolean;
     reviewDraft(): boolean;

@@ -6,12 +6,16 @@ import type { App } from "../app";
 import { currentInspection } from "../currency/rules";
 import type { DocsRefs } from "./area";
 
-export type FlatCounter = "overviewCounter" | "readCounter" | "pullJournalCounter" | "pullCounter" | "historyCounter" | "restoreCounter";
+export type FlatCounter = "overviewCounter" | "readCounter" | "pullJournalCounter" | "pullCounter" | "batchCounter" | "historyCounter" | "restoreCounter";
 
 export interface RequestFrame {
   /** The answer counts: the counter still has its value and the folder is still the one asked about. */
   current(): boolean;
-  /** The call still owns the area's busy flag. */
+  /**
+   * The call still owns the area's busy flag: no newer request of the area
+   * started, and its folder is still shown or no folder is (the folder page
+   * was left, and a switch to another folder waits for this flag to drop).
+   */
   ownsFlag(): boolean;
   /** Only the counter is unchanged (the journal reads lower their flag on this alone). */
   latest(): boolean;
@@ -37,7 +41,7 @@ function frameOf(app: App, root: string, latest: () => boolean): RequestFrame {
   return {
     latest,
     current: () => latest() && currentInspection(root, generation, app.folder.inspectionRoot.current, app.folder.folderGeneration.current),
-    ownsFlag: () => latest() && app.folder.inspectionRoot.current === root,
+    ownsFlag: () => latest() && (app.folder.inspectionRoot.current === root || app.folder.inspectionRoot.current === null),
   };
 }
 

@@ -1,11 +1,14 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
-// area's, and the operations of the observation, reader, pull and draft areas.
+// area's, and the operations of the observation, reader, pull, draft,
+// baseline and batch pull areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } from "./area";
 import { filesResets } from "./resets";
+import { baselineOperations } from "./useBaseline";
+import { batchPullOperations } from "./useBatchPull";
 import { draftOperations } from "./useDocsDraft";
 import { historyOperations } from "./useDocsHistory";
 import { overviewOperations } from "./useDocsOverview";
@@ -20,6 +23,8 @@ export function useDocsArea(app: App): DocsArea {
   const overview = overviewOperations(app);
   const reader = readerOperations(app);
   const pull = pullOperations(app);
+  const baseline = baselineOperations(app);
+  const batch = batchPullOperations(app);
   const draft = draftOperations(app);
   const history = historyOperations(app);
   return {
@@ -30,6 +35,14 @@ export function useDocsArea(app: App): DocsArea {
     planDocumentPull: pull.planDocumentPull,
     applyDocumentPull: pull.applyDocumentPull,
     recoverDocumentPull: pull.recoverDocumentPull,
+    readBaselineCompare: baseline.readBaselineCompare,
+    confirmBaseline: baseline.confirmBaseline,
+    admitBaselinePath: baseline.admitBaselinePath,
+    readBatchState: batch.readBatchState,
+    toggleBatchPullPath: batch.toggleBatchPullPath,
+    planBatchPull: batch.planBatchPull,
+    applyBatchPull: batch.applyBatchPull,
+    recoverBatchPull: batch.recoverBatchPull,
     readDraftState: draft.readDraftState,
     planDocumentDraft: draft.planDocumentDraft,
     runDocumentDraft: draft.runDocumentDraft,
@@ -46,6 +59,13 @@ export function useDocsArea(app: App): DocsArea {
       planPull: pull.planAllowed,
       applyPull: pull.applyAllowed,
       recoverPull: pull.recoverAllowed,
+      baselineRead: baseline.readAllowed,
+      confirmBaseline: baseline.confirmAllowed,
+      admit: baseline.admitAllowed,
+      batchRead: baseline.readAllowed,
+      planBatch: batch.planAllowed,
+      applyBatch: batch.applyAllowed,
+      recoverBatch: batch.recoverAllowed,
       planDraft: draft.planDraft,
       runDraft: draft.runDraft,
       reviewDraft: draft.reviewDraft,

@@ -1,0 +1,96 @@
+// The longest list the Files tab draws: a baseline comparison at its reply cap
+// (32 MiB of items), drawn when the tab is shown again, against drawing the
+// same number of plain rows in the same page. Both are timed inside the page
+// from the click (or the first row made) to the layout after the redraw.
+import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
+import { inbound, observedBaseline } from "../test/support/batch-fixtures";
+import { median } from "./measure";
+
+const CAP = 32 * 1024 * 1024;
+
+/** Items whose observation comes as close to the cap as whole items allow. */
+function capItems(): unknown[] {
+  const item = (i: number) => inbound(`docs/section-${String(i).padStart(6, "0")}/page-${String(i).padStart(6, "0")}.md`, (i % 9) + 1);
+  const each = JSON.stringify(item(0)).length + 1;
+  const count = Math.floor((CAP - JSON.stringify(observedBaseline({ items: [] })).length) / each);
+  return Array.from({ length: count }, (_, i) => item(i));
+}
+
+// Runs in the page: leaves the Files tab, then times showing it again with the held observation.
+const REDRAW = String.raw`async () => {
+  const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
+  const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
+  tab("Summary").click();
+  await settle();
+  const start = performance.now();
+  tab("Files").click();
+  await settle();
+  void document.body.offsetHeight;
+  if (!document.querySelector(".windowed-list")) throw new Error("the baseline list was not drawn");
+  return performance.now() - start;
+}`;
+
+// Runs in the page: the same number of plain rows, made, laid out and removed.
+const PLAIN = String.raw`async (count) => {
+  const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
+  const start = performance.now();
+  const box = document.createElement("div");
+  for (let i = 0; i < count; i++) {
+    const row = document.createElement("div");
+    row.textContent = "docs/section-" + String(i).padStart(6, "0") + "/page-" + String(i).padStart(6, "0") + ".md";
+    box.appendChild(row);
+  }
+  document.body.appendChild(box);
+  await settle();
+  void box.offsetHeight;
+  const took = performance.now() - start;
+  box.remove();
+  return took;
+}`;
+
+export async function benchBaselineList(runs = 15): Promise<void> {
+  if (!chromiumPath()) {
+    console.log("Baseline list: skipped, no Chromium found");
+    return;
+  }
+  const items = capItems();
+  const observation = observedBaseline({ items });
+  const bytes = JSON.stringify(observation).length;
+  const harness = await startPageHarness();
+  try {
+    const p = await harness.open(
+      readyWorld({
+        getFolderSelection: { answer: recordedAnswer() },
+        getDocsPullState: { answer: { state: "clear" } },
+        getDocsBaselineCompare: { answer: observation },
+      }),
+    );
+    p.page.setDefaultTimeout(120_000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+    await p.page.locator(".windowed-list").first().waitFor();
+    const redraw = (): Promise<number> => p.page.evaluate(`(${REDRAW})()`) as Promise<number>;
+    const plain = (): Promise<number> => p.page.evaluate(`(${PLAIN})(${items.length})`) as Promise<number>;
+    for (let i = 0; i < 3; i++) await Promise.all([redraw(), plain()]);
+    const list: number[] = [];
+    const rows: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) {
+        list.push(await redraw());
+        rows.push(await plain());
+      } else {
+        rows.push(await plain());
+        list.push(await redraw());
+      }
+    }
+    const [drawn, bare] = [median(list), median(rows)];
+    console.log(
+      `Baseline list of ${items.length} items (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again: ${drawn.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${items.length} plain rows (×${(drawn / bare).toFixed(3)}; one frame is 16 ms)`,
+    );
+  } finally {
+    await harness.close();
+  }
+}

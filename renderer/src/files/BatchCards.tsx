@@ -1,0 +1,237 @@
+// The baseline and batch pull cards of the Files tab: the three-way
+// observation with its confirm and admit steps, and the batch state, the
+// choice of files, the preview, apply and recovery. They only draw; the
+// operations and their guards are the documents area's.
+
+import type { MessageMap } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
+import { admissiblePaths, applyReplyLines, isAdmissible, batchStateLines, batchStateMessage, type NoticeLine, planStartable, pullCandidates } from "./batch";
+import { checkNotStartedCopy, freshPreviewBusyCopy } from "./copy";
+import { differenceLabel, isObserved } from "./docs";
+import { WindowedList } from "./WindowedList";
+
+type Texts = MessageMap;
+
+const ROW_HEIGHT = 36;
+/** Baseline rows take two lines: the path, then its difference and the admit step. */
+const BASELINE_ROW_HEIGHT = 60;
+const LIST_HEIGHT = 324;
+
+const errorOf = (fact: { state: string; code?: unknown; nextAction?: unknown } | undefined) =>
+  fact?.state === "error" ? { code: String(fact.code), nextAction: typeof fact.nextAction === "string" ? fact.nextAction : undefined } : undefined;
+
+function Lines({ lines }: { lines: NoticeLine[] }) {
+  return (
+    <>
+      {lines.map((line, at) => (
+        <Notice key={at} tone={line.tone} text={line.text} />
+      ))}
+    </>
+  );
+}
+
+function ErrorLines({ failed, fact, texts }: { failed: string; fact: { state: string; code?: unknown; nextAction?: unknown } | undefined; texts: Texts }) {
+  const error = errorOf(fact);
+  if (!error) return null;
+  return (
+    <Lines
+      lines={[
+        { tone: "error", text: failed },
+        { tone: "error", text: texts[batchStateMessage(error.code, error.nextAction)] },
+      ]}
+    />
+  );
+}
+
+const shortId = (id: string | undefined) => (id ? id.slice(0, 12) : "");
+
+function BaselineRow({ app, item, admissible, texts }: { app: App; item: BaselineItem; admissible: boolean; texts: Texts }) {
+  return (
+    <div className="baseline-row">
+      <span className="docs-path" title={item.path}>
+        {item.path}
+      </span>
+      <span className="baseline-row-detail">
+        <span className="docs-difference">{texts[differenceLabel(item.difference)]}</span>
+        {admissible ? (
+        <button
+          type="button"
+          className="secondary small-button"
+          disabled={!app.docs.allowed.admit(item.path)}
+          aria-label={`${texts.baselineAdmitAction}: ${item.path}`}
+          onClick={busyPress(() => app.docs.admitBaselinePath(item.path), texts.docsStateChecking)}
+        >
+          {texts.baselineAdmitAction}
+        </button>
+        ) : null}
+      </span>
+    </div>
+  );
+}
+
+function BaselineObserved({ app, observed, texts }: { app: App; observed: BaselineObservationFact; texts: Texts }) {
+  const admissible = admissiblePaths(observed);
+  const { baseline } = observed;
+  return (
+    <>
+      {baseline.state === "confirmed" ? (
+        <Facts rows={[[texts.batchConfirmed, `${baseline.revision} · ${shortId(baseline.authorityCommit)}`]]} />
+      ) : (
+        <>
+          <p>{texts.batchNoBaseline}</p>
+          <p className="muted small">{texts.batchConfirmHelp}</p>
+          <div className="actions">
+            <button type="button" className="primary" disabled={!app.docs.allowed.confirmBaseline()} onClick={busyPress(() => app.docs.confirmBaseline(), texts.docsStateChecking)}>
+              {texts.batchConfirmAction}
+            </button>
+          </div>
+        </>
+      )}
+      {admissible.length > 0 ? <p className="muted small">{texts.baselineAdmitHelp}</p> : null}
+      {observed.items.length > 0 ? (
+        <WindowedList
+          items={observed.items}
+          rowHeight={BASELINE_ROW_HEIGHT}
+          maxHeight={LIST_HEIGHT}
+          label={texts.batchCompare}
+          rowKey={(item) => item.path}
+          row={(item) => <BaselineRow app={app} item={item} admissible={isAdmissible(observed, item.path)} texts={texts} />}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function BaselineCard({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const docs = app.docs.cells.value;
+  const observation = docs.baselineCompare;
+  const confirmation = docs.baselineConfirmation;
+  const admission = docs.baselineAdmission;
+  return (
+    <Card title={texts.batchCompare} wide>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.docs.allowed.baselineRead()} onClick={busyPress(() => app.docs.readBaselineCompare(), texts.docsStateChecking)}>
+          {texts.batchCompare}
+        </button>
+      </div>
+      {docs.notStarted === "baseline" ? <Notice text={checkNotStartedCopy[language]} /> : null}
+      {confirmation?.state === "confirmed" ? <Notice tone="success" text={`${texts.batchConfirmDone} · ${String(confirmation.rowCount)}`} /> : null}
+      <ErrorLines failed={texts.batchConfirmFailed} fact={confirmation} texts={texts} />
+      {admission?.state === "admitted_local_only" ? <Notice tone="success" text={`${texts.baselineAdmitDone} · ${String(admission.path)}`} /> : null}
+      <ErrorLines failed={texts.baselineAdmitFailed} fact={admission} texts={texts} />
+      {errorOf(observation) ? <Notice tone="error" text={texts[batchStateMessage(errorOf(observation)!.code, errorOf(observation)!.nextAction)]} /> : null}
+      {isObserved<BaselineObservationFact>(observation) ? <BaselineObserved app={app} observed={observation} texts={texts} /> : null}
+    </Card>
+  );
+}
+
+function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; texts: Texts; statuses: boolean }) {
+  return (
+    <div className="docs-table-frame">
+      <table className="docs-table">
+        <tbody>
+          {items.map((item) => (
+            <tr key={item.path}>
+              <td className="docs-path">{item.path}</td>
+              <td className="docs-difference">{statuses ? <code>{item.status ?? ""}</code> : `${texts.docsSize} ${item.oldSize}`}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonly string[]; texts: Texts }) {
+  const docs = app.docs.cells.value;
+  const chosen = docs.batchSelection;
+  return (
+    <div className="batch-choice">
+      <h3>{texts.batchChoose}</h3>
+      <WindowedList
+        items={candidates}
+        rowHeight={ROW_HEIGHT}
+        maxHeight={LIST_HEIGHT}
+        label={texts.batchChoose}
+        rowKey={(path) => path}
+        row={(path) => (
+          <label title={path}>
+            <input type="checkbox" checked={chosen.includes(path)} disabled={docs.batchRunning} onChange={() => app.docs.toggleBatchPullPath(path)} />
+            <span className="docs-path">{path}</span>
+          </label>
+        )}
+      />
+      <p className="muted small">{`${chosen.length} / 4`}</p>
+      <div className="actions">
+        <button type="button" className="primary" disabled={!app.docs.allowed.planBatch()} onClick={busyPress(() => app.docs.planBatchPull(), texts.docsStateChecking)}>
+          {texts.batchPlanAction}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function BatchPlan({ app, plan, texts }: { app: App; plan: BatchPlanFact; texts: Texts }) {
+  return (
+    <div className="docs-plan" role="group" aria-label={texts.batchPlanReady}>
+      <h3>{texts.batchPlanReady}</h3>
+      <ItemTable items={plan.items} texts={texts} statuses={false} />
+      <p className="muted">{texts.batchBackupWarning}</p>
+      <div className="actions">
+        <button type="button" className="primary" disabled={!app.docs.allowed.applyBatch()} onClick={busyPress(() => app.docs.applyBatchPull(), texts.docsStateChecking)}>
+          {texts.batchApplyAction}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function BatchPullCard({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const docs = app.docs.cells.value;
+  const state = docs.batchState;
+  const plan = docs.batchPlan;
+  const candidates = pullCandidates(docs.baselineCompare);
+  const record = state && state.state !== "error" ? (state as BatchRecordFact) : undefined;
+  const planError = errorOf(plan);
+  return (
+    <Card title={texts.batchReadTitle} wide>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.docs.allowed.batchRead()} onClick={busyPress(() => app.docs.readBatchState(), texts.docsStateChecking)}>
+          {texts.batchStateCheck}
+        </button>
+        {state?.state === "recovery_required" ? (
+          <button type="button" className="primary" disabled={!app.docs.allowed.recoverBatch()} onClick={busyPress(() => app.docs.recoverBatchPull(), texts.docsStateChecking)}>
+            {texts.batchRecoverAction}
+          </button>
+        ) : null}
+      </div>
+      {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
+      {docs.batchApply ? <Lines lines={applyReplyLines(docs.batchApply, texts, language)} /> : null}
+      {state ? <Lines lines={batchStateLines(state, texts, language)} /> : null}
+      {docs.batchError ? (
+        <Lines
+          lines={[
+            { tone: "error", text: texts.batchRecoverFailed },
+            { tone: "error", text: texts[batchStateMessage(docs.batchError)] },
+          ]}
+        />
+      ) : null}
+      {record?.items && record.items.length > 0 ? <ItemTable items={record.items} texts={texts} statuses={record.items.some((item) => item.status !== undefined)} /> : null}
+      {candidates.length > 0 ? (
+        <>
+          {!state ? <p className="muted small">{texts.batchInspectBeforePreview}</p> : null}
+          {state && !planStartable(state, docs.baselineCompare) ? <p className="muted small">{texts.batchRecordedBeforePreview}</p> : null}
+          <BatchChoice app={app} candidates={candidates} texts={texts} />
+        </>
+      ) : null}
+      {plan?.state === "error" && plan.code === "runtime_busy" ? <Notice text={freshPreviewBusyCopy[language]} /> : null}
+      {planError && planError.code !== "runtime_busy" ? <ErrorLines failed={texts.batchPlanFailed} fact={plan} texts={texts} /> : null}
+      {plan?.state === "ready" ? <BatchPlan app={app} plan={plan as BatchPlanFact} texts={texts} /> : null}
+    </Card>
+  );
+}
