@@ -4,7 +4,7 @@
 // again through the bridge until its text is drawn, and a draft's 6 MiB diff,
 // read again until it is drawn.
 import type { Page } from "playwright-core";
-import { chromiumPath, readyWorld, recordedAnswer, startPageHarness, type PageHarness } from "../test/page-harness";
+import { chromiumPath, readyWorld, recordedAnswer, type Rules, startPageHarness, type PageHarness } from "../test/page-harness";
 import { compareItem, draftPlan, draftReceipt, draftReview, observedCompare, ONLY_HERE, readOf } from "../test/support/docs-fixtures";
 import { interleavedMedians } from "./measure";
 
@@ -65,13 +65,15 @@ async function openDraft(harness: PageHarness, diff: string): Promise<Page> {
   return p.page;
 }
 
-async function openFiles(harness: PageHarness, compare: unknown, read: unknown): Promise<Page> {
+/** The first folder's Files tab in English with the compare drawn; `rules` answers further calls. */
+export async function openFiles(harness: PageHarness, compare: unknown, read: unknown, rules: Rules = {}): Promise<Page> {
   const p = await harness.open(
     readyWorld({
       getFolderSelection: { answer: recordedAnswer() },
       getDocsPullState: { answer: { state: "clear" } },
       getDocsCompare: { answer: compare },
       getDocsRead: { answer: read },
+      ...rules,
     }),
   );
   await p.page.locator(".sidebar select").selectOption("en");

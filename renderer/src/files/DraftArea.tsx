@@ -10,6 +10,7 @@ import { Card, Facts, Notice } from "../shell/parts";
 import type { DraftPlanFact, DraftReceiptFact, DraftReviewFact, DraftSubmitFact } from "./area";
 import { draftLabelsCopy } from "./copy";
 import { draftErrorMessage, draftPendingLine, journalStatus, lacksWriteScope } from "./docs";
+import { HistoryColumn } from "./HistoryArea";
 import { errorCode, PathText } from "./parts";
 
 type Texts = MessageMap;
@@ -118,6 +119,7 @@ function ReviewView({ app, review, texts }: { app: App; review: DraftReviewFact;
       <pre className="docs-content docs-diff" tabIndex={0} aria-label={labels.diff}>
         {review.diff}
       </pre>
+      <HistoryColumn app={app} kind="candidate" texts={texts} />
       <div className="actions">
         <button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("submit")} onClick={busyPress(() => app.docs.submitDocumentDraft("submit"), texts.docsStateChecking)}>
           {texts.docsSubmitAction}

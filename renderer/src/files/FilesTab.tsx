@@ -12,6 +12,7 @@ import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
+import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
 import { errorCode, PathText } from "./parts";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
@@ -184,17 +185,20 @@ function Reader({ app, texts }: { app: App; texts: Texts }) {
     );
   }
   return (
-    <>
-      <h3 className="docs-path">
-        <PathText path={read.path} />
-      </h3>
-      <p className="muted small">{texts.docsHubFileRead}</p>
-      <Facts rows={[[texts.docsSize, String(read.size)]]} />
-      <pre className="docs-content" tabIndex={0}>
-        {read.content}
-      </pre>
-      <PullPlan app={app} read={read} texts={texts} />
-    </>
+    <div className="docs-reader">
+      <div className="docs-reader-text">
+        <h3 className="docs-path">
+          <PathText path={read.path} />
+        </h3>
+        <p className="muted small">{texts.docsHubFileRead}</p>
+        <Facts rows={[[texts.docsSize, String(read.size)]]} />
+        <pre className="docs-content" tabIndex={0}>
+          {read.content}
+        </pre>
+        <PullPlan app={app} read={read} texts={texts} />
+      </div>
+      <HistoryColumn app={app} kind="current" texts={texts} />
+    </div>
   );
 }
 
@@ -210,6 +214,7 @@ export function FilesTab({ app }: { app: App }) {
         <JournalLines app={app} texts={texts} />
         <DraftJournalLines app={app} texts={texts} />
         {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
+        {docs.restoreResult ? <RestoreResultLine result={docs.restoreResult} texts={texts} /> : null}
       </Card>
       <Card title={texts.docsChooseScope} wide>
         <div className="actions">

@@ -8,6 +8,8 @@ import type { DocsBatchItem } from "../../../main/shared/docs-batch-types";
 import type { DocsDraftCreated, DocsDraftReady, DocsDraftStateAnswer, DraftOperation } from "../../../main/shared/docs-draft-types";
 import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/docs-pull-types";
 import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
+import type { FileHistoryPage } from "../../../main/shared/docs-history-types";
+import type { DocsRestored, DocsRestoreReady } from "../../../main/shared/docs-restore";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
@@ -79,6 +81,13 @@ export type DraftReviewFact = DocsDraftReviewReady;
 /** The proposal the submitted revision became. */
 export type DraftSubmitFact = DocsDraftSubmitted;
 
+/** The joined pages of one file history (at most 2000 items). */
+export type HistoryPageFact = FileHistoryPage;
+/** The preview of restoring one historical version over the local file. */
+export type RestorePlanFact = DocsRestoreReady;
+/** The restore the main process applied. */
+export type RestoredFact = DocsRestored;
+
 export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
 export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
 export type DraftReceiptCell = DraftReceiptFact | DocsErrorFact | Answer;
@@ -137,12 +146,13 @@ export function docsValues() {
     draftJournalLoading: false,
     draftRunning: false,
     // File history and single-file restore.
-    historyPage: undefined as unknown,
-    historyItem: undefined as unknown,
+    historyPage: undefined as HistoryPageFact | undefined,
+    /** The commit of the history item the user selected. */
+    historyItem: undefined as string | undefined,
     historyRunning: false,
     historyFailed: false,
-    restorePlan: undefined as unknown,
-    restoreResult: undefined as unknown,
+    restorePlan: undefined as RestorePlanFact | DocsErrorFact | Answer | undefined,
+    restoreResult: undefined as RestoredFact | DocsErrorFact | Answer | undefined,
     restoreRunning: false,
     // The automatic reads of the Files tab.
     filesReadsRunning: false,
@@ -203,6 +213,12 @@ export interface DocsArea extends DocsStore {
   runDocumentDraft(kind: "apply" | "reconcile"): Promise<void>;
   reviewDocumentDraft(): Promise<void>;
   submitDocumentDraft(kind: "submit" | "reconcile"): Promise<void>;
+  readFileHistory(kind: "current" | "candidate"): Promise<void>;
+  nextFileHistory(): Promise<void>;
+  /** Sets the history selection (the panel's onSelect). */
+  selectHistoryItem(commit: string): void;
+  planDocumentRestore(): Promise<void>;
+  applyDocumentRestore(): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -224,6 +240,10 @@ export interface DocsArea extends DocsStore {
     runDraft(kind: "apply" | "reconcile"): boolean;
     reviewDraft(): boolean;
     submitDraft(kind: "submit" | "reconcile"): boolean;
+    readHistory(kind: "current" | "candidate"): boolean;
+    nextHistory(): boolean;
+    planRestore(): boolean;
+    applyRestore(): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {

@@ -27,7 +27,7 @@ function fakeWorld(documents: Partial<DocsValues>, wholeSetResult?: { state: str
 describe("the Files tab resets", () => {
   it("clearDocumentViews also clears history, draft submit and restore, and stales their answers", () => {
     const { later, docs, cells, versions, laterRefs } = fakeWorld(
-      { historyPage: { items: [] }, historyItem: "c1", historyRunning: true, historyFailed: true, draftSubmit: { state: "submitted" }, restorePlan: { state: "ready" }, restoreRunning: true, inventory: { state: "observed" } },
+      { historyPage: { items: [] } as unknown as DocsValues["historyPage"], historyItem: "c1", historyRunning: true, historyFailed: true, draftSubmit: { state: "submitted" }, restorePlan: { state: "ready" }, restoreRunning: true, inventory: { state: "observed" } },
       { state: "ready", status: "planned" },
     );
     clearDocumentViews(later, docs);

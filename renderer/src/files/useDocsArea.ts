@@ -11,6 +11,7 @@ import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
 import { batchSettleOperations } from "./useBatchSettle";
 import { draftOperations } from "./useDocsDraft";
+import { historyOperations } from "./useDocsHistory";
 import { overviewOperations } from "./useDocsOverview";
 import { pullOperations } from "./useDocsPull";
 import { readerOperations } from "./useDocsReader";
@@ -27,6 +28,7 @@ export function useDocsArea(app: App): DocsArea {
   const batch = batchPullOperations(app);
   const settle = batchSettleOperations(app);
   const draft = draftOperations(app);
+  const history = historyOperations(app);
   return {
     ...store,
     readDocsOverview: overview.readDocsOverview,
@@ -52,6 +54,11 @@ export function useDocsArea(app: App): DocsArea {
     runDocumentDraft: draft.runDocumentDraft,
     reviewDocumentDraft: draft.reviewDocumentDraft,
     submitDocumentDraft: draft.submitDocumentDraft,
+    readFileHistory: history.readFileHistory,
+    nextFileHistory: history.nextFileHistory,
+    selectHistoryItem: history.selectHistoryItem,
+    planDocumentRestore: history.planDocumentRestore,
+    applyDocumentRestore: history.applyDocumentRestore,
     allowed: {
       overview: overview.overviewAllowed,
       read: reader.readAllowed,
@@ -72,6 +79,10 @@ export function useDocsArea(app: App): DocsArea {
       runDraft: draft.runDraft,
       reviewDraft: draft.reviewDraft,
       submitDraft: draft.submitDraft,
+      readHistory: history.readHistory,
+      nextHistory: history.nextHistory,
+      planRestore: history.planRestore,
+      applyRestore: history.applyRestore,
     },
     resets: filesResets(app.later, store),
   };

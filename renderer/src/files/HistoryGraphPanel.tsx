@@ -1,0 +1,233 @@
+// One page of a history drawn as a lane graph: a list of commits with a
+// drawing over its lane column, a node per commit and a curve per parent or
+// folded connection to a later row. It carries its geometry in its own
+// styles and imports no stylesheet, so it draws the same on any page and
+// outside one (the file history and the version history both use it).
+
+import { useState } from "react";
+import type { MessageMap } from "../../../main/renderer/i18n";
+import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
+import { ContentLoading } from "../currency/widgets";
+
+export const ROW_HEIGHT = 88;
+const TIME_WIDTH = 88;
+export const LANE_WIDTH = 64;
+const NODE_X = 20;
+const MAX_LANE = 3;
+const NODE_COLOUR = "#1b6b48";
+const PARENT_COLOUR = "#679376";
+const FOLDED_COLOUR = "#a0815f";
+const DOT = " · ";
+
+export interface HistoryEdge {
+  key: string;
+  from: number;
+  to: number;
+  lane: number;
+  kind: "parent" | "folded";
+}
+
+/** The edges of a page: each parent or folded connection to a commit on a later row, its lane its place in the list, capped. */
+export function historyGraphEdges(items: readonly HistoryItem[]): HistoryEdge[] {
+  const rowOf = new Map<string, number>();
+  items.forEach((item, row) => rowOf.set(item.commit, row));
+  const edges: HistoryEdge[] = [];
+  items.forEach((item, from) => {
+    item.connections.forEach((connection, k) => {
+      if (connection.kind !== "parent" && connection.kind !== "folded") return;
+      const to = rowOf.get(connection.commit);
+      if (to === undefined || to <= from) return;
+      edges.push({ key: `${item.commit}:${connection.commit}:${connection.kind}`, from, to, lane: Math.min(k, MAX_LANE), kind: connection.kind });
+    });
+  });
+  return edges;
+}
+
+const centre = (row: number) => row * ROW_HEIGHT + 44;
+
+/** The cubic curve of one edge, its control points pushed right by its lane. */
+export function edgePath(edge: Pick<HistoryEdge, "from" | "to" | "lane">): string {
+  const x = 36 + edge.lane * 8;
+  return `M ${NODE_X} ${centre(edge.from)} C ${x} ${edge.from * ROW_HEIGHT + 64} ${x} ${edge.to * ROW_HEIGHT + 24} ${NODE_X} ${centre(edge.to)}`;
+}
+
+export interface HistoryGraphPanelProps {
+  page: FileHistoryPage | undefined;
+  /** "current", "candidate", or anything else for a version history. */
+  source: string;
+  t: MessageMap;
+  loadingCopy: { loading: string; previous: string };
+  busy: boolean;
+  selected: string | undefined;
+  error: boolean;
+  onLoad(): void;
+  onNext(): void;
+  onSelect(commit: string): void;
+  expanded?: boolean;
+}
+
+const list = (values: readonly string[]) => (values.length === 0 ? "—" : values.join(", "));
+const label = (item: HistoryItem) => item.description || item.commit;
+
+function HistoryGraph({ items }: { items: readonly HistoryItem[] }) {
+  const edges = historyGraphEdges(items);
+  const height = items.length * ROW_HEIGHT;
+  return (
+    <svg
+      className="history-graph"
+      aria-hidden="true"
+      width={LANE_WIDTH}
+      height={height}
+      viewBox={`0 0 ${LANE_WIDTH} ${height}`}
+      style={{ position: "absolute", left: TIME_WIDTH, top: 0, pointerEvents: "none" }}
+    >
+      {edges.map((edge) => (
+        <path
+          key={edge.key}
+          d={edgePath(edge)}
+          fill="none"
+          strokeWidth={2}
+          stroke={edge.kind === "parent" ? PARENT_COLOUR : FOLDED_COLOUR}
+          strokeDasharray={edge.kind === "folded" ? "4 4" : undefined}
+        />
+      ))}
+      {items.map((item, row) => (
+        <circle key={item.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={item.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
+      ))}
+    </svg>
+  );
+}
+
+function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; selected: boolean; busy: boolean; onSelect(commit: string): void }) {
+  const [tip, setTip] = useState({ hover: false, focus: false });
+  const shown = tip.hover || tip.focus;
+  return (
+    <div style={{ position: "relative", flex: "1 1 auto", minWidth: 0 }}>
+      <button
+        type="button"
+        className={selected ? "history-node selected" : "history-node"}
+        aria-pressed={selected}
+        disabled={busy}
+        aria-label={`${item.committedAt}${DOT}${label(item)}`}
+        onClick={() => onSelect(item.commit)}
+        onMouseEnter={() => setTip((t) => ({ ...t, hover: true }))}
+        onMouseLeave={() => setTip((t) => ({ ...t, hover: false }))}
+        onFocus={() => setTip((t) => ({ ...t, focus: true }))}
+        onBlur={() => setTip((t) => ({ ...t, focus: false }))}
+        style={{ display: "block", width: "100%", height: 80, margin: "4px 0", textAlign: "left", overflow: "hidden" }}
+      >
+        <span style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}>{item.description || item.commit.slice(0, 12)}</span>
+      </button>
+      {shown ? (
+        <span role="tooltip" className="history-tooltip" style={{ position: "absolute", left: 0, top: "100%", zIndex: 2, maxWidth: "100%", overflowWrap: "anywhere" }}>
+          {label(item)}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function SelectedItem({ item, t }: { item: HistoryItem; t: MessageMap }) {
+  return (
+    <div className="history-selected">
+      <p style={{ overflowWrap: "anywhere" }}>
+        <strong>{label(item)}</strong>
+      </p>
+      <p className="muted small">
+        {item.author}
+        {DOT}
+        {item.timeReliability === "synthetic" ? t.historySynthetic : t.historySelfAsserted}
+      </p>
+      <details>
+        <summary>{t.technicalDetails}</summary>
+        <p style={{ overflowWrap: "anywhere" }}>{[item.commit, item.pathState, ...item.markers].join(DOT)}</p>
+        <dl style={{ overflowWrap: "anywhere" }}>
+          <dt>{t.historyParents}</dt>
+          <dd>{list(item.parentIds)}</dd>
+          <dt>{t.historyConnections}</dt>
+          <dd>{list(item.connections.map((c) => `${c.kind}:${c.commit}`))}</dd>
+          <dt>{t.historyRefs}</dt>
+          <dd>{list(item.refs.map((r) => r.label))}</dd>
+        </dl>
+      </details>
+    </div>
+  );
+}
+
+export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
+  const { page, t, busy } = props;
+  const heading = props.source === "current" ? t.historyCurrent : props.source === "candidate" ? t.historyCandidate : t.versionHistory;
+  const items = page?.items ?? [];
+  const selectedItem = props.selected === undefined ? undefined : items.find((item) => item.commit === props.selected);
+  return (
+    <details className="history-panel" open={props.expanded ?? false}>
+      <summary>
+        {t.historyGraph}
+        {DOT}
+        {heading}
+      </summary>
+      {busy ? <ContentLoading label={props.loadingCopy.loading} previous={page ? props.loadingCopy.previous : undefined} /> : null}
+      {page ? null : (
+        <div className="actions">
+          <button type="button" className="secondary" disabled={busy} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
+            {busy ? t.loading : t.historyLoad}
+          </button>
+        </div>
+      )}
+      {props.error ? (
+        <p role="alert" className="notice notice-error">
+          {t.historyFailed}
+        </p>
+      ) : null}
+      {page ? (
+        <>
+          <p className="muted small" style={{ overflowWrap: "anywhere" }}>
+            {page.path}
+            {DOT}
+            {t.historyTopology}
+          </p>
+          {items.length === 0 ? <p>{t.historyEmpty}</p> : null}
+          <ol className="history-list" style={{ position: "relative", listStyle: "none", margin: 0, padding: 0 }}>
+            {items.map((item) => (
+              <li key={item.commit} style={{ display: "flex", alignItems: "flex-start", height: ROW_HEIGHT, margin: 0, padding: 0 }}>
+                <time dateTime={item.committedAt} className="history-time small" style={{ flex: `0 0 ${TIME_WIDTH}px`, width: TIME_WIDTH, paddingTop: 8 }}>
+                  {item.committedAt.slice(0, 10)}
+                  <br />
+                  {item.committedAt.slice(11)}
+                </time>
+                <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
+                <NodeButton item={item} selected={item.commit === props.selected} busy={busy} onSelect={props.onSelect} />
+              </li>
+            ))}
+            {items.length > 0 ? <HistoryGraph items={items} /> : null}
+          </ol>
+          {page.nextAfter !== undefined ? (
+            <div className="actions">
+              <button type="button" className="secondary" disabled={busy} aria-busy={busy || undefined} onClick={() => props.onNext()}>
+                {busy ? t.loading : t.historyMore}
+              </button>
+            </div>
+          ) : null}
+        </>
+      ) : null}
+      {selectedItem ? <SelectedItem item={selectedItem} t={t} /> : null}
+      {page ? (
+        <>
+          {page.renameFollow === "unsupported" ? <p className="muted small">{t.historyRenameUnsupported}</p> : null}
+          {page.ancestorsOmitted ? (
+            <p role="status" className="muted small">
+              {t.historyAncestorsOmitted}
+            </p>
+          ) : null}
+          {page.truncated ? <p className="muted small">{t.historyTruncated}</p> : null}
+          {page.omissionReason ? (
+            <details>
+              <summary>{t.technicalDetails}</summary>
+              <p>{page.omissionReason}</p>
+            </details>
+          ) : null}
+        </>
+      ) : null}
+    </details>
+  );
+}
