@@ -13,6 +13,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
+import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: interruptedBatch });
 let sh: StandinHome;
@@ -80,12 +81,7 @@ async function interruptedBatch(): Promise<void> {
 
 beforeEach(() => {
   ({ sh, shell } = live);
-  lines = [];
-  const log = console.error.bind(console);
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith(STATE_OBSERVATION_PREFIX)) lines.push(String(args[0]));
-    else log(...args);
-  });
+  lines = spyStateLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();

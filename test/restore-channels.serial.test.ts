@@ -14,6 +14,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
+import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithHistory });
 let sh: StandinHome;
@@ -77,12 +78,7 @@ const apply = (planId: unknown, language = "en", button = 1) => {
 
 beforeEach(() => {
   ({ sh, shell } = live);
-  lines = [];
-  const log = console.error.bind(console);
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith(STATE_OBSERVATION_PREFIX)) lines.push(String(args[0]));
-    else log(...args);
-  });
+  lines = spyStateLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();

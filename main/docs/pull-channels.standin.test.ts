@@ -16,6 +16,7 @@ import { fenceWorld, type FenceWorld } from "../../test/support/fence-world";
 import { docsObservationHandlers } from "./observation-channels";
 import { docsPullHandlers } from "./pull-channels";
 import { STATE_OBSERVATION_PREFIX } from "./rejection-log";
+import { spyStateLines } from "../../test/support/state-lines";
 
 let world: FenceWorld;
 let sh: StandinHome;
@@ -103,12 +104,7 @@ beforeEach(async () => {
   await seedStandin(sh.home, { pullJournals: { [root]: null }, selections: { [root]: selection(2) } });
   fs.writeFileSync(file("docs/guide.md"), LOCAL);
   fs.rmSync(file("docs/new.md"), { force: true });
-  lines = [];
-  const log = console.error.bind(console);
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith(STATE_OBSERVATION_PREFIX)) lines.push(String(args[0]));
-    else log(...args);
-  });
+  lines = spyStateLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();
