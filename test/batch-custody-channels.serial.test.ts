@@ -182,7 +182,7 @@ describe("custody adoption", () => {
     ];
     const dialogs = shell.dialogLog.length;
     for (const [name, planned] of cases) {
-      lines = [];
+      lines.length = 0;
       await fault(planned);
       await expect(call("docs:batch-pull-reconcile", root, operationId, "en"), name).resolves.toEqual({ state: "error", code: "invalid_producer" });
       expect(lineOf(lines.at(-1)!), name).toMatchObject({ operation: "batch_reconcile", mappedCode: "invalid_producer", adapterEntered: true, dispatched: false });
@@ -202,12 +202,12 @@ describe("custody adoption", () => {
     await expect(call("docs:batch-pull-reconcile", root, first, "en")).resolves.toMatchObject({ state: "custody_adopted", operationId: first });
 
     const second = await seededCustody(["docs/a.md", "docs/b.md"]);
-    lines = [];
+    lines.length = 0;
     await fault({ op: CONTEXT, fault: { seed: { runtime: { activate: true } } } });
     await expect(call("docs:batch-pull-reconcile", root, second, "en")).rejects.toMatchObject({ code: "selection_changed" });
     expect(lineOf(lines.at(-1)!)).toMatchObject({ operation: "batch_reconcile", mappedCode: "selection_changed", adapterEntered: true, dispatched: false });
 
-    lines = [];
+    lines.length = 0;
     await fault({ op: RECONCILE, skip: 2, fault: { seedAfter: { runtime: { activate: true } } } });
     // the run that adopted comes back under another runtime: the handler answers outcome_uncertain,
     // and the request gate then refuses the request for the changed runtime

@@ -129,7 +129,7 @@ describe("a batch pull plan", () => {
 
     await compare();
     const observed = appState.lastBatchObservation;
-    lines = [];
+    lines.length = 0;
     appState.accountBusy = true;
     try {
       const runs = await runCount();
