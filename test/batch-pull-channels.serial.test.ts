@@ -8,12 +8,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
-import { gitBlobId } from "../main/docs/docs-command";
 import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld } from "./support/app-main";
+import { blob, changedBatchFolder, hub, local } from "./support/batch-world";
 import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: changedOnHub });
@@ -30,9 +30,6 @@ const ASTRAL = "docs/\u{1F600}.md";
 const FULLWIDTH = "docs/\uFF21.md";
 const CHANGED = ["docs/a.md", "docs/b.md", "docs/c.md", "docs/d.md", "docs/e.md", ASTRAL, FULLWIDTH];
 const SAME = "docs/same.md";
-const local = (p: string) => `# ${p}\n`;
-const hub = (p: string) => `# ${p}, accepted on the Hub\n`;
-const blob = (text: string) => gitBlobId(Buffer.from(text), "sha1");
 const file = (p: string) => path.join(root, p);
 const read = (p: string) => fs.readFileSync(file(p), "utf8");
 const fault = (...faults: StandinFault[]) => planFaults(sh.home, faults);
@@ -63,24 +60,7 @@ const recover = (button = 1, language = "en") => {
 
 async function changedOnHub(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
-  const generation = (await standinState(sh.home)).account!.account_generation;
-  const all = [...CHANGED, SAME];
-  fs.mkdirSync(path.join(root, "docs"));
-  for (const p of all) fs.writeFileSync(path.join(root, p), local(p));
-  await seedStandin(sh.home, {
-    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },
-    documents: { [root]: { files: all.map((p) => ({ path: p, content: local(p) })) } },
-  });
-  await seedStandin(sh.home, {
-    hubChanges: { [root]: { files: CHANGED.map((p) => ({ path: p, content: hub(p) })) } },
-    baselines: { [root]: { revision: 3, paths: Object.fromEntries(all.map((p) => [p, blob(local(p))])) } },
-  });
+  ({ root, folderId } = await changedBatchFolder(live, [...CHANGED, SAME], CHANGED));
 }
 
 beforeEach(() => {

@@ -2,17 +2,15 @@
 // expired preview and handing a completed batch's history to the baseline,
 // with the tool stand-in behind every run. One signed-in folder whose files
 // changed on the Hub since its baseline; each case seeds the batch record.
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
-import { gitBlobId } from "../main/docs/docs-command";
 import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { overrideAcceptedBuilds } from "../main/shared/capabilities";
-import { planFaults, runOrdinary, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { planFaults, runOrdinary, seedStandin, standinRuns, type StandinFault, type StandinHome } from "../standins/zorv/harness";
+import { channelWorld } from "./support/app-main";
+import { blob, changedBatchFolder, local } from "./support/batch-world";
 import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: changedOnHub });
@@ -26,9 +24,6 @@ const { call } = live;
 type Reply = Record<string, any>;
 const PATHS = ["docs/a.md", "docs/b.md"];
 const PLAN = "0b7e4d6a-2c1f-4e8b-9a3d-5f6c7b8a9d0e";
-const local = (p: string) => `# ${p}\n`;
-const hub = (p: string) => `# ${p}, accepted on the Hub\n`;
-const blob = (text: string) => gitBlobId(Buffer.from(text), "sha1");
 const fault = (...faults: StandinFault[]) => planFaults(sh.home, faults);
 const runCount = async () => (await standinRuns(sh.home)).length;
 const docsRuns = async (since: number) => (await standinRuns(sh.home)).slice(since).filter((r) => r.argv[1] === "docs");
@@ -57,24 +52,8 @@ const seedComplete = () =>
 
 async function changedOnHub(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
-  const generation = (await standinState(sh.home)).account!.account_generation;
   const all = [...PATHS, "docs/c.md"];
-  fs.mkdirSync(path.join(root, "docs"));
-  for (const p of all) fs.writeFileSync(path.join(root, p), local(p));
-  await seedStandin(sh.home, {
-    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },
-    documents: { [root]: { files: all.map((p) => ({ path: p, content: local(p) })) } },
-  });
-  await seedStandin(sh.home, {
-    hubChanges: { [root]: { files: all.map((p) => ({ path: p, content: hub(p) })) } },
-    baselines: { [root]: { revision: 3, paths: Object.fromEntries(all.map((p) => [p, blob(local(p))])) } },
-  });
+  ({ root, folderId } = await changedBatchFolder(live, all, all));
 }
 
 beforeEach(() => {
