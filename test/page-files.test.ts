@@ -80,6 +80,22 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.page.close();
   });
 
+  it("a file read pressed while a journal read still runs waits for it instead of being refused beside it", async () => {
+    const p = await openFiles({ getDocsRead: { answer: readOf() } });
+    await compareButton(p).click();
+    await table(p).waitFor();
+    await p.setRule("getDocsPullState", { hold: true });
+    await p.page.getByRole("button", { name: "Check transfer state" }).click();
+    const journal = await p.call("getDocsPullState", 2);
+    await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
+    await p.page.waitForTimeout(300);
+    expect(await count(p, "getDocsRead")).toBe(0);
+    await p.release(journal, { answer: { state: "clear" } });
+    await p.page.getByText("The Hub holds the newer text of this guide.").waitFor();
+    expect(await table(p).count()).toBe(1);
+    await p.page.close();
+  });
+
   it("lowers the busy flags of a read that settled while no folder was shown when the folder is opened again", async () => {
     const p = await openFiles({ getDocsCompare: [{ hold: true }, { answer: observedCompare() }] });
     await compareButton(p).click();

@@ -45,6 +45,16 @@ function frameOf(app: App, root: string, latest: () => boolean): RequestFrame {
   };
 }
 
+/**
+ * Runs one call of the tab through the folder queue. The main process refuses
+ * a folder call while another one runs, so a call pressed while the folder's
+ * own reads run waits its turn instead; it runs only if the frame still holds
+ * then, and answers `undefined` when it was skipped.
+ */
+export function queued<T>(app: App, frame: RequestFrame, call: () => Promise<T>): Promise<T | undefined> {
+  return app.folder.queueFolderRequest(frame.current, call);
+}
+
 /** What a call that failed instead of answering leaves: its effect may or may not have happened. */
 export const uncertain = (): { state: "error"; code: string } => ({ state: "error", code: "outcome_uncertain" });
 

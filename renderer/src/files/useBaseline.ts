@@ -8,7 +8,7 @@ import type { App } from "../app";
 import type { Answer, BaselineCell, BaselineObservationFact, DocsArea } from "./area";
 import { freshWorkAllowed, isAdmissible } from "./batch";
 import { isObserved } from "./docs";
-import { startRequest, uncertain } from "./frame";
+import { queued, startRequest, uncertain } from "./frame";
 import { singleFileBusy } from "./useDocsOverview";
 
 /** Any step of the documents areas runs (baseline and batch pull, batch send, the observation and single-file steps). */
@@ -105,7 +105,7 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
     const frame = startRequest(app, root, docs.refs, "batchCounter");
     docs.patch({ baselineConfirmation: undefined, batchRunning: true });
     try {
-      const answer = (await app.zorv.confirmDocsBaseline(root, app.shell.language.current)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.confirmDocsBaseline(root, app.shell.language.current))) as Answer;
       if (!frame.current() || answer.state === "cancelled") return;
       docs.patch({ baselineCompare: undefined, baselineConfirmation: answer, ...(answer.state === "confirmed" ? { batchSelection: [], batchPlan: undefined } : {}) });
     } catch {
@@ -132,7 +132,7 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
     const frame = startRequest(app, root, docs.refs, "batchCounter");
     docs.patch({ baselineAdmission: undefined, batchRunning: true });
     try {
-      const answer = (await app.zorv.admitDocsBaseline(root, path, app.shell.language.current)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.admitDocsBaseline(root, path, app.shell.language.current))) as Answer;
       if (!frame.current() || answer.state === "cancelled") return;
       docs.patch({
         baselineCompare: undefined,

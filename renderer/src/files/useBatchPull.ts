@@ -8,7 +8,7 @@ import type { App } from "../app";
 import type { Answer, BaselineObservationFact, BatchPlanFact, BatchStateCell, DocsArea } from "./area";
 import { choiceComplete, codeUnitOrder, isBatchRecord, isPullCandidate, keepsObservation, planFits, planStartable, recoverOffered, showsHeldPreview, toggledChoice } from "./batch";
 import { isObserved } from "./docs";
-import { type RequestFrame, startRequest, uncertain } from "./frame";
+import { queued, type RequestFrame, startRequest, uncertain } from "./frame";
 import { batchEffectAllowed, batchReadAllowed } from "./useBaseline";
 
 type BatchOperations = Pick<DocsArea, "readBatchState" | "toggleBatchPullPath" | "planBatchPull" | "applyBatchPull" | "recoverBatchPull">;
@@ -71,7 +71,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
     const frame = startRequest(app, root, docs.refs, "batchCounter");
     docs.patch({ batchRunning: true, batchPlan: undefined, batchError: undefined, notStarted: undefined });
     try {
-      const answer = (await app.zorv.planDocsBatch(root, sent)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.planDocsBatch(root, sent))) as Answer;
       if (!frame.current()) return;
       const busy = answer.state === "error" && answer.code === "runtime_busy";
       if (busy || (answer.state === "ready" && planFits(answer as unknown as BatchPlanFact, observed, sent))) {
@@ -90,11 +90,11 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
     }
   }
 
-  /** The read after an effect: direct, not queued, under the effect's own currency. */
+  /** The read after an effect, under the effect's own currency. */
   async function readStateAgain(root: string, frame: RequestFrame): Promise<void> {
     let answer: BatchStateCell;
     try {
-      answer = (await app.zorv.getDocsBatchState(root)) as BatchStateCell;
+      answer = (await queued(app, frame, () => app.zorv.getDocsBatchState(root))) as BatchStateCell;
     } catch {
       answer = uncertain();
     }
@@ -116,7 +116,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
     try {
       let answer: Answer;
       try {
-        answer = (await app.zorv.applyDocsBatch(root, planId, app.shell.language.current)) as Answer;
+        answer = (await queued(app, frame, () => app.zorv.applyDocsBatch(root, planId, app.shell.language.current))) as Answer;
       } catch {
         if (!frame.current()) return;
         docs.patch({ batchApply: { ...uncertain(), requestedPlanId: planId }, batchPlan: undefined, batchSelection: [], baselineCompare: undefined });
@@ -146,7 +146,7 @@ export function batchPullOperations(app: App): BatchOperations & { planAllowed()
     try {
       let answer: Answer;
       try {
-        answer = (await app.zorv.recoverDocsBatch(root, app.shell.language.current)) as Answer;
+        answer = (await queued(app, frame, () => app.zorv.recoverDocsBatch(root, app.shell.language.current))) as Answer;
       } catch {
         if (!frame.current()) return;
         docs.patch({ batchError: "outcome_uncertain", batchErrorStep: "recover", ...effectCleared });

@@ -9,7 +9,7 @@ import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
 import type { Answer, BatchRecordFact, BatchStateCell, DocsArea, DocsValues, SettleStep } from "./area";
 import { custodyAccepted, handoffAccepted, isOperationId, retireAccepted, retireOffered } from "./batch";
-import { startRequest } from "./frame";
+import { queued, startRequest } from "./frame";
 import { batchEffectAllowed } from "./useBaseline";
 
 type SettleOperations = Pick<DocsArea, "retireBatchPreview" | "handoffBatchHistory" | "reconcileBatchCustody" | "setInterruptedOperationId">;
@@ -44,7 +44,7 @@ export function batchSettleOperations(app: App): SettleOperations & { retireAllo
     const frame = startRequest(app, root, docs.refs, "batchCounter");
     docs.patch({ batchRunning: true, batchError: undefined, ...start });
     try {
-      const answer = (await call(root, app.shell.language.current)) as Answer;
+      const answer = (await queued(app, frame, () => call(root, app.shell.language.current))) as Answer;
       if (frame.current()) take(answer);
     } catch {
       if (frame.current()) docs.patch(thrown);

@@ -9,7 +9,7 @@
 import type { App } from "../app";
 import type { Answer, DocsArea, DocsCompareFact, DraftPlanFact, DraftReceiptFact, DraftReviewFact } from "./area";
 import { draftPlanFits, draftTarget, reviewFits } from "./docs";
-import { readJournal, type RequestFrame, startDraftRequest, uncertain } from "./frame";
+import { queued, readJournal, type RequestFrame, startDraftRequest, uncertain } from "./frame";
 import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
@@ -26,7 +26,7 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
   async function checkedAnswer<F>(frame: RequestFrame, cell: "draftPlan" | "draftReview", call: () => Promise<unknown>, fits: (answer: F) => boolean): Promise<void> {
     const { docs } = app;
     try {
-      const answer = (await call()) as Answer;
+      const answer = (await queued(app, frame, call)) as Answer;
       if (!frame.current()) return;
       docs.patch({ [cell]: answer.state !== "ready" || fits(answer as unknown as F) ? answer : refused });
     } catch {
@@ -85,7 +85,7 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
     docs.patch({ draftReview: undefined, draftResult: undefined, draftRunning: true });
     try {
       const language = app.shell.language.current;
-      const answer = (await (kind === "apply" ? app.zorv.applyDocsDraft(root, planId, language) : app.zorv.reconcileDocsDraft(root, language))) as Answer;
+      const answer = (await queued(app, frame, () => (kind === "apply" ? app.zorv.applyDocsDraft(root, planId, language) : app.zorv.reconcileDocsDraft(root, language)))) as Answer;
       if (!frame.current()) return;
       docs.patch({ draftResult: answer });
       if (answer.state !== "cancelled") afterDraftEffect(root);
@@ -129,7 +129,7 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
     docs.patch({ draftRunning: true });
     try {
       const language = app.shell.language.current;
-      const answer = (await (kind === "submit" ? app.zorv.submitDocsDraft(root, language) : app.zorv.reconcileDocsSubmit(root, language))) as Answer;
+      const answer = (await queued(app, frame, () => (kind === "submit" ? app.zorv.submitDocsDraft(root, language) : app.zorv.reconcileDocsSubmit(root, language)))) as Answer;
       if (!frame.current()) return;
       docs.patch({ draftSubmit: answer });
       if (answer.state !== "cancelled") {

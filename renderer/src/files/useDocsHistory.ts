@@ -8,7 +8,7 @@
 import type { App } from "../app";
 import type { Answer, DocsArea, DocsReadFact, DraftReviewFact, RestoredFact, RestorePlanFact } from "./area";
 import { isObserved } from "./docs";
-import { startRequest, uncertain } from "./frame";
+import { queued, startRequest, uncertain } from "./frame";
 import { firstPageFits, type HistoryKind, type HistorySource, joinHistoryPages, restoredFits, restorePlanFits, restoreTarget } from "./history";
 import type { FileHistoryPage } from "../../../main/shared/docs-history-types";
 import { singleFileBusy } from "./useDocsOverview";
@@ -41,7 +41,7 @@ export function historyOperations(app: App): HistoryOperations & HistoryGuards {
     docs.refs.restoreCounter += 1;
     docs.patch({ historyPage: undefined, historyItem: undefined, restorePlan: undefined, restoreResult: undefined, restoreRunning: false, historyFailed: false, historyRunning: true });
     try {
-      const answer = (await app.zorv.getDocsFileHistory(root, kind)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.getDocsFileHistory(root, kind))) as Answer;
       if (!frame.current()) return;
       if (answer.state === "ready" && firstPageFits(answer as unknown as FileHistoryPage, expected)) docs.patch({ historyPage: answer as unknown as FileHistoryPage });
       else docs.patch({ historyFailed: true });
@@ -65,7 +65,7 @@ export function historyOperations(app: App): HistoryOperations & HistoryGuards {
     const frame = startRequest(app, root, docs.refs, "historyCounter");
     docs.patch({ historyFailed: false, historyRunning: true });
     try {
-      const answer = (await app.zorv.nextDocsFileHistory(root)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.nextDocsFileHistory(root))) as Answer;
       if (!frame.current()) return;
       const joined = joinHistoryPages(held, answer);
       docs.patch(joined ? { historyPage: joined } : { historyFailed: true });
@@ -96,7 +96,7 @@ export function historyOperations(app: App): HistoryOperations & HistoryGuards {
     const frame = startRequest(app, root, docs.refs, "restoreCounter");
     docs.patch({ restorePlan: undefined, restoreResult: undefined, restoreRunning: true });
     try {
-      const answer = (await app.zorv.planDocsRestore(root, item.commit)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.planDocsRestore(root, item.commit))) as Answer;
       if (!frame.current()) return;
       docs.patch({ restorePlan: answer.state === "ready" && !restorePlanFits(answer as unknown as RestorePlanFact, remembered) ? refused : answer });
     } catch {
@@ -144,7 +144,7 @@ export function historyOperations(app: App): HistoryOperations & HistoryGuards {
     const frame = startRequest(app, root, docs.refs, "restoreCounter");
     docs.patch({ restoreResult: undefined, restoreRunning: true });
     try {
-      const answer = (await app.zorv.applyDocsRestore(root, plan.planId, app.shell.language.current)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.applyDocsRestore(root, plan.planId, app.shell.language.current))) as Answer;
       if (!frame.current()) return;
       docs.patch({ restoreResult: answer.state === "restored" && !restoredFits(answer as unknown as RestoredFact, plan) ? refused : answer });
       if (answer.state !== "cancelled") afterRestore();

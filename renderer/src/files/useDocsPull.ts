@@ -7,7 +7,7 @@
 import type { App } from "../app";
 import type { Answer, DocsArea, DocsCompareFact, DocsReadFact, PullPlanFact } from "./area";
 import { isObserved, pullPlanFits, pullTarget } from "./docs";
-import { readJournal, startRequest, uncertain } from "./frame";
+import { queued, readJournal, startRequest, uncertain } from "./frame";
 import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
@@ -45,7 +45,7 @@ export function pullOperations(app: App): PullOperations & { planAllowed(): bool
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftPlan: undefined, draftResult: undefined, draftReview: undefined, pullPlan: undefined, pullResult: undefined, pullRunning: true });
     try {
-      const answer = (await app.zorv.planDocsPull(root, read.path, read.authorityCommit, read.objectId)) as Answer;
+      const answer = (await queued(app, frame, () => app.zorv.planDocsPull(root, read.path, read.authorityCommit, read.objectId))) as Answer;
       if (!frame.current()) return;
       const refused = answer.state === "ready" && !pullPlanFits(answer as unknown as PullPlanFact, read, item);
       docs.patch({ pullPlan: refused ? { state: "error", code: "invalid_producer" } : answer });
@@ -84,7 +84,7 @@ export function pullOperations(app: App): PullOperations & { planAllowed(): bool
     docs.patch({ pullResult: undefined, pullRunning: true });
     const dropped = { readDocument: undefined, inventory: undefined, compare: undefined };
     try {
-      const answer = (await call(root)) as Answer;
+      const answer = (await queued(app, frame, () => call(root))) as Answer;
       if (!frame.current()) return;
       docs.patch({ pullResult: answer });
       if (answer.state !== "cancelled") {

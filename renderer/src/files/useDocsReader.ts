@@ -5,7 +5,7 @@
 import type { App } from "../app";
 import type { DocsArea, DocsReadFact } from "./area";
 import { isObserved, observedSource, readEchoFits } from "./docs";
-import { startRequest, uncertain } from "./frame";
+import { queued, startRequest, uncertain } from "./frame";
 import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
@@ -26,7 +26,7 @@ export function readerOperations(app: App): Pick<DocsArea, "readDocument"> & { r
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftPlan: undefined, draftResult: undefined, draftReview: undefined, readDocument: undefined, pullPlan: undefined, pullResult: undefined, readRunning: true });
     try {
-      const answer = (await app.zorv.getDocsRead(root, path, authorityCommit)) as { state: string; [key: string]: unknown };
+      const answer = (await queued(app, frame, () => app.zorv.getDocsRead(root, path, authorityCommit))) as { state: string; [key: string]: unknown };
       if (!frame.current()) return;
       if (isObserved<DocsReadFact>(answer) && readEchoFits(answer, path, authorityCommit)) {
         docs.patch({ readDocument: answer });
