@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
-import { blob } from "./support/batch-world";
+import { blob, HANDBOOK_ACCOUNT } from "./support/batch-world";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: sendFolder });
 const { call } = live;
@@ -51,12 +51,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 async function sendFolder(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   const generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   for (const [p, text] of Object.entries(ORIGINAL)) fs.writeFileSync(path.join(root, p), text);
