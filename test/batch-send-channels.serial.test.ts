@@ -75,7 +75,7 @@ afterEach(() => {
 });
 
 describe("the send state read", () => {
-  it("answers the clear outbox, and a stale preview it holds with the context it was read in", async () => {
+  it("answers the clear outbox, and a stale preview it holds with the context it was read in; a busy registry fails the request", async () => {
     await expect(state()).resolves.toEqual({ state: "clear", folderId });
     expect(appState.lastStaleSend).toBeNull();
     await seedStandin(sh.home, { sendOutboxes: { [root]: { status: "stale_preview", paths: ["docs/guide.md"] } } });
@@ -85,7 +85,21 @@ describe("the send state read", () => {
     expect(stale.planSHA256).toMatch(/^sha256:[0-9a-f]{64}$/);
     expect(appState.lastBatchSendReview).toBeNull();
     expect(appState.lastStaleSend).toMatchObject({ root, folderId, fact: stale });
+    // a busy registry fails both requests with no run: the state read still drops the stale preview first
+    appState.accountBusy = true;
+    try {
+      appState.pendingSend = { held: true };
+      const runs = await runCount();
+      await expect(plan(FOUR)).rejects.toThrow("runtime_busy");
+      expect(appState.lastStaleSend).toMatchObject({ fact: stale });
+      await expect(state()).rejects.toThrow("runtime_busy");
+      expect(await toolRuns(runs)).toEqual([]);
+      expect([appState.lastStaleSend, appState.pendingSend]).toEqual([null, { held: true }]);
+    } finally {
+      appState.accountBusy = false;
+    }
     // a read that finds anything else lets go of it
+    await expect(state()).resolves.toMatchObject({ state: "stale_preview" });
     await seedStandin(sh.home, { sendOutboxes: { [root]: null } });
     await expect(state()).resolves.toEqual({ state: "clear", folderId });
     expect(appState.lastStaleSend).toBeNull();
