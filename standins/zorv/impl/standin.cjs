@@ -29,6 +29,7 @@ const docsBatch = require("./docs-batch.cjs");
 const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsHistory = require("./docs-history.cjs");
+const docsVersions = require("./docs-versions.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -145,6 +146,7 @@ function seed(ctx, input, w) {
   docsBatchCustody.seedBatchCustody(w, input);
   docsDraft.seedDraftJournals(w, input.draftJournals);
   docsHistory.seedHistories(w, input.histories);
+  docsVersions.seedVersions(w, input.versions);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
