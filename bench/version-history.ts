@@ -3,9 +3,9 @@
 // parents, 64 connections and 100 refs, its texts at their byte limits,
 // checked by the history reader; and a 1 MiB version text proved by the
 // body check (size, SHA-256 and Git blob id). Each against parsing the same
-// JSON text.
+// JSON text; the page also padded with white space to exactly its reply cap.
 import crypto from "node:crypto";
-import { parseVersionHistory, versionBody } from "../main/versions/commands";
+import { VERSION_LIST_OUTPUT, parseVersionHistory, versionBody } from "../main/versions/commands";
 import type { VersionFile } from "../main/shared/version-types";
 import { median } from "./measure";
 
@@ -62,6 +62,18 @@ export function benchVersionHistory(runs = 20): void {
   console.log(`  JSON.parse                              median ${page.bare.toFixed(2)} ms`);
   console.log(`  JSON.parse + history reader             median ${page.measured.toFixed(2)} ms`);
   console.log(`  ratio version-history-check/parse ${(page.measured / page.bare).toFixed(3)}`);
+
+  // The same page padded with white space to exactly the reply cap.
+  const capped = reply.slice(0, -1) + " ".repeat(VERSION_LIST_OUTPUT - Buffer.byteLength(reply)) + "}";
+  const atCap = timed(
+    runs,
+    () => JSON.parse(capped),
+    () => parseVersionHistory(JSON.parse(capped).history, file, ""),
+  );
+  console.log(`version history page at the reply cap: ${runs} samples (${(Buffer.byteLength(capped) / 2 ** 20).toFixed(0)} MiB)`);
+  console.log(`  JSON.parse                              median ${atCap.bare.toFixed(2)} ms`);
+  console.log(`  JSON.parse + history reader             median ${atCap.measured.toFixed(2)} ms`);
+  console.log(`  ratio version-history-cap/parse ${(atCap.measured / atCap.bare).toFixed(3)}`);
 
   const content = text(2 ** 20);
   const bytes = Buffer.from(content, "utf8");

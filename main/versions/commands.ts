@@ -260,11 +260,10 @@ const OWN_KEYS: Record<VersionOperation, readonly string[]> = {
 };
 const BASE_KEYS = ["contract", "current_authority_commit", "folder_id", "organization_id", "path", "project_id"];
 
-function validNode(node: unknown): node is VersionNode {
+function validNode(node: unknown, format: DocsObjectFormat): node is VersionNode {
   if (!exactFields(node, "commit,observedRefTip,ref")) return false;
   const n = node as Reply;
-  const format = commitFormat(n.commit);
-  return versionRef(n.ref) && format !== null && docsObjectId(n.observedRefTip, format);
+  return versionRef(n.ref) && docsObjectId(n.commit, format) && docsObjectId(n.observedRefTip, format);
 }
 
 /** The arguments fit the operation; "invalid_request" otherwise. */
@@ -274,7 +273,7 @@ function checkedArguments(operation: VersionOperation, request: VersionCallReque
   if (format === null || !folderUUID(r.folderId) || !versionPath(r.path)) fail("invalid_request");
   const withFile = operation === "version-read" || operation === "version-history";
   if (withFile !== (r.file !== undefined) || (withFile && !tipRecord(r.file, format))) fail("invalid_request");
-  if ((operation === "version-node-read") !== (r.node !== undefined) || (r.node !== undefined && !validNode(r.node))) fail("invalid_request");
+  if ((operation === "version-node-read") !== (r.node !== undefined) || (r.node !== undefined && !validNode(r.node, format))) fail("invalid_request");
   const after = r.after ?? "";
   if (typeof after !== "string") fail("invalid_request");
   if (operation === "version-sources") {
@@ -323,7 +322,8 @@ export async function versionCall(operation: VersionOperation, cli: unknown, hom
   return r;
 }
 
-function versionBase(r: Reply): VersionBase {
+/** The base of every answer, from the reply's echoed keys. */
+export function versionBase(r: Reply): VersionBase {
   return {
     folderId: r.folder_id as string,
     organizationId: r.organization_id as string,
