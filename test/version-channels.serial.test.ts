@@ -17,6 +17,7 @@ import { VERSION_HISTORY_PREFIX } from "../main/versions/channels";
 import type { OfficialRead, VersionQuery } from "../main/versions/held";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome, type StandinVersionFault } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
+import { until } from "./support/until";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithBranches });
 let sh: StandinHome;
@@ -333,19 +334,12 @@ describe("replies and refusals", () => {
 
 describe("the command gate", () => {
   const inspections = async () => (await standinRuns(sh.home)).filter((r) => r.argv.includes("inspect") && r.argv.includes("--runtime")).length;
-  async function until(check: () => Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + 10000;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error("condition not reached");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
   /** Starts the request, and closes the command gate while its runtime inspection runs. */
   async function closedDuring(request: () => Promise<unknown>, section: () => Promise<unknown>): Promise<unknown> {
     await planFaults(sh.home, [{ op: "desktop launcher inspect --runtime", fault: { sleepMs: 700 } }]);
     const before = await inspections();
     const answer = request();
-    await until(async () => (await inspections()) > before);
+    await until(inspections, (count) => count > before);
     await section();
     return answer;
   }
@@ -368,7 +362,7 @@ describe("the command gate", () => {
     await planFaults(sh.home, [{ op: "desktop flow cached", fault: { sleepMs: 2500 } }]);
     const from = await runCount();
     const longRead = call("flows:cached");
-    await until(async () => (await standinRuns(sh.home)).slice(from).some((r) => r.argv[1] === "flow"));
+    await until(async () => (await standinRuns(sh.home)).slice(from), (runs) => runs.some((r) => r.argv[1] === "flow"));
     const recovering = await closedDuring(
       () => call("docs:official-read", root),
       () => expect(withCliEntryQuiescence(() => undefined, facts().monotonic() + 100)).rejects.toThrow("recovery_required"),
