@@ -635,7 +635,8 @@ export interface StandinVersionsSeed {
 /**
  * Version reads: an envelope with another row's next action, a blob id of the other digest, the first two
  * sources swapped, the first key repeated with a stale value before (the last counts) or after the real one,
- * the reply padded to exactly its cap or one byte over it.
+ * the reply padded to exactly its cap or one byte over it, the sources cursor stretched to 8192 bytes (which
+ * still names its page) or one more.
  */
 export type StandinVersionFault =
   | "other_next_action"
@@ -644,7 +645,9 @@ export type StandinVersionFault =
   | "repeated_key"
   | "repeated_key_last_stale"
   | "at_cap"
-  | "over_cap";
+  | "over_cap"
+  | "cursor_at_limit"
+  | "cursor_over_limit";
 
 export interface StandinDraftJournalSeed {
   operation: "create" | "replace" | "submit";

@@ -128,6 +128,12 @@ describe("version sources", () => {
     for (const after of ["", "ref:", "x".repeat(8193), 5]) {
       expect(json(await versionRun("version-sources", { after, limit: 50 }))).toEqual(envelope("invalid_request", "correct_request"));
     }
+    await planFaults(world.sh.home, [{ op: "desktop docs version-sources", fault: { versionFault: "cursor_at_limit" } }]);
+    const stretched = (await sources()).next_after;
+    expect(Buffer.byteLength(stretched)).toBe(8192);
+    expect((await sources(stretched)).items).toEqual(pages[1].items);
+    await planFaults(world.sh.home, [{ op: "desktop docs version-sources", fault: { versionFault: "cursor_over_limit" } }]);
+    expect(Buffer.byteLength((await sources()).next_after)).toBe(8193);
     await seedStandin(world.sh.home, { versions: { [world.root]: { generated: 0, branches: [{ ref: "refs/heads/main" }] } } });
     expect((await sources(pages[0].next_after)).items).toEqual([]);
   });

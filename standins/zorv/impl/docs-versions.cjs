@@ -33,7 +33,9 @@
 //   "refs_out_of_order": the first two sources swapped (a lone source repeated);
 //   "repeated_key": the reply repeats its first key, a stale value first (the last counts);
 //   "repeated_key_last_stale": the same with the stale value last;
-//   "at_cap" / "over_cap": the reply padded to exactly its cap, or one byte over it.
+//   "at_cap" / "over_cap": the reply padded to exactly its cap, or one byte over it;
+//   "cursor_at_limit" / "cursor_over_limit": the sources cursor stretched to 8192 bytes, or one more
+//     (the stretched cursor of 8192 bytes still names its page).
 const crypto = require("crypto");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
@@ -261,16 +263,18 @@ function observedBranch(bw, r) {
   return { branch };
 }
 
+// A sources cursor names the last ref of its page; trailing "~" pad it
+// (the faults that stretch it to its limit).
 function encodeCursor(ref) {
   return "ref:" + Buffer.from(ref, "utf8").toString("base64url");
 }
 
 function decodeCursor(text) {
   if (typeof text !== "string" || text === "" || Buffer.byteLength(text, "utf8") > MAX_CURSOR || !text.startsWith("ref:")) return null;
-  const body = text.slice(4);
+  const body = text.slice(4).replace(/~+$/, "");
   if (!/^[A-Za-z0-9_-]+$/.test(body)) return null;
   const ref = Buffer.from(body, "base64url").toString("utf8");
-  return encodeCursor(ref) === text ? ref : null;
+  return encodeCursor(ref) === "ref:" + body ? ref : null;
 }
 
 // ---- commands ----
@@ -439,6 +443,10 @@ function faulted(ctx, result) {
       return result;
     case "repeated_key_last_stale":
       ctx.fault.repeatKeyWith = { value: "stale", at: "last" };
+      return result;
+    case "cursor_at_limit":
+    case "cursor_over_limit":
+      if (typeof value.next_after === "string") value.next_after = value.next_after.padEnd(MAX_CURSOR + (fault === "cursor_over_limit" ? 1 : 0), "~");
       return result;
     case "at_cap":
       ctx.fault.padTo = CAPS[ctx.op];
