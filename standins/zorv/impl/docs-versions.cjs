@@ -40,7 +40,6 @@ const crypto = require("crypto");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
-const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const docsHistory = require("./docs-history.cjs");
 
@@ -232,15 +231,9 @@ function versionRequest(ctx, keys) {
   return r;
 }
 
-/** The folder read under its recorded Project link, or the refusal. */
+/** The folder read under its recorded Project link with read access, or the refusal. */
 function observedFolder(ctx, r, then) {
-  return ctx.read((world) => {
-    const record = folder.folders(world)[r.folder_id];
-    if (!record) return versionError("identity_changed");
-    if (folder.exactRootProblem(record.root)) return versionError("folder_unavailable");
-    const s = link.selectionOf(record);
-    if (!s || s.status !== "recorded") return versionError("context_changed");
-    if (!link.activeAccount(world)) return versionError("connection_expired");
+  return docs.observed(ctx, (record, s, tree, world) => {
     if (!Array.isArray(s.scopes) || !s.scopes.includes("documents:read")) return versionError("access_denied");
     const bw = branchWorld(world, record);
     const base = {
