@@ -125,6 +125,12 @@ describe("version sources", () => {
     expect(pages.map((p) => p.items.length)).toEqual([50, 50, 23]);
     expect(refs.slice(-2)).toEqual(["refs/heads/\u{1F600}", "refs/heads/\uFF01"]);
     expect(new Set(pages.map((p) => p.next_after)).size).toBe(3);
+    // 121 branches point at the accepted commit: its history entry names the first hundred
+    const main = pages[0].items.find((i: { ref: string }) => i.ref === "refs/heads/main").file;
+    const history = json(await versionRun("version-history", { ref: main.ref, observed_ref_tip: main.commit, commit: main.commit, limit: 50 })).history;
+    expect(history).toMatchObject({ truncated: true, omission_reason: "ref_limit", ancestors_omitted: false });
+    expect(history).not.toHaveProperty("next_after");
+    expect(history.items[0].refs).toHaveLength(100);
     for (const after of ["", "ref:", "x".repeat(8193), 5]) {
       expect(json(await versionRun("version-sources", { after, limit: 50 }))).toEqual(envelope("invalid_request", "correct_request"));
     }
