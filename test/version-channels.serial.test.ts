@@ -23,6 +23,7 @@ const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: lin
 let sh: StandinHome;
 let shell: TestShell;
 let root: string;
+let generation: number;
 let lines: string[];
 const { call } = live;
 
@@ -38,6 +39,7 @@ const runCount = async () => (await standinRuns(sh.home)).length;
 const held = () => appState.lastVersionQuery as VersionQuery | null;
 const heldOfficial = () => appState.lastOfficialRead as OfficialRead | null;
 const cc = { state: "error", code: "context_changed" };
+const selection = (revision: number) => ({ status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision });
 
 async function linkedWithBranches(): Promise<void> {
   ({ sh, shell } = live);
@@ -48,11 +50,11 @@ async function linkedWithBranches(): Promise<void> {
     memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
     projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
   }));
-  const generation = (await standinState(sh.home)).account!.account_generation;
+  generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, GUIDE), HUB);
   await seedStandin(sh.home, {
-    selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },
+    selections: { [root]: selection(2) },
     documents: { [root]: { files: [{ path: GUIDE, content: HUB }, { path: "docs/other.md", content: "# Other\n" }] } },
     histories: { [root]: { generated: 60, path: GUIDE } },
     versions: {
@@ -273,6 +275,11 @@ describe("replies and refusals", () => {
     expect(await call("docs:version-read", root, main)).toEqual({ state: "error", code: "outcome_uncertain" });
     await fault("version-sources", "refs_out_of_order");
     expect(await sources()).toEqual({ state: "error", code: "invalid_producer" });
+    // the selection moves while the tip is read: the fresh selection after the run no longer matches
+    await listed("refs/heads/main");
+    await planFaults(sh.home, [{ op: "desktop docs version-read", fault: { seedAfter: { selections: { [root]: selection(3) } } } }]);
+    expect(await call("docs:version-read", root, main)).toEqual(cc);
+    expect(held()).toBeNull();
   });
 
   it("passes the registry gate's refusal unmapped, with nothing dropped and no return line", async () => {
