@@ -258,7 +258,7 @@ describe("the version chain", () => {
 describe("replies and refusals", () => {
   const fault = (op: string, versionFault: StandinVersionFault) => planFaults(sh.home, [{ op: `desktop docs ${op}`, fault: { versionFault } }]);
 
-  it("maps a bad envelope, another digest and a reply over its cap, and takes a repeated key's last value", async () => {
+  it("maps a bad envelope, another digest and a reply over its cap, takes a repeated key's last value, and refuses a read under a moved selection", async () => {
     await read();
     await fault("version-sources", "repeated_key");
     expect((await sources()).state).toBe("ready");
