@@ -26,6 +26,7 @@ import { docsDraftHandlers } from "./docs/draft-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
+import { docsVersionHandlers } from "./versions/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -63,6 +64,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsDraftHandlers,
   docsHistoryHandlers,
   docsBatchSendHandlers,
+  docsVersionHandlers,
   integrationHandlers,
   codexHandlers,
 ];
