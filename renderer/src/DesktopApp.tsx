@@ -21,6 +21,7 @@ import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
+import { useVersionArea } from "./versions/useVersions";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
 import { useAssociationArea, useAssociationEffects } from "./association/useAssociation";
 import { useGrantResets, useGrantsArea } from "./grants/useGrants";
@@ -53,6 +54,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   };
 
   app.later = useLaterAreas();
+  app.versions = useVersionArea(app);
   app.docs = useDocsArea(app);
   app.shell = useShellArea(app);
   app.folder = useFolderArea(app);
@@ -105,7 +107,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       retired.signInRunning ||
       retired.workspaceRunning ||
       install.entryOperationRunning.value ||
-      versions.running ||
+      app.versions.cells.value.running ||
       folderFlow.previewRunning ||
       folderFlow.recoverRunning ||
       docs.pullRunning ||

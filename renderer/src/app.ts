@@ -21,6 +21,7 @@ import type { LinkArea } from "./link/area";
 import type { RetiredArea } from "./retired/area";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
+import type { VersionArea } from "./versions/area";
 
 export interface DesktopAppInputs {
   account?: AccountSessionView | { state: string };
@@ -57,6 +58,7 @@ export interface App {
   setup: FolderSetupArea;
   integrations: IntegrationsArea;
   later: LaterAreas;
+  versions: VersionArea;
   docs: DocsArea;
   link: LinkArea;
   association: AssociationArea;

@@ -7,7 +7,7 @@ import type { FormEvent } from "react";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { newToken, type Token } from "../currency/rules";
-import { clearVersionArea } from "../later/useLaterAreas";
+import { clearVersionArea } from "../versions/reset";
 import type {
   AccountAnswer,
   AccountErrorReply,
@@ -90,7 +90,7 @@ export function useAccountArea(app: App): AccountArea {
 
   function resetAccountScope(keepAccountRequest: boolean): void {
     const { later } = app;
-    clearVersionArea(later);
+    clearVersionArea(app);
     later.refs.distribution.catalogueCounter += 1;
     later.patch("distribution", { sources: undefined, choices: undefined, releases: undefined, subscriptionChoice: "", chosenRelease: "", catalogueRunning: false });
     accountEpoch.current += 1;

@@ -26,6 +26,11 @@ export type DraftCounter = keyof DocsRefs["draftCounters"];
 
 /** Takes the next value of the area's counter and the folder generation of now. */
 export function startRequest(app: App, root: string, refs: DocsRefs, counter: FlatCounter): RequestFrame {
+  return startCountedRequest(app, root, refs, counter);
+}
+
+/** The same frame on any area's counter held in a reference record. */
+export function startCountedRequest<K extends string>(app: App, root: string, refs: Record<K, number>, counter: K): RequestFrame {
   const taken = (refs[counter] += 1);
   return frameOf(app, root, () => refs[counter] === taken);
 }

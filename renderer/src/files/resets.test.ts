@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { LaterAreas } from "../later/useLaterAreas";
+import { fakeVersionTarget } from "../../../test/support/version-fixtures";
 import { type DocsStore, type DocsValues, docsRefs, docsValues } from "./area";
 import { clearDocumentViews, filesResets } from "./resets";
 
 function fakeWorld(documents: Partial<DocsValues>, wholeSetResult?: { state: string; [key: string]: unknown }) {
-  const versions = { current: { sources: ["s"], running: true, wholeSetResult, inverseResult: { state: "unknown" } } as Record<string, unknown> };
-  const laterRefs = { versions: { counter: 0, managedSetLocked: true, inverseLocked: true } };
-  const later = {
-    cells: { versions },
-    refs: laterRefs,
-    patch(_area: "versions", change: Record<string, unknown>) {
-      versions.current = { ...versions.current, ...change };
-    },
-  } as unknown as LaterAreas;
+  const target = fakeVersionTarget(wholeSetResult);
   const cells = { current: { ...docsValues(), ...documents } };
   const docs = {
     cells,
@@ -21,18 +13,19 @@ function fakeWorld(documents: Partial<DocsValues>, wholeSetResult?: { state: str
       cells.current = { ...cells.current, ...change };
     },
   } as unknown as DocsStore;
-  return { later, docs, cells, versions, laterRefs };
+  return { target, docs, cells };
 }
 
 describe("the Files tab resets", () => {
   it("clearDocumentViews also clears history, draft submit and restore, and stales their answers", () => {
-    const { later, docs, cells, versions, laterRefs } = fakeWorld(
+    const { target, docs, cells } = fakeWorld(
       { historyPage: { items: [] } as unknown as DocsValues["historyPage"], historyItem: "c1", historyRunning: true, historyFailed: true, draftSubmit: { state: "submitted" }, restorePlan: { state: "ready" }, restoreRunning: true, inventory: { state: "observed" } },
       { state: "ready", status: "planned" },
     );
-    clearDocumentViews(later, docs);
-    expect(laterRefs.versions.counter).toBe(1);
-    expect(versions.current.wholeSetResult).toBeUndefined();
+    clearDocumentViews(target, docs);
+    expect(target.versions.refs.counter).toBe(1);
+    expect(target.versions.cells.current).toMatchObject({ sources: undefined, running: false });
+    expect(target.later.cells.versions.current.wholeSetResult).toBeUndefined();
     expect(docs.refs).toMatchObject({ historyCounter: 1, restoreCounter: 1, draftCounters: { plan: 0, submit: 1 } });
     expect(cells.current).toMatchObject({ historyPage: undefined, historyItem: undefined, historyRunning: false, historyFailed: false, draftSubmit: undefined, restorePlan: undefined, restoreRunning: false });
     expect(cells.current.inventory).toEqual({ state: "observed" });
@@ -40,27 +33,29 @@ describe("the Files tab resets", () => {
 
   it("a change of document context clears every documents result and raises the notice only when one was held", () => {
     const held = fakeWorld({ pullJournal: { state: "clear" }, compare: { state: "observed" }, readRunning: true, batchRunning: true, interruptedOperationId: "x" });
-    filesResets(held.later, held.docs).documentContextChanged();
+    filesResets(held.target, held.docs).documentContextChanged();
     expect(held.cells.current).toMatchObject({ previousChecksCleared: true, pullJournal: undefined, compare: undefined, readRunning: false, batchRunning: false, interruptedOperationId: "" });
     expect(held.docs.refs).toMatchObject({ overviewCounter: 1, readCounter: 1, pullJournalCounter: 1, pullCounter: 1, batchCounter: 1 });
 
     const empty = fakeWorld({});
-    filesResets(empty.later, empty.docs).documentContextChanged();
+    filesResets(empty.target, empty.docs).documentContextChanged();
     expect(empty.cells.current.previousChecksCleared).toBe(false);
   });
 
   it("a change of folder context drops the answers in flight and the plans, and keeps the results", () => {
     const world = fakeWorld({ compare: { state: "observed" }, readDocument: { state: "observed" }, pullPlan: { state: "ready" }, pullRunning: true, overviewRunning: true, pullJournalLoading: true });
-    filesResets(world.later, world.docs).folderReopened();
+    filesResets(world.target, world.docs).folderReopened();
     expect(world.cells.current).toMatchObject({ compare: { state: "observed" }, readDocument: { state: "observed" }, pullPlan: undefined, pullRunning: false, overviewRunning: false, pullJournalLoading: false });
     expect(world.docs.refs).toMatchObject({ overviewCounter: 1, readCounter: 1, pullJournalCounter: 1, pullCounter: 1 });
   });
 
-  it("leaving the tab drops the reader and keeps the journal and the pull plan", () => {
+  it("leaving the tab drops the reader and the version area and keeps the journal and the pull plan", () => {
     const world = fakeWorld({ readDocument: { state: "observed" }, readRunning: true, pullJournal: { state: "clear" }, pullPlan: { state: "ready" } });
-    filesResets(world.later, world.docs).leftFilesTab();
+    filesResets(world.target, world.docs).leftFilesTab();
     expect(world.cells.current).toMatchObject({ readDocument: undefined, readRunning: false, pullJournal: { state: "clear" }, pullPlan: { state: "ready" } });
     expect(world.docs.refs.readCounter).toBe(1);
+    expect(world.target.versions.refs.counter).toBe(1);
+    expect(world.target.versions.cells.current.running).toBe(false);
   });
 
   const drafts = { draftJournal: { state: "clear" }, draftPlan: { state: "ready" }, draftResult: { state: "draft_created" }, draftReview: { state: "ready" }, draftSubmit: { state: "submitted" }, draftRunning: true, draftJournalLoading: true } satisfies Partial<DocsValues>;
@@ -70,7 +65,7 @@ describe("the Files tab resets", () => {
     ["a change of document context drops the journal and every draft step", "documentContextChanged", { draftJournal: undefined, draftPlan: undefined, draftResult: undefined, draftReview: undefined, draftSubmit: undefined, draftRunning: false, draftJournalLoading: false }, { plan: 1, journal: 1, result: 1, review: 1, submit: 1 }],
   ] as const)("%s", (_name, reset, kept, counters) => {
     const world = fakeWorld(drafts);
-    filesResets(world.later, world.docs)[reset]();
+    filesResets(world.target, world.docs)[reset]();
     expect(world.cells.current).toMatchObject(kept);
     expect(world.docs.refs.draftCounters).toEqual(counters);
   });

@@ -2,12 +2,12 @@
 // covers, so that their answers in flight are dropped, and lowers their busy
 // flags, which those answers can then no longer lower themselves.
 
-import { clearVersionArea, type LaterAreas } from "../later/useLaterAreas";
+import { clearVersionArea, type VersionResetTarget } from "../versions/reset";
 import type { DocsArea, DocsStore, DocsValues } from "./area";
 
 /** Clears the single-file views of the Files tab: the versions area, the file history, the draft submit result and the single-file restore. */
-export function clearDocumentViews(later: LaterAreas, docs: DocsStore): void {
-  clearVersionArea(later);
+export function clearDocumentViews(target: VersionResetTarget, docs: DocsStore): void {
+  clearVersionArea(target);
   const refs = docs.refs;
   refs.historyCounter += 1;
   refs.draftCounters.submit += 1;
@@ -62,7 +62,7 @@ const batchCleared = {
   batchRunning: false,
 } satisfies Partial<DocsValues>;
 
-export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["resets"] {
+export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsArea["resets"] {
   const { refs } = docs;
 
   /** The folder, account or Project access changed: nothing held rests on the new one. */
@@ -78,7 +78,7 @@ export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["reset
     refs.draftCounters.journal += 1;
     refs.draftCounters.result += 1;
     refs.draftCounters.review += 1;
-    clearDocumentViews(later, docs);
+    clearDocumentViews(target, docs);
     docs.patch({
       ...(held ? { previousChecksCleared: true } : {}),
       inventory: undefined,
@@ -139,8 +139,9 @@ export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["reset
     });
   }
 
-  /** The single-file views live only on the Files tab; the journals and the pull plan stay. */
+  /** The single-file views and the version area live only on the Files tab; the journals and the pull plan stay. */
   function leftFilesTab(): void {
+    clearVersionArea(target);
     refs.readCounter += 1;
     refs.draftCounters.plan += 1;
     refs.draftCounters.result += 1;
@@ -164,7 +165,7 @@ export function filesResets(later: LaterAreas, docs: DocsStore): DocsArea["reset
   /** A folder list was applied: every per-folder document result goes. */
   function folderListApplied(): void {
     docs.patch({ draftJournalLoading: false });
-    clearDocumentViews(later, docs);
+    clearDocumentViews(target, docs);
     refs.overviewCounter += 1;
     refs.readCounter += 1;
     refs.pullJournalCounter += 1;

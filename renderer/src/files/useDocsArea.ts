@@ -84,6 +84,6 @@ export function useDocsArea(app: App): DocsArea {
       planRestore: history.planRestore,
       applyRestore: history.applyRestore,
     },
-    resets: filesResets(app.later, store),
+    resets: filesResets(app, store),
   };
 }

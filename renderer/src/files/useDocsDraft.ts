@@ -48,12 +48,12 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
 
   async function planDocumentDraft(path: string): Promise<void> {
     if (!planDraft(path)) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
     const target = draftTarget(values().compare, values().readDocument, path)!;
     const { authorityCommit } = values().compare as DocsCompareFact;
     const frame = startDraftRequest(app, root, docs.refs, "plan");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftReview: undefined, draftResult: undefined, pullPlan: undefined, draftPlan: undefined, draftRunning: true });
     await checkedAnswer(frame, "draftPlan", () => app.zorv.planDocsDraft(root, path, authorityCommit), (answer: DraftPlanFact) => draftPlanFits(answer, path, authorityCommit, target));
@@ -75,12 +75,12 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
 
   async function runDocumentDraft(kind: "apply" | "reconcile"): Promise<void> {
     if (!runDraft(kind)) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
     const plan = values().draftPlan;
     const planId = plan?.state === "ready" ? (plan as DraftPlanFact).planId : "";
     const frame = startDraftRequest(app, root, docs.refs, "result");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftReview: undefined, draftResult: undefined, draftRunning: true });
     try {
@@ -104,11 +104,11 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
 
   async function reviewDocumentDraft(): Promise<void> {
     if (!reviewDraft()) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
     const receipt = values().draftResult as DraftReceiptFact;
     const frame = startDraftRequest(app, root, docs.refs, "review");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.patch({ draftReview: undefined, draftRunning: true });
     await checkedAnswer(frame, "draftReview", () => app.zorv.reviewDocsDraft(root), (answer: DraftReviewFact) => reviewFits(answer, receipt));
   }
@@ -122,9 +122,9 @@ export function draftOperations(app: App): DraftOperations & DraftGuards {
 
   async function submitDocumentDraft(kind: "submit" | "reconcile"): Promise<void> {
     if (!submitDraft(kind)) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     const frame = startDraftRequest(app, root, docs.refs, "submit");
     docs.patch({ draftRunning: true });
     try {

@@ -20,10 +20,10 @@ export function overviewOperations(app: App): Pick<DocsArea, "readDocsOverview">
 
   async function readDocsOverview(kind: OverviewKind): Promise<void> {
     if (!overviewAllowed()) return;
-    const { docs, later, folder } = app;
+    const { docs, folder } = app;
     const root = app.derived.selectedFolder!;
     const frame = startRequest(app, root, docs.refs, "overviewCounter");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.refs.batchCounter += 1;
     docs.refs.readCounter += 1;
     docs.refs.draftCounters.plan += 1;

@@ -35,12 +35,12 @@ export function pullOperations(app: App): PullOperations & { planAllowed(): bool
 
   async function planDocumentPull(): Promise<void> {
     if (!planAllowed()) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
     const read = values().readDocument as DocsReadFact;
     const { item } = pullTarget(values().compare, read)!;
     const frame = startRequest(app, root, docs.refs, "pullCounter");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.refs.draftCounters.plan += 1;
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftPlan: undefined, draftResult: undefined, draftReview: undefined, pullPlan: undefined, pullResult: undefined, pullRunning: true });

@@ -17,11 +17,11 @@ export function readerOperations(app: App): Pick<DocsArea, "readDocument"> & { r
 
   async function readDocument(path: string): Promise<void> {
     if (!readAllowed()) return;
-    const { docs, later } = app;
+    const { docs } = app;
     const root = app.derived.selectedFolder!;
     const { authorityCommit } = observedSource(docs.cells.current.inventory, docs.cells.current.compare)!;
     const frame = startRequest(app, root, docs.refs, "readCounter");
-    clearDocumentViews(later, docs);
+    clearDocumentViews(app, docs);
     docs.refs.draftCounters.plan += 1;
     docs.refs.draftCounters.review += 1;
     docs.patch({ draftPlan: undefined, draftResult: undefined, draftReview: undefined, readDocument: undefined, pullPlan: undefined, pullResult: undefined, readRunning: true });

@@ -1,5 +1,5 @@
-// The cells of the page's further areas (distribution and versions),
-// at their initial values. The root component owns them from the start so that the
+// The cells of the page's further areas (distribution, and the switch
+// inverse and whole-set restore beside the version area), at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
 
@@ -37,15 +37,6 @@ function laterValues() {
       versionReadRunning: false,
     },
     versions: {
-      sources: undefined as unknown,
-      read: undefined as unknown,
-      switchPlan: undefined as unknown,
-      switchResult: undefined as unknown,
-      historyPage: undefined as unknown,
-      official: undefined as unknown,
-      sourceReference: undefined as unknown,
-      historyNode: undefined as unknown,
-      running: false,
       inverseResult: undefined as Fact | undefined,
       inverseReference: "",
       inverseRunning: false,
@@ -73,7 +64,6 @@ function laterRefs() {
       pendingSubscriptionPlan: undefined as unknown,
     },
     versions: {
-      counter: 0,
       inverseCounter: 0,
       wholeSetCounter: 0,
       inverseLocked: false,
@@ -112,28 +102,4 @@ export function useLaterAreas(): LaterAreas {
       (cells[area] as Cell<LaterValues[typeof area]>).set((previous) => ({ ...previous, ...change }));
     },
   };
-}
-
-/**
- * Clears the versions area of the Files tab: answers in flight go stale, the
- * results go and the busy flag drops. A whole-set restore answer that is only a
- * planned preview goes with them; any other whole-set answer, and every lock,
- * stays.
- */
-export function clearVersionArea(later: LaterAreas): void {
-  later.refs.versions.counter += 1;
-  const wholeSet = later.cells.versions.current.wholeSetResult;
-  const plannedPreview = wholeSet?.state === "ready" && wholeSet.status === "planned";
-  later.patch("versions", {
-    sources: undefined,
-    read: undefined,
-    switchPlan: undefined,
-    switchResult: undefined,
-    historyPage: undefined,
-    official: undefined,
-    sourceReference: undefined,
-    historyNode: undefined,
-    running: false,
-    ...(plannedPreview ? { wholeSetResult: undefined } : {}),
-  });
 }

@@ -10,7 +10,7 @@ import type { AccountProjectsAnswer } from "../account/area";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
-import { clearVersionArea } from "../later/useLaterAreas";
+import { clearVersionArea } from "../versions/reset";
 import type { AccountAnswer, ActiveAccountStatus, AccountProfileState } from "../types";
 import type { AssociatedFact } from "../association/area";
 import { associationKeys } from "../association/useAssociation";
@@ -83,7 +83,7 @@ export function useProjectLinkArea(app: App): LinkArea {
       association.patch({ currentAccess: undefined });
       patch({ checkRunning: false, checkResult: undefined });
     }
-    clearVersionArea(app.later);
+    clearVersionArea(app);
     const generation = folder.folderGeneration.current;
     const epoch = account.accountEpoch.current;
     const organizationId = account.chosenOrganization.current;

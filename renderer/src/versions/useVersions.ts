@@ -1,0 +1,193 @@
+// The version area of the Files tab: the branches that hold the read
+// document with the Project's official version summary, the text at one
+// branch tip, a branch's history page by page, the text at one of its
+// commits, and the official version with its text. One counter and one busy
+// flag serve every call of the area; each answer counts only while it is the
+// newest call's and its folder is still the one asked about, and only when it
+// echoes what the page asked and holds.
+
+import type { App } from "../app";
+import { useCell, useRefCell } from "../currency/cells";
+import type { DocsReadFact } from "../files/area";
+import { isObserved } from "../files/docs";
+import { queued, startCountedRequest, uncertain } from "../files/frame";
+import { type VersionAnswer, type VersionArea, type VersionCall, type VersionFile, type VersionRefs, versionRefs, type VersionValues, versionValues } from "./area";
+import {
+  historyVersionFile,
+  isListed,
+  joinHistory,
+  joinSources,
+  nodeReadFits,
+  officialFits,
+  officialSelectedForRead,
+  readySources,
+  refusal,
+  refusalCode,
+  selectedHistoryItem,
+  tipReadFits,
+} from "./versions";
+
+/** The cells that rest on the sources list. */
+const dependentsEmptied = {
+  readVersion: undefined,
+  history: undefined,
+  official: undefined,
+  selectedRef: undefined,
+  selectedNode: undefined,
+  switchRecord: undefined,
+  switchResult: undefined,
+} satisfies Partial<VersionValues>;
+
+/** What a refused or failed tip or node read empties besides the sources. */
+const readFailureEmptied = { readVersion: undefined, history: undefined, official: undefined, selectedRef: undefined } satisfies Partial<VersionValues>;
+
+interface VersionStep {
+  call: VersionCall;
+  /** The cells emptied before the call. */
+  before: Partial<VersionValues>;
+  request(root: string): Promise<unknown>;
+  /** What a current answer leaves. */
+  settle(answer: VersionAnswer): Partial<VersionValues>;
+  /** What a current call that failed instead of answering leaves. */
+  thrown(): Partial<VersionValues>;
+}
+
+export function useVersionArea(app: App): VersionArea {
+  const cells = useCell<VersionValues>(versionValues());
+  const refsCell = useRefCell<VersionRefs | null>(null);
+  if (refsCell.current === null) refsCell.current = versionRefs();
+  const refs = refsCell.current;
+  const patch = (change: Partial<VersionValues>) => cells.set((previous) => ({ ...previous, ...change }));
+  const values = () => cells.current;
+  const readDocument = (): DocsReadFact | undefined => {
+    const read = app.docs.cells.current.readDocument;
+    return isObserved<DocsReadFact>(read) ? read : undefined;
+  };
+  const free = () => app.derived.folderReady && app.derived.selectedFolder !== null && !values().running;
+
+  async function run(step: VersionStep): Promise<void> {
+    const root = app.derived.selectedFolder!;
+    const frame = startCountedRequest(app, root, refs, "counter");
+    patch({ ...step.before, running: true, runningCall: step.call });
+    try {
+      const answer = await queued(app, frame, () => step.request(root));
+      if (answer === undefined || !frame.current()) return;
+      patch(step.settle(answer as VersionAnswer));
+    } catch {
+      if (frame.current()) patch(step.thrown());
+    } finally {
+      if (frame.ownsFlag()) patch({ running: false, runningCall: undefined });
+    }
+  }
+
+  const allowed: VersionArea["allowed"] = {
+    listSources(more = false) {
+      if (!free() || readDocument() === undefined) return false;
+      return !more || readySources(values().sources)?.nextAfter !== undefined;
+    },
+    readFile(file) {
+      return free() && isListed(values().sources, file);
+    },
+    listHistory(file, more = false) {
+      if (!free() || !isListed(values().sources, file)) return false;
+      const { history } = values();
+      return !more || (history !== undefined && history.source.ref === file.ref && history.nextAfter !== undefined);
+    },
+    readNode(commit) {
+      const v = values();
+      const item = selectedHistoryItem(v);
+      // A commit where the file is deleted or unchanged has no text of its own to read.
+      return free() && item !== undefined && item.commit === commit && item.pathState === "present" && historyVersionFile(v) !== undefined;
+    },
+    readOfficial() {
+      return free() && readDocument() !== undefined;
+    },
+  };
+
+  async function listVersionSources(more = false): Promise<void> {
+    if (!allowed.listSources(more)) return;
+    const read = readDocument()!;
+    const held = more ? readySources(values().sources) : undefined;
+    const failed = (sources: VersionValues["sources"]) => ({ sources, ...dependentsEmptied });
+    await run({
+      call: "sources",
+      before: more ? {} : failed(undefined),
+      request: (root) => app.zorv.getDocsVersionSources(root, read.path, held?.nextAfter),
+      settle(answer) {
+        const joined = joinSources(answer, read, held);
+        return joined ? { sources: joined } : failed(refusal(answer));
+      },
+      thrown: () => failed(uncertain()),
+    });
+  }
+
+  async function readVersionFile(file: VersionFile): Promise<void> {
+    if (!allowed.readFile(file)) return;
+    const sources = readySources(values().sources)!;
+    await run({
+      call: "read",
+      before: { selectedRef: file.ref, readVersion: undefined, history: undefined, selectedNode: undefined, switchRecord: undefined, switchResult: undefined },
+      request: (root) => app.zorv.getDocsVersionRead(root, file),
+      settle: (answer) => (tipReadFits(answer, sources, file) ? { readVersion: answer } : { sources: refusalCode(answer), ...readFailureEmptied }),
+      thrown: () => ({ sources: uncertain(), ...readFailureEmptied }),
+    });
+  }
+
+  async function listVersionHistory(file: VersionFile, more = false): Promise<void> {
+    if (!allowed.listHistory(file, more)) return;
+    const sources = readySources(values().sources)!;
+    const held = more ? values().history : undefined;
+    const emptied = { history: undefined, readVersion: undefined, official: undefined, selectedRef: undefined, switchRecord: undefined, switchResult: undefined };
+    await run({
+      call: "history",
+      before: more ? {} : { history: undefined, selectedNode: undefined, readVersion: undefined, switchRecord: undefined, switchResult: undefined },
+      request: (root) => app.zorv.getDocsVersionHistory(root, file, held?.nextAfter),
+      settle(answer) {
+        const joined = joinHistory(answer, sources, file, held);
+        return joined ? { history: joined } : { sources: refusalCode(answer), ...emptied };
+      },
+      thrown: () => ({ sources: uncertain(), ...emptied }),
+    });
+  }
+
+  async function readVersionNode(commit: string): Promise<void> {
+    if (!allowed.readNode(commit)) return;
+    const v = values();
+    const history = v.history!;
+    const file = historyVersionFile(v)!;
+    await run({
+      call: "node",
+      before: { readVersion: undefined, switchRecord: undefined, switchResult: undefined },
+      request: (root) => app.zorv.getDocsVersionNodeRead(root, commit),
+      settle: (answer) => (nodeReadFits(answer, history, file, commit) ? { readVersion: answer } : { sources: refusalCode(answer), ...readFailureEmptied }),
+      thrown: () => ({ sources: uncertain(), ...readFailureEmptied }),
+    });
+  }
+
+  async function readOfficialVersion(): Promise<void> {
+    if (!allowed.readOfficial()) return;
+    const read = readDocument()!;
+    const emptied = { sources: undefined, readVersion: undefined, history: undefined };
+    await run({
+      call: "official",
+      before: { official: undefined },
+      request: (root) => app.zorv.getDocsOfficialVersion(root),
+      settle: (answer) => (officialFits(answer, read) ? { official: answer } : { official: refusal(answer), ...emptied }),
+      thrown: () => ({ official: uncertain(), ...emptied }),
+    });
+  }
+
+  return {
+    cells,
+    refs,
+    patch,
+    listVersionSources,
+    readVersionFile,
+    listVersionHistory,
+    readVersionNode,
+    readOfficialVersion,
+    selectVersionNode: (commit) => patch({ selectedNode: commit }),
+    officialSelectedForRead: () => officialSelectedForRead(values().official, app.docs.cells.current.readDocument),
+    allowed,
+  };
+}

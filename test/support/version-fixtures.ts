@@ -1,0 +1,113 @@
+// The version area's answers as the page receives them, and the area's cells
+// as plain records for the resets' unit tests.
+
+import type { LaterAreas } from "../../renderer/src/later/useLaterAreas";
+import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
+import type { VersionResetTarget } from "../../renderer/src/versions/reset";
+
+/** The version area and the whole-set cells beside it as plain cells, every version cell holding something. */
+export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
+  const held = { state: "ready" } as never;
+  const versionCells = {
+    current: { ...versionValues(), sources: held, readVersion: held, history: held, official: held, selectedRef: "refs/heads/main", selectedNode: "c1", switchRecord: held, switchResult: held, running: true, runningCall: "sources" } as VersionValues,
+  };
+  const versions = {
+    cells: versionCells,
+    refs: versionRefs(),
+    patch(change: Partial<VersionValues>) {
+      versionCells.current = { ...versionCells.current, ...change };
+    },
+  } as unknown as VersionStore;
+  const laterCells = { versions: { current: { wholeSetResult, inverseResult: { state: "unknown" } } as Record<string, unknown> } };
+  const later = {
+    cells: laterCells,
+    refs: { versions: { managedSetLocked: true, inverseLocked: true } },
+    patch(_area: "versions", change: Record<string, unknown>) {
+      laterCells.versions.current = { ...laterCells.versions.current, ...change };
+    },
+  } as unknown as LaterAreas;
+  return { versions, later } satisfies VersionResetTarget;
+}
+
+
+export const VERSION_PATH = "docs/guide/changed.md";
+const AUTHORITY = "c0ffee".padEnd(40, "0");
+export const MAIN_TIP = "d1".repeat(20);
+export const DRAFT_TIP = "d2".repeat(20);
+export const NODE_1 = "e1".repeat(20);
+export const NODE_2 = "e2".repeat(20);
+export const NODE_3 = "e3".repeat(20);
+
+const base = { folderId: "0c6f4f0e-3a52-4d0c-9f59-0e8a5c1d2b3f", organizationId: "org-1", projectId: "proj-1", path: VERSION_PATH, authorityCommit: AUTHORITY };
+
+export const TIP_TEXT = "# Changed guide\n\nThe main branch words it this way.\n";
+export const NODE_TEXT = "# Changed guide\n\nAn earlier wording.\n";
+
+/** A version file: its seven fields in their order. */
+export const versionFile = (ref: string, tip: string, commit = tip, size = 61) => ({
+  ref,
+  observedRefTip: tip,
+  commit,
+  tree: "f0".repeat(20),
+  blobObjectId: "b0".repeat(20),
+  size,
+  sha256: "sha256:" + "5a".repeat(32),
+});
+
+export const MAIN_FILE = versionFile("refs/heads/main", MAIN_TIP);
+export const DRAFT_FILE = versionFile("refs/heads/draft", DRAFT_TIP);
+
+export const officialSelected = {
+  state: "selected",
+  revision: 3,
+  value: { source: MAIN_FILE, retentionOperationId: "ret-1", selectedBy: "Grace Hopper", selectedAt: "2026-12-01T10:00:00Z", reason: "Reviewed by the editors for the December release" },
+};
+
+export const sourcesPage = (over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  ...base,
+  items: [
+    { ref: "refs/heads/draft", observedRefTip: DRAFT_TIP, pathState: "file", file: DRAFT_FILE },
+    { ref: "refs/heads/gone", observedRefTip: "d3".repeat(20), pathState: "missing" },
+    { ref: "refs/heads/main", observedRefTip: MAIN_TIP, pathState: "file", file: MAIN_FILE },
+  ],
+  official: { state: "unselected", revision: 0 },
+  ...over,
+});
+
+export const sourceItem = (ref: string, tip = MAIN_TIP) => ({ ref, observedRefTip: tip, pathState: "file", file: versionFile(ref, tip) });
+
+export const textAnswer = (file: Record<string, unknown>, content: string) => ({ state: "ready", ...base, file: { ...file, content } });
+
+export const versionItem = (commit: string, over: Record<string, unknown> = {}) => ({
+  commit,
+  parentIds: [],
+  connections: [],
+  committedAt: "2026-11-02T09:15:00Z",
+  timeSemantics: "git_committer_metadata",
+  timeReliability: "self_asserted",
+  description: "",
+  author: "Ada Lovelace",
+  refs: [],
+  markers: [],
+  pathState: "present",
+  ...over,
+});
+
+export const branchHistory = (items: unknown[], over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  ...base,
+  source: { kind: "branch", commit: MAIN_TIP, ref: "refs/heads/main", observedRefTip: MAIN_TIP },
+  renameFollow: "unsupported",
+  items,
+  truncated: false,
+  ancestorsOmitted: false,
+  ...over,
+});
+
+export const officialAnswer = (official: unknown = { ...officialSelected, value: { ...officialSelected.value, encoding: "utf-8", content: TIP_TEXT } }, over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  ...base,
+  official,
+  ...over,
+});
