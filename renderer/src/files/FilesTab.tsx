@@ -14,6 +14,7 @@ import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
 import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
 import { errorCode, PathText } from "./parts";
+import { OfficialVersionCard, VersionSourcesCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
 type Texts = MessageMap;
@@ -236,6 +237,12 @@ export function FilesTab({ app }: { app: App }) {
         <Card title={texts.docsReadAction} wide>
           <Reader app={app} texts={texts} />
         </Card>
+      ) : null}
+      {isObserved<DocsReadFact>(docs.readDocument) ? (
+        <>
+          <VersionSourcesCard app={app} />
+          <OfficialVersionCard app={app} />
+        </>
       ) : null}
       {draftCardShown(app) ? <DraftCard app={app} texts={texts} /> : null}
     </div>

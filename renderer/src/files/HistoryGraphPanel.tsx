@@ -51,8 +51,11 @@ export function edgePath(edge: Pick<HistoryEdge, "from" | "to" | "lane">): strin
   return `M ${NODE_X} ${centre(edge.from)} C ${x} ${edge.from * ROW_HEIGHT + 64} ${x} ${edge.to * ROW_HEIGHT + 24} ${NODE_X} ${centre(edge.to)}`;
 }
 
+/** What the panel draws of a page: a file history's or a branch history's. */
+export type HistoryPanelPage = Pick<FileHistoryPage, "path" | "items" | "nextAfter" | "renameFollow" | "truncated" | "ancestorsOmitted" | "omissionReason">;
+
 export interface HistoryGraphPanelProps {
-  page: FileHistoryPage | undefined;
+  page: HistoryPanelPage | undefined;
   /** "current", "candidate", or anything else for a version history. */
   source: string;
   t: MessageMap;
@@ -64,6 +67,8 @@ export interface HistoryGraphPanelProps {
   onNext(): void;
   onSelect(commit: string): void;
   expanded?: boolean;
+  /** Another call of the same area runs: the load and next buttons wait without a busy mark. */
+  disabled?: boolean;
 }
 
 const list = (values: readonly string[]) => (values.length === 0 ? "—" : values.join(", "));
@@ -156,6 +161,7 @@ function SelectedItem({ item, t }: { item: HistoryItem; t: MessageMap }) {
 
 export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
   const { page, t, busy } = props;
+  const waiting = busy || (props.disabled ?? false);
   const heading = props.source === "current" ? t.historyCurrent : props.source === "candidate" ? t.historyCandidate : t.versionHistory;
   const items = page?.items ?? [];
   const selectedItem = props.selected === undefined ? undefined : items.find((item) => item.commit === props.selected);
@@ -169,7 +175,7 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
       {busy ? <ContentLoading label={props.loadingCopy.loading} previous={page ? props.loadingCopy.previous : undefined} /> : null}
       {page ? null : (
         <div className="actions">
-          <button type="button" className="secondary" disabled={busy} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
+          <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
             {busy ? t.loading : t.historyLoad}
           </button>
         </div>
@@ -203,7 +209,7 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
           </ol>
           {page.nextAfter !== undefined ? (
             <div className="actions">
-              <button type="button" className="secondary" disabled={busy} aria-busy={busy || undefined} onClick={() => props.onNext()}>
+              <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onNext()}>
                 {busy ? t.loading : t.historyMore}
               </button>
             </div>

@@ -21,6 +21,9 @@ export interface RequestFrame {
   latest(): boolean;
 }
 
+/** What a frame reads of the page: the folder currency and the folder queue. */
+export type FrameApp = { folder: Pick<App["folder"], "folderGeneration" | "inspectionRoot" | "queueFolderRequest"> };
+
 /** The counters of the draft steps: the plan, the journal read, the apply or reconcile, the review and the submit. */
 export type DraftCounter = keyof DocsRefs["draftCounters"];
 
@@ -30,7 +33,7 @@ export function startRequest(app: App, root: string, refs: DocsRefs, counter: Fl
 }
 
 /** The same frame on any area's counter held in a reference record. */
-export function startCountedRequest<K extends string>(app: App, root: string, refs: Record<K, number>, counter: K): RequestFrame {
+export function startCountedRequest<K extends string>(app: FrameApp, root: string, refs: Record<K, number>, counter: K): RequestFrame {
   const taken = (refs[counter] += 1);
   return frameOf(app, root, () => refs[counter] === taken);
 }
@@ -41,7 +44,7 @@ export function startDraftRequest(app: App, root: string, refs: DocsRefs, counte
   return frameOf(app, root, () => refs.draftCounters[counter] === taken);
 }
 
-function frameOf(app: App, root: string, latest: () => boolean): RequestFrame {
+function frameOf(app: FrameApp, root: string, latest: () => boolean): RequestFrame {
   const generation = app.folder.folderGeneration.current;
   return {
     latest,
@@ -56,7 +59,7 @@ function frameOf(app: App, root: string, latest: () => boolean): RequestFrame {
  * own reads run waits its turn instead; it runs only if the frame still holds
  * then, and answers `undefined` when it was skipped.
  */
-export function queued<T>(app: App, frame: RequestFrame, call: () => Promise<T>): Promise<T | undefined> {
+export function queued<T>(app: FrameApp, frame: RequestFrame, call: () => Promise<T>): Promise<T | undefined> {
   return app.folder.queueFolderRequest(frame.current, call);
 }
 

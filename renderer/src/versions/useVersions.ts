@@ -10,8 +10,9 @@ import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import type { DocsReadFact } from "../files/area";
 import { isObserved } from "../files/docs";
-import { queued, startCountedRequest, uncertain } from "../files/frame";
-import { type VersionAnswer, type VersionArea, type VersionCall, type VersionFile, type VersionRefs, versionRefs, type VersionValues, versionValues } from "./area";
+import { uncertain } from "../files/frame";
+import { runVersionStep, type VersionStep } from "./step";
+import { type VersionArea, type VersionFile, type VersionRefs, versionRefs, type VersionValues, versionValues } from "./area";
 import {
   historyVersionFile,
   isListed,
@@ -41,17 +42,6 @@ const dependentsEmptied = {
 /** What a refused or failed tip or node read empties besides the sources. */
 const readFailureEmptied = { readVersion: undefined, history: undefined, official: undefined, selectedRef: undefined } satisfies Partial<VersionValues>;
 
-interface VersionStep {
-  call: VersionCall;
-  /** The cells emptied before the call. */
-  before: Partial<VersionValues>;
-  request(root: string): Promise<unknown>;
-  /** What a current answer leaves. */
-  settle(answer: VersionAnswer): Partial<VersionValues>;
-  /** What a current call that failed instead of answering leaves. */
-  thrown(): Partial<VersionValues>;
-}
-
 export function useVersionArea(app: App): VersionArea {
   const cells = useCell<VersionValues>(versionValues());
   const refsCell = useRefCell<VersionRefs | null>(null);
@@ -65,20 +55,8 @@ export function useVersionArea(app: App): VersionArea {
   };
   const free = () => app.derived.folderReady && app.derived.selectedFolder !== null && !values().running;
 
-  async function run(step: VersionStep): Promise<void> {
-    const root = app.derived.selectedFolder!;
-    const frame = startCountedRequest(app, root, refs, "counter");
-    patch({ ...step.before, running: true, runningCall: step.call });
-    try {
-      const answer = await queued(app, frame, () => step.request(root));
-      if (answer === undefined || !frame.current()) return;
-      patch(step.settle(answer as VersionAnswer));
-    } catch {
-      if (frame.current()) patch(step.thrown());
-    } finally {
-      if (frame.ownsFlag()) patch({ running: false, runningCall: undefined });
-    }
-  }
+  const store = { cells, refs, patch };
+  const run = (step: VersionStep) => runVersionStep(app, store, step);
 
   const allowed: VersionArea["allowed"] = {
     listSources(more = false) {

@@ -1,0 +1,209 @@
+// The version area of the Files tab, below the reader: the branches that
+// hold the read document with each path state and the More control, the
+// text of a tip or of one historical node as plain text, the branch history
+// graph, and the official version with who selected it, when, why and its
+// text. It only draws; the operations and their guards are the area's.
+
+import type { MessageMap } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { busyPress, contentLoadingCopy } from "../currency/rules";
+import { ContentLoading } from "../currency/widgets";
+import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
+import { PathText } from "../files/parts";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { OfficialAnswer, VersionSourceItem, VersionSourcesPage, VersionText } from "./area";
+import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
+
+type Texts = MessageMap;
+const DOT = " · ";
+
+function SourceRow({ app, item, texts }: { app: App; item: VersionSourceItem; texts: Texts }) {
+  const state = pathStateMessage(item.pathState);
+  const file = item.file;
+  const chosen = app.versions.cells.value.selectedRef === item.ref;
+  return (
+    <tr data-path-state={item.pathState} className={chosen ? "version-chosen" : undefined}>
+      <td className="docs-path">
+        <PathText path={item.ref} />
+      </td>
+      <td className="version-state">{state ? texts[state] : file ? `${file.size} ${texts.docsSize}` : null}</td>
+      <td className="docs-action">
+        {file ? (
+          <button
+            type="button"
+            className="secondary small-button"
+            disabled={!app.versions.allowed.readFile(file)}
+            aria-label={`${texts.versionPreview}: ${item.ref}`}
+            onClick={busyPress(() => app.versions.readVersionFile(file), texts.docsStateChecking)}
+          >
+            {texts.versionPreview}
+          </button>
+        ) : null}
+      </td>
+    </tr>
+  );
+}
+
+function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage; texts: Texts }) {
+  return (
+    <div className="docs-table-frame version-sources">
+      <table className="docs-table">
+        <tbody>
+          {page.items.map((item) => (
+            <SourceRow key={item.ref} app={app} item={item} texts={texts} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The text of a tip or of a historical node, as plain text. */
+function VersionTextView({ read, texts }: { read: VersionText; texts: Texts }) {
+  const { file } = read;
+  const tip = file.commit === file.observedRefTip;
+  return (
+    <div className="docs-reader-text version-text">
+      <h3 className="docs-path">
+        <PathText path={file.ref} />
+      </h3>
+      <p className="muted small">{tip ? texts.versionPreview : texts.versionNodeRead}</p>
+      <Facts
+        rows={[
+          [texts.commit, <code key="commit">{file.commit}</code>],
+          [texts.docsSize, String(file.size)],
+        ]}
+      />
+      <pre className="docs-content" tabIndex={0}>
+        {file.content}
+      </pre>
+    </div>
+  );
+}
+
+function BranchHistory({ app, texts }: { app: App; texts: Texts }) {
+  const v = app.versions.cells.value;
+  const file = historyVersionFile(v);
+  if (file === undefined) return null;
+  const item = selectedHistoryItem(v);
+  return (
+    <div className="docs-history-column version-history">
+      <HistoryGraphPanel
+        page={v.history}
+        source="branch"
+        t={texts}
+        loadingCopy={contentLoadingCopy[app.derived.language]}
+        busy={v.runningCall === "history"}
+        disabled={v.running}
+        selected={v.history ? v.selectedNode : undefined}
+        error={false}
+        onLoad={() => void app.versions.listVersionHistory(file)}
+        onNext={() => void app.versions.listVersionHistory(file, true)}
+        onSelect={(commit) => app.versions.selectVersionNode(commit)}
+      />
+      {item ? (
+        item.pathState === "present" ? (
+          <div className="actions">
+            <button type="button" className="secondary" disabled={!app.versions.allowed.readNode(item.commit)} onClick={busyPress(() => app.versions.readVersionNode(item.commit), texts.docsStateChecking)}>
+              {texts.versionNodeRead}
+            </button>
+          </div>
+        ) : (
+          <p className="muted small">{texts.versionGraphOnly}</p>
+        )
+      ) : null}
+    </div>
+  );
+}
+
+export function VersionSourcesCard({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const v = app.versions.cells.value;
+  const page = readySources(v.sources);
+  const error = v.sources?.state === "error" ? v.sources.code : undefined;
+  const reading = v.runningCall === "read" || v.runningCall === "node" || (v.runningCall === "sources" && page === undefined);
+  return (
+    <Card title={texts.versionSources} wide>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.versions.allowed.listSources()} onClick={busyPress(() => app.versions.listVersionSources(), texts.docsStateChecking)}>
+          {texts.versionList}
+        </button>
+        {page?.nextAfter !== undefined ? (
+          <button type="button" className="secondary" disabled={!app.versions.allowed.listSources(true)} onClick={busyPress(() => app.versions.listVersionSources(true), texts.docsStateChecking)}>
+            {texts.versionMore}
+          </button>
+        ) : null}
+      </div>
+      {reading ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
+      {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
+      {page ? <SourcesList app={app} page={page} texts={texts} /> : null}
+      {page && (v.readVersion || historyVersionFile(v)) ? (
+        <div className="docs-reader version-reader">
+          {v.readVersion ? <VersionTextView read={v.readVersion} texts={texts} /> : <div className="docs-reader-text" />}
+          <BranchHistory app={app} texts={texts} />
+        </div>
+      ) : null}
+    </Card>
+  );
+}
+
+function OfficialValue({ official, texts }: { official: OfficialAnswer["official"]; texts: Texts }) {
+  if (official.state !== "selected") return null;
+  const { value } = official;
+  return (
+    <>
+      <Facts
+        rows={[
+          [
+            texts.versionSelectedBy,
+            <span key="by">
+              {value.selectedBy}
+              {DOT}
+              <time dateTime={value.selectedAt}>{value.selectedAt}</time>
+            </span>,
+          ],
+          [texts.versionReason, <span key="reason" className="version-reason">{value.reason}</span>],
+          [
+            texts.commit,
+            <span key="source">
+              <PathText path={value.source.ref} />
+              {DOT}
+              <code>{value.source.commit}</code>
+            </span>,
+          ],
+        ]}
+      />
+      {value.content !== undefined ? (
+        <pre className="docs-content" tabIndex={0}>
+          {value.content}
+        </pre>
+      ) : null}
+    </>
+  );
+}
+
+export function OfficialVersionCard({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const v = app.versions.cells.value;
+  const summary = readySources(v.sources)?.official;
+  const answer = v.official?.state === "ready" ? (v.official as OfficialAnswer) : undefined;
+  const shown = answer?.official ?? summary;
+  const line = officialMessage(summary, v.official);
+  const error = v.official?.state === "error" && line === undefined ? v.official.code : undefined;
+  return (
+    <Card title={texts.versionOfficial} wide>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.versions.allowed.readOfficial()} onClick={busyPress(() => app.versions.readOfficialVersion(), texts.docsStateChecking)}>
+          {texts.versionOfficial}
+        </button>
+      </div>
+      <div className="version-official">
+        {v.runningCall === "official" ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
+        {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
+        {line ? <Notice tone={line === "versionSelectedVerified" ? "success" : "info"} text={texts[line]} /> : null}
+        {shown ? <OfficialValue official={shown} texts={texts} /> : null}
+        {shown === undefined || shown.state === "unselected" ? <p className="muted small">{texts.versionOfficialWebHandoff}</p> : null}
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,249 @@
+// The version area of the Files tab in a real browser against a scriptable
+// bridge: listing the read document's branches page by page, reading a tip,
+// paging a branch history and reading one of its nodes, reading the official
+// version; every answer that does not continue or echo what the page holds
+// replaces the list with one error, and an answer that is no longer current
+// changes nothing, not even the busy flag a newer call owns.
+
+import { describe, expect, it } from "vitest";
+import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
+import { readOf } from "./support/docs-fixtures";
+import { openFilesPage } from "./support/files-page";
+import { screenshots, snapEverywhere } from "./support/screenshots";
+import {
+  branchHistory,
+  DRAFT_FILE,
+  MAIN_FILE,
+  MAIN_TIP,
+  NODE_1,
+  NODE_2,
+  NODE_3,
+  NODE_TEXT,
+  officialAnswer,
+  officialSelected,
+  sourceItem,
+  sourcesPage,
+  TIP_TEXT,
+  textAnswer,
+  versionFile,
+  versionItem,
+  VERSION_PATH,
+} from "./support/version-fixtures";
+
+const ALPHA = "/Users/ada/alpha";
+const BETA = "/Users/ada/beta";
+const REFRESH = "Version view changed or access was denied. Refresh the current file and branch list.";
+
+const FIRST_ITEMS = [
+  versionItem(MAIN_TIP, { description: "Reword the guide for the December release", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }], markers: ["selected"], refs: [{ kind: "branch", label: "main" }] }),
+  versionItem(NODE_1, { committedAt: "2026-10-20T17:40:12Z", description: "Drop the old section", pathState: "unchanged", parentIds: [NODE_2], connections: [{ kind: "parent", commit: NODE_2 }] }),
+];
+const SECOND_ITEMS = [versionItem(NODE_2, { committedAt: "2026-10-01T08:00:00Z", description: "An earlier wording", parentIds: [NODE_3], connections: [{ kind: "parent", commit: NODE_3 }] }), versionItem(NODE_3, { description: "Start the guide" })];
+const NODE_FILE = versionFile("refs/heads/main", MAIN_TIP, NODE_2, 40);
+
+describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
+  const harness = sharedPageHarness();
+  const open = (rules = {}) =>
+    openFilesPage(harness(), {
+      getDocsRead: { answer: readOf() },
+      getDocsVersionSources: { answer: sourcesPage() },
+      getDocsVersionRead: { answer: textAnswer(MAIN_FILE, TIP_TEXT) },
+      getDocsVersionHistory: { answer: branchHistory(FIRST_ITEMS) },
+      getDocsVersionNodeRead: { answer: textAnswer(NODE_FILE, NODE_TEXT) },
+      getDocsOfficialVersion: { answer: officialAnswer() },
+      selectFolder: { answer: folderList(BETA) },
+      ...rules,
+    });
+
+  const card = (p: StandinPage, name: string) => p.page.getByRole("region", { name, exact: true });
+  const sources = (p: StandinPage) => card(p, "Branch versions");
+  // Not exact: a pressed button's name gains the progress text.
+  const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name });
+  const list = (p: StandinPage) => button(p, "List branch tips");
+  const rows = (p: StandinPage) => sources(p).locator(".version-sources tr");
+  const history = (p: StandinPage) => sources(p).locator(".version-history");
+  const nodes = (p: StandinPage) => history(p).locator("button.history-node");
+  const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
+  const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
+
+  async function readDocument(p: StandinPage): Promise<void> {
+    await button(p, "Compare observed files").click();
+    await button(p, `Read Hub file: ${VERSION_PATH}`).click();
+    await list(p).waitFor();
+  }
+
+  async function listAndReadTip(p: StandinPage): Promise<void> {
+    await readDocument(p);
+    await list(p).click();
+    await button(p, "Read tip: refs/heads/main").click();
+    await sources(p).locator(".version-text pre").waitFor();
+  }
+
+  async function openHistory(p: StandinPage): Promise<void> {
+    await history(p).locator("summary").click();
+    await history(p).getByRole("button", { name: "Read file history" }).click();
+    await nodes(p).first().waitFor();
+  }
+
+  it("lists the branches page by page, reads a tip, pages its history, reads a node and the official version", async () => {
+    const p = await open({
+      getDocsVersionSources: [{ answer: sourcesPage({ nextAfter: "cursor-1" }) }, { answer: sourcesPage({ items: [sourceItem("refs/heads/release")] }) }],
+      getDocsVersionHistory: [{ answer: branchHistory(FIRST_ITEMS, { nextAfter: NODE_1, truncated: true }) }, { answer: branchHistory(SECOND_ITEMS) }],
+      getDocsOfficialVersion: { answer: officialAnswer() },
+    });
+    const shots = screenshots("page-versions");
+    await readDocument(p);
+    await list(p).click();
+    await button(p, "More branches").click();
+    await rows(p).nth(3).waitFor();
+    expect(await button(p, "More branches").count()).toBe(0);
+    expect((await p.call("getDocsVersionSources")).args).toEqual([ALPHA, VERSION_PATH, "<absent>"]);
+    expect((await p.call("getDocsVersionSources", 2)).args).toEqual([ALPHA, VERSION_PATH, "cursor-1"]);
+    expect(await rows(p).locator(".docs-path").allTextContents()).toEqual(["refs/heads/draft", "refs/heads/gone", "refs/heads/main", "refs/heads/release"]);
+    expect(await rows(p).nth(1).textContent()).toContain("File missing on this branch");
+    expect(await rows(p).nth(1).getByRole("button").count()).toBe(0);
+    // Before the official version is read, the page's summary says what is recorded.
+    expect(await card(p, "Official version").textContent()).toContain("No official version selected");
+
+    await button(p, "Read tip: refs/heads/main").click();
+    await sources(p).locator(".version-text pre").waitFor();
+    expect((await p.call("getDocsVersionRead")).args).toEqual([ALPHA, MAIN_FILE]);
+    expect(await sources(p).locator(".version-text pre").textContent()).toBe(TIP_TEXT);
+
+    await openHistory(p);
+    expect((await p.call("getDocsVersionHistory")).args).toEqual([ALPHA, MAIN_FILE, "<absent>"]);
+    expect(await history(p).locator("summary").first().textContent()).toBe("File history · Branch history");
+    await history(p).getByRole("button", { name: "More history" }).click();
+    await nodes(p).nth(3).waitFor();
+    expect((await p.call("getDocsVersionHistory", 2)).args).toEqual([ALPHA, MAIN_FILE, NODE_1]);
+
+    // A commit where the file is unchanged has no text of its own; an earlier present one has.
+    await nodes(p).nth(1).click();
+    expect(await button(p, "Read selected historical file").count()).toBe(0);
+    expect(await history(p).textContent()).toContain("Older commits show graph evidence only");
+    await nodes(p).nth(2).click();
+    await button(p, "Read selected historical file").click();
+    await sources(p).getByText(NODE_2, { exact: true }).waitFor();
+    expect((await p.call("getDocsVersionNodeRead")).args).toEqual([ALPHA, NODE_2]);
+    expect(await sources(p).locator(".version-text pre").textContent()).toBe(NODE_TEXT);
+    await snapEverywhere(shots, p.page, "branch-history", p.page.locator(".version-reader"));
+
+    await button(p, "Official version").click();
+    const official = card(p, "Official version");
+    await official.getByText("Verified selected official version").waitFor();
+    expect((await p.call("getDocsOfficialVersion")).args).toEqual([ALPHA]);
+    const text = await official.textContent();
+    for (const part of ["Grace Hopper · 2026-12-01T10:00:00Z", "Reviewed by the editors for the December release", TIP_TEXT.trim().split("\n")[0]]) expect(text).toContain(part);
+    await snapEverywhere(shots, p.page, "official", p.page.locator(".version-official"));
+    await p.page.close();
+  }, 30000);
+
+  it("a further sources page that does not continue after the last ref drops every page held", async () => {
+    const p = await open();
+    await readDocument(p);
+    for (const [, next] of [
+      ["a repeated ref", sourcesPage({ items: [sourceItem("refs/heads/main")] })],
+      ["a ref before the last one", sourcesPage({ items: [sourceItem("refs/heads/alpha")] })],
+      ["another official version", sourcesPage({ items: [sourceItem("refs/heads/x")], official: officialSelected })],
+    ] as const) {
+      await p.setRule("getDocsVersionSources", [{ answer: sourcesPage({ nextAfter: "cursor-1" }) }, { answer: next }]);
+      await list(p).click();
+      await button(p, "Read tip: refs/heads/main").click();
+      await sources(p).locator(".version-text pre").waitFor();
+      await button(p, "More branches").click();
+      await sources(p).getByRole("alert").filter({ hasText: REFRESH }).waitFor();
+      expect(await rows(p).count()).toBe(0);
+      expect(await sources(p).locator(".version-text").count()).toBe(0);
+      expect(await button(p, "More branches").count()).toBe(0);
+    }
+    await p.page.close();
+  });
+
+  it("a history page repeating a held commit, or a node read naming another tip, replaces the list with one error", async () => {
+    const p = await open({
+      getDocsVersionHistory: [
+        { answer: branchHistory(FIRST_ITEMS, { nextAfter: NODE_1, truncated: true }) },
+        { answer: branchHistory([SECOND_ITEMS[0], FIRST_ITEMS[1]]) },
+        { answer: branchHistory([...FIRST_ITEMS, ...SECOND_ITEMS]) },
+      ],
+      getDocsVersionNodeRead: { answer: textAnswer(versionFile("refs/heads/main", "d9".repeat(20), NODE_2, 40), NODE_TEXT) },
+    });
+    await listAndReadTip(p);
+    await openHistory(p);
+    await history(p).getByRole("button", { name: "More history" }).click();
+    await sources(p).getByRole("alert").filter({ hasText: REFRESH }).waitFor();
+    expect(await rows(p).count()).toBe(0);
+    expect(await history(p).count()).toBe(0);
+
+    await list(p).click();
+    await button(p, "Read tip: refs/heads/main").click();
+    await openHistory(p);
+    await nodes(p).nth(2).click();
+    await button(p, "Read selected historical file").click();
+    await sources(p).getByRole("alert").filter({ hasText: REFRESH }).waitFor();
+    expect(await rows(p).count()).toBe(0);
+    expect(await sources(p).locator(".version-text").count()).toBe(0);
+    await p.page.close();
+  });
+
+  it("an answer that comes after a folder switch is dropped", async () => {
+    const p = await open({ getDocsVersionSources: { hold: true } });
+    await readDocument(p);
+    await list(p).click();
+    const held = await p.call("getDocsVersionSources");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).nth(1).click();
+    await p.release(held, { answer: sourcesPage() });
+    await p.call("selectFolder");
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    expect((await p.call("getDocsPullState", 2)).args).toEqual([BETA]);
+    await p.setRule("getDocsVersionSources", { answer: sourcesPage() });
+    await readDocument(p);
+    await idle(p);
+    expect(await rows(p).count()).toBe(0);
+    expect(await list(p).isEnabled()).toBe(true);
+    await list(p).click();
+    await rows(p).first().waitFor();
+    expect((await p.call("getDocsVersionSources", 2)).args).toEqual([BETA, VERSION_PATH, "<absent>"]);
+    await p.page.close();
+  });
+
+  it("a list still loading when the document is read again never lands; the next list shows only its own answer", async () => {
+    const p = await open({ getDocsVersionSources: { hold: true } });
+    await readDocument(p);
+    await list(p).click();
+    const older = await p.call("getDocsVersionSources");
+    await button(p, `Read Hub file: ${VERSION_PATH}`).click();
+    await p.release(older, { answer: sourcesPage({ items: [sourceItem("refs/heads/older")] }) });
+    await p.call("getDocsRead", 2);
+    await idle(p);
+    expect(await rows(p).count()).toBe(0);
+    await p.setRule("getDocsVersionSources", { answer: sourcesPage() });
+    await list(p).click();
+    await rows(p).first().waitFor();
+    expect(await rows(p).locator(".docs-path").allTextContents()).toEqual(["refs/heads/draft", "refs/heads/gone", "refs/heads/main"]);
+    await p.page.close();
+  });
+
+  it("marks only the pressed button busy while every control of the area waits", async () => {
+    const p = await open({ getDocsVersionRead: { hold: true } });
+    await readDocument(p);
+    await list(p).click();
+    await button(p, "Read tip: refs/heads/draft").click();
+    const held = await p.call("getDocsVersionRead");
+    expect(held.args).toEqual([ALPHA, DRAFT_FILE]);
+    const draft = button(p, "Read tip: refs/heads/draft");
+    const main = button(p, "Read tip: refs/heads/main");
+    expect(await p.page.locator("button[aria-busy='true']").count()).toBe(1);
+    expect(await draft.getAttribute("aria-busy")).toBe("true");
+    for (const other of [main, list(p), button(p, "Official version")]) {
+      expect(await other.isDisabled()).toBe(true);
+      expect(await other.getAttribute("aria-busy")).toBeNull();
+    }
+    await p.release(held, { answer: textAnswer(DRAFT_FILE, TIP_TEXT) });
+    await idle(p);
+    expect(await main.isEnabled()).toBe(true);
+    expect(await count(p, "getDocsVersionRead")).toBe(1);
+    await p.page.close();
+  });
+});
