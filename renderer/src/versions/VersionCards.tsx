@@ -11,7 +11,7 @@ import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
-import type { OfficialAnswer, VersionSourceItem, VersionSourcesPage, VersionText } from "./area";
+import type { OfficialAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 
 type Texts = MessageMap;
@@ -59,7 +59,7 @@ function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage;
 }
 
 /** The text of a tip or of a historical node, as plain text. */
-function VersionTextView({ read, texts }: { read: VersionText; texts: Texts }) {
+function VersionTextView({ read, texts }: { read: VersionTextAnswer; texts: Texts }) {
   const { file } = read;
   const tip = file.commit === file.observedRefTip;
   return (

@@ -2,89 +2,21 @@
 // records the main process answers for the read document's branch versions
 // and official version, the area's cells and its operations.
 
-import type { HistoryItem, HistoryOmissionReason } from "../../../main/shared/docs-history-types";
+import type { OfficialAnswer, VersionFile, VersionHistoryPage, VersionSourcesPage, VersionTextAnswer } from "../../../main/shared/version-types";
 import type { Cell } from "../currency/cells";
 
-/** One version of the document on one branch: always these seven fields, in this order. */
-export interface VersionFile {
-  ref: string;
-  observedRefTip: string;
-  commit: string;
-  tree: string;
-  blobObjectId: string;
-  size: number;
-  sha256: string;
-}
-
-/** The fields every version answer starts with. */
-export interface VersionBase {
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  path: string;
-  authorityCommit: string;
-}
-
-export type VersionPathState = "file" | "missing" | "non_regular" | "unsupported";
-
-/** One branch of a sources page; `file` only for the path state "file". */
-export interface VersionSourceItem {
-  ref: string;
-  observedRefTip: string;
-  pathState: VersionPathState;
-  file?: VersionFile;
-}
-
-export interface OfficialSelection {
-  source: VersionFile;
-  retentionOperationId: string;
-  selectedBy: string;
-  selectedAt: string;
-  reason: string;
-}
-
-/** The Project's official version of the document; a read adds its text to a selected one. */
-export type OfficialVersion =
-  | { state: "unselected"; revision: number }
-  | { state: "selected"; revision: number; value: OfficialSelection & { encoding?: "utf-8"; content?: string } };
-
-export interface VersionSourcesPage extends VersionBase {
-  state: "ready";
-  items: VersionSourceItem[];
-  /** Only when a further page exists. */
-  nextAfter?: string;
-  official: OfficialVersion;
-}
-
-/** A tip or node read: the version and its text. */
-export interface VersionText extends VersionBase {
-  state: "ready";
-  file: VersionFile & { content: string };
-}
-
-export interface VersionHistorySource {
-  kind: "branch";
-  commit: string;
-  ref: string;
-  observedRefTip: string;
-}
-
-/** A branch's history as far as the page joined it. */
-export interface VersionHistoryPage extends VersionBase {
-  state: "ready";
-  source: VersionHistorySource;
-  renameFollow: "unsupported";
-  items: HistoryItem[];
-  nextAfter?: string;
-  truncated: boolean;
-  ancestorsOmitted: boolean;
-  omissionReason?: HistoryOmissionReason;
-}
-
-export interface OfficialAnswer extends VersionBase {
-  state: "ready";
-  official: OfficialVersion;
-}
+export type {
+  OfficialAnswer,
+  OfficialValue,
+  OfficialVersion,
+  VersionBase,
+  VersionFile,
+  VersionHistoryPage,
+  VersionPathState,
+  VersionSourceItem,
+  VersionSourcesPage,
+  VersionTextAnswer,
+} from "../../../main/shared/version-types";
 
 export interface VersionError {
   state: "error";
@@ -101,7 +33,7 @@ export function versionValues() {
   return {
     sources: undefined as VersionSourcesPage | VersionError | undefined,
     /** The last tip or node read. */
-    readVersion: undefined as VersionText | undefined,
+    readVersion: undefined as VersionTextAnswer | undefined,
     history: undefined as VersionHistoryPage | undefined,
     official: undefined as OfficialAnswer | VersionError | undefined,
     /** The ref whose tip was read last. */

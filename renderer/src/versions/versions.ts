@@ -15,7 +15,7 @@ import type {
   VersionHistoryPage,
   VersionPathState,
   VersionSourcesPage,
-  VersionText,
+  VersionTextAnswer,
   VersionValues,
 } from "./area";
 
@@ -57,8 +57,8 @@ export function joinSources(answer: VersionAnswer, read: DocsReadFact, held?: Ve
 }
 
 /** A tip read is the listed file it asked for, with its text. */
-export function tipReadFits(answer: VersionAnswer, sources: VersionSourcesPage, file: VersionFile): answer is VersionText & VersionAnswer {
-  if (!isReady<VersionText>(answer) || answer.path !== sources.path || answer.authorityCommit !== sources.authorityCommit) return false;
+export function tipReadFits(answer: VersionAnswer, sources: VersionSourcesPage, file: VersionFile): answer is VersionTextAnswer & VersionAnswer {
+  if (!isReady<VersionTextAnswer>(answer) || answer.path !== sources.path || answer.authorityCommit !== sources.authorityCommit) return false;
   if (typeof answer.file !== "object" || answer.file === null) return false;
   const { content: _content, ...identity } = answer.file;
   return sameVersionFile(identity, file);
@@ -80,8 +80,8 @@ export function joinHistory(answer: VersionAnswer, sources: VersionSourcesPage, 
 }
 
 /** A node read is the requested commit of the branch whose history is shown. */
-export function nodeReadFits(answer: VersionAnswer, history: VersionHistoryPage, file: VersionFile, commit: string): answer is VersionText & VersionAnswer {
-  if (!isReady<VersionText>(answer) || answer.path !== history.path || answer.authorityCommit !== history.authorityCommit) return false;
+export function nodeReadFits(answer: VersionAnswer, history: VersionHistoryPage, file: VersionFile, commit: string): answer is VersionTextAnswer & VersionAnswer {
+  if (!isReady<VersionTextAnswer>(answer) || answer.path !== history.path || answer.authorityCommit !== history.authorityCommit) return false;
   const read = answer.file;
   return typeof read === "object" && read !== null && read.ref === file.ref && read.observedRefTip === file.observedRefTip && read.commit === commit;
 }
