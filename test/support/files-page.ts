@@ -38,3 +38,21 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
   await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
   await busyCleared(page);
 }
+
+/**
+ * Compares the open folder's files in the window. Pressed while the page may
+ * still be reading the folder it just opened, the compare waits its turn; when
+ * those reads bring the recorded Project selection the check is cleared,
+ * saying so, and runs when pressed again.
+ */
+export async function compareLinkedFiles(page: Page): Promise<void> {
+  const compare = page.getByRole("button", { name: "Compare observed files" });
+  await compare.click();
+  await page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor({ timeout: 30000 });
+  await busyCleared(page);
+  if ((await page.locator(".docs-table").count()) === 0) {
+    await compare.click();
+    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await busyCleared(page);
+  }
+}
