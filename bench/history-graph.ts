@@ -43,7 +43,7 @@ const historyPage = (connectionsPerItem: number) => ({
   ancestorsOmitted: false,
 });
 
-const plainRows = Array.from({ length: ROWS }, (_, i) => compareItem(`docs/section-${String(i).padStart(4, "0")}/page.md`, {}));
+export const plainRows = Array.from({ length: ROWS }, (_, i) => compareItem(`docs/section-${String(i).padStart(4, "0")}/page.md`, {}));
 
 // Runs in the page: the file read again (which drops its history), then timed from pressing
 // "Read file history" to the frame after the graph's last node is drawn.
@@ -62,7 +62,7 @@ const HISTORY = String.raw`async (rows) => {
 }`;
 
 // Runs in the page: timed from pressing the compare to the frame after its last row is drawn.
-const PLAIN = String.raw`async (rows) => {
+export const PLAIN = String.raw`async (rows) => {
   const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const start = performance.now();
   [...document.querySelectorAll("button")].find((b) => b.textContent === "Compare observed files").click();
