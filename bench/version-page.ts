@@ -5,8 +5,8 @@
 // compare of 2000 plain rows in the same headless Chromium.
 import type { Page } from "playwright-core";
 import { chromiumPath, startPageHarness } from "../test/page-harness";
-import { compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
-import { branchHistory, MAIN_FILE, sourceItem, sourcesPage, TIP_TEXT, textAnswer, VERSION_PATH, versionItem } from "../test/support/version-fixtures";
+import { compareItem, historyItem, observedCompare, readOf } from "../test/support/docs-fixtures";
+import { branchHistory, MAIN_FILE, sourceItem, sourcesPage, TIP_TEXT, textAnswer, VERSION_PATH } from "../test/support/version-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median } from "./measure";
@@ -26,7 +26,7 @@ const historyItems = (from: number, count: number) =>
   Array.from({ length: count }, (_, k) => {
     const row = from + k;
     const commit = row === 0 ? MAIN_TIP : commitOf(row);
-    return versionItem(commit, { description: `Change ${row} `.padEnd(200, "x"), parentIds: [commitOf(row + 1)], connections: row + 1 < ROWS ? [{ kind: "parent", commit: commitOf(row + 1) }] : [] });
+    return historyItem(commit, { description: `Change ${row} `.padEnd(200, "x"), parentIds: [commitOf(row + 1)], connections: row + 1 < ROWS ? [{ kind: "parent", commit: commitOf(row + 1) }] : [] });
   });
 const historyRule = [{ answer: branchHistory(historyItems(0, HELD), { nextAfter: commitOf(HELD - 1), truncated: true }) }, { answer: branchHistory(historyItems(HELD, ROWS - HELD)) }];
 

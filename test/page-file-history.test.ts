@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
-import { COMMIT, LOCAL_ID, readOf } from "./support/docs-fixtures";
+import { COMMIT, historyItem, LOCAL_ID, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -15,21 +15,6 @@ const H1 = "a1".repeat(20);
 const H2 = "a2".repeat(20);
 const H3 = "a3".repeat(20);
 const PLAN_ID = "6f".repeat(16);
-
-const historyItem = (commit: string, over: Record<string, unknown> = {}) => ({
-  commit,
-  parentIds: [],
-  connections: [],
-  committedAt: "2026-11-02T09:15:00Z",
-  timeSemantics: "git_committer_metadata",
-  timeReliability: "self_asserted",
-  description: "",
-  author: "Ada Lovelace",
-  refs: [],
-  markers: [],
-  pathState: "present",
-  ...over,
-});
 
 const ITEMS = [
   historyItem(COMMIT, { description: "Tighten the wording of the changed guide so that it reads well", parentIds: [H1], connections: [{ kind: "parent", commit: H1 }], markers: ["selected", "authority"], refs: [{ kind: "branch", label: "main" }] }),

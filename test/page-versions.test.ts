@@ -7,7 +7,7 @@
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
-import { readOf } from "./support/docs-fixtures";
+import { historyItem, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
@@ -26,7 +26,6 @@ import {
   TIP_TEXT,
   textAnswer,
   versionFile,
-  versionItem,
   VERSION_PATH,
 } from "./support/version-fixtures";
 
@@ -35,10 +34,10 @@ const BETA = "/Users/ada/beta";
 const REFRESH = "Version view changed or access was denied. Refresh the current file and branch list.";
 
 const FIRST_ITEMS = [
-  versionItem(MAIN_TIP, { description: "Reword the guide for the December release", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }], markers: ["selected"], refs: [{ kind: "branch", label: "main" }] }),
-  versionItem(NODE_1, { committedAt: "2026-10-20T17:40:12Z", description: "Drop the old section", pathState: "unchanged", parentIds: [NODE_2], connections: [{ kind: "parent", commit: NODE_2 }] }),
+  historyItem(MAIN_TIP, { description: "Reword the guide for the December release", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }], markers: ["selected"], refs: [{ kind: "branch", label: "main" }] }),
+  historyItem(NODE_1, { committedAt: "2026-10-20T17:40:12Z", description: "Drop the old section", pathState: "unchanged", parentIds: [NODE_2], connections: [{ kind: "parent", commit: NODE_2 }] }),
 ];
-const SECOND_ITEMS = [versionItem(NODE_2, { committedAt: "2026-10-01T08:00:00Z", description: "An earlier wording", parentIds: [NODE_3], connections: [{ kind: "parent", commit: NODE_3 }] }), versionItem(NODE_3, { description: "Start the guide" })];
+const SECOND_ITEMS = [historyItem(NODE_2, { committedAt: "2026-10-01T08:00:00Z", description: "An earlier wording", parentIds: [NODE_3], connections: [{ kind: "parent", commit: NODE_3 }] }), historyItem(NODE_3, { description: "Start the guide" })];
 const NODE_FILE = versionFile("refs/heads/main", MAIN_TIP, NODE_2, 40);
 
 describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {

@@ -112,3 +112,19 @@ export const submittedProposal = (over: Record<string, unknown> = {}) => ({
   proposalId: "prp_51c0e7b2aa",
   ...over,
 });
+
+/** One commit of a history page, a present file with no connections unless `over` says otherwise. */
+export const historyItem = (commit: string, over: Record<string, unknown> = {}) => ({
+  commit,
+  parentIds: [],
+  connections: [],
+  committedAt: "2026-11-02T09:15:00Z",
+  timeSemantics: "git_committer_metadata",
+  timeReliability: "self_asserted",
+  description: "",
+  author: "Ada Lovelace",
+  refs: [],
+  markers: [],
+  pathState: "present",
+  ...over,
+});

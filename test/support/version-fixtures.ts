@@ -79,20 +79,6 @@ export const sourceItem = (ref: string, tip = MAIN_TIP) => ({ ref, observedRefTi
 
 export const textAnswer = (file: Record<string, unknown>, content: string) => ({ state: "ready", ...base, file: { ...file, content } });
 
-export const versionItem = (commit: string, over: Record<string, unknown> = {}) => ({
-  commit,
-  parentIds: [],
-  connections: [],
-  committedAt: "2026-11-02T09:15:00Z",
-  timeSemantics: "git_committer_metadata",
-  timeReliability: "self_asserted",
-  description: "",
-  author: "Ada Lovelace",
-  refs: [],
-  markers: [],
-  pathState: "present",
-  ...over,
-});
 
 export const branchHistory = (items: unknown[], over: Record<string, unknown> = {}) => ({
   state: "ready",

@@ -3,7 +3,7 @@
 // preview goes with them; any other whole-set answer, and every lock, stays.
 
 import type { LaterAreas } from "../later/useLaterAreas";
-import type { VersionStore } from "./area";
+import { type VersionStore, versionValues } from "./area";
 
 /** What the reset reaches: the version area and the whole-set cells beside it. */
 export interface VersionResetTarget {
@@ -13,18 +13,7 @@ export interface VersionResetTarget {
 
 export function clearVersionArea({ versions, later }: VersionResetTarget): void {
   versions.refs.counter += 1;
-  versions.patch({
-    sources: undefined,
-    readVersion: undefined,
-    history: undefined,
-    official: undefined,
-    selectedRef: undefined,
-    selectedNode: undefined,
-    switchRecord: undefined,
-    switchResult: undefined,
-    running: false,
-    runningCall: undefined,
-  });
+  versions.patch(versionValues());
   const wholeSet = later.cells.versions.current.wholeSetResult;
   if (wholeSet?.state === "ready" && wholeSet.status === "planned") later.patch("versions", { wholeSetResult: undefined });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readOf } from "../../../test/support/docs-fixtures";
+import { historyItem, readOf } from "../../../test/support/docs-fixtures";
 import {
   branchHistory,
   DRAFT_FILE,
@@ -13,7 +13,6 @@ import {
   sourcesPage,
   textAnswer,
   versionFile,
-  versionItem,
 } from "../../../test/support/version-fixtures";
 import type { DocsReadFact } from "../files/area";
 import type { VersionAnswer, VersionFile, VersionHistoryPage, VersionSourcesPage } from "./area";
@@ -74,7 +73,7 @@ describe("a tip read", () => {
 
 describe("joining history pages", () => {
   const file = MAIN_FILE as VersionFile;
-  const first = branchHistory([versionItem(MAIN_TIP), versionItem(NODE_1)], { nextAfter: NODE_1, truncated: true });
+  const first = branchHistory([historyItem(MAIN_TIP), historyItem(NODE_1)], { nextAfter: NODE_1, truncated: true });
   const heldHistory = joinHistory(answer(first), held, file)!;
 
   it("accepts a first page of the listed file's branch and tip only", () => {
@@ -84,9 +83,9 @@ describe("joining history pages", () => {
   });
 
   it("refuses a further page that repeats a held commit or names another source commit, and joins a new one", () => {
-    expect(joinHistory(answer(branchHistory([versionItem(NODE_2), versionItem(NODE_1)])), held, file, heldHistory)).toBeUndefined();
-    expect(joinHistory(answer(branchHistory([versionItem(NODE_2)], { source: { ...first.source, commit: NODE_1 } })), held, file, heldHistory)).toBeUndefined();
-    const joined = joinHistory(answer(branchHistory([versionItem(NODE_2)])), held, file, heldHistory)!;
+    expect(joinHistory(answer(branchHistory([historyItem(NODE_2), historyItem(NODE_1)])), held, file, heldHistory)).toBeUndefined();
+    expect(joinHistory(answer(branchHistory([historyItem(NODE_2)], { source: { ...first.source, commit: NODE_1 } })), held, file, heldHistory)).toBeUndefined();
+    const joined = joinHistory(answer(branchHistory([historyItem(NODE_2)])), held, file, heldHistory)!;
     expect(joined.items.map((item) => item.commit)).toEqual([MAIN_TIP, NODE_1, NODE_2]);
     expect(joined.nextAfter).toBeUndefined();
   });
