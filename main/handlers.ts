@@ -23,6 +23,7 @@ import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
+import { docsBatchSendEffectHandlers } from "./docs/batch-send-effect-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
@@ -60,6 +61,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchHandlers,
   docsBatchSettleHandlers,
   docsDraftHandlers,
+  docsBatchSendEffectHandlers,
   docsHistoryHandlers,
   integrationHandlers,
   codexHandlers,

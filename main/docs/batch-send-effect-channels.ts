@@ -1,0 +1,190 @@
+// The effects of a batch send: creating the Hub draft of the held send
+// preview after a native confirmation, settling a creation whose outcome was
+// not proved, reviewing the draft of a saved plan and submitting that very
+// revision as a proposal, and settling an unproved submission. Every channel
+// holds the registry gate for its whole body, dialogs included; no lock spans
+// a dialog, so the folder, account, names and the tool's saved plan are proved
+// again after it and once more after the run. No channel marks a dispatch:
+// the tool's outbox keeps each saved request with its idempotency key, so the
+// tool's own codes pass through; only a failed read-back after the run is
+// "outcome_uncertain". A runtime admission refusal reaches the page as a
+// failed request.
+import { cancelledReply, docsBatchError, unavailableReply, type CancelledReply, type ErrorReply, type UnavailableReply } from "../app/answers";
+import { actionLanguage, confirmAction } from "../app/dialogs";
+import { cliPath, jsonText } from "../app/fences";
+import { exclusiveRegistry } from "../app/registry-gate";
+import { validSender } from "../app/sender";
+import { appState, clearDocsContext } from "../app/state";
+import { preparedDocsContext, selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
+import type { RecordedSelectionState } from "../folders/link-command";
+import type { ChannelHandlers } from "../handler-types";
+import type { RequestEvent } from "../platform/shell";
+import type { SendDraftReceipt, SendPlan, SendState } from "../shared/batch-send-effect-types";
+import { DOCS_BATCH_SEND_APPLY_READY, DOCS_BATCH_SEND_PREVIEW_READY } from "../shared/capabilities";
+import { batchContext, type BatchObservation } from "./batch-context";
+import { nowSeconds } from "./batch-pull-reply";
+import { batchSendApplyLines, batchSendCopy, sendPathLines } from "./batch-send-draft-copy";
+import { desktopDocsBatchSendAction, sameRecords, sameSendState } from "./batch-send-draft-command";
+import { desktopDocsBatchSendState } from "./batch-send-items";
+import { namedAccount, sameNamedAccount, writableSelection, type NamedAccount } from "./draft-fences";
+import { codexHome, passRuntimeRefusal, sameIdentity } from "./pull-channels";
+
+/** The held send preview: the batch observation it was planned from, by identity, and the plan. */
+export interface PendingSend {
+  readonly observed: BatchObservation;
+  readonly plan: SendPlan;
+}
+
+export type SendDraftAnswer = SendDraftReceipt | CancelledReply | ErrorReply | UnavailableReply;
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+/** The held send preview, or null. */
+export function pendingSendPreview(): PendingSend | null {
+  return (appState.pendingSend as PendingSend | null) ?? null;
+}
+
+const settled = (state: SendState) => state.state === "ready_read_only" || state.state === "expired";
+
+/** A step after the tool ran: any failure but a runtime refusal leaves the outcome unproved. */
+async function readBack(step: () => Promise<boolean>): Promise<void> {
+  let holds = false;
+  try {
+    holds = await step();
+  } catch (error) {
+    passRuntimeRefusal(error);
+  }
+  if (!holds) fail("outcome_uncertain");
+}
+
+/** The selected link context with the selection text and identity of the first read, still writable. */
+function sameWritable(first: SelectedLinkContext, context: SelectedLinkContext): context is SelectedLinkContext<RecordedSelectionState> {
+  return writableSelection(context) && sameIdentity(first, context) && jsonText(context.selection) === jsonText(first.selection);
+}
+
+// ---- docs:batch-send-apply ----------------------------------------------------------
+
+export async function applyDocsBatchSend(event: RequestEvent, root: unknown, planId: unknown, language: unknown): Promise<SendDraftAnswer> {
+  validSender(event);
+  if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY) return unavailableReply();
+  appState.lastBatchSendReview = null;
+  return exclusiveRegistry(async () => {
+    try {
+      const held = pendingSendPreview();
+      if (held === null || typeof planId !== "string" || planId !== held.plan.planId || root !== held.observed.root || held.plan.expiresAt <= nowSeconds()) {
+        fail("context_changed");
+      }
+      const { observed, plan } = held;
+      const fence = async (): Promise<SelectedLinkContext<RecordedSelectionState>> => {
+        const context = await batchContext(root, observed);
+        if (pendingSendPreview() !== held || !writableSelection(context)) fail("context_changed");
+        return context;
+      };
+      const home = codexHome(observed.home);
+      const savedAsPreviewed = (state: SendState) => state.state === "ready_read_only" && sameSendState(state, plan);
+      await preparedDocsContext(root);
+      const context = await fence();
+      if (!savedAsPreviewed(await desktopDocsBatchSendState(cliPath(), home, observed.folderId))) fail("context_changed");
+      const shown = await namedAccount(context.profile, plan.organizationId, plan.projectId);
+      const words = actionLanguage(language);
+      const copy = batchSendCopy[words];
+      const confirmed = await confirmAction({
+        language: words,
+        type: "question",
+        title: copy.title,
+        contextLines: batchSendApplyLines(shown.names, plan.projectId, plan.items),
+        detail: copy.detail,
+        confirm: copy.confirm,
+      });
+      // Cancel keeps the preview for another attempt until it expires.
+      if (!confirmed) return cancelledReply();
+      const again = await fence();
+      const named = await namedAccount(again.profile, plan.organizationId, plan.projectId);
+      const state = await desktopDocsBatchSendState(cliPath(), home, observed.folderId);
+      if (!sameNamedAccount(shown, named) || !savedAsPreviewed(state) || plan.expiresAt <= nowSeconds()) fail("context_changed");
+      const receipt = await desktopDocsBatchSendAction(cliPath(), home, observed.folderId, plan.planId, "batch-send-apply", {
+        root: observed.root,
+        profileId: observed.profileId,
+        organizationId: plan.organizationId,
+        projectId: plan.projectId,
+        state,
+      });
+      await readBack(async () => {
+        await fence();
+        return settled(await desktopDocsBatchSendState(cliPath(), home, observed.folderId));
+      });
+      clearDocsContext();
+      return receipt;
+    } catch (error) {
+      passRuntimeRefusal(error);
+      appState.pendingSend = null;
+      return docsBatchError(error);
+    }
+  });
+}
+
+// ---- docs:batch-send-reconcile --------------------------------------------------------
+
+/** The selection's organisation and Project names with the account they were read under. */
+function selectionNames(context: SelectedLinkContext<RecordedSelectionState>): Promise<NamedAccount> {
+  const { organization_id: organizationId, project_id: projectId } = context.selection.selection;
+  return namedAccount(context.profile, organizationId, projectId);
+}
+
+export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown, language: unknown): Promise<SendDraftAnswer> {
+  validSender(event);
+  if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY) return unavailableReply();
+  appState.lastBatchSendReview = null;
+  return exclusiveRegistry(async () => {
+    try {
+      const first = await selectedLinkContext(root);
+      if (!writableSelection(first)) fail("context_changed");
+      const home = codexHome(first.profile.home);
+      const folderId = first.identity.folderId;
+      const pending = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      if (pending.state !== "pending_outbox") fail("context_changed");
+      const shown = await selectionNames(first);
+      const words = actionLanguage(language);
+      const copy = batchSendCopy[words];
+      const confirmed = await confirmAction({
+        language: words,
+        type: "warning",
+        title: copy.reconcile,
+        contextLines: sendPathLines(shown.names, pending.items),
+        detail: copy.reconcileDetail,
+        confirm: copy.reconcileConfirm,
+      });
+      if (!confirmed) return cancelledReply();
+      const again = await selectedLinkContext(root);
+      const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      if (!sameWritable(first, again)) fail("context_changed");
+      const named = await selectionNames(again);
+      if (!sameNamedAccount(shown, named) || state.state !== "pending_outbox" || !sameRecords(state, pending)) fail("context_changed");
+      const { organization_id: organizationId, project_id: projectId } = first.selection.selection;
+      const receipt = await desktopDocsBatchSendAction(cliPath(), home, folderId, pending.planId, "batch-send-reconcile", {
+        root: root as string,
+        profileId: first.profile.profileId,
+        organizationId,
+        projectId,
+        state,
+      });
+      await readBack(async () => {
+        const after = await selectedLinkContext(root);
+        return after.selection.status === "recorded" && sameIdentity(first, after) && jsonText(after.selection) === jsonText(first.selection) && settled(await desktopDocsBatchSendState(cliPath(), home, folderId));
+      });
+      clearDocsContext();
+      return receipt;
+    } catch (error) {
+      passRuntimeRefusal(error);
+      clearDocsContext();
+      return docsBatchError(error);
+    }
+  });
+}
+
+export const docsBatchSendEffectHandlers: ChannelHandlers = {
+  "docs:batch-send-apply": applyDocsBatchSend,
+  "docs:batch-send-reconcile": reconcileDocsBatchSend,
+};
