@@ -7,7 +7,6 @@ import { unbuiltChannels } from "../main/handlers";
 const stillUnbuilt: readonly string[] = [
   // docs
   "docs:batch-send-state", "docs:batch-send-plan",
-  "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile",
   "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-sources", "docs:version-read", "docs:version-node-read", "docs:version-history",

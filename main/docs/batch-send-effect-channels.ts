@@ -15,17 +15,25 @@ import { cliPath, jsonText } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
-import { preparedDocsContext, selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
+import type { ActiveAccountStatus } from "../account/commands";
+import { linkAccountStatus, preparedDocsContext, selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
 import type { RecordedSelectionState } from "../folders/link-command";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
-import type { SendDraftReceipt, SendPlan, SendState } from "../shared/batch-send-effect-types";
-import { DOCS_BATCH_SEND_APPLY_READY, DOCS_BATCH_SEND_PREVIEW_READY } from "../shared/capabilities";
+import type { SendDraftReceipt, SendPlan, SendProposalReceipt, SendReview, SendState } from "../shared/batch-send-effect-types";
+import {
+  DOCS_BATCH_SEND_APPLY_READY,
+  DOCS_BATCH_SEND_PREVIEW_READY,
+  DOCS_BATCH_SEND_REVIEW_READY,
+  DOCS_BATCH_SEND_SUBMIT_READY,
+} from "../shared/capabilities";
 import { batchContext, type BatchObservation } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
 import { batchSendApplyLines, batchSendCopy, sendPathLines } from "./batch-send-draft-copy";
 import { desktopDocsBatchSendAction, sameRecords, sameSendState } from "./batch-send-draft-command";
 import { desktopDocsBatchSendState } from "./batch-send-items";
+import { desktopDocsBatchSendReview, desktopDocsBatchSendSubmitAction } from "./batch-send-submit-command";
+import { batchSendSubmitCopy, batchSendSubmitLines } from "./batch-send-submit-copy";
 import { namedAccount, sameNamedAccount, writableSelection, type NamedAccount } from "./draft-fences";
 import { codexHome, passRuntimeRefusal, sameIdentity } from "./pull-channels";
 
@@ -184,7 +192,219 @@ export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown,
   });
 }
 
+// ---- docs:batch-send-review ------------------------------------------------------------
+
+/** The review given to the page, held with the folder, profile, Codex home and selection text it was read under. */
+export interface HeldSendReview {
+  readonly root: string;
+  readonly profileId: string;
+  readonly home?: string;
+  readonly selection: string;
+  readonly review: SendReview;
+}
+
+export type SendReviewAnswer = SendReview | ErrorReply | UnavailableReply;
+export type SendProposalAnswer = SendProposalReceipt | CancelledReply | ErrorReply | UnavailableReply;
+
+/** The held review, or null. */
+export function heldSendReview(): HeldSendReview | null {
+  return (appState.lastBatchSendReview as HeldSendReview | null) ?? null;
+}
+
+const sameCredential = (a: ActiveAccountStatus, b: ActiveAccountStatus) =>
+  a.accountGeneration === b.accountGeneration && a.credentialRevision === b.credentialRevision;
+
+export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, planId: unknown): Promise<SendReviewAnswer> {
+  validSender(event);
+  if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_REVIEW_READY) return unavailableReply();
+  return exclusiveRegistry(async () => {
+    appState.lastBatchSendReview = null;
+    try {
+      if (typeof planId !== "string" || planId === "") fail("invalid_request");
+      const first = await preparedDocsContext(root);
+      if (!writableSelection(first)) fail("context_changed");
+      const home = codexHome(first.profile.home);
+      const folderId = first.identity.folderId;
+      const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      if (!settled(state) || state.state === "clear" || state.planId !== planId) fail("context_changed");
+      const account = await linkAccountStatus(first.profile);
+      const review = await desktopDocsBatchSendReview(cliPath(), home, folderId, planId, state);
+      const after = await selectedLinkContext(root);
+      const again = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      const accountAfter = await linkAccountStatus(after.profile);
+      if (!sameWritable(first, after) || !sameRecords(again, state) || !sameCredential(account, accountAfter)) fail("context_changed");
+      const held: HeldSendReview = {
+        root: root as string,
+        profileId: first.profile.profileId,
+        ...(first.profile.home === undefined ? {} : { home: first.profile.home }),
+        selection: jsonText(first.selection) as string,
+        review,
+      };
+      appState.lastBatchSendReview = held;
+      return review;
+    } catch (error) {
+      passRuntimeRefusal(error);
+      appState.lastBatchSendReview = null;
+      return docsBatchError(error);
+    }
+  });
+}
+
+// ---- docs:batch-send-submit ------------------------------------------------------------
+
+export async function submitDocsBatchSend(event: RequestEvent, root: unknown, language: unknown): Promise<SendProposalAnswer> {
+  validSender(event);
+  if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_REVIEW_READY || !DOCS_BATCH_SEND_SUBMIT_READY) {
+    return unavailableReply();
+  }
+  return exclusiveRegistry(async () => {
+    try {
+      const held = heldSendReview();
+      if (held === null || root !== held.root) fail("context_changed");
+      const { review } = held;
+      const fence = async (): Promise<SelectedLinkContext<RecordedSelectionState>> => {
+        const context = await selectedLinkContext(root);
+        if (
+          !writableSelection(context) ||
+          context.identity.folderId !== review.folderId ||
+          context.profile.profileId !== held.profileId ||
+          context.profile.home !== held.home ||
+          jsonText(context.selection) !== held.selection ||
+          heldSendReview() !== held
+        ) {
+          fail("context_changed");
+        }
+        return context;
+      };
+      const home = codexHome(held.home);
+      await preparedDocsContext(root);
+      const context = await fence();
+      const shownState = await desktopDocsBatchSendState(cliPath(), home, review.folderId);
+      if (
+        !settled(shownState) ||
+        shownState.state === "clear" ||
+        shownState.planId !== review.planId ||
+        shownState.authorityCommit !== review.baseCommit ||
+        !sameRecords(shownState.items, review.items)
+      ) {
+        fail("context_changed");
+      }
+      const shown = await selectionNames(context);
+      const words = actionLanguage(language);
+      const copy = batchSendSubmitCopy[words];
+      const confirmed = await confirmAction({
+        language: words,
+        type: "question",
+        title: copy.title,
+        contextLines: batchSendSubmitLines(shown.names, review),
+        detail: copy.detail,
+        confirm: copy.confirm,
+      });
+      // Cancel keeps the review, so the same revision can be confirmed again.
+      if (!confirmed) return cancelledReply();
+      const again = await fence();
+      const state = await desktopDocsBatchSendState(cliPath(), home, review.folderId);
+      const named = await selectionNames(again);
+      if (!settled(state) || !sameRecords(state, shownState) || !sameNamedAccount(shown, named)) fail("context_changed");
+      // the tool must still hold exactly the reviewed revision
+      const fresh = await desktopDocsBatchSendReview(cliPath(), home, review.folderId, review.planId, state);
+      const settledContext = await fence();
+      if (!sameCredential(shown.account, await linkAccountStatus(settledContext.profile))) fail("context_changed");
+      if (!sameRecords(fresh, review)) fail("context_changed");
+      appState.lastBatchSendReview = null;
+      const { organization_id: organizationId, project_id: projectId } = context.selection.selection;
+      const receipt = await desktopDocsBatchSendSubmitAction(
+        cliPath(),
+        home,
+        review.folderId,
+        review.planId,
+        "batch-send-submit",
+        { root: held.root, profileId: held.profileId, organizationId, projectId, state },
+        fresh,
+      );
+      await readBack(async () => {
+        const after = await selectedLinkContext(root);
+        return (
+          after.selection.status === "recorded" &&
+          jsonText(after.selection) === held.selection &&
+          after.identity.folderId === review.folderId &&
+          after.profile.profileId === held.profileId &&
+          after.profile.home === held.home &&
+          sameCredential(shown.account, await linkAccountStatus(after.profile))
+        );
+      });
+      clearDocsContext();
+      return receipt;
+    } catch (error) {
+      passRuntimeRefusal(error);
+      appState.lastBatchSendReview = null;
+      return docsBatchError(error);
+    }
+  });
+}
+
+// ---- docs:batch-send-submit-reconcile ----------------------------------------------------
+
+export async function reconcileDocsBatchSendSubmit(event: RequestEvent, root: unknown, planId: unknown, language: unknown): Promise<SendProposalAnswer> {
+  validSender(event);
+  if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_SUBMIT_READY) return unavailableReply();
+  return exclusiveRegistry(async () => {
+    try {
+      if (typeof planId !== "string") fail("invalid_request");
+      const first = await selectedLinkContext(root);
+      if (!writableSelection(first)) fail("context_changed");
+      const home = codexHome(first.profile.home);
+      const folderId = first.identity.folderId;
+      const shownState = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      if (!settled(shownState) || shownState.state === "clear" || shownState.planId !== planId) fail("context_changed");
+      const shown = await selectionNames(first);
+      const words = actionLanguage(language);
+      const copy = batchSendSubmitCopy[words];
+      const confirmed = await confirmAction({
+        language: words,
+        type: "warning",
+        title: copy.reconcile,
+        contextLines: sendPathLines(shown.names, shownState.items),
+        detail: copy.reconcileDetail,
+        confirm: copy.reconcileConfirm,
+      });
+      if (!confirmed) return cancelledReply();
+      const again = await selectedLinkContext(root);
+      const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
+      if (!sameWritable(first, again)) fail("context_changed");
+      const named = await selectionNames(again);
+      if (!settled(state) || !sameRecords(state, shownState) || !sameNamedAccount(shown, named)) fail("context_changed");
+      const { organization_id: organizationId, project_id: projectId } = first.selection.selection;
+      const receipt = await desktopDocsBatchSendSubmitAction(cliPath(), home, folderId, planId, "batch-send-submit-reconcile", {
+        root: root as string,
+        profileId: first.profile.profileId,
+        organizationId,
+        projectId,
+        state,
+      });
+      await readBack(async () => {
+        const after = await selectedLinkContext(root);
+        return (
+          after.selection.status === "recorded" &&
+          sameIdentity(first, after) &&
+          jsonText(after.selection) === jsonText(first.selection) &&
+          sameCredential(shown.account, await linkAccountStatus(after.profile))
+        );
+      });
+      clearDocsContext();
+      return receipt;
+    } catch (error) {
+      passRuntimeRefusal(error);
+      appState.lastBatchSendReview = null;
+      return docsBatchError(error);
+    }
+  });
+}
+
 export const docsBatchSendEffectHandlers: ChannelHandlers = {
   "docs:batch-send-apply": applyDocsBatchSend,
   "docs:batch-send-reconcile": reconcileDocsBatchSend,
+  "docs:batch-send-review": reviewDocsBatchSend,
+  "docs:batch-send-submit": submitDocsBatchSend,
+  "docs:batch-send-submit-reconcile": reconcileDocsBatchSendSubmit,
 };
