@@ -20,7 +20,8 @@ import { linkAccountStatus, preparedDocsContext, selectedLinkContext, type Selec
 import type { RecordedSelectionState } from "../folders/link-command";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
-import type { SendDraftReceipt, SendPlan, SendProposalReceipt, SendReview, SendState } from "../shared/batch-send-effect-types";
+import type { CopyTable } from "../renderer/i18n";
+import type { SendDraftReceipt, SendExpectedContext, SendPlan, SendProposalReceipt, SendReview, SendState } from "../shared/batch-send-effect-types";
 import {
   DOCS_BATCH_SEND_APPLY_READY,
   DOCS_BATCH_SEND_PREVIEW_READY,
@@ -29,7 +30,7 @@ import {
 } from "../shared/capabilities";
 import { batchContext, type BatchObservation } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
-import { batchSendApplyLines, batchSendCopy, sendPathLines } from "./batch-send-draft-copy";
+import { batchSendApplyLines, batchSendCopy, sendPathLines, type BatchSendDialogCopy } from "./batch-send-draft-copy";
 import { desktopDocsBatchSendAction, sameRecords, sameSendState } from "./batch-send-draft-command";
 import { desktopDocsBatchSendState } from "./batch-send-items";
 import { desktopDocsBatchSendReview, desktopDocsBatchSendSubmitAction } from "./batch-send-submit-command";
@@ -54,7 +55,10 @@ export function pendingSendPreview(): PendingSend | null {
   return (appState.pendingSend as PendingSend | null) ?? null;
 }
 
-const settled = (state: SendState) => state.state === "ready_read_only" || state.state === "expired";
+type SavedSendState = Exclude<SendState, { state: "clear" }>;
+
+/** A saved plan the draft settled into, and the only states a review or submission reads. */
+const settled = (state: SendState): state is SavedSendState => state.state === "ready_read_only" || state.state === "expired";
 
 /** A step after the tool ran: any failure but a runtime refusal leaves the outcome unproved. */
 async function readBack(step: () => Promise<boolean>): Promise<void> {
@@ -141,46 +145,75 @@ function selectionNames(context: SelectedLinkContext<RecordedSelectionState>): P
   return namedAccount(context.profile, organizationId, projectId);
 }
 
+/** A reconcile's proved outbox: the first link context, the names shown, and the state read after the dialog. */
+interface ConfirmedOutbox {
+  readonly first: SelectedLinkContext<RecordedSelectionState>;
+  readonly shown: NamedAccount;
+  readonly home: string | null;
+  readonly expected: SendExpectedContext & { state: SavedSendState };
+}
+
+/**
+ * The two reconciles' road to their run: a writable link context, an outbox
+ * state the reconcile admits, the warning with its pending paths, and the
+ * same context, names and state again after it. Null when cancelled.
+ */
+async function confirmedOutbox(
+  root: unknown,
+  language: unknown,
+  table: CopyTable<BatchSendDialogCopy>,
+  admits: (state: SendState) => state is SavedSendState,
+): Promise<ConfirmedOutbox | null> {
+  const first = await selectedLinkContext(root);
+  if (!writableSelection(first)) fail("context_changed");
+  const home = codexHome(first.profile.home);
+  const folderId = first.identity.folderId;
+  const shownState = await desktopDocsBatchSendState(cliPath(), home, folderId);
+  if (!admits(shownState)) fail("context_changed");
+  const shown = await selectionNames(first);
+  const words = actionLanguage(language);
+  const copy = table[words];
+  const confirmed = await confirmAction({
+    language: words,
+    type: "warning",
+    title: copy.reconcile,
+    contextLines: sendPathLines(shown.names, shownState.items),
+    detail: copy.reconcileDetail,
+    confirm: copy.reconcileConfirm,
+  });
+  if (!confirmed) return null;
+  const again = await selectedLinkContext(root);
+  const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
+  if (!sameWritable(first, again)) fail("context_changed");
+  const named = await selectionNames(again);
+  if (!sameNamedAccount(shown, named) || !admits(state) || !sameRecords(state, shownState)) fail("context_changed");
+  const { organization_id: organizationId, project_id: projectId } = first.selection.selection;
+  return { first, shown, home, expected: { root: root as string, profileId: first.profile.profileId, organizationId, projectId, state } };
+}
+
+/** A link context read after a reconcile's run still has the first one's folder, profile, Codex home and recorded selection. */
+async function sameRecordedAfter(root: unknown, first: SelectedLinkContext): Promise<SelectedLinkContext> {
+  const after = await selectedLinkContext(root);
+  if (after.selection.status !== "recorded" || !sameIdentity(first, after) || jsonText(after.selection) !== jsonText(first.selection)) fail("outcome_uncertain");
+  return after;
+}
+
+const pendingOutbox = (state: SendState): state is SavedSendState => state.state === "pending_outbox";
+
 export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown, language: unknown): Promise<SendDraftAnswer> {
   validSender(event);
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY) return unavailableReply();
   appState.lastBatchSendReview = null;
   return exclusiveRegistry(async () => {
     try {
-      const first = await selectedLinkContext(root);
-      if (!writableSelection(first)) fail("context_changed");
-      const home = codexHome(first.profile.home);
+      const proved = await confirmedOutbox(root, language, batchSendCopy, pendingOutbox);
+      if (proved === null) return cancelledReply();
+      const { first, home, expected } = proved;
       const folderId = first.identity.folderId;
-      const pending = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (pending.state !== "pending_outbox") fail("context_changed");
-      const shown = await selectionNames(first);
-      const words = actionLanguage(language);
-      const copy = batchSendCopy[words];
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: copy.reconcile,
-        contextLines: sendPathLines(shown.names, pending.items),
-        detail: copy.reconcileDetail,
-        confirm: copy.reconcileConfirm,
-      });
-      if (!confirmed) return cancelledReply();
-      const again = await selectedLinkContext(root);
-      const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (!sameWritable(first, again)) fail("context_changed");
-      const named = await selectionNames(again);
-      if (!sameNamedAccount(shown, named) || state.state !== "pending_outbox" || !sameRecords(state, pending)) fail("context_changed");
-      const { organization_id: organizationId, project_id: projectId } = first.selection.selection;
-      const receipt = await desktopDocsBatchSendAction(cliPath(), home, folderId, pending.planId, "batch-send-reconcile", {
-        root: root as string,
-        profileId: first.profile.profileId,
-        organizationId,
-        projectId,
-        state,
-      });
+      const receipt = await desktopDocsBatchSendAction(cliPath(), home, folderId, expected.state.planId, "batch-send-reconcile", expected);
       await readBack(async () => {
-        const after = await selectedLinkContext(root);
-        return after.selection.status === "recorded" && sameIdentity(first, after) && jsonText(after.selection) === jsonText(first.selection) && settled(await desktopDocsBatchSendState(cliPath(), home, folderId));
+        await sameRecordedAfter(root, first);
+        return settled(await desktopDocsBatchSendState(cliPath(), home, folderId));
       });
       clearDocsContext();
       return receipt;
@@ -226,7 +259,7 @@ export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, pl
       const home = codexHome(first.profile.home);
       const folderId = first.identity.folderId;
       const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (!settled(state) || state.state === "clear" || state.planId !== planId) fail("context_changed");
+      if (!settled(state)|| state.planId !== planId) fail("context_changed");
       const account = await linkAccountStatus(first.profile);
       const review = await desktopDocsBatchSendReview(cliPath(), home, folderId, planId, state);
       const after = await selectedLinkContext(root);
@@ -282,7 +315,6 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
       const shownState = await desktopDocsBatchSendState(cliPath(), home, review.folderId);
       if (
         !settled(shownState) ||
-        shownState.state === "clear" ||
         shownState.planId !== review.planId ||
         shownState.authorityCommit !== review.baseCommit ||
         !sameRecords(shownState.items, review.items)
@@ -351,45 +383,14 @@ export async function reconcileDocsBatchSendSubmit(event: RequestEvent, root: un
   return exclusiveRegistry(async () => {
     try {
       if (typeof planId !== "string") fail("invalid_request");
-      const first = await selectedLinkContext(root);
-      if (!writableSelection(first)) fail("context_changed");
-      const home = codexHome(first.profile.home);
-      const folderId = first.identity.folderId;
-      const shownState = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (!settled(shownState) || shownState.state === "clear" || shownState.planId !== planId) fail("context_changed");
-      const shown = await selectionNames(first);
-      const words = actionLanguage(language);
-      const copy = batchSendSubmitCopy[words];
-      const confirmed = await confirmAction({
-        language: words,
-        type: "warning",
-        title: copy.reconcile,
-        contextLines: sendPathLines(shown.names, shownState.items),
-        detail: copy.reconcileDetail,
-        confirm: copy.reconcileConfirm,
-      });
-      if (!confirmed) return cancelledReply();
-      const again = await selectedLinkContext(root);
-      const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (!sameWritable(first, again)) fail("context_changed");
-      const named = await selectionNames(again);
-      if (!settled(state) || !sameRecords(state, shownState) || !sameNamedAccount(shown, named)) fail("context_changed");
-      const { organization_id: organizationId, project_id: projectId } = first.selection.selection;
-      const receipt = await desktopDocsBatchSendSubmitAction(cliPath(), home, folderId, planId, "batch-send-submit-reconcile", {
-        root: root as string,
-        profileId: first.profile.profileId,
-        organizationId,
-        projectId,
-        state,
-      });
+      const ofPlan = (state: SendState): state is SavedSendState => settled(state) && state.planId === planId;
+      const proved = await confirmedOutbox(root, language, batchSendSubmitCopy, ofPlan);
+      if (proved === null) return cancelledReply();
+      const { first, shown, home, expected } = proved;
+      const receipt = await desktopDocsBatchSendSubmitAction(cliPath(), home, first.identity.folderId, planId, "batch-send-submit-reconcile", expected);
       await readBack(async () => {
-        const after = await selectedLinkContext(root);
-        return (
-          after.selection.status === "recorded" &&
-          sameIdentity(first, after) &&
-          jsonText(after.selection) === jsonText(first.selection) &&
-          sameCredential(shown.account, await linkAccountStatus(after.profile))
-        );
+        const after = await sameRecordedAfter(root, first);
+        return sameCredential(shown.account, await linkAccountStatus(after.profile));
       });
       clearDocsContext();
       return receipt;
