@@ -259,7 +259,7 @@ export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, pl
       const home = codexHome(first.profile.home);
       const folderId = first.identity.folderId;
       const state = await desktopDocsBatchSendState(cliPath(), home, folderId);
-      if (!settled(state)|| state.planId !== planId) fail("context_changed");
+      if (!settled(state) || state.planId !== planId) fail("context_changed");
       const account = await linkAccountStatus(first.profile);
       const review = await desktopDocsBatchSendReview(cliPath(), home, folderId, planId, state);
       const after = await selectedLinkContext(root);
