@@ -24,6 +24,7 @@ import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
+import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -61,6 +62,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchSettleHandlers,
   docsDraftHandlers,
   docsHistoryHandlers,
+  docsBatchSendHandlers,
   integrationHandlers,
   codexHandlers,
 ];
