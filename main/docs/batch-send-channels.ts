@@ -42,10 +42,12 @@ export function sendWritable(selection: DesktopSelectionState): selection is Rec
   return selection.status === "recorded" && selection.selection.scopes.includes("changes:write");
 }
 
-/** The active account of the context, of the selection's account generation; else "context_changed". */
+/** The active account of a context whose selection may write, of the selection's account generation; else "context_changed". */
 async function selectionAccount(context: SelectedLinkContext): Promise<ActiveAccountStatus> {
+  const selection = context.selection;
+  if (!sendWritable(selection)) fail("context_changed");
   const account = await linkAccountStatus(context.profile);
-  if (!sendWritable(context.selection) || account.accountGeneration !== context.selection.selection.account_generation) fail("context_changed");
+  if (account.accountGeneration !== selection.selection.account_generation) fail("context_changed");
   return account;
 }
 
