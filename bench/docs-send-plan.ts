@@ -11,7 +11,7 @@ import { ReplyText } from "../main/bridge/reply-text";
 import { parseBaselineCompare } from "../main/docs/baseline-command";
 import { batchSendPlanRequest, parseBatchSendPlan, SEND_TOTAL_LIMIT } from "../main/docs/batch-send-plan";
 import type { SendChoice } from "../main/shared/docs-send-types";
-import { blobId, FOLDER, outbound, outboundReply, planReply, sha256Text } from "../test/support/send-fixtures";
+import { blobId, FOLDER, outbound, outboundReply, planReply, sha256Text } from "../test/support/send-plan-fixtures";
 import { interleavedMedians } from "./measure";
 
 export const SEND_PLAN_CAP = 32 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseBaselineCompare } from "./baseline-command";
-import { blobId, FOLDER, outbound, outboundReply, PLAN, PLAN_DIGEST, planReply, sha256Text } from "../../test/support/send-fixtures";
+import { blobId, FOLDER, outbound, outboundReply, PLAN, PLAN_DIGEST, planReply, sha256Text } from "../../test/support/send-plan-fixtures";
 import type { SendChoice, SendStateStale } from "../shared/docs-send-types";
 import { batchSendPlanRequest, parseBatchSendPlan } from "./batch-send-plan";
 

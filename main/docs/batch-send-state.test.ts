@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { blobId, COMMIT, FOLDER, outbound, PLAN, PLAN_DIGEST, savedState, sha256Text, stateItem } from "../../test/support/send-fixtures";
+import { blobId, COMMIT, FOLDER, outbound, PLAN, PLAN_DIGEST, savedState, sha256Text, stateItem } from "../../test/support/send-plan-fixtures";
 import { parseBatchSendState, sendBody } from "./batch-send-state";
 
 type Raw = Record<string, unknown>;

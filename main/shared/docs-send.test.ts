@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { parseBaselineCompare } from "../docs/baseline-command";
 import { FOLDER } from "../../test/support/baseline-fixtures";
-import { outbound, outboundReply } from "../../test/support/send-fixtures";
+import { outbound, outboundReply } from "../../test/support/send-plan-fixtures";
 import { batchOutboundSelection, sendOrder } from "./docs-send";
 
 type Raw = Record<string, unknown>;
