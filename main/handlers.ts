@@ -25,6 +25,7 @@ import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
 import { docsBatchSendEffectHandlers } from "./docs/batch-send-effect-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
+import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
@@ -63,6 +64,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsDraftHandlers,
   docsBatchSendEffectHandlers,
   docsHistoryHandlers,
+  docsBatchSendHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -6,7 +6,6 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // docs
-  "docs:batch-send-state", "docs:batch-send-plan",
   "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-sources", "docs:version-read", "docs:version-node-read", "docs:version-history",

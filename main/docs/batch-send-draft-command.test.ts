@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CliRunResult } from "../bridge/runner";
-import type { SendPlan } from "../shared/batch-send-effect-types";
+import type { SendPlan } from "../shared/docs-send-types";
 import { desktopDocsBatchSendAction, parseBatchSendDraftReceipt, sameSendState } from "./batch-send-draft-command";
 import { AUTHORITY, EXPIRES, FOLDER, PLAN, draftReply, expected, sendItems, sendState } from "../../test/support/batch-send-fixtures";
 

@@ -13,9 +13,10 @@ import {
   positiveInteger,
   safeDocsHubId,
 } from "../bridge/validators";
-import type { SendDraftReceipt, SendExpectedContext, SendItem, SendPlan, SendState } from "../shared/batch-send-effect-types";
+import type { SendDraftReceipt, SendExpectedContext } from "../shared/batch-send-effect-types";
+import type { SendItem, SendPlan, SendState } from "../shared/docs-send-types";
 import { docsBatchCall } from "./batch-call";
-import { parseBatchSendState } from "./batch-send-items";
+import { parseBatchSendState, sendDigest } from "./batch-send-state";
 
 type Reply = Record<string, unknown>;
 
@@ -68,10 +69,7 @@ const SAVED_PLAN_KEYS = keys(
   "selection_revision",
   "subject",
 );
-const SHA256 = /^sha256:[0-9a-f]{64}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
-
-export const sha256Label = (value: unknown): boolean => typeof value === "string" && SHA256.test(value);
 
 /** Records this process built, fields in their fixed order, are equal when their serializations are. */
 export function sameRecords(a: unknown, b: unknown): boolean {
@@ -127,7 +125,7 @@ function savedPlanFits(plan: Reply, folderId: string, planId: string, expected: 
     plan.project_id === expected.projectId &&
     (format === "sha1" || format === "sha256") &&
     docsObjectId(plan.baseline_authority_commit, format) &&
-    sha256Label(plan.baseline_sha256) &&
+    sendDigest(plan.baseline_sha256) &&
     docsObjectId(plan.authority_commit, format) &&
     plan.authority_commit === state.authorityCommit &&
     plan.baseline_revision === state.baselineRevision &&
@@ -152,7 +150,7 @@ export function parseBatchSendDraftReceipt(reply: unknown, folderId: string, pla
     !safeDocsHubId(r.change_id) ||
     r.revision !== 1 ||
     !folderUUID(r.idempotency_key) ||
-    !sha256Label(r.request_sha256) ||
+    !sendDigest(r.request_sha256) ||
     r.base_commit !== plan.authority_commit ||
     !docsObjectId(r.candidate_commit, format) ||
     !docsObjectId(r.candidate_tree, format) ||

@@ -3,7 +3,7 @@
 // The Cancel button of both is the shared `actionCopy` label.
 import type { LinkProjectNames } from "../folders/fences";
 import type { CopyTable } from "../renderer/i18n";
-import type { SendItem, SendPlanItem } from "../shared/batch-send-effect-types";
+import type { SendItem, SendPlanItem } from "../shared/docs-send-types";
 
 export interface BatchSendDialogCopy {
   title: string;

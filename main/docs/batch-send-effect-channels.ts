@@ -21,38 +21,29 @@ import type { RecordedSelectionState } from "../folders/link-command";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import type { CopyTable } from "../renderer/i18n";
-import type { SendDraftReceipt, SendExpectedContext, SendPlan, SendProposalReceipt, SendReview, SendState } from "../shared/batch-send-effect-types";
+import type { SendDraftReceipt, SendExpectedContext, SendProposalReceipt, SendReview } from "../shared/batch-send-effect-types";
+import type { SendState } from "../shared/docs-send-types";
 import {
   DOCS_BATCH_SEND_APPLY_READY,
   DOCS_BATCH_SEND_PREVIEW_READY,
   DOCS_BATCH_SEND_REVIEW_READY,
   DOCS_BATCH_SEND_SUBMIT_READY,
 } from "../shared/capabilities";
-import { batchContext, type BatchObservation } from "./batch-context";
+import { batchContext } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
 import { batchSendApplyLines, batchSendCopy, sendPathLines, type BatchSendDialogCopy } from "./batch-send-draft-copy";
 import { desktopDocsBatchSendAction, sameRecords, sameSendState } from "./batch-send-draft-command";
-import { desktopDocsBatchSendState } from "./batch-send-items";
+import { pendingSend } from "./batch-send-plan";
+import { desktopDocsBatchSendState } from "./batch-send-state";
 import { desktopDocsBatchSendReview, desktopDocsBatchSendSubmitAction } from "./batch-send-submit-command";
 import { batchSendSubmitCopy, batchSendSubmitLines } from "./batch-send-submit-copy";
 import { namedAccount, sameNamedAccount, writableSelection, type NamedAccount } from "./draft-fences";
 import { codexHome, passRuntimeRefusal, sameIdentity } from "./pull-channels";
 
-/** The held send preview: the batch observation it was planned from, by identity, and the plan. */
-export interface PendingSend {
-  readonly observed: BatchObservation;
-  readonly plan: SendPlan;
-}
-
 export type SendDraftAnswer = SendDraftReceipt | CancelledReply | ErrorReply | UnavailableReply;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-/** The held send preview, or null. */
-export function pendingSendPreview(): PendingSend | null {
-  return (appState.pendingSend as PendingSend | null) ?? null;
 }
 
 type SavedSendState = Exclude<SendState, { state: "clear" }>;
@@ -84,14 +75,14 @@ export async function applyDocsBatchSend(event: RequestEvent, root: unknown, pla
   appState.lastBatchSendReview = null;
   return exclusiveRegistry(async () => {
     try {
-      const held = pendingSendPreview();
+      const held = pendingSend();
       if (held === null || typeof planId !== "string" || planId !== held.plan.planId || root !== held.observed.root || held.plan.expiresAt <= nowSeconds()) {
         fail("context_changed");
       }
       const { observed, plan } = held;
       const fence = async (): Promise<SelectedLinkContext<RecordedSelectionState>> => {
         const context = await batchContext(root, observed);
-        if (pendingSendPreview() !== held || !writableSelection(context)) fail("context_changed");
+        if (pendingSend() !== held || !writableSelection(context)) fail("context_changed");
         return context;
       };
       const home = codexHome(observed.home);

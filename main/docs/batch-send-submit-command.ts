@@ -4,7 +4,8 @@
 // saved one ("batch-send-submit-reconcile"). Every reply names the saved
 // items the handler proved just before the run.
 import { docsObjectId, exactFields, folderUUID, safeDocsHubId, utf8Length, wellFormed } from "../bridge/validators";
-import type { SendExpectedContext, SendProposalReceipt, SendReview, SendState } from "../shared/batch-send-effect-types";
+import type { SendExpectedContext, SendProposalReceipt, SendReview } from "../shared/batch-send-effect-types";
+import type { SendState } from "../shared/docs-send-types";
 import { docsBatchCall } from "./batch-call";
 import { expectedContextFits, parseBatchSendDraftReceipt, sameRecords, savedItems } from "./batch-send-draft-command";
 import { commitFormat } from "./docs-command";

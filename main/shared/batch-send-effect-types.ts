@@ -1,88 +1,7 @@
 // The records of a batch send's effects as the page receives them: the
 // created draft, its review and the submitted proposal, and the context a
-// handler hands the runners. The send state and plan records they rest on
-// are below.
-import type { DocsObjectFormat } from "./docs-types";
-
-export type SendResolution = "send_local_changed" | "create_new_local" | "use_local_over_hub" | "restore_remote_deletion";
-export type SendOperation = "create" | "replace";
-export type SendEffect = "create_remote_path" | "recreate_remote_path" | "replace_remote_path";
-export type SendChange = "unknown" | "local_changed" | "both_changed" | "hub_deleted";
-export type SendEndpoint = "public" | "private";
-export type SendPresence = "present" | "absent";
-
-/** One file of a saved send plan. */
-export interface SendItem {
-  path: string;
-  resolution: SendResolution;
-  operation: SendOperation;
-  effect: SendEffect;
-  endpoint: SendEndpoint;
-  visibility: SendEndpoint;
-  change: SendChange;
-  baselineState: SendPresence;
-  baselineObjectId?: string;
-  localObjectId: string;
-  localSHA256: string;
-  hubState: SendPresence;
-  hubObjectId?: string;
-  size: number;
-}
-
-export type SendStateName = "ready_read_only" | "expired" | "pending_outbox" | "denied_outbox" | "stale_preview";
-
-export interface SendStateClear {
-  state: "clear";
-  folderId: string;
-}
-
-export interface SendStateSaved {
-  state: SendStateName;
-  folderId: string;
-  planId: string;
-  baselineRevision: number;
-  authorityCommit: string;
-  expiresAt: number;
-  items: SendItem[];
-  planSHA256?: string;
-  terminalDenial?: string;
-}
-
-export type SendState = SendStateClear | SendStateSaved;
-
-export interface SendPlanItem {
-  path: string;
-  resolution: SendResolution;
-  direction: "send_to_hub";
-  endpoint: SendEndpoint;
-  visibility: SendEndpoint;
-  baselineState: SendPresence;
-  baselineObjectId?: string;
-  localState: "present";
-  localObjectId: string;
-  localSHA256: string;
-  hubState: SendPresence;
-  hubObjectId?: string;
-  change: SendChange;
-  operation: SendOperation;
-  effect: SendEffect;
-  size: number;
-  localContent: string;
-  hubContent: string;
-}
-
-export interface SendPlan {
-  state: "ready";
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  planId: string;
-  authorityCommit: string;
-  baselineRevision: number;
-  expiresAt: number;
-  totalBytes: number;
-  items: SendPlanItem[];
-}
+// handler hands the runners. Shared by the main process and the page.
+import type { SendItem, SendState } from "./docs-send-types";
 
 /** A created or reconciled draft of a saved send plan. */
 export interface SendDraftReceipt {
@@ -137,4 +56,3 @@ export interface SendExpectedContext {
   state: SendState;
 }
 
-export type SendObjectFormat = DocsObjectFormat;

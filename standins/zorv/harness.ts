@@ -294,6 +294,13 @@ export interface StandinSeed {
    * file's text); with `created` the Hub already holds the draft.
    */
   draftJournals?: Record<string, StandinDraftJournalSeed | null>;
+  /**
+   * A folder's batch send outbox by folder root (the folder must be seeded with a confirmed baseline); null
+   * clears it. The saved plan is read from the folder now: `paths` must be files that may be sent.
+   */
+  sendOutboxes?: Record<string, StandinSendOutboxSeed | null>;
+  /** Seconds a saved send preview lasts from the plan that saves it (900 unless seeded). */
+  sendPreviewLifetime?: number;
   /** A folder's commit history before its accepted commit, by folder root (the folder must be seeded); null removes it. */
   histories?: Record<string, StandinHistorySeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
@@ -439,6 +446,8 @@ export interface StandinFolder {
   batch?: { record: StandinBatchRecord | null; serial: number };
   /** Single-file drafts: the draft journal, saved plans, the Hub's drafts and proposals, by plan id. */
   draft?: StandinFolderDraft;
+  /** The batch send outbox (null: clear), and the Hub's drafts and proposals made from it, by plan id. */
+  send?: StandinFolderSend;
   /** The publication grant (absent: unlinked). */
   publication?: StandinPublicationSeed;
   /** The folder's subscription grant, if any. */
@@ -596,6 +605,44 @@ export interface StandinHubDraft {
   diff: string;
 }
 
+export type StandinSendStatus = "ready_read_only" | "pending_outbox" | "denied_outbox" | "stale_preview";
+
+/** A seeded send outbox; "expired" is a saved preview whose expiry has passed. */
+export interface StandinSendOutboxSeed {
+  status: StandinSendStatus | "expired";
+  /** Markdown paths that may be sent now, in any order. */
+  paths: string[];
+  /** Seconds from now until the preview expires (the preview lifetime unless given). */
+  expires_in?: number;
+  /** For "denied_outbox"; "quota_exceeded_pending" unless given. */
+  terminal_denial?: string;
+  /** The Hub already holds the plan's draft. */
+  draft?: boolean;
+}
+
+export interface StandinFolderSend {
+  outbox: null | {
+    status: StandinSendStatus;
+    plan_id: string;
+    baseline_revision: number;
+    authority_commit: string;
+    expires_at: number;
+    /** The saved items in wire words, in UTF-8 byte order of their paths. */
+    items: Array<Record<string, unknown>>;
+    /** The saved plan's bindings in wire words. */
+    plan: Record<string, unknown>;
+    /** By path, the local and Hub bodies (base64; "" for no Hub file). */
+    bodies: Record<string, { local: string; hub: string }>;
+    terminal_denial?: string;
+    plan_sha256?: string;
+    draft_request?: { idempotency_key: string; request_sha256: string };
+    submission?: { idempotency_key: string; request_sha256: string; change_id: string; candidate_commit: string; candidate_tree: string; revision: number };
+  };
+  serial: number;
+  drafts: Record<string, { change_id: string; revision: number; base_commit: string; candidate_commit: string; candidate_tree: string; diff: string }>;
+  proposals: Record<string, { proposal_id: string; idempotency_key: string }>;
+}
+
 export interface StandinFolderDraft {
   journal: { status: "clear" } | { status: "pending"; operation: "create" | "replace" | "submit"; plan_id: string; path: string };
   serial: number;
@@ -717,16 +764,26 @@ export interface StandinFault {
     flowReceipt?: "without_pins" | "other_paths";
     /** Change the world (as `seedStandin`) once the command has made its effect, before it answers. */
     seedAfter?: StandinSeed;
-    /** Draft apply: record "pending" and die without a reply, having made the Hub draft or not. */
+    /** Draft or batch send apply: record "pending" and die without a reply, having made the Hub draft or not. */
     draftPending?: "with_effect" | "without_effect";
-    /** Draft apply or submit: record "pending", make no draft or proposal, and answer this `*_pending` code. */
+    /**
+     * Draft apply or submit: record "pending", make no draft or proposal, and answer this `*_pending` code.
+     * Batch send apply or reconcile: the outbox becomes "denied_outbox" with it; batch send submit: the saved
+     * submission is dropped.
+     */
     pendingCode?: string;
-    /** Draft submit: record "pending" and die without a reply, having made the proposal or not. */
+    /** Draft or batch send submit: record "pending" and die without a reply, having made the proposal or not. */
     submitPending?: "with_effect" | "without_effect";
-    /** Draft review: answer a diff of this many bytes, or `complete` false. */
+    /** Batch send plan: save nothing and answer "preview_unavailable". */
+    previewUnavailable?: boolean;
+    /** Batch send proposal: the reply carries its draft's idempotency key. */
+    sameIdempotencyKey?: boolean;
+    /** Every batch send reply: set (or delete) the value at a dotted path ("plan.config_digest", "items.0.local_size") once the effect is made. */
+    replyPatch?: Array<{ path: string; value?: unknown; delete?: true }>;
+    /** Draft or batch send review: answer a diff of this many bytes, or `complete` false. */
     diffBytes?: number;
     incomplete?: boolean;
-    /** Draft apply, reconcile, submit or submit reconcile: make the effect, then answer the receipt with this revision or another candidate commit. */
+    /** Draft or batch send apply, reconcile, review, submit or submit reconcile: make the effect, then answer with this revision or another candidate commit. */
     receiptRevision?: number;
     otherCandidate?: boolean;
     /** File history: bend the page so that it breaks one rule of the page check. */

@@ -1,7 +1,8 @@
 // A saved send plan of two files as the tool reports it, and the draft,
 // review and proposal replies that belong to it, for the batch send command
 // tests. Every builder answers a fresh copy that a case may spoil.
-import type { SendExpectedContext, SendItem, SendState } from "../../main/shared/batch-send-effect-types";
+import type { SendExpectedContext } from "../../main/shared/batch-send-effect-types";
+import type { SendItem, SendState } from "../../main/shared/docs-send-types";
 
 type Rec = Record<string, any>;
 

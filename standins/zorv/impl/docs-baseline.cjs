@@ -287,4 +287,4 @@ const BASELINE_COMMANDS = {
   "desktop docs baseline-admit": admitCommand,
 };
 
-module.exports = { BASELINE_COMMANDS, seedBaselines, seedHubChanges, baselineDigest };
+module.exports = { BASELINE_COMMANDS, seedBaselines, seedHubChanges, baselineDigest, baselineItems };

@@ -260,4 +260,4 @@ const DOCS_BATCH_CUSTODY_COMMANDS = {
   "desktop docs batch-pull-reconcile": reconcileCommand,
 };
 
-module.exports = { DOCS_BATCH_CUSTODY_COMMANDS, seedBatchCustody };
+module.exports = { DOCS_BATCH_CUSTODY_COMMANDS, seedBatchCustody, bindings, profileOf };

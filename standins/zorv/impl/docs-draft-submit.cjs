@@ -172,4 +172,4 @@ const DOCS_DRAFT_SUBMIT_COMMANDS = {
   "desktop docs draft-submit-reconcile": submitReconcileCommand,
 };
 
-module.exports = { DOCS_DRAFT_SUBMIT_COMMANDS };
+module.exports = { DOCS_DRAFT_SUBMIT_COMMANDS, diffOfSize };

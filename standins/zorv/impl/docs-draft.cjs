@@ -366,6 +366,7 @@ module.exports = {
   DRAFT_NEXT,
   digest,
   faultedReceipt,
+  fileDiff,
   draftError,
   draftRecord,
   draftRequest,

@@ -22,6 +22,8 @@ const docsBatch = require("./docs-batch.cjs");
 const docsBatchSettle = require("./docs-batch-settle.cjs");
 const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
+const docsBatchSend = require("./docs-batch-send.cjs");
+const docsBatchSendDraft = require("./docs-batch-send-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
 const integration = require("./integration.cjs");
@@ -126,6 +128,13 @@ const COMMANDS = {
   "desktop docs batch-pull-state": { ordinary: true, contract: 1, run: docsBatch.DOCS_BATCH_COMMANDS["desktop docs batch-pull-state"] },
   "desktop docs batch-pull-custody-context": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-custody-context"] },
   "desktop docs batch-pull-reconcile": { ordinary: true, contract: 1, run: docsBatchCustody.DOCS_BATCH_CUSTODY_COMMANDS["desktop docs batch-pull-reconcile"] },
+  "desktop docs batch-send-state": { ordinary: true, contract: 1, run: docsBatchSend.DOCS_BATCH_SEND_COMMANDS["desktop docs batch-send-state"] },
+  "desktop docs batch-send-plan": { ordinary: true, contract: 1, run: docsBatchSend.DOCS_BATCH_SEND_COMMANDS["desktop docs batch-send-plan"] },
+  "desktop docs batch-send-apply": { ordinary: true, contract: 1, run: docsBatchSendDraft.DOCS_BATCH_SEND_DRAFT_COMMANDS["desktop docs batch-send-apply"] },
+  "desktop docs batch-send-reconcile": { ordinary: true, contract: 1, run: docsBatchSendDraft.DOCS_BATCH_SEND_DRAFT_COMMANDS["desktop docs batch-send-reconcile"] },
+  "desktop docs batch-send-review": { ordinary: true, contract: 1, run: docsBatchSendDraft.DOCS_BATCH_SEND_DRAFT_COMMANDS["desktop docs batch-send-review"] },
+  "desktop docs batch-send-submit": { ordinary: true, contract: 1, run: docsBatchSendDraft.DOCS_BATCH_SEND_DRAFT_COMMANDS["desktop docs batch-send-submit"] },
+  "desktop docs batch-send-submit-reconcile": { ordinary: true, contract: 1, run: docsBatchSendDraft.DOCS_BATCH_SEND_DRAFT_COMMANDS["desktop docs batch-send-submit-reconcile"] },
   "desktop docs draft-state": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-state"] },
   "desktop docs draft-plan": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-plan"] },
   "desktop docs draft-apply": { ordinary: true, contract: 1, run: docsDraft.DOCS_DRAFT_COMMANDS["desktop docs draft-apply"] },

@@ -28,6 +28,7 @@ const docsPull = require("./docs-pull.cjs");
 const docsBatch = require("./docs-batch.cjs");
 const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
+const docsBatchSend = require("./docs-batch-send.cjs");
 const docsHistory = require("./docs-history.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
@@ -144,6 +145,7 @@ function seed(ctx, input, w) {
   docsBatch.seedBatchRecords(w, input);
   docsBatchCustody.seedBatchCustody(w, input);
   docsDraft.seedDraftJournals(w, input.draftJournals);
+  docsBatchSend.seedSendOutboxes(w, input);
   docsHistory.seedHistories(w, input.histories);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
