@@ -77,6 +77,13 @@ async function drafted(): Promise<Reply> {
   expect(receipt.state, JSON.stringify(receipt)).toBe("draft_created");
   return receipt;
 }
+/** The outbox holding a saved plan of the three files whose Hub draft exists, as a created draft leaves it. */
+async function seededDraft(): Promise<Reply> {
+  await seedStandin(sh.home, { sendOutboxes: { [root]: { status: "ready_read_only", paths: ["docs/a.md", "docs/b.md", "docs/new.md"], draft: true } } });
+  const state = (await call("docs:batch-send-state", root)) as Reply;
+  expect(state.state).toBe("ready_read_only");
+  return state;
+}
 const review = (planId: unknown) => call("docs:batch-send-review", root, planId) as Promise<Reply>;
 const submit = (button = 1, language = "en") => {
   shell.answerMessageBox(button);
@@ -188,7 +195,7 @@ describe("a batch send draft", () => {
 
 describe("a batch send review and submit", () => {
   it("refuses an empty plan id and another plan's, and takes a diff of six MiB but not one byte more", async () => {
-    const receipt = await drafted();
+    const receipt = await seededDraft();
     const runs = await runCount();
     await expect(review("")).resolves.toEqual({ state: "error", code: "invalid_request" });
     expect(await docsRuns(runs)).toEqual([]);
@@ -197,7 +204,7 @@ describe("a batch send review and submit", () => {
 
     await fault({ op: "desktop docs batch-send-review", fault: { diffBytes: 6_291_456 } });
     const large = await review(receipt.planId);
-    expect(large).toMatchObject({ state: "ready", changeId: receipt.changeId, candidateTree: receipt.candidateTree });
+    expect(large).toMatchObject({ state: "ready", planId: receipt.planId, items: receipt.items });
     expect(Buffer.byteLength(large.diff)).toBe(6_291_456);
     expect(appState.lastBatchSendReview).not.toBeNull();
     await fault({ op: "desktop docs batch-send-review", fault: { diffBytes: 6_291_457 } });
@@ -206,7 +213,7 @@ describe("a batch send review and submit", () => {
   });
 
   it("reviews again after Confirm and submits only when the fresh review is the held one", async () => {
-    const receipt = await drafted();
+    const receipt = await seededDraft();
     const held = await review(receipt.planId);
     expect(held.state).toBe("ready");
     await fault({ op: "desktop docs batch-send-review", fault: { otherCandidate: true } });
@@ -216,7 +223,7 @@ describe("a batch send review and submit", () => {
     // the held review is gone with the failure
     await expect(submit()).resolves.toEqual({ state: "error", code: "context_changed" });
 
-    await review(receipt.planId);
+    const again = await review(receipt.planId);
     runs = await runCount();
     const proposal = await submit(1, "zh-Hant");
     expect(shell.dialogLog[shell.dialogLog.length - 1].options).toEqual({
@@ -225,7 +232,7 @@ describe("a batch send review and submit", () => {
       message: "將已審閱草稿提交為提案？",
       detail: [
         "Org One / Handbook",
-        `${receipt.changeId} · 1`,
+        `${again.changeId} · 1`,
         "",
         "replace: docs/a.md",
         "replace: docs/b.md",
@@ -239,7 +246,7 @@ describe("a batch send review and submit", () => {
       noLink: true,
     });
     expect(await docsRuns(runs)).toEqual(["batch-send-state", "batch-send-state", "batch-send-review", "batch-send-submit"]);
-    expect(proposal).toMatchObject({ state: "proposal_submitted", planId: receipt.planId, changeId: receipt.changeId, candidateTree: receipt.candidateTree, revision: 1 });
+    expect(proposal).toMatchObject({ state: "proposal_submitted", planId: receipt.planId, changeId: again.changeId, candidateTree: again.candidateTree, revision: 1, items: receipt.items });
     expect([appState.lastBatchSendReview, appState.lastBatchObservation]).toEqual([null, null]);
   });
 
@@ -249,16 +256,14 @@ describe("a batch send review and submit", () => {
       ["another change id", { replyPatch: [{ path: "change_id", value: "chg-other" }] }],
     ];
     for (const [name, bend] of cases) {
-      await clearOutbox();
-      const receipt = await drafted();
+      const receipt = await seededDraft();
       await review(receipt.planId);
       await fault({ op: "desktop docs batch-send-submit", fault: bend });
       await expect(submit(), name).resolves.toEqual({ state: "error", code: "invalid_producer" });
     }
 
-    await clearOutbox();
-    const receipt = await drafted();
-    await review(receipt.planId);
+    const receipt = await seededDraft();
+    const reviewed = await review(receipt.planId);
     await fault({ op: "desktop docs batch-send-submit", fault: { submitPending: "with_effect" } });
     await expect(submit()).resolves.toEqual({ state: "error", code: "outcome_uncertain" });
     await expect(call("docs:batch-send-submit-reconcile", root, 7, "en")).resolves.toEqual({ state: "error", code: "invalid_request" });
@@ -271,6 +276,6 @@ describe("a batch send review and submit", () => {
       detail: "Org One / Handbook\ndocs/a.md\ndocs/b.md\ndocs/new.md\n\nOnly the exact saved submission and idempotency key may be replayed. No new proposal request is created.",
       buttons: ["Cancel", "Reconcile submission"],
     });
-    expect(settled).toMatchObject({ state: "proposal_submitted", planId: receipt.planId, changeId: receipt.changeId });
+    expect(settled).toMatchObject({ state: "proposal_submitted", planId: receipt.planId, changeId: reviewed.changeId, items: receipt.items });
   });
 });
