@@ -134,17 +134,18 @@ describe("a batch send draft", () => {
   });
 
   it("whose plan expires while the dialog is open answers context_changed and runs nothing", async () => {
-    await seedStandin(sh.home, { sendPreviewLifetime: 3 });
+    // long enough for the reads before the dialog on a busy machine
+    await seedStandin(sh.home, { sendPreviewLifetime: 10 });
     const plan = await previewed();
     const runs = await runCount();
     const answer = call("docs:batch-send-apply", root, plan.planId, "zh-Hans") as Promise<Reply>;
-    const dialog = await shell.nextPendingDialog();
+    const dialog = await Promise.race([shell.nextPendingDialog(), answer.then((early) => Promise.reject(new Error(`answered before the dialog: ${JSON.stringify(early)}`)))]);
     expect(dialog.options).toMatchObject({ message: "用这些所选文件创建 Hub 草稿？", buttons: ["取消", "创建草稿"] });
     await new Promise((resolve) => setTimeout(resolve, (plan.expiresAt - Date.now() / 1000) * 1000 + 100));
     (dialog as { answer(result: { response: number }): void }).answer({ response: 1 });
     await expect(answer).resolves.toEqual({ state: "error", code: "context_changed" });
     expect(await docsRuns(runs)).not.toContain("batch-send-apply");
-  });
+  }, 90_000);
 
   it("creates the draft; a read-back finding pending_outbox is outcome_uncertain, and the reconcile of a pending outbox answers the receipt", async () => {
     const receipt = await drafted();

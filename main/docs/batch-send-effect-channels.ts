@@ -51,6 +51,20 @@ type SavedSendState = Exclude<SendState, { state: "clear" }>;
 /** A saved plan the draft settled into, and the only states a review or submission reads. */
 const settled = (state: SendState): state is SavedSendState => state.state === "ready_read_only" || state.state === "expired";
 
+const dropPreview = () => (appState.pendingSend = null);
+const dropReview = () => (appState.lastBatchSendReview = null);
+
+/** A channel's body under the gate: a runtime refusal passes, any other failure drops the channel's cache and is answered by its code. */
+async function answered<T>(drop: () => void, body: () => Promise<T>): Promise<T | ErrorReply> {
+  try {
+    return await body();
+  } catch (error) {
+    passRuntimeRefusal(error);
+    drop();
+    return docsBatchError(error);
+  }
+}
+
 /** A step after the tool ran: any failure but a runtime refusal leaves the outcome unproved. */
 async function readBack(step: () => Promise<boolean>): Promise<void> {
   let holds = false;
@@ -73,8 +87,8 @@ export async function applyDocsBatchSend(event: RequestEvent, root: unknown, pla
   validSender(event);
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY) return unavailableReply();
   appState.lastBatchSendReview = null;
-  return exclusiveRegistry(async () => {
-    try {
+  return exclusiveRegistry(() =>
+    answered(dropPreview, async () => {
       const held = pendingSend();
       if (held === null || typeof planId !== "string" || planId !== held.plan.planId || root !== held.observed.root || held.plan.expiresAt <= nowSeconds()) {
         fail("context_changed");
@@ -120,12 +134,8 @@ export async function applyDocsBatchSend(event: RequestEvent, root: unknown, pla
       });
       clearDocsContext();
       return receipt;
-    } catch (error) {
-      passRuntimeRefusal(error);
-      appState.pendingSend = null;
-      return docsBatchError(error);
-    }
-  });
+    }),
+  );
 }
 
 // ---- docs:batch-send-reconcile --------------------------------------------------------
@@ -195,8 +205,8 @@ export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown,
   validSender(event);
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY) return unavailableReply();
   appState.lastBatchSendReview = null;
-  return exclusiveRegistry(async () => {
-    try {
+  return exclusiveRegistry(() =>
+    answered(clearDocsContext, async () => {
       const proved = await confirmedOutbox(root, language, batchSendCopy, pendingOutbox);
       if (proved === null) return cancelledReply();
       const { first, home, expected } = proved;
@@ -208,12 +218,8 @@ export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown,
       });
       clearDocsContext();
       return receipt;
-    } catch (error) {
-      passRuntimeRefusal(error);
-      clearDocsContext();
-      return docsBatchError(error);
-    }
-  });
+    }),
+  );
 }
 
 // ---- docs:batch-send-review ------------------------------------------------------------
@@ -241,9 +247,9 @@ const sameCredential = (a: ActiveAccountStatus, b: ActiveAccountStatus) =>
 export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, planId: unknown): Promise<SendReviewAnswer> {
   validSender(event);
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_REVIEW_READY) return unavailableReply();
-  return exclusiveRegistry(async () => {
+  return exclusiveRegistry(() => {
     appState.lastBatchSendReview = null;
-    try {
+    return answered(dropReview, async () => {
       if (typeof planId !== "string" || planId === "") fail("invalid_request");
       const first = await preparedDocsContext(root);
       if (!writableSelection(first)) fail("context_changed");
@@ -266,11 +272,7 @@ export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, pl
       };
       appState.lastBatchSendReview = held;
       return review;
-    } catch (error) {
-      passRuntimeRefusal(error);
-      appState.lastBatchSendReview = null;
-      return docsBatchError(error);
-    }
+    });
   });
 }
 
@@ -281,8 +283,8 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_REVIEW_READY || !DOCS_BATCH_SEND_SUBMIT_READY) {
     return unavailableReply();
   }
-  return exclusiveRegistry(async () => {
-    try {
+  return exclusiveRegistry(() =>
+    answered(dropReview, async () => {
       const held = heldSendReview();
       if (held === null || root !== held.root) fail("context_changed");
       const { review } = held;
@@ -358,12 +360,8 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
       });
       clearDocsContext();
       return receipt;
-    } catch (error) {
-      passRuntimeRefusal(error);
-      appState.lastBatchSendReview = null;
-      return docsBatchError(error);
-    }
-  });
+    }),
+  );
 }
 
 // ---- docs:batch-send-submit-reconcile ----------------------------------------------------
@@ -371,8 +369,8 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
 export async function reconcileDocsBatchSendSubmit(event: RequestEvent, root: unknown, planId: unknown, language: unknown): Promise<SendProposalAnswer> {
   validSender(event);
   if (!DOCS_BATCH_SEND_PREVIEW_READY || !DOCS_BATCH_SEND_APPLY_READY || !DOCS_BATCH_SEND_SUBMIT_READY) return unavailableReply();
-  return exclusiveRegistry(async () => {
-    try {
+  return exclusiveRegistry(() =>
+    answered(dropReview, async () => {
       if (typeof planId !== "string") fail("invalid_request");
       const ofPlan = (state: SendState): state is SavedSendState => settled(state) && state.planId === planId;
       const proved = await confirmedOutbox(root, language, batchSendSubmitCopy, ofPlan);
@@ -385,12 +383,8 @@ export async function reconcileDocsBatchSendSubmit(event: RequestEvent, root: un
       });
       clearDocsContext();
       return receipt;
-    } catch (error) {
-      passRuntimeRefusal(error);
-      appState.lastBatchSendReview = null;
-      return docsBatchError(error);
-    }
-  });
+    }),
+  );
 }
 
 export const docsBatchSendEffectHandlers: ChannelHandlers = {
