@@ -13,6 +13,7 @@ import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
+import { seedDemoSend } from "./demo-send";
 import { seedDemoClaudeRecord, seedDemoCodex } from "./demo-integrations";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
@@ -73,6 +74,10 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   async (world) => {
     // Two of its files changed only on the Hub since its confirmed baseline.
     await seedDemoBatch(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[2]!.id);
+  },
+  async (world) => {
+    // Since that baseline, two other files were edited in the folder and one written anew, to send as a Hub draft.
+    await seedDemoSend(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[2]!.id);
   },
   async (world) => {
     // An expired preview to retire and a completed batch to hand over.

@@ -118,11 +118,17 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     expect(shown.length).toBe(asked + 1);
     expect(await batchStatus()).toBe("historical_complete");
     await snapEverywhere(shots, page, "handed-over", page.locator(".notice").last());
+
+    // Fresh work after the handed-over history: the Hub changes the two files again, and after
+    // the state read and a new baseline read a new batch of them is planned.
+    await changeHubAgain("Revised on the Hub once more.");
+    await inspect("Completed history is preserved locally.");
+    await readBaseline();
+    await preview();
   }, 240000);
 
   it("adopts the custody of an interrupted apply by the operation id the page shows", async () => {
     // The tool keeps the custody of an apply interrupted after it wrote both files.
-    await changeHubAgain("Revised on the Hub once more.");
     await seedStandin(world.home, { batchCustody: { [folder]: { paths: changed } } });
     await inspect("Batch needs review before another change");
     const operationId = (await page.locator(".operation-id").textContent())!;

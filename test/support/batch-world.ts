@@ -6,22 +6,25 @@ import fs from "node:fs";
 import path from "node:path";
 import { gitBlobId } from "../../main/docs/docs-command";
 import { seedStandin, standinState } from "../../standins/zorv/harness";
-import { type ChannelWorld, signedInFolder } from "./app-main";
+import { type ChannelWorld, signedInFolder, type SignedInFolderSeed } from "./app-main";
 
 /** A file's local bytes, and what the Hub holds of it after its change. */
 export const local = (p: string) => `# ${p}\n`;
 export const hub = (p: string) => `# ${p}, accepted on the Hub\n`;
 export const blob = (text: string) => gitBlobId(Buffer.from(text), "sha1");
 
+/** The signed-in person of the batch worlds, admin of "Org One" with its Project "Handbook". */
+export const HANDBOOK_ACCOUNT: SignedInFolderSeed = {
+  email: "ada@example.com",
+  password: "correct horse",
+  memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+  projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
+};
+
 /** Seeds the folder with `paths` in the baseline and `changed` of them changed on the Hub since. */
 export async function changedBatchFolder(live: ChannelWorld, paths: readonly string[], changed: readonly string[]): Promise<{ root: string; folderId: string }> {
   const { sh } = live;
-  const { root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  });
+  const { root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT);
   const generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   for (const p of paths) fs.writeFileSync(path.join(root, p), local(p));

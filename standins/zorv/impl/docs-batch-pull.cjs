@@ -48,8 +48,8 @@ function backupsOf(record) {
   return record.batchPull.backups;
 }
 
-/** The regular file at the document path, or null; symbolic links are never followed. */
-function localBytes(root, p) {
+/** The regular file at the document path with its status, or null; symbolic links are never followed. */
+function regularFile(root, p) {
   let at = root;
   for (const segment of p.split("/")) {
     at = path.join(at, segment);
@@ -62,7 +62,14 @@ function localBytes(root, p) {
     }
     if (stat.isSymbolicLink()) return null;
   }
-  return fs.statSync(at).isFile() ? fs.readFileSync(at) : null;
+  const stat = fs.statSync(at);
+  return stat.isFile() ? { bytes: fs.readFileSync(at), stat } : null;
+}
+
+/** The bytes of the regular file at the document path, or null. */
+function localBytes(root, p) {
+  const found = regularFile(root, p);
+  return found === null ? null : found.bytes;
 }
 
 /** The custody an interrupted apply leaves under its operation id. */
@@ -245,4 +252,4 @@ const DOCS_BATCH_PULL_COMMANDS = {
   "desktop docs batch-pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_BATCH_PULL_COMMANDS, keepCustody, localBytes };
+module.exports = { DOCS_BATCH_PULL_COMMANDS, keepCustody, localBytes, regularFile };

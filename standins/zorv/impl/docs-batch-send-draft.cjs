@@ -112,6 +112,17 @@ function namedOutbox(store, r, statuses) {
   return { refusal: sendError("batch_send_plan_invalid") };
 }
 
+/** Runs `then` on the named plan's outbox in one of the given states, under the world's lock; else answers the refusal. */
+function onOutbox(access, r, statuses, then) {
+  return access((world) => {
+    const { record, send: store, refusal } = sendFolder(world, r.folder_id);
+    if (refusal) return refusal;
+    const named = namedOutbox(store, r, statuses);
+    if (named.refusal) return named.refusal;
+    return then({ world, record, store, outbox: named.outbox, status: named.status });
+  });
+}
+
 /** Whether every saved file is still the one previewed: same bytes, device, inode and mode. */
 function filesUnchanged(record, outbox) {
   return outbox.items.every((item) => {
@@ -141,12 +152,7 @@ function applyCommand(ctx) {
   const r = planRequest(ctx, ["decision"]);
   if (!r || r.decision !== "send_selected_files") return sendError("invalid_request");
   const f = ctx.fault || {};
-  const begun = ctx.write((world) => {
-    const { record, send: store, refusal } = sendFolder(world, r.folder_id);
-    if (refusal) return refusal;
-    const named = namedOutbox(store, r, ["ready_read_only"]);
-    if (named.refusal) return named.refusal;
-    const { outbox } = named;
+  const begun = onOutbox(ctx.write, r, ["ready_read_only"], ({ world, record, store, outbox }) => {
     const made = store.drafts[outbox.plan_id];
     if (made) return sendReply(ctx, bent(ctx, draftReceipt(r.folder_id, record, made, outbox)));
     if (docs.hubTree(docs.documentsOf(record)).commit !== outbox.authority_commit) return sendError("authority_changed");
@@ -171,12 +177,7 @@ function applyCommand(ctx) {
 function reconcileCommand(ctx) {
   const r = planRequest(ctx, []);
   if (!r) return sendError("invalid_request");
-  return ctx.write((world) => {
-    const { record, send: store, refusal } = sendFolder(world, r.folder_id);
-    if (refusal) return refusal;
-    const named = namedOutbox(store, r, ["pending_outbox", "ready_read_only", "expired"]);
-    if (named.refusal) return named.refusal;
-    const { outbox, status } = named;
+  return onOutbox(ctx.write, r, ["pending_outbox", "ready_read_only", "expired"], ({ world, record, store, outbox, status }) => {
     if (status !== "pending_outbox") {
       // settled already: the saved request's draft answers again
       const made = store.drafts[outbox.plan_id];
@@ -200,12 +201,7 @@ function reviewCommand(ctx) {
   const r = planRequest(ctx, []);
   if (!r) return sendError("invalid_request");
   const f = ctx.fault || {};
-  return ctx.read((world) => {
-    const { send: store, refusal } = sendFolder(world, r.folder_id);
-    if (refusal) return refusal;
-    const named = namedOutbox(store, r, ["ready_read_only", "expired"]);
-    if (named.refusal) return named.refusal;
-    const { outbox } = named;
+  return onOutbox(ctx.read, r, ["ready_read_only", "expired"], ({ store, outbox }) => {
     const made = store.drafts[outbox.plan_id];
     if (!made) return sendError("batch_send_plan_invalid");
     const value = {
@@ -270,12 +266,7 @@ function submitCommand(ctx) {
   const ids = r && [r.candidate_commit, r.candidate_tree].every((v) => typeof v === "string" && HEX.test(v));
   if (!r || !ids || r.expected_revision !== 1 || r.decision !== "submit_selected_revision") return sendError("invalid_request");
   const f = ctx.fault || {};
-  const begun = ctx.write((world) => {
-    const { record, send: store, refusal } = sendFolder(world, r.folder_id);
-    if (refusal) return refusal;
-    const named = namedOutbox(store, r, ["ready_read_only", "expired"]);
-    if (named.refusal) return named.refusal;
-    const { outbox } = named;
+  const begun = onOutbox(ctx.write, r, ["ready_read_only", "expired"], ({ world, record, store, outbox }) => {
     const made = store.drafts[outbox.plan_id];
     if (!made) return sendError("batch_send_plan_invalid");
     if (made.revision !== r.expected_revision || made.candidate_commit !== r.candidate_commit || made.candidate_tree !== r.candidate_tree) {
@@ -305,12 +296,7 @@ function submitCommand(ctx) {
 function submitReconcileCommand(ctx) {
   const r = planRequest(ctx, []);
   if (!r) return sendError("invalid_request");
-  return ctx.write((world) => {
-    const { record, send: store, refusal } = sendFolder(world, r.folder_id);
-    if (refusal) return refusal;
-    const named = namedOutbox(store, r, ["ready_read_only", "expired"]);
-    if (named.refusal) return named.refusal;
-    const { outbox } = named;
+  return onOutbox(ctx.write, r, ["ready_read_only", "expired"], ({ world, record, store, outbox }) => {
     // only the exact saved submission is sent again
     if (!store.drafts[outbox.plan_id] || !(outbox.submission || store.proposals[outbox.plan_id])) return sendError("batch_send_plan_invalid");
     makeProposal(world, r.folder_id, store, outbox);

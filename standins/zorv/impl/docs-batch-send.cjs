@@ -35,7 +35,6 @@
 // is made; the generic `afterEffect` with `reply` answers an envelope after
 // the effect.
 const fs = require("fs");
-const path = require("path");
 const crypto = require("crypto");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
@@ -46,6 +45,7 @@ const docs = require("./docs.cjs");
 const batch = require("./docs-batch.cjs");
 const baseline = require("./docs-baseline.cjs");
 const custody = require("./docs-batch-custody.cjs");
+const { regularFile } = require("./docs-batch-pull.cjs");
 
 const MANUAL = "manual_hub_verification_required";
 const DENIALS = [
@@ -126,21 +126,8 @@ function sendView(record) {
 
 /** The regular file at the document path (links never followed) with its device, inode and mode; or null. */
 function localFileOf(root, p) {
-  let at = root;
-  for (const segment of p.split("/")) {
-    at = path.join(at, segment);
-    let stat;
-    try {
-      stat = fs.lstatSync(at);
-    } catch (error) {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
-      throw error;
-    }
-    if (stat.isSymbolicLink()) return null;
-  }
-  const stat = fs.statSync(at);
-  if (!stat.isFile()) return null;
-  return { bytes: fs.readFileSync(at), device: stat.dev, inode: stat.ino, mode: stat.mode & 0o777 };
+  const found = regularFile(root, p);
+  return found === null ? null : { bytes: found.bytes, device: found.stat.dev, inode: found.stat.ino, mode: found.stat.mode & 0o777 };
 }
 
 /** Text that is exact UTF-8 and holds no NUL. */
@@ -211,19 +198,19 @@ function savedBindings(world, ctx, folderId, record, view) {
   };
 }
 
+/** What every wire form of a saved plan carries. */
+const outboxHead = (folderId, outbox) => ({
+  authority_commit: outbox.authority_commit,
+  baseline_revision: outbox.baseline_revision,
+  contract: 1,
+  expires_at: outbox.expires_at,
+  folder_id: folderId,
+  items: outbox.items.map((item) => ({ ...item })),
+  plan_id: outbox.plan_id,
+});
+
 /** The saved plan in wire words, as a draft-created reply carries it. */
-function savedPlanWire(folderId, outbox) {
-  return {
-    ...outbox.plan,
-    authority_commit: outbox.authority_commit,
-    baseline_revision: outbox.baseline_revision,
-    contract: 1,
-    expires_at: outbox.expires_at,
-    folder_id: folderId,
-    items: outbox.items.map((item) => ({ ...item })),
-    plan_id: outbox.plan_id,
-  };
-}
+const savedPlanWire = (folderId, outbox) => ({ ...outbox.plan, ...outboxHead(folderId, outbox) });
 
 const planDigest = (folderId, outbox) => "sha256:" + sha256(stringify(savedPlanWire(folderId, outbox)));
 
@@ -235,16 +222,7 @@ function outboxStatus(outbox, now = nowSeconds()) {
 
 function stateWire(folderId, outbox) {
   if (outbox === null) return { contract: 1, folder_id: folderId, status: "clear" };
-  const wire = {
-    authority_commit: outbox.authority_commit,
-    baseline_revision: outbox.baseline_revision,
-    contract: 1,
-    expires_at: outbox.expires_at,
-    folder_id: folderId,
-    items: outbox.items.map((item) => ({ ...item })),
-    plan_id: outbox.plan_id,
-    status: outboxStatus(outbox),
-  };
+  const wire = { ...outboxHead(folderId, outbox), status: outboxStatus(outbox) };
   if (outbox.status === "denied_outbox") wire.terminal_denial = outbox.terminal_denial;
   if (outbox.status === "stale_preview") wire.plan_sha256 = outbox.plan_sha256;
   return wire;

@@ -117,7 +117,8 @@ function handoffCommand(ctx) {
     if (r.evidence_sha256 !== evidence || !isObject(record.baseline)) return batchError("batch_conflict");
     const paths = isObject(record.baseline.paths) ? record.baseline.paths : {};
     for (const item of saved.items) paths[item.path] = item.new_object_id;
-    record.baseline = { ...record.baseline, revision: record.baseline.revision + 1, paths };
+    // The handed-over paths now stand at the batch's commit, and so does the baseline: fresh work starts from there.
+    record.baseline = { ...record.baseline, revision: record.baseline.revision + 1, authority_commit: saved.authority_commit, paths };
     const admitted = batch.writeBatchRecord(world, r.folder_id, { ...historyOf(saved, evidence), status: "historical_complete" });
     return reply(ctx, batch.batchWire(r.folder_id, admitted, { evidence: true }));
   };
