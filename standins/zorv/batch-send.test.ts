@@ -265,10 +265,15 @@ describe("batch send draft, review and proposal", () => {
     }
   });
 
-  it("bends replies as tests ask: no preview, a diff of a chosen size, a patched receipt, the draft's key on a proposal", async () => {
+  it("bends replies as tests ask: no preview, an envelope after the effect, a diff of a chosen size, a patched receipt, the draft's key on a proposal", async () => {
     await fault({ op: "desktop docs batch-send-plan", fault: { previewUnavailable: true } });
     expect(await send("batch-send-plan", await planRequest())).toEqual({ contract: 1, folder_id: folderId, preview_complete: false, status: "preview_unavailable" });
     expect(await send("batch-send-state")).toMatchObject({ status: "clear" });
+    // an envelope after the dispatch: the preview is saved all the same
+    await fault({ op: "desktop docs batch-send-plan", fault: { afterEffect: true, reply: envelope("batch_send_plan_exists", "inspect_batch_send_state") } });
+    expect(await send("batch-send-plan", await planRequest())).toMatchObject({ code: "batch_send_plan_exists" });
+    expect(await send("batch-send-state")).toMatchObject({ status: "ready_read_only" });
+    await seedStandin(sh.home, { sendOutboxes: { [root]: null } });
 
     const planId = await planned();
     await fault({ op: "desktop docs batch-send-apply", fault: { replyPatch: [{ path: "plan.config_digest", value: "sha256:" + "0".repeat(64) }, { path: "revision", value: 2 }] } });
