@@ -27,6 +27,7 @@ import { docsBatchSendEffectHandlers } from "./docs/batch-send-effect-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
+import { docsVersionHandlers } from "./versions/channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -65,6 +66,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchSendEffectHandlers,
   docsHistoryHandlers,
   docsBatchSendHandlers,
+  docsVersionHandlers,
   integrationHandlers,
   codexHandlers,
 ];

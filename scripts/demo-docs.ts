@@ -7,10 +7,13 @@
 // same on both sides, and the Hub-only file, once brought here, is the
 // accepted file to record in it. The changed guide has a history of
 // several earlier commits on the Hub, one of them a folded draft, so its
-// history can be paged and an older version restored.
+// history can be paged and an older version restored. The guide is also on
+// two branches, "main" at the accepted commit and "team-review" grown from
+// the folded review with a shorter start of its own, and the Project's
+// official version of it is main's, selected with its reason and time.
 import fs from "node:fs";
 import path from "node:path";
-import { seedStandin, type StandinDocumentsSeed, type StandinHistorySeed } from "../standins/zorv/harness";
+import { seedStandin, type StandinDocumentsSeed, type StandinHistorySeed, type StandinVersionsSeed } from "../standins/zorv/harness";
 
 export const DEMO_DOCUMENTS = {
   same: "docs/welcome.md",
@@ -67,6 +70,35 @@ export const DEMO_GUIDE_HISTORY: StandinHistorySeed = {
   ],
 };
 
+/** The guide's branches over that history and its official version. */
+export const DEMO_GUIDE_VERSIONS: StandinVersionsSeed = {
+  branches: [
+    { ref: "refs/heads/main" },
+    {
+      ref: "refs/heads/team-review",
+      // "Fold the review of the guide"
+      base: 3,
+      commits: [
+        {
+          description: "Shorten the first steps",
+          author: "Li Wei",
+          committed_at: "2026-12-09T16:42:00+08:00",
+          files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, in three lines.\n\n## Next\n\nAsk in the team channel.\n" },
+        },
+      ],
+    },
+  ],
+  official: {
+    [DEMO_DOCUMENTS.changed]: {
+      ref: "refs/heads/main",
+      revision: 2,
+      selected_by: "mira.okafor@example.com",
+      selected_at: "2026-12-14T15:30:00Z",
+      reason: "Approved by the team for the January release.",
+    },
+  },
+};
+
 /** The Markdown files under the folder's docs directory, by folder-relative path. */
 function localMarkdown(root: string, dir = "docs"): Array<{ path: string; content_base64: string }> {
   const full = path.join(root, dir);
@@ -86,5 +118,10 @@ export async function seedDemoDocuments(world: { home: string }, root: string): 
     fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
   }
   const files: StandinDocumentsSeed["files"] = [...existing, ...Object.entries(HUB).map(([p, content]) => ({ path: p, content }))];
-  await seedStandin(world.home, { documents: { [root]: { files } }, baselines: { [root]: null }, histories: { [root]: DEMO_GUIDE_HISTORY } });
+  await seedStandin(world.home, {
+    documents: { [root]: { files } },
+    baselines: { [root]: null },
+    histories: { [root]: DEMO_GUIDE_HISTORY },
+    versions: { [root]: DEMO_GUIDE_VERSIONS },
+  });
 }

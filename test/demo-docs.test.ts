@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => sh.cleanup());
 
-it("lets the linked demo folder send its local-only file as a draft and page its guide's history", async () => {
+it("lets the linked demo folder send its local-only file as a draft, page its guide's history and list its branches", async () => {
   fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
   await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
   await activateStandin(sh.home);
@@ -59,4 +59,25 @@ it("lets the linked demo folder send its local-only file as a draft and page its
     "Start the guide",
   ]);
   expect(page.items[2].connections.map((c: { kind: string }) => c.kind)).toEqual(["parent", "folded"]);
+
+  // The guide is on two branches, and the official version is main's, selected with its reason and time.
+  const versionRun = (op: string, extra: Record<string, unknown>) =>
+    runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, path: DEMO_DOCUMENTS.changed, ...extra }));
+  const sources = JSON.parse((await versionRun("version-sources", { limit: 50 })).stdout.toString("utf8"));
+  expect(sources.items.map((i: { ref: string; path_state: string }) => `${i.ref} ${i.path_state}`)).toEqual(["refs/heads/main file", "refs/heads/team-review file"]);
+  expect(sources.items[0].file.blob_object_id).not.toBe(sources.items[1].file.blob_object_id);
+  const official = JSON.parse((await versionRun("official-read", {})).stdout.toString("utf8")).official;
+  expect(official).toMatchObject({
+    state: "selected",
+    value: { source: sources.items[0].file, reason: "Approved by the team for the January release.", selected_at: "2026-12-14T15:30:00Z", encoding: "utf-8" },
+  });
+  const review = sources.items[1].file;
+  const branch = JSON.parse((await versionRun("version-history", { ref: review.ref, observed_ref_tip: review.commit, commit: review.commit, limit: 50 })).stdout.toString("utf8"));
+  expect(branch.history.items.map((i: { description: string }) => i.description)).toEqual([
+    "Shorten the first steps",
+    "Fold the review of the guide",
+    "Review: tighten the first steps",
+    "Describe the first steps",
+    "Start the guide",
+  ]);
 });

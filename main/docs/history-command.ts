@@ -55,17 +55,21 @@ function daysIn(year: number, month: number): number {
 }
 
 /**
- * A committer time in whole seconds with its zone, naming a real calendar
- * day and time. The calendar is checked here: the date parser rolls an
- * impossible day such as February 30 into the next month.
+ * The date and time fields of a time stamp name a real calendar day and
+ * time. The date parser alone would roll an impossible day such as
+ * February 30 into the next month.
  */
+export function calendarTime(fields: readonly string[]): boolean {
+  const [year, month, day, hour, minute, second] = fields.map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
+/** A committer time in whole seconds with its zone, naming a real calendar day and time. */
 export function historyTimestamp(value: unknown): boolean {
   if (!safeText(value, 40)) return false;
   const m = STAMP.exec(value);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return false;
-  if (hour > 23 || minute > 59 || second > 59) return false;
+  if (!m || !calendarTime(m.slice(1, 7))) return false;
   if (m[7] !== undefined && (Number(m[7]) > 23 || Number(m[8]) > 59)) return false;
   return !Number.isNaN(Date.parse(value));
 }
@@ -81,8 +85,20 @@ const ITEM_KEYS = "author,commit,committed_at,connections,description,markers,pa
 
 const distinct = (values: readonly unknown[]) => new Set(values).size === values.length;
 
+/** What one history family accepts as an item's text and as a connection's kind. */
+export interface HistoryItemRules {
+  text: (value: unknown, limit: number) => value is string;
+  connectionKind: (kind: unknown) => boolean;
+}
+
+const fileHistoryRules: HistoryItemRules = {
+  text: safeText,
+  connectionKind: (kind) => safeText(kind, 32) && IDENTIFIER.test(kind),
+};
+
 /** One item of a page in the source's object format; anything else raises "invalid_producer". */
-export function parseHistoryItem(value: unknown, format: DocsObjectFormat): HistoryItem {
+export function parseHistoryItem(value: unknown, format: DocsObjectFormat, rules: HistoryItemRules = fileHistoryRules): HistoryItem {
+  const safeText = rules.text;
   if (!exactFields(value, ITEM_KEYS)) fail("invalid_producer");
   const r = value as Reply;
   const id = (v: unknown) => docsObjectId(v, format);
@@ -92,8 +108,8 @@ export function parseHistoryItem(value: unknown, format: DocsObjectFormat): Hist
   if (!list(r.connections, 64)) fail("invalid_producer");
   const connections: HistoryConnection[] = r.connections.map((c) => {
     const kind = (c as Reply | null)?.kind;
-    if (!exactFields(c, "commit,kind") || !id((c as Reply).commit) || !safeText(kind, 32) || !IDENTIFIER.test(kind)) fail("invalid_producer");
-    return { commit: (c as Reply).commit as string, kind };
+    if (!exactFields(c, "commit,kind") || !id((c as Reply).commit) || !rules.connectionKind(kind)) fail("invalid_producer");
+    return { commit: (c as Reply).commit as string, kind: kind as string };
   });
   if (!historyTimestamp(r.committed_at)) fail("invalid_producer");
   if (r.time_semantics !== "git_committer_metadata" || !RELIABILITIES.includes(r.time_reliability as string)) fail("invalid_producer");

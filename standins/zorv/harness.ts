@@ -303,6 +303,8 @@ export interface StandinSeed {
   sendPreviewLifetime?: number;
   /** A folder's commit history before its accepted commit, by folder root (the folder must be seeded); null removes it. */
   histories?: Record<string, StandinHistorySeed | null>;
+  /** A folder's branches over its history and its documents' official versions, by folder root (after `histories`); null removes them. */
+  versions?: Record<string, StandinVersionsSeed | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -586,6 +588,67 @@ export type StandinHistoryFault =
   | "long_id"
   | "extra_key";
 
+export interface StandinBranchCommit {
+  description?: string;
+  author?: string;
+  committed_at?: string;
+  time_reliability?: "synthetic" | "self_asserted";
+  /** Document texts by path; null deletes. */
+  files: Record<string, string | null>;
+}
+
+export interface StandinBranchSeed {
+  /** Starts "refs/heads/"; its other forms are left to the application's check. */
+  ref: string;
+  /** The seeded history commit (index, oldest first, generated ones first) the branch grows from; absent: the accepted commit. */
+  base?: number;
+  /** The branch's own commits on top of its base, oldest first. */
+  commits?: StandinBranchCommit[];
+  /** Paths whose entry at the branch tip is not a regular file, or not one the tool supports. */
+  path_states?: Record<string, "non_regular" | "unsupported">;
+}
+
+/** A document's official version: unselected (null, or a revision), or selected from a branch's tip as it stands after the seed. */
+export type StandinOfficialSeed =
+  | null
+  | { revision: number }
+  | {
+      ref: string;
+      revision?: number;
+      retention_operation_id?: string;
+      selected_by?: string;
+      selected_at?: string;
+      reason?: string;
+      /** The official read then answers "retention_unavailable" or "retention_integrity_failed". */
+      retention?: "unavailable" | "integrity_failed";
+    };
+
+export interface StandinVersionsSeed {
+  /** Replaces the folder's branches. */
+  branches?: StandinBranchSeed[];
+  /** This many more branches "refs/heads/topic/001"... at the accepted commit. */
+  generated?: number;
+  /** Official versions by document path (the others stay). */
+  official?: Record<string, StandinOfficialSeed>;
+}
+
+/**
+ * Version reads: an envelope with another row's next action, a blob id of the other digest, the first two
+ * sources swapped, the first key repeated with a stale value before (the last counts) or after the real one,
+ * the reply padded to exactly its cap or one byte over it, the sources cursor stretched to 8192 bytes (which
+ * still names its page) or one more.
+ */
+export type StandinVersionFault =
+  | "other_next_action"
+  | "other_digest"
+  | "refs_out_of_order"
+  | "repeated_key"
+  | "repeated_key_last_stale"
+  | "at_cap"
+  | "over_cap"
+  | "cursor_at_limit"
+  | "cursor_over_limit";
+
 export interface StandinDraftJournalSeed {
   operation: "create" | "replace" | "submit";
   /** A Markdown path; empty or absent for a submit. */
@@ -728,6 +791,8 @@ export interface StandinFault {
     rawBase64?: string;
     /** Repeat the reply's first key. */
     repeatKey?: boolean;
+    /** Repeat the reply's first key with this value, before the real one ("first", so the real one counts) or after it. */
+    repeatKeyWith?: { value: unknown; at: "first" | "last" };
     /** Put U+FFFD, or the invalid byte 0xFF, into the reply's first string. */
     replacementChar?: boolean;
     invalidByte?: boolean;
@@ -786,6 +851,8 @@ export interface StandinFault {
     /** Draft or batch send apply, reconcile, review, submit or submit reconcile: make the effect, then answer with this revision or another candidate commit. */
     receiptRevision?: number;
     otherCandidate?: boolean;
+    /** Version reads: bend the reply (see `StandinVersionFault`). */
+    versionFault?: StandinVersionFault;
     /** File history: bend the page so that it breaks one rule of the page check. */
     historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */

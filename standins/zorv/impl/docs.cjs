@@ -117,7 +117,7 @@ function hubTree(docs) {
   return { format, files, trees, root, commit };
 }
 
-// The folder, its recorded Project and its tree, or the reply that refuses.
+// The folder, its recorded Project and its tree (and the world), or the reply that refuses.
 function observed(ctx, then) {
   const r = ctx.request;
   return ctx.read((world) => {
@@ -127,7 +127,7 @@ function observed(ctx, then) {
     const s = link.selectionOf(record);
     if (!s || s.status !== "recorded") return docsError("context_changed");
     if (!link.activeAccount(world)) return docsError("connection_expired");
-    return then(record, s, hubTree(documentsOf(record)));
+    return then(record, s, hubTree(documentsOf(record)), world);
   });
 }
 

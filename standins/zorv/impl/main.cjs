@@ -26,6 +26,7 @@ const docsBatchSend = require("./docs-batch-send.cjs");
 const docsBatchSendDraft = require("./docs-batch-send-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
+const docsVersions = require("./docs-versions.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -143,6 +144,11 @@ const COMMANDS = {
   "desktop docs draft-submit": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit"] },
   "desktop docs draft-submit-reconcile": { ordinary: true, contract: 1, run: docsDraftSubmit.DOCS_DRAFT_SUBMIT_COMMANDS["desktop docs draft-submit-reconcile"] },
   "desktop docs file-history": { ordinary: true, contract: 1, run: docsHistory.DOCS_HISTORY_COMMANDS["desktop docs file-history"] },
+  "desktop docs version-sources": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-sources"] },
+  "desktop docs version-read": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-read"] },
+  "desktop docs version-history": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-history"] },
+  "desktop docs version-node-read": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-node-read"] },
+  "desktop docs official-read": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs official-read"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },

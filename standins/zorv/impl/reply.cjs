@@ -66,11 +66,24 @@ function withRepeatedKey(value) {
   return Buffer.from("{" + first + "," + text.slice(1));
 }
 
+// Repeats the first key of the outermost object with another value, before
+// the real one ("first": the real value comes last) or after it ("last").
+function withStaleKey(value, { value: stale, at }) {
+  const text = stringify(value);
+  const obj = canonical(value);
+  const keys = obj && typeof obj === "object" && !Array.isArray(obj) ? Object.keys(obj) : [];
+  if (keys.length === 0) return Buffer.from(text);
+  const entry = JSON.stringify(keys[0]) + ":" + JSON.stringify(stale);
+  if (at === "last") return Buffer.from(text.slice(0, -1) + "," + entry + "}");
+  return Buffer.from("{" + entry + "," + text.slice(1));
+}
+
 function replyBytes(value, fault) {
   if (fault && typeof fault.raw === "string") return Buffer.from(fault.raw, "utf8");
   if (fault && typeof fault.rawBase64 === "string") return Buffer.from(fault.rawBase64, "base64");
   let bytes;
   if (fault && fault.repeatKey) bytes = withRepeatedKey(value);
+  else if (fault && fault.repeatKeyWith && typeof fault.repeatKeyWith === "object") bytes = withStaleKey(value, fault.repeatKeyWith);
   else if (fault && fault.replacementChar) bytes = withBytes(value, Buffer.from("\uFFFD", "utf8"));
   else if (fault && fault.invalidByte) bytes = withBytes(value, Buffer.from([0xff]));
   else bytes = Buffer.from(stringify(value));

@@ -30,6 +30,7 @@ const docsBatchCustody = require("./docs-batch-custody.cjs");
 const docsDraft = require("./docs-draft.cjs");
 const docsBatchSend = require("./docs-batch-send.cjs");
 const docsHistory = require("./docs-history.cjs");
+const docsVersions = require("./docs-versions.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -147,6 +148,7 @@ function seed(ctx, input, w) {
   docsDraft.seedDraftJournals(w, input.draftJournals);
   docsBatchSend.seedSendOutboxes(w, input);
   docsHistory.seedHistories(w, input.histories);
+  docsVersions.seedVersions(w, input.versions);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);

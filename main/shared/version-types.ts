@@ -1,0 +1,129 @@
+// The branch versions of one document as the version reads answer them:
+// the identity of one version, the Project's official version, a page of
+// the branches that hold the document, a version's text and a page of a
+// branch's history. Shared by the command family, its channels and the page.
+
+import type { HistoryItem } from "./docs-history-types";
+
+type ErrorReply = { state: "error"; code: string };
+type UnavailableReply = { state: "unavailable" };
+
+/**
+ * One version of the document on one branch. Two records are the same
+ * version when all seven fields are equal.
+ */
+export interface VersionFile {
+  ref: string;
+  observedRefTip: string;
+  commit: string;
+  tree: string;
+  blobObjectId: string;
+  size: number;
+  /** "sha256:" and 64 lowercase hex digits. */
+  sha256: string;
+}
+
+/** A version's seven fields as the tool names them. */
+export interface VersionFileWire {
+  ref: string;
+  observed_ref_tip: string;
+  commit: string;
+  tree: string;
+  blob_object_id: string;
+  size: number;
+  sha256: string;
+}
+
+/** The selection of a selected official version, with its text in the official read only. */
+export interface OfficialValue {
+  source: VersionFile;
+  retentionOperationId: string;
+  selectedBy: string;
+  /** UTC, YYYY-MM-DDTHH:MM:SS with an optional fraction, ending in "Z". */
+  selectedAt: string;
+  reason: string;
+  encoding?: "utf-8";
+  content?: string;
+}
+
+/** The Project's official version of the document. */
+export type OfficialVersion = { state: "unselected"; revision: number } | { state: "selected"; revision: number; value: OfficialValue };
+
+/** What every version answer names. */
+export interface VersionBase {
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  path: string;
+  authorityCommit: string;
+}
+
+export type VersionPathState = "file" | "missing" | "non_regular" | "unsupported";
+
+/** One branch of a sources page; `file` exactly when the document is a regular file at its tip. */
+export interface VersionSourceItem {
+  ref: string;
+  observedRefTip: string;
+  pathState: VersionPathState;
+  file?: VersionFile;
+}
+
+/** One page of the branches that hold the document, refs strictly ascending. */
+export interface VersionSourcesPage extends VersionBase {
+  state: "ready";
+  items: VersionSourceItem[];
+  /** Only when the tool announced a further page. */
+  nextAfter?: string;
+  /** Without its text. */
+  official: OfficialVersion;
+}
+
+/** A version's seven fields and its text (always UTF-8). */
+export interface VersionText extends VersionFile {
+  content: string;
+}
+
+/** The text of a branch tip or of one commit of a branch's history. */
+export interface VersionTextAnswer extends VersionBase {
+  state: "ready";
+  file: VersionText;
+}
+
+/** The connections of a branch history item are its parents and folded runs only. */
+export interface VersionHistoryConnection {
+  commit: string;
+  kind: "parent" | "folded";
+}
+
+export interface VersionHistoryItem extends Omit<HistoryItem, "connections"> {
+  connections: VersionHistoryConnection[];
+}
+
+export type VersionOmissionReason = "scan_limit" | "parent_limit" | "connection_limit" | "ref_limit";
+
+/** One page of a branch's history from a listed tip. */
+export interface VersionHistoryPage extends VersionBase {
+  state: "ready";
+  source: { kind: "branch"; commit: string; ref: string; observedRefTip: string };
+  renameFollow: "unsupported";
+  items: VersionHistoryItem[];
+  /** Only when a further page exists: the last item's commit. */
+  nextAfter?: string;
+  truncated: boolean;
+  ancestorsOmitted: boolean;
+  /** Only when the tool gave one. */
+  omissionReason?: VersionOmissionReason;
+}
+
+export type HistoryPage = VersionHistoryPage;
+
+/** The official version, with its text when it is selected. */
+export interface OfficialAnswer extends VersionBase {
+  state: "ready";
+  official: OfficialVersion;
+}
+
+export type VersionSourcesAnswer = VersionSourcesPage | UnavailableReply | ErrorReply;
+export type VersionTextReply = VersionTextAnswer | UnavailableReply | ErrorReply;
+export type VersionHistoryAnswer = VersionHistoryPage | UnavailableReply | ErrorReply;
+export type OfficialReadAnswer = OfficialAnswer | UnavailableReply | ErrorReply;
