@@ -217,8 +217,23 @@ describe("a batch send review and submit", () => {
     const receipt = await seededDraft();
     const held = await review(receipt.planId);
     expect(held.state).toBe("ready");
-    await fault({ op: "desktop docs batch-send-review", fault: { otherCandidate: true } });
+    const kept = appState.lastBatchSendReview;
     let runs = await runCount();
+    // Cancel and a busy registry keep the held review; a draft channel drops it before it asks for the gate
+    await expect(submit(0)).resolves.toEqual({ state: "cancelled" });
+    appState.accountBusy = true;
+    try {
+      await expect(call("docs:batch-send-submit", root, "en")).rejects.toThrow("runtime_busy");
+      expect(appState.lastBatchSendReview).toBe(kept);
+      await expect(call("docs:batch-send-reconcile", root, "en")).rejects.toThrow("runtime_busy");
+      expect(appState.lastBatchSendReview).toBeNull();
+    } finally {
+      appState.accountBusy = false;
+    }
+    expect(await docsRuns(runs)).toEqual(["batch-send-state"]);
+    appState.lastBatchSendReview = kept;
+    await fault({ op: "desktop docs batch-send-review", fault: { otherCandidate: true } });
+    runs = await runCount();
     await expect(submit()).resolves.toEqual({ state: "error", code: "context_changed" });
     expect(await docsRuns(runs)).toEqual(["batch-send-state", "batch-send-state", "batch-send-review"]);
     // the held review is gone with the failure
