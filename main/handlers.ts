@@ -23,6 +23,7 @@ import { docsBaselineHandlers } from "./docs/baseline-channels";
 import { docsBatchHandlers } from "./docs/batch-channels";
 import { docsBatchSettleHandlers } from "./docs/batch-settle-channels";
 import { docsDraftHandlers } from "./docs/draft-channels";
+import { docsBatchSendEffectHandlers } from "./docs/batch-send-effect-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
@@ -62,6 +63,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchHandlers,
   docsBatchSettleHandlers,
   docsDraftHandlers,
+  docsBatchSendEffectHandlers,
   docsHistoryHandlers,
   docsBatchSendHandlers,
   docsVersionHandlers,

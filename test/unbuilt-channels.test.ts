@@ -6,8 +6,6 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // docs
-  "docs:batch-send-apply", "docs:batch-send-reconcile",
-  "docs:batch-send-review", "docs:batch-send-submit", "docs:batch-send-submit-reconcile",
   "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-switch-plan", "docs:version-switch-state", "docs:version-switch-apply",
