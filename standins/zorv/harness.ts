@@ -305,6 +305,13 @@ export interface StandinSeed {
   histories?: Record<string, StandinHistorySeed | null>;
   /** A folder's branches over its history and its documents' official versions, by folder root (after `histories`); null removes them. */
   versions?: Record<string, StandinVersionsSeed | null>;
+  /** Seconds a new version switch plan lasts (900 unless seeded). */
+  versionSwitchLifetime?: number;
+  /**
+   * A folder's saved version switch by folder root: null clears it (its backups stay); a status moves the
+   * saved switch (made by a plan) to that status, "expired" putting its expiry a minute back.
+   */
+  versionSwitches?: Record<string, { status: StandinSwitchStatus | "expired" } | null>;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -444,6 +451,12 @@ export interface StandinFolder {
   flow?: StandinFolderFlow;
   /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
   pull?: StandinFolderPull;
+  /** The saved version switch in wire words (null: clear) and the bytes (base64) each apply found, by plan id. */
+  versionSwitch?: {
+    journal: (Record<string, unknown> & { status: StandinSwitchStatus; plan_id: string; expires_at: number }) | null;
+    serial: number;
+    backups: Record<string, string>;
+  };
   /** The batch pull record in wire words (null: clear), items in UTF-8 byte order; ids derive from `serial`. */
   batch?: { record: StandinBatchRecord | null; serial: number };
   /** Single-file drafts: the draft journal, saved plans, the Hub's drafts and proposals, by plan id. */
@@ -622,6 +635,21 @@ export type StandinOfficialSeed =
       /** The official read then answers "retention_unavailable" or "retention_integrity_failed". */
       retention?: "unavailable" | "integrity_failed";
     };
+
+export type StandinSwitchStatus = "ready" | "orphaned" | "prepared" | "uncertain" | "switched";
+
+/**
+ * Version switch faults: the plan's local text other than its blob's; a plan over a live saved preview
+ * refused with "version_switch_plan_exists"; a plan answered "preview_unavailable" (nothing saved); an
+ * apply stopped in an interrupted state, the node's bytes written or not, dying without a reply; a state
+ * read answering the error envelope of `code` ("context_changed" unless given) with this diagnostic.
+ */
+export type StandinSwitchFault =
+  | "local_text_mismatch"
+  | "plan_exists"
+  | "preview_unavailable"
+  | { interrupt: "prepared" | "uncertain" | "orphaned"; written: boolean }
+  | { diagnostic: unknown; code?: string };
 
 export interface StandinVersionsSeed {
   /** Replaces the folder's branches. */
@@ -853,6 +881,8 @@ export interface StandinFault {
     otherCandidate?: boolean;
     /** Version reads: bend the reply (see `StandinVersionFault`). */
     versionFault?: StandinVersionFault;
+    /** Version switch commands: bend the answer or stop the apply (see `StandinSwitchFault`). */
+    switchFault?: StandinSwitchFault;
     /** File history: bend the page so that it breaks one rule of the page check. */
     historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */

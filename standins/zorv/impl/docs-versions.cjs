@@ -454,6 +454,19 @@ function faulted(ctx, result) {
 
 const withFaults = (command) => (ctx) => faulted(ctx, command(ctx));
 
+/**
+ * The document at a commit of a branch's history as the tool observes it now:
+ * { wire (the seven keys), bytes }, or { refusal } with the read's code.
+ */
+function nodeVersion(world, record, ref, observedTip, commit, p) {
+  const bw = branchWorld(world, record);
+  const { branch, refusal } = observedBranch(bw, { ref, observed_ref_tip: observedTip });
+  if (refusal) return { refusal: refusal.value.code };
+  const node = branch.walk.find((n) => n.commit === commit);
+  const found = node ? versionAt(bw, branch.ref, branch.tip.commit, node, p) : null;
+  return found ? { wire: { ...found.wire }, bytes: found.bytes } : { refusal: "not_found" };
+}
+
 // ---- seeds ----
 
 function selectedOfficial(world, record, p, spec) {
@@ -530,4 +543,4 @@ const DOCS_VERSION_COMMANDS = {
   "desktop docs official-read": withFaults(officialCommand),
 };
 
-module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, branchWorld, PAGE };
+module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, branchWorld, nodeVersion, WIRE_KEYS, PAGE };

@@ -27,6 +27,7 @@ const docsBatchSendDraft = require("./docs-batch-send-draft.cjs");
 const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
+const docsSwitch = require("./docs-switch.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -149,6 +150,10 @@ const COMMANDS = {
   "desktop docs version-history": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-history"] },
   "desktop docs version-node-read": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs version-node-read"] },
   "desktop docs official-read": { ordinary: true, contract: 1, run: docsVersions.DOCS_VERSION_COMMANDS["desktop docs official-read"] },
+  "desktop docs version-switch-plan": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-plan"] },
+  "desktop docs version-switch-state": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-state"] },
+  "desktop docs version-switch-apply": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-apply"] },
+  "desktop docs version-switch-recover": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-recover"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },

@@ -31,6 +31,7 @@ const docsDraft = require("./docs-draft.cjs");
 const docsBatchSend = require("./docs-batch-send.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
+const docsSwitch = require("./docs-switch.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -149,6 +150,7 @@ function seed(ctx, input, w) {
   docsBatchSend.seedSendOutboxes(w, input);
   docsHistory.seedHistories(w, input.histories);
   docsVersions.seedVersions(w, input.versions);
+  docsSwitch.seedVersionSwitches(w, input);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
