@@ -81,3 +81,53 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
     "Start the guide",
   ]);
 });
+
+it("lets the linked demo folder's guide switch to a node of the team-review branch once the baseline records the guide", async () => {
+  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
+  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
+  await activateStandin(sh.home);
+  await seedStandin(sh.home, {
+    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
+    signedIn: { email: "demo@example.com" },
+  });
+  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
+  await seedDemoDocuments({ home: sh.home }, root);
+  const [folderId, folder] = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
+  const tool = async (op: string, request: Record<string, unknown>) =>
+    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+  const guide = `${root}/${DEMO_DOCUMENTS.changed}`;
+  const authority = docsWorld.hubTree(folder.documents).commit;
+  const localId = () => docsWorld.blobId("sha1", fs.readFileSync(guide));
+
+  // As a person would first: bring the Hub's guide here, then confirm the first baseline, which records it.
+  const hubGuide = (await tool("read", { path: DEMO_DOCUMENTS.changed, expected_authority_commit: authority })) as { object_id: string };
+  const pull = await tool("pull-plan", {
+    path: DEMO_DOCUMENTS.changed,
+    expected_authority_commit: authority,
+    expected_object_id: hubGuide.object_id,
+    action: "replace",
+    expected_local_object_id: localId(),
+  });
+  expect(await tool("pull-apply", { plan_id: pull.plan_id, decision: "replace_here" })).toMatchObject({ status: "replaced" });
+  expect(await tool("baseline-confirm", { expected_authority_commit: authority, expected_baseline_revision: 0 })).toMatchObject({ status: "confirmed_local_only" });
+  const row = (await tool("baseline-compare", {})).items.find((i: { path: string }) => i.path === DEMO_DOCUMENTS.changed);
+  expect(row).toMatchObject({ endpoint: "public", local_state: "present", baseline_object_id: localId() });
+
+  const sources = await tool("version-sources", { path: DEMO_DOCUMENTS.changed, limit: 50 });
+  const review = sources.items.find((i: { ref: string }) => i.ref === "refs/heads/team-review").file;
+  const history = await tool("version-history", { path: DEMO_DOCUMENTS.changed, ref: review.ref, observed_ref_tip: review.commit, commit: review.commit, limit: 50 });
+  const fold = history.history.items.find((i: { description: string }) => i.description === "Fold the review of the guide");
+  const node = (await tool("version-node-read", { path: DEMO_DOCUMENTS.changed, ref: review.ref, observed_ref_tip: review.commit, commit: fold.commit })).file;
+  const plan = await tool("version-switch-plan", {
+    path: DEMO_DOCUMENTS.changed,
+    expected_authority_commit: authority,
+    ref: review.ref,
+    observed_ref_tip: review.commit,
+    commit: fold.commit,
+    expected_local_object_id: localId(),
+  });
+  expect(plan).toMatchObject({ status: "ready", local_content: fs.readFileSync(guide, "utf8"), baseline_revision: 1, source: { commit: fold.commit, blob_object_id: node.blob_object_id } });
+  expect(await tool("version-switch-apply", { plan_id: plan.plan_id, decision: "switch_this_file" })).toMatchObject({ status: "switched", backup_id: plan.plan_id });
+  expect(fs.readFileSync(guide, "utf8")).toBe(node.content);
+  expect(await tool("version-switch-state", {})).toMatchObject({ status: "switched", plan_id: plan.plan_id });
+});

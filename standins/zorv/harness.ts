@@ -640,7 +640,8 @@ export type StandinSwitchStatus = "ready" | "orphaned" | "prepared" | "uncertain
 
 /**
  * Version switch faults: the plan's local text other than its blob's; a plan over a live saved preview
- * refused with "version_switch_plan_exists"; a plan answered "preview_unavailable" (nothing saved); an
+ * refused with "version_switch_plan_exists"; a plan answered "preview_unavailable" (nothing saved); a plan
+ * or state read without `local_size`; an
  * apply stopped in an interrupted state, the node's bytes written or not, dying without a reply; a state
  * read answering the error envelope of `code` ("context_changed" unless given) with this diagnostic.
  */
@@ -648,6 +649,7 @@ export type StandinSwitchFault =
   | "local_text_mismatch"
   | "plan_exists"
   | "preview_unavailable"
+  | "without_local_size"
   | { interrupt: "prepared" | "uncertain" | "orphaned"; written: boolean }
   | { diagnostic: unknown; code?: string };
 

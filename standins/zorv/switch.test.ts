@@ -231,6 +231,7 @@ describe("apply and recovery", () => {
     const cases: Array<[string, () => unknown, string]> = [
       ["file edited", () => fs.writeFileSync(localPath(), "# Edited\n"), "local_conflict"],
       ["baseline moved", () => seedStandin(world.sh.home, { baselines: { [world.root]: { revision: 4, paths: { [PATH]: blob(LOCAL) } } } }), "baseline_invalid"],
+      // last: the Hub's commit moves, so the branch grows anew; later cases take the refreshed tip
       ["Hub moved", () => seedStandin(world.sh.home, { hubChanges: { [world.root]: { files: [{ path: "docs/other.md", content: "# Other\n" }] } } }), "authority_changed"],
     ];
     for (const [name, arrange, code] of cases) {
@@ -321,9 +322,20 @@ describe("faults of the plan and the state read", () => {
     expect(bent.local_object_id).toBe(blob(LOCAL));
     expect(blob(bent.local_content)).not.toBe(bent.local_object_id);
 
+    await planFaults(world.sh.home, [
+      { op: "desktop docs version-switch-plan", fault: { switchFault: "without_local_size" } },
+      { op: "desktop docs version-switch-state", fault: { switchFault: "without_local_size" } },
+    ]);
+    const unsized = await plan();
+    expect(unsized).not.toHaveProperty("local_size");
+    const unsizedState = await state();
+    expect(unsizedState).toMatchObject({ plan_id: unsized.plan_id, local_object_id: blob(LOCAL) });
+    expect(unsizedState).not.toHaveProperty("local_size");
+    expect(await state()).toHaveProperty("local_size", Buffer.byteLength(LOCAL));
+
     await planFaults(world.sh.home, [{ op: "desktop docs version-switch-plan", fault: { switchFault: "plan_exists" } }]);
     expect(json(await run("version-switch-plan", planRequest()))).toEqual(envelope("version_switch_plan_exists", "inspect_version_switch_state"));
-    expect(await state()).toMatchObject({ plan_id: bent.plan_id, status: "ready" });
+    expect(await state()).toMatchObject({ plan_id: unsized.plan_id, status: "ready" });
 
     const accepted = { reason: "scope", settlement: "binding_mismatch", settlement_reason: "project", stage: "switch_journal" };
     const refused = { reason: "scope", settlement: "receipt_read", settlement_reason: "project", stage: "switch_journal" };

@@ -25,6 +25,7 @@
 //   "local_text_mismatch": the plan's local text is not the text of its blob id;
 //   "plan_exists": a plan over a saved live preview answers "version_switch_plan_exists";
 //   "preview_unavailable": the plan saves nothing and answers "preview_unavailable";
+//   "without_local_size": the plan or the state read leaves out `local_size`;
 //   { interrupt: "prepared" | "uncertain" | "orphaned", written: boolean }: an apply
 //     leaves the journal in that state, with the node's bytes written into the file
 //     or not, and dies by SIGKILL without a reply;
@@ -236,6 +237,7 @@ function planCommand(ctx) {
       local_sha256: sha256Text(found.local),
       preview_complete: true,
     };
+    if (fault === "without_local_size") delete value.local_size;
     return { value, code: 0 };
   });
 }
@@ -256,7 +258,9 @@ function stateCommand(ctx) {
     if (refusal) return refusal;
     const j = savedJournal(record);
     if (!j) return { value: { contract: 1, folder_id: r.folder_id, status: "clear" }, code: 0 };
-    return { value: recordWire(r.folder_id, j), code: 0 };
+    const value = recordWire(r.folder_id, j);
+    if (fault === "without_local_size") delete value.local_size;
+    return { value, code: 0 };
   });
 }
 
