@@ -19,7 +19,8 @@ beforeEach(async () => {
 });
 afterEach(() => sh.cleanup());
 
-it("lets the linked demo folder send its local-only file as a draft, page its guide's history and list its branches", async () => {
+/** The demo folders with the linked one's grants and documents, signed in; the linked folder's root. */
+async function linkedDemoFolder(): Promise<string> {
   fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
   await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
   await activateStandin(sh.home);
@@ -29,6 +30,11 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
   });
   const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
   await seedDemoDocuments({ home: sh.home }, root);
+  return root;
+}
+
+it("lets the linked demo folder send its local-only file as a draft, page its guide's history and list its branches", async () => {
+  const root = await linkedDemoFolder();
   const record = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
   const [folderId, folder] = record;
   expect(folder.selection).toMatchObject({ status: "recorded", scopes: expect.arrayContaining(["changes:write"]) });
@@ -83,15 +89,7 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
 });
 
 it("lets the linked demo folder's guide switch to a node of the team-review branch once the baseline records the guide", async () => {
-  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
-  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
-  await activateStandin(sh.home);
-  await seedStandin(sh.home, {
-    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
-    signedIn: { email: "demo@example.com" },
-  });
-  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
-  await seedDemoDocuments({ home: sh.home }, root);
+  const root = await linkedDemoFolder();
   const [folderId, folder] = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
   const tool = async (op: string, request: Record<string, unknown>) =>
     JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));

@@ -313,4 +313,4 @@ const DOCS_PULL_COMMANDS = {
   "desktop docs pull-recover": recoverCommand,
 };
 
-module.exports = { DOCS_PULL_COMMANDS, seedPullJournals, pullRequest, localFile, pullRecord, pullError, markdownPath, receiptOf };
+module.exports = { DOCS_PULL_COMMANDS, seedPullJournals, pullRequest, localFile, writeFile, pullRecord, pullError, markdownPath, receiptOf };

@@ -33,8 +33,6 @@
 //     ("context_changed" unless given) carrying that diagnostic as it stands.
 // An exit 2 after the write is the shared plan's `exit`.
 const crypto = require("crypto");
-const fs = require("fs");
-const path = require("path");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
@@ -173,13 +171,6 @@ function switchCheck(world, record, j) {
   return { version, local: local.bytes, baseline: record.baseline };
 }
 
-function writeFile(root, p, bytes) {
-  const target = path.join(root, p);
-  const staged = `${target}.zorv-switch-${process.pid}`;
-  fs.writeFileSync(staged, bytes, { mode: 0o644 });
-  fs.renameSync(staged, target);
-}
-
 /** A text the plan can show: well-formed UTF-8 without NUL, at most 1 MiB. */
 function previewText(bytes) {
   if (bytes.length > MIB || bytes.includes(0)) return null;
@@ -290,7 +281,7 @@ function applyCommand(ctx) {
   if (begun.refusal) return begun.refusal;
   // interrupted: the journal reads the fault's state, the file written or not
   if (interrupt && interrupt.written !== true) process.kill(process.pid, "SIGKILL");
-  writeFile(begun.root, begun.journal.path, begun.bytes);
+  docsPull.writeFile(begun.root, begun.journal.path, begun.bytes);
   if (interrupt) process.kill(process.pid, "SIGKILL");
   return ctx.write((world) => {
     const j = switchState(folder.folders(world)[r.folder_id]).journal;
@@ -320,7 +311,7 @@ function recoverCommand(ctx) {
     // only the exact interrupted write is undone; a later change of the file is left alone
     if (!local.bytes.equals(backup)) {
       if (blobId(local.bytes, j.authority_commit) !== j.source.blob_object_id) return switchError("local_conflict");
-      writeFile(record.root, j.path, backup);
+      docsPull.writeFile(record.root, j.path, backup);
     }
     s.journal = null;
     return { value: receiptWire(r.folder_id, j, "recovered_previous_local"), code: 0 };
