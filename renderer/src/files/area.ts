@@ -88,6 +88,112 @@ export type RestorePlanFact = DocsRestoreReady;
 /** The restore the main process applied. */
 export type RestoredFact = DocsRestored;
 
+/** How one sent file changes the Hub, as the baseline observation decides it. */
+export type SendResolution = "send_local_changed" | "create_new_local" | "use_local_over_hub" | "restore_remote_deletion";
+
+/** One file chosen for sending: exactly these two fields. */
+export interface SendChoice {
+  path: string;
+  resolution: SendResolution;
+}
+
+/** One file of the saved send plan, as the send state, the draft and the review list it. */
+export interface SendItemFact {
+  path: string;
+  resolution: string;
+  operation: string;
+  effect?: string;
+  endpoint?: string;
+  change?: string;
+  baselineState?: string;
+  baselineObjectId?: string;
+  hubState?: string;
+  hubObjectId?: string;
+  localSHA256?: string;
+  size?: number;
+  [key: string]: unknown;
+}
+
+/** The folder's send outbox: "clear", or a saved plan in one of its states. */
+export interface SendStateFact {
+  state: string;
+  folderId?: string;
+  planId?: string;
+  baselineRevision?: number;
+  authorityCommit?: string;
+  expiresAt?: number;
+  items?: SendItemFact[];
+  planSHA256?: string;
+  terminalDenial?: string;
+  [key: string]: unknown;
+}
+
+/** One file of a send preview, both bodies included. */
+export interface SendPlanItemFact extends SendItemFact {
+  localContent: string;
+  hubContent: string;
+}
+
+/** A saved, read-only send preview. */
+export interface SendPlanFact {
+  state: "ready";
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  planId: string;
+  authorityCommit: string;
+  baselineRevision: number;
+  expiresAt: number;
+  totalBytes: number;
+  items: SendPlanItemFact[];
+}
+
+/** The draft the Hub created from a send plan. */
+export interface SendDraftFact {
+  state: "draft_created";
+  folderId: string;
+  planId: string;
+  changeId: string;
+  revision: number;
+  baseCommit: string;
+  candidateCommit: string;
+  candidateTree: string;
+  items: SendItemFact[];
+  [key: string]: unknown;
+}
+
+/** The complete diff of a send plan's draft. */
+export interface SendReviewFact {
+  state: "ready";
+  folderId: string;
+  planId: string;
+  changeId: string;
+  revision: number;
+  baseCommit: string;
+  candidateCommit: string;
+  candidateTree: string;
+  items: SendItemFact[];
+  diff: string;
+}
+
+/** The proposal a reviewed send draft became. */
+export interface SendProposalFact {
+  state: "proposal_submitted";
+  folderId: string;
+  planId: string;
+  changeId: string;
+  revision: number;
+  proposalId: string;
+  items: SendItemFact[];
+  [key: string]: unknown;
+}
+
+export type SendStateCell = SendStateFact | DocsErrorFact;
+export type SendPlanCell = SendPlanFact | DocsErrorFact | Answer;
+export type SendApplyCell = SendDraftFact | DocsErrorFact | Answer;
+export type SendReviewCell = SendReviewFact | DocsErrorFact | Answer;
+export type SendSubmitCell = SendProposalFact | DocsErrorFact | Answer;
+
 export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
 export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
 export type DraftReceiptCell = DraftReceiptFact | DocsErrorFact | Answer;
@@ -119,12 +225,13 @@ export function docsValues() {
     batchRunning: false,
     notStarted: undefined as NotStarted | undefined,
     // Batch send.
-    sendChoices: emptyList as readonly unknown[],
-    sendPlan: undefined as unknown,
-    sendState: undefined as unknown,
-    draftsResult: undefined as unknown,
-    review: undefined as unknown,
-    submitResult: undefined as unknown,
+    sendChoices: emptyList as readonly SendChoice[],
+    sendState: undefined as SendStateCell | undefined,
+    sendPlan: undefined as SendPlanCell | undefined,
+    sendApply: undefined as SendApplyCell | undefined,
+    sendReview: undefined as SendReviewCell | undefined,
+    sendSubmit: undefined as SendSubmitCell | undefined,
+    /** The plan id of the review last submitted: kept after a failed submit, so the reconcile can name it. */
     submittedPlanId: undefined as string | undefined,
     sendRunning: false,
     // Reader.
@@ -219,6 +326,13 @@ export interface DocsArea extends DocsStore {
   selectHistoryItem(commit: string): void;
   planDocumentRestore(): Promise<void>;
   applyDocumentRestore(): Promise<void>;
+  readBatchSendState(): Promise<void>;
+  toggleBatchSendChoice(path: string): void;
+  planBatchSend(replaceStale?: boolean): Promise<void>;
+  runBatchSend(kind: "apply" | "reconcile"): Promise<void>;
+  reviewBatchSend(): Promise<void>;
+  submitBatchSend(): Promise<void>;
+  reconcileBatchSendSubmit(): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -244,6 +358,12 @@ export interface DocsArea extends DocsStore {
     nextHistory(): boolean;
     planRestore(): boolean;
     applyRestore(): boolean;
+    sendRead(): boolean;
+    planSend(replaceStale: boolean): boolean;
+    runSend(kind: "apply" | "reconcile"): boolean;
+    reviewSend(): boolean;
+    submitSend(): boolean;
+    reconcileSendSubmit(): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {
@@ -253,5 +373,7 @@ export interface DocsArea extends DocsStore {
     folderListApplied(): void;
     /** The selected folder is taken up again after the folder page was left: no answer in flight can lower its own flag. */
     folderReopened(): void;
+    /** An observation the send choices rest on changed, or the page or folder tab did (`results`: the send results go too). */
+    sendViewsChanged(results: boolean): void;
   };
 }
