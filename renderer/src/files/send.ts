@@ -79,13 +79,13 @@ export function sendChoicesCurrent(choices: readonly SendChoice[], cell: Baselin
  * baseline revision, and exactly the sent choices, each once, in any order.
  */
 export function sendPlanFits(plan: SendPlanFact, observed: BaselineObservationFact, sent: readonly SendChoice[]): boolean {
-  const revision = observed.baseline.state === "confirmed" ? observed.baseline.revision : -1;
   if (
+    observed.baseline.state !== "confirmed" ||
     plan.folderId !== observed.folderId ||
     plan.organizationId !== observed.organizationId ||
     plan.projectId !== observed.projectId ||
     plan.authorityCommit !== observed.authorityCommit ||
-    plan.baselineRevision !== revision ||
+    plan.baselineRevision !== observed.baseline.revision ||
     !Array.isArray(plan.items) ||
     plan.items.length !== sent.length
   ) {
