@@ -71,6 +71,7 @@ export const savedItem = (path: string, resolution = resolutionOf(path)) => ({
   visibility: "public",
   change: "local_changed",
   baselineState: path === "docs/new.md" ? "absent" : "present",
+  ...(path === "docs/new.md" ? {} : { baselineObjectId: id("ba") }),
   localObjectId: id("1e"),
   localSHA256: `sha256:${"7".repeat(64)}`,
   hubState: hubAbsent(path) ? "absent" : "present",

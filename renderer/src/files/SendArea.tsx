@@ -145,9 +145,9 @@ function PlanItem({ item, texts }: { item: SendPlanItemFact; texts: Texts }) {
       <h4 className="docs-path">
         <PathText path={item.path} />
       </h4>
+      <p className="muted small">{label(texts, item.resolution)}</p>
       <Facts
         rows={[
-          [texts.docsFile, label(texts, item.resolution)],
           [texts.docsSize, String(item.size)],
           [texts.sendBaseline, item.baselineObjectId ? <code key="baseline">{item.baselineObjectId}</code> : texts.sendAbsent],
         ]}
