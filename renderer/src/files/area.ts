@@ -10,6 +10,7 @@ import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/do
 import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
 import type { FileHistoryPage } from "../../../main/shared/docs-history-types";
 import type { DocsRestored, DocsRestoreReady } from "../../../main/shared/docs-restore";
+import type { SendChoice, SendItem, SendPlan, SendPlanItem, SendResolution, SendState } from "../../../main/shared/docs-send-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
@@ -88,65 +89,15 @@ export type RestorePlanFact = DocsRestoreReady;
 /** The restore the main process applied. */
 export type RestoredFact = DocsRestored;
 
-/** How one sent file changes the Hub, as the baseline observation decides it. */
-export type SendResolution = "send_local_changed" | "create_new_local" | "use_local_over_hub" | "restore_remote_deletion";
-
-/** One file chosen for sending: exactly these two fields. */
-export interface SendChoice {
-  path: string;
-  resolution: SendResolution;
-}
-
+export type { SendChoice, SendResolution };
 /** One file of the saved send plan, as the send state, the draft and the review list it. */
-export interface SendItemFact {
-  path: string;
-  resolution: string;
-  operation: string;
-  effect?: string;
-  endpoint?: string;
-  change?: string;
-  baselineState?: string;
-  baselineObjectId?: string;
-  hubState?: string;
-  hubObjectId?: string;
-  localSHA256?: string;
-  size?: number;
-  [key: string]: unknown;
-}
-
+export type SendItemFact = SendItem;
 /** The folder's send outbox: "clear", or a saved plan in one of its states. */
-export interface SendStateFact {
-  state: string;
-  folderId?: string;
-  planId?: string;
-  baselineRevision?: number;
-  authorityCommit?: string;
-  expiresAt?: number;
-  items?: SendItemFact[];
-  planSHA256?: string;
-  terminalDenial?: string;
-  [key: string]: unknown;
-}
-
+export type SendStateFact = SendState;
 /** One file of a send preview, both bodies included. */
-export interface SendPlanItemFact extends SendItemFact {
-  localContent: string;
-  hubContent: string;
-}
-
+export type SendPlanItemFact = SendPlanItem;
 /** A saved, read-only send preview. */
-export interface SendPlanFact {
-  state: "ready";
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  planId: string;
-  authorityCommit: string;
-  baselineRevision: number;
-  expiresAt: number;
-  totalBytes: number;
-  items: SendPlanItemFact[];
-}
+export type SendPlanFact = SendPlan;
 
 /** The draft the Hub created from a send plan. */
 export interface SendDraftFact {

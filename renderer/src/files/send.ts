@@ -4,37 +4,13 @@
 // submit reconcile name, and which lines each answer shows.
 
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
-import type { BaselineItem } from "../../../main/shared/docs-baseline-types";
+import { batchOutboundSelection } from "../../../main/shared/docs-send";
 import type { BaselineCell, BaselineObservationFact, SendChoice, SendPlanFact, SendResolution, SendStateCell } from "./area";
 import { batchStateMessage, type NoticeLine } from "./batch";
 import { isObserved } from "./docs";
 
 /** The most files one send carries. */
 export const MAX_SEND_CHOICES = 20;
-
-/** The resolution the rules give one observed file, or none. */
-function resolutionOf(item: BaselineItem): SendResolution | undefined {
-  if (item.reason !== undefined || item.localState !== "present" || item.localObjectId === undefined) return undefined;
-  if ((item.endpoint !== "public" && item.endpoint !== "private") || item.visibility !== item.endpoint || !item.path.endsWith(".md")) return undefined;
-  const baseline = item.baselineObjectId;
-  const hub = item.hubObjectId;
-  if (item.change === "local_changed" && baseline !== undefined && item.hubState === "present" && hub === baseline) return "send_local_changed";
-  if (item.change === "unknown" && baseline === undefined && item.hubState === "absent" && item.difference === "local_only") return "create_new_local";
-  if (item.change === "both_changed" && baseline !== undefined && item.hubState === "present" && hub !== undefined && hub !== baseline) return "use_local_over_hub";
-  if ((item.change === "hub_deleted" || item.change === "both_changed") && baseline !== undefined && item.hubState === "absent") return "restore_remote_deletion";
-  return undefined;
-}
-
-/** The outbound files of an observation, by path in item order; empty without a confirmed baseline. */
-function outboundSelection(fact: BaselineObservationFact): Map<string, SendResolution> {
-  const selected = new Map<string, SendResolution>();
-  if (fact.baseline.state !== "confirmed") return selected;
-  for (const item of fact.items) {
-    const resolution = resolutionOf(item);
-    if (resolution) selected.set(item.path, resolution);
-  }
-  return selected;
-}
 
 // An observation is kept as received and never changed: its offers are worked
 // out once per answer, as every redraw and guard asks for them.
@@ -45,7 +21,7 @@ function outbound(cell: BaselineCell | undefined) {
   if (!isObserved<BaselineObservationFact>(cell)) return nothing;
   let entry = offered.get(cell);
   if (!entry) {
-    const map = outboundSelection(cell);
+    const map = batchOutboundSelection(cell);
     entry = { map, paths: [...map.keys()] };
     offered.set(cell, entry);
   }

@@ -72,7 +72,7 @@ export function batchSendOperations(app: App): SendOperations & SendGuards {
     await step(
       { sendState: undefined, sendPlan: undefined, sendReview: undefined },
       () => app.zorv.getDocsBatchSendState(root),
-      (answer) => app.docs.patch({ sendState: answer as SendStateCell }),
+      (answer) => app.docs.patch({ sendState: answer as unknown as SendStateCell }),
       () => app.docs.patch({ sendState: uncertain() }),
     );
   }
