@@ -12,7 +12,7 @@ export const PROPOSAL_ID = "prop-0001";
 
 const id = (seed: string) => seed.repeat(40 / seed.length);
 
-const item = (path: string, over: Record<string, unknown>) => ({
+export const item = (path: string, over: Record<string, unknown> = {}) => ({
   path,
   endpoint: "public",
   visibility: "public",
