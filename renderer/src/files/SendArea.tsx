@@ -283,7 +283,7 @@ export function SendCard({ app }: { app: App }) {
       {applied?.state === "draft_created" ? <DraftView app={app} draft={applied as SendDraftFact} texts={texts} /> : null}
       <StepError step="apply" fact={applied} texts={texts} />
       {reviewable ? (
-        <div className="actions">
+        <div className="actions send-review-action">
           <button type="button" className="secondary" disabled={!app.docs.allowed.reviewSend()} onClick={busyPress(() => app.docs.reviewBatchSend(), texts.docsStateChecking)}>
             {texts.sendReviewAction}
           </button>
