@@ -210,6 +210,27 @@ describe.skipIf(!chromiumPath())("the batch send card against a stand-in bridge"
     await p.page.close();
   });
 
+  it("drops the chosen files and their preview on a new baseline read, and the send state on leaving the tab", async () => {
+    const p = await openFiles({ planDocsBatchSend: { answer: sendPlan(["docs/gone.md"]) } });
+    await choose(p, ["docs/gone.md"], OUTBOUND);
+    await button(p, "Preview selected files").click();
+    await previewGroup(p).waitFor();
+    await idle(p);
+    await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+    await previewGroup(p).waitFor({ state: "detached" });
+    await idle(p);
+    expect(await card(p).getByRole("checkbox", { name: "docs/gone.md" }).isChecked()).toBe(false);
+    await card(p).getByText("0 / 20").waitFor();
+
+    await button(p, "Check Send preview state").click();
+    await card(p).getByText("No saved Send preview. A new preview can be made.").waitFor();
+    await p.page.getByRole("tab", { name: "Summary" }).click();
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await card(p).waitFor();
+    expect(await card(p).getByText("No saved Send preview. A new preview can be made.").count()).toBe(0);
+    await p.page.close();
+  });
+
   it("shows a denied outbox with its reason and offers neither reconcile", async () => {
     const p = await openFiles({ getDocsBatchSendState: { answer: sendState("denied_outbox") } });
     await button(p, "Check Send preview state").click();
