@@ -8,7 +8,8 @@
 import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
 import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
-import { median } from "./measure";
+import { filesTabRedraw, PLAIN_ROWS } from "./batch-page";
+import { interleavedSamples } from "./measure";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
@@ -30,38 +31,6 @@ function body(bytes: number, seed: string): string {
 }
 
 const settleSource = String.raw`() => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); })`;
-
-// Runs in the page: leaves the Files tab, then times showing it again with the held observation.
-const REDRAW = String.raw`async () => {
-  const settle = ${settleSource};
-  const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
-  tab("Summary").click();
-  await settle();
-  const start = performance.now();
-  tab("Files").click();
-  await settle();
-  void document.body.offsetHeight;
-  if (!document.querySelector(".send-choice .windowed-list")) throw new Error("the send list was not drawn");
-  return performance.now() - start;
-}`;
-
-// Runs in the page: the same number of plain rows, made, laid out and removed.
-const PLAIN_ROWS = String.raw`async (count) => {
-  const settle = ${settleSource};
-  const start = performance.now();
-  const box = document.createElement("div");
-  for (let i = 0; i < count; i++) {
-    const row = document.createElement("div");
-    row.textContent = "docs/section-" + String(i).padStart(6, "0") + "/page-" + String(i).padStart(6, "0") + ".md";
-    box.appendChild(row);
-  }
-  document.body.appendChild(box);
-  await settle();
-  void box.offsetHeight;
-  const took = performance.now() - start;
-  box.remove();
-  return took;
-}`;
 
 // Runs in the page: releases the held preview call with the plan and times its drawing.
 const PREVIEW = String.raw`async ({ plan, files }) => {
@@ -92,21 +61,6 @@ const PLAIN_BODIES = String.raw`async (texts) => {
   box.remove();
   return took;
 }`;
-
-async function interleaved(runs: number, measured: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    if (i % 2 === 0) {
-      a.push(await measured());
-      b.push(await bare());
-    } else {
-      b.push(await bare());
-      a.push(await measured());
-    }
-  }
-  return [median(a), median(b)];
-}
 
 export async function benchSendPage(runs = 11): Promise<void> {
   if (!chromiumPath()) {
@@ -139,10 +93,10 @@ export async function benchSendPage(runs = 11): Promise<void> {
     await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
     await p.page.locator(".send-choice .windowed-list").waitFor();
 
-    const redraw = (): Promise<number> => p.page.evaluate(`(${REDRAW})()`) as Promise<number>;
+    const redraw = (): Promise<number> => p.page.evaluate(`(${filesTabRedraw(".send-choice .windowed-list")})()`) as Promise<number>;
     const rows = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     for (let i = 0; i < 3; i++) await Promise.all([redraw(), rows()]);
-    const [list, bareRows] = await interleaved(runs, redraw, rows);
+    const [list, bareRows] = await interleavedSamples(runs, redraw, rows);
     console.log(
       `Send list of ${items.length} outbound files (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again: ${list.toFixed(1)} ms against ${bareRows.toFixed(1)} ms for ${items.length} plain rows (×${(list / bareRows).toFixed(3)})`,
     );
@@ -162,7 +116,7 @@ export async function benchSendPage(runs = 11): Promise<void> {
     const plainBodies = (): Promise<number> => p.page.evaluate(`(${PLAIN_BODIES})(${JSON.stringify(texts)})`) as Promise<number>;
     await preview();
     await plainBodies();
-    const [drawn, bare] = await interleaved(Math.min(runs, 7), preview, plainBodies);
+    const [drawn, bare] = await interleavedSamples(Math.min(runs, 7), preview, plainBodies);
     console.log(
       `Send preview of ${FILES} files with ${(BODIES_CAP / 1024 / 1024).toFixed(0)} MiB of bodies, drawn from its answer: ${drawn.toFixed(1)} ms against ${bare.toFixed(1)} ms for the same texts in plain blocks (×${(drawn / bare).toFixed(3)})`,
     );

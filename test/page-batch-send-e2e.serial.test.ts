@@ -16,6 +16,7 @@ import type { RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { toolQuiet } from "./support/files-page";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -37,18 +38,6 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
       await card().getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
     } catch (error) {
       throw new Error(`"${text}" was not shown; the send card shows:\n${await card().innerText()}`, { cause: error });
-    }
-  }
-
-  /** Waits until the tool has not been run for two seconds: the folder's own reads after it opened are over. */
-  async function toolQuiet(): Promise<void> {
-    let count = -1;
-    let since = Date.now();
-    for (;;) {
-      const now = (await standinRuns(world.home)).length;
-      if (now !== count) [count, since] = [now, Date.now()];
-      else if (Date.now() - since >= 2000) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 
@@ -80,7 +69,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await page.getByRole("tab", { name: "Files" }).click();
     await page.getByText("No pending operation").first().waitFor({ timeout: 30000 });
     await idle();
-    await toolQuiet();
+    await toolQuiet(world.home);
     await readBaseline();
     await button("Check Send preview state").click();
     await answered("No saved Send preview.");

@@ -10,26 +10,12 @@ import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
-import type { NoticeLine } from "./batch";
 import { draftLabelsCopy, sendStateCopy } from "./copy";
 import { PathText } from "./parts";
 import { MAX_SEND_CHOICES, outboundChoices, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
-import { WindowedList } from "./WindowedList";
+import { Lines, PathChoices } from "./PathChoices";
 
 type Texts = MessageMap;
-
-const ROW_HEIGHT = 36;
-const LIST_HEIGHT = 324;
-
-function Lines({ lines }: { lines: NoticeLine[] }) {
-  return (
-    <>
-      {lines.map((line, at) => (
-        <Notice key={at} tone={line.tone} text={line.text} />
-      ))}
-    </>
-  );
-}
 
 function StepError({ step, fact, texts }: { step: SendStep; fact: { state: string; code?: unknown; nextAction?: unknown } | undefined; texts: Texts }) {
   return fact?.state === "error" ? <Lines lines={sendErrorLines(step, fact, texts)} /> : null;
@@ -107,21 +93,13 @@ function SendChoiceList({ app, paths, texts }: { app: App; paths: readonly strin
   return (
     <div className="send-choice">
       <h3>{texts.sendChoose}</h3>
-      <WindowedList
-        items={paths}
-        rowHeight={ROW_HEIGHT}
-        maxHeight={LIST_HEIGHT}
+      <PathChoices
+        paths={paths}
         label={texts.sendChoose}
-        rowKey={(path) => path}
-        row={(path) => (
-          <>
-            <label title={path}>
-              <input type="checkbox" checked={chosen.has(path)} disabled={docs.sendRunning} onChange={() => app.docs.toggleBatchSendChoice(path)} />
-              <span className="docs-path">{path}</span>
-            </label>
-            <span className="docs-difference">{label(texts, resolutions.get(path) ?? "")}</span>
-          </>
-        )}
+        chosen={(path) => chosen.has(path)}
+        disabled={docs.sendRunning}
+        toggle={(path) => app.docs.toggleBatchSendChoice(path)}
+        detail={(path) => label(texts, resolutions.get(path) ?? "")}
       />
       <p className="muted small">{`${docs.sendChoices.length} / ${MAX_SEND_CHOICES}`}</p>
       <div className="actions">
