@@ -82,6 +82,8 @@ describe.skipIf(!chromiumPath())("the batch send card against a stand-in bridge"
     expect(plan.args).toEqual([ALPHA, choices(twenty)]);
     expect(await p.page.locator("button[aria-busy='true']").count()).toBe(1);
     expect(await card(p).locator(".send-choice button[aria-busy='true']").count()).toBe(1);
+    // No file list, comparison or baseline read starts beside a send step.
+    for (const name of ["Check Hub files", "Compare observed files", "Check observed baseline"]) expect(await p.page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     await p.release(plan, { answer: sendPlan([...twenty].reverse()) });
     await previewGroup(p).waitFor();
     // Both bodies of every file, as text; an absent Hub file says so.
