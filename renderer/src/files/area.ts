@@ -10,6 +10,7 @@ import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/do
 import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
 import type { FileHistoryPage } from "../../../main/shared/docs-history-types";
 import type { DocsRestored, DocsRestoreReady } from "../../../main/shared/docs-restore";
+import type { SendDraftReceipt, SendProposalReceipt, SendReview } from "../../../main/shared/batch-send-effect-types";
 import type { SendChoice, SendItem, SendPlan, SendPlanItem, SendResolution, SendState } from "../../../main/shared/docs-send-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
@@ -100,44 +101,11 @@ export type SendPlanItemFact = SendPlanItem;
 export type SendPlanFact = SendPlan;
 
 /** The draft the Hub created from a send plan. */
-export interface SendDraftFact {
-  state: "draft_created";
-  folderId: string;
-  planId: string;
-  changeId: string;
-  revision: number;
-  baseCommit: string;
-  candidateCommit: string;
-  candidateTree: string;
-  items: SendItemFact[];
-  [key: string]: unknown;
-}
-
+export type SendDraftFact = SendDraftReceipt;
 /** The complete diff of a send plan's draft. */
-export interface SendReviewFact {
-  state: "ready";
-  folderId: string;
-  planId: string;
-  changeId: string;
-  revision: number;
-  baseCommit: string;
-  candidateCommit: string;
-  candidateTree: string;
-  items: SendItemFact[];
-  diff: string;
-}
-
+export type SendReviewFact = SendReview;
 /** The proposal a reviewed send draft became. */
-export interface SendProposalFact {
-  state: "proposal_submitted";
-  folderId: string;
-  planId: string;
-  changeId: string;
-  revision: number;
-  proposalId: string;
-  items: SendItemFact[];
-  [key: string]: unknown;
-}
+export type SendProposalFact = SendProposalReceipt;
 
 export type SendStateCell = SendStateFact | DocsErrorFact;
 export type SendPlanCell = SendPlanFact | DocsErrorFact | Answer;
