@@ -9,7 +9,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unbuiltChannels } from "../main/handlers";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoBatchFolder } from "../scripts/demo-batch";
 import { DEMO_SEND_DOCUMENTS } from "../scripts/demo-send";
@@ -20,9 +19,6 @@ import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scrip
 import { toolQuiet } from "./support/files-page";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
-
-// The draft, review and submit steps run once their channels are built.
-const effectsUnbuilt = ["docs:batch-send-apply", "docs:batch-send-review", "docs:batch-send-submit"].some((channel) => (unbuiltChannels() as string[]).includes(channel));
 
 describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -96,7 +92,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await snapEverywhere(shots, page, "preview", page.locator(".send-item").first());
   }, 240000);
 
-  it.skipIf(effectsUnbuilt)("creates one Hub draft after the native confirmation and reads its complete diff", async () => {
+  it("creates one Hub draft after the native confirmation and reads its complete diff", async () => {
     const asked = shown.length;
     await button("Create draft from selected files").click();
     await answered("Draft created; review and submission are separate.");
@@ -115,7 +111,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await snapEverywhere(shots, page, "review", page.locator("pre.docs-diff"));
   }, 180000);
 
-  it.skipIf(effectsUnbuilt)("submits the reviewed draft as a proposal after the native confirmation", async () => {
+  it("submits the reviewed draft as a proposal after the native confirmation", async () => {
     const asked = shown.length;
     await button("Submit reviewed proposal").click();
     await answered("Proposal submitted.");
