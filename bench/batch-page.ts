@@ -4,7 +4,7 @@
 // from the click (or the first row made) to the layout after the redraw.
 import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
 import { inbound, observedBaseline } from "../test/support/batch-fixtures";
-import { median } from "./measure";
+import { interleavedSamples } from "./measure";
 
 const CAP = 32 * 1024 * 1024;
 
@@ -16,8 +16,8 @@ function capItems(): unknown[] {
   return Array.from({ length: count }, (_, i) => item(i));
 }
 
-// Runs in the page: leaves the Files tab, then times showing it again with the held observation.
-const REDRAW = String.raw`async () => {
+/** Runs in the page: leaves the Files tab, then times showing it again with the held observation, until `selector` is drawn. */
+export const filesTabRedraw = (selector: string): string => String.raw`async () => {
   const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
   const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
   tab("Summary").click();
@@ -26,12 +26,12 @@ const REDRAW = String.raw`async () => {
   tab("Files").click();
   await settle();
   void document.body.offsetHeight;
-  if (!document.querySelector(".windowed-list")) throw new Error("the baseline list was not drawn");
+  if (!document.querySelector(${JSON.stringify(selector)})) throw new Error("the list was not drawn");
   return performance.now() - start;
 }`;
 
-// Runs in the page: the same number of plain rows, made, laid out and removed.
-const PLAIN = String.raw`async (count) => {
+/** Runs in the page: the same number of plain rows (paths as `capItems` names them), made, laid out and removed. */
+export const PLAIN_ROWS = String.raw`async (count) => {
   const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
   const start = performance.now();
   const box = document.createElement("div");
@@ -72,21 +72,10 @@ export async function benchBaselineList(runs = 15): Promise<void> {
     await p.page.getByRole("tab", { name: "Files" }).click();
     await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
     await p.page.locator(".windowed-list").first().waitFor();
-    const redraw = (): Promise<number> => p.page.evaluate(`(${REDRAW})()`) as Promise<number>;
-    const plain = (): Promise<number> => p.page.evaluate(`(${PLAIN})(${items.length})`) as Promise<number>;
+    const redraw = (): Promise<number> => p.page.evaluate(`(${filesTabRedraw(".windowed-list")})()`) as Promise<number>;
+    const plain = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     for (let i = 0; i < 3; i++) await Promise.all([redraw(), plain()]);
-    const list: number[] = [];
-    const rows: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        list.push(await redraw());
-        rows.push(await plain());
-      } else {
-        rows.push(await plain());
-        list.push(await redraw());
-      }
-    }
-    const [drawn, bare] = [median(list), median(rows)];
+    const [drawn, bare] = await interleavedSamples(runs, redraw, plain);
     console.log(
       `Baseline list of ${items.length} items (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again: ${drawn.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${items.length} plain rows (×${(drawn / bare).toFixed(3)}; one frame is 16 ms)`,
     );

@@ -37,3 +37,19 @@ export async function interleavedMedians(
   }
   return { bare: median(a), measured: median(b) };
 }
+
+/** `runs` samples of two paths that each time themselves (inside the page, say), alternating which goes first; both medians in ms. */
+export async function interleavedSamples(runs: number, first: () => Promise<number>, second: () => Promise<number>): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [median(a), median(b)];
+}

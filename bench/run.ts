@@ -2,6 +2,7 @@
 import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
 import { benchBaselineList } from "./batch-page";
+import { benchSendPage } from "./send-page";
 import { benchBridge } from "./bridge";
 import { benchCodexRegistration } from "./codex-registration";
 import { benchCodexStatus } from "./codex-status";
@@ -78,6 +79,7 @@ await benchFilesTab();
 await benchHistoryGraph();
 await benchVersionPage();
 await benchBaselineList();
+await benchSendPage();
 await benchIntegrationStatus();
 await benchIntegrationDownload();
 await benchCursorUpgrade();

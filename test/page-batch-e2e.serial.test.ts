@@ -13,10 +13,10 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { changeDemoHub, type DemoHubChange } from "../scripts/demo-hub-change";
 import type { RunWorld } from "../scripts/run-world";
-import { standinRuns, standinState } from "../standins/zorv/harness";
+import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
-import { openLinkedFilesTab } from "./support/files-page";
+import { openLinkedFilesTab, toolQuiet } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in the window", () => {
@@ -37,18 +37,6 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
       await page.getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
     } catch (error) {
       throw new Error(`"${text}" was not shown; the Files tab shows:\n${await page.locator("main").innerText()}`, { cause: error });
-    }
-  }
-
-  /** Waits until the tool has not been run for two seconds: the folder's own reads after it opened are over. */
-  async function toolQuiet(): Promise<void> {
-    let count = -1;
-    let since = Date.now();
-    for (;;) {
-      const now = (await standinRuns(world.home)).length;
-      if (now !== count) [count, since] = [now, Date.now()];
-      else if (Date.now() - since >= 2000) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 
@@ -79,7 +67,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     await openLinkedFilesTab(page, world.signIn, folder);
     // The folder's own reads (its saved Project restored, its access checked) can record its
     // selection anew while the confirmation runs, which the confirmation then cannot verify.
-    await toolQuiet();
+    await toolQuiet(world.home);
     await readBaseline();
     await page.getByText("No confirmed baseline").waitFor();
     await snapEverywhere(shots, page, "baseline-missing", page.locator(".windowed-list").first());

@@ -8,6 +8,7 @@ import type { RunWorld } from "../../scripts/run-world";
 import { type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
 import { busyCleared, navigateTo } from "./app-window";
 import { observedCompare } from "./docs-fixtures";
+import { standinRuns } from "../../standins/zorv/harness";
 import { installAndSignIn } from "./first-road";
 
 export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
@@ -54,5 +55,17 @@ export async function compareLinkedFiles(page: Page): Promise<void> {
     await compare.click();
     await page.locator(".docs-table").waitFor({ timeout: 30000 });
     await busyCleared(page);
+  }
+}
+
+/** Waits until the tool stand-in has not been run for two seconds: the folder's own reads after it opened are over. */
+export async function toolQuiet(home: string): Promise<void> {
+  let count = -1;
+  let since = Date.now();
+  for (;;) {
+    const now = (await standinRuns(home)).length;
+    if (now !== count) [count, since] = [now, Date.now()];
+    else if (Date.now() - since >= 2000) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -16,7 +16,6 @@ import {
   custodyOffered,
   handoffOffered,
   isAdmissible,
-  type NoticeLine,
   planStartable,
   pullCandidates,
   retireOffered,
@@ -25,27 +24,17 @@ import {
 import { batchOperationIdCopy, batchPreviewRetireCopy, checkNotStartedCopy, completedHistoryCopy, freshPreviewBusyCopy, interruptedOperationCopy } from "./copy";
 import { differenceLabel, isObserved } from "./docs";
 import { handoffBuildSupported } from "./useBatchSettle";
+import { Lines, PathChoices } from "./PathChoices";
 import { WindowedList } from "./WindowedList";
 
 type Texts = MessageMap;
 
-const ROW_HEIGHT = 36;
 /** Baseline rows take two lines: the path, then its difference and the admit step. */
 const BASELINE_ROW_HEIGHT = 60;
 const LIST_HEIGHT = 324;
 
 const errorOf = (fact: { state: string; code?: unknown; nextAction?: unknown } | undefined) =>
   fact?.state === "error" ? { code: String(fact.code), nextAction: typeof fact.nextAction === "string" ? fact.nextAction : undefined } : undefined;
-
-function Lines({ lines }: { lines: NoticeLine[] }) {
-  return (
-    <>
-      {lines.map((line, at) => (
-        <Notice key={at} tone={line.tone} text={line.text} />
-      ))}
-    </>
-  );
-}
 
 function ErrorLines({ failed, fact, texts }: { failed: string; fact: { state: string; code?: unknown; nextAction?: unknown } | undefined; texts: Texts }) {
   const error = errorOf(fact);
@@ -166,19 +155,7 @@ function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonl
   return (
     <div className="batch-choice">
       <h3>{texts.batchChoose}</h3>
-      <WindowedList
-        items={candidates}
-        rowHeight={ROW_HEIGHT}
-        maxHeight={LIST_HEIGHT}
-        label={texts.batchChoose}
-        rowKey={(path) => path}
-        row={(path) => (
-          <label title={path}>
-            <input type="checkbox" checked={chosen.includes(path)} disabled={docs.batchRunning} onChange={() => app.docs.toggleBatchPullPath(path)} />
-            <span className="docs-path">{path}</span>
-          </label>
-        )}
-      />
+      <PathChoices paths={candidates} label={texts.batchChoose} chosen={(path) => chosen.includes(path)} disabled={docs.batchRunning} toggle={(path) => app.docs.toggleBatchPullPath(path)} />
       <p className="muted small">{`${chosen.length} / 4`}</p>
       <div className="actions">
         <button type="button" className="primary" disabled={!app.docs.allowed.planBatch()} onClick={busyPress(() => app.docs.planBatchPull(), texts.docsStateChecking)}>

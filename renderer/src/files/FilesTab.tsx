@@ -1,6 +1,6 @@
 // The folder page's Files tab: the pending single-file change, the Hub file
-// list or the comparison with the local files, the baseline and batch pull,
-// the reader, the pull of the read file and the draft of a local file. It
+// list or the comparison with the local files, the baseline, batch pull and
+// batch send, the reader, the pull of the read file and the draft of a local file. It
 // only draws; the operations and their guards are the area's.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
@@ -13,6 +13,7 @@ import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadF
 import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
 import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
+import { SendCard } from "./SendArea";
 import { errorCode, PathText } from "./parts";
 import { OfficialVersionCard, VersionSourcesCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
@@ -233,6 +234,7 @@ export function FilesTab({ app }: { app: App }) {
       </Card>
       <BaselineCard app={app} />
       <BatchPullCard app={app} />
+      <SendCard app={app} />
       {docs.readRunning || docs.readDocument ? (
         <Card title={texts.docsReadAction} wide>
           <Reader app={app} texts={texts} />

@@ -10,6 +10,8 @@ import type { DocsPullReady, DocsPullStateAnswer } from "../../../main/shared/do
 import type { DocsDraftReviewReady, DocsDraftSubmitted } from "../../../main/shared/docs-submit-types";
 import type { FileHistoryPage } from "../../../main/shared/docs-history-types";
 import type { DocsRestored, DocsRestoreReady } from "../../../main/shared/docs-restore";
+import type { SendDraftReceipt, SendProposalReceipt, SendReview } from "../../../main/shared/batch-send-effect-types";
+import type { SendChoice, SendItem, SendPlan, SendPlanItem, SendResolution, SendState } from "../../../main/shared/docs-send-types";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsInventoryItem, DocsRead } from "../../../main/shared/docs-types";
 import type { Cell } from "../currency/cells";
 import type { Token } from "../currency/rules";
@@ -88,6 +90,29 @@ export type RestorePlanFact = DocsRestoreReady;
 /** The restore the main process applied. */
 export type RestoredFact = DocsRestored;
 
+export type { SendChoice, SendResolution };
+/** One file of the saved send plan, as the send state, the draft and the review list it. */
+export type SendItemFact = SendItem;
+/** The folder's send outbox: "clear", or a saved plan in one of its states. */
+export type SendStateFact = SendState;
+/** One file of a send preview, both bodies included. */
+export type SendPlanItemFact = SendPlanItem;
+/** A saved, read-only send preview. */
+export type SendPlanFact = SendPlan;
+
+/** The draft the Hub created from a send plan. */
+export type SendDraftFact = SendDraftReceipt;
+/** The complete diff of a send plan's draft. */
+export type SendReviewFact = SendReview;
+/** The proposal a reviewed send draft became. */
+export type SendProposalFact = SendProposalReceipt;
+
+export type SendStateCell = SendStateFact | DocsErrorFact;
+export type SendPlanCell = SendPlanFact | DocsErrorFact | Answer;
+export type SendApplyCell = SendDraftFact | DocsErrorFact | Answer;
+export type SendReviewCell = SendReviewFact | DocsErrorFact | Answer;
+export type SendSubmitCell = SendProposalFact | DocsErrorFact | Answer;
+
 export type DraftJournalCell = DraftJournalFact | DocsErrorFact | Answer;
 export type DraftPlanCell = DraftPlanFact | DocsErrorFact | Answer;
 export type DraftReceiptCell = DraftReceiptFact | DocsErrorFact | Answer;
@@ -119,12 +144,13 @@ export function docsValues() {
     batchRunning: false,
     notStarted: undefined as NotStarted | undefined,
     // Batch send.
-    sendChoices: emptyList as readonly unknown[],
-    sendPlan: undefined as unknown,
-    sendState: undefined as unknown,
-    draftsResult: undefined as unknown,
-    review: undefined as unknown,
-    submitResult: undefined as unknown,
+    sendChoices: emptyList as readonly SendChoice[],
+    sendState: undefined as SendStateCell | undefined,
+    sendPlan: undefined as SendPlanCell | undefined,
+    sendApply: undefined as SendApplyCell | undefined,
+    sendReview: undefined as SendReviewCell | undefined,
+    sendSubmit: undefined as SendSubmitCell | undefined,
+    /** The plan id of the review last submitted: kept after a failed submit, so the reconcile can name it. */
     submittedPlanId: undefined as string | undefined,
     sendRunning: false,
     // Reader.
@@ -219,6 +245,13 @@ export interface DocsArea extends DocsStore {
   selectHistoryItem(commit: string): void;
   planDocumentRestore(): Promise<void>;
   applyDocumentRestore(): Promise<void>;
+  readBatchSendState(): Promise<void>;
+  toggleBatchSendChoice(path: string): void;
+  planBatchSend(replaceStale?: boolean): Promise<void>;
+  runBatchSend(kind: "apply" | "reconcile"): Promise<void>;
+  reviewBatchSend(): Promise<void>;
+  submitBatchSend(): Promise<void>;
+  reconcileBatchSendSubmit(): Promise<void>;
   /** Whether each operation would start now: the guard each button shares with its operation. */
   allowed: {
     overview(): boolean;
@@ -244,6 +277,12 @@ export interface DocsArea extends DocsStore {
     nextHistory(): boolean;
     planRestore(): boolean;
     applyRestore(): boolean;
+    sendRead(): boolean;
+    planSend(replaceStale: boolean): boolean;
+    runSend(kind: "apply" | "reconcile"): boolean;
+    reviewSend(): boolean;
+    submitSend(): boolean;
+    reconcileSendSubmit(): boolean;
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {
@@ -253,5 +292,7 @@ export interface DocsArea extends DocsStore {
     folderListApplied(): void;
     /** The selected folder is taken up again after the folder page was left: no answer in flight can lower its own flag. */
     folderReopened(): void;
+    /** An observation the send choices rest on changed, or the page or folder tab did (`results`: the send results go too). */
+    sendViewsChanged(results: boolean): void;
   };
 }

@@ -159,3 +159,39 @@ export const draftLabelsCopy = Object.freeze({
     diff: "草稿差异",
   }),
 }) satisfies CopyTable<{ title: string; operation: string; create: string; replace: string; change: string; revision: string; candidate: string; proposal: string; diff: string }>;
+
+type SendStateKeys = { clear: string; saved: string; expired: string; plan: string; expires: string; total: string; denial: string; base: string };
+
+/** The send area's own lines for the saved send states and the labels of a plan's facts. */
+export const sendStateCopy: CopyTable<SendStateKeys> = Object.freeze({
+  en: {
+    clear: "No saved Send preview. A new preview can be made.",
+    saved: "A saved Send preview exists for this folder.",
+    expired: "The saved Send preview has expired; no draft is created from it.",
+    plan: "Send plan ID",
+    expires: "Preview expires",
+    total: "Bytes of both bodies",
+    denial: "Reason",
+    base: "Base commit",
+  },
+  "zh-Hant": {
+    clear: "沒有已保存的送出預覽，可建立新預覽。",
+    saved: "此資料夾已有已保存的送出預覽。",
+    expired: "已保存的送出預覽已到期；不會以它建立草稿。",
+    plan: "送出計畫 ID",
+    expires: "預覽到期時間",
+    total: "兩份內容的位元組",
+    denial: "原因",
+    base: "基準提交",
+  },
+  "zh-Hans": {
+    clear: "没有已保存的发送预览，可创建新预览。",
+    saved: "此文件夹已有已保存的发送预览。",
+    expired: "已保存的发送预览已到期；不会用它创建草稿。",
+    plan: "发送计划 ID",
+    expires: "预览到期时间",
+    total: "两份内容的字节",
+    denial: "原因",
+    base: "基准提交",
+  },
+});

@@ -6,7 +6,7 @@ import type { App } from "../app";
 import { currentInspection } from "../currency/rules";
 import type { DocsRefs } from "./area";
 
-export type FlatCounter = "overviewCounter" | "readCounter" | "pullJournalCounter" | "pullCounter" | "batchCounter" | "historyCounter" | "restoreCounter";
+export type FlatCounter = "overviewCounter" | "readCounter" | "pullJournalCounter" | "pullCounter" | "batchCounter" | "sendCounter" | "historyCounter" | "restoreCounter";
 
 export interface RequestFrame {
   /** The answer counts: the counter still has its value and the folder is still the one asked about. */

@@ -40,8 +40,8 @@ const heldResults: (keyof DocsValues)[] = [
   "batchApply",
   "batchError",
   "sendState",
-  "draftsResult",
-  "submitResult",
+  "sendApply",
+  "sendSubmit",
 ];
 
 /** The baseline and batch pull results that rest on one observation (the admission stays). */
@@ -62,6 +62,14 @@ const batchCleared = {
   batchRunning: false,
 } satisfies Partial<DocsValues>;
 
+/** The send views that rest on the held observation and the chosen files. */
+const sendViewsCleared = {
+  sendChoices: [],
+  sendPlan: undefined,
+  sendReview: undefined,
+  submittedPlanId: undefined,
+} satisfies Partial<DocsValues>;
+
 export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsArea["resets"] {
   const { refs } = docs;
 
@@ -74,6 +82,7 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
     refs.pullJournalCounter += 1;
     refs.pullCounter += 1;
     refs.batchCounter += 1;
+    refs.sendCounter += 1;
     refs.draftCounters.plan += 1;
     refs.draftCounters.journal += 1;
     refs.draftCounters.result += 1;
@@ -99,9 +108,11 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
       draftRunning: false,
       ...batchCleared,
       interruptedOperationId: "",
+      ...sendViewsCleared,
+      sendRunning: false,
       sendState: undefined,
-      draftsResult: undefined,
-      submitResult: undefined,
+      sendApply: undefined,
+      sendSubmit: undefined,
     });
   }
 
@@ -132,11 +143,13 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
       restorePlan: undefined,
       batchPlan: undefined,
       batchSelection: [],
-      sendChoices: [],
-      sendPlan: undefined,
-      review: undefined,
-      submittedPlanId: undefined,
+      ...sendViewsCleared,
     });
+  }
+
+  function sendViewsChanged(results: boolean): void {
+    refs.sendCounter += 1;
+    docs.patch({ ...sendViewsCleared, sendRunning: false, ...(results ? { sendState: undefined, sendApply: undefined, sendSubmit: undefined } : {}) });
   }
 
   /** The single-file views and the version area live only on the Files tab; the journals and the pull plan stay. */
@@ -187,5 +200,5 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
     });
   }
 
-  return { documentContextChanged, folderContextChanged, leftFilesTab, folderListApplied, folderReopened: folderContextChanged };
+  return { documentContextChanged, folderContextChanged, leftFilesTab, folderListApplied, folderReopened: folderContextChanged, sendViewsChanged };
 }

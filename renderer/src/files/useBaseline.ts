@@ -141,7 +141,7 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
         sendChoices: [],
         sendPlan: undefined,
         sendState: undefined,
-        review: undefined,
+        sendReview: undefined,
         baselineAdmission: answer,
       });
     } catch {

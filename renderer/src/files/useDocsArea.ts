@@ -1,7 +1,7 @@
 // The documents cells of the Files tab, owned by the root component from the
 // start so that the shell's resets and busy test treat them like every other
 // area's, and the operations of the observation, reader, pull, draft,
-// baseline and batch pull areas.
+// baseline, batch pull and batch send areas.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
@@ -9,6 +9,7 @@ import { type DocsArea, type DocsRefs, docsRefs, type DocsValues, docsValues } f
 import { filesResets } from "./resets";
 import { baselineOperations } from "./useBaseline";
 import { batchPullOperations } from "./useBatchPull";
+import { batchSendOperations } from "./useBatchSend";
 import { batchSettleOperations } from "./useBatchSettle";
 import { draftOperations } from "./useDocsDraft";
 import { historyOperations } from "./useDocsHistory";
@@ -27,6 +28,7 @@ export function useDocsArea(app: App): DocsArea {
   const baseline = baselineOperations(app);
   const batch = batchPullOperations(app);
   const settle = batchSettleOperations(app);
+  const send = batchSendOperations(app);
   const draft = draftOperations(app);
   const history = historyOperations(app);
   return {
@@ -49,6 +51,13 @@ export function useDocsArea(app: App): DocsArea {
     handoffBatchHistory: settle.handoffBatchHistory,
     reconcileBatchCustody: settle.reconcileBatchCustody,
     setInterruptedOperationId: settle.setInterruptedOperationId,
+    readBatchSendState: send.readBatchSendState,
+    toggleBatchSendChoice: send.toggleBatchSendChoice,
+    planBatchSend: send.planBatchSend,
+    runBatchSend: send.runBatchSend,
+    reviewBatchSend: send.reviewBatchSend,
+    submitBatchSend: send.submitBatchSend,
+    reconcileBatchSendSubmit: send.reconcileBatchSendSubmit,
     readDraftState: draft.readDraftState,
     planDocumentDraft: draft.planDocumentDraft,
     runDocumentDraft: draft.runDocumentDraft,
@@ -83,6 +92,12 @@ export function useDocsArea(app: App): DocsArea {
       nextHistory: history.nextHistory,
       planRestore: history.planRestore,
       applyRestore: history.applyRestore,
+      sendRead: send.sendRead,
+      planSend: send.planSend,
+      runSend: send.runSend,
+      reviewSend: send.reviewSend,
+      submitSend: send.submitSend,
+      reconcileSendSubmit: send.reconcileSendSubmit,
     },
     resets: filesResets(app, store),
   };

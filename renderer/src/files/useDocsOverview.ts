@@ -15,7 +15,8 @@ export function singleFileBusy(app: App): boolean {
 
 export function overviewOperations(app: App): Pick<DocsArea, "readDocsOverview"> & { overviewAllowed(): boolean } {
   function overviewAllowed(): boolean {
-    return app.derived.folderReady && !singleFileBusy(app) && !app.docs.cells.current.batchRunning && app.account.profile.current.state === "ready";
+    const { batchRunning, sendRunning } = app.docs.cells.current;
+    return app.derived.folderReady && !singleFileBusy(app) && !batchRunning && !sendRunning && app.account.profile.current.state === "ready";
   }
 
   async function readDocsOverview(kind: OverviewKind): Promise<void> {

@@ -29,7 +29,13 @@ export function useFilesTabEffects(app: App): void {
   }, [folderKey]);
   useEffect(() => {
     if (!onFiles) docs.resets.leftFilesTab();
+    docs.resets.sendViewsChanged(true);
   }, [page, tab]);
+  // The chosen files and their preview rest on the observations held.
+  const { baselineCompare, inventory, compare, readDocument } = docs.cells.value;
+  useEffect(() => {
+    docs.resets.sendViewsChanged(false);
+  }, [baselineCompare, inventory, compare, readDocument]);
 
   const gate = app.derived.gate;
   const exclusive = shell.exclusiveChangeRunning.value;
