@@ -312,6 +312,10 @@ export interface StandinSeed {
    * saved switch (made by a plan) to that status, "expired" putting its expiry a minute back.
    */
   versionSwitches?: Record<string, { status: StandinSwitchStatus | "expired" } | null>;
+  /** Packs on the Hub, shared by every folder: releases join their Pack; a release seeded again must be the same. */
+  packs?: StandinPackSeed[];
+  /** Pins of consumer Projects (after `packs`): each pin entry changes only what it gives; null removes the pin. */
+  packPins?: StandinPackPinsSeed[];
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -449,6 +453,8 @@ export interface StandinFolder {
   };
   /** The folder's Flow: its method, journal, plans and receipts by plan id. */
   flow?: StandinFolderFlow;
+  /** Followed Pack releases by "<Pack id>\n<release id>": a copy of the release as it was followed. */
+  packFollows?: Record<string, { organization_id: string; source_project_id: string; consumer_project_id: string; pack_id: string; release_id: string; version: string }>;
   /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
   pull?: StandinFolderPull;
   /** The saved version switch in wire words (null: clear) and the bytes (base64) each apply found, by plan id. */
@@ -661,6 +667,46 @@ export interface StandinVersionsSeed {
   /** Official versions by document path (the others stay). */
   official?: Record<string, StandinOfficialSeed>;
 }
+
+export interface StandinPackMemberSeed {
+  path: string;
+  /** Default "public". */
+  visibility?: "public" | "private";
+  /** The member's text; default "# Member <n>". */
+  content?: string;
+  /** A text of exactly `bytes` UTF-8 bytes: `text` repeated, padded with "a" (kept small in the state file). */
+  fill?: { bytes: number; text: string };
+}
+
+export interface StandinPackSeed {
+  organization_id: string;
+  source_project_id: string;
+  pack_id: string;
+  releases: Array<{
+    release_id: string;
+    version: string;
+    /** Of the release's source commit and tree; default "sha1". */
+    object_format?: "sha1" | "sha256";
+    members?: StandinPackMemberSeed[];
+    /** This many more members "notes/0001.md"... */
+    generated_members?: number;
+  }>;
+}
+
+export interface StandinPackPinsSeed {
+  organization_id: string;
+  consumer_project_id: string;
+  /** By Pack id; a new pin needs its source Project and release; status defaults to "current", updated_at to 2026-12-01T10:00:00Z. */
+  pins?: Record<string, { source_project_id?: string; release_id?: string; status?: "unknown" | "current" | "stale" | "unexpected"; updated_at?: string } | null>;
+  /** This many more pins "pack-0001"... of Packs that no release backs (listable, never followable). */
+  generated?: number;
+}
+
+/**
+ * Pack commands: a pins page whose next cursor is the one just sent, or the one that ended the first page;
+ * a member read whose reply writes every non-ASCII character as a \u escape.
+ */
+export type StandinPackFault = "repeat_cursor" | "first_cursor" | "escaped_content";
 
 /**
  * Version reads: an envelope with another row's next action, a blob id of the other digest, the first two
@@ -885,6 +931,8 @@ export interface StandinFault {
     versionFault?: StandinVersionFault;
     /** Version switch commands: bend the answer or stop the apply (see `StandinSwitchFault`). */
     switchFault?: StandinSwitchFault;
+    /** Pack commands: bend the reply (see `StandinPackFault`). */
+    packFault?: StandinPackFault;
     /** File history: bend the page so that it breaks one rule of the page check. */
     historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */

@@ -36,6 +36,7 @@ const legacy = require("./legacy.cjs");
 const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
+const pack = require("./pack.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -175,6 +176,10 @@ const COMMANDS = {
   "desktop integration claude-migrate": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate"] },
   "desktop integration claude-migrate-recover-state": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-recover-state"] },
   "desktop integration claude-migrate-recover": { ordinary: true, contract: 2, run: claudeJournal.CLAUDE_JOURNAL_COMMANDS["desktop integration claude-migrate-recover"] },
+  "desktop pack pins": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack pins"] },
+  "desktop pack follow": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack follow"] },
+  "desktop pack local-list": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-list"] },
+  "desktop pack local-read": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-read"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "--no-input init --documentation none --integrations codex": {

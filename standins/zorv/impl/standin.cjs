@@ -38,6 +38,7 @@ const claude = require("./claude.cjs");
 const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const claudeJournal = require("./claude-journal.cjs");
+const pack = require("./pack.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -140,6 +141,8 @@ function seed(ctx, input, w) {
   docsBaseline.seedBaselines(w, input.baselines);
   if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
+  pack.seedPacks(w, input.packs);
+  pack.seedPackPins(w, input.packPins);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
