@@ -78,10 +78,12 @@ beforeAll(async () => {
               { path: "large.md", fill: { bytes: 10 * MIB, text: "é" } },
               { path: "nul.md", content: "before\u0000after" },
               { path: "LOUD.MD", content: "# Loud\n" },
+              { path: "lone.md", content: "x\ud800y" },
             ],
           },
         ],
       },
+      { organization_id: "org-1", source_project_id: "p-2", pack_id: "-odd pack", releases: [{ release_id: "many", version: "2.0.0", generated_members: 2001 }] },
     ],
     packPins: [
       {
@@ -92,6 +94,7 @@ beforeAll(async () => {
           Zeta: { source_project_id: "p-2", release_id: "z-1", status: "stale" },
           éclair: { source_project_id: "p-2", release_id: "e-1", status: "unknown" },
           odd: { source_project_id: "p-2", release_id: "o-1" },
+          "-odd pack": { source_project_id: "p-2", release_id: "many" },
         },
       },
     ],
@@ -105,8 +108,8 @@ describe("pack pins", () => {
     expect(first.code).toBe(0);
     const page = json(first);
     expect(Object.keys(page)).toEqual(["contract", "folder_id", "items"]);
-    expect(page.items.map((i: { pack_id: string }) => i.pack_id)).toEqual(["Zeta", "guide", "odd", "éclair"]);
-    expect(page.items[1]).toEqual({
+    expect(page.items.map((i: { pack_id: string }) => i.pack_id)).toEqual(["-odd pack", "Zeta", "guide", "odd", "éclair"]);
+    expect(page.items[2]).toEqual({
       consumer_project_id: "p-1",
       desired_digest: expect.stringMatching(/^sha256:[0-9a-f]{64}$/),
       desired_release_id: "rel-1",
@@ -117,7 +120,7 @@ describe("pack pins", () => {
       status: "current",
       updated_at: "2026-12-01T10:00:00Z",
     });
-    expect(page.items[0].status).toBe("stale");
+    expect(page.items[1].status).toBe("stale");
     expect((await pins()).stdout.equals(first.stdout)).toBe(true);
   });
 
@@ -136,8 +139,8 @@ describe("pack pins", () => {
         after = page.next_after;
       }
       expect(cursors).toHaveLength(10);
-      // 520 generated and 4 seeded pins: the eleventh page ends the listing
-      expect(page.items).toHaveLength(24);
+      // 520 generated and 5 seeded pins: the eleventh page ends the listing
+      expect(page.items).toHaveLength(25);
       expect(page.next_after).toBeUndefined();
     } finally {
       await setPins({}, 0);
@@ -229,6 +232,9 @@ describe("pack follow and local members", () => {
     const zeta = json(await follow("Zeta"));
     expect([zeta.source_commit.length, zeta.source_tree.length]).toEqual([64, 64]);
     expect(json(await packRun("local-list", { pack_id: "Zeta", release_id: "z-1" })).members).toEqual([]);
+    // a Pack id the application never follows is still the tool's to store, with as many members as it has
+    expect(json(await follow("-odd pack")).status).toBe("stored_local_only");
+    expect(json(await packRun("local-list", { pack_id: "-odd pack", release_id: "many" })).members).toHaveLength(2001);
   });
 
   it("stores nothing for a pin that moved or is gone; a changed status or time alone does not stop it; a followed release outlives its pin", async () => {
@@ -264,7 +270,7 @@ describe("pack follow and local members", () => {
   it("reads a 10 MiB member of non-ASCII text unescaped within the read's cap, and escaped past it; NUL comes through; a .MD path is listed, never read", async () => {
     expect(json(await follow("odd")).status).toBe("stored_local_only");
     const listed = json(await packRun("local-list", { pack_id: "odd", release_id: "o-1" }));
-    expect(listed.members.map((m: { path: string }) => m.path)).toEqual(["LOUD.MD", "large.md", "nul.md"]);
+    expect(listed.members.map((m: { path: string }) => m.path)).toEqual(["LOUD.MD", "large.md", "lone.md", "nul.md"]);
 
     const large = await packRun("local-read", { pack_id: "odd", release_id: "o-1", path: "large.md" });
     const content = json(large).content as string;
@@ -281,6 +287,8 @@ describe("pack follow and local members", () => {
 
     const nul = await packRun("local-read", { pack_id: "odd", release_id: "o-1", path: "nul.md" });
     expect(nul.stdout.toString("utf8")).toContain("before\\u0000after");
+    const lone = await packRun("local-read", { pack_id: "odd", release_id: "o-1", path: "lone.md" });
+    expect(lone.stdout.toString("utf8")).toContain("x\\ud800y");
     expect(json(await packRun("local-read", { pack_id: "odd", release_id: "o-1", path: "LOUD.MD" }))).toEqual(envelope("invalid_request", "correct_request"));
   });
 
