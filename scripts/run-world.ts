@@ -13,6 +13,7 @@ import { seedDemoDocuments } from "./demo-docs";
 import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
+import { seedDemoPacks } from "./demo-packs";
 import { seedDemoSend } from "./demo-send";
 import { seedDemoClaudeRecord, seedDemoCodex } from "./demo-integrations";
 
@@ -70,6 +71,10 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
     await seedStandin(world.home, { expiredDaily: [linked] });
     // Its Project's Hub documents differ from its files in a few places.
     await seedDemoDocuments(world, linked);
+  },
+  async (world) => {
+    // Its Project pins a Pack of each of the other two demo Projects.
+    await seedDemoPacks(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id, [DEMO_PROJECTS[1]!.id, DEMO_PROJECTS[2]!.id]);
   },
   async (world) => {
     // Two of its files changed only on the Hub since its confirmed baseline.

@@ -12,6 +12,7 @@ import { DEMO_FLOWS } from "../standins/zorv/flow-catalogue";
 import { DEMO_DEFAULT_FLOW } from "./demo-flows";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, mainProcessEnvironment, prepareRunWorld, repositoryRoot as root } from "./run-world";
 import { demoMethodFolder } from "./demo-folders";
+import { DEMO_PACK } from "./demo-packs";
 
 export interface Stopper {
   /** Stops everything; the first call's code is the exit code, later calls join it. */
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
       `    password:  ${signIn.password}`,
       `  its organization "${DEMO_ORGANIZATION.display_name}" has ${DEMO_PROJECTS.length} demo Projects`,
       `  a folder to add that already carries its method: ${demoMethodFolder(home)}`,
+      `  the ${DEMO_PROJECTS[0]!.display_name} Project pins the Pack ${DEMO_PACK.pack_id} ${DEMO_PACK.version} of ${DEMO_PROJECTS[1]!.display_name} and a glossary of ${DEMO_PROJECTS[2]!.display_name}`,
       `  the Flow Library lists ${DEMO_FLOWS.length} demo Flows; ${DEMO_DEFAULT_FLOW.id} ${DEMO_DEFAULT_FLOW.version} is downloaded and the device default`,
       "Close the window to stop.",
       "",

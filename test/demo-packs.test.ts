@@ -1,0 +1,51 @@
+// The linked demo folder of `npm start` as the Pack commands see it: its
+// Project's two pins, and the pinned field guide followed, listed and read.
+import fs from "node:fs";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { seedDemoFolders } from "../scripts/demo-folders";
+import { seedDemoGrants } from "../scripts/demo-grants";
+import { DEMO_PACK, DEMO_PACK_MEMBERS, seedDemoPacks } from "../scripts/demo-packs";
+
+let sh: StandinHome;
+beforeEach(async () => {
+  sh = await makeStandinHome();
+});
+afterEach(() => sh.cleanup());
+
+it("lists the demo Project's pins, follows the field guide's pinned release and reads its members", async () => {
+  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
+  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
+  await activateStandin(sh.home);
+  await seedStandin(sh.home, {
+    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
+    signedIn: { email: "demo@example.com" },
+  });
+  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
+  await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
+  const folderId = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)![0];
+  const pack = async (op: string, request: Record<string, unknown>) =>
+    JSON.parse((await runOrdinary(sh.home, ["desktop", "pack", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+
+  const page = await pack("pins", { limit: 50 });
+  expect(page.items.map((p: { pack_id: string; status: string }) => [p.pack_id, p.status])).toEqual([
+    [DEMO_PACK.pack_id, "current"],
+    ["glossary", "stale"],
+  ]);
+  const pin = page.items[0];
+  expect(pin).toMatchObject({ source_project_id: "proj-field-notes", desired_release_id: DEMO_PACK.release_id, desired_version: DEMO_PACK.version });
+  const stored = await pack("follow", {
+    pack_id: pin.pack_id,
+    source_project_id: pin.source_project_id,
+    expected_release_id: pin.desired_release_id,
+    expected_version: pin.desired_version,
+    expected_digest: pin.desired_digest,
+  });
+  expect(stored.status).toBe("stored_local_only");
+  const listed = await pack("local-list", { pack_id: DEMO_PACK.pack_id, release_id: DEMO_PACK.release_id });
+  expect(listed.members.map((m: { path: string; visibility: string }) => [m.path, m.visibility])).toEqual(
+    Object.entries(DEMO_PACK_MEMBERS).map(([path, m]) => [path, m.visibility]),
+  );
+  const read = await pack("local-read", { pack_id: DEMO_PACK.pack_id, release_id: DEMO_PACK.release_id, path: "translations/zh-Hans.md" });
+  expect(read.content).toBe(DEMO_PACK_MEMBERS["translations/zh-Hans.md"]!.content);
+});
