@@ -3,10 +3,9 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { makeStandinHome, runOrdinary, standinState, type StandinHome } from "../standins/zorv/harness";
 import { DEMO_DOCUMENTS, seedDemoDocuments } from "../scripts/demo-docs";
-import { seedDemoFolders } from "../scripts/demo-folders";
-import { seedDemoGrants } from "../scripts/demo-grants";
+import { linkedDemoWorld } from "./support/demo-linked";
 
 const docsWorld = createRequire(import.meta.url)("../standins/zorv/impl/docs.cjs") as {
   hubTree: (docs: unknown) => { commit: string };
@@ -21,14 +20,7 @@ afterEach(() => sh.cleanup());
 
 /** The demo folders with the linked one's grants and documents, signed in; the linked folder's root. */
 async function linkedDemoFolder(): Promise<string> {
-  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
-  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
-  await activateStandin(sh.home);
-  await seedStandin(sh.home, {
-    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
-    signedIn: { email: "demo@example.com" },
-  });
-  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
+  const { root } = await linkedDemoWorld(sh);
   await seedDemoDocuments({ home: sh.home }, root);
   return root;
 }

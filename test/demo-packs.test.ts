@@ -1,10 +1,8 @@
 // The linked demo folder of `npm start` as the Pack commands see it: its
 // Project's two pins, and the pinned field guide followed, listed and read.
-import fs from "node:fs";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
-import { seedDemoFolders } from "../scripts/demo-folders";
-import { seedDemoGrants } from "../scripts/demo-grants";
+import { makeStandinHome, runOrdinary, type StandinHome } from "../standins/zorv/harness";
+import { linkedDemoWorld } from "./support/demo-linked";
 import { DEMO_PACK, DEMO_PACK_MEMBERS, seedDemoPacks } from "../scripts/demo-packs";
 
 let sh: StandinHome;
@@ -14,16 +12,8 @@ beforeEach(async () => {
 afterEach(() => sh.cleanup());
 
 it("lists the demo Project's pins, follows the field guide's pinned release and reads its members", async () => {
-  fs.mkdirSync(`${sh.home}/data`, { mode: 0o700 });
-  await seedDemoFolders({ home: sh.home, dataDir: `${sh.home}/data` });
-  await activateStandin(sh.home);
-  await seedStandin(sh.home, {
-    credentials: [{ email: "demo@example.com", password: "pw", memberships: [{ organization_id: "org-demo", role: "admin", display_name: "Demo" }] }],
-    signedIn: { email: "demo@example.com" },
-  });
-  const root = await seedDemoGrants({ home: sh.home }, "org-demo", "proj-handbook");
+  const { folderId } = await linkedDemoWorld(sh);
   await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
-  const folderId = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)![0];
   const pack = async (op: string, request: Record<string, unknown>) =>
     JSON.parse((await runOrdinary(sh.home, ["desktop", "pack", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
 
