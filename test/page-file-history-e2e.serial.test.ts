@@ -15,7 +15,7 @@ import { type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
-import { openLinkedFilesTab } from "./support/files-page";
+import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a file's history and its restore in the window", () => {
@@ -46,17 +46,7 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
   it("reads the changed guide and draws its history", async () => {
     expect(app).toBeDefined();
     await openLinkedFilesTab(page, world.signIn, folder);
-    // The folder's own reads, still running when the tab opens, may bring its recorded
-    // Project selection and clear a first check, saying so; it runs again when pressed again.
-    const compare = page.getByRole("button", { name: "Compare observed files" });
-    await compare.click();
-    await page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor({ timeout: 30000 });
-    await idle();
-    if ((await page.locator(".docs-table").count()) === 0) {
-      await compare.click();
-      await page.locator(".docs-table").waitFor({ timeout: 30000 });
-      await idle();
-    }
+    await compareLinkedFiles(page);
     await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
     await page.getByText("First steps, revised on the Hub.", { exact: false }).waitFor({ timeout: 30000 });
     await idle();

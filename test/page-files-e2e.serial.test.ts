@@ -16,7 +16,7 @@ import { type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
-import { openLinkedFilesTab } from "./support/files-page";
+import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
@@ -48,20 +48,9 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
 
   it("compares the folder with its Hub files, one line per path with its difference", async () => {
     // Pressed at once, while the page may still be reading the folder it just opened: the
-    // compare waits its turn behind those reads instead of being refused. When those reads
-    // bring the recorded Project selection, the check is cleared, saying so, and runs when
-    // pressed again.
-    const compare = page.getByRole("button", { name: "Compare observed files" });
-    const cleared = page.getByText("Previous file checks were cleared because the folder, account or Project access changed.");
-    await compare.click();
-    await page.locator(".docs-table").or(cleared).first().waitFor({ timeout: 30000 });
-    await idle();
+    // compare waits its turn behind those reads instead of being refused.
+    await compareLinkedFiles(page);
     expect(await page.getByText("This file check could not be completed.").count()).toBe(0);
-    if ((await page.locator(".docs-table").count()) === 0) {
-      await compare.click();
-      await page.locator(".docs-table").waitFor({ timeout: 30000 });
-      await idle();
-    }
     const rows = Object.fromEntries(await page.locator(".docs-table tr").evaluateAll((trs) => trs.map((tr) => [tr.children[0]!.textContent, tr.children[1]!.textContent])));
     expect(rows).toMatchObject({
       [DEMO_DOCUMENTS.same]: "Same bytes at this check",
