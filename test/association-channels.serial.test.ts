@@ -9,7 +9,7 @@ import { ASSOCIATION_OBSERVATION_PREFIX } from "../main/folders/association-line
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, runOrdinary, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: associated });
 let sh: StandinHome;
@@ -35,13 +35,7 @@ const toolReply = async (request: Reply) =>
 
 async function associated(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   const generation = (await standinState(sh.home)).account!.account_generation;
   await seedStandin(sh.home, {
     selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } },

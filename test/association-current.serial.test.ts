@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { planFaults, runOrdinary, seedStandin, standinHold, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
 import { appState } from "../main/app/state";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: associated });
 const { call } = live;
@@ -36,13 +36,7 @@ afterEach(() => vi.restoreAllMocks());
 
 async function associated(): Promise<void> {
   sh = live.sh;
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   const generation = (await standinState(sh.home)).account!.account_generation;
   const credential = (await standinState(sh.home)).account!.credential_revision;
   await seedStandin(sh.home, { selections: { [root]: { status: "recorded", organization_id: "org-1", project_id: "p-1", account_generation: generation, revision: 2 } } });

@@ -14,7 +14,7 @@ import type { BatchObservation } from "../main/docs/batch-context";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedFolder });
@@ -54,13 +54,7 @@ const write = (p: string, text: string) => {
 
 async function linkedFolder(): Promise<void> {
   ({ sh } = live);
-  ({ root } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   const generation = (await standinState(sh.home)).account!.account_generation;
   write("docs/guide.md", GUIDE);
   write("docs/notes.md", NOTES);

@@ -9,8 +9,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
-import { blob, HANDBOOK_ACCOUNT } from "./support/batch-world";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
+import { blob } from "./support/batch-world";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: sendFolder });
 const { call } = live;

@@ -12,7 +12,7 @@ import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedForWriting });
@@ -50,13 +50,7 @@ const selection = (over: { revision?: number; write?: boolean } = {}) => ({
 
 async function linkedForWriting(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, "docs/guide.md"), LOCAL);

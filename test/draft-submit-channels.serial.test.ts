@@ -12,7 +12,7 @@ import { DRAFT_DIFF_LIMIT } from "../main/docs/submit-command";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: draftCreated });
 const { call } = live;
@@ -58,13 +58,7 @@ const pendingSubmit = (planId: string) => ({ state: "pending", planId, path: "",
 /** The set-up: a signed-in folder linked for writing, a changed local file compared, read, planned and saved as a draft. */
 async function draftCreated(): Promise<void> {
   ({ sh } = live);
-  ({ root } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, PATH), LOCAL);

@@ -10,7 +10,7 @@ import { appState } from "../main/app/state";
 import type { HistoryQuery } from "../main/shared/docs-history-types";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithHistory });
 let sh: StandinHome;
@@ -30,13 +30,7 @@ const held = () => appState.lastHistoryQuery as HistoryQuery | null;
 
 async function linkedWithHistory(): Promise<void> {
   ({ sh, shell } = live);
-  ({ root } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, GUIDE), LOCAL);

@@ -13,7 +13,7 @@ import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 import { spyStateLines } from "./support/state-lines";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithHistory });
@@ -40,13 +40,7 @@ const lineOf = (text: string) => JSON.parse(text.slice(STATE_OBSERVATION_PREFIX.
 
 async function linkedWithHistory(): Promise<void> {
   ({ sh } = live);
-  ({ root, folderId } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root, folderId } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   const generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, P), LOCAL);

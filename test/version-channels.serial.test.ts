@@ -16,7 +16,7 @@ import type { VersionFile } from "../main/shared/version-types";
 import { VERSION_HISTORY_PREFIX } from "../main/versions/channels";
 import type { OfficialRead, VersionQuery } from "../main/versions/held";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinHome, type StandinVersionFault } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
 import { until } from "./support/until";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithBranches });
@@ -43,13 +43,7 @@ const selection = (revision: number) => ({ status: "recorded" as const, organiza
 
 async function linkedWithBranches(): Promise<void> {
   ({ sh, shell } = live);
-  ({ root } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, GUIDE), HUB);

@@ -146,6 +146,15 @@ export interface SignedInFolderSeed {
   projects: NonNullable<StandinSeed["projects"]>;
 }
 
+/** The signed-in person of the document channel tests: Ada, admin of "Org One" with its Project "Handbook". */
+export const HANDBOOK_ACCOUNT: SignedInFolderSeed = {
+  email: "ada@example.com",
+  password: "correct horse",
+  display_name: "Ada",
+  memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
+  projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
+};
+
 /**
  * On a ready channel world: the account signed in with its Projects, and a
  * migrated registry of one selected folder, "notes" in the stand-in home.

@@ -6,20 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { gitBlobId } from "../../main/docs/docs-command";
 import { seedStandin, standinState } from "../../standins/zorv/harness";
-import { type ChannelWorld, signedInFolder, type SignedInFolderSeed } from "./app-main";
+import { type ChannelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./app-main";
 
 /** A file's local bytes, and what the Hub holds of it after its change. */
 export const local = (p: string) => `# ${p}\n`;
 export const hub = (p: string) => `# ${p}, accepted on the Hub\n`;
 export const blob = (text: string) => gitBlobId(Buffer.from(text), "sha1");
 
-/** The signed-in person of the batch worlds, admin of "Org One" with its Project "Handbook". */
-export const HANDBOOK_ACCOUNT: SignedInFolderSeed = {
-  email: "ada@example.com",
-  password: "correct horse",
-  memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-  projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-};
 
 /** Seeds the folder with `paths` in the baseline and `changed` of them changed on the Hub since. */
 export async function changedBatchFolder(live: ChannelWorld, paths: readonly string[], changed: readonly string[]): Promise<{ root: string; folderId: string }> {
