@@ -97,3 +97,28 @@ export const officialAnswer = (official: unknown = { ...officialSelected, value:
   official,
   ...over,
 });
+
+export const PLAN_ID = "7d1e2f3a-4b5c-4d6e-8f90-a1b2c3d4e5f6";
+export const LOCAL_TEXT = "# Changed guide\n\nThe local wording, edited here.\n";
+
+/** A ready switch plan of a version file, as the plan channel answers it: with the local text. */
+export const switchPlan = (source: Record<string, unknown>, over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  planId: PLAN_ID,
+  ...base,
+  source,
+  baselineRevision: 4,
+  baselineAuthorityCommit: AUTHORITY,
+  localObjectId: "b1".repeat(20),
+  localSize: 48,
+  expiresAt: 1_900_000_000,
+  localContent: LOCAL_TEXT,
+  localSHA256: "sha256:" + "6b".repeat(32),
+  ...over,
+});
+
+/** The folder's saved switch as the state read answers it: no local text. */
+export function savedSwitch(source: Record<string, unknown>, state: string) {
+  const { localContent: _text, localSHA256: _digest, ...record } = switchPlan(source, { state });
+  return ["orphaned", "prepared", "uncertain"].includes(state) ? { ...record, recoveryRequired: true } : record;
+}

@@ -27,7 +27,32 @@ export interface VersionError {
 export type VersionAnswer = { state: string; [key: string]: unknown };
 
 /** Which call of the area runs: the history panel marks only its own. */
-export type VersionCall = "sources" | "read" | "history" | "node" | "official";
+export type VersionCall = "sources" | "read" | "history" | "node" | "official" | "plan" | "state" | "apply" | "recover";
+
+/**
+ * A saved or planned switch of the local file to one history node. A plan
+ * carries the local text and its digest besides; a state read never does.
+ */
+export interface SwitchRecordFact {
+  state: "ready" | "expired" | "orphaned" | "prepared" | "uncertain" | "switched";
+  recoveryRequired?: true;
+  planId: string;
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  path: string;
+  authorityCommit: string;
+  source: VersionFile;
+  baselineRevision: number;
+  baselineAuthorityCommit: string;
+  localObjectId: string;
+  localSize: number;
+  /** Unix time in whole seconds. */
+  expiresAt: number;
+  localContent?: string;
+  /** "sha256:" and 64 lowercase hex digits. */
+  localSHA256?: string;
+}
 
 export function versionValues() {
   return {
@@ -64,6 +89,10 @@ export interface VersionArea extends VersionStore {
   listVersionHistory(file: VersionFile, more?: boolean): Promise<void>;
   readVersionNode(commit: string): Promise<void>;
   readOfficialVersion(): Promise<void>;
+  planVersionSwitch(): Promise<void>;
+  readVersionSwitchState(): Promise<void>;
+  applyVersionSwitch(): Promise<void>;
+  recoverVersionSwitch(): Promise<void>;
   /** The history panel's choice of a node. */
   selectVersionNode(commit: string): void;
   /** A selected official version was read for the document the reader holds. */
@@ -75,5 +104,9 @@ export interface VersionArea extends VersionStore {
     listHistory(file: VersionFile, more?: boolean): boolean;
     readNode(commit: string): boolean;
     readOfficial(): boolean;
+    planSwitch(): boolean;
+    readSwitchState(): boolean;
+    applySwitch(): boolean;
+    recoverSwitch(): boolean;
   };
 }
