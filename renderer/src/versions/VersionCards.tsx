@@ -316,9 +316,11 @@ export function VersionSwitchCard({ app }: { app: App }) {
         </button>
       </div>
       <div className="version-switch">
-        <p className="version-switch-state" role="status">
-          {working ? copy.loading : record ? copy.states[switchStateKey(record)] : copy.notChecked}
-        </p>
+        {working || record || !result ? (
+          <p className="version-switch-state" role="status">
+            {working ? copy.loading : record ? copy.states[switchStateKey(record)] : copy.notChecked}
+          </p>
+        ) : null}
         {record?.recoveryRequired === true ? <p className="muted small">{copy.recovery}</p> : null}
         {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={texts[message]} /> : null}
         {code && code !== "docsCheckFailed" ? <p className="muted small">{texts[code]}</p> : null}
