@@ -12,7 +12,7 @@ import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
-import type { OfficialAnswer, SwitchRecordFact, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
+import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
@@ -212,7 +212,7 @@ export function OfficialVersionCard({ app }: { app: App }) {
 }
 
 /** The local file's current text beside the planned node's, and whether their bytes match. */
-function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecordFact; texts: Texts }) {
+function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecord; texts: Texts }) {
   const node = readyRead(app.versions.cells.value.readVersion);
   const same = sameSwitchBytes(plan);
   return (
@@ -251,7 +251,7 @@ function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecordFact
 }
 
 /** What a saved switch read from the journal names: the document, the version and the plan. */
-function SavedSwitch({ record, texts }: { record: SwitchRecordFact; texts: Texts }) {
+function SavedSwitch({ record, texts }: { record: SwitchRecord; texts: Texts }) {
   return (
     <div className="version-switch-saved">
       <h3>{texts.versionSwitchSavedState}</h3>
@@ -301,7 +301,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
   const { switchRecord: record, switchResult: result } = v;
   const working = v.runningCall === "plan" || v.runningCall === "state" || v.runningCall === "apply" || v.runningCall === "recover";
   const plan = heldSwitchPlan(record);
-  const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecordFact) : undefined;
+  const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
   const message = record ? switchRecordMessage(record) : undefined;
   const code = record?.state === "error" ? versionErrorMessage(String(record.code)) : undefined;
   return (

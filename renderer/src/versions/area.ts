@@ -9,6 +9,7 @@ export type {
   OfficialAnswer,
   OfficialValue,
   OfficialVersion,
+  SwitchRecord,
   VersionBase,
   VersionFile,
   VersionHistoryPage,
@@ -28,31 +29,6 @@ export type VersionAnswer = { state: string; [key: string]: unknown };
 
 /** Which call of the area runs: the history panel marks only its own. */
 export type VersionCall = "sources" | "read" | "history" | "node" | "official" | "plan" | "state" | "apply" | "recover";
-
-/**
- * A saved or planned switch of the local file to one history node. A plan
- * carries the local text and its digest besides; a state read never does.
- */
-export interface SwitchRecordFact {
-  state: "ready" | "expired" | "orphaned" | "prepared" | "uncertain" | "switched";
-  recoveryRequired?: true;
-  planId: string;
-  folderId: string;
-  organizationId: string;
-  projectId: string;
-  path: string;
-  authorityCommit: string;
-  source: VersionFile;
-  baselineRevision: number;
-  baselineAuthorityCommit: string;
-  localObjectId: string;
-  localSize: number;
-  /** Unix time in whole seconds. */
-  expiresAt: number;
-  localContent?: string;
-  /** "sha256:" and 64 lowercase hex digits. */
-  localSHA256?: string;
-}
 
 export function versionValues() {
   return {

@@ -4,7 +4,7 @@
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { SwitchStateKey } from "./copy";
-import type { SwitchRecordFact, VersionAnswer, VersionFile, VersionTextAnswer, VersionValues } from "./area";
+import type { SwitchRecord, VersionAnswer, VersionFile, VersionTextAnswer, VersionValues } from "./area";
 
 const baseKeys = ["folderId", "organizationId", "projectId", "path", "authorityCommit"] as const;
 const fileKeys = ["ref", "observedRefTip", "commit", "tree", "blobObjectId", "size", "sha256"] as const satisfies readonly (keyof VersionFile)[];
@@ -20,8 +20,8 @@ export function switchPlanFits(answer: VersionAnswer, read: VersionTextAnswer): 
 }
 
 /** The held switch plan, when the record came from a plan (only a plan carries the local text). */
-export function heldSwitchPlan(record: VersionValues["switchRecord"]): SwitchRecordFact | undefined {
-  return record?.state === "ready" && typeof record.localContent === "string" ? (record as unknown as SwitchRecordFact) : undefined;
+export function heldSwitchPlan(record: VersionValues["switchRecord"]): SwitchRecord | undefined {
+  return record?.state === "ready" && typeof record.localContent === "string" ? (record as unknown as SwitchRecord) : undefined;
 }
 
 /** A plan may be applied while the read version is still the planned node. */
@@ -82,4 +82,4 @@ export function switchResultMessage(result: VersionAnswer): MessageKey | undefin
 }
 
 /** The plan's local bytes are the node's: the same SHA-256 digest. */
-export const sameSwitchBytes = (plan: SwitchRecordFact): boolean => plan.localSHA256 === plan.source.sha256;
+export const sameSwitchBytes = (plan: SwitchRecord): boolean => plan.localSHA256 === plan.source.sha256;
