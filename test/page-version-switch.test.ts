@@ -7,24 +7,20 @@
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
-import { historyItem, readOf } from "./support/docs-fixtures";
+import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
-  branchHistory,
   LOCAL_TEXT,
-  MAIN_FILE,
   MAIN_TIP,
   NODE_2,
   NODE_TEXT,
   PLAN_ID,
   savedSwitch,
-  sourcesPage,
   switchPlan,
-  textAnswer,
-  TIP_TEXT,
   versionFile,
   VERSION_PATH,
+  versionReadRules,
 } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -39,11 +35,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
   const harness = sharedPageHarness();
   const open = (rules = {}) =>
     openFilesPage(harness(), {
-      getDocsRead: { answer: readOf() },
-      getDocsVersionSources: { answer: sourcesPage() },
-      getDocsVersionRead: { answer: textAnswer(MAIN_FILE, TIP_TEXT) },
-      getDocsVersionHistory: { answer: branchHistory(ITEMS) },
-      getDocsVersionNodeRead: { answer: textAnswer(NODE_FILE, NODE_TEXT) },
+      ...versionReadRules(ITEMS, NODE_FILE),
       planDocsVersionSwitch: { answer: PLAN },
       ...rules,
     });

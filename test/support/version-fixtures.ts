@@ -4,6 +4,7 @@
 import type { LaterAreas } from "../../renderer/src/later/useLaterAreas";
 import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
 import type { VersionResetTarget } from "../../renderer/src/versions/reset";
+import { readOf } from "./docs-fixtures";
 
 /** The version area and the whole-set cells beside it as plain cells, every version cell holding something. */
 export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
@@ -96,6 +97,15 @@ export const officialAnswer = (official: unknown = { ...officialSelected, value:
   ...base,
   official,
   ...over,
+});
+
+/** The bridge rules of a version page: the guide read, its branches, the main tip, the given history and the read of one node of it. */
+export const versionReadRules = (historyItems: unknown[], node: Record<string, unknown>) => ({
+  getDocsRead: { answer: readOf() },
+  getDocsVersionSources: { answer: sourcesPage() },
+  getDocsVersionRead: { answer: textAnswer(MAIN_FILE, TIP_TEXT) },
+  getDocsVersionHistory: { answer: branchHistory(historyItems) },
+  getDocsVersionNodeRead: { answer: textAnswer(node, NODE_TEXT) },
 });
 
 export const PLAN_ID = "7d1e2f3a-4b5c-4d6e-8f90-a1b2c3d4e5f6";
