@@ -107,6 +107,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       [switchPlan({ ...NODE_FILE, blobObjectId: "b9".repeat(20) }), "Switch state could not be checked.", "Version view changed or access was denied."],
       [switchPlan(NODE_FILE, { path: "docs/other.md" }), "Switch state could not be checked.", "Version view changed or access was denied."],
       [{ state: "preview_unavailable", folderId: PLAN.folderId }, "Switch preview unavailable.", "The exact local file preview is unavailable."],
+      [{ state: "error", code: "switch_recovery_required", nextAction: "inspect_version_switch_state" }, "Switch state could not be checked.", "This switch was interrupted."],
     ] as const) {
       await p.setRule("planDocsVersionSwitch", { answer });
       await plan(p).click();

@@ -14,7 +14,7 @@ import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
-import { heldSwitchPlan, readyRead, sameSwitchBytes, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
+import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 
 type Texts = MessageMap;
@@ -285,7 +285,7 @@ function SwitchResult({ result, texts, language }: { result: VersionAnswer; text
     );
   }
   if (key) return <Notice tone={result.state === "unknown" ? "error" : result.state === "cancelled" ? "info" : "success"} text={texts[key]} />;
-  if (result.state === "error") return <Notice tone="error" text={texts[versionErrorMessage(String(result.code))]} />;
+  if (result.state === "error") return <Notice tone="error" text={texts[switchErrorMessage(String(result.code))]} />;
   return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} />;
 }
 
@@ -303,7 +303,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
   const plan = heldSwitchPlan(record);
   const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
   const message = record ? switchRecordMessage(record) : undefined;
-  const code = record?.state === "error" ? versionErrorMessage(String(record.code)) : undefined;
+  const code = record?.state === "error" ? switchErrorMessage(String(record.code)) : undefined;
   return (
     <Card title={copy.title} wide>
       <p className="muted small">{copy.help}</p>

@@ -4,6 +4,7 @@
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { SwitchStateKey } from "./copy";
+import { versionErrorMessage } from "./versions";
 import type { SwitchRecord, VersionAnswer, VersionFile, VersionTextAnswer, VersionValues } from "./area";
 
 const baseKeys = ["folderId", "organizationId", "projectId", "path", "authorityCommit"] as const;
@@ -83,3 +84,6 @@ export function switchResultMessage(result: VersionAnswer): MessageKey | undefin
 
 /** The plan's local bytes are the node's: the same SHA-256 digest. */
 export const sameSwitchBytes = (plan: SwitchRecord): boolean => plan.localSHA256 === plan.source.sha256;
+
+/** The text of a switch error's code; a plan over an interrupted switch points to the saved state. */
+export const switchErrorMessage = (code: string): MessageKey => (code === "switch_recovery_required" ? "versionSwitchInterrupted" : versionErrorMessage(code));
