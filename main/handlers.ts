@@ -28,6 +28,7 @@ import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { docsVersionHandlers } from "./versions/channels";
+import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -67,6 +68,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsHistoryHandlers,
   docsBatchSendHandlers,
   docsVersionHandlers,
+  docsVersionSwitchHandlers,
   integrationHandlers,
   codexHandlers,
 ];

@@ -3,13 +3,20 @@
 // server, in the world npm start prepares: the linked demo folder is
 // compared, its guide read, its two branches listed, one tip read, that
 // branch's history paged, an earlier commit of it read, and the Project's
-// official version read with who selected it, when, why and its text.
+// official version read with who selected it, when, why and its text; then
+// the local guide is switched to the review branch's latest commit after the native
+// confirmation, its previous bytes kept as the tool's backup.
 
+import fs from "node:fs";
+import path from "node:path";
+import type { MessageBoxOptions } from "../main/platform/shell";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DOCUMENTS } from "../scripts/demo-docs";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { type RunWorld } from "../scripts/run-world";
+import { gitBlobId } from "../main/docs/docs-command";
+import { seedStandin, standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
@@ -28,9 +35,13 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   const history = () => sources().locator(".version-history");
   const nodes = () => history().locator("button.history-node");
   const text = () => sources().locator(".version-text pre");
+  const switchPanel = () => page.locator("section:has(> .version-switch)");
+  const shown: MessageBoxOptions[] = [];
+  const EARLIER = "# Guide\n\nFirst steps, as written last week.\n";
+  const REVIEW_TIP = "# Guide\n\nFirst steps, in three lines.\n\n## Next\n\nAsk in the team channel.\n";
 
   beforeAll(async () => {
-    win = await openRunWorldWindow("zorv-versions-e2e", scriptedDialogs([]));
+    win = await openRunWorldWindow("zorv-versions-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
   }, 60000);
 
@@ -77,7 +88,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     await page.getByRole("button", { name: "Read selected historical file" }).click();
     await sources().getByText("Read selected historical file", { exact: true }).waitFor({ timeout: 30000 });
     await idle();
-    expect(await text().textContent()).toBe("# Guide\n\nFirst steps, as written last week.\n");
+    expect(await text().textContent()).toBe(EARLIER);
     expect(await sources().getByRole("alert").count()).toBe(0);
     await snapEverywhere(shots, page, "node", page.locator(".version-reader"));
   }, 120000);
@@ -90,5 +101,51 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     const shown = await official.textContent();
     for (const part of ["mira.okafor@example.com · 2026-12-14T15:30:00Z", "Approved by the team for the January release.", "refs/heads/main", "First steps, revised on the Hub."]) expect(shown).toContain(part);
     await snapEverywhere(shots, page, "official", page.locator(".version-official"));
+  }, 120000);
+
+  it("switches the local guide to the review branch's latest commit after the native confirmation, keeping its previous bytes as a backup", async () => {
+    const file = path.join(demoLinkedFolder(world.home), GUIDE);
+    const before = fs.readFileSync(file);
+    // A switch needs the guide in the folder's confirmed baseline, which the demo folder has not confirmed yet.
+    await seedStandin(world.home, { baselines: { [demoLinkedFolder(world.home)]: { paths: { [GUIDE]: gitBlobId(before, "sha1") } } } });
+    const plan = page.getByRole("button", { name: "Check local switch requirements" });
+    const apply = page.getByRole("button", { name: "Switch this local file" });
+    // The earlier commit read last holds the very bytes the folder has.
+    await plan.click();
+    await apply.waitFor({ timeout: 30000 });
+    await idle();
+    expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
+    expect(await switchPanel().textContent()).toContain("These file bytes match.");
+
+    await nodes().filter({ hasText: "Shorten the first steps" }).click();
+    await page.getByRole("button", { name: "Read selected historical file" }).click();
+    await text().filter({ hasText: "First steps, in three lines." }).waitFor({ timeout: 30000 });
+    await idle();
+    expect(await apply.count()).toBe(0);
+    await plan.click();
+    await apply.waitFor({ timeout: 30000 });
+    await idle();
+    expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
+    expect(await switchPanel().getByLabel("Selected branch version").textContent()).toBe(REVIEW_TIP);
+    expect(await switchPanel().textContent()).toContain("These file bytes differ.");
+    await snapEverywhere(shots, page, "switch-plan", switchPanel());
+
+    await apply.click();
+    await switchPanel().getByText("Local file switched and its previous bytes kept as a backup.", { exact: false }).waitFor({ timeout: 30000 });
+    await idle();
+    expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Switch this local file to the selected branch version?", buttons: ["Cancel", "Switch this file"] });
+    expect(shown.at(-1)!.detail).toContain(`${GUIDE}\nrefs/heads/team-review · `);
+    expect(fs.readFileSync(file, "utf8")).toBe(REVIEW_TIP);
+    const backupId = await switchPanel().locator(".version-switch-result code").textContent();
+    const folderRecord = Object.values((await standinState(world.home)).folders ?? {}).find((entry) => entry.versionSwitch?.backups[backupId!] !== undefined);
+    expect(Buffer.from(folderRecord!.versionSwitch!.backups[backupId!], "base64")).toEqual(before);
+    // Nothing read of the document is left standing: it must be compared and read again.
+    expect(await sources().count()).toBe(0);
+    await snapEverywhere(shots, page, "switched", switchPanel());
+
+    await page.getByRole("button", { name: "Check saved switch preview" }).click();
+    await switchPanel().getByText("Switch completed.", { exact: true }).waitFor({ timeout: 30000 });
+    await idle();
+    expect(await switchPanel().getByText(backupId!, { exact: true }).count()).toBe(1);
   }, 120000);
 });

@@ -7,7 +7,7 @@
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
-import { historyItem, readOf } from "./support/docs-fixtures";
+import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
@@ -27,6 +27,7 @@ import {
   textAnswer,
   versionFile,
   VERSION_PATH,
+  versionReadRules,
 } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -44,11 +45,7 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
   const harness = sharedPageHarness();
   const open = (rules = {}) =>
     openFilesPage(harness(), {
-      getDocsRead: { answer: readOf() },
-      getDocsVersionSources: { answer: sourcesPage() },
-      getDocsVersionRead: { answer: textAnswer(MAIN_FILE, TIP_TEXT) },
-      getDocsVersionHistory: { answer: branchHistory(FIRST_ITEMS) },
-      getDocsVersionNodeRead: { answer: textAnswer(NODE_FILE, NODE_TEXT) },
+      ...versionReadRules(FIRST_ITEMS, NODE_FILE),
       getDocsOfficialVersion: { answer: officialAnswer() },
       selectFolder: { answer: folderList(BETA) },
       ...rules,

@@ -8,8 +8,7 @@ const stillUnbuilt: readonly string[] = [
   // docs
   "docs:set-restore-plan",
   "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
-  "docs:version-switch-plan", "docs:version-switch-state", "docs:version-switch-apply",
-  "docs:version-switch-recover", "docs:version-switch-inverse-plan", "docs:version-switch-inverse-state",
+  "docs:version-switch-inverse-plan", "docs:version-switch-inverse-state",
   "docs:version-switch-inverse-apply", "docs:version-switch-inverse-recover", "docs:version-switch-inverse-attempt",
   // distribution
   "distribution:publisher-options", "distribution:publish-preview", "distribution:publish-state",

@@ -127,3 +127,82 @@ export type VersionSourcesAnswer = VersionSourcesPage | UnavailableReply | Error
 export type VersionTextReply = VersionTextAnswer | UnavailableReply | ErrorReply;
 export type VersionHistoryAnswer = VersionHistoryPage | UnavailableReply | ErrorReply;
 export type OfficialReadAnswer = OfficialAnswer | UnavailableReply | ErrorReply;
+
+// ---- the version switch ------------------------------------------------------------
+
+export type SwitchState = "ready" | "expired" | "orphaned" | "prepared" | "uncertain" | "switched";
+
+/**
+ * The folder's one saved version switch, as the plan and the state read
+ * answer it. Every id has the width of `authorityCommit`.
+ */
+export interface SwitchRecord {
+  state: SwitchState;
+  /** Present, and true, exactly for "orphaned", "prepared" and "uncertain". */
+  recoveryRequired?: true;
+  /** Lowercase UUID; also the id of the backup of the previous local bytes. */
+  planId: string;
+  folderId: string;
+  organizationId: string;
+  projectId: string;
+  path: string;
+  authorityCommit: string;
+  /** The version being switched in (a node of a branch history). */
+  source: VersionFile;
+  baselineRevision: number;
+  baselineAuthorityCommit: string;
+  /** The local file's blob id at plan time. */
+  localObjectId: string;
+  /** The local file's length at plan time, 0 when the tool left it out. */
+  localSize: number;
+  /** Whole seconds of Unix time. */
+  expiresAt: number;
+  /** Plan only: the local file's current text. */
+  localContent?: string;
+  /** Plan only: "sha256:" and 64 lowercase hex digits of the local bytes. */
+  localSHA256?: string;
+}
+
+/** No saved switch in the folder. */
+export interface SwitchClear {
+  state: "clear";
+  folderId: string;
+}
+
+/** The tool could not preview the switch; nothing is held. */
+export interface SwitchPreviewUnavailable {
+  state: "preview_unavailable";
+  folderId: string;
+}
+
+/** The proof of an apply ("switched") or a recovery ("recovered_previous_local"). */
+export interface SwitchReceipt {
+  status: "switched" | "recovered_previous_local";
+  /** "switched" only: the plan id, naming the backup. */
+  backupId?: string;
+  folderId: string;
+  planId: string;
+  path: string;
+  authorityCommit: string;
+  source: VersionFile;
+  previousLocalObjectId: string;
+  currentLocalObjectId: string;
+}
+
+type CancelledReply = { state: "cancelled" };
+type UnknownOutcomeReply = { state: "unknown" };
+
+export type SwitchPlanAnswer = SwitchRecord | SwitchPreviewUnavailable | UnavailableReply | ErrorReply;
+export type SwitchStateAnswer = SwitchRecord | SwitchClear | UnavailableReply | ErrorReply;
+export type SwitchApplyAnswer =
+  | { state: "switched"; planId: string; path: string; backupId: string }
+  | CancelledReply
+  | UnknownOutcomeReply
+  | UnavailableReply
+  | ErrorReply;
+export type SwitchRecoverAnswer =
+  | { state: "recovered_previous_local"; planId: string; path: string }
+  | CancelledReply
+  | UnknownOutcomeReply
+  | UnavailableReply
+  | ErrorReply;

@@ -63,7 +63,7 @@ export interface VersionContext {
 }
 
 /** The held observation with a read Markdown file of this root. */
-function entryTest(root: unknown): DocsObservation & { read: NonNullable<DocsObservation["read"]> } {
+export function entryTest(root: unknown): DocsObservation & { read: NonNullable<DocsObservation["read"]> } {
   const observed = heldDocsObservation();
   changed(observed === null || observed.read === undefined || observed.root !== root || !observed.read.path.endsWith(".md"));
   return observed as DocsObservation & { read: NonNullable<DocsObservation["read"]> };

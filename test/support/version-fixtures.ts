@@ -4,6 +4,7 @@
 import type { LaterAreas } from "../../renderer/src/later/useLaterAreas";
 import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
 import type { VersionResetTarget } from "../../renderer/src/versions/reset";
+import { readOf } from "./docs-fixtures";
 
 /** The version area and the whole-set cells beside it as plain cells, every version cell holding something. */
 export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
@@ -97,3 +98,37 @@ export const officialAnswer = (official: unknown = { ...officialSelected, value:
   official,
   ...over,
 });
+
+/** The bridge rules of a version page: the guide read, its branches, the main tip, the given history and the read of one node of it. */
+export const versionReadRules = (historyItems: unknown[], node: Record<string, unknown>) => ({
+  getDocsRead: { answer: readOf() },
+  getDocsVersionSources: { answer: sourcesPage() },
+  getDocsVersionRead: { answer: textAnswer(MAIN_FILE, TIP_TEXT) },
+  getDocsVersionHistory: { answer: branchHistory(historyItems) },
+  getDocsVersionNodeRead: { answer: textAnswer(node, NODE_TEXT) },
+});
+
+export const PLAN_ID = "7d1e2f3a-4b5c-4d6e-8f90-a1b2c3d4e5f6";
+export const LOCAL_TEXT = "# Changed guide\n\nThe local wording, edited here.\n";
+
+/** A ready switch plan of a version file, as the plan channel answers it: with the local text. */
+export const switchPlan = (source: Record<string, unknown>, over: Record<string, unknown> = {}) => ({
+  state: "ready",
+  planId: PLAN_ID,
+  ...base,
+  source,
+  baselineRevision: 4,
+  baselineAuthorityCommit: AUTHORITY,
+  localObjectId: "b1".repeat(20),
+  localSize: 48,
+  expiresAt: 1_900_000_000,
+  localContent: LOCAL_TEXT,
+  localSHA256: "sha256:" + "6b".repeat(32),
+  ...over,
+});
+
+/** The folder's saved switch as the state read answers it: no local text. */
+export function savedSwitch(source: Record<string, unknown>, state: string) {
+  const { localContent: _text, localSHA256: _digest, ...record } = switchPlan(source, { state });
+  return ["orphaned", "prepared", "uncertain"].includes(state) ? { ...record, recoveryRequired: true } : record;
+}

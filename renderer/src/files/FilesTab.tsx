@@ -15,7 +15,7 @@ import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from
 import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
 import { SendCard } from "./SendArea";
 import { errorCode, PathText } from "./parts";
-import { OfficialVersionCard, VersionSourcesCard } from "../versions/VersionCards";
+import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
 type Texts = MessageMap;
@@ -246,6 +246,7 @@ export function FilesTab({ app }: { app: App }) {
           <OfficialVersionCard app={app} />
         </>
       ) : null}
+      <VersionSwitchCard app={app} />
       {draftCardShown(app) ? <DraftCard app={app} texts={texts} /> : null}
     </div>
   );

@@ -4,14 +4,17 @@
 // graph, and the official version with who selected it, when, why and its
 // text. It only draws; the operations and their guards are the area's.
 
-import type { MessageMap } from "../../../main/renderer/i18n";
+import type { ReactNode } from "react";
+import type { Language, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
-import type { OfficialAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
+import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
+import { documentSwitchStateCopy } from "./copy";
+import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 
 type Texts = MessageMap;
@@ -203,6 +206,134 @@ export function OfficialVersionCard({ app }: { app: App }) {
         {line ? <Notice tone={line === "versionSelectedVerified" ? "success" : "info"} text={texts[line]} /> : null}
         {shown ? <OfficialValue official={shown} texts={texts} /> : null}
         {shown === undefined || shown.state === "unselected" ? <p className="muted small">{texts.versionOfficialWebHandoff}</p> : null}
+      </div>
+    </Card>
+  );
+}
+
+/** The local file's current text beside the planned node's, and whether their bytes match. */
+function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecord; texts: Texts }) {
+  const node = readyRead(app.versions.cells.value.readVersion);
+  const same = sameSwitchBytes(plan);
+  return (
+    <div className="version-switch-plan">
+      <Notice tone="success" text={texts.versionSwitchPlanReady} />
+      <Facts
+        rows={[
+          [texts.commit, <code key="commit">{plan.source.commit}</code>],
+          [texts.docsSize, `${plan.localSize} → ${plan.source.size}`],
+        ]}
+      />
+      <p className={same ? "muted" : "version-switch-different"}>{same ? texts.versionSwitchSame : texts.versionSwitchDifferent}</p>
+      <div className="docs-reader version-switch-compare">
+        <div className="docs-reader-text">
+          <h3>{texts.versionSwitchLocal}</h3>
+          <pre className="docs-content" tabIndex={0} aria-label={texts.versionSwitchLocal}>
+            {plan.localContent}
+          </pre>
+        </div>
+        <div className="docs-reader-text">
+          <h3>{texts.versionSwitchSelected}</h3>
+          <pre className="docs-content" tabIndex={0} aria-label={texts.versionSwitchSelected}>
+            {node?.file.content}
+          </pre>
+        </div>
+      </div>
+      <p className="muted small">{texts.versionSwitchNoApply}</p>
+      <p className="muted small">{texts.versionSwitchUnsaved}</p>
+      <div className="actions">
+        <button type="button" className="primary" disabled={!app.versions.allowed.applySwitch()} onClick={busyPress(() => app.versions.applyVersionSwitch(), texts.docsStateChecking)}>
+          {texts.versionSwitchApply}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** What a saved switch read from the journal names: the document, the version and the plan. */
+function SavedSwitch({ record, texts }: { record: SwitchRecord; texts: Texts }) {
+  return (
+    <div className="version-switch-saved">
+      <h3>{texts.versionSwitchSavedState}</h3>
+      <Facts
+        rows={[
+          [texts.docsFile, <PathText key="path" path={record.path} />],
+          [
+            texts.commit,
+            <span key="source">
+              <PathText path={record.source.ref} />
+              {DOT}
+              <code>{record.source.commit}</code>
+            </span>,
+          ],
+          // The plan id names the backup only once the switch completed.
+          ...(record.state === "switched" ? [[texts.versionSwitchBackup, <code key="plan">{record.planId}</code>] as [string, ReactNode]] : []),
+        ]}
+      />
+    </div>
+  );
+}
+
+function SwitchResult({ result, texts, language }: { result: VersionAnswer; texts: Texts; language: Language }) {
+  const key = switchResultMessage(result);
+  if (result.state === "switched") {
+    return (
+      <div className="version-switch-result">
+        <Notice tone="success" text={texts.versionSwitchCompleted} />
+        <Facts rows={[[texts.versionSwitchBackup, <code key="backup">{String(result.backupId)}</code>]]} />
+      </div>
+    );
+  }
+  if (key) return <Notice tone={result.state === "unknown" ? "error" : result.state === "cancelled" ? "info" : "success"} text={texts[key]} />;
+  if (result.state === "error") return <Notice tone="error" text={texts[switchErrorMessage(String(result.code))]} />;
+  return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} />;
+}
+
+/**
+ * The switch of the local file to a read history node: its plan with both
+ * texts, the folder's saved switch, the apply and the reconciliation of an
+ * interrupted switch, and their outcome. The saved state needs no read document.
+ */
+export function VersionSwitchCard({ app }: { app: App }) {
+  const { texts, language } = app.derived;
+  const copy = documentSwitchStateCopy[language];
+  const v = app.versions.cells.value;
+  const { switchRecord: record, switchResult: result } = v;
+  const working = v.runningCall === "plan" || v.runningCall === "state" || v.runningCall === "apply" || v.runningCall === "recover";
+  const plan = heldSwitchPlan(record);
+  const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
+  const message = record ? switchRecordMessage(record) : undefined;
+  const code = record?.state === "error" ? switchErrorMessage(String(record.code)) : undefined;
+  return (
+    <Card title={copy.title} wide>
+      <p className="muted small">{copy.help}</p>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!app.versions.allowed.planSwitch()} onClick={busyPress(() => app.versions.planVersionSwitch(), texts.docsStateChecking)}>
+          {texts.versionSwitchCheck}
+        </button>
+        <button type="button" className="secondary" disabled={!app.versions.allowed.readSwitchState()} onClick={busyPress(() => app.versions.readVersionSwitchState(), texts.docsStateChecking)}>
+          {texts.versionSwitchState}
+        </button>
+      </div>
+      <div className="version-switch">
+        {working || record || !result ? (
+          <p className="version-switch-state" role="status">
+            {working ? copy.loading : record ? copy.states[switchStateKey(record)] : copy.notChecked}
+          </p>
+        ) : null}
+        {record?.recoveryRequired === true ? <p className="muted small">{copy.recovery}</p> : null}
+        {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={texts[message]} /> : null}
+        {code && code !== "docsCheckFailed" ? <p className="muted small">{texts[code]}</p> : null}
+        {plan ? <SwitchPlanView app={app} plan={plan} texts={texts} /> : null}
+        {saved ? <SavedSwitch record={saved} texts={texts} /> : null}
+        {switchRecoverable(record) ? (
+          <div className="actions">
+            <button type="button" className="primary" disabled={!app.versions.allowed.recoverSwitch()} onClick={busyPress(() => app.versions.recoverVersionSwitch(), texts.docsStateChecking)}>
+              {texts.versionSwitchRecover}
+            </button>
+          </div>
+        ) : null}
+        {result ? <SwitchResult result={result} texts={texts} language={language} /> : null}
       </div>
     </Card>
   );

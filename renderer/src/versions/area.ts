@@ -9,6 +9,7 @@ export type {
   OfficialAnswer,
   OfficialValue,
   OfficialVersion,
+  SwitchRecord,
   VersionBase,
   VersionFile,
   VersionHistoryPage,
@@ -27,7 +28,7 @@ export interface VersionError {
 export type VersionAnswer = { state: string; [key: string]: unknown };
 
 /** Which call of the area runs: the history panel marks only its own. */
-export type VersionCall = "sources" | "read" | "history" | "node" | "official";
+export type VersionCall = "sources" | "read" | "history" | "node" | "official" | "plan" | "state" | "apply" | "recover";
 
 export function versionValues() {
   return {
@@ -64,6 +65,10 @@ export interface VersionArea extends VersionStore {
   listVersionHistory(file: VersionFile, more?: boolean): Promise<void>;
   readVersionNode(commit: string): Promise<void>;
   readOfficialVersion(): Promise<void>;
+  planVersionSwitch(): Promise<void>;
+  readVersionSwitchState(): Promise<void>;
+  applyVersionSwitch(): Promise<void>;
+  recoverVersionSwitch(): Promise<void>;
   /** The history panel's choice of a node. */
   selectVersionNode(commit: string): void;
   /** A selected official version was read for the document the reader holds. */
@@ -75,5 +80,9 @@ export interface VersionArea extends VersionStore {
     listHistory(file: VersionFile, more?: boolean): boolean;
     readNode(commit: string): boolean;
     readOfficial(): boolean;
+    planSwitch(): boolean;
+    readSwitchState(): boolean;
+    applySwitch(): boolean;
+    recoverSwitch(): boolean;
   };
 }

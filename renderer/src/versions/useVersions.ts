@@ -6,13 +6,16 @@
 // newest call's and its folder is still the one asked about, and only when it
 // echoes what the page asked and holds.
 
+import type { Language } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import type { DocsReadFact } from "../files/area";
 import { isObserved } from "../files/docs";
 import { uncertain } from "../files/frame";
+import { settleSwitchOutcome } from "./settle";
 import { runVersionStep, type VersionStep } from "./step";
-import { type VersionArea, type VersionFile, type VersionRefs, versionRefs, type VersionValues, versionValues } from "./area";
+import { heldSwitchPlan, readyRead, settledSwitchStates, switchApplicable, switchPlanFits, switchRecoverable } from "./switch";
+import { type VersionAnswer, type VersionArea, type VersionFile, type VersionRefs, versionRefs, type VersionValues, versionValues } from "./area";
 import {
   historyVersionFile,
   isListed,
@@ -79,6 +82,21 @@ export function useVersionArea(app: App): VersionArea {
     },
     readOfficial() {
       return free() && readDocument() !== undefined;
+    },
+    planSwitch() {
+      const v = values();
+      const read = readyRead(v.readVersion);
+      const item = selectedHistoryItem(v);
+      return free() && read !== undefined && item !== undefined && item.commit === read.file.commit && v.history?.state === "ready" && read.file.ref === v.history.source.ref;
+    },
+    readSwitchState() {
+      return free() && !app.docs.cells.current.batchRunning;
+    },
+    applySwitch() {
+      return free() && switchApplicable(values().switchRecord, values().readVersion);
+    },
+    recoverSwitch() {
+      return free() && switchRecoverable(values().switchRecord);
     },
   };
 
@@ -155,10 +173,72 @@ export function useVersionArea(app: App): VersionArea {
     });
   }
 
+  async function planVersionSwitch(): Promise<void> {
+    if (!allowed.planSwitch()) return;
+    const read = readyRead(values().readVersion)!;
+    await run({
+      call: "plan",
+      before: { switchRecord: undefined, switchResult: undefined },
+      request: (root) => app.zorv.planDocsVersionSwitch(root, read.file.commit),
+      settle: (answer) => ({ switchRecord: answer.state === "ready" && !switchPlanFits(answer, read) ? { state: "error", code: "context_changed" } : answer }),
+      thrown: () => ({ switchRecord: uncertain() }),
+    });
+  }
+
+  async function readVersionSwitchState(): Promise<void> {
+    if (!allowed.readSwitchState()) return;
+    await run({
+      call: "state",
+      before: { switchRecord: undefined, switchResult: undefined },
+      request: (root) => app.zorv.getDocsVersionSwitchState(root),
+      settle: (answer) => ({ switchRecord: answer }),
+      thrown: () => ({ switchRecord: uncertain() }),
+    });
+  }
+
+  /**
+   * Runs the apply or the reconciliation of one plan. Once it was sent, an
+   * outcome that may have changed the local file, and a call that failed,
+   * leave no document view behind; a failure is shown as unknown, never retried.
+   */
+  async function switchEffect(call: "apply" | "recover", planId: string, send: (root: string, planId: string, language: Language) => Promise<unknown>): Promise<void> {
+    const settle = (result: VersionAnswer) => settleSwitchOutcome(app, app.docs, result);
+    await run({
+      call,
+      before: { switchResult: undefined },
+      request: (root) => send(root, planId, app.shell.language.current),
+      settle(answer) {
+        if (!settledSwitchStates.has(answer.state)) return { switchResult: answer, switchRecord: undefined };
+        settle(answer);
+        return {};
+      },
+      thrown() {
+        settle({ state: "unknown" });
+        return {};
+      },
+    });
+  }
+
+  async function applyVersionSwitch(): Promise<void> {
+    if (!allowed.applySwitch()) return;
+    const { planId } = heldSwitchPlan(values().switchRecord)!;
+    await switchEffect("apply", planId, (root, id, language) => app.zorv.applyDocsVersionSwitch(root, id, language));
+  }
+
+  async function recoverVersionSwitch(): Promise<void> {
+    if (!allowed.recoverSwitch()) return;
+    const planId = String(values().switchRecord!.planId);
+    await switchEffect("recover", planId, (root, id, language) => app.zorv.recoverDocsVersionSwitch(root, id, language));
+  }
+
   return {
     cells,
     refs,
     patch,
+    planVersionSwitch,
+    readVersionSwitchState,
+    applyVersionSwitch,
+    recoverVersionSwitch,
     listVersionSources,
     readVersionFile,
     listVersionHistory,
