@@ -27,6 +27,7 @@ import { docsBatchSendEffectHandlers } from "./docs/batch-send-effect-channels";
 import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
+import { packPinsHandlers } from "./packs/pins-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { codexHandlers } from "./integrations/codex-channels";
@@ -69,6 +70,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchSendHandlers,
   docsVersionHandlers,
   docsVersionSwitchHandlers,
+  packPinsHandlers,
   integrationHandlers,
   codexHandlers,
 ];
