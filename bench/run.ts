@@ -37,6 +37,7 @@ import { benchIntegrationStatus } from "./integration-status";
 import { benchClaudeJournal, benchClaudeState } from "./claude-state";
 
 import { benchLink } from "./link";
+import { benchPackRead } from "./pack-read";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
@@ -66,6 +67,7 @@ await benchBatchSend();
 await benchDocsDraft();
 await benchDraftSubmit();
 await benchDocsHistory();
+await benchPackRead();
 benchVersionHistory();
 await benchSetup();
 await benchBridge();
