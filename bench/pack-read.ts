@@ -3,22 +3,8 @@
 // with white space to the cap, parsed and checked by the reader against a
 // bare JSON.parse of the same text.
 import { PACK_CONTENT_BYTES, PACK_RUNS, parsePackLocalRead } from "../main/packs/pack-commands";
-import type { PackPin } from "../main/shared/pack-types";
+import { consumerPin as pin, PACK_DIGEST as DIGEST, PACK_FOLDER as FOLDER } from "../test/support/pack-fixtures";
 import { interleavedMedians } from "./measure";
-
-const FOLDER = "3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
-const DIGEST = `sha256:${"d".repeat(64)}`;
-const pin: PackPin = {
-  organizationId: "org-1",
-  consumerProjectId: "p-consumer",
-  sourceProjectId: "p-source",
-  packId: "guides",
-  releaseId: "rel-7",
-  version: "1.2.0",
-  digest: DIGEST,
-  status: "current",
-  updatedAt: "2026-12-01T10:00:00Z",
-};
 
 /** A read reply of exactly the cap's bytes holding a member of exactly 10 MiB. */
 export function memberReadAtCap(cap = PACK_RUNS["local-read"].outputLimit): string {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CliRunResult } from "../bridge/runner";
-import type { PackPin } from "../shared/pack-types";
 import {
   desktopPackFollow,
   desktopPackLocalList,
@@ -9,6 +8,7 @@ import {
   PACK_CONTENT_BYTES,
   packFailure,
 } from "./pack-commands";
+import { consumerPin, PACK_DIGEST, PACK_FOLDER } from "../../test/support/pack-fixtures";
 import { distributionStoreId, packId, packMemberPath, packTime, pinsCursor, publisherCursor, selectedPublishVersion } from "./pack-forms";
 
 const run = vi.hoisted(() => vi.fn<(...args: unknown[]) => Promise<CliRunResult>>());
@@ -19,25 +19,15 @@ vi.mock("../bridge/runner", async (importOriginal) => ({
 beforeEach(() => run.mockReset());
 
 const cli = "/home/u/.local/bin/zorv";
-const FOLDER = "3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
-const DIGEST = `sha256:${"d".repeat(64)}`;
+const FOLDER = PACK_FOLDER;
+const DIGEST = PACK_DIGEST;
 type Rec = Record<string, unknown>;
 const result = (value: unknown, code = 0): CliRunResult => ({ code, value, output: JSON.stringify(value) });
 const answer = (value: unknown, code = 0) => run.mockResolvedValueOnce(result(value, code));
 const sentArgs = () => run.mock.calls[0][1];
 const sentRequest = () => JSON.parse(run.mock.calls[0][4] as string) as Rec;
 
-const pin: PackPin = {
-  organizationId: "org-1",
-  consumerProjectId: "p-consumer",
-  sourceProjectId: "p-source",
-  packId: "guides",
-  releaseId: "rel-7",
-  version: "1.2.0",
-  digest: DIGEST,
-  status: "current",
-  updatedAt: "2026-12-01T10:00:00Z",
-};
+const pin = consumerPin;
 
 const wirePin = (packIdValue: string, over: Rec = {}): Rec => ({
   consumer_project_id: "p-consumer",
