@@ -103,7 +103,7 @@ describe("the pins listing", () => {
     await expect(call("distribution:pins", root, "yes")).resolves.toEqual({ state: "error", code: "invalid_request" });
   });
 
-  it("takes at most ten pages: a tenth that still names a next cursor drops the listing", async () => {
+  it("takes at most ten pages, and a tenth that still names a next cursor or a cursor sent before drops the listing", async () => {
     await seedStandin(sh.home, { packPins: [{ organization_id: "org-1", consumer_project_id: "p-1", generated: 501 }] });
     const first = (await call("distribution:pins", root, false)) as { items: unknown[]; hasMore: boolean };
     expect([first.items.length, first.hasMore]).toEqual([50, true]);
@@ -111,7 +111,13 @@ describe("the pins listing", () => {
     expect((appState.lastPackPins as { items: unknown[] }).items).toHaveLength(450);
     await expect(call("distribution:pins", root, true)).resolves.toEqual({ state: "error", code: "context_changed" });
     expect(appState.lastPackPins).toBeNull();
-    expect((await packRuns("pins")).map((r) => JSON.parse(r.stdin).after ?? "")).toHaveLength(10);
+    expect(await packRuns("pins")).toHaveLength(10);
+    // A next cursor that an earlier page was asked with drops the listing too.
+    await call("distribution:pins", root, false);
+    await call("distribution:pins", root, true);
+    await fault({ op: "desktop pack pins", fault: { packFault: "first_cursor" } });
+    await expect(call("distribution:pins", root, true)).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(appState.lastPackPins).toBeNull();
   });
 });
 
