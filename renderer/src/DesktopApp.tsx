@@ -13,6 +13,7 @@ import { useAutomaticInspection, useFolderArea } from "./currency/useFolderInspe
 import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
 import { useFolderFlowArea, useFolderFlowEffects } from "./flows/useFolderFlow";
+import { useDistributionArea } from "./distribution/useDistribution";
 import { useDocsArea } from "./files/useDocsArea";
 import { useFilesTabEffects } from "./files/useFilesTab";
 import { useFolderSetupArea } from "./folders/useFolderSetup";
@@ -68,6 +69,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.link = useProjectLinkArea(app);
   app.association = useAssociationArea(app);
   app.grants = useGrantsArea(app);
+  app.distribution = useDistributionArea(app);
   app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.

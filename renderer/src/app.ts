@@ -9,6 +9,7 @@ import type { FolderAccessEntry, InspectionGate } from "../../main/shared/view-s
 import type { AccountArea } from "./account/area";
 import type { AssociationArea } from "./association/area";
 import type { FolderArea } from "./currency/area";
+import type { DistributionArea } from "./distribution/area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderFlowArea } from "./flows/folder-area";
 import type { DocsArea } from "./files/area";
@@ -63,6 +64,7 @@ export interface App {
   link: LinkArea;
   association: AssociationArea;
   grants: GrantsArea;
+  distribution: DistributionArea;
   retired: RetiredArea;
   derived: Derived;
 }

@@ -45,6 +45,7 @@ export function useShortcutArea(app: App): ShortcutArea {
     folder.bumpGeneration();
     // A documents read that settled while no folder was shown could not lower its own flag.
     app.docs.resets.folderReopened();
+    app.distribution.folderReopened();
     folder.inspectionRunning.set(false);
     folder.sections.set(folder.idleSections);
     folder.runAutomaticInspection();

@@ -62,6 +62,8 @@ export interface GrantsArea {
   /** Whether the operation would start now (the guard every button shares with the operation). */
   publicationAllowed(): boolean;
   subscriptionAllowed(operation: SubscriptionGrantOperation): boolean;
+  /** A subscription operation runs or may not run now; the Distribution tab's member reads wait for it too. */
+  subscriptionBlocked(): boolean;
   chooseSourceProject(projectId: string): void;
   /** Drops the publication grant's answer in flight and its fact. */
   resetPublicationGrant(): void;

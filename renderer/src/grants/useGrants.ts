@@ -18,7 +18,7 @@ import {
   type SubscriptionFact,
   type SubscriptionGrantOperation,
 } from "./area";
-import { type GrantGate, publicationAllowed, publicationAnswerOf, subscriptionAllowed, subscriptionAnswerOf } from "./grants";
+import { type GrantGate, publicationAllowed, publicationAnswerOf, subscriptionAllowed, subscriptionAnswerOf, subscriptionBlocked } from "./grants";
 
 function callPublication(app: App, operation: PublicationGrantOperation, root: string): Promise<unknown> {
   const { zorv } = app;
@@ -170,6 +170,7 @@ export function useGrantsArea(app: App): GrantsArea {
     runSubscriptionGrant,
     publicationAllowed: () => publicationAllowed(gate()),
     subscriptionAllowed: (operation) => subscriptionAllowed(operation, gate()),
+    subscriptionBlocked: () => subscriptionBlocked(gate()),
     chooseSourceProject,
     resetPublicationGrant,
     resetSubscriptionGrant,

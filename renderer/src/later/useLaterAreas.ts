@@ -1,5 +1,6 @@
-// The cells of the page's further areas (distribution, and the switch
-// inverse and whole-set restore beside the version area), at their initial values. The root component owns them from the start so that the
+// The cells of the page's further areas (the Distribution tab's publishing
+// and subscription catalogue, and the switch inverse and whole-set restore
+// beside the version area), at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
 
@@ -11,14 +12,6 @@ type Fact = { state: string; [key: string]: unknown };
 function laterValues() {
   return {
     distribution: {
-      pins: { state: "unavailable" } as Fact,
-      pinsRunning: false,
-      selectedPack: undefined as unknown,
-      followResult: undefined as unknown,
-      members: undefined as unknown,
-      memberRead: undefined as unknown,
-      memberError: undefined as string | undefined,
-      packRunning: false,
       publisherChoice: "",
       publisherOptions: undefined as unknown,
       publisherRunning: false,
@@ -52,8 +45,6 @@ function laterValues() {
 function laterRefs() {
   return {
     distribution: {
-      pinsCounter: 0,
-      packCounter: 0,
       publisherCounter: 0,
       publishingCounter: 0,
       catalogueCounter: 0,

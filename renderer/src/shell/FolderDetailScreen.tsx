@@ -3,6 +3,7 @@ import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
+import { DistributionTab } from "../distribution/DistributionTab";
 import { FilesTab } from "../files/FilesTab";
 import { FolderFlowTab } from "../flows/FolderFlowTab";
 import { ProjectLinkTab } from "../link/ProjectLinkTab";
@@ -13,7 +14,6 @@ import type { FolderTab } from "./useShell";
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
 const unavailableTabs: Partial<Record<FolderTab, [MessageKey, MessageKey]>> = {
   history: ["historyReason", "historyNext"],
-  distribution: ["distributionReason", "distributionNext"],
 };
 const modeLabels: Record<string, MessageKey> = { local: "localModeActive", hub_recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const platformLabels: Record<string, MessageKey> = { found: "detected", missing: "notDetected", unknown: "providerUnknown" };
@@ -116,6 +116,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       {tab === "access" ? <ProjectLinkTab app={app} /> : null}
       {tab === "rules" ? <FolderFlowTab app={app} /> : null}
       {tab === "files" ? <FilesTab app={app} /> : null}
+      {tab === "distribution" ? <DistributionTab app={app} /> : null}
       {unavailable ? (
         <Card title={texts[tab]}>
           <p>{texts[unavailable[0]]}</p>

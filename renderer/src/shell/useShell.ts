@@ -70,22 +70,10 @@ export function useShellArea(app: App): ShellArea {
   }
 
   function applyFolderList(list: FolderList): void {
-    const { later, folder } = app;
+    const { folder } = app;
     folder.bumpGeneration();
     // Per-folder document and distribution results.
-    const dist = later.refs.distribution;
-    dist.pinsCounter += 1;
-    dist.packCounter += 1;
-    later.patch("distribution", {
-      pins: { state: "unavailable" },
-      pinsRunning: false,
-      selectedPack: undefined,
-      followResult: undefined,
-      members: undefined,
-      memberRead: undefined,
-      memberError: undefined,
-      packRunning: false,
-    });
+    app.distribution.folderListApplied();
     app.docs.resets.folderListApplied();
     app.account.resetAccountScope(true);
     folder.inspectionRoot.current = list.selectedRoot;

@@ -1,0 +1,161 @@
+// The Distribution tab: the pins that the folder's Project can see, with the
+// More control while the main process says more follow, and the chosen Pack:
+// its pin, following its release, its saved members and one member's text,
+// always drawn as plain text. It only draws; the area acts.
+
+import type { MessageMap } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+import { busyPress } from "../currency/rules";
+import { WindowedList } from "../files/WindowedList";
+import { Card, Facts, Notice } from "../shell/parts";
+import type { PackMember, PackPin } from "./area";
+import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage } from "./distribution";
+
+type Texts = MessageMap;
+const ROW_HEIGHT = 44;
+const LIST_HEIGHT = 352;
+const DOT = " · ";
+
+export function DistributionTab({ app }: { app: App }) {
+  const v = app.distribution.cells.value;
+  const pin = v.pins.state === "visible" && v.selectedPack !== undefined ? v.pins.items.find((item) => item.packId === v.selectedPack) : undefined;
+  return (
+    <div className="cards distribution-tab">
+      <PinsCard app={app} />
+      {pin ? <FollowedPackCard app={app} pin={pin} /> : null}
+    </div>
+  );
+}
+
+function PinRow({ app, pin, texts }: { app: App; pin: PackPin; texts: Texts }) {
+  const chosen = app.distribution.cells.value.selectedPack === pin.packId;
+  return (
+    <>
+      <span className="docs-path" title={pin.packId}>
+        {pin.packId}
+      </span>
+      <span className="docs-difference">
+        {pin.version}
+        {DOT}
+        {texts[pinStatusMessage(pin.status)]}
+      </span>
+      <button
+        type="button"
+        className={chosen ? "primary small-button" : "secondary small-button"}
+        aria-pressed={chosen}
+        aria-label={`${texts.packChoose}: ${pin.packId}`}
+        disabled={app.distribution.cells.value.packRunning}
+        onClick={() => app.distribution.chooseSubscribedPack(pin.packId)}
+      >
+        {texts.packChoose}
+      </button>
+    </>
+  );
+}
+
+function PinsCard({ app }: { app: App }) {
+  const { texts } = app.derived;
+  const { distribution } = app;
+  const pins = distribution.cells.value.pins;
+  const message = pinsMessage(pins);
+  return (
+    <Card title={texts.distributionSubscribed} wide>
+      <p className="muted small">{texts.distributionVisibleOnly}</p>
+      {message ? <Notice tone={pins.state === "visible" ? "info" : "error"} text={texts[message]} /> : null}
+      {pins.state === "visible" && pins.items.length > 0 ? (
+        <WindowedList
+          items={pins.items}
+          rowHeight={ROW_HEIGHT}
+          maxHeight={LIST_HEIGHT}
+          label={texts.distributionSubscribed}
+          rowKey={(item) => item.packId}
+          row={(item) => <PinRow app={app} pin={item} texts={texts} />}
+        />
+      ) : null}
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!distribution.allowed.pins(false)} onClick={busyPress(() => distribution.listVisiblePins(false), texts.loading)}>
+          {texts.distributionCheck}
+        </button>
+        {morePinsOffered(pins) ? (
+          <button type="button" className="secondary" disabled={!distribution.allowed.pins(true)} onClick={busyPress(() => distribution.listVisiblePins(true), texts.loading)}>
+            {texts.distributionMore}
+          </button>
+        ) : null}
+      </div>
+    </Card>
+  );
+}
+
+function MemberRow({ app, member, packId, texts }: { app: App; member: PackMember; packId: string; texts: Texts }) {
+  return (
+    <>
+      <span className="docs-path" title={member.path}>
+        {member.path}
+      </span>
+      <span className="docs-difference">{member.visibility === "public" ? texts.packPublic : member.visibility === "private" ? texts.packPrivate : member.visibility}</span>
+      <button
+        type="button"
+        className="secondary small-button"
+        aria-label={`${texts.packRead}: ${member.path}`}
+        disabled={!app.distribution.allowed.read(packId, member.path)}
+        onClick={busyPress(() => app.distribution.readSubscribedMember(packId, member.path), texts.loading)}
+      >
+        {texts.packRead}
+      </button>
+    </>
+  );
+}
+
+function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
+  const { texts } = app.derived;
+  const { distribution } = app;
+  const v = distribution.cells.value;
+  const follow = followMessage(v.followResult);
+  const listed = v.members?.state === "listed" ? v.members : undefined;
+  const list = memberListMessage(v.members);
+  const read = v.memberRead;
+  const readMessage = memberReadMessage(read);
+  const allowed = distribution.allowed.pack(pin.packId);
+  return (
+    <Card title={`${texts.packSelected}: ${pin.packId}`} label={texts.packSelected} wide>
+      <Facts
+        rows={[
+          [texts.subscriptionSource, pin.sourceProjectId],
+          [texts.subscriptionPinnedVersion, `${pin.version}${DOT}${pin.releaseId}`],
+          [texts.distributionHubStatus, texts[pinStatusMessage(pin.status)]],
+        ]}
+      />
+      <p className="muted small">{texts.packPrivateState}</p>
+      <div className="actions">
+        <button type="button" className="primary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("follow", pin.packId), texts.loading)}>
+          {texts.packFollow}
+        </button>
+        <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("list", pin.packId), texts.loading)}>
+          {texts.packCheckMembers}
+        </button>
+      </div>
+      {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : "error"} text={texts[follow]} /> : null}
+      {list ? <Notice tone={listed ? "info" : "error"} text={texts[list]} /> : null}
+      {listed ? (
+        <WindowedList
+          items={listed.members}
+          rowHeight={ROW_HEIGHT}
+          maxHeight={LIST_HEIGHT}
+          label={texts.packCheckMembers}
+          rowKey={(member) => member.path}
+          row={(member) => <MemberRow app={app} member={member} packId={pin.packId} texts={texts} />}
+        />
+      ) : null}
+      {readMessage ? <Notice tone={read?.state === "read" ? "info" : "error"} text={texts[readMessage]} /> : null}
+      {read?.state !== "read" && v.memberError ? <p className="muted small">{v.memberError}</p> : null}
+      {read?.state === "read" ? (
+        <div className="pack-member-text">
+          <h3 className="docs-path">{read.path}</h3>
+          <pre className="docs-content" tabIndex={0} aria-label={read.path}>
+            {read.content}
+          </pre>
+        </div>
+      ) : null}
+    </Card>
+  );
+}
