@@ -1,0 +1,100 @@
+// The longest lists the Distribution tab draws: 500 visible pins, timed from
+// pressing More on a held 450 through the bridge's answer to the frame after
+// the joined list is drawn, and a followed release's 2000 members, timed from
+// pressing the member check to the frame after its list is drawn, against
+// drawing a compare of 2000 plain rows in the same headless Chromium.
+import type { Page } from "playwright-core";
+import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
+import { observedCompare, readOf } from "../test/support/docs-fixtures";
+import { listed, member, pin } from "../test/support/distribution-fixtures";
+import { openFiles } from "./files";
+import { PLAIN, plainRows } from "./history-graph";
+import { median } from "./measure";
+
+const PINS = 500;
+const HELD = 450;
+const MEMBERS = 2000;
+const PACK = "pack-00001";
+
+const packOf = (i: number) => `pack-${String(i).padStart(5, "0")}`;
+const pins = (count: number, hasMore: boolean) => ({ state: "visible", items: Array.from({ length: count }, (_, i) => pin(packOf(i), { status: ["current", "stale", "unexpected", "unknown"][i % 4] })), hasMore });
+const pinsRule = [{ answer: pins(HELD, true) }, { answer: pins(PINS, false) }];
+const members = listed(
+  PACK,
+  Array.from({ length: MEMBERS }, (_, i) => member(`guide/section-${String(i).padStart(4, "0")}/page.md`, i % 3 ? "public" : "private")),
+);
+
+const HELPERS = String.raw`
+  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled);
+  const press = (text) => { const b = button(text); if (!b) throw new Error("no button " + text); b.click(); };
+  const until = async (test) => { while (!test()) await drawn(); };
+  const rows = (label) => Number(document.querySelector('.windowed-list[aria-label="' + label + '"] [role=list]')?.getAttribute("aria-rowcount") ?? 0);`;
+
+// Runs in the page: a first page of pins held, then timed from pressing More.
+const MORE_PINS = String.raw`async ({ total, held, rule }) => {${HELPERS}
+  window.__standin.rules.listSubscribedPackPins = structuredClone(rule);
+  await until(() => button("Check visible pins"));
+  press("Check visible pins");
+  await until(() => rows("Visible subscribed pins") === held && button("More visible pins"));
+  const start = performance.now();
+  press("More visible pins");
+  await until(() => rows("Visible subscribed pins") === total);
+  await drawn();
+  return performance.now() - start;
+}`;
+
+// Runs in the page: one Pack chosen, then timed from pressing the member check.
+const LIST_MEMBERS = String.raw`async ({ total, pack }) => {${HELPERS}
+  const choose = document.querySelector('button[aria-label="Select Pack: ' + pack + '"]');
+  if (choose.getAttribute("aria-pressed") !== "true") choose.click();
+  await until(() => button("Check saved member paths"));
+  const listings = () => window.__standin.calls.filter((c) => c.method === "listSubscribedPackMembers").length;
+  const before = listings();
+  const start = performance.now();
+  press("Check saved member paths");
+  // The cleared list and the answer may land in one redraw: the call and the freed button tell it is done.
+  await until(() => listings() === before + 1 && rows("Check saved member paths") === total && button("Check saved member paths"));
+  await drawn();
+  return performance.now() - start;
+}`;
+
+async function samples(page: Page, script: string, runs: number, arg: unknown): Promise<number> {
+  const sample = () => page.evaluate(`(${script})(${JSON.stringify(arg)})`) as Promise<number>;
+  for (let i = 0; i < 2; i++) await sample();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await sample());
+  return median(times);
+}
+
+export async function benchDistributionPage(runs = 8): Promise<void> {
+  if (!chromiumPath()) {
+    console.log("Distribution tab: skipped, no Chromium found");
+    return;
+  }
+  const harness = await startPageHarness();
+  try {
+    const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(plainRows[0]!.path));
+    const p = await harness.open(readyWorld({ listSubscribedPackPins: { answer: pins(PINS, false) }, listSubscribedPackMembers: { answer: members } }));
+    const page = p.page;
+    await page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await page.getByRole("tab", { name: "Distribution" }).click();
+    const plain: number[] = [];
+    const more: number[] = [];
+    const listing: number[] = [];
+    // Interleaved rounds, so that drift on the machine hits every path alike.
+    for (let round = 0; round < 3; round++) {
+      plain.push(await samples(plainPage, PLAIN, runs, plainRows.length));
+      more.push(await samples(page, MORE_PINS, runs, { total: PINS, held: HELD, rule: pinsRule }));
+      listing.push(await samples(page, LIST_MEMBERS, runs, { total: MEMBERS, pack: PACK }));
+    }
+    const bare = median(plain);
+    const of = (value: number) => `${value.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${plainRows.length} plain compare rows (×${(value / bare).toFixed(2)})`;
+    console.log(`Distribution tab: ${PINS} visible pins, the last page of ${PINS - HELD} answered, joined and drawn: ${of(median(more))}`);
+    console.log(`Distribution tab: a followed release's ${MEMBERS} members listed and drawn: ${of(median(listing))}`);
+  } finally {
+    await harness.close();
+  }
+}
