@@ -2,40 +2,18 @@
 // page sees them: the records the main process answers, the cells, the
 // reference cells and the operations.
 
+import type { DistributionPinsFact, PackIdentity, PackMemberReadAnswer, PackMembersAnswer } from "../../../main/shared/pack-types";
 import type { Cell } from "../currency/cells";
 
-/** One pin of the folder's consumer Project, as the pins channel answers it. */
-export interface PackPin {
-  organizationId: string;
-  consumerProjectId: string;
-  sourceProjectId: string;
-  packId: string;
-  releaseId: string;
-  version: string;
-  digest: string;
-  status: string;
-  updatedAt: string;
-}
-
-/** The identity of a followed release; compared as JSON text, so its field order matters to the producer, not here. */
-export type PackIdentity = Record<string, unknown>;
-
-export interface PackMember {
-  path: string;
-  visibility: string;
-  sha256?: string;
-}
+export type { PackIdentity, PackMember, PackPin } from "../../../main/shared/pack-types";
 
 export type ErrorRecord = { state: "error"; code: string };
 
-export type PinsCell =
-  | { state: "visible"; items: PackPin[]; hasMore: boolean }
-  | { state: "unknown" | "unavailable" }
-  | ErrorRecord;
+export type PinsCell = DistributionPinsFact | { state: "unknown" | "unavailable" } | ErrorRecord;
 
 export type FollowResult = { state: "stored"; identity: PackIdentity } | { state: "cancelled" | "unavailable" } | ErrorRecord;
-export type MemberList = { state: "listed"; identity: PackIdentity; members: PackMember[] } | { state: "unavailable" } | ErrorRecord;
-export type MemberRead = { state: "read"; identity: PackIdentity; path: string; visibility: string; content: string } | { state: "unavailable" } | ErrorRecord;
+export type MemberList = PackMembersAnswer | { state: "unavailable" } | ErrorRecord;
+export type MemberRead = PackMemberReadAnswer | { state: "unavailable" } | ErrorRecord;
 
 export function distributionValues() {
   return {

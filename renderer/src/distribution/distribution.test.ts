@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distributionValues, type DistributionValues } from "./area";
+import { distributionValues, type DistributionValues, type PackIdentity } from "./area";
 import { type DistributionGate, memberReadMessage, packAllowed, pinsAllowed, readAllowed } from "./distribution";
 
 const gate: DistributionGate = { root: "/f/alpha", subscriptionBlocked: false, locatePending: false };
@@ -8,7 +8,7 @@ const withMembers = (over: Partial<DistributionValues> = {}): DistributionValues
   ...distributionValues(),
   pins: pins(true),
   selectedPack: "beta-pack",
-  members: { state: "listed", identity: {}, members: [{ path: "guide/intro.md", visibility: "public" }] },
+  members: { state: "listed", identity: {} as PackIdentity, members: [{ path: "guide/intro.md", visibility: "public", sha256: "f".repeat(64) }] },
   ...over,
 });
 

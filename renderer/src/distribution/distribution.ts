@@ -3,7 +3,7 @@
 // echo check of a member read, and which text each answer shows.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
-import type { DistributionValues, ErrorRecord, FollowResult, MemberList, MemberRead, PackPin, PinsCell } from "./area";
+import type { DistributionValues, ErrorRecord, FollowResult, MemberList, MemberRead, PackIdentity, PackMember, PackPin, PinsCell } from "./area";
 
 const invalid = (): ErrorRecord => ({ state: "error", code: "invalid_producer" });
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -55,18 +55,18 @@ export function pinsAnswerOf(value: unknown): PinsCell {
 
 export function followAnswerOf(value: unknown): FollowResult {
   if (!isRecord(value)) return invalid();
-  if (value.state === "stored") return isRecord(value.identity) ? { state: "stored", identity: value.identity } : invalid();
+  if (value.state === "stored") return isRecord(value.identity) ? { state: "stored", identity: value.identity as unknown as PackIdentity } : invalid();
   if (value.state === "cancelled" || value.state === "unavailable") return { state: value.state };
   return isError(value) ? value : invalid();
 }
 
-const isMember = (value: unknown): boolean => isRecord(value) && typeof value.path === "string" && typeof value.visibility === "string";
+const isMember = (value: unknown): value is PackMember => isRecord(value) && typeof value.path === "string" && (value.visibility === "public" || value.visibility === "private");
 
 export function membersAnswerOf(value: unknown): MemberList {
   if (!isRecord(value)) return invalid();
   if (value.state === "listed") {
     return isRecord(value.identity) && Array.isArray(value.members) && value.members.every(isMember)
-      ? { state: "listed", identity: value.identity, members: value.members as Extract<MemberList, { state: "listed" }>["members"] }
+      ? { state: "listed", identity: value.identity as unknown as PackIdentity, members: value.members as PackMember[] }
       : invalid();
   }
   if (value.state === "unavailable") return { state: "unavailable" };
@@ -84,7 +84,7 @@ export function memberReadAnswerOf(value: unknown, list: MemberList | undefined,
     if (list?.state !== "listed" || typeof value.content !== "string" || !isRecord(value.identity)) return invalid();
     const member = list.members.find((entry) => entry.path === path);
     if (!member || JSON.stringify(value.identity) !== JSON.stringify(list.identity) || value.path !== path || value.visibility !== member.visibility) return invalid();
-    return { state: "read", identity: value.identity, path, visibility: member.visibility, content: value.content };
+    return { state: "read", identity: list.identity, path, visibility: member.visibility, content: value.content };
   }
   if (value.state === "unavailable") return { state: "unavailable" };
   return isError(value) ? value : invalid();
