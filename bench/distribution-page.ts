@@ -3,13 +3,12 @@
 // the joined list is drawn, and a followed release's 2000 members, timed from
 // pressing the member check to the frame after its list is drawn, against
 // drawing a compare of 2000 plain rows in the same headless Chromium.
-import type { Page } from "playwright-core";
 import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
 import { listed, member, pin } from "../test/support/distribution-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
-import { median } from "./measure";
+import { median, pageMedian as samples } from "./measure";
 
 const PINS = 500;
 const HELD = 450;
@@ -58,14 +57,6 @@ const LIST_MEMBERS = String.raw`async ({ total, pack }) => {${HELPERS}
   await drawn();
   return performance.now() - start;
 }`;
-
-async function samples(page: Page, script: string, runs: number, arg: unknown): Promise<number> {
-  const sample = () => page.evaluate(`(${script})(${JSON.stringify(arg)})`) as Promise<number>;
-  for (let i = 0; i < 2; i++) await sample();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await sample());
-  return median(times);
-}
 
 export async function benchDistributionPage(runs = 8): Promise<void> {
   if (!chromiumPath()) {

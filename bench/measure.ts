@@ -1,6 +1,8 @@
 // Shared measuring of the benchmarks: medians of interleaved samples, so that
 // drift on the machine hits both paths alike.
 
+import type { Page } from "playwright-core";
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -52,4 +54,13 @@ export async function interleavedSamples(runs: number, first: () => Promise<numb
     }
   }
   return [median(a), median(b)];
+}
+
+/** The median of `runs` timings that `script` (a page function of `arg` giving ms) takes in the page, after two untimed warm-up runs. */
+export async function pageMedian(page: Page, script: string, runs: number, arg: unknown): Promise<number> {
+  const sample = () => page.evaluate(`(${script})(${JSON.stringify(arg)})`) as Promise<number>;
+  for (let i = 0; i < 2; i++) await sample();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await sample());
+  return median(times);
 }

@@ -3,13 +3,12 @@
 // from pressing the More control on a held 1950 through the bridge's answer
 // and the join to the frame after the last row is drawn, against drawing a
 // compare of 2000 plain rows in the same headless Chromium.
-import type { Page } from "playwright-core";
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, historyItem, observedCompare, readOf } from "../test/support/docs-fixtures";
 import { branchHistory, MAIN_FILE, sourceItem, sourcesPage, TIP_TEXT, textAnswer, VERSION_PATH } from "../test/support/version-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
-import { median } from "./measure";
+import { median, pageMedian as samples } from "./measure";
 
 const ROWS = 2000;
 const HELD = ROWS - 50;
@@ -70,14 +69,6 @@ const HISTORY = String.raw`async ({ rows, held, rule }) => {
   await drawn();
   return performance.now() - start;
 }`;
-
-async function samples(page: Page, script: string, runs: number, arg: unknown): Promise<number> {
-  const sample = () => page.evaluate(`(${script})(${JSON.stringify(arg)})`) as Promise<number>;
-  for (let i = 0; i < 2; i++) await sample();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await sample());
-  return median(times);
-}
 
 export async function benchVersionPage(runs = 8): Promise<void> {
   if (!chromiumPath()) {
