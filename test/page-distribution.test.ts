@@ -4,7 +4,7 @@
 // and the flags a reopened folder lowers.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, openFolderTab, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { identity, listed, memberText, PACK_ROOT as ALPHA, pinsFact } from "./support/distribution-fixtures";
 
 const CHECK = "Check visible pins";
@@ -17,15 +17,7 @@ const count = async (p: StandinPage, method: string) => (await p.methods()).filt
 describe.skipIf(!chromiumPath())("the Distribution tab against a stand-in bridge", () => {
   const harness = sharedPageHarness();
 
-  async function openTab(rules: Rules): Promise<StandinPage> {
-    const p = await harness().open(readyWorld(rules));
-    p.page.setDefaultTimeout(4000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Distribution" }).click();
-    return p;
-  }
+  const openTab = (rules: Rules): Promise<StandinPage> => openFolderTab(harness(), readyWorld(rules), "Distribution");
 
   /** Lists the pins and chooses one Pack. */
   async function choose(p: StandinPage, packId: string): Promise<void> {

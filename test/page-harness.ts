@@ -276,13 +276,16 @@ export function readyWorld(over: Rules = {}): Rules {
   };
 }
 
-/** Opens the page in English on the first folder's Project settings tab. */
-export async function openProjectSettings(harness: PageHarness, rules: Rules): Promise<StandinPage> {
+/** Opens the page in English on one tab of the first folder's page. */
+export async function openFolderTab(harness: PageHarness, rules: Rules, tab: string): Promise<StandinPage> {
   const p = await harness.open(rules);
   p.page.setDefaultTimeout(4000);
   await p.page.locator(".sidebar select").selectOption("en");
   await p.nav("Work Folders");
   await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-  await p.page.getByRole("tab", { name: "Project settings" }).click();
+  await p.page.getByRole("tab", { name: tab }).click();
   return p;
 }
+
+/** Opens the page in English on the first folder's Project settings tab. */
+export const openProjectSettings = (harness: PageHarness, rules: Rules): Promise<StandinPage> => openFolderTab(harness, rules, "Project settings");
