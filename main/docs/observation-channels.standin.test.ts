@@ -60,7 +60,9 @@ beforeEach(async () => {
 });
 afterAll(() => world.close());
 
-describe("observation", () => {
+// Each case runs the tool stand-in a dozen times or more: on a loaded machine that outlasts the default limit,
+// and a case cut off mid-run would hold the registry gate for the next ones.
+describe("observation", { timeout: 60000 }, () => {
   it("holds the compare's path sets, reads a listed file onto it, and is replaced whole by an inventory", async () => {
     const compare = (await call("docs:compare", root)) as Reply;
     expect(compare).toMatchObject({ state: "observed", projectId: "p-1" });
@@ -172,7 +174,7 @@ describe("observation", () => {
   });
 });
 
-describe("folder fence and object formats", () => {
+describe("folder fence and object formats", { timeout: 60000 }, () => {
   it("refuses a registered folder that is not the selected one before any document run", async () => {
     await expect(call("docs:compare", root)).resolves.toMatchObject({ state: "observed" });
     const before = (await docsRuns()).length;
