@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import { gitBlobId } from "../main/docs/docs-command";
 import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
+import { overrideFacts } from "../main/platform/facts";
 import type { TestShell } from "../main/platform/test-shell";
 import type { VersionFile } from "../main/shared/version-types";
 import type { PendingSwitch } from "../main/versions/switch-channels";
@@ -211,14 +212,21 @@ describe("the switch apply", () => {
     expect(await state()).toMatchObject({ state: "switched", planId: record.planId, localObjectId: blob(HUB) });
   });
 
-  it("drops the plan on Cancel in zh-Hant, and keeps it for a language outside the three without a dialog", async () => {
+  it("drops the plan on Cancel in zh-Hant, and keeps it without a dialog for a language outside the three, another plan id or an expired plan", async () => {
     const { record } = await planned();
     const dialogs = shell.dialogLog.length;
     expect(await apply(record.planId, "fr")).toEqual({ state: "error", code: "outcome_uncertain" });
     expect(shell.dialogLog.length).toBe(dialogs);
     expect(held()!.plan.planId).toBe(record.planId);
     expect(await apply("another plan")).toEqual(cc);
-    expect(held()).not.toBeNull();
+    const restoreClock = overrideFacts({ now: () => record.expiresAt * 1000 + 999 });
+    try {
+      expect(await apply(record.planId), "expired by the current second").toEqual(cc);
+    } finally {
+      restoreClock();
+    }
+    expect(shell.dialogLog.length).toBe(dialogs);
+    expect(held()!.plan.planId).toBe(record.planId);
 
     const answer = apply(record.planId, "zh-Hant");
     const options = await answerDialog(0);
