@@ -14,10 +14,12 @@ import { STATE_OBSERVATION_PREFIX } from "../main/docs/rejection-log";
 import { overrideFacts } from "../main/platform/facts";
 import type { TestShell } from "../main/platform/test-shell";
 import type { VersionFile } from "../main/shared/version-types";
+import { versionFileWire } from "../main/versions/commands";
 import type { PendingSwitch } from "../main/versions/switch-channels";
 import { switchActions } from "../main/versions/switch-command";
 import { planFaults, seedStandin, standinRuns, type StandinHome } from "../standins/zorv/harness";
-import { channelWorld, signedInFolder } from "./support/app-main";
+import { channelWorld, HANDBOOK_ACCOUNT, signedInFolder } from "./support/app-main";
+import { spyStateLines } from "./support/state-lines";
 import { until } from "./support/until";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithReview });
@@ -43,7 +45,6 @@ const switchRuns = async (since: number) =>
     .map((r) => r.argv[2]);
 const held = () => appState.pendingSwitch as PendingSwitch | null;
 const local = () => fs.readFileSync(path.join(root, GUIDE), "utf8");
-const wireSource = (f: VersionFile) => ({ ref: f.ref, observed_ref_tip: f.observedRefTip, commit: f.commit, tree: f.tree, blob_object_id: f.blobObjectId, size: f.size, sha256: f.sha256 });
 /** A receipt the tool would give for the record, without making its effect. */
 const receiptOf = (record: Reply, status: "switched" | "recovered_previous_local") => ({
   authority_commit: record.authorityCommit,
@@ -54,19 +55,13 @@ const receiptOf = (record: Reply, status: "switched" | "recovered_previous_local
   path: record.path,
   plan_id: record.planId,
   previous_local_object_id: record.localObjectId,
-  source: wireSource(record.source),
+  source: versionFileWire(record.source),
   status,
 });
 
 async function linkedWithReview(): Promise<void> {
   ({ sh, shell } = live);
-  ({ root } = await signedInFolder(live, {
-    email: "ada@example.com",
-    password: "correct horse",
-    display_name: "Ada",
-    memberships: [{ organization_id: "org-1", role: "admin", display_name: "Org One" }],
-    projects: { "org-1": [{ id: "p-1", display_name: "Handbook" }] },
-  }));
+  ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   fs.mkdirSync(path.join(root, "docs"));
   fs.writeFileSync(path.join(root, GUIDE), HUB);
   await seedStandin(sh.home, {
@@ -86,12 +81,7 @@ async function linkedWithReview(): Promise<void> {
 
 beforeEach(() => {
   ({ sh, shell } = live);
-  lines = [];
-  const error = console.error.bind(console);
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith(STATE_OBSERVATION_PREFIX)) lines.push(String(args[0]));
-    else error(...args);
-  });
+  lines = spyStateLines();
 });
 afterEach(() => vi.restoreAllMocks());
 
