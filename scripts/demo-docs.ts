@@ -11,6 +11,11 @@
 // two branches, "main" at the accepted commit and "team-review" grown from
 // the folded review with a shorter start of its own, and the Project's
 // official version of it is main's, selected with its reason and time.
+// Main carries one commit of its own over the accepted one that leaves the
+// guide alone: it adds an onboarding page, rewrites the welcome page and
+// drops the first of the Flow's documents, so restoring the whole document
+// set from the official version creates, replaces and deletes a file (and
+// keeps the folder's local-only ideas).
 import fs from "node:fs";
 import path from "node:path";
 import { seedStandin, type StandinDocumentsSeed, type StandinHistorySeed, type StandinVersionsSeed } from "../standins/zorv/harness";
@@ -99,6 +104,33 @@ export const DEMO_GUIDE_VERSIONS: StandinVersionsSeed = {
   },
 };
 
+/** What main's own commit changes against the accepted files; the deleted one is the folder's first Flow document. */
+export const DEMO_OFFICIAL_RELEASE = {
+  created: "docs/onboarding.md",
+  createdText: "# Onboarding\n\nYour first week with the handbook.\n",
+  replaced: DEMO_DOCUMENTS.same,
+  replacedText: "# Welcome\n\nThis handbook is shared with the team through the Hub.\n\nStart with the onboarding page.\n",
+} as const;
+
+/** The guide's versions with main's own commit, which deletes this document. */
+function demoGuideVersions(deleted: string): StandinVersionsSeed {
+  const [main, ...others] = DEMO_GUIDE_VERSIONS.branches!;
+  const release = {
+    description: "Prepare the January release",
+    author: "Mira Okafor",
+    committed_at: "2026-12-14T14:05:00Z",
+    files: { [DEMO_OFFICIAL_RELEASE.created]: DEMO_OFFICIAL_RELEASE.createdText, [DEMO_OFFICIAL_RELEASE.replaced]: DEMO_OFFICIAL_RELEASE.replacedText, [deleted]: null },
+  };
+  return { ...DEMO_GUIDE_VERSIONS, branches: [{ ...main!, commits: [release] }, ...others] };
+}
+
+/** The folder's first Markdown document under docs/ that is none of the demo documents (its Flow's), in code-unit order. */
+export function demoDeletedDocument(paths: string[]): string {
+  const first = paths.filter((p) => !Object.values(DEMO_DOCUMENTS).includes(p as never)).sort()[0];
+  if (!first) throw new Error("The demo folder holds no Flow document under docs/");
+  return first;
+}
+
 /** The Markdown files under the folder's docs directory, by folder-relative path. */
 function localMarkdown(root: string, dir = "docs"): Array<{ path: string; content_base64: string }> {
   const full = path.join(root, dir);
@@ -122,6 +154,6 @@ export async function seedDemoDocuments(world: { home: string }, root: string): 
     documents: { [root]: { files } },
     baselines: { [root]: null },
     histories: { [root]: DEMO_GUIDE_HISTORY },
-    versions: { [root]: DEMO_GUIDE_VERSIONS },
+    versions: { [root]: demoGuideVersions(demoDeletedDocument(existing.map((f) => f.path))) },
   });
 }
