@@ -126,6 +126,22 @@ describe("plan", () => {
     expect(await plan()).toEqual(unavailable("local_conflict"));
   });
 
+  it("plans a SHA-256 repository in 64 digits and refuses a source of the other width", async () => {
+    await seedStandin(world.sh.home, {
+      documents: { [world.root]: { object_format: "sha256", files: Object.entries(HUB).map(([p, content]) => ({ path: p, content })) } },
+      baselines: { [world.root]: { paths: {} } },
+      versions: { [world.root]: { branches: [{ ref: "refs/heads/release", commits: [{ files: { "docs/old.md": null } }] }], official: { [ANCHOR]: { ref: "refs/heads/release" } } } },
+    });
+    const sha1Source = source;
+    source = await officialSource();
+    expect(authority).toHaveLength(64);
+    const p = await plan();
+    const ids = p.candidates.flatMap((c: Record<string, string>) => [c.source_object_id, c.local_object_id, c.current_object_id]).filter((id: string) => id !== "");
+    expect(ids.every((id: string) => /^[0-9a-f]{64}$/.test(id))).toBe(true);
+    expect(p.candidates.find((c: { path: string }) => c.path === "docs/old.md").effect).toBe("delete");
+    expect(await plan({ source: sha1Source })).toEqual(envelope("invalid_request", "correct_request"));
+  });
+
   it("plans 1000 rows and refuses one more", async () => {
     for (const count of [1000, 1001]) {
       const files = Array.from({ length: count }, (_, i) => ({ path: `docs/${String(i).padStart(4, "0")}.md`, content: `# ${i}\n` }));
