@@ -113,6 +113,7 @@ describe("plan", () => {
       ["another baseline revision", { expected_baseline_revision: 2 }, envelope("context_changed", "review_folder_context")],
       ["another official revision", { source: { ...source, official_revision: 2 } }, envelope("context_changed", "review_folder_context")],
       ["another tree", { source: { ...source, tree: other } }, unavailable("source_snapshot_invalid")],
+      ["an unknown folder", { folder_id: crypto.randomUUID() }, envelope("identity_changed", "recover_or_confirm_relink")],
     ];
     for (const [name, over, answer] of cases) expect([name, await plan(over)]).toEqual([name, answer]);
   });

@@ -47,6 +47,8 @@ const docs = require("./docs.cjs");
 const docsPull = require("./docs-pull.cjs");
 const { baselineDigest } = require("./docs-baseline.cjs");
 const { canonical: canonicalValue } = require("./reply.cjs");
+// the folder under its recorded Project link with read access; its refusals are document codes, alike in both tables
+const { linkedFolder } = require("./docs-switch.cjs");
 
 const HEX = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const HUB_ENDPOINTS = ["public", "private"];
@@ -179,18 +181,6 @@ function planRequest(ctx) {
 function effectRequest(ctx, idKey, decision) {
   const r = restoreRequest(ctx, [idKey, "decision"]);
   return r && typeof r[idKey] === "string" && UUID.test(r[idKey]) && r.decision === decision ? r : null;
-}
-
-/** The folder under its recorded Project link with read access, or the refusal (a reply). */
-function linkedFolder(world, folderId) {
-  const record = folder.folders(world)[folderId];
-  if (!record) return { refusal: setRestoreError("identity_changed") };
-  if (folder.exactRootProblem(record.root)) return { refusal: setRestoreError("folder_unavailable") };
-  const s = link.selectionOf(record);
-  if (!s || s.status !== "recorded") return { refusal: setRestoreError("context_changed") };
-  if (!link.activeAccount(world)) return { refusal: setRestoreError("connection_expired") };
-  if (!Array.isArray(s.scopes) || !s.scopes.includes("documents:read")) return { refusal: setRestoreError("access_denied") };
-  return { record };
 }
 
 // ---- the managed set ----
