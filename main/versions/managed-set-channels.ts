@@ -47,6 +47,7 @@ import {
   desktopManagedSetCurrentState,
   desktopManagedSetPlan,
   desktopManagedSetState,
+  managedSetRowsOf,
   sameManagedSetBasis,
   type ManagedSetRecord,
 } from "./managed-set-command";
@@ -87,7 +88,6 @@ const live = (plan: ManagedSetPlan) => plan.status === "planned" && plan.expires
 const heldPending = () => (appState.pendingManagedSet as PendingManagedSet | null) ?? null;
 const heldObserved = () => (appState.observedManagedSet as ObservedManagedSet | null) ?? null;
 const unknownOf = (operationId: string): ManagedSetUnknownReply => ({ state: "unknown", operationId });
-const rowsOf = (record: ManagedSetRecord) => ("candidates" in record ? record.candidates : record.effects);
 const sourceCommit = (source: ManagedSetSource) => (source.kind === "retained_acceptance" ? source.accepted_commit : source.source_commit);
 
 /**
@@ -126,7 +126,7 @@ export function managedSetFact(context: SubscriptionContext, record: ManagedSetR
     authorityCommit: record.authority_commit,
     baselineRevision: record.baseline_revision,
     ...(plan ? { expiresAt: (record as ManagedSetPlan).expires_at } : {}),
-    items: rowsOf(record).map((row) => ({
+    items: managedSetRowsOf(record).map((row) => ({
       path: row.path,
       endpoint: row.endpoint,
       effect: row.effect,
@@ -305,7 +305,7 @@ export function managedSetDialogLines(
 ): string[] {
   const copy = managedSetCopy[language];
   const labels = managedSetEffectCopy[language];
-  const rows = rowsOf(record);
+  const rows = managedSetRowsOf(record);
   const counts = managedSetEffects.map((effect) => `${labels[effect]}: ${rows.filter((row) => row.effect === effect).length}`);
   const deletions = rows.filter((row) => row.effect === "delete").map((row) => `${row.endpoint}: ${row.path}`);
   return [

@@ -217,7 +217,8 @@ export function sameManagedSetSource(a: ManagedSetSource, b: ManagedSetSource): 
   return a.anchor_path === other.anchor_path && a.official_revision === other.official_revision && a.source_commit === other.source_commit;
 }
 
-const rowsOf = (record: ManagedSetRecord) => ("candidates" in record ? record.candidates : record.effects);
+/** The rows of a plan (candidates) or a state (effects). */
+export const managedSetRowsOf = (record: ManagedSetRecord) => ("candidates" in record ? record.candidates : record.effects);
 
 /**
  * Two plan or state records stand for one operation: the same folder,
@@ -236,8 +237,8 @@ export function sameManagedSetBasis(a: ManagedSetRecord, b: ManagedSetRecord): b
   ) {
     return false;
   }
-  const first = rowsOf(a);
-  const second = rowsOf(b);
+  const first = managedSetRowsOf(a);
+  const second = managedSetRowsOf(b);
   return (
     first.length === second.length &&
     first.every((row, i) => row.path === second[i].path && row.endpoint === second[i].endpoint && row.effect === second[i].effect)
