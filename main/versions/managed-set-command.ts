@@ -72,9 +72,10 @@ const nowSeconds = () => facts().now() / 1000;
 const isObject = (value: unknown): value is Reply => typeof value === "object" && value !== null && !Array.isArray(value);
 const reasons: ReadonlySet<string> = new Set(managedSetUnavailableReasons);
 
-const BASIS_KEYS = ["authority_commit", "baseline_digest", "baseline_revision", "contract", "folder_id", "operation_id", "source", "status"];
-const PLAN_KEYS = keys(...BASIS_KEYS, "candidates", "expires_at", "plan_id");
-const STATE_KEYS = keys(...BASIS_KEYS, "baseline_unchanged", "effects", "recovery_required");
+/** The keys a plan and a state share. */
+export const managedSetFields: readonly string[] = Object.freeze(["authority_commit", "baseline_digest", "baseline_revision", "contract", "folder_id", "operation_id", "source", "status"]);
+const PLAN_KEYS = keys(...managedSetFields, "candidates", "expires_at", "plan_id");
+const STATE_KEYS = keys(...managedSetFields, "baseline_unchanged", "effects", "recovery_required");
 const CANDIDATE_KEYS = keys("current_object_id", "effect", "endpoint", "local_object_id", "path", "source_object_id");
 const EFFECT_KEYS = keys("effect", "endpoint", "path", "state");
 const OFFICIAL_SOURCE_KEYS = keys("anchor_path", "kind", "official_revision", "operation_id", "source_commit", "tree");
