@@ -29,6 +29,7 @@ import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
+import { docsManagedSetHandlers } from "./versions/managed-set-channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -69,6 +70,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchSendHandlers,
   docsVersionHandlers,
   docsVersionSwitchHandlers,
+  docsManagedSetHandlers,
   integrationHandlers,
   codexHandlers,
 ];
