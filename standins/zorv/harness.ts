@@ -308,6 +308,8 @@ export interface StandinSeed {
   versions?: Record<string, StandinVersionsSeed | null>;
   /** Seconds a new version switch plan lasts (900 unless seeded). */
   versionSwitchLifetime?: number;
+  /** Seconds a new whole-set restore plan lasts (900 unless seeded). */
+  setRestoreLifetime?: number;
   /**
    * A folder's saved version switch by folder root: null clears it (its backups stay); a status moves the
    * saved switch (made by a plan) to that status, "expired" putting its expiry a minute back.
@@ -464,6 +466,15 @@ export interface StandinFolder {
     serial: number;
     backups: Record<string, string>;
   };
+  /** The whole-set restore: the one saved plan, the folder's one journal, and the bytes (base64) each apply replaced or deleted, by operation id. */
+  setRestore?: {
+    plan: StandinSetRestoreSaved | null;
+    journal: (StandinSetRestoreSaved & { status: "prepared" | "reconcile_required" | "restored_managed_set" }) | null;
+    serial: number;
+    backups: Record<string, Record<string, string>>;
+  };
+  /** Branches and official versions; `retained` keeps each selected official source's whole tree (base64 files) by retention operation id. */
+  versions?: { retained?: Record<string, { commit: string; tree: string; files: Record<string, string> }> } & Record<string, unknown>;
   /** The batch pull record in wire words (null: clear), items in UTF-8 byte order; ids derive from `serial`. */
   batch?: { record: StandinBatchRecord | null; serial: number };
   /** Single-file drafts: the draft journal, saved plans, the Hub's drafts and proposals, by plan id. */
@@ -642,6 +653,38 @@ export type StandinOfficialSeed =
       /** The official read then answers "retention_unavailable" or "retention_integrity_failed". */
       retention?: "unavailable" | "integrity_failed";
     };
+
+/** A saved whole-set restore plan or journal: its basis and rows with their three object ids ("" where absent). */
+export interface StandinSetRestoreSaved {
+  operation_id: string;
+  source: Record<string, unknown>;
+  authority_commit: string;
+  baseline_revision: number;
+  baseline_digest: string;
+  expires_at?: number;
+  rows: Array<{
+    path: string;
+    endpoint: "public" | "private";
+    effect: "create" | "replace" | "delete" | "unchanged" | "keep";
+    source_object_id: string;
+    local_object_id: string;
+    current_object_id: string;
+    state: "pending" | "applied" | "kept" | "unchanged";
+  }>;
+}
+
+/**
+ * Whole-set restore faults: an apply that makes this many effects and dies without a reply; any operation
+ * answering the "set_restore_unavailable" envelope with this reason (null: without one); a state read with
+ * its keys in another order; a plan naming another retained source; a plan over a live saved plan refused
+ * with "set_restore_plan_exists".
+ */
+export type StandinSetRestoreFault =
+  | { stopAfter: number }
+  | { unavailable: string | null }
+  | "reordered_state"
+  | "other_source"
+  | "plan_exists";
 
 export type StandinSwitchStatus = "ready" | "orphaned" | "prepared" | "uncertain" | "switched";
 
@@ -932,6 +975,8 @@ export interface StandinFault {
     versionFault?: StandinVersionFault;
     /** Version switch commands: bend the answer or stop the apply (see `StandinSwitchFault`). */
     switchFault?: StandinSwitchFault;
+    /** Whole-set restore commands: bend the answer or stop the apply (see `StandinSetRestoreFault`). */
+    setRestoreFault?: StandinSetRestoreFault;
     /** Pack commands: bend the reply (see `StandinPackFault`). */
     packFault?: StandinPackFault;
     /** File history: bend the page so that it breaks one rule of the page check. */

@@ -28,6 +28,7 @@ const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
 const docsSwitch = require("./docs-switch.cjs");
+const docsSetRestore = require("./docs-set-restore.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -155,6 +156,11 @@ const COMMANDS = {
   "desktop docs version-switch-state": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-state"] },
   "desktop docs version-switch-apply": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-apply"] },
   "desktop docs version-switch-recover": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-recover"] },
+  "desktop docs set-restore-plan": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-plan"] },
+  "desktop docs set-restore-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-state"] },
+  "desktop docs set-restore-current-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-current-state"] },
+  "desktop docs set-restore-apply": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-apply"] },
+  "desktop docs set-restore-reconcile": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-reconcile"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
