@@ -30,6 +30,7 @@ import { integrationHandlers } from "./integrations/channels";
 import { packPinsHandlers } from "./packs/pins-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
+import { docsManagedSetHandlers } from "./versions/managed-set-channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -71,6 +72,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsVersionHandlers,
   docsVersionSwitchHandlers,
   packPinsHandlers,
+  docsManagedSetHandlers,
   integrationHandlers,
   codexHandlers,
 ];
