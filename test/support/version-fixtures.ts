@@ -1,12 +1,12 @@
 // The version area's answers as the page receives them, and the area's cells
 // as plain records for the resets' unit tests.
 
-import type { LaterAreas } from "../../renderer/src/later/useLaterAreas";
 import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
 import type { VersionResetTarget } from "../../renderer/src/versions/reset";
+import { type ManagedSetStore, type ManagedSetValues, managedSetRefs, managedSetValues } from "../../renderer/src/versions/managed-set-area";
 import { readOf } from "./docs-fixtures";
 
-/** The version area and the whole-set cells beside it as plain cells, every version cell holding something. */
+/** The version area and the whole-set area beside it as plain cells, every version cell holding something. */
 export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
   const held = { state: "ready" } as never;
   const versionCells = {
@@ -19,15 +19,15 @@ export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string
       versionCells.current = { ...versionCells.current, ...change };
     },
   } as unknown as VersionStore;
-  const laterCells = { versions: { current: { wholeSetResult, inverseResult: { state: "unknown" } } as Record<string, unknown> } };
-  const later = {
-    cells: laterCells,
-    refs: { versions: { managedSetLocked: true, inverseLocked: true } },
-    patch(_area: "versions", change: Record<string, unknown>) {
-      laterCells.versions.current = { ...laterCells.versions.current, ...change };
+  const setCells = { current: { ...managedSetValues(), result: wholeSetResult } as ManagedSetValues };
+  const managedSet = {
+    cells: setCells,
+    refs: { ...managedSetRefs(), managedSetLocked: true },
+    patch(change: Partial<ManagedSetValues>) {
+      setCells.current = { ...setCells.current, ...change };
     },
-  } as unknown as LaterAreas;
-  return { versions, later } satisfies VersionResetTarget;
+  } as unknown as ManagedSetStore;
+  return { versions, managedSet } satisfies VersionResetTarget;
 }
 
 
