@@ -132,3 +132,30 @@ export function savedSwitch(source: Record<string, unknown>, state: string) {
   const { localContent: _text, localSHA256: _digest, ...record } = switchPlan(source, { state });
   return ["orphaned", "prepared", "uncertain"].includes(state) ? { ...record, recoveryRequired: true } : record;
 }
+
+export const SET_OPERATION = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
+export const SET_FOLDER = "0C6F4F0E-3A52-4D0C-9F59-0E8A5C1D2B3F";
+
+/** The whole-set restore's items: one of each effect a plan of the official version gives. */
+export const SET_ITEMS = [
+  { path: "docs/guide/changed.md", endpoint: "docs", effect: "replace" },
+  { path: "docs/guide/new.md", endpoint: "docs", effect: "create" },
+  { path: "docs/guide/notes.md", endpoint: "docs", effect: "keep" },
+  { path: "docs/guide/old.md", endpoint: "docs", effect: "delete" },
+];
+
+/** A whole-set answer as the main process gives it: a plan, or a saved state whose rows carry a state. */
+export function managedSetFact(status: string, over: Record<string, unknown> = {}) {
+  const itemState = status === "restored_managed_set" ? (effect: string) => (effect === "keep" ? "kept" : "applied") : () => "pending";
+  return {
+    state: "ready",
+    status,
+    operationId: SET_OPERATION,
+    projectName: "Handbook",
+    sourceCommit: MAIN_TIP,
+    authorityCommit: AUTHORITY,
+    baselineRevision: 4,
+    ...(status === "planned" ? { expiresAt: 1_900_000_000, items: SET_ITEMS } : { items: SET_ITEMS.map((item) => ({ ...item, state: itemState(item.effect) })) }),
+    ...over,
+  };
+}

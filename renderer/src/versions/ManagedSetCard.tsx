@@ -26,7 +26,7 @@ function Items({ fact, texts }: { fact: ManagedSetFact; texts: Texts }) {
               </td>
               <td className="docs-path managed-set-endpoint">{item.endpoint}</td>
               <td className="managed-set-effect">{texts[effectKeys[item.effect]] ?? item.effect}</td>
-              {item.state ? <td className="managed-set-item-state">{texts[itemStateKeys[item.state]] ?? item.state}</td> : null}
+              {item.state ? <td className="managed-set-item-state">{itemStateKeys[item.state] ? texts[itemStateKeys[item.state]!] : null}</td> : null}
             </tr>
           ))}
         </tbody>

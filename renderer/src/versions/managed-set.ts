@@ -97,10 +97,8 @@ export const effectKeys: Record<ManagedSetEffect, MessageKey> = {
   keep: "managedSetKeep",
 };
 
-/** A saved row's state: "kept" and "unchanged" rows read as their effect does. */
-export const itemStateKeys: Record<ManagedSetItemState, MessageKey> = {
+/** A saved row's state; a kept or unchanged row says so by its effect alone. */
+export const itemStateKeys: Partial<Record<ManagedSetItemState, MessageKey>> = {
   pending: "managedSetWaiting",
   applied: "managedSetApplied",
-  kept: "managedSetKeep",
-  unchanged: "managedSetUnchanged",
 };
