@@ -138,10 +138,10 @@ export const SET_FOLDER = "0C6F4F0E-3A52-4D0C-9F59-0E8A5C1D2B3F";
 
 /** The whole-set restore's items: one of each effect a plan of the official version gives. */
 export const SET_ITEMS = [
-  { path: "docs/guide/changed.md", endpoint: "docs", effect: "replace" },
-  { path: "docs/guide/new.md", endpoint: "docs", effect: "create" },
-  { path: "docs/guide/notes.md", endpoint: "docs", effect: "keep" },
-  { path: "docs/guide/old.md", endpoint: "docs", effect: "delete" },
+  { path: "docs/guide/changed.md", endpoint: "public", effect: "replace" },
+  { path: "docs/guide/new.md", endpoint: "public", effect: "create" },
+  { path: "docs/guide/notes.md", endpoint: "private", effect: "keep" },
+  { path: "docs/guide/old.md", endpoint: "public", effect: "delete" },
 ];
 
 /** A whole-set answer as the main process gives it: a plan, or a saved state whose rows carry a state. */

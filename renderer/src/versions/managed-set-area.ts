@@ -3,30 +3,10 @@
 // operations.
 
 import type { Cell } from "../currency/cells";
+import type { ManagedSetEffect, ManagedSetFact, ManagedSetItem, ManagedSetRowState, ManagedSetStatus } from "../../../main/shared/managed-set-types";
 
-export type ManagedSetEffect = "create" | "replace" | "delete" | "unchanged" | "keep";
-export type ManagedSetItemState = "pending" | "applied" | "kept" | "unchanged";
-export type ManagedSetStatus = "planned" | "prepared" | "reconcile_required" | "restored_managed_set";
-
-export interface ManagedSetItem {
-  path: string;
-  endpoint: string;
-  effect: ManagedSetEffect;
-  state?: ManagedSetItemState;
-}
-
-/** A plan or a saved operation as the main process answers it. */
-export interface ManagedSetFact {
-  state: "ready";
-  status: ManagedSetStatus;
-  operationId: string;
-  projectName: string;
-  sourceCommit: string;
-  authorityCommit: string;
-  baselineRevision: number;
-  expiresAt?: number;
-  items: ManagedSetItem[];
-}
+export type { ManagedSetEffect, ManagedSetFact, ManagedSetItem, ManagedSetStatus };
+export type ManagedSetItemState = ManagedSetRowState;
 
 /** Any answer as it came: a fact, "unknown", "cancelled", "unavailable" or an error. */
 export type ManagedSetAnswer = { state: string; [key: string]: unknown };
