@@ -15,6 +15,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { DEMO_DOCUMENTS, DEMO_OFFICIAL_RELEASE } from "../scripts/demo-docs";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import type { RunWorld } from "../scripts/run-world";
+import { seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
@@ -45,6 +46,8 @@ describe.skipIf(!chromiumPath())("the whole managed document set restored from t
   });
 
   it("reads the guide and the official version, then previews the whole set", async () => {
+    // A restore rests on a confirmed baseline, which the demo folder has not confirmed yet.
+    await seedStandin(world.home, { baselines: { [demoLinkedFolder(world.home)]: { paths: {} } } });
     await openLinkedFilesTab(page, world.signIn, demoLinkedFolder(world.home));
     const preview = page.getByRole("button", { name: "Preview whole-set restore" });
     expect(await preview.isDisabled()).toBe(true);
