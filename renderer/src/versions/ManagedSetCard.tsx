@@ -35,8 +35,19 @@ function Items({ fact, texts }: { fact: ManagedSetFact; texts: Texts }) {
   );
 }
 
-function FactView({ app, fact, texts }: { app: App; fact: ManagedSetFact; texts: Texts }) {
+/** The apply of a plan or the reconcile of a pending operation; the main process asks for the native confirmation. */
+function EffectButton({ app, operation, texts }: { app: App; operation: "apply" | "reconcile"; texts: Texts }) {
   const area = app.managedSet;
+  return (
+    <div className="actions">
+      <button type="button" className="primary" disabled={!area.allowed(operation)} onClick={busyPress(() => area.runManagedSetRestore(operation), texts.docsStateChecking)}>
+        {operation === "apply" ? texts.managedSetApply : texts.managedSetReconcile}
+      </button>
+    </div>
+  );
+}
+
+function FactView({ app, fact, texts }: { app: App; fact: ManagedSetFact; texts: Texts }) {
   return (
     <div className="managed-set-fact" data-status={fact.status}>
       <Facts
@@ -49,20 +60,7 @@ function FactView({ app, fact, texts }: { app: App; fact: ManagedSetFact; texts:
       />
       {fact.status === "planned" ? <p className="muted small">{texts.managedSetEffects}</p> : null}
       <Items fact={fact} texts={texts} />
-      {fact.status === "planned" ? (
-        <div className="actions">
-          <button type="button" className="primary" disabled={!area.allowed("apply")} onClick={busyPress(() => area.runManagedSetRestore("apply"), texts.docsStateChecking)}>
-            {texts.managedSetApply}
-          </button>
-        </div>
-      ) : null}
-      {pendingStatus(fact.status) ? (
-        <div className="actions">
-          <button type="button" className="primary" disabled={!area.allowed("reconcile")} onClick={busyPress(() => area.runManagedSetRestore("reconcile"), texts.docsStateChecking)}>
-            {texts.managedSetReconcile}
-          </button>
-        </div>
-      ) : null}
+      {fact.status === "planned" || pendingStatus(fact.status) ? <EffectButton app={app} operation={fact.status === "planned" ? "apply" : "reconcile"} texts={texts} /> : null}
     </div>
   );
 }
