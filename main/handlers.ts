@@ -73,6 +73,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsVersionSwitchHandlers,
   docsManagedSetHandlers,
   packPinsHandlers,
+  docsManagedSetHandlers,
   integrationHandlers,
   codexHandlers,
 ];
