@@ -73,7 +73,6 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsVersionSwitchHandlers,
   docsManagedSetHandlers,
   packPinsHandlers,
-  docsManagedSetHandlers,
   integrationHandlers,
   codexHandlers,
 ];
