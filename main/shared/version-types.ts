@@ -206,3 +206,78 @@ export type SwitchRecoverAnswer =
   | UnknownOutcomeReply
   | UnavailableReply
   | ErrorReply;
+
+// ---- the inverse of a completed switch ---------------------------------------------
+
+/** A previewed inverse, in the tool's wire form. Every id has the width of `authority_commit`. */
+export interface InversePlan {
+  contract: 1;
+  status: "planned";
+  folder_id: string;
+  /** The inverse's own reference (lowercase UUID), never equal to `backup_id`. */
+  plan_id: string;
+  /** The forward switch's plan id, which names its backup. */
+  backup_id: string;
+  path: string;
+  authority_commit: string;
+  /** The blob the switch installed. */
+  installed_object_id: string;
+  /** The blob the file had before the switch. */
+  previous_object_id: string;
+  /** Whole seconds of Unix time. */
+  expires_at: number;
+}
+
+export type InverseStatus = "prepared" | "reconcile_required" | "reverted";
+
+/** A saved inverse as the state read, the apply and the recovery answer it, in wire form. */
+export interface InverseState {
+  contract: 1;
+  status: InverseStatus;
+  /** True exactly when `status` is not "reverted". */
+  recovery_required: boolean;
+  baseline_unchanged: true;
+  folder_id: string;
+  plan_id: string;
+  backup_id: string;
+  path: string;
+  authority_commit: string;
+  previous_local_object_id: string;
+  /** Equal to `previous_local_object_id` when "reverted". */
+  current_local_object_id: string;
+}
+
+export interface InversePlanned {
+  state: "planned";
+  root: string;
+  projectName: string;
+  plan: InversePlan;
+}
+
+export interface InverseObserved {
+  state: "observed";
+  root: string;
+  projectName: string;
+  observed: InverseState;
+}
+
+/** A reference whose state the tool would not read: offered for one reconcile attempt. */
+export interface InverseAttempt {
+  state: "attempt";
+  root: string;
+  projectName: string;
+  reference: string;
+  /** The forward switch's plan id. */
+  backupId: string;
+  path: string;
+  authorityCommit: string;
+  /** The forward switch's local blob id. */
+  previousObjectId: string;
+}
+
+/** The held inverse's outcome is not proved: the page keeps this reference. */
+export type InverseUnknown = { state: "unknown"; reference: string };
+
+export type InversePlanAnswer = InversePlanned | InverseUnknown | UnavailableReply | ErrorReply;
+export type InverseStateAnswer = InverseObserved | InverseAttempt | InverseUnknown | UnavailableReply | ErrorReply;
+export type InverseActionAnswer = InverseObserved | CancelledReply | InverseUnknown | UnavailableReply | ErrorReply;
