@@ -10,6 +10,7 @@ import { accountLabel, actionTable, cliErrorEnvelope, exactFields, folderUUID, u
 import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { utf8Order } from "../docs/docs-command";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
+import { keepReceivedText } from "../app/fences";
 import { facts } from "../platform/facts";
 import type {
   SavedDesired,
@@ -112,6 +113,8 @@ export async function subscriptionVersionCall(
     fail(envelope === null ? "invalid_producer" : envelope.code);
   }
   producer(result.code === 0);
+  // Kept records are later compared with fresh replies as the text they arrived as.
+  if (isObject(result.value)) keepReceivedText(result.value, result.output);
   return result.value;
 }
 
