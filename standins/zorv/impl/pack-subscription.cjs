@@ -331,6 +331,8 @@ function previewCommand(ctx) {
       source_project_id: r.source_project_id,
     };
     if (!isObject(record.subscriptionPlans)) record.subscriptionPlans = {};
+    // expired plans go; live ones stay until an apply takes them
+    for (const [id, old] of Object.entries(record.subscriptionPlans)) if (!(old.expires_at > nowSeconds())) delete record.subscriptionPlans[id];
     const expires = nowSeconds() + seconds;
     record.subscriptionPlans[plan.plan_id] = { ...plan, expires_at: expires };
     return bent(ctx, { value: { contract: 1, expires_at: expires, ...plan, status: "planned" }, code: 0 });
