@@ -48,27 +48,19 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const pack = require("./pack.cjs");
+const grantFamily = require("./subscription.cjs");
 const { canonical, stringify } = require("./reply.cjs");
 
 const PAGE = 100;
 const PLAN_SECONDS = 600;
 const MAX_CURSOR = 1100;
 
+// The grant's rows and the three of a version change.
 const SUBSCRIPTION_NEXT = {
-  invalid_request: "correct_request",
-  unsafe_launcher: "repair_install",
-  connection_expired: "sign_in_again",
-  access_denied: "check_access",
-  identity_changed: "recover_or_confirm_relink",
-  context_changed: "review_folder_context",
-  subscription_recovery_required: "recover_subscription_link",
-  subscription_consent_required: "review_subscription_consent",
-  subscription_credential_invalid: "recover_subscription_link",
-  subscription_saved_state_invalid: "inspect_subscription_state",
+  ...grantFamily.NEXT,
   subscription_plan_invalid: "refresh_subscription_preview",
   subscription_changed: "refresh_subscription_preview",
   subscription_replay_conflict: "inspect_subscription_state",
-  outcome_uncertain: "inspect_subscription_state_then_explicit_reconcile",
 };
 
 const TUPLE_FIELDS = [
@@ -459,7 +451,7 @@ function reconcileCommand(ctx) {
     if (saved.idempotency_key !== r.idempotency_key) return subscriptionError("subscription_replay_conflict");
     if (saved.organization_id !== s.organization_id || saved.consumer_project_id !== s.project_id) return subscriptionError("context_changed");
     if (r.decision === "prepare_saved_subscription_reconcile") {
-      record.subscription_credentials = (Number.isSafeInteger(record.subscription_credentials) ? record.subscription_credentials : 0) + 1;
+      grantFamily.renewCredentials(record);
       return bent(ctx, { value: saved, code: 0 });
     }
     return finish(ctx, world, record, saved);
