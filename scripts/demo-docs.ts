@@ -11,6 +11,11 @@
 // two branches, "main" at the accepted commit and "team-review" grown from
 // the folded review with a shorter start of its own, and the Project's
 // official version of it is main's, selected with its reason and time.
+// Main carries one commit of its own over the accepted one that leaves the
+// guide alone: it adds an onboarding page, rewrites the welcome page and
+// drops the meeting notes (which both sides hold alike), so restoring the
+// whole document set from the official version creates, replaces and
+// deletes a file, and keeps the folder's local-only ideas.
 import fs from "node:fs";
 import path from "node:path";
 import { seedStandin, type StandinDocumentsSeed, type StandinHistorySeed, type StandinVersionsSeed } from "../standins/zorv/harness";
@@ -22,16 +27,22 @@ export const DEMO_DOCUMENTS = {
   localOnly: "docs/ideas.md",
 } as const;
 
+/** Meeting notes the folder and the Hub hold alike, which the official release drops. */
+const DEMO_MEETING_NOTES = "docs/meeting-notes.md";
+const MEETING_NOTES = "# Meeting notes\n\nThe team meets on Mondays.\n";
+
 const LOCAL: Record<string, string> = {
   [DEMO_DOCUMENTS.same]: "# Welcome\n\nThis handbook is shared with the team through the Hub.\n",
   [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, as written last week.\n",
   [DEMO_DOCUMENTS.localOnly]: "# Ideas\n\nNotes that are not on the Hub yet.\n",
+  [DEMO_MEETING_NOTES]: MEETING_NOTES,
 };
 
 const HUB: Record<string, string> = {
   [DEMO_DOCUMENTS.same]: LOCAL[DEMO_DOCUMENTS.same],
   [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps, revised on the Hub.\n\n## Next\n\nRead the release notes.\n",
   [DEMO_DOCUMENTS.hubOnly]: "# Release notes\n\n- The handbook moved to the Hub.\n",
+  [DEMO_MEETING_NOTES]: MEETING_NOTES,
 };
 
 /** The guide's commits before the accepted one, oldest first. */
@@ -99,6 +110,31 @@ export const DEMO_GUIDE_VERSIONS: StandinVersionsSeed = {
   },
 };
 
+/** What main's own commit changes against the accepted files. */
+export const DEMO_OFFICIAL_RELEASE = {
+  created: "docs/onboarding.md",
+  createdText: "# Onboarding\n\nYour first week with the handbook.\n",
+  replaced: DEMO_DOCUMENTS.same,
+  replacedText: "# Welcome\n\nThis handbook is shared with the team through the Hub.\n\nStart with the onboarding page.\n",
+  deleted: DEMO_MEETING_NOTES,
+} as const;
+
+/** The guide's versions with main's own commit. */
+function demoGuideVersions(): StandinVersionsSeed {
+  const [main, ...others] = DEMO_GUIDE_VERSIONS.branches!;
+  const release = {
+    description: "Prepare the January release",
+    author: "Mira Okafor",
+    committed_at: "2026-12-14T14:05:00Z",
+    files: {
+      [DEMO_OFFICIAL_RELEASE.created]: DEMO_OFFICIAL_RELEASE.createdText,
+      [DEMO_OFFICIAL_RELEASE.replaced]: DEMO_OFFICIAL_RELEASE.replacedText,
+      [DEMO_OFFICIAL_RELEASE.deleted]: null,
+    },
+  };
+  return { ...DEMO_GUIDE_VERSIONS, branches: [{ ...main!, commits: [release] }, ...others] };
+}
+
 /** The Markdown files under the folder's docs directory, by folder-relative path. */
 function localMarkdown(root: string, dir = "docs"): Array<{ path: string; content_base64: string }> {
   const full = path.join(root, dir);
@@ -122,6 +158,6 @@ export async function seedDemoDocuments(world: { home: string }, root: string): 
     documents: { [root]: { files } },
     baselines: { [root]: null },
     histories: { [root]: DEMO_GUIDE_HISTORY },
-    versions: { [root]: DEMO_GUIDE_VERSIONS },
+    versions: { [root]: demoGuideVersions() },
   });
 }

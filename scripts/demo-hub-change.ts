@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { seedStandin } from "../standins/zorv/harness";
-import { DEMO_DOCUMENTS } from "./demo-docs";
+import { DEMO_DOCUMENTS, DEMO_OFFICIAL_RELEASE } from "./demo-docs";
 import { demoLinkedFolder } from "./demo-grants";
 import { runPaths } from "./run-world";
 
@@ -27,7 +27,7 @@ function unchangedFlowDocument(root: string): string {
     for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
       const rel = `${dir}/${entry.name}`;
       if (entry.isDirectory()) walk(rel);
-      else if (entry.isFile() && rel.endsWith(".md") && !Object.values(DEMO_DOCUMENTS).includes(rel as never)) found.push(rel);
+      else if (entry.isFile() && rel.endsWith(".md") && ![...Object.values(DEMO_DOCUMENTS), DEMO_OFFICIAL_RELEASE.deleted].includes(rel as never)) found.push(rel);
     }
   };
   walk("docs");

@@ -1,10 +1,12 @@
 // The linked demo folder of `npm start` as the draft family sees it: its
-// local-only file can be planned and saved as a Project draft.
+// local-only file can be planned and saved as a Project draft, its guide
+// switched to a branch node, and its whole document set restored from the
+// official version.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { makeStandinHome, runOrdinary, standinState, type StandinHome } from "../standins/zorv/harness";
-import { DEMO_DOCUMENTS, seedDemoDocuments } from "../scripts/demo-docs";
+import { DEMO_DOCUMENTS, DEMO_OFFICIAL_RELEASE, seedDemoDocuments } from "../scripts/demo-docs";
 import { linkedDemoWorld } from "./support/demo-linked";
 
 const docsWorld = createRequire(import.meta.url)("../standins/zorv/impl/docs.cjs") as {
@@ -120,4 +122,41 @@ it("lets the linked demo folder's guide switch to a node of the team-review bran
   expect(await tool("version-switch-apply", { plan_id: plan.plan_id, decision: "switch_this_file" })).toMatchObject({ status: "switched", backup_id: plan.plan_id });
   expect(fs.readFileSync(guide, "utf8")).toBe(node.content);
   expect(await tool("version-switch-state", {})).toMatchObject({ status: "switched", plan_id: plan.plan_id });
+});
+
+it("lets the linked demo folder restore its whole document set from the official version once a baseline is confirmed", async () => {
+  const root = await linkedDemoFolder();
+  const [folderId, folder] = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
+  const tool = async (op: string, request: Record<string, unknown>) =>
+    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+  const authority = docsWorld.hubTree(folder.documents).commit;
+  const deleted = DEMO_OFFICIAL_RELEASE.deleted;
+  const deletedBytes = fs.readFileSync(`${root}/${deleted}`, "utf8");
+  expect(await tool("baseline-confirm", { expected_authority_commit: authority, expected_baseline_revision: 0 })).toMatchObject({ status: "confirmed_local_only" });
+
+  const official = (await tool("official-read", { path: DEMO_DOCUMENTS.changed })).official;
+  const source = {
+    kind: "retained_official_file_context",
+    operation_id: official.value.retention_operation_id,
+    anchor_path: DEMO_DOCUMENTS.changed,
+    official_revision: official.revision,
+    source_commit: official.value.source.commit,
+    tree: official.value.source.tree,
+  };
+  const plan = await tool("set-restore-plan", { source, expected_authority_commit: authority, expected_baseline_revision: 1 });
+  const effects = Object.fromEntries(plan.candidates.map((c: { path: string; effect: string }) => [c.path, c.effect]));
+  expect(effects).toMatchObject({
+    [DEMO_OFFICIAL_RELEASE.created]: "create",
+    [DEMO_OFFICIAL_RELEASE.replaced]: "replace",
+    [deleted]: "delete",
+    [DEMO_DOCUMENTS.localOnly]: "keep",
+    [DEMO_DOCUMENTS.changed]: "replace",
+  });
+  expect(await tool("set-restore-apply", { plan_id: plan.plan_id, decision: "restore_managed_set" })).toMatchObject({ status: "restored_managed_set" });
+  expect(fs.readFileSync(`${root}/${DEMO_OFFICIAL_RELEASE.created}`, "utf8")).toBe(DEMO_OFFICIAL_RELEASE.createdText);
+  expect(fs.readFileSync(`${root}/${DEMO_OFFICIAL_RELEASE.replaced}`, "utf8")).toBe(DEMO_OFFICIAL_RELEASE.replacedText);
+  expect(fs.readFileSync(`${root}/${DEMO_DOCUMENTS.changed}`, "utf8")).toBe(official.value.content);
+  expect(fs.existsSync(`${root}/${deleted}`)).toBe(false);
+  const backups = (await standinState(sh.home)).folders[folderId].setRestore!.backups[plan.operation_id]!;
+  expect(Buffer.from(backups[deleted]!, "base64").toString("utf8")).toBe(deletedBytes);
 });

@@ -308,6 +308,8 @@ export interface StandinSeed {
   versions?: Record<string, StandinVersionsSeed | null>;
   /** Seconds a new version switch plan lasts (900 unless seeded). */
   versionSwitchLifetime?: number;
+  /** Seconds a new whole-set restore plan lasts (900 unless seeded). */
+  setRestoreLifetime?: number;
   /**
    * A folder's saved version switch by folder root: null clears it (its backups stay); a status moves the
    * saved switch (made by a plan) to that status, "expired" putting its expiry a minute back.
@@ -317,6 +319,10 @@ export interface StandinSeed {
   packs?: StandinPackSeed[];
   /** Pins of consumer Projects (after `packs`): each pin entry changes only what it gives; null removes the pin. */
   packPins?: StandinPackPinsSeed[];
+  /** Subscription catalogue pages hold this many items (1 to 100; default 100). */
+  subscriptionPageSize?: number;
+  /** A subscription version preview's plan lives this many seconds (1 to 600; default 600). */
+  subscriptionPlanSeconds?: number;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -464,6 +470,15 @@ export interface StandinFolder {
     serial: number;
     backups: Record<string, string>;
   };
+  /** The whole-set restore: the one saved plan, the folder's one journal, and the bytes (base64) each apply replaced or deleted, by operation id. */
+  setRestore?: {
+    plan: StandinSetRestoreSaved | null;
+    journal: (StandinSetRestoreSaved & { status: "prepared" | "reconcile_required" | "restored_managed_set" }) | null;
+    serial: number;
+    backups: Record<string, Record<string, string>>;
+  };
+  /** Branches and official versions; `retained` keeps each selected official source's whole tree (base64 files) by retention operation id. */
+  versions?: { retained?: Record<string, { commit: string; tree: string; files: Record<string, string> }> } & Record<string, unknown>;
   /** The batch pull record in wire words (null: clear), items in UTF-8 byte order; ids derive from `serial`. */
   batch?: { record: StandinBatchRecord | null; serial: number };
   /** Single-file drafts: the draft journal, saved plans, the Hub's drafts and proposals, by plan id. */
@@ -643,6 +658,38 @@ export type StandinOfficialSeed =
       retention?: "unavailable" | "integrity_failed";
     };
 
+/** A saved whole-set restore plan or journal: its basis and rows with their three object ids ("" where absent). */
+export interface StandinSetRestoreSaved {
+  operation_id: string;
+  source: Record<string, unknown>;
+  authority_commit: string;
+  baseline_revision: number;
+  baseline_digest: string;
+  expires_at?: number;
+  rows: Array<{
+    path: string;
+    endpoint: "public" | "private";
+    effect: "create" | "replace" | "delete" | "unchanged" | "keep";
+    source_object_id: string;
+    local_object_id: string;
+    current_object_id: string;
+    state: "pending" | "applied" | "kept" | "unchanged";
+  }>;
+}
+
+/**
+ * Whole-set restore faults: an apply that makes this many effects and dies without a reply; any operation
+ * answering the "set_restore_unavailable" envelope with this reason (null: without one); a state read with
+ * its keys in another order; a plan naming another retained source; a plan over a live saved plan refused
+ * with "set_restore_plan_exists".
+ */
+export type StandinSetRestoreFault =
+  | { stopAfter: number }
+  | { unavailable: string | null }
+  | "reordered_state"
+  | "other_source"
+  | "plan_exists";
+
 export type StandinSwitchStatus = "ready" | "orphaned" | "prepared" | "uncertain" | "switched";
 
 /**
@@ -683,9 +730,17 @@ export interface StandinPackSeed {
   organization_id: string;
   source_project_id: string;
   pack_id: string;
+  /** The Pack's selection name in the subscription catalogue (default its id). */
+  name?: string;
+  /** False: listed as a choice that cannot change its desired version. */
+  eligible?: boolean;
+  /** Release ids gone from the Hub: never listed or planned again. */
+  withdrawn?: string[];
   releases: Array<{
     release_id: string;
     version: string;
+    /** Default 2026-12-01T10:00:00Z. */
+    created_at?: string;
     /** Of the release's source commit and tree; default "sha1". */
     object_format?: "sha1" | "sha256";
     members?: StandinPackMemberSeed[];
@@ -708,6 +763,13 @@ export interface StandinPackPinsSeed {
  * a member read whose reply writes every non-ASCII character as a \u escape.
  */
 export type StandinPackFault = "repeat_cursor" | "first_cursor" | "escaped_content";
+
+/**
+ * Subscription version commands: an apply that dies without a reply once "reconcile_required" is saved
+ * (before the Hub hears of it) or after the Hub moved the pin; a reply repeating "status" with another
+ * value inside its first nested record.
+ */
+export type StandinSubscriptionFault = "stop_after_saved" | "stop_after_update" | "repeated_status";
 
 /**
  * Version reads: an envelope with another row's next action, a blob id of the other digest, the first two
@@ -932,8 +994,12 @@ export interface StandinFault {
     versionFault?: StandinVersionFault;
     /** Version switch commands: bend the answer or stop the apply (see `StandinSwitchFault`). */
     switchFault?: StandinSwitchFault;
+    /** Whole-set restore commands: bend the answer or stop the apply (see `StandinSetRestoreFault`). */
+    setRestoreFault?: StandinSetRestoreFault;
     /** Pack commands: bend the reply (see `StandinPackFault`). */
     packFault?: StandinPackFault;
+    /** Subscription version commands: stop the apply or bend the reply (see `StandinSubscriptionFault`). */
+    subscriptionFault?: StandinSubscriptionFault;
     /** File history: bend the page so that it breaks one rule of the page check. */
     historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */

@@ -20,6 +20,9 @@
 //       "integrity_failed" }. Absent: unselected, revision 0. The selected
 //       text is kept with it, as the Hub retains it, so a later seed that
 //       moves the branch leaves the official version as it was.
+//     retained: by retention operation id, the whole tree of the selected
+//       version's source commit { commit, tree, files: { path: base64 } },
+//       which the whole-set restore (docs-set-restore.cjs) restores from.
 //   }
 // Commit ids of a branch's own commits derive from the world seed, the
 // branch and the commit's place, in the documents' object format; tree and
@@ -490,6 +493,17 @@ function selectedOfficial(world, record, p, spec) {
   return o;
 }
 
+/** Keeps the whole tree of a selected official version's source under its retention operation id, as the Hub retains it. */
+function retainSource(world, record, v, o) {
+  const bw = branchWorld(world, record);
+  const branch = bw.branches.find((b) => b.ref === o.source.ref);
+  const files = {};
+  for (const [p, bytes] of branch.tip.snapshot) files[p] = bytes.toString("base64");
+  const retained = isObject(v.retained) ? v.retained : {};
+  retained[o.retention_operation_id] = { commit: branch.tip.commit, tree: treeOf(bw.format, branch.tip, bw.head), files };
+  v.retained = retained;
+}
+
 // Seed: `versions` by folder root (the folder must be seeded; its history
 // and documents first, in the same seed or before): null removes them;
 // otherwise { branches?, generated?, official? } replaces what is given.
@@ -527,7 +541,10 @@ function seedVersions(world, input) {
       for (const [p, o] of Object.entries(spec.official)) {
         if (o === null) delete official[p];
         else if (!isObject(o)) throw new Error("an official version seed is an object or null");
-        else if (typeof o.ref === "string") official[p] = selectedOfficial(world, record, p, o);
+        else if (typeof o.ref === "string") {
+          official[p] = selectedOfficial(world, record, p, o);
+          retainSource(world, record, v, official[p]);
+        }
         else official[p] = { state: "unselected", revision: Number.isSafeInteger(o.revision) ? o.revision : 0 };
       }
       v.official = official;

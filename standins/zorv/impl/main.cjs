@@ -28,6 +28,7 @@ const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
 const docsSwitch = require("./docs-switch.cjs");
+const docsSetRestore = require("./docs-set-restore.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -37,6 +38,7 @@ const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const pack = require("./pack.cjs");
+const packSubscription = require("./pack-subscription.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -155,6 +157,11 @@ const COMMANDS = {
   "desktop docs version-switch-state": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-state"] },
   "desktop docs version-switch-apply": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-apply"] },
   "desktop docs version-switch-recover": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-recover"] },
+  "desktop docs set-restore-plan": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-plan"] },
+  "desktop docs set-restore-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-state"] },
+  "desktop docs set-restore-current-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-current-state"] },
+  "desktop docs set-restore-apply": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-apply"] },
+  "desktop docs set-restore-reconcile": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-reconcile"] },
   "desktop integration claude-remove-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-remove-state"] },
   "desktop integration claude-enable-state": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable-state"] },
   "desktop integration claude-enable": { ordinary: true, contract: 2, run: claude.CLAUDE_COMMANDS["desktop integration claude-enable"] },
@@ -180,6 +187,12 @@ const COMMANDS = {
   "desktop pack follow": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack follow"] },
   "desktop pack local-list": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-list"] },
   "desktop pack local-read": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-read"] },
+  "desktop pack subscription-choices": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-choices"] },
+  "desktop pack subscription-versions": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-versions"] },
+  "desktop pack subscription-version-preview": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-preview"] },
+  "desktop pack subscription-version-state": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-state"] },
+  "desktop pack subscription-version-apply": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-apply"] },
+  "desktop pack subscription-version-reconcile": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-reconcile"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "--no-input init --documentation none --integrations codex": {

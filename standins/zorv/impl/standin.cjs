@@ -32,6 +32,7 @@ const docsBatchSend = require("./docs-batch-send.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
 const docsSwitch = require("./docs-switch.cjs");
+const docsSetRestore = require("./docs-set-restore.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
 const claude = require("./claude.cjs");
@@ -39,6 +40,7 @@ const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const claudeJournal = require("./claude-journal.cjs");
 const pack = require("./pack.cjs");
+const packSubscription = require("./pack-subscription.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -143,6 +145,7 @@ function seed(ctx, input, w) {
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
   pack.seedPacks(w, input.packs);
   pack.seedPackPins(w, input.packPins);
+  packSubscription.seedSubscriptionCatalogue(w, input);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
@@ -154,6 +157,7 @@ function seed(ctx, input, w) {
   docsHistory.seedHistories(w, input.histories);
   docsVersions.seedVersions(w, input.versions);
   docsSwitch.seedVersionSwitches(w, input);
+  docsSetRestore.seedSetRestore(w, input);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
   claude.seedClaude(ctx.home, w, input);
