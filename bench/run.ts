@@ -47,6 +47,7 @@ import { benchSetup } from "./setup";
 import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
+import { benchSubscriptionVersion } from "./subscription-version";
 
 await benchRunner(200);
 await benchRegistry();
@@ -96,4 +97,5 @@ await benchCodexStatus();
 await benchCodexRegistration();
 await benchClaudeJournal();
 await benchSubscriptionGrant();
+await benchSubscriptionVersion();
 await benchStartup();
