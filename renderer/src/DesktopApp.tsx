@@ -23,6 +23,7 @@ import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useVersionArea } from "./versions/useVersions";
+import { useManagedSetArea, useManagedSetResets } from "./versions/useManagedSet";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
 import { useAssociationArea, useAssociationEffects } from "./association/useAssociation";
 import { useGrantResets, useGrantsArea } from "./grants/useGrants";
@@ -56,6 +57,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   app.later = useLaterAreas();
   app.versions = useVersionArea(app);
+  app.managedSet = useManagedSetArea(app);
   app.docs = useDocsArea(app);
   app.shell = useShellArea(app);
   app.folder = useFolderArea(app);
@@ -116,7 +118,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       docs.draftRunning ||
       docs.restoreRunning ||
       versions.inverseRunning ||
-      versions.wholeSetRunning ||
+      app.managedSet.cells.value.running ||
       docs.batchRunning ||
       docs.sendRunning ||
       dist.publishing ||
@@ -141,6 +143,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   useOpeningReads(app);
   useAutomaticInspection(app);
+  useManagedSetResets(app);
   useFilesTabEffects(app);
   useAccountRecheck(app);
   useAreaResets(app);
