@@ -50,6 +50,7 @@ import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
 import { benchSubscriptionVersion } from "./subscription-version";
+import { benchSubscriptionCatalog } from "./subscription-catalog";
 
 await benchRunner(200);
 await benchRegistry();
@@ -102,4 +103,5 @@ await benchCodexRegistration();
 await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchSubscriptionVersion();
+await benchSubscriptionCatalog(6);
 await benchStartup();
