@@ -1,6 +1,6 @@
 // The linked demo folder of `npm start` as the draft family sees it: its
 // local-only file can be planned and saved as a Project draft, its guide
-// switched to a branch node, and its whole document set restored from the
+// switched to a branch node and back, and its whole document set restored from the
 // official version.
 import fs from "node:fs";
 import { createRequire } from "node:module";
