@@ -1,6 +1,6 @@
 // The linked demo folder of `npm start` as the draft family sees it: its
 // local-only file can be planned and saved as a Project draft, its guide
-// switched to a branch node, and its whole document set restored from the
+// switched to a branch node and back, and its whole document set restored from the
 // official version.
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -122,6 +122,13 @@ it("lets the linked demo folder's guide switch to a node of the team-review bran
   expect(await tool("version-switch-apply", { plan_id: plan.plan_id, decision: "switch_this_file" })).toMatchObject({ status: "switched", backup_id: plan.plan_id });
   expect(fs.readFileSync(guide, "utf8")).toBe(node.content);
   expect(await tool("version-switch-state", {})).toMatchObject({ status: "switched", plan_id: plan.plan_id });
+
+  // and the switch can be undone from its backup
+  const inverse = await tool("version-switch-inverse-plan", { backup_id: plan.plan_id });
+  expect(inverse).toMatchObject({ status: "planned", previous_object_id: plan.local_object_id, installed_object_id: node.blob_object_id });
+  const undone = await tool("version-switch-inverse-apply", { plan_id: inverse.plan_id, backup_id: plan.plan_id, decision: "restore_previous_local" });
+  expect(undone).toMatchObject({ status: "reverted", current_local_object_id: plan.local_object_id });
+  expect(fs.readFileSync(guide, "utf8")).toBe(plan.local_content);
 });
 
 it("lets the linked demo folder restore its whole document set from the official version once a baseline is confirmed", async () => {

@@ -214,3 +214,12 @@ describe("faults of the replies", () => {
     expect(other).toEqual({ ...stateOf(now.plan_id, "reverted", blob(LOCAL)), plan_id: other.plan_id });
   });
 });
+
+// Last in the file: it moves the Hub's authority for good.
+it("refuses a plan and an apply once the Hub's authority moved since the switch", async () => {
+  const p = json(await inversePlan());
+  await seedStandin(world.sh.home, { documents: { [world.root]: { files: [{ path: PATH, content: "# Guide\n\nAccepted again.\n" }] } } });
+  expect(json(await inversePlan())).toEqual(envelope("authority_changed", expect.any(String)));
+  expect(json(await apply(p.plan_id))).toEqual(envelope("authority_changed", expect.any(String)));
+  expect(local()).toBe(REVIEW);
+});

@@ -47,8 +47,7 @@ function inverseError(code) {
   return { value: { code, contract: 1, next_action: INVERSE_NEXT[code], status: "error" }, code: 1 };
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-const blobId = (bytes, commit) => docs.blobId(commit.length === 64 ? "sha256" : "sha1", bytes);
+const { blobId, nowSeconds } = docsSwitch;
 const faultOf = (ctx) => (ctx.fault ? ctx.fault.inverseFault : undefined);
 
 function inverseStore(record) {
@@ -110,6 +109,15 @@ function currentObjectId(record, inv) {
   return local.refusal || local.bytes === null ? "" : blobId(local.bytes, inv.authority_commit);
 }
 
+/** The refusal (a reply) unless the Hub is still at the switch's authority and the file holds the switched bytes. */
+function switchedRefusal(record, p, authorityCommit, installedId) {
+  if (docs.hubTree(docs.documentsOf(record)).commit !== authorityCommit) return inverseError("authority_changed");
+  const local = docsPull.localFile(record.root, p);
+  if (local.refusal) return inverseError(local.refusal);
+  if (local.bytes === null || blobId(local.bytes, authorityCommit) !== installedId) return inverseError("local_conflict");
+  return null;
+}
+
 function inverseRequest(ctx, keys) {
   const r = ctx.request;
   if (!isObject(r) || r.contract !== 1 || !sameKeys(r, ["contract", "folder_id", ...keys])) return null;
@@ -129,10 +137,8 @@ function planCommand(ctx) {
     const forward = completedSwitch(record, r.backup_id);
     if (!forward) return inverseError("version_switch_plan_invalid");
     const j = forward.journal;
-    if (docs.hubTree(docs.documentsOf(record)).commit !== j.authority_commit) return inverseError("authority_changed");
-    const local = docsPull.localFile(record.root, j.path);
-    if (local.refusal) return inverseError(local.refusal);
-    if (local.bytes === null || blobId(local.bytes, j.authority_commit) !== j.source.blob_object_id) return inverseError("local_conflict");
+    const stale = switchedRefusal(record, j.path, j.authority_commit, j.source.blob_object_id);
+    if (stale) return stale;
     const s = inverseStore(record);
     const reference = derivedUuid([world.seed, "docs-switch-inverse", r.folder_id, String(s.serial)].join("\n"));
     s.serial += 1;
@@ -191,10 +197,8 @@ function applyCommand(ctx) {
     }
     const forward = completedSwitch(record, inv.backup_id);
     if (!forward || forward.journal.path !== inv.path) return { refusal: inverseError("version_switch_plan_invalid") };
-    if (docs.hubTree(docs.documentsOf(record)).commit !== inv.authority_commit) return { refusal: inverseError("authority_changed") };
-    const local = docsPull.localFile(record.root, inv.path);
-    if (local.refusal) return { refusal: inverseError(local.refusal) };
-    if (local.bytes === null || blobId(local.bytes, inv.authority_commit) !== inv.installed_object_id) return { refusal: inverseError("local_conflict") };
+    const stale = switchedRefusal(record, inv.path, inv.authority_commit, inv.installed_object_id);
+    if (stale) return { refusal: stale };
     inv.status = "prepared";
     return { root: record.root, path: inv.path, backup: forward.backup };
   });

@@ -352,4 +352,4 @@ const DOCS_SWITCH_COMMANDS = {
   "desktop docs version-switch-recover": recoverCommand,
 };
 
-module.exports = { DOCS_SWITCH_COMMANDS, SWITCH_NEXT, seedVersionSwitches, linkedFolder };
+module.exports = { DOCS_SWITCH_COMMANDS, SWITCH_NEXT, seedVersionSwitches, linkedFolder, blobId, nowSeconds };
