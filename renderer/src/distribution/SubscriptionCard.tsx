@@ -142,10 +142,10 @@ export function SubscriptionCard({ app }: { app: App }) {
       {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
       {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}
       {saved ? (
-        <div className="subscription-saved" aria-label={texts.subscriptionSavedUpdate}>
+        <section className="subscription-saved" aria-label={texts.subscriptionSavedUpdate}>
           <h3>{texts.subscriptionSavedUpdate}</h3>
           <Facts rows={updateRows(saved, texts)} />
-        </div>
+        </section>
       ) : null}
     </Card>
   );
