@@ -8,6 +8,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { pinsFact } from "./support/distribution-fixtures";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 import { choicesAnswer, plannedAnswer, releasesAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -108,6 +109,8 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     expect((await p.call("listSubscriptionReleases")).args).toEqual([ALPHA, "c-1", false]);
     expect((await p.call("previewNamedSubscriptionVersion")).args).toEqual([ALPHA, "c-1", "rel-2"]);
     await card(p).getByText("1.1.0 · rel-2").waitFor();
+    const shots = screenshots("page-subscription");
+    await snapEverywhere(shots, p.page, "planned", p.page.locator(".distribution-tab > section").last().locator(".actions").last());
 
     await button(p, APPLY).click();
     const apply = await p.call("applySubscriptionVersion");
@@ -123,6 +126,7 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     expect(await p.page.getByRole("button", { name: "Select Pack: guide" }).count()).toBe(0);
     await card(p).getByRole("region", { name: "Saved subscription update" }).waitFor();
     expect(await button(p, PREVIEW).isEnabled()).toBe(true);
+    await snapEverywhere(shots, p.page, "updated", p.page.locator("section.subscription-saved"));
     await p.page.close();
   });
 

@@ -73,10 +73,11 @@ function PinnedNow({ releases, texts }: { releases: Answer; texts: Texts }) {
   return <Facts rows={[[texts.subscriptionPinnedVersion, `${text(saved.desired_version)}${DOT}${text(saved.desired_release_id)}`]]} />;
 }
 
-function updateRows(result: Answer, texts: Texts): [string, string][] {
+/** The update's Pack and desired version; a plan also names the release pinned before it. */
+function updateRows(result: Answer, texts: Texts, planned = false): [string, string][] {
   const rows: [string, string][] = [[texts.publishPackLabel, text(result.packId)]];
   if (typeof result.version === "string") rows.push([texts.subscriptionTitle, `${result.version}${DOT}${text(result.desiredReleaseId)}`]);
-  if (typeof result.previousReleaseId === "string" && result.previousReleaseId !== "") rows.push([texts.subscriptionPinnedVersion, result.previousReleaseId]);
+  if (planned && typeof result.previousReleaseId === "string" && result.previousReleaseId !== "") rows.push([texts.subscriptionPinnedVersion, result.previousReleaseId]);
   return rows;
 }
 
@@ -138,7 +139,7 @@ export function SubscriptionCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
-      {result?.state === "planned" ? <Facts rows={updateRows(result, texts)} /> : null}
+      {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
       {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
       {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}
       {saved ? (
