@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { pinsFact } from "./support/distribution-fixtures";
 import { screenshots, snapEverywhere } from "./support/screenshots";
-import { choicesAnswer, plannedAnswer, releasesAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
+import { choicesAnswer, linkedGrant, plannedAnswer, recorded, releasesAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const PREVIEW = "Preview desired version";
@@ -20,27 +20,6 @@ const CHOICES = "List available document sets";
 const RELEASES = "List published versions";
 const LOCKED = "The earlier outcome remains unknown.";
 const CONTEXT = "Review the selected folder context.";
-
-const recorded = {
-  state: "selection",
-  selection: {
-    contract: 1,
-    status: "recorded",
-    verification: "local_recorded",
-    folder_id: "fld-alpha",
-    config_digest: "sha256:" + "a".repeat(64),
-    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: "p-own", revision: 2, scopes: ["documents:read", "projects:read"] },
-  },
-};
-const linkedGrant = {
-  state: "linked",
-  organizationId: "org-1",
-  sourceProjectId: "p-src",
-  consumerProjectId: "p-own",
-  scopes: ["documents:read", "projects:read", "subscriptions:write"],
-  sourceProjectName: "Source",
-  consumerProjectName: "Own",
-};
 
 const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 

@@ -2,6 +2,29 @@
 // main process gives them: one source, one document set, two releases of it,
 // a plan and the saved update records.
 
+/** The folder's recorded link to its consumer Project. */
+export const recorded = {
+  state: "selection",
+  selection: {
+    contract: 1,
+    status: "recorded",
+    verification: "local_recorded",
+    folder_id: "fld-alpha",
+    config_digest: "sha256:" + "a".repeat(64),
+    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: "p-own", revision: 2, scopes: ["documents:read", "projects:read"] },
+  },
+};
+/** The folder's subscription grant, linked to the source Project. */
+export const linkedGrant = {
+  state: "linked",
+  organizationId: "org-1",
+  sourceProjectId: "p-src",
+  consumerProjectId: "p-own",
+  scopes: ["documents:read", "projects:read", "subscriptions:write"],
+  sourceProjectName: "Source",
+  consumerProjectName: "Own",
+};
+
 const DIGEST = "sha256:" + "c".repeat(64);
 
 export const sourcesAnswer = (complete = true) => ({ state: "observed", items: [{ id: "p-src", displayName: "Source" }], complete });
@@ -14,7 +37,7 @@ export const choicesAnswer = () => ({
   complete: true,
 });
 
-const release = (releaseId: string, version: string, pinned: boolean) => ({
+export const release = (releaseId: string, version: string, pinned: boolean) => ({
   consumer_project_id: "p-own",
   created_at: "2026-12-01T10:00:00Z",
   digest: DIGEST,
@@ -27,12 +50,12 @@ const release = (releaseId: string, version: string, pinned: boolean) => ({
   version,
 });
 
-export const releasesAnswer = () => ({
+export const releasesAnswer = (items = [release("rel-1", "1.0.0", true), release("rel-2", "1.1.0", false)]) => ({
   state: "observed",
   selectionName: "Field guide",
   selectionDigest: DIGEST,
   savedDesired: { state: "exact_pinned", desired_release_id: "rel-1", desired_version: "1.0.0", desired_digest: DIGEST, status: "current", updated_at: "2026-12-01T10:00:00Z" },
-  items: [release("rel-1", "1.0.0", true), release("rel-2", "1.1.0", false)],
+  items,
   complete: true,
 });
 

@@ -47,11 +47,11 @@ function ListButtons({ app, list, label }: { app: App; list: CatalogueList; labe
   );
 }
 
-function Choose(props: { label: string; value: string; disabled: boolean; options: [string, string][]; onChange(value: string): void }) {
+function Choose(props: { list: CatalogueList; label: string; value: string; disabled: boolean; options: [string, string][]; onChange(value: string): void }) {
   return (
     <label className="field">
       <span>{props.label}</span>
-      <select value={props.options.some(([value]) => value === props.value) ? props.value : ""} disabled={props.disabled} onChange={(event) => props.onChange(event.target.value)}>
+      <select data-list={props.list} value={props.options.some(([value]) => value === props.value) ? props.value : ""} disabled={props.disabled} onChange={(event) => props.onChange(event.target.value)}>
         <option value="" disabled>
           {props.label}
         </option>
@@ -104,21 +104,21 @@ export function SubscriptionCard({ app }: { app: App }) {
       <ListButtons app={app} list="sources" label={texts.subscriptionSourcesLoad} />
       <ListNotice list="sources" answer={v.sources} texts={texts} />
       {sources.length > 0 ? (
-        <Choose label={texts.subscriptionChooseSource} value={grants.cells.value.sourceProject} disabled={v.catalogueRunning} options={sources} onChange={(id) => grants.chooseSourceProject(id)} />
+        <Choose list="sources" label={texts.subscriptionChooseSource} value={grants.cells.value.sourceProject} disabled={v.catalogueRunning} options={sources} onChange={(id) => grants.chooseSourceProject(id)} />
       ) : null}
       {grant.state === "linked" ? <Facts rows={[[texts.subscriptionSource, text(grant.sourceProjectName) || grant.sourceProjectId]]} /> : null}
 
       <ListButtons app={app} list="choices" label={texts.subscriptionChoicesLoad} />
       <ListNotice list="choices" answer={v.choices} texts={texts} />
       {choices.length > 0 ? (
-        <Choose label={texts.publishPackLabel} value={v.subscriptionChoice} disabled={v.catalogueRunning || v.versionLocked} options={choices} onChange={(id) => subscription.chooseSubscriptionChoice(id)} />
+        <Choose list="choices" label={texts.publishPackLabel} value={v.subscriptionChoice} disabled={v.catalogueRunning || v.versionLocked} options={choices} onChange={(id) => subscription.chooseSubscriptionChoice(id)} />
       ) : null}
 
       {v.subscriptionChoice ? <ListButtons app={app} list="releases" label={texts.subscriptionReleasesLoad} /> : null}
       <ListNotice list="releases" answer={v.releases} texts={texts} />
       {v.releases?.state === "observed" ? <PinnedNow releases={v.releases} texts={texts} /> : null}
       {releases.length > 0 ? (
-        <Choose label={texts.subscriptionChooseRelease} value={v.chosenRelease} disabled={v.catalogueRunning || v.versionRunning} options={releases} onChange={(id) => subscription.chooseRelease(id)} />
+        <Choose list="releases" label={texts.subscriptionChooseRelease} value={v.chosenRelease} disabled={v.catalogueRunning || v.versionRunning} options={releases} onChange={(id) => subscription.chooseRelease(id)} />
       ) : null}
 
       <div className="actions">
