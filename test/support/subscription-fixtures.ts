@@ -2,18 +2,11 @@
 // main process gives them: one source, one document set, two releases of it,
 // a plan and the saved update records.
 
+import { recordedAnswer } from "../page-harness";
+
 /** The folder's recorded link to its consumer Project. */
-export const recorded = {
-  state: "selection",
-  selection: {
-    contract: 1,
-    status: "recorded",
-    verification: "local_recorded",
-    folder_id: "fld-alpha",
-    config_digest: "sha256:" + "a".repeat(64),
-    selection: { account_generation: 1, connection_id: "conn-1", organization_id: "org-1", project_id: "p-own", revision: 2, scopes: ["documents:read", "projects:read"] },
-  },
-};
+export const recorded = recordedAnswer({ project_id: "p-own" });
+
 /** The folder's subscription grant, linked to the source Project. */
 export const linkedGrant = {
   state: "linked",

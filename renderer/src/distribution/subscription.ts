@@ -5,6 +5,7 @@
 // the pending plan.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
+import { subscriptionErrorKey } from "../grants/grants";
 import type { Answer, CatalogueList, ErrorRecord, PendingPlan, SavedVersionFact, SubscriptionValues, VersionOperation } from "./subscription-area";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -191,28 +192,8 @@ export function settleVersion(start: VersionStart, outcome: Answer | undefined, 
   return change;
 }
 
-const codeKeys = new Set([
-  "upgrade_required",
-  "invalid_producer",
-  "invalid_request",
-  "unsafe_launcher",
-  "connection_expired",
-  "access_denied",
-  "identity_changed",
-  "context_changed",
-  "subscription_recovery_required",
-  "subscription_consent_required",
-  "subscription_credential_invalid",
-  "subscription_saved_state_invalid",
-  "subscription_plan_invalid",
-  "subscription_changed",
-  "subscription_replay_conflict",
-  "outcome_uncertain",
-]);
-
-/** The text of an error code; a code the page does not know reads as a failure to verify. */
-export const errorMessage = (code: unknown): MessageKey =>
-  (typeof code === "string" && codeKeys.has(code) ? `subscriptionError_${code}` : "subscriptionFailed") as MessageKey;
+/** The text of an error code; a code the page does not know reads as an unverified result. */
+export const errorMessage = (code: unknown): MessageKey => subscriptionErrorKey(typeof code === "string" ? code : "");
 
 const statusKeys: Record<string, MessageKey> = {
   clear: "subscriptionClear",
