@@ -1,9 +1,10 @@
 // The demo Packs of `npm start`: the Field notes Project publishes the Pack
-// "field-guide" in two releases of a few Markdown members (one private, one
+// "field-guide" in three releases of a few Markdown members (one private, one
 // in Chinese), and the Release plan Project a small "glossary". The Handbook
-// Project, which the linked demo folder is linked to, pins the guide's later
+// Project, which the linked demo folder is linked to, pins the guide's second
 // release and the glossary (its usage report stale), so the Distribution tab
-// lists two pins, and a followed release has members to list and read.
+// lists two pins, and a followed release has members to list and read; the
+// guide's third release is there to move the subscription to.
 import { seedStandin, type StandinPackSeed } from "../standins/zorv/harness";
 
 export const DEMO_PACK = { pack_id: "field-guide", release_id: "field-guide-2", version: "1.1.0" } as const;
@@ -20,6 +21,17 @@ export const DEMO_PACK_MEMBERS: Record<string, { visibility: "public" | "private
 
 const FIRST_RELEASE = { "README.md": DEMO_PACK_MEMBERS["README.md"]!, "checklists/site-visit.md": { visibility: "public" as const, content: "# Site visit checklist\n\n- Bring the consent forms.\n" } };
 
+/** The guide's release after the pinned one, for a subscription to move to. */
+export const DEMO_NEXT_RELEASE = { release_id: "field-guide-3", version: "1.2.0" } as const;
+
+const NEXT_RELEASE = {
+  ...DEMO_PACK_MEMBERS,
+  "checklists/site-visit.md": {
+    visibility: "public" as const,
+    content: "# Site visit checklist\n\n- Confirm the visit a day ahead.\n- Bring the consent forms.\n- Charge the recorder.\n- Note the weather and the time of arrival.\n",
+  },
+};
+
 const members = (byPath: Record<string, { visibility: "public" | "private"; content: string }>) =>
   Object.entries(byPath).map(([path, m]) => ({ path, visibility: m.visibility, content: m.content }));
 
@@ -34,6 +46,7 @@ export async function seedDemoPacks(world: { home: string }, organizationId: str
       releases: [
         { release_id: "field-guide-1", version: "1.0.0", members: members(FIRST_RELEASE) },
         { release_id: DEMO_PACK.release_id, version: DEMO_PACK.version, members: members(DEMO_PACK_MEMBERS) },
+        { release_id: DEMO_NEXT_RELEASE.release_id, version: DEMO_NEXT_RELEASE.version, members: members(NEXT_RELEASE) },
       ],
     },
     {

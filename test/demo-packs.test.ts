@@ -1,9 +1,11 @@
 // The linked demo folder of `npm start` as the Pack commands see it: its
-// Project's two pins, and the pinned field guide followed, listed and read.
+// Project's two pins, the pinned field guide followed, listed and read, and
+// its subscription moved to the guide's next release.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { makeStandinHome, runOrdinary, type StandinHome } from "../standins/zorv/harness";
 import { linkedDemoWorld } from "./support/demo-linked";
-import { DEMO_PACK, DEMO_PACK_MEMBERS, seedDemoPacks } from "../scripts/demo-packs";
+import { DEMO_NEXT_RELEASE, DEMO_PACK, DEMO_PACK_MEMBERS, seedDemoPacks } from "../scripts/demo-packs";
+import { seedStandin } from "../standins/zorv/harness";
 
 let sh: StandinHome;
 beforeEach(async () => {
@@ -11,11 +13,13 @@ beforeEach(async () => {
 });
 afterEach(() => sh.cleanup());
 
+const demoPackRun = async (folderId: string, op: string, request: Record<string, unknown>) =>
+  JSON.parse((await runOrdinary(sh.home, ["desktop", "pack", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+
 it("lists the demo Project's pins, follows the field guide's pinned release and reads its members", async () => {
   const { folderId } = await linkedDemoWorld(sh);
   await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
-  const pack = async (op: string, request: Record<string, unknown>) =>
-    JSON.parse((await runOrdinary(sh.home, ["desktop", "pack", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+  const pack = (op: string, request: Record<string, unknown>) => demoPackRun(folderId, op, request);
 
   const page = await pack("pins", { limit: 50 });
   expect(page.items.map((p: { pack_id: string; status: string }) => [p.pack_id, p.status])).toEqual([
@@ -38,4 +42,25 @@ it("lists the demo Project's pins, follows the field guide's pinned release and 
   );
   const read = await pack("local-read", { pack_id: DEMO_PACK.pack_id, release_id: DEMO_PACK.release_id, path: "translations/zh-Hans.md" });
   expect(read.content).toBe(DEMO_PACK_MEMBERS["translations/zh-Hans.md"]!.content);
+});
+
+it("moves the Handbook's subscription of the field guide to its next release once a grant from Field notes is linked", async () => {
+  const { root, folderId } = await linkedDemoWorld(sh);
+  await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
+  await seedStandin(sh.home, { subscriptions: { [root]: { status: "linked", source_project_id: "proj-field-notes" } } });
+  const pack = (op: string, request: Record<string, unknown>) => demoPackRun(folderId, op, request);
+
+  const choices = await pack("subscription-choices", { source_project_id: "proj-field-notes" });
+  expect(choices.items.map((c: { pack_id: string; eligible: boolean }) => [c.pack_id, c.eligible])).toEqual([[DEMO_PACK.pack_id, true]]);
+  const releases = await pack("subscription-versions", { pack_id: DEMO_PACK.pack_id, source_project_id: "proj-field-notes" });
+  expect(releases.items.map((r: { version: string; pinned: boolean }) => [r.version, r.pinned])).toEqual([
+    ["1.0.0", false],
+    [DEMO_PACK.version, true],
+    [DEMO_NEXT_RELEASE.version, false],
+  ]);
+  const plan = await pack("subscription-version-preview", { pack_id: DEMO_PACK.pack_id, source_project_id: "proj-field-notes", desired_version: DEMO_NEXT_RELEASE.version });
+  expect(plan).toMatchObject({ status: "planned", previous_release_id: DEMO_PACK.release_id, desired_release_id: DEMO_NEXT_RELEASE.release_id });
+  expect((await pack("subscription-version-apply", { plan_id: plan.plan_id, decision: "update_desired_version" })).status).toBe("desired_version_updated");
+  const pin = (await pack("pins", { limit: 50 })).items[0];
+  expect([pin.pack_id, pin.desired_release_id, pin.desired_version]).toEqual([DEMO_PACK.pack_id, DEMO_NEXT_RELEASE.release_id, DEMO_NEXT_RELEASE.version]);
 });

@@ -319,6 +319,10 @@ export interface StandinSeed {
   packs?: StandinPackSeed[];
   /** Pins of consumer Projects (after `packs`): each pin entry changes only what it gives; null removes the pin. */
   packPins?: StandinPackPinsSeed[];
+  /** Subscription catalogue pages hold this many items (1 to 100; default 100). */
+  subscriptionPageSize?: number;
+  /** A subscription version preview's plan lives this many seconds (1 to 600; default 600). */
+  subscriptionPlanSeconds?: number;
   /** The integration source state per data directory (the run's state root); null forgets a directory's. */
   integrations?: Record<string, Partial<Record<"cursor" | "claude", StandinIntegrationSeed>> | null>;
   /**
@@ -726,9 +730,17 @@ export interface StandinPackSeed {
   organization_id: string;
   source_project_id: string;
   pack_id: string;
+  /** The Pack's selection name in the subscription catalogue (default its id). */
+  name?: string;
+  /** False: listed as a choice that cannot change its desired version. */
+  eligible?: boolean;
+  /** Release ids gone from the Hub: never listed or planned again. */
+  withdrawn?: string[];
   releases: Array<{
     release_id: string;
     version: string;
+    /** Default 2026-12-01T10:00:00Z. */
+    created_at?: string;
     /** Of the release's source commit and tree; default "sha1". */
     object_format?: "sha1" | "sha256";
     members?: StandinPackMemberSeed[];
@@ -751,6 +763,13 @@ export interface StandinPackPinsSeed {
  * a member read whose reply writes every non-ASCII character as a \u escape.
  */
 export type StandinPackFault = "repeat_cursor" | "first_cursor" | "escaped_content";
+
+/**
+ * Subscription version commands: an apply that dies without a reply once "reconcile_required" is saved
+ * (before the Hub hears of it) or after the Hub moved the pin; a reply repeating "status" with another
+ * value inside its first nested record.
+ */
+export type StandinSubscriptionFault = "stop_after_saved" | "stop_after_update" | "repeated_status";
 
 /**
  * Version reads: an envelope with another row's next action, a blob id of the other digest, the first two
@@ -979,6 +998,8 @@ export interface StandinFault {
     setRestoreFault?: StandinSetRestoreFault;
     /** Pack commands: bend the reply (see `StandinPackFault`). */
     packFault?: StandinPackFault;
+    /** Subscription version commands: stop the apply or bend the reply (see `StandinSubscriptionFault`). */
+    subscriptionFault?: StandinSubscriptionFault;
     /** File history: bend the page so that it breaks one rule of the page check. */
     historyFault?: StandinHistoryFault;
     /** Document read: answer the blob id of other bytes than the content. */

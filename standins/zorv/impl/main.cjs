@@ -38,6 +38,7 @@ const current = require("./association-current.cjs");
 const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const pack = require("./pack.cjs");
+const packSubscription = require("./pack-subscription.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -186,6 +187,12 @@ const COMMANDS = {
   "desktop pack follow": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack follow"] },
   "desktop pack local-list": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-list"] },
   "desktop pack local-read": { ordinary: true, contract: 1, run: pack.PACK_COMMANDS["desktop pack local-read"] },
+  "desktop pack subscription-choices": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-choices"] },
+  "desktop pack subscription-versions": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-versions"] },
+  "desktop pack subscription-version-preview": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-preview"] },
+  "desktop pack subscription-version-state": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-state"] },
+  "desktop pack subscription-version-apply": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-apply"] },
+  "desktop pack subscription-version-reconcile": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-reconcile"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "--no-input init --documentation none --integrations codex": {

@@ -317,7 +317,9 @@ function seededRelease(org, source, pack, spec) {
   members.sort((a, b) => docs.byBytes(a.path, b.path));
   const manifest = members.map((m) => [m.path, m.visibility, m.sha256].join("\0")).join("\n");
   const named = [org, source, pack, spec.release_id, spec.version, manifest];
+  if (spec.created_at !== undefined && typeof spec.created_at !== "string") throw new Error("a Pack release's created_at is a date-time");
   return {
+    ...(spec.created_at === undefined ? {} : { created_at: spec.created_at }),
     version: spec.version,
     object_format: format,
     digest: "sha256:" + sha256Hex(["zorv-standin pack release", ...named].join("\n")),
@@ -328,10 +330,13 @@ function seededRelease(org, source, pack, spec) {
   };
 }
 
-// Seed `packs`: [{ organization_id, source_project_id, pack_id, releases:
-// [{ release_id, version, object_format?, members?: [{ path, visibility?,
-// content? | fill? }], generated_members? }] }]. Releases join the Pack; one
-// seeded again must come out the same, for a release never changes.
+// Seed `packs`: [{ organization_id, source_project_id, pack_id, name?,
+// eligible?, withdrawn?, releases: [{ release_id, version, created_at?,
+// object_format?, members?: [{ path, visibility?, content? | fill? }],
+// generated_members? }] }]. Releases join the Pack; one seeded again must
+// come out the same, for a release never changes. `name` and `eligible`
+// (false: not open to a subscription change) replace the Pack's; `withdrawn`
+// release ids are added to those gone from the Hub.
 function seedPacks(world, input) {
   if (!Array.isArray(input)) return;
   const packs = packsOf(world);
@@ -341,6 +346,9 @@ function seedPacks(world, input) {
     }
     const key = packKey(spec.organization_id, spec.source_project_id, spec.pack_id);
     const pack = packs[key] || { organization_id: spec.organization_id, source_project_id: spec.source_project_id, pack_id: spec.pack_id, releases: {} };
+    if (typeof spec.name === "string") pack.name = spec.name;
+    if (typeof spec.eligible === "boolean") pack.eligible = spec.eligible;
+    if (Array.isArray(spec.withdrawn)) pack.withdrawn = [...new Set([...(pack.withdrawn || []), ...spec.withdrawn.filter(hubId)])];
     for (const r of Array.isArray(spec.releases) ? spec.releases : []) {
       const release = seededRelease(spec.organization_id, spec.source_project_id, spec.pack_id, r);
       const old = pack.releases[r.release_id];
@@ -385,4 +393,4 @@ const PACK_COMMANDS = {
   "desktop pack local-read": localReadCommand,
 };
 
-module.exports = { PACK_COMMANDS, PACK_NEXT, seedPacks, seedPackPins };
+module.exports = { PACK_COMMANDS, PACK_NEXT, DEFAULT_UPDATED_AT, hubId, packKey, pinsKey, packsOf, pinsOf, releaseOf, seedPacks, seedPackPins };

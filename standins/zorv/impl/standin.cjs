@@ -40,6 +40,7 @@ const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const claudeJournal = require("./claude-journal.cjs");
 const pack = require("./pack.cjs");
+const packSubscription = require("./pack-subscription.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -144,6 +145,7 @@ function seed(ctx, input, w) {
   if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
   pack.seedPacks(w, input.packs);
   pack.seedPackPins(w, input.packPins);
+  packSubscription.seedSubscriptionCatalogue(w, input);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);

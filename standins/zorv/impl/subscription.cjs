@@ -236,6 +236,8 @@ function seedSubscriptions(world, input) {
 }
 
 module.exports = {
+  NEXT,
+  renewCredentials,
   prepareCommand,
   statusCommand,
   linkCommand,
