@@ -6,6 +6,7 @@
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
+import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { Answer, CatalogueList } from "./subscription-area";
 import { errorMessage, listItems, moreOffered, rememberedUpdate, trustedSaved, versionMessage } from "./subscription";
@@ -106,7 +107,16 @@ export function SubscriptionCard({ app }: { app: App }) {
       {sources.length > 0 ? (
         <Choose list="sources" label={texts.subscriptionChooseSource} value={grants.cells.value.sourceProject} disabled={v.catalogueRunning} options={sources} onChange={(id) => grants.chooseSourceProject(id)} />
       ) : null}
-      {grant.state === "linked" ? <Facts rows={[[texts.subscriptionSource, text(grant.sourceProjectName) || grant.sourceProjectId]]} /> : null}
+      {grant.state === "linked" ? (
+        <Facts rows={[[texts.subscriptionSource, text(grant.sourceProjectName) || grant.sourceProjectId]]} />
+      ) : (
+        // The document sets need the folder's subscription permission as last checked; a new account record makes it unknown again.
+        <div className="actions">
+          <button type="button" className="secondary" disabled={!grants.subscriptionAllowed("check")} onClick={busyPress(() => grants.runSubscriptionGrant("check"), texts.loading)}>
+            {subscriptionPermissionCopy[app.derived.language].check}
+          </button>
+        </div>
+      )}
 
       <ListButtons app={app} list="choices" label={texts.subscriptionChoicesLoad} />
       <ListNotice list="choices" answer={v.choices} texts={texts} />
