@@ -31,6 +31,7 @@ import { packPinsHandlers } from "./packs/pins-channels";
 import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
+import { docsManagedSetHandlers } from "./versions/managed-set-channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -71,6 +72,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsBatchSendHandlers,
   docsVersionHandlers,
   docsVersionSwitchHandlers,
+  docsManagedSetHandlers,
   packPinsHandlers,
   packSubscriptionHandlers,
   integrationHandlers,

@@ -67,16 +67,24 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await p.page.getByRole("tab", { name: "Files" }).click();
     // The association read at startup is answered only now, for a folder opened again meanwhile: it is read again and restored.
     await p.release(await p.call("getFolderAssociation"), { answer: associated() });
+    // The selection is read twice, one read at a time: the read-back and the tab's bookmark load, in either order.
     const readBack = await p.call("getFolderSelection");
     await compareButton(p).click();
     // The main process runs one folder operation at a time and refuses a second: the compare must not start beside the read-back.
     await p.page.waitForTimeout(300);
     expect(await count(p, "getDocsCompare")).toBe(0);
-    await p.release(readBack, { answer: recordedAnswer({ revision: 2, project_id: "proj-1", connection_id: dailyRestored.connection_id }, ASSOCIATION_CONFIG) });
-    // The read-back brings the recorded selection, which may clear the check, saying so; it never fails.
-    await table(p).or(p.page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor();
+    const recorded = recordedAnswer({ revision: 2, project_id: "proj-1", connection_id: dailyRestored.connection_id }, ASSOCIATION_CONFIG);
+    await p.release(readBack, { answer: recorded });
+    const second = await p.call("getFolderSelection", 2);
+    expect(await count(p, "getDocsCompare")).toBe(0);
+    await p.setRule("getFolderSelection", { answer: recorded });
+    await p.release(second, { answer: recorded });
+    // The read-back brings the recorded selection, a new document context: the waiting compare is dropped or its check
+    // cleared, saying so; it never fails, and runs when pressed again.
     await idle(p);
     expect(await p.page.getByText("This file check could not be completed.").count()).toBe(0);
+    if ((await table(p).count()) === 0) await compareButton(p).click();
+    await table(p).waitFor();
     await p.page.close();
   });
 

@@ -6,8 +6,6 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // docs
-  "docs:set-restore-plan",
-  "docs:set-restore-apply", "docs:set-restore-state", "docs:set-restore-current-state", "docs:set-restore-reconcile",
   "docs:version-switch-inverse-plan", "docs:version-switch-inverse-state",
   "docs:version-switch-inverse-apply", "docs:version-switch-inverse-recover", "docs:version-switch-inverse-attempt",
   // distribution

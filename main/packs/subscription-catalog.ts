@@ -106,6 +106,10 @@ export async function subscriptionCatalogContext(root: unknown): Promise<Subscri
 const homeOf = (context: SubscriptionContext) => context.selected.profile.home ?? null;
 const folderOf = (context: SubscriptionContext) => context.selected.identity.folderId;
 
+/** Tool, home, folder, source Project, organisation and consumer Project of a catalogue run. */
+const listArguments = ({ context, grant }: SubscriptionCatalogContext) =>
+  [cliPath(), homeOf(context), folderOf(context), grant.source_project_id, grant.organization_id, grant.consumer_project_id] as const;
+
 /** The next cursor is new, and fewer than ten were received before this page. */
 function nextCursors(earlier: ReadonlySet<string>, next: string | undefined): Set<string> {
   changed(earlier.size >= CATALOG_MAX_PAGES || (next !== undefined && next !== "" && earlier.has(next)));
@@ -152,16 +156,8 @@ export async function listSubscriptionChoices(root: unknown, more: unknown): Pro
   firstPageArguments(more, held?.nextAfter, "invalid_request");
   const catalog = await subscriptionCatalogContext(root);
   if (more) changed(!sameSubscriptionCatalog(catalog, held!.context));
-  const { context, grant } = catalog;
-  const page = await desktopSubscriptionChoices(
-    cliPath(),
-    homeOf(context),
-    folderOf(context),
-    grant.source_project_id,
-    grant.organization_id,
-    grant.consumer_project_id,
-    more ? held!.nextAfter : undefined,
-  );
+  const { context } = catalog;
+  const page = await desktopSubscriptionChoices(...listArguments(catalog), more ? held!.nextAfter : undefined);
   changed(!sameSubscriptionCatalog(catalog, await subscriptionCatalogContext(root)));
   const earlier = more ? held!.items : [];
   if (earlier.length > 0 && page.items.length > 0) changed(utf8Order(earlier[earlier.length - 1].pack_id, page.items[0].pack_id) >= 0);
@@ -184,17 +180,7 @@ export async function listSubscriptionChoices(root: unknown, more: unknown): Pro
 }
 
 function versionsPage(catalog: SubscriptionCatalogContext, pack: string, after?: string): Promise<SubscriptionVersionsPage> {
-  const { context, grant } = catalog;
-  return desktopSubscriptionVersions(
-    cliPath(),
-    homeOf(context),
-    folderOf(context),
-    grant.source_project_id,
-    grant.organization_id,
-    grant.consumer_project_id,
-    pack,
-    after,
-  );
+  return desktopSubscriptionVersions(...listArguments(catalog), pack, after);
 }
 
 /** The page describes the chosen Pack as the choice did. */

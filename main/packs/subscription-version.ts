@@ -10,6 +10,7 @@ import { accountLabel, actionTable, cliErrorEnvelope, exactFields, folderUUID, u
 import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { utf8Order } from "../docs/docs-command";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
+import { subscriptionGrantActions } from "../folders/subscription-command";
 import { keepReceivedText } from "../app/fences";
 import { facts } from "../platform/facts";
 import type {
@@ -25,21 +26,11 @@ import type {
 } from "../shared/subscription-types";
 import { packId, packTime, publishDigest, publisherCursor, selectedPublishVersion } from "./pack-forms";
 
-export const subscriptionActions: ActionTable = actionTable(null, {
-  invalid_request: "correct_request",
-  unsafe_launcher: "repair_install",
-  connection_expired: "sign_in_again",
-  access_denied: "check_access",
-  identity_changed: "recover_or_confirm_relink",
-  context_changed: "review_folder_context",
-  subscription_recovery_required: "recover_subscription_link",
-  subscription_consent_required: "review_subscription_consent",
-  subscription_credential_invalid: "recover_subscription_link",
-  subscription_saved_state_invalid: "inspect_subscription_state",
+/** The grant family's rows and the three of a version change. */
+export const subscriptionActions: ActionTable = actionTable(subscriptionGrantActions, {
   subscription_plan_invalid: "refresh_subscription_preview",
   subscription_changed: "refresh_subscription_preview",
   subscription_replay_conflict: "inspect_subscription_state",
-  outcome_uncertain: "inspect_subscription_state_then_explicit_reconcile",
 });
 
 export type SubscriptionVersionOperation = "choices" | "versions" | "preview" | "state" | "apply" | "reconcile";
@@ -325,9 +316,17 @@ export function parseSubscriptionFolderSaved(reply: unknown, folderId: string, p
 
 // ---- operations -----------------------------------------------------------------
 
-function catalogArguments(folderId: unknown, source: unknown, organization: unknown, consumer: unknown, after: unknown): void {
+/** The checked list arguments as the reply must echo them. */
+function catalogArguments(folderId: unknown, source: unknown, organization: unknown, consumer: unknown, after: unknown): CatalogExpectation {
   request(folderUUID(folderId) && packId(source) && packId(organization) && packId(consumer) && source !== consumer);
   request(after === undefined || publisherCursor(after));
+  return {
+    folderId: folderId as string,
+    sourceProjectId: source as string,
+    organizationId: organization as string,
+    consumerProjectId: consumer as string,
+    after: (after as string | undefined) ?? "",
+  };
 }
 
 const withAfter = (after: unknown) => (after === undefined ? {} : { after });
@@ -342,15 +341,9 @@ export async function desktopSubscriptionChoices(
   after?: unknown,
 ): Promise<SubscriptionChoicesPage> {
   folderToolHome(tool, home);
-  catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
+  const expected = catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
   const reply = await subscriptionVersionCall(tool, home, "choices", { folder_id: folderId, source_project_id: sourceProjectId, ...withAfter(after) });
-  return parseSubscriptionChoicesPage(reply, {
-    folderId: folderId as string,
-    sourceProjectId: sourceProjectId as string,
-    organizationId: organizationId as string,
-    consumerProjectId: consumerProjectId as string,
-    after: (after as string | undefined) ?? "",
-  });
+  return parseSubscriptionChoicesPage(reply, expected);
 }
 
 export async function desktopSubscriptionVersions(
@@ -364,7 +357,7 @@ export async function desktopSubscriptionVersions(
   after?: unknown,
 ): Promise<SubscriptionVersionsPage> {
   folderToolHome(tool, home);
-  catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
+  const expected = catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
   request(packId(pack));
   const reply = await subscriptionVersionCall(tool, home, "versions", {
     folder_id: folderId,
@@ -372,14 +365,7 @@ export async function desktopSubscriptionVersions(
     source_project_id: sourceProjectId,
     ...withAfter(after),
   });
-  return parseSubscriptionVersionsPage(reply, {
-    folderId: folderId as string,
-    sourceProjectId: sourceProjectId as string,
-    organizationId: organizationId as string,
-    consumerProjectId: consumerProjectId as string,
-    packId: pack as string,
-    after: (after as string | undefined) ?? "",
-  });
+  return parseSubscriptionVersionsPage(reply, { ...expected, packId: pack as string });
 }
 
 export async function desktopSubscriptionVersionPreview(

@@ -24,6 +24,7 @@ import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useVersionArea } from "./versions/useVersions";
+import { useManagedSetArea, useManagedSetResets } from "./versions/useManagedSet";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
 import { useAssociationArea, useAssociationEffects } from "./association/useAssociation";
 import { useGrantResets, useGrantsArea } from "./grants/useGrants";
@@ -57,6 +58,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   app.later = useLaterAreas();
   app.versions = useVersionArea(app);
+  app.managedSet = useManagedSetArea(app);
   app.docs = useDocsArea(app);
   app.shell = useShellArea(app);
   app.folder = useFolderArea(app);
@@ -118,7 +120,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       docs.draftRunning ||
       docs.restoreRunning ||
       versions.inverseRunning ||
-      versions.wholeSetRunning ||
+      app.managedSet.cells.value.running ||
       docs.batchRunning ||
       docs.sendRunning ||
       dist.publishing ||
@@ -143,6 +145,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   useOpeningReads(app);
   useAutomaticInspection(app);
+  useManagedSetResets(app);
   useFilesTabEffects(app);
   useAccountRecheck(app);
   useAreaResets(app);

@@ -24,6 +24,7 @@ import type { RetiredArea } from "./retired/area";
 import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 import type { VersionArea } from "./versions/area";
+import type { ManagedSetArea } from "./versions/managed-set-area";
 
 export interface DesktopAppInputs {
   account?: AccountSessionView | { state: string };
@@ -61,6 +62,7 @@ export interface App {
   integrations: IntegrationsArea;
   later: LaterAreas;
   versions: VersionArea;
+  managedSet: ManagedSetArea;
   docs: DocsArea;
   link: LinkArea;
   association: AssociationArea;

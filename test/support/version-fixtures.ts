@@ -1,12 +1,12 @@
 // The version area's answers as the page receives them, and the area's cells
 // as plain records for the resets' unit tests.
 
-import type { LaterAreas } from "../../renderer/src/later/useLaterAreas";
 import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
 import type { VersionResetTarget } from "../../renderer/src/versions/reset";
+import { type ManagedSetStore, type ManagedSetValues, managedSetRefs, managedSetValues } from "../../renderer/src/versions/managed-set-area";
 import { readOf } from "./docs-fixtures";
 
-/** The version area and the whole-set cells beside it as plain cells, every version cell holding something. */
+/** The version area and the whole-set area beside it as plain cells, every version cell holding something. */
 export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
   const held = { state: "ready" } as never;
   const versionCells = {
@@ -19,15 +19,15 @@ export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string
       versionCells.current = { ...versionCells.current, ...change };
     },
   } as unknown as VersionStore;
-  const laterCells = { versions: { current: { wholeSetResult, inverseResult: { state: "unknown" } } as Record<string, unknown> } };
-  const later = {
-    cells: laterCells,
-    refs: { versions: { managedSetLocked: true, inverseLocked: true } },
-    patch(_area: "versions", change: Record<string, unknown>) {
-      laterCells.versions.current = { ...laterCells.versions.current, ...change };
+  const setCells = { current: { ...managedSetValues(), result: wholeSetResult } as ManagedSetValues };
+  const managedSet = {
+    cells: setCells,
+    refs: { ...managedSetRefs(), managedSetLocked: true },
+    patch(change: Partial<ManagedSetValues>) {
+      setCells.current = { ...setCells.current, ...change };
     },
-  } as unknown as LaterAreas;
-  return { versions, later } satisfies VersionResetTarget;
+  } as unknown as ManagedSetStore;
+  return { versions, managedSet } satisfies VersionResetTarget;
 }
 
 
@@ -131,4 +131,31 @@ export const switchPlan = (source: Record<string, unknown>, over: Record<string,
 export function savedSwitch(source: Record<string, unknown>, state: string) {
   const { localContent: _text, localSHA256: _digest, ...record } = switchPlan(source, { state });
   return ["orphaned", "prepared", "uncertain"].includes(state) ? { ...record, recoveryRequired: true } : record;
+}
+
+export const SET_OPERATION = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
+export const SET_FOLDER = "0C6F4F0E-3A52-4D0C-9F59-0E8A5C1D2B3F";
+
+/** The whole-set restore's items: one of each effect a plan of the official version gives. */
+export const SET_ITEMS = [
+  { path: "docs/guide/changed.md", endpoint: "public", effect: "replace" },
+  { path: "docs/guide/new.md", endpoint: "public", effect: "create" },
+  { path: "docs/guide/notes.md", endpoint: "private", effect: "keep" },
+  { path: "docs/guide/old.md", endpoint: "public", effect: "delete" },
+];
+
+/** A whole-set answer as the main process gives it: a plan, or a saved state whose rows carry a state. */
+export function managedSetFact(status: string, over: Record<string, unknown> = {}) {
+  const itemState = status === "restored_managed_set" ? (effect: string) => (effect === "keep" ? "kept" : "applied") : () => "pending";
+  return {
+    state: "ready",
+    status,
+    operationId: SET_OPERATION,
+    projectName: "Handbook",
+    sourceCommit: MAIN_TIP,
+    authorityCommit: AUTHORITY,
+    baselineRevision: 4,
+    ...(status === "planned" ? { expiresAt: 1_900_000_000, items: SET_ITEMS } : { items: SET_ITEMS.map((item) => ({ ...item, state: itemState(item.effect) })) }),
+    ...over,
+  };
 }

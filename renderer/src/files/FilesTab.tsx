@@ -15,6 +15,7 @@ import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from
 import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
 import { SendCard } from "./SendArea";
 import { errorCode, PathText } from "./parts";
+import { ManagedSetCard } from "../versions/ManagedSetCard";
 import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
@@ -247,6 +248,7 @@ export function FilesTab({ app }: { app: App }) {
         </>
       ) : null}
       <VersionSwitchCard app={app} />
+      <ManagedSetCard app={app} />
       {draftCardShown(app) ? <DraftCard app={app} texts={texts} /> : null}
     </div>
   );

@@ -25,7 +25,7 @@ describe("the Files tab resets", () => {
     clearDocumentViews(target, docs);
     expect(target.versions.refs.counter).toBe(1);
     expect(target.versions.cells.current).toMatchObject({ sources: undefined, running: false });
-    expect(target.later.cells.versions.current.wholeSetResult).toBeUndefined();
+    expect(target.managedSet.cells.current.result).toBeUndefined();
     expect(docs.refs).toMatchObject({ historyCounter: 1, restoreCounter: 1, draftCounters: { plan: 0, submit: 1 } });
     expect(cells.current).toMatchObject({ historyPage: undefined, historyItem: undefined, historyRunning: false, historyFailed: false, draftSubmit: undefined, restorePlan: undefined, restoreRunning: false });
     expect(cells.current.inventory).toEqual({ state: "observed" });

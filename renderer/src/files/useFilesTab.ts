@@ -1,6 +1,7 @@
 // What the Files tab does by itself: the resets that follow a change of the
 // document or folder context or leaving the tab, and the automatic reads when
-// the tab is shown (the pull journal, then the draft journal).
+// the tab is shown (the whole-set bookmark, the pull journal, then the draft
+// journal).
 
 import { useEffect } from "react";
 import type { App } from "../app";
@@ -60,6 +61,7 @@ export function useFilesTabEffects(app: App): void {
     void (async () => {
       try {
         await inspection?.call.catch(() => undefined);
+        if (current()) await app.managedSet.loadManagedSetBookmark(root, current);
         if (current()) await docs.readPullState(root, current);
         if (current()) await docs.readDraftState(root, current);
       } finally {

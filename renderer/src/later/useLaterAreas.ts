@@ -1,6 +1,5 @@
 // The cells of the page's further areas (the Distribution tab's publishing
-// area, and the switch inverse and whole-set restore beside the version
-// area), at their initial values. The root component owns them from the start so that the
+// area, and the switch inverse beside the version area), at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
 
@@ -23,11 +22,6 @@ function laterValues() {
       inverseResult: undefined as Fact | undefined,
       inverseReference: "",
       inverseRunning: false,
-      wholeSetResult: undefined as Fact | undefined,
-      wholeSetJournal: undefined as unknown,
-      wholeSetReference: "",
-      managedSetBookmarkKey: "",
-      wholeSetRunning: false,
     },
   };
 }
@@ -41,11 +35,8 @@ function laterRefs() {
     },
     versions: {
       inverseCounter: 0,
-      wholeSetCounter: 0,
       inverseLocked: false,
-      managedSetLocked: false,
       inverseHeldReference: "",
-      managedSetHeldOperation: "",
     },
   };
 }

@@ -13,8 +13,7 @@ describe("clearVersionArea", () => {
     clearVersionArea(target);
     expect(target.versions.refs.counter).toBe(1);
     expect(target.versions.cells.current).toEqual(versionValues());
-    expect(target.later.cells.versions.current.wholeSetResult).toEqual(kept);
-    expect(target.later.cells.versions.current.inverseResult).toEqual({ state: "unknown" });
-    expect(target.later.refs.versions).toMatchObject({ managedSetLocked: true, inverseLocked: true });
+    expect(target.managedSet.cells.current.result).toEqual(kept);
+    expect(target.managedSet.refs.managedSetLocked).toBe(true);
   });
 });

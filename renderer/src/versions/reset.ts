@@ -2,18 +2,18 @@
 // and the busy flag drops. A whole-set restore answer that is only a planned
 // preview goes with them; any other whole-set answer, and every lock, stays.
 
-import type { LaterAreas } from "../later/useLaterAreas";
 import { type VersionStore, versionValues } from "./area";
+import type { ManagedSetStore } from "./managed-set-area";
 
 /** What the reset reaches: the version area and the whole-set cells beside it. */
 export interface VersionResetTarget {
   versions: VersionStore;
-  later: LaterAreas;
+  managedSet: ManagedSetStore;
 }
 
-export function clearVersionArea({ versions, later }: VersionResetTarget): void {
+export function clearVersionArea({ versions, managedSet }: VersionResetTarget): void {
   versions.refs.counter += 1;
   versions.patch(versionValues());
-  const wholeSet = later.cells.versions.current.wholeSetResult;
-  if (wholeSet?.state === "ready" && wholeSet.status === "planned") later.patch("versions", { wholeSetResult: undefined });
+  const wholeSet = managedSet.cells.current.result;
+  if (wholeSet?.state === "ready" && wholeSet.status === "planned") managedSet.patch({ result: undefined });
 }

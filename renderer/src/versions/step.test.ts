@@ -18,8 +18,8 @@ function world() {
       cells.current = { ...cells.current, ...change };
     },
   } as unknown as VersionStore;
-  const later = { cells: { versions: { current: {} } }, patch() {} } as never;
-  return { app, versions, cells, clear: () => clearVersionArea({ versions, later }) };
+  const managedSet = { cells: { current: {} }, patch() {} } as never;
+  return { app, versions, cells, clear: () => clearVersionArea({ versions, managedSet }) };
 }
 
 /** A step whose call waits until the test answers it. */
