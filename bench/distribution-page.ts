@@ -23,7 +23,8 @@ const members = listed(
   Array.from({ length: MEMBERS }, (_, i) => member(`guide/section-${String(i).padStart(4, "0")}/page.md`, i % 3 ? "public" : "private")),
 );
 
-const HELPERS = String.raw`
+/** In-page helpers of the Distribution tab's timed scripts. */
+export const HELPERS = String.raw`
   const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled);
   const press = (text) => { const b = button(text); if (!b) throw new Error("no button " + text); b.click(); };

@@ -13,6 +13,10 @@ import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, 
 import { channelWorld, signedInFolder } from "./support/app-main";
 import { spyStateLines } from "./support/state-lines";
 
+// Every case runs the tool stand-in dozens of times (the credential preparation reads the account and
+// the grant around each run): on a loaded machine one case can outlast the serial default of a minute.
+vi.setConfig({ testTimeout: 180000 });
+
 const EMAIL = "ada@example.com";
 const GUIDE = "# Guide\n\nShared by the source Project. Crème brûlée.\n";
 

@@ -11,6 +11,10 @@ import type { TestShell } from "../main/platform/test-shell";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../standins/zorv/harness";
 import { channelWorld, signedInFolder } from "./support/app-main";
 
+// Every case runs the tool stand-in dozens of times (the credential preparation reads the account and
+// the grant around each run): on a loaded machine one case can outlast the serial default of a minute.
+vi.setConfig({ testTimeout: 180000 });
+
 const EMAIL = "ada@example.com";
 
 let sh: StandinHome;

@@ -14,6 +14,7 @@ import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
 import { useFolderFlowArea, useFolderFlowEffects } from "./flows/useFolderFlow";
 import { useDistributionArea } from "./distribution/useDistribution";
+import { useSubscriptionArea, useSubscriptionResets } from "./distribution/useSubscription";
 import { useDocsArea } from "./files/useDocsArea";
 import { useFilesTabEffects } from "./files/useFilesTab";
 import { useFolderSetupArea } from "./folders/useFolderSetup";
@@ -72,6 +73,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.association = useAssociationArea(app);
   app.grants = useGrantsArea(app);
   app.distribution = useDistributionArea(app);
+  app.subscription = useSubscriptionArea(app);
   app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.
@@ -122,7 +124,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       docs.batchRunning ||
       docs.sendRunning ||
       dist.publishing ||
-      dist.versionRunning ||
+      app.subscription.cells.value.versionRunning ||
       grants.subscriptionRunning ||
       grants.publicationRunning ||
       account.requestRunning.value ||
@@ -153,6 +155,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAutomaticLinkCheck(app);
   useFolderFlowEffects(app);
   useGrantResets(app);
+  useSubscriptionResets(app);
 
   // The document's language follows the page's, before it paints: it picks the
   // script's font stack and keeps the browser from offering a translation.

@@ -10,6 +10,7 @@ import type { AccountArea } from "./account/area";
 import type { AssociationArea } from "./association/area";
 import type { FolderArea } from "./currency/area";
 import type { DistributionArea } from "./distribution/area";
+import type { SubscriptionArea } from "./distribution/subscription-area";
 import type { FlowLibraryArea } from "./flows/area";
 import type { FolderFlowArea } from "./flows/folder-area";
 import type { DocsArea } from "./files/area";
@@ -67,6 +68,7 @@ export interface App {
   association: AssociationArea;
   grants: GrantsArea;
   distribution: DistributionArea;
+  subscription: SubscriptionArea;
   retired: RetiredArea;
   derived: Derived;
 }

@@ -89,10 +89,8 @@ export function useAccountArea(app: App): AccountArea {
   };
 
   function resetAccountScope(keepAccountRequest: boolean): void {
-    const { later } = app;
     clearVersionArea(app);
-    later.refs.distribution.catalogueCounter += 1;
-    later.patch("distribution", { sources: undefined, choices: undefined, releases: undefined, subscriptionChoice: "", chosenRelease: "", catalogueRunning: false });
+    app.subscription.accountScopeReset();
     accountEpoch.current += 1;
     app.link.refs.autoCheckToken = undefined;
     if (!keepAccountRequest) {

@@ -9,6 +9,7 @@ import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PackMember, PackPin } from "./area";
+import { SubscriptionCard } from "./SubscriptionCard";
 import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage } from "./distribution";
 
 type Texts = MessageMap;
@@ -23,6 +24,7 @@ export function DistributionTab({ app }: { app: App }) {
     <div className="cards distribution-tab">
       <PinsCard app={app} />
       {pin ? <FollowedPackCard app={app} pin={pin} /> : null}
+      <SubscriptionCard app={app} />
     </div>
   );
 }

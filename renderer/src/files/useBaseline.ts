@@ -19,8 +19,8 @@ export function documentStepRunning(app: App): boolean {
 
 /** Account or folder work that a baseline or batch step must not run beside. */
 export function accountOrFolderWork(app: App): boolean {
-  const { account, link, grants, later, shell } = app;
-  const distribution = later.cells.distribution.current;
+  const { account, link, grants, subscription, shell } = app;
+  const distribution = subscription.cells.current;
   const grantCells = grants.cells.current;
   return (
     account.requestRunning.current ||

@@ -60,7 +60,7 @@ export function useGrantsArea(app: App): GrantsArea {
   const patch = (change: Partial<GrantValues>) => cells.set((previous) => ({ ...previous, ...change }));
 
   function gate(): GrantGate {
-    const { account, shell, link, later } = app;
+    const { account, shell, link, subscription } = app;
     const v = cells.current;
     return {
       root: app.derived.selectedFolder,
@@ -73,7 +73,7 @@ export function useGrantsArea(app: App): GrantsArea {
       publicationRunning: v.publicationRunning,
       subscriptionInFlight: refs.subscriptionInFlight,
       subscriptionRunning: v.subscriptionRunning,
-      versionRunning: later.cells.distribution.current.versionRunning,
+      versionRunning: subscription.cells.current.versionRunning,
       subscriptionLocked: v.subscriptionLocked,
     };
   }
@@ -109,7 +109,7 @@ export function useGrantsArea(app: App): GrantsArea {
 
   async function runSubscriptionGrant(operation: SubscriptionGrantOperation): Promise<void> {
     if (!subscriptionAllowed(operation, gate())) return;
-    const { folder, account, later } = app;
+    const { folder, account } = app;
     const root = app.derived.selectedFolder!;
     const source = cells.current.sourceProject;
     const generation = folder.folderGeneration.current;
@@ -134,9 +134,7 @@ export function useGrantsArea(app: App): GrantsArea {
       const settled = answer.state === "linked" || answer.state === "absent";
       patch({ subscription: answer, ...(settled ? { subscriptionLocked: false } : {}) });
       if (effect && settled) forgetAssociation();
-      if (effect && (later.cells.distribution.current.versionResult as { state?: string } | undefined)?.state === "planned") {
-        later.patch("distribution", { versionResult: undefined });
-      }
+      if (effect) app.subscription.grantChanged();
     } catch {
       if (effect) patch({ subscriptionLocked: true, subscription: { state: "unknown" } });
       else if (refs.subscriptionCounter === counter) patch({ subscription: { state: "error", code: "invalid_producer" } });

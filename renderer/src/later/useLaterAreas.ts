@@ -1,6 +1,5 @@
 // The cells of the page's further areas (the Distribution tab's publishing
-// and subscription catalogue, and the switch inverse beside the version
-// area), at their initial values. The root component owns them from the start so that the
+// area, and the switch inverse beside the version area), at their initial values. The root component owns them from the start so that the
 // shell's resets and busy test treat every area alike; the screens of these
 // areas are not part of this page yet.
 
@@ -18,16 +17,6 @@ function laterValues() {
       publishResult: undefined as unknown,
       savedPublication: undefined as unknown,
       publishing: false,
-      subscriptionChoice: "",
-      chosenRelease: "",
-      sources: undefined as unknown,
-      choices: undefined as unknown,
-      releases: undefined as unknown,
-      catalogueRunning: false,
-      versionResult: undefined as unknown,
-      savedVersion: undefined as unknown,
-      versionRunning: false,
-      versionReadRunning: false,
     },
     versions: {
       inverseResult: undefined as Fact | undefined,
@@ -42,12 +31,7 @@ function laterRefs() {
     distribution: {
       publisherCounter: 0,
       publishingCounter: 0,
-      catalogueCounter: 0,
-      versionCounter: 0,
-      versionReadCounter: 0,
       publishingLocked: false,
-      versionLocked: false,
-      pendingSubscriptionPlan: undefined as unknown,
     },
     versions: {
       inverseCounter: 0,

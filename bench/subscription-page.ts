@@ -1,0 +1,67 @@
+// The longest list of the subscription catalogue: a document set's releases
+// at the main process's bound of ten pages of 100, timed from pressing the
+// release listing through the bridge's answer to the frame after the 1000
+// versions are drawn as choices, against drawing a compare of 2000 plain rows
+// in the same headless Chromium.
+import { chromiumPath, openProjectSettings, readyWorld, startPageHarness } from "../test/page-harness";
+import { observedCompare, readOf } from "../test/support/docs-fixtures";
+import { choicesAnswer, linkedGrant, recorded, release, releasesAnswer } from "../test/support/subscription-fixtures";
+import { HELPERS } from "./distribution-page";
+import { openFiles } from "./files";
+import { PLAIN, plainRows } from "./history-graph";
+import { median, pageMedian as samples } from "./measure";
+
+const RELEASES = 1000;
+const releases = releasesAnswer(Array.from({ length: RELEASES }, (_, i) => release(`rel-${String(i).padStart(4, "0")}`, `1.${Math.floor(i / 100)}.${i % 100}`, i === 0)));
+
+// Runs in the page: the document set chosen, then timed from pressing the release listing.
+const LIST_RELEASES = String.raw`async ({ total }) => {${HELPERS}
+  const options = () => document.querySelector('select[data-list="releases"]')?.options.length ?? 0;
+  const listings = () => window.__standin.calls.filter((c) => c.method === "listSubscriptionReleases").length;
+  await until(() => button("List published versions"));
+  const before = listings();
+  const start = performance.now();
+  press("List published versions");
+  await until(() => listings() === before + 1 && options() === total + 1 && button("List published versions"));
+  await drawn();
+  return performance.now() - start;
+}`;
+
+export async function benchSubscriptionPage(runs = 8): Promise<void> {
+  if (!chromiumPath()) {
+    console.log("Subscription catalogue: skipped, no Chromium found");
+    return;
+  }
+  const harness = await startPageHarness();
+  try {
+    const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(plainRows[0]!.path));
+    const p = await openProjectSettings(
+      harness,
+      readyWorld({
+        getFolderSelection: { answer: recorded },
+        getSubscriptionGrant: { answer: linkedGrant },
+        listSubscriptionChoices: { answer: choicesAnswer() },
+        listSubscriptionReleases: { answer: releases },
+      }),
+    );
+    const page = p.page;
+    await page.getByRole("button", { name: "Check permission" }).click();
+    await page.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await page.getByRole("tab", { name: "Distribution" }).click();
+    await page.getByRole("button", { name: "List available document sets" }).click();
+    await page.getByLabel("Document group").selectOption({ label: "Field guide" });
+    const plain: number[] = [];
+    const listing: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      plain.push(await samples(plainPage, PLAIN, runs, plainRows.length));
+      listing.push(await samples(page, LIST_RELEASES, runs, { total: RELEASES }));
+    }
+    const bare = median(plain);
+    const value = median(listing);
+    console.log(
+      `Subscription catalogue: ${RELEASES} releases listed and drawn as choices: ${value.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${plainRows.length} plain compare rows (×${(value / bare).toFixed(2)})`,
+    );
+  } finally {
+    await harness.close();
+  }
+}

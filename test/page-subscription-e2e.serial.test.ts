@@ -1,0 +1,127 @@
+// The linked demo folder's desired subscription version in the window, end to
+// end through the real main process, the tool and Hub stand-ins and the
+// page's development server, in the world npm start prepares: the folder's
+// subscription is authorized for the field guide's Project, its sources,
+// document sets and releases are listed by name, the guide's next release is
+// previewed and applied after the native confirmation, and the visible pins
+// show it.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../main/platform/shell";
+import { demoLinkedFolder } from "../scripts/demo-grants";
+import { DEMO_NEXT_RELEASE, DEMO_PACK } from "../scripts/demo-packs";
+import { DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
+import { chromiumPath } from "./page-harness";
+import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { installAndSignIn } from "./support/first-road";
+import { screenshots, snapEverywhere } from "./support/screenshots";
+
+describe.skipIf(!chromiumPath())("a linked folder's desired subscription version in the window", () => {
+  let win: RunWorldWindow | undefined;
+  let world: RunWorld;
+  let page: Page;
+  let folder: string;
+  const shown: MessageBoxOptions[] = [];
+  const shots = screenshots("subscription-e2e");
+  const idle = () => busyCleared(page);
+  const [own, fieldNotes] = DEMO_PROJECTS;
+  const card = () => page.getByRole("region", { name: "Desired subscription version" });
+  // The subscription card is the tab's last, whatever the language.
+  const actions = () => page.locator(".distribution-tab > section").last().locator(".actions").last();
+
+  /** A listing renews the account, whose new record makes the permission unknown: it is checked again on the card. */
+  async function checkedPermission(): Promise<void> {
+    const check = card().getByRole("button", { name: "Check permission" });
+    if ((await check.count()) === 0) return;
+    await check.click();
+    await check.waitFor({ state: "detached", timeout: 30000 });
+    await idle();
+  }
+
+  beforeAll(async () => {
+    win = await openRunWorldWindow("zorv-subscription-e2e", scriptedDialogs(shown));
+    ({ world, page } = win);
+    folder = demoLinkedFolder(world.home);
+  }, 60000);
+
+  afterAll(async () => {
+    await win?.close();
+  });
+
+  it("signs in and authorizes the demo folder's subscription to the field guide's Project", async () => {
+    await installAndSignIn(page, world.signIn);
+    await navigateTo(page, "Work Folders");
+    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tab", { name: "Project settings" }).click();
+    await idle();
+    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id, { exact: true }).count()) === 0) {
+      await page.getByRole("button", { name: "Check folder link" }).click();
+    }
+    await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id, { exact: true }).waitFor({ timeout: 30000 });
+    const grant = page.getByRole("region", { name: "Subscription permission" });
+    await grant.getByLabel("Source Project").fill(fieldNotes!.id);
+    const previewed = grant.getByText(`${fieldNotes!.display_name} (${fieldNotes!.id})`);
+    // The folder's own reads right after it opened may still hold the gate ("runtime_busy", shown as unverified): preview again then.
+    for (let attempt = 0; attempt < 5 && (await previewed.count()) === 0; attempt++) {
+      await idle();
+      await grant.getByRole("button", { name: "Preview permission" }).click();
+      await previewed.or(grant.getByText("The CLI result could not be verified.")).waitFor({ timeout: 30000 });
+      if ((await previewed.count()) === 0) await page.waitForTimeout(1000);
+    }
+    await idle();
+    await grant.getByRole("button", { name: "Authorize subscription" }).click();
+    await grant.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
+    await idle();
+  }, 120000);
+
+  it("lists the sources, document sets and releases by name and previews the guide's next release", async () => {
+    await page.getByRole("tab", { name: "Distribution" }).click();
+    await card().getByRole("button", { name: "List source Projects" }).click();
+    const sources = card().getByLabel("Choose a source Project");
+    await sources.waitFor({ timeout: 30000 });
+    const names = await sources.locator("option").allTextContents();
+    // The folder's own Project is never a source.
+    expect(names).toContain(fieldNotes!.display_name);
+    expect(names).not.toContain(own!.display_name);
+    await sources.selectOption({ label: fieldNotes!.display_name });
+    await idle();
+    await checkedPermission();
+    await card().getByRole("button", { name: "List available document sets" }).click();
+    const sets = card().getByLabel("Document group");
+    await sets.waitFor({ timeout: 30000 });
+    await idle();
+    await sets.selectOption({ index: 1 });
+    await checkedPermission();
+    await card().getByRole("button", { name: "List published versions" }).click();
+    const versions = card().getByLabel("Choose a published version");
+    await versions.waitFor({ timeout: 30000 });
+    await idle();
+    await card().getByText(`${DEMO_PACK.version} · ${DEMO_PACK.release_id}`).waitFor();
+    await versions.selectOption({ label: DEMO_NEXT_RELEASE.version });
+    await card().getByRole("button", { name: "Preview desired version" }).click();
+    await card().getByText("Preview only.", { exact: false }).waitFor({ timeout: 30000 });
+    await idle();
+    await card().getByText(`${DEMO_NEXT_RELEASE.version} · ${DEMO_NEXT_RELEASE.release_id}`).waitFor();
+    await snapEverywhere(shots, page, "planned", actions());
+  }, 120000);
+
+  it("applies it after the native confirmation, and the visible pins show the new release", async () => {
+    const before = shown.length;
+    await card().getByRole("button", { name: "Review desired-version update" }).click();
+    await card().getByText("A successful desired-version update was saved earlier", { exact: false }).waitFor({ timeout: 60000 });
+    await idle();
+    expect(shown.length).toBe(before + 1);
+    expect(shown[before]).toMatchObject({ message: "Update desired subscription version", buttons: ["Cancel", "Confirm"] });
+    expect(shown[before]!.detail).toContain(`${DEMO_PACK.pack_id} · ${DEMO_NEXT_RELEASE.version}`);
+    await snapEverywhere(shots, page, "updated", page.locator("section.subscription-saved"));
+
+    await page.getByRole("button", { name: "Check visible pins" }).click();
+    await page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }).click({ timeout: 30000 });
+    await page.getByRole("region", { name: "Selected Pack" }).getByText(`${DEMO_NEXT_RELEASE.version} · ${DEMO_NEXT_RELEASE.release_id}`).waitFor({ timeout: 30000 });
+    await idle();
+    // The chosen pin's card follows the pins card, whatever the language.
+    await snapEverywhere(shots, page, "pins", page.locator(".distribution-tab > section").nth(1));
+  }, 120000);
+});
