@@ -153,6 +153,7 @@ describe("the switch inverse", () => {
     expect(hold()).toBeNull();
     expect(appState.inversePreview).toBeNull();
     expect(appState.lastDocsObservation).toBeNull();
+    expect(await call("docs:version-sources", root, GUIDE), "a version read needs a new observation").toEqual(cc);
     // The settled "reverted" read is confirmed by a second one.
     expect(await inverseRuns(since)).toEqual(["apply", "state", "state"]);
     expect(await inspect(reference)).toMatchObject({ state: "observed", observed: { status: "reverted" } });
