@@ -1,13 +1,10 @@
 // The cells of the page's further areas (the Distribution tab's publishing
-// and subscription catalogue, and the switch inverse beside the version
-// area), at their initial values. The root component owns them from the start so that the
-// shell's resets and busy test treat every area alike; the screens of these
-// areas are not part of this page yet.
+// and subscription catalogue), at their initial values. The root component
+// owns them from the start so that the shell's resets and busy test treat
+// every area alike; the screens of these areas are not part of this page yet.
 
 import { useRef } from "react";
 import { useCell, type Cell } from "../currency/cells";
-
-type Fact = { state: string; [key: string]: unknown };
 
 function laterValues() {
   return {
@@ -29,11 +26,6 @@ function laterValues() {
       versionRunning: false,
       versionReadRunning: false,
     },
-    versions: {
-      inverseResult: undefined as Fact | undefined,
-      inverseReference: "",
-      inverseRunning: false,
-    },
   };
 }
 
@@ -48,11 +40,6 @@ function laterRefs() {
       publishingLocked: false,
       versionLocked: false,
       pendingSubscriptionPlan: undefined as unknown,
-    },
-    versions: {
-      inverseCounter: 0,
-      inverseLocked: false,
-      inverseHeldReference: "",
     },
   };
 }
@@ -74,7 +61,6 @@ export function useLaterAreas(): LaterAreas {
   const start = initial.current;
   const cells: LaterCells = {
     distribution: useCell(start.distribution),
-    versions: useCell(start.versions),
   };
   const refs = useRef<LaterRefs | null>(null);
   if (refs.current === null) refs.current = laterRefs();
