@@ -92,7 +92,7 @@ export function InverseCard({ app }: { app: App }) {
           {texts.inversePreview}
         </button>
       </div>
-      <label className="field">
+      <label className="field inverse-reference-field">
         <span>{texts.inverseReference}</span>
         <input type="text" spellCheck={false} autoComplete="off" value={reference} onChange={(event) => area.setReference(event.currentTarget.value)} />
       </label>
