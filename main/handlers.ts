@@ -31,6 +31,7 @@ import { packPinsHandlers } from "./packs/pins-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { docsManagedSetHandlers } from "./versions/managed-set-channels";
+import { docsSwitchInverseHandlers } from "./versions/inverse-channels";
 import { codexHandlers } from "./integrations/codex-channels";
 import { managementHandlers } from "./runtime/channels";
 import { entryHandlers } from "./runtime/entry-channels";
@@ -72,6 +73,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsVersionHandlers,
   docsVersionSwitchHandlers,
   docsManagedSetHandlers,
+  docsSwitchInverseHandlers,
   packPinsHandlers,
   integrationHandlers,
   codexHandlers,

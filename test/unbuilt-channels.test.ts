@@ -5,9 +5,6 @@ import { unbuiltChannels } from "../main/handlers";
 // handler table to main/handlers.ts, take its channels out of this list; the
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
-  // docs
-  "docs:version-switch-inverse-plan", "docs:version-switch-inverse-state",
-  "docs:version-switch-inverse-apply", "docs:version-switch-inverse-recover", "docs:version-switch-inverse-attempt",
   // distribution
   "distribution:publisher-options", "distribution:publish-preview", "distribution:publish-state",
   "distribution:publish-saved-reconcile", "distribution:publish-selected", "distribution:publish-automatic",

@@ -109,6 +109,9 @@ export const switchCodes = codeSet(versionCodes, [
   "switch_recovery_required",
 ]);
 
+/** The inverse's codes: the switch's and the open operations the tool may name. */
+export const inverseCodes = codeSet(switchCodes, ["inverse_recovery_required", "set_restore_recovery_required", "batch_send_pending"]);
+
 export const docsPullCodes = codeSet(docsCodes, ["local_conflict", "placement_required", "not_found"]);
 
 export const docsBatchCodes = codeSet(docsCodes, [
@@ -314,4 +317,13 @@ export function managedSetError(error: unknown): ManagedSetErrorReply | ManagedS
   const hold = appState.managedSetHold;
   if (hold !== null) return { state: "unknown", operationId: hold.fact.operation_id };
   return managedSetFailure(error);
+}
+
+/** Switch inverse: while an inverse is held, every failure is its unknown outcome. */
+export function inverseError(error: unknown): ErrorReply | InverseUnknownReply {
+  rethrowRuntimeAdmission(error);
+  const hold = appState.inverseHold as { reference: string } | null;
+  if (isHeld(hold)) return { state: "unknown", reference: hold!.reference };
+  const code = safeError(error);
+  return errorReply(inverseCodes.has(code) ? code : "outcome_uncertain");
 }

@@ -315,6 +315,14 @@ export interface StandinSeed {
    * saved switch (made by a plan) to that status, "expired" putting its expiry a minute back.
    */
   versionSwitches?: Record<string, { status: StandinSwitchStatus | "expired" } | null>;
+  /** Seconds a new switch inverse plan lasts (900 unless seeded). */
+  switchInverseLifetime?: number;
+  /**
+   * A folder's switch inverses by folder root, then by reference (made by a plan): a status moves the
+   * inverse to it ("expired" keeps it planned, its expiry a minute back); `recoveryRequired` true makes
+   * the state read refuse it with "inverse_recovery_required" until a recover.
+   */
+  switchInverses?: Record<string, Record<string, { status?: StandinInverseStatus | "expired"; recoveryRequired?: boolean }>>;
   /** Packs on the Hub, shared by every folder: releases join their Pack; a release seeded again must be the same. */
   packs?: StandinPackSeed[];
   /** Pins of consumer Projects (after `packs`): each pin entry changes only what it gives; null removes the pin. */
@@ -469,6 +477,11 @@ export interface StandinFolder {
     journal: (Record<string, unknown> & { status: StandinSwitchStatus; plan_id: string; expires_at: number }) | null;
     serial: number;
     backups: Record<string, string>;
+  };
+  /** The switch inverses by reference; references derive from `serial`. */
+  switchInverse?: {
+    serial: number;
+    inverses: Record<string, { status: StandinInverseStatus; backup_id: string; path: string; authority_commit: string; installed_object_id: string; previous_object_id: string; expires_at: number; recovery_required?: true }>;
   };
   /** The whole-set restore: the one saved plan, the folder's one journal, and the bytes (base64) each apply replaced or deleted, by operation id. */
   setRestore?: {
@@ -706,6 +719,20 @@ export type StandinSwitchFault =
   | "without_local_size"
   | { interrupt: "prepared" | "uncertain" | "orphaned"; written: boolean }
   | { diagnostic: unknown; code?: string };
+
+export type StandinInverseStatus = "planned" | "prepared" | "reconcile_required" | "reverted";
+
+/**
+ * Switch inverse faults: a plan reply naming the backup id as its reference, swapping its installed and
+ * previous blob ids, or expiring this second; a state read answering under another reference; an apply
+ * left at "prepared" or "reconcile_required", the previous bytes written or not, answering that state.
+ */
+export type StandinInverseFault =
+  | "plan_same_id"
+  | "plan_swapped_objects"
+  | "plan_expiry_now"
+  | "state_other_reference"
+  | { stop: "prepared" | "reconcile_required"; written: boolean };
 
 export interface StandinVersionsSeed {
   /** Replaces the folder's branches. */
@@ -996,6 +1023,8 @@ export interface StandinFault {
     switchFault?: StandinSwitchFault;
     /** Whole-set restore commands: bend the answer or stop the apply (see `StandinSetRestoreFault`). */
     setRestoreFault?: StandinSetRestoreFault;
+    /** Switch inverse commands: bend the answer or stop the apply (see `StandinInverseFault`). */
+    inverseFault?: StandinInverseFault;
     /** Pack commands: bend the reply (see `StandinPackFault`). */
     packFault?: StandinPackFault;
     /** Subscription version commands: stop the apply or bend the reply (see `StandinSubscriptionFault`). */

@@ -28,6 +28,7 @@ const docsDraftSubmit = require("./docs-draft-submit.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
 const docsSwitch = require("./docs-switch.cjs");
+const docsSwitchInverse = require("./docs-switch-inverse.cjs");
 const docsSetRestore = require("./docs-set-restore.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
@@ -157,6 +158,10 @@ const COMMANDS = {
   "desktop docs version-switch-state": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-state"] },
   "desktop docs version-switch-apply": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-apply"] },
   "desktop docs version-switch-recover": { ordinary: true, contract: 1, run: docsSwitch.DOCS_SWITCH_COMMANDS["desktop docs version-switch-recover"] },
+  "desktop docs version-switch-inverse-plan": { ordinary: true, contract: 1, run: docsSwitchInverse.DOCS_SWITCH_INVERSE_COMMANDS["desktop docs version-switch-inverse-plan"] },
+  "desktop docs version-switch-inverse-state": { ordinary: true, contract: 1, run: docsSwitchInverse.DOCS_SWITCH_INVERSE_COMMANDS["desktop docs version-switch-inverse-state"] },
+  "desktop docs version-switch-inverse-apply": { ordinary: true, contract: 1, run: docsSwitchInverse.DOCS_SWITCH_INVERSE_COMMANDS["desktop docs version-switch-inverse-apply"] },
+  "desktop docs version-switch-inverse-recover": { ordinary: true, contract: 1, run: docsSwitchInverse.DOCS_SWITCH_INVERSE_COMMANDS["desktop docs version-switch-inverse-recover"] },
   "desktop docs set-restore-plan": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-plan"] },
   "desktop docs set-restore-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-state"] },
   "desktop docs set-restore-current-state": { ordinary: true, contract: 1, run: docsSetRestore.DOCS_SET_RESTORE_COMMANDS["desktop docs set-restore-current-state"] },

@@ -32,6 +32,7 @@ const docsBatchSend = require("./docs-batch-send.cjs");
 const docsHistory = require("./docs-history.cjs");
 const docsVersions = require("./docs-versions.cjs");
 const docsSwitch = require("./docs-switch.cjs");
+const docsSwitchInverse = require("./docs-switch-inverse.cjs");
 const docsSetRestore = require("./docs-set-restore.cjs");
 const integration = require("./integration.cjs");
 const cursor = require("./cursor.cjs");
@@ -157,6 +158,7 @@ function seed(ctx, input, w) {
   docsHistory.seedHistories(w, input.histories);
   docsVersions.seedVersions(w, input.versions);
   docsSwitch.seedVersionSwitches(w, input);
+  docsSwitchInverse.seedSwitchInverses(w, input);
   docsSetRestore.seedSetRestore(w, input);
   integration.seedIntegrations(w, input);
   cursor.seedCursorPlugins(ctx, w, input);
