@@ -5,7 +5,7 @@
 // may have changed the file drops every document view, a raised one does not.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { PLAN_ID, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
@@ -134,6 +134,7 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await p.release(call, { answer: observed("reverted") });
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
     await p.page.getByRole("tab", { name: "Files" }).click();
+    await p.page.waitForTimeout(1500); console.log("DEBUG", await p.page.locator(".sidebar").textContent(), await text(p));
     await card(p).getByText(UNKNOWN, { exact: false }).waitFor();
     expect(await text(p)).toContain(INVERSE);
     expect(await preview(p).isDisabled()).toBe(true);
@@ -173,6 +174,15 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await p.setRule("inspectDocsSwitchInverse", { fail: "bridge gone" });
     await inspect(p).click();
     await card(p).getByText("Could not verify this inverse.", { exact: false }).waitFor();
+    expect(await preview(p).isDisabled()).toBe(true);
+
+    // Another folder resets the area, but a locked one shows its unknown outcome with the held reference there.
+    await p.setRule("selectFolder", { answer: folderList("/Users/ada/beta") });
+    await p.page.locator(".sidebar").getByText("beta", { exact: true }).click();
+    await p.call("selectFolder");
+    await p.page.getByRole("tab", { name: "Files" }).click();
+    await card(p).getByText(UNKNOWN, { exact: false }).waitFor();
+    expect(await text(p)).toContain(INVERSE);
     expect(await preview(p).isDisabled()).toBe(true);
     await p.page.close();
   }, 60000);
