@@ -49,6 +49,8 @@ import { benchSetup } from "./setup";
 import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
+import { benchSubscriptionVersion } from "./subscription-version";
+import { benchSubscriptionCatalog } from "./subscription-catalog";
 
 await benchRunner(200);
 await benchRegistry();
@@ -100,4 +102,6 @@ await benchCodexStatus();
 await benchCodexRegistration();
 await benchClaudeJournal();
 await benchSubscriptionGrant();
+await benchSubscriptionVersion();
+await benchSubscriptionCatalog(6);
 await benchStartup();

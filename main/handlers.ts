@@ -28,6 +28,7 @@ import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { packPinsHandlers } from "./packs/pins-channels";
+import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { docsManagedSetHandlers } from "./versions/managed-set-channels";
@@ -75,6 +76,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsManagedSetHandlers,
   docsSwitchInverseHandlers,
   packPinsHandlers,
+  packSubscriptionHandlers,
   integrationHandlers,
   codexHandlers,
 ];

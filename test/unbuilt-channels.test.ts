@@ -8,10 +8,6 @@ const stillUnbuilt: readonly string[] = [
   // distribution
   "distribution:publisher-options", "distribution:publish-preview", "distribution:publish-state",
   "distribution:publish-saved-reconcile", "distribution:publish-selected", "distribution:publish-automatic",
-  "distribution:subscription-sources", "distribution:subscription-choices",
-  "distribution:subscription-releases", "distribution:subscription-named-preview",
-  "distribution:subscription-preview", "distribution:subscription-apply", "distribution:subscription-state",
-  "distribution:subscription-saved-reconcile",
 ];
 
 describe("unbuilt channels", () => {
