@@ -5,7 +5,8 @@
 // branch's history paged, an earlier commit of it read, and the Project's
 // official version read with who selected it, when, why and its text; then
 // the local guide is switched to the review branch's latest commit after the native
-// confirmation, its previous bytes kept as the tool's backup.
+// confirmation, its previous bytes kept as the tool's backup, and the inverse
+// of that switch puts those bytes back.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -147,5 +148,35 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     await switchPanel().getByText("Switch completed.", { exact: true }).waitFor({ timeout: 30000 });
     await idle();
     expect(await switchPanel().getByText(backupId!, { exact: true }).count()).toBe(1);
+  }, 120000);
+
+  it("previews the inverse of that switch and restores the previous local bytes after the native confirmation", async () => {
+    const file = path.join(demoLinkedFolder(world.home), GUIDE);
+    const switched = fs.readFileSync(file, "utf8");
+    const panel = () => page.getByRole("region", { name: "Restore previous local file", exact: true });
+    const shownPanel = () => page.locator("section:has(> .inverse-reference-field)");
+    await panel().getByRole("button", { name: "Preview completed-switch inverse" }).click();
+    const apply = panel().getByRole("button", { name: "Restore previous local", exact: true });
+    await apply.waitFor({ timeout: 30000 });
+    await idle();
+    const reference = await panel().getByLabel("Inverse reference").inputValue();
+    expect(await panel().textContent()).toContain(GUIDE);
+    // Nothing changed yet.
+    expect(fs.readFileSync(file, "utf8")).toBe(switched);
+    await snapEverywhere(shots, page, "inverse-plan", shownPanel());
+
+    await apply.click();
+    await panel().getByText("Verified inverse settlement", { exact: false }).waitFor({ timeout: 30000 });
+    await idle();
+    expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Restore the previous local file?" });
+    expect(fs.readFileSync(file, "utf8")).toBe(EARLIER);
+    await snapEverywhere(shots, page, "inverse-reverted", shownPanel());
+
+    // The saved inverse reads back settled under the same reference.
+    await panel().getByRole("button", { name: "Inspect exact saved reference" }).click();
+    await idle();
+    await panel().getByText("Verified inverse settlement", { exact: false }).waitFor({ timeout: 30000 });
+    expect(await panel().getByLabel("Inverse reference").inputValue()).toBe(reference);
+    expect(await panel().getByRole("button", { name: "Preview completed-switch inverse" }).isEnabled()).toBe(true);
   }, 120000);
 });

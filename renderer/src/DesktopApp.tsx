@@ -25,6 +25,7 @@ import { useIntegrationsArea } from "./integrations/useIntegrations";
 import { useLaterAreas } from "./later/useLaterAreas";
 import { useVersionArea } from "./versions/useVersions";
 import { useManagedSetArea, useManagedSetResets } from "./versions/useManagedSet";
+import { useInverseArea, useInverseResets } from "./versions/useInverse";
 import { useAutomaticLinkCheck, useProjectLinkArea } from "./link/useProjectLink";
 import { useAssociationArea, useAssociationEffects } from "./association/useAssociation";
 import { useGrantResets, useGrantsArea } from "./grants/useGrants";
@@ -59,6 +60,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.later = useLaterAreas();
   app.versions = useVersionArea(app);
   app.managedSet = useManagedSetArea(app);
+  app.inverse = useInverseArea(app);
   app.docs = useDocsArea(app);
   app.shell = useShellArea(app);
   app.folder = useFolderArea(app);
@@ -87,7 +89,6 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const integrations = app.integrations;
   const retired = app.retired.cells.value;
   const docs = app.docs.cells.value;
-  const versions = later.cells.versions.value;
   const dist = later.cells.distribution.value;
   const linkCells = app.link.cells.value;
   const grants = app.grants.cells.value;
@@ -119,7 +120,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       docs.pullRunning ||
       docs.draftRunning ||
       docs.restoreRunning ||
-      versions.inverseRunning ||
+      app.inverse.cells.value.running ||
       app.managedSet.cells.value.running ||
       docs.batchRunning ||
       docs.sendRunning ||
@@ -146,6 +147,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useOpeningReads(app);
   useAutomaticInspection(app);
   useManagedSetResets(app);
+  useInverseResets(app);
   useFilesTabEffects(app);
   useAccountRecheck(app);
   useAreaResets(app);

@@ -25,6 +25,7 @@ import type { ShellArea } from "./shell/area";
 import type { AccountSessionView, Language } from "./types";
 import type { VersionArea } from "./versions/area";
 import type { ManagedSetArea } from "./versions/managed-set-area";
+import type { InverseArea } from "./versions/inverse-area";
 
 export interface DesktopAppInputs {
   account?: AccountSessionView | { state: string };
@@ -63,6 +64,7 @@ export interface App {
   later: LaterAreas;
   versions: VersionArea;
   managedSet: ManagedSetArea;
+  inverse: InverseArea;
   docs: DocsArea;
   link: LinkArea;
   association: AssociationArea;

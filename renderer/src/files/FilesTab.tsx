@@ -16,6 +16,7 @@ import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
 import { SendCard } from "./SendArea";
 import { errorCode, PathText } from "./parts";
 import { ManagedSetCard } from "../versions/ManagedSetCard";
+import { InverseCard } from "../versions/InverseCard";
 import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
@@ -248,6 +249,7 @@ export function FilesTab({ app }: { app: App }) {
         </>
       ) : null}
       <VersionSwitchCard app={app} />
+      <InverseCard app={app} />
       <ManagedSetCard app={app} />
       {draftCardShown(app) ? <DraftCard app={app} texts={texts} /> : null}
     </div>

@@ -1,12 +1,10 @@
 // The cells of the page's further areas (the Distribution tab's publishing
-// area, and the switch inverse beside the version area), at their initial values. The root component owns them from the start so that the
-// shell's resets and busy test treat every area alike; the screens of these
-// areas are not part of this page yet.
+// area), at their initial values. The root component owns them from the start
+// so that the shell's resets and busy test treat every area alike; the screens
+// of these areas are not part of this page yet.
 
 import { useRef } from "react";
 import { useCell, type Cell } from "../currency/cells";
-
-type Fact = { state: string; [key: string]: unknown };
 
 function laterValues() {
   return {
@@ -18,11 +16,6 @@ function laterValues() {
       savedPublication: undefined as unknown,
       publishing: false,
     },
-    versions: {
-      inverseResult: undefined as Fact | undefined,
-      inverseReference: "",
-      inverseRunning: false,
-    },
   };
 }
 
@@ -32,11 +25,6 @@ function laterRefs() {
       publisherCounter: 0,
       publishingCounter: 0,
       publishingLocked: false,
-    },
-    versions: {
-      inverseCounter: 0,
-      inverseLocked: false,
-      inverseHeldReference: "",
     },
   };
 }
@@ -58,7 +46,6 @@ export function useLaterAreas(): LaterAreas {
   const start = initial.current;
   const cells: LaterCells = {
     distribution: useCell(start.distribution),
-    versions: useCell(start.versions),
   };
   const refs = useRef<LaterRefs | null>(null);
   if (refs.current === null) refs.current = laterRefs();
