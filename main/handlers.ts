@@ -29,6 +29,7 @@ import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { packPinsHandlers } from "./packs/pins-channels";
 import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
+import { publishOutboxHandlers } from "./packs/publish-outbox-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { docsManagedSetHandlers } from "./versions/managed-set-channels";
@@ -77,6 +78,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsSwitchInverseHandlers,
   packPinsHandlers,
   packSubscriptionHandlers,
+  publishOutboxHandlers,
   integrationHandlers,
   codexHandlers,
 ];
