@@ -28,6 +28,7 @@ import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { packPinsHandlers } from "./packs/pins-channels";
+import { publisherOptionsHandlers } from "./packs/publisher-options-channels";
 import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
 import { publishOutboxHandlers } from "./packs/publish-outbox-channels";
 import { docsVersionHandlers } from "./versions/channels";
@@ -79,6 +80,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   packPinsHandlers,
   packSubscriptionHandlers,
   publishOutboxHandlers,
+  publisherOptionsHandlers,
   integrationHandlers,
   codexHandlers,
 ];

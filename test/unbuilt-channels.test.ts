@@ -6,7 +6,6 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // distribution
-  "distribution:publisher-options", "distribution:publish-preview",
   "distribution:publish-selected", "distribution:publish-automatic",
 ];
 
