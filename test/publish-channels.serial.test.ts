@@ -206,6 +206,18 @@ describe("custody of an unproved publication", () => {
     expect(appState.lastPublishSaved?.state.status).toBe("published_selected_release");
   });
 
+  it("a credential renewed while the run was in flight answers unknown although the receipt came; a read of that receipt settles", async () => {
+    const choiceId = await previewed("guide");
+    const account = (await standinState(sh.home)).account!;
+    const renewed = { email: account.email, account_generation: account.account_generation, credential_revision: account.credential_revision + 1 };
+    await fault({ op: "desktop pack publish-automatic", fault: { seedAfter: { signedIn: renewed } } });
+    await expect(publish(choiceId, 1)).resolves.toEqual({ state: "unknown" });
+    expect(custody()).toEqual({ hold: true, unknown: true });
+    expect(appState.publishHold?.receipt).toMatchObject({ status: "published_selected_release", version: "1.0.10" });
+    await expect(state()).resolves.toMatchObject(savedFact("published_selected_release", { version: "1.0.10" }));
+    expect(custody()).toEqual({ hold: false, unknown: false });
+  });
+
   it("a stopped first release stays unknown through a 'clear' read and a renamed Project, and its reconcile settles after a cancel", async () => {
     const choiceId = await previewed("notes");
     await fault({ op: "desktop pack publish-automatic", fault: { publishFault: "stop_after_saved" } });
