@@ -158,6 +158,7 @@ describe("requests and refusals", () => {
       ["a reconcile key that is no UUID", () => reconcile("guide", "KEY"), envelope("invalid_request", "correct_request")],
       ["a reconcile with nothing saved", () => reconcile("guide", other), envelope("invalid_request", "correct_request")],
       ["an unknown folder", () => run("publish-current-state", { folder_id: other }), envelope("identity_changed", "recover_or_confirm_relink")],
+      ["an unknown folder's options, in the list's own codes", () => run("publisher-options", { folder_id: other }), envelope("context_changed", "review_folder_context")],
       ["a Pack of no publisher", async () => publish({ ...requestOf(await row("guide")), pack_id: "elsewhere" }), envelope("access_denied", "check_access")],
     ];
     for (const [name, call, expected] of refused) {
