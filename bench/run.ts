@@ -53,6 +53,7 @@ import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
 import { benchSubscriptionVersion } from "./subscription-version";
 import { benchSubscriptionCatalog } from "./subscription-catalog";
+import { benchPublisherOptions } from "./publisher-options";
 
 await benchRunner(200);
 await benchRegistry();
@@ -108,4 +109,5 @@ await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchSubscriptionVersion();
 await benchSubscriptionCatalog(6);
+await benchPublisherOptions(4);
 await benchStartup();
