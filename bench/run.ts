@@ -53,7 +53,7 @@ import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
 import { benchSubscriptionVersion } from "./subscription-version";
 import { benchSubscriptionCatalog } from "./subscription-catalog";
-import { benchPublisherOptions } from "./publisher-options";
+import { benchPublisherChannels } from "./publisher-channels";
 
 await benchRunner(200);
 await benchRegistry();
@@ -109,5 +109,5 @@ await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchSubscriptionVersion();
 await benchSubscriptionCatalog(6);
-await benchPublisherOptions(4);
+await benchPublisherChannels(4);
 await benchStartup();

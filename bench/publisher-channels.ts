@@ -35,7 +35,7 @@ async function compare(world: FenceWorld, runs: number, name: string, channel: (
   console.log(`  ratio ${name}/bare ${(m / b).toFixed(3)}`);
 }
 
-export async function benchPublisherOptions(runs = 6): Promise<void> {
+export async function benchPublisherChannels(runs = 6): Promise<void> {
   const world = await fenceWorld();
   try {
     const shell = await benchShell(publisherOptionsHandlers);
@@ -50,7 +50,7 @@ export async function benchPublisherOptions(runs = 6): Promise<void> {
       if (answer.state !== "observed" || answer.items.length !== 100) throw new Error(`unexpected answer ${JSON.stringify(answer).slice(0, 200)}`);
       return answer;
     };
-    console.log(`publisher options: ${runs} samples of each channel against its tool runs made bare`);
+    console.log(`publisher options and preview channels: ${runs} samples of each channel against its tool runs made bare`);
     await compare(world, runs, "options page", list);
     const choiceId = (await world.bound(list)).items[0].choiceId;
     await compare(world, runs, "preview", async () => {
