@@ -74,8 +74,10 @@ export const automaticRequest = (changes: Rec = {}): Rec =>
   );
 
 /** The selected form of `automaticRequest()`. */
-export const selectedRequest = (changes: Rec = {}): Rec =>
-  over(automaticRequest({ version: "1.2.4" }), { version_assignment_policy: undefined, expected_assigned_version: undefined, expected_predecessor_version: undefined, ...changes });
+export const selectedRequest = (changes: Rec = {}): Rec => {
+  const { folder_id, pack_id, ...rest } = automaticRequest({ version_assignment_policy: undefined, expected_assigned_version: undefined, expected_predecessor_version: undefined });
+  return over({ folder_id, pack_id, version: "1.2.4", ...rest }, changes);
+};
 
 export const successReceipt = (changes: Rec = {}): Rec =>
   over(
