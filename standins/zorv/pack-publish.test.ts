@@ -120,6 +120,13 @@ describe("publisher options", () => {
     expect((await options()).stdout.equals(first.stdout)).toBe(true);
   });
 
+  it("previews one Pack as its row without the version assignment, and refuses a Pack the Project does not publish", async () => {
+    const { expected_predecessor_version: _p, version_assignment: _a, ...preview } = await row("guide");
+    const answer = await run("publish-preview", { pack_id: "guide" });
+    expect([answer.code, json(answer)]).toEqual([0, { complete: true, contract: 1, folder_id: world.folderId, preview, status: "previewed" }]);
+    expect(json(await run("publish-preview", { pack_id: "elsewhere" }))).toEqual(envelope("access_denied", "check_access"));
+  });
+
   it("proposes by the world's rules: a member role below the publisher role, a seeded first version, an unsupported or exhausted predecessor", async () => {
     const pub = (pack_id: string, more: Record<string, unknown> = {}) => ({ publisherPacks: [{ organization_id: "org-1", project_id: "p-1", pack_id, paths: ["notes/a.md"], ...more }] });
     const released = (pack_id: string, version: string) => ({ packs: [{ organization_id: "org-1", source_project_id: "p-1", pack_id, releases: [{ release_id: `${pack_id}-1`, version }] }] });
