@@ -44,6 +44,7 @@ import { benchClaudeJournal, benchClaudeState } from "./claude-state";
 
 import { benchLink } from "./link";
 import { benchPackRead } from "./pack-read";
+import { benchPublisherOptions } from "./publisher-options";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
@@ -77,6 +78,7 @@ await benchDocsDraft();
 await benchDraftSubmit();
 await benchDocsHistory();
 await benchPackRead();
+await benchPublisherOptions();
 benchVersionHistory();
 await benchVersionSwitchChannels();
 await benchSwitchInverse();
