@@ -74,7 +74,7 @@ function OptionRow({ app, option, texts }: { app: App; option: Record<string, un
         className={chosen ? "primary small-button" : "secondary small-button"}
         aria-pressed={chosen}
         aria-label={`${texts.packChoose}: ${name}`}
-        disabled={v.publishing || v.optionsRunning || v.publishingLocked}
+        disabled={v.publishing || v.optionsRunning}
         onClick={() => publish.choosePublisherChoice(text(option.choiceId))}
       >
         {texts.packChoose}
