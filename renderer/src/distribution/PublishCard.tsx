@@ -224,9 +224,9 @@ export function PublishCard({ app }: { app: App }) {
       </div>
 
       {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
+      {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}
       {resultNotice ? <Notice tone={result?.state === "published" ? "success" : "error"} text={texts[resultNotice]} /> : null}
       {errorCode(result) ? <p className="technical">{errorCode(result)}</p> : null}
-      {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}
       {v.savedPublication ? <Saved saved={v.savedPublication} texts={texts} /> : null}
     </Card>
   );
