@@ -28,7 +28,9 @@ import { docsHistoryHandlers } from "./docs/history-channels";
 import { docsBatchSendHandlers } from "./docs/batch-send-channels";
 import { integrationHandlers } from "./integrations/channels";
 import { packPinsHandlers } from "./packs/pins-channels";
+import { publisherOptionsHandlers } from "./packs/publisher-options-channels";
 import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
+import { publishOutboxHandlers } from "./packs/publish-outbox-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { docsManagedSetHandlers } from "./versions/managed-set-channels";
@@ -77,6 +79,8 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   docsSwitchInverseHandlers,
   packPinsHandlers,
   packSubscriptionHandlers,
+  publishOutboxHandlers,
+  publisherOptionsHandlers,
   integrationHandlers,
   codexHandlers,
 ];

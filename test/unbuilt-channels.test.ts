@@ -6,8 +6,7 @@ import { unbuiltChannels } from "../main/handlers";
 // list ends empty.
 const stillUnbuilt: readonly string[] = [
   // distribution
-  "distribution:publisher-options", "distribution:publish-preview", "distribution:publish-state",
-  "distribution:publish-saved-reconcile", "distribution:publish-selected", "distribution:publish-automatic",
+  "distribution:publish-selected", "distribution:publish-automatic",
 ];
 
 describe("unbuilt channels", () => {

@@ -174,7 +174,8 @@ describe("runtime-bound channels", () => {
     activate();
     serve("flows:default-set");
     appState.pendingFlow = "plan";
-    appState.publishHold = "held";
+    const held = { context: {}, packId: "guide", version: "1.0.1", fingerprint: `sha256:${"0".repeat(64)}` };
+    appState.publishHold = held;
     await shell.request("flows:default-set", ["id", "1.0.0", "d"]);
     expect(appState.pendingFlow).toBeNull();
     appState.pendingFlow = "plan";
@@ -183,7 +184,7 @@ describe("runtime-bound channels", () => {
     activate();
     await shell.request("flows:default-set", ["id", "1.0.0", "d"]);
     expect(appState.pendingFlow).toBeNull();
-    expect(appState.publishHold).toBe("held");
+    expect(appState.publishHold).toBe(held);
   });
 
   it.each([

@@ -19,6 +19,7 @@ afterEach(resetAppState);
 
 const epochA = "6f1c3a52-8d4e-4b7a-9c2f-0e1d2c3b4a59";
 const epochB = "0a9b8c7d-6e5f-4a3b-8c1d-2e3f4a5b6c7d";
+const heldPublication = { context: {}, packId: "guide", version: "1.0.1", fingerprint: `sha256:${"0".repeat(64)}` };
 
 function snapshot(epoch: string): RuntimeSnapshot {
   return {
@@ -80,7 +81,7 @@ describe("observeRuntimeEpoch", () => {
 
   it("a new epoch drops previews but keeps a held publication and its marker", () => {
     observeRuntimeEpoch(snapshot(epochA));
-    const hold = { held: true };
+    const hold = heldPublication;
     Object.assign(appState, {
       pendingFlow: {},
       pendingPackPublish: {},
@@ -117,7 +118,7 @@ describe("custody predicates", () => {
     ["grant preview pending", { pendingSubscriptionGrant: {} }, true],
     ["saved state needs reconcile", { lastSubscriptionSaved: { context: {}, state: { status: "reconcile_required" } } }, true],
     ["saved state settled", { lastSubscriptionSaved: { context: {}, state: { status: "clear" } } }, false],
-    ["only a publication held", { publishHold: {} }, false],
+    ["only a publication held", { publishHold: heldPublication }, false],
   ])("subscriptionPreparationHeld: %s", (_name, custody, expected) => {
     Object.assign(appState, custody);
     expect(subscriptionPreparationHeld()).toBe(expected);
@@ -127,7 +128,7 @@ describe("custody predicates", () => {
     ["nothing held", {}, false],
     ["inverse held", { inverseHold: {} }, true],
     ["whole-set restore held", { managedSetHold: { context: {}, fact: { operation_id: epochA } } }, true],
-    ["publication held", { publishHold: {} }, true],
+    ["publication held", { publishHold: heldPublication }, true],
     ["subscription held", { subscriptionHold: {} }, true],
     ["only a grant change held", { subscriptionGrantHold: {} }, false],
     ["only an unknown publication", { selectedPublishUnknown: true }, false],

@@ -16,6 +16,27 @@ export interface ManagedSetHoldRecord {
   readonly receipt?: unknown;
 }
 
+/**
+ * A publication in custody: the context it was taken under, the Pack,
+ * version and request fingerprint, the request when this process sent it,
+ * and the outbox's key and the run's receipt once known.
+ */
+export interface PublishHoldRecord {
+  readonly context: unknown;
+  readonly request?: unknown;
+  readonly packId: string;
+  readonly version: string;
+  readonly fingerprint: string;
+  idempotencyKey?: string;
+  receipt?: unknown;
+}
+
+/** The last outbox read of one Pack, or the last settled reconcile. */
+export interface PublishSavedCell {
+  readonly context: unknown;
+  readonly state: { readonly status: string; readonly pack_id: string };
+}
+
 /** The last saved subscription record that was read. */
 export interface SubscriptionSavedRecord {
   readonly context: unknown;
@@ -88,7 +109,7 @@ export interface AppState extends DocsCaches, RuntimeCaches {
   accountRenewal: Promise<unknown> | null;
 
   // Holds: custody of operations whose outcome is not proved. Kept by both resets.
-  publishHold: unknown;
+  publishHold: PublishHoldRecord | null;
   subscriptionGrantHold: unknown;
   subscriptionHold: unknown;
   managedSetHold: ManagedSetHoldRecord | null;
@@ -100,7 +121,7 @@ export interface AppState extends DocsCaches, RuntimeCaches {
   subscriptionUnknown: boolean;
 
   // Last saved or last outcome records. Kept by both resets.
-  lastPublishSaved: unknown;
+  lastPublishSaved: PublishSavedCell | null;
   lastSubscriptionSaved: SubscriptionSavedRecord | null;
   lastCliRollback: unknown;
   lastRuntimeOutcome: unknown;

@@ -189,7 +189,7 @@ export const channelTable = [
   { method: "attemptDocsSwitchInverse", channel: "docs:version-switch-inverse-attempt", args: ["root", "reference", "language"], owner: "versions", marks: [] },
   { method: "getDocsOfficialVersion", channel: "docs:official-read", args: ["root"], owner: "versions", marks: [] },
   { method: "listPublisherOptions", channel: "distribution:publisher-options", args: ["root", "more"], owner: "packs", marks: [] },
-  { method: "previewSelectedPack", channel: "distribution:publish-preview", args: ["root", "packId"], owner: "packs", marks: [] },
+  { method: "previewSelectedPack", channel: "distribution:publish-preview", args: ["root", "choiceId"], owner: "packs", marks: [] },
   { method: "readPublishSavedState", channel: "distribution:publish-state", args: ["root", "packId"], owner: "packs", marks: [] },
   { method: "reconcileSavedPublication", channel: "distribution:publish-saved-reconcile", args: ["root", "packId", "language"], owner: "packs", marks: [] },
   { method: "publishSelectedPack", channel: "distribution:publish-selected", args: ["root", "packId", "version", "language"], owner: "packs", marks: ["notCalledByPage", "unavailable"] },
