@@ -2,11 +2,13 @@
 // pages with their choice ids, a chosen Pack's preview with its files, the
 // receipt and the saved publication records.
 
+import type { PublisherOptionRow, PublisherOptionsFact, PublishPreviewFact, PublishReceiptFact, PublishSelectedPath } from "../../main/shared/publisher-types";
+
 const DIGEST = "sha256:" + "d".repeat(64);
 const COMMIT = "a".repeat(40);
 
 /** One listed Pack; `n` names it and its choice id. */
-export function proposal(n: string, over: Record<string, unknown> = {}) {
+export function proposal(n: string, over: Partial<PublisherOptionRow> = {}): PublisherOptionRow {
   return {
     choiceId: `choice-${n}`,
     organization_id: "org-1",
@@ -27,14 +29,14 @@ export function proposal(n: string, over: Record<string, unknown> = {}) {
 }
 
 /** Every page so far, as the main process answers it. */
-export const optionsAnswer = (names: string[], complete = true) => ({ state: "observed", projectName: "Own Project", items: names.map((n) => proposal(n)), complete });
+export const optionsAnswer = (names: string[], complete = true): PublisherOptionsFact => ({ state: "observed", projectName: "Own Project", items: names.map((n) => proposal(n)), complete });
 
 /** `count` selected paths, the odd ones private. */
-export const selectedPaths = (count: number) =>
+export const selectedPaths = (count: number): PublishSelectedPath[] =>
   Array.from({ length: count }, (_v, i) => ({ path: `guide/${String(i).padStart(4, "0")}.md`, visibility: i % 2 === 0 ? "public" : "private" }));
 
 /** The fresh proposal of one listed Pack, kept for publishing. */
-export function previewAnswer(n: string, over: Record<string, unknown> = {}, files = 2) {
+export function previewAnswer(n: string, over: Partial<PublishPreviewFact["preview"]> = {}, files = 2): PublishPreviewFact {
   const { choiceId: _listed, ...row } = proposal(n);
   return {
     state: "preview",
@@ -53,7 +55,7 @@ export function previewAnswer(n: string, over: Record<string, unknown> = {}, fil
   };
 }
 
-export const receiptAnswer = (n: string) => ({
+export const receiptAnswer = (n: string): PublishReceiptFact => ({
   state: "published",
   projectName: "Own Project",
   packName: `Pack ${n}`,
