@@ -31,6 +31,7 @@ import { packPinsHandlers } from "./packs/pins-channels";
 import { publisherOptionsHandlers } from "./packs/publisher-options-channels";
 import { packSubscriptionHandlers } from "./packs/subscription-version-channels";
 import { publishOutboxHandlers } from "./packs/publish-outbox-channels";
+import { publishAutomaticHandlers } from "./packs/publish-automatic-channels";
 import { docsVersionHandlers } from "./versions/channels";
 import { docsVersionSwitchHandlers } from "./versions/switch-channels";
 import { docsManagedSetHandlers } from "./versions/managed-set-channels";
@@ -80,6 +81,7 @@ export const subsystemHandlers: readonly ChannelHandlers[] = [
   packPinsHandlers,
   packSubscriptionHandlers,
   publishOutboxHandlers,
+  publishAutomaticHandlers,
   publisherOptionsHandlers,
   integrationHandlers,
   codexHandlers,

@@ -4,10 +4,7 @@ import { unbuiltChannels } from "../main/handlers";
 // The channels whose handlers do not exist yet. When a subsystem adds its
 // handler table to main/handlers.ts, take its channels out of this list; the
 // list ends empty.
-const stillUnbuilt: readonly string[] = [
-  // distribution
-  "distribution:publish-selected", "distribution:publish-automatic",
-];
+const stillUnbuilt: readonly string[] = [];
 
 describe("unbuilt channels", () => {
   it("are exactly the listed ones", () => {
