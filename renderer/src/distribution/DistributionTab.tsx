@@ -25,8 +25,8 @@ export function DistributionTab({ app }: { app: App }) {
   return (
     <div className="cards distribution-tab">
       <PinsCard app={app} />
-      <PublishCard app={app} />
       {pin ? <FollowedPackCard app={app} pin={pin} /> : null}
+      <PublishCard app={app} />
       <SubscriptionCard app={app} />
     </div>
   );
