@@ -31,30 +31,30 @@ export const HELPERS = String.raw`
   const until = async (test) => { while (!test()) await drawn(); };
   const rows = (label) => Number(document.querySelector('.windowed-list[aria-label="' + label + '"] [role=list]')?.getAttribute("aria-rowcount") ?? 0);`;
 
-// Runs in the page: a first page of pins held, then timed from pressing More.
-const MORE_PINS = String.raw`async ({ total, held, rule }) => {${HELPERS}
-  window.__standin.rules.listSubscribedPackPins = structuredClone(rule);
-  await until(() => button("Check visible pins"));
-  press("Check visible pins");
-  await until(() => rows("Visible subscribed pins") === held && button("More visible pins"));
+// Runs in the page: a first listing held at its earlier pages, then timed from pressing More.
+export const MORE_ROWS = String.raw`async ({ method, load, more, label, total, held, rule }) => {${HELPERS}
+  window.__standin.rules[method] = structuredClone(rule);
+  await until(() => button(load));
+  press(load);
+  await until(() => rows(label) === held && button(more));
   const start = performance.now();
-  press("More visible pins");
-  await until(() => rows("Visible subscribed pins") === total);
+  press(more);
+  await until(() => rows(label) === total);
   await drawn();
   return performance.now() - start;
 }`;
 
-// Runs in the page: one Pack chosen, then timed from pressing the member check.
-const LIST_MEMBERS = String.raw`async ({ total, pack }) => {${HELPERS}
-  const choose = document.querySelector('button[aria-label="Select Pack: ' + pack + '"]');
-  if (choose.getAttribute("aria-pressed") !== "true") choose.click();
-  await until(() => button("Check saved member paths"));
-  const listings = () => window.__standin.calls.filter((c) => c.method === "listSubscribedPackMembers").length;
-  const before = listings();
+// Runs in the page: one row chosen, then timed from pressing the button that lists its rows.
+export const CHOSEN_ROWS = String.raw`async ({ choose, method, action, label, total }) => {${HELPERS}
+  const chosen = document.querySelector('button[aria-label="' + choose + '"]');
+  if (chosen.getAttribute("aria-pressed") !== "true") chosen.click();
+  await until(() => button(action));
+  const calls = () => window.__standin.calls.filter((c) => c.method === method).length;
+  const before = calls();
   const start = performance.now();
-  press("Check saved member paths");
+  press(action);
   // The cleared list and the answer may land in one redraw: the call and the freed button tell it is done.
-  await until(() => listings() === before + 1 && rows("Check saved member paths") === total && button("Check saved member paths"));
+  await until(() => calls() === before + 1 && rows(label) === total && button(action));
   await drawn();
   return performance.now() - start;
 }`;
@@ -79,8 +79,8 @@ export async function benchDistributionPage(runs = 8): Promise<void> {
     // Interleaved rounds, so that drift on the machine hits every path alike.
     for (let round = 0; round < 3; round++) {
       plain.push(await samples(plainPage, PLAIN, runs, plainRows.length));
-      more.push(await samples(page, MORE_PINS, runs, { total: PINS, held: HELD, rule: pinsRule }));
-      listing.push(await samples(page, LIST_MEMBERS, runs, { total: MEMBERS, pack: PACK }));
+      more.push(await samples(page, MORE_ROWS, runs, { method: "listSubscribedPackPins", load: "Check visible pins", more: "More visible pins", label: "Visible subscribed pins", total: PINS, held: HELD, rule: pinsRule }));
+      listing.push(await samples(page, CHOSEN_ROWS, runs, { choose: `Select Pack: ${PACK}`, method: "listSubscribedPackMembers", action: "Check saved member paths", label: "Check saved member paths", total: MEMBERS }));
     }
     const bare = median(plain);
     const of = (value: number) => `${value.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${plainRows.length} plain compare rows (×${(value / bare).toFixed(2)})`;

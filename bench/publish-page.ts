@@ -7,7 +7,7 @@
 import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
 import { optionsAnswer, previewAnswer } from "../test/support/publish-fixtures";
-import { HELPERS } from "./distribution-page";
+import { CHOSEN_ROWS, MORE_ROWS } from "./distribution-page";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
@@ -18,34 +18,6 @@ const PATHS = 2000;
 
 const names = (count: number) => Array.from({ length: count }, (_, i) => String(i + 1).padStart(5, "0"));
 const optionsRule = [{ answer: optionsAnswer(names(HELD), false) }, { answer: optionsAnswer(names(OPTIONS)) }];
-
-// Runs in the page: the options held at their first pages, then timed from pressing More.
-const MORE_OPTIONS = String.raw`async ({ total, held, rule }) => {${HELPERS}
-  window.__standin.rules.listPublisherOptions = structuredClone(rule);
-  await until(() => button("Load publishable Packs"));
-  press("Load publishable Packs");
-  await until(() => rows("Choose a Pack") === held && button("Load more Packs"));
-  const start = performance.now();
-  press("Load more Packs");
-  await until(() => rows("Choose a Pack") === total);
-  await drawn();
-  return performance.now() - start;
-}`;
-
-// Runs in the page: one option chosen, then timed from pressing Preview.
-const PREVIEW = String.raw`async ({ total, name }) => {${HELPERS}
-  const choose = document.querySelector('button[aria-label="Select Pack: Pack ' + name + '"]');
-  if (choose.getAttribute("aria-pressed") !== "true") choose.click();
-  await until(() => button("Preview selected Pack"));
-  const previews = () => window.__standin.calls.filter((c) => c.method === "previewSelectedPack").length;
-  const before = previews();
-  const start = performance.now();
-  press("Preview selected Pack");
-  // An equal preview may land in the same redraw: the call and the freed button tell it is done.
-  await until(() => previews() === before + 1 && rows("Pack " + name) === total && button("Preview selected Pack"));
-  await drawn();
-  return performance.now() - start;
-}`;
 
 export async function benchPublishPage(runs = 8): Promise<void> {
   if (!chromiumPath()) {
@@ -67,8 +39,8 @@ export async function benchPublishPage(runs = 8): Promise<void> {
     // Interleaved rounds, so that drift on the machine hits every path alike.
     for (let round = 0; round < 3; round++) {
       plain.push(await samples(plainPage, PLAIN, runs, plainRows.length));
-      more.push(await samples(page, MORE_OPTIONS, runs, { total: OPTIONS, held: HELD, rule: optionsRule }));
-      preview.push(await samples(page, PREVIEW, runs, { total: PATHS, name: "00001" }));
+      more.push(await samples(page, MORE_ROWS, runs, { method: "listPublisherOptions", load: "Load publishable Packs", more: "Load more Packs", label: "Choose a Pack", total: OPTIONS, held: HELD, rule: optionsRule }));
+      preview.push(await samples(page, CHOSEN_ROWS, runs, { choose: "Select Pack: Pack 00001", method: "previewSelectedPack", action: "Preview selected Pack", label: "Pack 00001", total: PATHS }));
     }
     const bare = median(plain);
     const of = (value: number) => `${value.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${plainRows.length} plain compare rows (×${(value / bare).toFixed(2)})`;
