@@ -14,6 +14,7 @@ import { seedDemoFlows } from "./demo-flows";
 import { seedDemoFolderFlow, seedDemoFolders, seedDemoSetup } from "./demo-folders";
 import { seedDemoGrants } from "./demo-grants";
 import { seedDemoPacks } from "./demo-packs";
+import { seedDemoPublisherPacks } from "./demo-publish";
 import { seedDemoSend } from "./demo-send";
 import { seedDemoClaudeRecord, seedDemoCodex } from "./demo-integrations";
 
@@ -75,6 +76,10 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   async (world) => {
     // Its Project pins a Pack of each of the other two demo Projects.
     await seedDemoPacks(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id, [DEMO_PROJECTS[1]!.id, DEMO_PROJECTS[2]!.id]);
+  },
+  async (world) => {
+    // Its Project may publish a Pack with a release, one without, and one whose files the Hub has not accepted.
+    await seedDemoPublisherPacks(world, DEMO_ORGANIZATION.organization_id, DEMO_PROJECTS[0]!.id);
   },
   async (world) => {
     // Two of its files changed only on the Hub since its confirmed baseline.

@@ -7,8 +7,9 @@
  * credentials, Projects, profiles, runtime epochs) lives in
  * `$HOME/.zorv-standin/state.json` (folder identities by folder id with each folder's Flow and its linked
  * Project's Hub documents, downloaded
- * Flows, the device default Flow, folder setups, the Hub's Packs with the consumer Projects' pins and
- * each folder's followed Pack releases included), its one-shot fault plan
+ * Flows, the device default Flow, folder setups, the Hub's Packs with the consumer Projects' pins, the
+ * publishing Projects' Pack definitions and the releases made by idempotency key, and each folder's
+ * followed Pack releases and publication outboxes included), its one-shot fault plan
  * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.
@@ -327,6 +328,17 @@ export interface StandinSeed {
   packs?: StandinPackSeed[];
   /** Pins of consumer Projects (after `packs`): each pin entry changes only what it gives; null removes the pin. */
   packPins?: StandinPackPinsSeed[];
+  /**
+   * Packs a Project may publish (after `packs`, whose releases they keep): one Pack by `pack_id`, or `count`
+   * Packs "<prefix>-0001"… ("publish" unless given) with the same definition; a given field replaces it.
+   */
+  publisherPacks?: StandinPublisherPackSeed[];
+  /**
+   * Publication outboxes by folder root, then Pack id (after `publisherPacks`): "reconcile_required" for
+   * the Pack's current proposal under a fresh key, as a tool run elsewhere left it (`made`: that run also
+   * made the release); null clears the Pack's outbox.
+   */
+  publishOutboxes?: Record<string, Record<string, { made?: boolean } | null>>;
   /** Subscription catalogue pages hold this many items (1 to 100; default 100). */
   subscriptionPageSize?: number;
   /** A subscription version preview's plan lives this many seconds (1 to 600; default 600). */
@@ -470,6 +482,8 @@ export interface StandinFolder {
   flow?: StandinFolderFlow;
   /** Followed Pack releases by "<Pack id>\n<release id>": a copy of the release as it was followed. */
   packFollows?: Record<string, { organization_id: string; source_project_id: string; consumer_project_id: string; pack_id: string; release_id: string; version: string }>;
+  /** The publication outbox by Pack id, its saved request included. */
+  publishOutbox?: Record<string, { status: string; idempotency_key: string; request_fingerprint: string; version: string; request: Record<string, unknown>; receipt?: Record<string, unknown> }>;
   /** The one-file pull: its journal, plans not yet applied, the backups (base64) and receipts by plan id. */
   pull?: StandinFolderPull;
   /** The saved version switch in wire words (null: clear) and the bytes (base64) each apply found, by plan id. */
@@ -776,6 +790,49 @@ export interface StandinPackSeed {
   }>;
 }
 
+export interface StandinPublisherPackSeed {
+  organization_id: string;
+  /** The publishing Project (the Pack's source Project). */
+  project_id: string;
+  pack_id?: string;
+  count?: number;
+  prefix?: string;
+  /** The selection name (default the Pack id). */
+  name?: string;
+  /** Default "packs/<Pack id>.json". */
+  manifest_path?: string;
+  /** Paths of the folder's accepted tree (public unless given), up to 2,000, or "all" its Markdown files. */
+  paths?: Array<string | { path: string; visibility?: "public" | "private" }> | "all";
+  /** Defaults 1 and 1. */
+  pack_revision?: number;
+  policy_revision?: number;
+  /** The least member role that may publish (default "maintainer"); a lower role reads "policy_denied". */
+  publisher_role?: "maintainer" | "admin";
+  /** Keeps the Pack ineligible with this reason; null drops a seeded one. */
+  reason?: "acceptance_missing" | "source_mismatch" | "policy_denied" | "retention_unavailable" | null;
+  /** The version proposed without a release (default "0.1.0"). */
+  first_version?: string | null;
+  /** The version assignment is unavailable with this reason. */
+  assignment_unavailable?: string | null;
+}
+
+/**
+ * Publisher commands: a publication that dies without a reply ("stop_…", a cut-off receipt once the release
+ * is made) or answers "outcome_uncertain" ("error_…") once "reconcile_required" is saved, before or after
+ * the release is made; a receipt for another version (the outbox keeps the true one); an options list
+ * answering "pin_changed"; a reconcile that saves "publication_not_admitted" or
+ * "publication_failed_no_effect" and answers "selection_changed".
+ */
+export type StandinPublishFault =
+  | "stop_after_saved"
+  | "error_after_saved"
+  | "stop_after_release"
+  | "error_after_release"
+  | "other_version"
+  | "options_foreign_code"
+  | "reconcile_not_admitted"
+  | "reconcile_no_effect";
+
 export interface StandinPackPinsSeed {
   organization_id: string;
   consumer_project_id: string;
@@ -1027,6 +1084,10 @@ export interface StandinFault {
     inverseFault?: StandinInverseFault;
     /** Pack commands: bend the reply (see `StandinPackFault`). */
     packFault?: StandinPackFault;
+    /** Publisher commands: stop a publication or bend the answer (see `StandinPublishFault`). */
+    publishFault?: StandinPublishFault;
+    /** Publisher commands: answer an error envelope with this diagnostic (its code by stage unless given). */
+    publishDiagnostic?: { stage: string; reason: string; http_status?: number; code?: string };
     /** Subscription version commands: stop the apply or bend the reply (see `StandinSubscriptionFault`). */
     subscriptionFault?: StandinSubscriptionFault;
     /** File history: bend the page so that it breaks one rule of the page check. */

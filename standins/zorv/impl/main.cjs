@@ -40,6 +40,7 @@ const docs = require("./docs.cjs");
 const docsBaseline = require("./docs-baseline.cjs");
 const pack = require("./pack.cjs");
 const packSubscription = require("./pack-subscription.cjs");
+const packPublish = require("./pack-publish.cjs");
 const standin = require("./standin.cjs");
 
 const VERSION = "0.1.35";
@@ -198,6 +199,12 @@ const COMMANDS = {
   "desktop pack subscription-version-state": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-state"] },
   "desktop pack subscription-version-apply": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-apply"] },
   "desktop pack subscription-version-reconcile": { ordinary: true, contract: 1, run: packSubscription.SUBSCRIPTION_COMMANDS["desktop pack subscription-version-reconcile"] },
+  "desktop pack publisher-options": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publisher-options"] },
+  "desktop pack publish-preview": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publish-preview"] },
+  "desktop pack publish-state": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publish-state"] },
+  "desktop pack publish-current-state": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publish-current-state"] },
+  "desktop pack publish-automatic": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publish-automatic"] },
+  "desktop pack publish-reconcile": { ordinary: true, contract: 1, run: packPublish.PUBLISH_COMMANDS["desktop pack publish-reconcile"] },
   status: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.status },
   doctor: { ordinary: true, contract: 1, run: legacy.LEGACY_COMMANDS.doctor },
   "--no-input init --documentation none --integrations codex": {

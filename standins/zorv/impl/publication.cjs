@@ -181,4 +181,4 @@ const PUBLICATION_COMMANDS = {
   "desktop folder publication-recover": recoverCommand,
 };
 
-module.exports = { PUBLICATION_COMMANDS, seedPublications };
+module.exports = { PUBLICATION_COMMANDS, seedPublications, grantReply };

@@ -42,6 +42,7 @@ const docsBaseline = require("./docs-baseline.cjs");
 const claudeJournal = require("./claude-journal.cjs");
 const pack = require("./pack.cjs");
 const packSubscription = require("./pack-subscription.cjs");
+const packPublish = require("./pack-publish.cjs");
 
 function publicState(home, w) {
   let admission = null;
@@ -147,6 +148,8 @@ function seed(ctx, input, w) {
   pack.seedPacks(w, input.packs);
   pack.seedPackPins(w, input.packPins);
   packSubscription.seedSubscriptionCatalogue(w, input);
+  packPublish.seedPublisherPacks(w, input.publisherPacks);
+  packPublish.seedPublishOutboxes(w, input.publishOutboxes);
   if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
   flow.seedFlowWorld(w, input);
   folderFlow.seedFolderFlows(w, input.folderFlows);
