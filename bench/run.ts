@@ -45,6 +45,7 @@ import { benchClaudeJournal, benchClaudeState } from "./claude-state";
 
 import { benchLink } from "./link";
 import { benchPackRead } from "./pack-read";
+import { benchPublisherOptions } from "./publisher-options";
 import { benchPublication } from "./publication";
 import { benchRegistry } from "./registry";
 import { benchRunner } from "./runner";
@@ -78,6 +79,7 @@ await benchDocsDraft();
 await benchDraftSubmit();
 await benchDocsHistory();
 await benchPackRead();
+await benchPublisherOptions();
 benchVersionHistory();
 await benchVersionSwitchChannels();
 await benchSwitchInverse();

@@ -57,12 +57,12 @@ const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const pack = require("./pack.cjs");
 const publication = require("./publication.cjs");
+const { encodeCursor, decodeCursor } = require("./pack-subscription.cjs");
 const { stringify } = require("./reply.cjs");
 
 const PAGE = 100;
 const REPLY_CAP = 8 * 1024 * 1024;
 const MAX_PATHS = 2000;
-const MAX_CURSOR = 1100;
 const POLICY = "successor-patch-v1";
 const FIRST_VERSION = "0.1.0";
 const DECISION = "publish_selected_release";
@@ -144,16 +144,6 @@ function successorPatch(v) {
 function compareVersions(a, b) {
   for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
   return 0;
-}
-
-const encodeCursor = (id) => "after:" + Buffer.from(id, "utf8").toString("base64url");
-
-function decodeCursor(text) {
-  if (typeof text !== "string" || !text.startsWith("after:") || Buffer.byteLength(text, "utf8") > MAX_CURSOR) return null;
-  const body = text.slice(6);
-  if (!/^[A-Za-z0-9_-]+$/.test(body)) return null;
-  const id = Buffer.from(body, "base64url").toString("utf8");
-  return encodeCursor(id) === text ? id : null;
 }
 
 // ---- requests ----
