@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
   const shots = screenshots("publish-e2e");
   const idle = () => busyCleared(page);
   const own = DEMO_PROJECTS[0]!;
-  const card = () => page.getByRole("region", { name: "Publish a Pack" });
+  const card = () => page.getByRole("region", { name: "Published", exact: true });
   const button = (name: string) => card().getByRole("button", { name, exact: true });
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(op));
   const LOCKED = "Publication outcome is unknown.";
@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
   async function preview(name: string): Promise<void> {
     await button(`Select Pack: ${name}`).click();
     await button("Preview selected Pack").click();
-    await card().getByRole("region", { name }).waitFor({ timeout: 30000 });
+    await card().getByRole("region", { name, exact: true }).waitFor({ timeout: 30000 });
     await idle();
   }
 
@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
 
   it("previews the team handbook and publishes it after the confirmation, declined once and then confirmed without a new preview", async () => {
     await preview(DEMO_PUBLISHED_PACK.name);
-    const previewed = card().getByRole("region", { name: DEMO_PUBLISHED_PACK.name });
+    const previewed = card().getByRole("region", { name: DEMO_PUBLISHED_PACK.name, exact: true });
     await previewed.getByText(DEMO_PUBLISHED_PACK.proposed, { exact: true }).waitFor();
     await previewed.getByText("Creates an immutable release and changes the latest release pointer.", { exact: false }).waitFor();
     expect(await previewed.locator(".windowed-row .docs-path").allTextContents()).toEqual(["docs/guide.md", "docs/release-notes.md", "docs/welcome.md"]);
@@ -96,7 +96,8 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     expect(await previewed.isVisible()).toBe(true);
     expect((await runs("desktop pack publish-automatic")).length).toBe(0);
     await button("Review and publish").click();
-    await card().getByRole("region", { name: "Published" }).waitFor({ timeout: 60000 });
+    const receipt = card().getByRole("region", { name: `${DEMO_PUBLISHED_PACK.name} · ${DEMO_PUBLISHED_PACK.proposed}` });
+    await receipt.waitFor({ timeout: 60000 });
     await idle();
     expect(shown.length).toBe(before + 2);
     const words = {
@@ -117,9 +118,8 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     expect(shown[before]).toMatchObject(words);
     expect(shown[before + 1]).toMatchObject(words);
     expect((await runs("desktop pack publish-automatic")).length).toBe(1);
-    const receipt = card().getByRole("region", { name: "Published" });
     await receipt.getByText(DEMO_PUBLISHED_PACK.proposed, { exact: true }).waitFor();
-    await receipt.getByText(DEMO_PUBLISHED_PACK.name, { exact: true }).waitFor();
+    expect(await receipt.locator(".windowed-row .docs-path").allTextContents()).toEqual(["docs/guide.md", "docs/release-notes.md", "docs/welcome.md"]);
     await snapEverywhere(shots, page, "receipt", page.locator(".publish-receipt"));
   }, 120000);
 

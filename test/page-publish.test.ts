@@ -21,7 +21,7 @@ const LOCKED = "Publication outcome is unknown.";
 
 describe.skipIf(!chromiumPath())("the publishing card against a stand-in bridge", () => {
   const harness = sharedPageHarness();
-  const card = (p: StandinPage): Locator => p.page.getByRole("region", { name: "Publish a Pack" });
+  const card = (p: StandinPage): Locator => p.page.getByRole("region", { name: "Published", exact: true });
   const button = (p: StandinPage, name: string): Locator => card(p).getByRole("button", { name, exact: true });
   const argsOf = async (p: StandinPage, method: string) => (await p.calls()).filter((c) => c.method === method).map((c) => c.args);
 
@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath())("the publishing card against a stand-in bridge"
     await button(p, LOAD).click();
     await button(p, "Select Pack: Pack 2").click();
     await button(p, PREVIEW).click();
-    await card(p).getByRole("region", { name: "Pack 2" }).waitFor();
+    await card(p).getByRole("region", { name: "Pack 2", exact: true }).waitFor();
   }
 
   /** Makes a publish fail, which leaves its outcome unproved. */
@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath())("the publishing card against a stand-in bridge"
 
     await button(p, "Select Pack: Pack 2").click();
     await button(p, PREVIEW).click();
-    const preview = card(p).getByRole("region", { name: "Pack 2" });
+    const preview = card(p).getByRole("region", { name: "Pack 2", exact: true });
     await preview.waitFor();
     expect((await p.call("previewSelectedPack")).args).toEqual([ALPHA, "choice-2"]);
     await preview.getByText("1.0.1", { exact: true }).waitFor();
@@ -98,9 +98,9 @@ describe.skipIf(!chromiumPath())("the publishing card against a stand-in bridge"
     for (const name of [LOAD, PREVIEW, CHECK]) expect(await button(p, name).isDisabled(), name).toBe(true);
     await snapEverywhere(shots, p.page, "publishing", p.page.locator("[aria-busy=true]"));
     await p.release(publish, { answer: receiptAnswer("2") });
-    const receipt = card(p).getByRole("region", { name: "Published" });
+    const receipt = card(p).getByRole("region", { name: "Pack 2 · 1.0.1" });
     await receipt.getByText("op-publish-1").waitFor({ state: "attached" });
-    await receipt.getByText("Pack 2", { exact: true }).waitFor();
+    await card(p).getByText("Publication recorded earlier.", { exact: false }).waitFor();
     expect(await preview.count()).toBe(0);
     await lockedOut(p, false);
     await snapEverywhere(shots, p.page, "receipt", p.page.locator(".publish-receipt"));

@@ -116,9 +116,10 @@ function Preview({ result, texts }: { result: Answer; texts: Texts }) {
 
 function Receipt({ result, texts }: { result: Answer; texts: Texts }) {
   const files = filesOf(result.files);
+  const title = `${packName(result.packName, texts)}${DOT}${text(result.version)}`;
   return (
-    <section className="publish-receipt" aria-label={texts.distributionPublished}>
-      <h3>{texts.distributionPublished}</h3>
+    <section className="publish-receipt" aria-label={title}>
+      <h3>{title}</h3>
       <Facts
         rows={[
           [texts.project, text(result.projectName)],
@@ -127,7 +128,7 @@ function Receipt({ result, texts }: { result: Answer; texts: Texts }) {
           [texts.commit, text(result.sourceCommit)],
         ]}
       />
-      <FileList files={files} label={texts.distributionPublished} texts={texts} />
+      <FileList files={files} label={title} texts={texts} />
       <details>
         <summary>{texts.technicalDetails}</summary>
         <p className="technical">{text(result.digest)}</p>
@@ -177,7 +178,7 @@ export function PublishCard({ app }: { app: App }) {
   // The lock's own notice already says the outcome is unknown.
   const resultNotice = message && !(v.publishingLocked && message === "publishUnknown") ? message : undefined;
   return (
-    <Card title={texts.publishTitle} wide tone={v.publishingLocked ? "attention" : "default"}>
+    <Card title={texts.distributionPublished} wide tone={v.publishingLocked ? "attention" : "default"}>
       <p className="muted small">{texts.publisherSourceHelp}</p>
       {v.publishingLocked ? <Notice tone="error" text={texts.publishUnknown} /> : null}
 

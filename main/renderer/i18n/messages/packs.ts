@@ -32,7 +32,6 @@ export const en = {
   publishRecorded: "Publication recorded earlier. Refresh explicitly to inspect the current state.",
   publishUnknown: "Publication outcome is unknown. Inspect the saved publication before another action. Do not publish again or restart to retry.",
   publishFailed: "Could not verify this publication preview. Review the selected Project and Publish permission.",
-  publishTitle: "Publish a Pack",
 
   // Saved publication
   publishCheckSaved: "Check saved publication",
@@ -168,7 +167,6 @@ export const zhHant: Record<keyof typeof en, string> = {
   publishRecorded: "先前已記錄發布；請明確重新檢查以查看目前狀態。",
   publishUnknown: "發布結果未明；其他操作前，請檢查已保存的發布。請勿再次發布，亦不要重新啟動來重試。",
   publishFailed: "未能核實此發布預覽；請檢查所選 Project 及發布權限。",
-  publishTitle: "發布文件組",
 
   // Saved publication
   publishCheckSaved: "檢查已保存的發布",
@@ -304,7 +302,6 @@ export const zhHans: Record<keyof typeof en, string> = {
   publishRecorded: "先前已记录发布；请明确重新检查以查看当前状态。",
   publishUnknown: "发布结果不明；其他操作前，请检查已保存的发布。请勿再次发布，也不要重新启动来重试。",
   publishFailed: "无法验证此发布预览；请检查所选 Project 及发布权限。",
-  publishTitle: "发布文件组",
 
   // Saved publication
   publishCheckSaved: "检查已保存的发布",
