@@ -55,6 +55,7 @@ import { benchStartup } from "./startup";
 import { benchSubscriptionGrant } from "./subscription-grant";
 import { benchSubscriptionVersion } from "./subscription-version";
 import { benchSubscriptionCatalog } from "./subscription-catalog";
+import { benchPublisherChannels } from "./publisher-channels";
 
 await benchRunner(200);
 await benchRegistry();
@@ -112,4 +113,5 @@ await benchClaudeJournal();
 await benchSubscriptionGrant();
 await benchSubscriptionVersion();
 await benchSubscriptionCatalog(6);
+await benchPublisherChannels(4);
 await benchStartup();
