@@ -17,7 +17,7 @@ import { spyStateLines } from "./support/state-lines";
 vi.setConfig({ testTimeout: 180000 });
 
 const EMAIL = "ada@example.com";
-const PROJECTS = { "org-1": [{ id: "p-1", display_name: "Handbook" }] };
+const PROJECTS = { "org-1": [{ id: "p-1", display_name: "Handbook" }, { id: "p-2", display_name: "Guide" }] };
 
 let sh: StandinHome;
 let root: string;
@@ -119,7 +119,7 @@ describe("options listing", () => {
   it("a renamed Project ends the listing: its next page and its previews answer context_changed", async () => {
     await morePacks(110);
     const first = await list(false);
-    await seed({ projects: { "org-1": [{ id: "p-1", display_name: "Handbook II" }] } });
+    await seed({ projects: { "org-1": [{ id: "p-1", display_name: "Handbook II" }, { id: "p-2", display_name: "Guide" }] } });
     await expect(preview(choiceOf(first, "Guide"))).resolves.toEqual({ state: "error", code: "context_changed" });
     expect(lines).toEqual([line({ stage: "preview_call", mappedCode: "context_changed" })]);
     await expect(list(true)).resolves.toEqual({ state: "error", code: "context_changed" });
@@ -127,9 +127,12 @@ describe("options listing", () => {
     await expect(list(false)).resolves.toMatchObject({ state: "observed", projectName: "Handbook II" });
   });
 
-  it("an unlinked grant refuses the listing with publication_refused", async () => {
+  it("an unlinked grant refuses the listing; a grant of another Project is a changed context", async () => {
     await seed({ publications: { [root]: null } });
     await expect(list(false)).resolves.toEqual({ state: "error", code: "publication_refused" });
+    await seed({ publications: { [root]: { status: "linked", organization_id: "org-1", project_id: "p-2" } } });
+    await expect(list(false)).resolves.toEqual({ state: "error", code: "context_changed" });
+    expect(await optionRuns()).toEqual([]);
   });
 });
 
