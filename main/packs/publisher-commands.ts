@@ -235,8 +235,9 @@ export async function desktopPackPublishCurrentState(
 
 // ---- publications --------------------------------------------------------------
 
-/** Publishes under the assigned version; the receipt must be that of the request's selected form. */
-export async function desktopPackPublishAutomatic(
+/** One publication run; the receipt must be that of the request's selected form. */
+async function publishRelease(
+  operation: "publish-automatic" | "publish-selected",
   tool: unknown,
   home: string | null | undefined,
   publication: unknown,
@@ -244,25 +245,34 @@ export async function desktopPackPublishAutomatic(
   projectId: unknown,
 ): Promise<PublishSuccessReceipt> {
   const checkedHome = folderToolHome(tool, home);
-  request(validAutomaticPublishRequest(publication) && grantIds(organizationId, projectId));
-  const sent = publication as AutomaticPublishRequest;
-  const reply = await runPublisher(tool as string, checkedHome, "publish-automatic", orderedPublishRequest(sent));
-  return selectedPublishReceipt(reply, automaticPublishSelection(sent), organizationId as string, projectId as string);
+  const automatic = operation === "publish-automatic";
+  request((automatic ? validAutomaticPublishRequest(publication) : validSelectedPublishRequest(publication)) && grantIds(organizationId, projectId));
+  const sent = publication as AutomaticPublishRequest | SelectedPublishRequest;
+  const reply = await runPublisher(tool as string, checkedHome, operation, orderedPublishRequest(sent));
+  const selected = automatic ? automaticPublishSelection(sent as AutomaticPublishRequest) : (sent as SelectedPublishRequest);
+  return selectedPublishReceipt(reply, selected, organizationId as string, projectId as string);
+}
+
+/** Publishes under the assigned version: the receipt must carry it, the accepted commit and the content digest. */
+export function desktopPackPublishAutomatic(
+  tool: unknown,
+  home: string | null | undefined,
+  publication: unknown,
+  organizationId: unknown,
+  projectId: unknown,
+): Promise<PublishSuccessReceipt> {
+  return publishRelease("publish-automatic", tool, home, publication, organizationId, projectId);
 }
 
 /** Publishes under an explicit version (no channel runs it). */
-export async function desktopPackPublishSelected(
+export function desktopPackPublishSelected(
   tool: unknown,
   home: string | null | undefined,
   publication: unknown,
   organizationId: unknown,
   projectId: unknown,
 ): Promise<PublishSuccessReceipt> {
-  const checkedHome = folderToolHome(tool, home);
-  request(validSelectedPublishRequest(publication) && grantIds(organizationId, projectId));
-  const sent = publication as SelectedPublishRequest;
-  const reply = await runPublisher(tool as string, checkedHome, "publish-selected", orderedPublishRequest(sent));
-  return selectedPublishReceipt(reply, sent, organizationId as string, projectId as string);
+  return publishRelease("publish-selected", tool, home, publication, organizationId, projectId);
 }
 
 const RECONCILE_KEYS = "folder_id,idempotency_key,pack_id";

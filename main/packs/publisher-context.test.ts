@@ -69,9 +69,15 @@ describe("publisher context comparisons", () => {
 });
 
 describe("publisherError", () => {
-  it("answers each of the 22 codes as it stands", () => {
-    expect(publisherCodes.size).toBe(22);
-    for (const code of publisherCodes) expect(publisherError(new Error(code))).toEqual({ state: "error", code });
+  const CODES = [
+    ...["invalid_request", "unsafe_launcher", "context_changed", "mode_transition_required", "recovery_required", "outcome_uncertain"],
+    ...["connection_expired", "access_denied", "setup_required", "unsupported_mapping", "folder_unavailable", "identity_changed"],
+    ...["invalid_producer", "upgrade_required", "pin_changed", "access_unavailable", "local_unsafe", "authority_changed"],
+    ...["unsafe_path", "local_inventory_unavailable", "selection_changed", "publication_refused"],
+  ];
+  it("answers each of the 22 codes as it stands, and no other", () => {
+    expect([...publisherCodes].sort()).toEqual([...CODES].sort());
+    for (const code of CODES) expect(publisherError(new Error(code))).toEqual({ state: "error", code });
   });
 
   it.each([

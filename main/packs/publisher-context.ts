@@ -4,7 +4,7 @@
 // the organization and the Project, read between two reads of the folder and
 // the account. Also the one mapping of a publishing failure to its answer.
 import type { ActiveAccountStatus } from "../account/commands";
-import { errorReply, safeError, type ErrorReply } from "../app/answers";
+import { errorReply, linkCodes, packCodes, safeError, type ErrorReply } from "../app/answers";
 import { cliPath, jsonEqual, jsonText, samePublicationAccount, samePublicationIdentity } from "../app/fences";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import {
@@ -38,31 +38,8 @@ export class PublisherRefusedError extends Error {
   }
 }
 
-/** The codes a publishing channel answers as they stand; every other failure is "invalid_producer". */
-export const publisherCodes: ReadonlySet<string> = new Set([
-  "invalid_request",
-  "unsafe_launcher",
-  "context_changed",
-  "mode_transition_required",
-  "recovery_required",
-  "outcome_uncertain",
-  "connection_expired",
-  "access_denied",
-  "setup_required",
-  "unsupported_mapping",
-  "folder_unavailable",
-  "identity_changed",
-  "invalid_producer",
-  "upgrade_required",
-  "pin_changed",
-  "access_unavailable",
-  "local_unsafe",
-  "authority_changed",
-  "unsafe_path",
-  "local_inventory_unavailable",
-  "selection_changed",
-  "publication_refused",
-]);
+/** The codes a publishing channel answers as they stand (the link and Pack codes and two of its own); every other failure is "invalid_producer". */
+export const publisherCodes: ReadonlySet<string> = new Set([...linkCodes, ...packCodes, "selection_changed", "publication_refused"]);
 
 /** The page's answer for a publishing failure. A runtime admission error is raised again. */
 export function publisherError(error: unknown): ErrorReply {

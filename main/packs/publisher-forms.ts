@@ -202,13 +202,17 @@ const PREVIEW_OPTIONAL = new Set([
 const ROLES = ["maintainer", "admin"];
 const REASONS = ["ready", "acceptance_missing", "source_mismatch", "policy_denied", "retention_unavailable"];
 const VISIBILITIES = ["public", "private"];
-const PATH_KEYS = "path,visibility";
+
+/** Exactly {path, visibility}; cheaper than a sorted key list over a page of 200,000 rows. */
+function pathRowKeys(row: unknown): row is Reply {
+  return isObject(row) && Object.keys(row).length === 2 && Object.hasOwn(row, "path") && Object.hasOwn(row, "visibility");
+}
 
 function selectedPaths(value: unknown): boolean {
   if (!Array.isArray(value) || value.length > PUBLISH_PATH_LIMIT) return false;
   let previous: string | null = null;
   for (const row of value) {
-    if (!exactFields(row, PATH_KEYS)) return false;
+    if (!pathRowKeys(row)) return false;
     const { path, visibility } = row as Reply;
     if (!docsPath(path) || !VISIBILITIES.includes(visibility as string)) return false;
     if (previous !== null && utf8Order(previous, path as string) >= 0) return false;

@@ -202,7 +202,7 @@ describe("preview rejection line", () => {
     [
       "a tool diagnostic",
       "preview_call",
-      new PublisherDiagnosticError("access_denied", { stage: "selected_packs", reason: "http_status", http_status: 403 }),
+      new PublisherDiagnosticError("access_denied", { http_status: 403, reason: "http_status", stage: "selected_packs" }),
       "access_denied",
       '{"operation":"publish_preview","stage":"preview_call","mappedCode":"access_denied","diagnostic":{"stage":"selected_packs","reason":"http_status","http_status":403}}',
     ],

@@ -9,7 +9,7 @@ import { cliPath } from "../app/fences";
 import { appState } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { utf8Order } from "../docs/docs-command";
-import type { PublicationProposal, PublisherOptionRow, PublisherOptionsFact, PublisherOptionsPage } from "../shared/publisher-types";
+import type { PublicationProposal, PublisherDiagnostic, PublisherOptionRow, PublisherOptionsFact, PublisherOptionsPage } from "../shared/publisher-types";
 import { desktopPublisherOptions, PublisherDiagnosticError } from "./publisher-commands";
 import { publisherContext, samePublisherContext, type PublisherContext } from "./publisher-context";
 
@@ -133,6 +133,10 @@ export async function freshPublisherProposal(context: PublisherContext, packId: 
 
 const REFUSAL_REASONS = new Set(["grant_not_linked", "grant_selection_mismatch"]);
 
+/** The diagnostic in its own key order, whatever order the tool sent. */
+const diagnosticRecord = ({ stage, reason, http_status }: PublisherDiagnostic): PublisherDiagnostic =>
+  http_status === undefined ? { stage, reason } : { stage, reason, http_status };
+
 /** The line for a refused preview: the stage reached, the answer's code, and what the error carries. */
 export function publisherPreviewRejectionLine(stage: PreviewStage, error: unknown, mappedCode: string): string {
   const reason: unknown = typeof error === "object" && error !== null ? (error as { reason?: unknown }).reason : undefined;
@@ -141,7 +145,7 @@ export function publisherPreviewRejectionLine(stage: PreviewStage, error: unknow
     stage,
     mappedCode,
     ...(typeof reason === "string" && REFUSAL_REASONS.has(reason) ? { reason } : {}),
-    ...(error instanceof PublisherDiagnosticError ? { diagnostic: error.diagnostic } : {}),
+    ...(error instanceof PublisherDiagnosticError ? { diagnostic: diagnosticRecord(error.diagnostic) } : {}),
   };
   return `${PUBLISHER_OBSERVATION_PREFIX} ${JSON.stringify(line)}`;
 }

@@ -14,6 +14,7 @@ import { FlowLibraryCard } from "./flows/FlowLibraryCard";
 import { useFlowLibraryArea } from "./flows/useFlowLibrary";
 import { useFolderFlowArea, useFolderFlowEffects } from "./flows/useFolderFlow";
 import { useDistributionArea } from "./distribution/useDistribution";
+import { usePublishArea } from "./distribution/usePublish";
 import { useSubscriptionArea, useSubscriptionResets } from "./distribution/useSubscription";
 import { useDocsArea } from "./files/useDocsArea";
 import { useFilesTabEffects } from "./files/useFilesTab";
@@ -22,7 +23,6 @@ import { useShortcutArea, useShortcutRetry } from "./folders/useFolderShortcuts"
 import { InstallScreen } from "./install/InstallScreen";
 import { useInstallArea } from "./install/useInstall";
 import { useIntegrationsArea } from "./integrations/useIntegrations";
-import { useLaterAreas } from "./later/useLaterAreas";
 import { useVersionArea } from "./versions/useVersions";
 import { useManagedSetArea, useManagedSetResets } from "./versions/useManagedSet";
 import { useInverseArea, useInverseResets } from "./versions/useInverse";
@@ -57,7 +57,6 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
     integrationPreview: props.integrationPreview ?? defaults.integrationPreview,
   };
 
-  app.later = useLaterAreas();
   app.versions = useVersionArea(app);
   app.managedSet = useManagedSetArea(app);
   app.inverse = useInverseArea(app);
@@ -75,11 +74,12 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   app.association = useAssociationArea(app);
   app.grants = useGrantsArea(app);
   app.distribution = useDistributionArea(app);
+  app.publish = usePublishArea(app);
   app.subscription = useSubscriptionArea(app);
   app.retired = useRetiredRoad(app);
 
   // Derived values of this redraw.
-  const { shell, folder, account, install, later } = app;
+  const { shell, folder, account, install } = app;
   const language = shell.language.value;
   const list = shell.folderList.value;
   const selectedFolder = list.selectedRoot && list.entries.some((entry) => entry.root === list.selectedRoot) ? list.selectedRoot : null;
@@ -89,7 +89,6 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const integrations = app.integrations;
   const retired = app.retired.cells.value;
   const docs = app.docs.cells.value;
-  const dist = later.cells.distribution.value;
   const linkCells = app.link.cells.value;
   const grants = app.grants.cells.value;
   const folderFlow = app.folderFlow.cells.value;
@@ -124,7 +123,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       app.managedSet.cells.value.running ||
       docs.batchRunning ||
       docs.sendRunning ||
-      dist.publishing ||
+      app.publish.cells.value.publishing ||
       app.subscription.cells.value.versionRunning ||
       grants.subscriptionRunning ||
       grants.publicationRunning ||

@@ -7,8 +7,9 @@
  * credentials, Projects, profiles, runtime epochs) lives in
  * `$HOME/.zorv-standin/state.json` (folder identities by folder id with each folder's Flow and its linked
  * Project's Hub documents, downloaded
- * Flows, the device default Flow, folder setups, the Hub's Packs with the consumer Projects' pins and
- * each folder's followed Pack releases included), its one-shot fault plan
+ * Flows, the device default Flow, folder setups, the Hub's Packs with the consumer Projects' pins, the
+ * publishing Projects' Pack definitions and the releases made by idempotency key, and each folder's
+ * followed Pack releases and publication outboxes included), its one-shot fault plan
  * in `faults.json`, its run log in `runs.jsonl`.
  * Tests use one temporary directory as HOME, as the account home and as the
  * stand-in's home.

@@ -120,6 +120,13 @@ describe("publisher options", () => {
     expect((await options()).stdout.equals(first.stdout)).toBe(true);
   });
 
+  it("previews one Pack as its row without the version assignment, and refuses a Pack the Project does not publish", async () => {
+    const { expected_predecessor_version: _p, version_assignment: _a, ...preview } = await row("guide");
+    const answer = await run("publish-preview", { pack_id: "guide" });
+    expect([answer.code, json(answer)]).toEqual([0, { complete: true, contract: 1, folder_id: world.folderId, preview, status: "previewed" }]);
+    expect(json(await run("publish-preview", { pack_id: "elsewhere" }))).toEqual(envelope("access_denied", "check_access"));
+  });
+
   it("proposes by the world's rules: a member role below the publisher role, a seeded first version, an unsupported or exhausted predecessor", async () => {
     const pub = (pack_id: string, more: Record<string, unknown> = {}) => ({ publisherPacks: [{ organization_id: "org-1", project_id: "p-1", pack_id, paths: ["notes/a.md"], ...more }] });
     const released = (pack_id: string, version: string) => ({ packs: [{ organization_id: "org-1", source_project_id: "p-1", pack_id, releases: [{ release_id: `${pack_id}-1`, version }] }] });
@@ -158,6 +165,7 @@ describe("requests and refusals", () => {
       ["a reconcile key that is no UUID", () => reconcile("guide", "KEY"), envelope("invalid_request", "correct_request")],
       ["a reconcile with nothing saved", () => reconcile("guide", other), envelope("invalid_request", "correct_request")],
       ["an unknown folder", () => run("publish-current-state", { folder_id: other }), envelope("identity_changed", "recover_or_confirm_relink")],
+      ["an unknown folder's options, in the list's own codes", () => run("publisher-options", { folder_id: other }), envelope("context_changed", "review_folder_context")],
       ["a Pack of no publisher", async () => publish({ ...requestOf(await row("guide")), pack_id: "elsewhere" }), envelope("access_denied", "check_access")],
     ];
     for (const [name, call, expected] of refused) {
@@ -245,6 +253,13 @@ describe("publication and outbox", () => {
     const made = hub.releases[hub.latest!]!;
     expect([made.version, made.digest, made.source_commit, made.release_object]).toEqual(["1.0.11", receipt.digest, receipt.source_commit, receipt.release_object]);
     expect(made.members.map((m) => [m.path, m.content])).toEqual([["docs/guide.md", "# Guide\n"], ["docs/intro.md", "# Intro\n"], ["docs/secret.md", "# Secret\n"]]);
+    // and a folder of another Project that subscribes to this one lists it
+    const reader = path.join(world.sh.home, "reader");
+    fs.mkdirSync(reader);
+    const readerId = Object.entries((await seed({ folders: { [reader]: {} } })).folders).find(([, f]) => f.root === reader)![0];
+    await seed({ selections: { [reader]: { status: "recorded", organization_id: "org-1", project_id: "p-2", account_generation: 4 } }, subscriptions: { [reader]: { status: "linked", source_project_id: "p-1" } } });
+    const listed = json(await runOrdinary(world.sh.home, ["desktop", "pack", "subscription-versions", "--json"], JSON.stringify({ contract: 1, folder_id: readerId, pack_id: "guide", source_project_id: "p-1" })));
+    expect(listed.items.find((x: { version: string }) => x.version === "1.0.11")).toMatchObject({ release_id: hub.latest, digest: receipt.digest });
     const after = await row("guide");
     expect([after.current_release_object, after.expected_predecessor_version, after.version_assignment.version]).toEqual([receipt.release_object, "1.0.11", "1.0.12"]);
     // a publication from the same proposal again is stale now

@@ -1,7 +1,8 @@
 // The Distribution tab: the pins that the folder's Project can see, with the
 // More control while the main process says more follow, and the chosen Pack:
 // its pin, following its release, its saved members and one member's text,
-// always drawn as plain text. It only draws; the area acts.
+// always drawn as plain text; with them the publishing card and the
+// subscription card. It only draws; the areas act.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
@@ -9,6 +10,7 @@ import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PackMember, PackPin } from "./area";
+import { PublishCard } from "./PublishCard";
 import { SubscriptionCard } from "./SubscriptionCard";
 import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage } from "./distribution";
 
@@ -24,6 +26,7 @@ export function DistributionTab({ app }: { app: App }) {
     <div className="cards distribution-tab">
       <PinsCard app={app} />
       {pin ? <FollowedPackCard app={app} pin={pin} /> : null}
+      <PublishCard app={app} />
       <SubscriptionCard app={app} />
     </div>
   );

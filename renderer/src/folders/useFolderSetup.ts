@@ -51,7 +51,7 @@ export function useFolderSetupArea(app: App): FolderSetupArea {
 
   /** Whatever else runs that a setup run must not overlap, and for an apply a preview that no longer names the selected default. */
   function refused(operation: FolderSetupOperation): boolean {
-    const { shell, account, later, derived } = app;
+    const { shell, account, derived } = app;
     if (
       app.retired.cells.current.hubActionRunning ||
       account.requestRunning.current ||

@@ -57,12 +57,12 @@ const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const pack = require("./pack.cjs");
 const publication = require("./publication.cjs");
+const { encodeCursor, decodeCursor } = require("./pack-subscription.cjs");
 const { stringify } = require("./reply.cjs");
 
 const PAGE = 100;
 const REPLY_CAP = 8 * 1024 * 1024;
 const MAX_PATHS = 2000;
-const MAX_CURSOR = 1100;
 const POLICY = "successor-patch-v1";
 const FIRST_VERSION = "0.1.0";
 const DECISION = "publish_selected_release";
@@ -90,7 +90,24 @@ const DIAGNOSTIC_CODE = {
 
 const shortOp = (ctx) => ctx.op.slice("desktop pack ".length);
 
-function publishError(op, code, diagnostic) {
+// The options list answers only these codes; a refusal of the folder itself reads there as a changed context.
+const OPTIONS_CODES = [
+  "invalid_request",
+  "unsafe_launcher",
+  "upgrade_required",
+  "connection_expired",
+  "context_changed",
+  "access_denied",
+  "authority_changed",
+  "invalid_producer",
+  "recovery_required",
+  "selection_changed",
+  "publication_refused",
+  "outcome_uncertain",
+];
+
+function publishError(op, wanted, diagnostic) {
+  const code = op === "publisher-options" && !OPTIONS_CODES.includes(wanted) ? "context_changed" : wanted;
   const next = code === "outcome_uncertain" ? (RETRY_OPS.includes(op) ? "retry_or_inspect_status" : "inspect_publish_outbox_then_reconcile") : PUBLISH_NEXT[code];
   const value = { code, contract: 1, next_action: next, status: "error" };
   if (diagnostic) value.diagnostic = diagnostic;
@@ -127,16 +144,6 @@ function successorPatch(v) {
 function compareVersions(a, b) {
   for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
   return 0;
-}
-
-const encodeCursor = (id) => "after:" + Buffer.from(id, "utf8").toString("base64url");
-
-function decodeCursor(text) {
-  if (typeof text !== "string" || !text.startsWith("after:") || Buffer.byteLength(text, "utf8") > MAX_CURSOR) return null;
-  const body = text.slice(6);
-  if (!/^[A-Za-z0-9_-]+$/.test(body)) return null;
-  const id = Buffer.from(body, "base64url").toString("utf8");
-  return encodeCursor(id) === text ? id : null;
 }
 
 // ---- requests ----
@@ -513,7 +520,7 @@ function optionsCommand(ctx) {
   const r = publishRequest(ctx, { after: (v) => decodeCursor(v) !== null }, ["after"]);
   if (!r) return publishError("publisher-options", "invalid_request");
   return diagnosticAnswer(ctx) || onPublisher(ctx, r, false, (world, record, g) => {
-    if (faultOf(ctx) === "options_foreign_code") return publishError("publisher-options", "pin_changed");
+    if (faultOf(ctx) === "options_foreign_code") return { value: { code: "pin_changed", contract: 1, next_action: PUBLISH_NEXT.pin_changed, status: "error" }, code: 1 };
     const after = r.after === undefined ? null : decodeCursor(r.after);
     const rest = publisherPacks(world, g).filter((p) => after === null || docs.byBytes(p.pack_id, after) > 0);
     const tree = treeOf(record);

@@ -483,4 +483,4 @@ const SUBSCRIPTION_COMMANDS = {
   "desktop pack subscription-version-reconcile": reconcileCommand,
 };
 
-module.exports = { SUBSCRIPTION_COMMANDS, SUBSCRIPTION_NEXT, seedSubscriptionCatalogue };
+module.exports = { SUBSCRIPTION_COMMANDS, SUBSCRIPTION_NEXT, seedSubscriptionCatalogue, encodeCursor, decodeCursor };
