@@ -16,6 +16,7 @@ import { PUBLICATION_GRANT_READY, PUBLISH_STATE_READY } from "../shared/capabili
 import type { PublishOutboxFact, PublishReconcileAnswer, PublishSavedPending, PublishStateAnswer, PublishSuccessReceipt } from "../shared/publisher-types";
 import { publishReconcileCopy } from "./publish-copy";
 import {
+  checkReconcileSettled,
   dropPackReads,
   holdFromSaved,
   lastPublishSaved,
@@ -25,7 +26,6 @@ import {
   readCurrentPublisherSaved,
   readPublisherSaved,
   sameRecordText,
-  type PublisherSavedRead,
 } from "./publish-outbox";
 import { desktopPackPublishReconcile } from "./publisher-commands";
 import { publisherError, samePublisherContext, type PublisherContext } from "./publisher-context";
@@ -36,10 +36,6 @@ function fail(code: string): never {
 
 function changed(condition: boolean): void {
   if (condition) fail("context_changed");
-}
-
-function uncertain(condition: boolean): void {
-  if (condition) fail("outcome_uncertain");
 }
 
 export async function readPublishSavedState(event: RequestEvent, root: unknown, packId: unknown): Promise<PublishStateAnswer> {
@@ -77,22 +73,6 @@ async function reconcileRun(context: PublisherContext, saved: PublishSavedPendin
   }
 }
 
-/** The settled read proves the reconciled publication: same key, request and Pack, and the run's receipt or a no-effect status. */
-function settledProves(settled: PublisherSavedRead, first: PublisherSavedRead, saved: PublishSavedPending, receipt: PublishSuccessReceipt | undefined): void {
-  const state = settled.state;
-  uncertain(!samePublisherContext(settled.context, first.context) || state.status === "clear" || state.status === "reconcile_required");
-  if (state.status === "clear" || state.status === "reconcile_required") return;
-  uncertain(
-    state.idempotency_key !== saved.idempotency_key ||
-      state.request_fingerprint !== saved.request_fingerprint ||
-      state.version !== saved.version ||
-      state.organization_id !== saved.organization_id ||
-      state.source_project_id !== saved.source_project_id,
-  );
-  if (receipt !== undefined) uncertain(state.status !== "published_selected_release" || !sameRecordText(state.receipt, receipt));
-  else uncertain(state.status === "published_selected_release");
-}
-
 async function savedReconcile(root: unknown, packId: unknown, language: unknown, dispatch: { sent: boolean }): Promise<PublishOutboxFact | { state: "cancelled" }> {
   const last = lastPublishSaved();
   if (last === null || last.state.status !== "reconcile_required" || last.context.selected.root !== root || typeof packId !== "string" || packId !== last.state.pack_id) {
@@ -111,7 +91,7 @@ async function savedReconcile(root: unknown, packId: unknown, language: unknown,
   const receipt = await reconcileRun(first.context, saved);
   if (receipt !== undefined) publishHold()!.receipt = receipt;
   const settled = await readPublisherSaved(root, packId);
-  settledProves(settled, first, saved, receipt);
+  checkReconcileSettled(settled, first.context, saved, receipt);
 
   appState.lastPublishSaved = settled;
   dropPackReads();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appState, inverseBlocked, resetAppState } from "../app/state";
 import type { AutomaticPublishRequest, PublishSavedState, PublishSuccessReceipt } from "../shared/publisher-types";
-import { checkPublishHold, publishHold, publishSavedFact, type PublishHold } from "./publish-outbox";
+import { checkPublishHold, checkReconcileSettled, publishHold, publishSavedFact, type PublishHold } from "./publish-outbox";
 import type { PublisherContext } from "./publisher-context";
 
 const hex = (c: string) => c.repeat(40);
@@ -115,6 +115,34 @@ describe("checkPublishHold", () => {
     hold();
     expect(publishHold()).not.toBeNull();
     expect(inverseBlocked()).toBe(true);
+  });
+});
+
+describe("checkReconcileSettled", () => {
+  const settle = (state: PublishSavedState, returned?: PublishSuccessReceipt, read = context()) => () =>
+    checkReconcileSettled({ context: read, state }, context(), pending as Extract<PublishSavedState, { status: "reconcile_required" }>, returned);
+
+  it.each<[string, PublishSavedState, PublishSuccessReceipt?, PublisherContext?]>([
+    ["a renamed Project", published, receipt, context({ project: "Handbook II" })],
+    ["a clear outbox", { ...saved, status: "clear" }, receipt],
+    ["an outbox still pending", pending, receipt],
+    ["another key", { ...published, idempotency_key: "1f0f0f0f-1111-4222-8333-444444444444" }, receipt],
+    ["another fingerprint", { ...published, request_fingerprint: digest("e") }, receipt],
+    ["another version", { ...published, version: "1.0.2" }, receipt],
+    ["another source Project", { ...published, source_project_id: "p-2" }, receipt],
+    ["a receipt but a no-effect outcome", noEffect("publication_not_admitted"), receipt],
+    ["a receipt other than the run's", published, { ...receipt, release_object: hex("s") }],
+    ["no receipt but a release made", published, undefined],
+  ])("refuses %s", (_name, state, returned, read) => {
+    expect(settle(state, returned, read)).toThrow("outcome_uncertain");
+  });
+
+  it.each<[string, PublishSavedState, PublishSuccessReceipt?]>([
+    ["the run's receipt", published, receipt],
+    ["no receipt and not admitted", noEffect("publication_not_admitted"), undefined],
+    ["no receipt and failed with no effect", noEffect("publication_failed_no_effect"), undefined],
+  ])("accepts %s", (_name, state, returned) => {
+    expect(settle(state, returned)).not.toThrow();
   });
 });
 

@@ -135,6 +135,26 @@ export function publishSavedFact(read: PublisherSavedRead): PublishOutboxFact {
   }
 }
 
+/**
+ * The read after a reconcile proves it, else `outcome_uncertain`: the same
+ * context, a settled status with the saved key, request and Pack, and the
+ * run's receipt exactly or, without one, an outcome with no effect.
+ */
+export function checkReconcileSettled(settled: PublisherSavedRead, context: PublisherContext, saved: PublishSavedPending, receipt: PublishSuccessReceipt | undefined): void {
+  const state = settled.state;
+  uncertain(!samePublisherContext(settled.context, context) || state.status === "clear" || state.status === "reconcile_required");
+  if (state.status === "clear" || state.status === "reconcile_required") return;
+  uncertain(
+    state.idempotency_key !== saved.idempotency_key ||
+      state.request_fingerprint !== saved.request_fingerprint ||
+      state.version !== saved.version ||
+      state.organization_id !== saved.organization_id ||
+      state.source_project_id !== saved.source_project_id,
+  );
+  if (receipt !== undefined) uncertain(state.status !== "published_selected_release" || !sameRecordText(state.receipt, receipt));
+  else uncertain(state.status === "published_selected_release");
+}
+
 /** Custody taken from a saved reconcile-required state, when none is held. */
 export function holdFromSaved(context: PublisherContext, state: PublishSavedPending): void {
   if (publishHold() === null) {
