@@ -46,7 +46,7 @@ function isolatedPrefix(): string[] | null {
 function shardCount(): number {
   const asked = Number(process.env.ZORV_SERIAL_SHARDS);
   if (Number.isInteger(asked) && asked >= 1) return asked;
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  return Math.max(1, Math.min(8, Math.ceil(os.availableParallelism() / 2)));
 }
 
 function runOne(): Promise<number> {
