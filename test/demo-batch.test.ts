@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { activateStandin, makeStandinHome, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
 import { DEMO_BATCH_DOCUMENTS, seedDemoBatch } from "../scripts/demo-batch";
 import { seedDemoFolders } from "../scripts/demo-folders";
+import { folderTool } from "./support/demo-linked";
 
 let sh: StandinHome;
 beforeEach(async () => {
@@ -19,8 +20,7 @@ it("gives the third demo folder a confirmed baseline and two files changed only 
   const root = await seedDemoBatch(sh, "org-demo", "proj-release-plan");
   await activateStandin(sh.home);
   const folderId = Object.entries((await standinState(sh.home)).folders).find(([, record]) => record.root === root)![0];
-  const run = async (operation: string, request: object) =>
-    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", operation, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString());
+  const run = folderTool(sh.home, folderId, "docs");
   const compare = await run("baseline-compare", {});
   expect(compare.baseline).toMatchObject({ state: "confirmed", revision: 1 });
   expect(compare.baseline.authority_commit).not.toBe(compare.current_authority_commit);

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { makeStandinHome, runOrdinary, standinState, type StandinHome } from "../standins/zorv/harness";
 import { DEMO_DOCUMENTS, DEMO_OFFICIAL_RELEASE, seedDemoDocuments } from "../scripts/demo-docs";
-import { linkedDemoWorld } from "./support/demo-linked";
+import { folderTool, linkedDemoWorld } from "./support/demo-linked";
 
 const docsWorld = createRequire(import.meta.url)("../standins/zorv/impl/docs.cjs") as {
   hubTree: (docs: unknown) => { commit: string };
@@ -61,18 +61,18 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
   expect(page.items[2].connections.map((c: { kind: string }) => c.kind)).toEqual(["parent", "folded"]);
 
   // The guide is on two branches, and the official version is main's, selected with its reason and time.
-  const versionRun = (op: string, extra: Record<string, unknown>) =>
-    runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, path: DEMO_DOCUMENTS.changed, ...extra }));
-  const sources = JSON.parse((await versionRun("version-sources", { limit: 50 })).stdout.toString("utf8"));
+  const docs = folderTool(sh.home, folderId, "docs");
+  const versionRun = (op: string, extra: Record<string, unknown>) => docs(op, { path: DEMO_DOCUMENTS.changed, ...extra });
+  const sources = await versionRun("version-sources", { limit: 50 });
   expect(sources.items.map((i: { ref: string; path_state: string }) => `${i.ref} ${i.path_state}`)).toEqual(["refs/heads/main file", "refs/heads/team-review file"]);
   expect(sources.items[0].file.blob_object_id).not.toBe(sources.items[1].file.blob_object_id);
-  const official = JSON.parse((await versionRun("official-read", {})).stdout.toString("utf8")).official;
+  const official = (await versionRun("official-read", {})).official;
   expect(official).toMatchObject({
     state: "selected",
     value: { source: sources.items[0].file, reason: "Approved by the team for the January release.", selected_at: "2026-12-14T15:30:00Z", encoding: "utf-8" },
   });
   const review = sources.items[1].file;
-  const branch = JSON.parse((await versionRun("version-history", { ref: review.ref, observed_ref_tip: review.commit, commit: review.commit, limit: 50 })).stdout.toString("utf8"));
+  const branch = await versionRun("version-history", { ref: review.ref, observed_ref_tip: review.commit, commit: review.commit, limit: 50 });
   expect(branch.history.items.map((i: { description: string }) => i.description)).toEqual([
     "Shorten the first steps",
     "Fold the review of the guide",
@@ -85,8 +85,7 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
 it("lets the linked demo folder's guide switch to a node of the team-review branch once the baseline records the guide", async () => {
   const root = await linkedDemoFolder();
   const [folderId, folder] = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
-  const tool = async (op: string, request: Record<string, unknown>) =>
-    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+  const tool = folderTool(sh.home, folderId, "docs");
   const guide = `${root}/${DEMO_DOCUMENTS.changed}`;
   const authority = docsWorld.hubTree(folder.documents).commit;
   const localId = () => docsWorld.blobId("sha1", fs.readFileSync(guide));
@@ -134,8 +133,7 @@ it("lets the linked demo folder's guide switch to a node of the team-review bran
 it("lets the linked demo folder restore its whole document set from the official version once a baseline is confirmed", async () => {
   const root = await linkedDemoFolder();
   const [folderId, folder] = Object.entries((await standinState(sh.home)).folders).find(([, f]) => f.root === root)!;
-  const tool = async (op: string, request: Record<string, unknown>) =>
-    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
+  const tool = folderTool(sh.home, folderId, "docs");
   const authority = docsWorld.hubTree(folder.documents).commit;
   const deleted = DEMO_OFFICIAL_RELEASE.deleted;
   const deletedBytes = fs.readFileSync(`${root}/${deleted}`, "utf8");

@@ -2,8 +2,8 @@
 // Project's two pins, the pinned field guide followed, listed and read, and
 // its subscription moved to the guide's next release.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { makeStandinHome, runOrdinary, type StandinHome } from "../standins/zorv/harness";
-import { linkedDemoWorld } from "./support/demo-linked";
+import { makeStandinHome, type StandinHome } from "../standins/zorv/harness";
+import { folderTool, linkedDemoWorld } from "./support/demo-linked";
 import { DEMO_NEXT_RELEASE, DEMO_PACK, DEMO_PACK_MEMBERS, seedDemoPacks } from "../scripts/demo-packs";
 import { seedStandin } from "../standins/zorv/harness";
 
@@ -13,13 +13,10 @@ beforeEach(async () => {
 });
 afterEach(() => sh.cleanup());
 
-const demoPackRun = async (folderId: string, op: string, request: Record<string, unknown>) =>
-  JSON.parse((await runOrdinary(sh.home, ["desktop", "pack", op, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString("utf8"));
-
 it("lists the demo Project's pins, follows the field guide's pinned release and reads its members", async () => {
   const { folderId } = await linkedDemoWorld(sh);
   await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
-  const pack = (op: string, request: Record<string, unknown>) => demoPackRun(folderId, op, request);
+  const pack = folderTool(sh.home, folderId, "pack");
 
   const page = await pack("pins", { limit: 50 });
   expect(page.items.map((p: { pack_id: string; status: string }) => [p.pack_id, p.status])).toEqual([
@@ -48,7 +45,7 @@ it("moves the Handbook's subscription of the field guide to its next release onc
   const { root, folderId } = await linkedDemoWorld(sh);
   await seedDemoPacks({ home: sh.home }, "org-demo", "proj-handbook", ["proj-field-notes", "proj-release-plan"]);
   await seedStandin(sh.home, { subscriptions: { [root]: { status: "linked", source_project_id: "proj-field-notes" } } });
-  const pack = (op: string, request: Record<string, unknown>) => demoPackRun(folderId, op, request);
+  const pack = folderTool(sh.home, folderId, "pack");
 
   const choices = await pack("subscription-choices", { source_project_id: "proj-field-notes" });
   expect(choices.items.map((c: { pack_id: string; eligible: boolean }) => [c.pack_id, c.eligible])).toEqual([[DEMO_PACK.pack_id, true]]);

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { activateStandin, makeStandinHome, runOrdinary, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
+import { activateStandin, makeStandinHome, seedStandin, standinState, type StandinHome } from "../standins/zorv/harness";
 import { DEMO_BATCH_DOCUMENTS, seedDemoBatch } from "../scripts/demo-batch";
 import { seedDemoFolders } from "../scripts/demo-folders";
 import { DEMO_SEND_DOCUMENTS, seedDemoSend } from "../scripts/demo-send";
+import { folderTool } from "./support/demo-linked";
 
 let sh: StandinHome;
 beforeEach(async () => {
@@ -21,8 +22,7 @@ it("gives the demo batch folder two files edited and one new since its baseline,
   const root = await seedDemoSend(sh, "org-demo", "proj-release-plan");
   await activateStandin(sh.home);
   const folderId = Object.entries((await standinState(sh.home)).folders).find(([, record]) => record.root === root)![0];
-  const run = async (operation: string, request: object) =>
-    JSON.parse((await runOrdinary(sh.home, ["desktop", "docs", operation, "--json"], JSON.stringify({ contract: 1, folder_id: folderId, ...request }))).stdout.toString());
+  const run = folderTool(sh.home, folderId, "docs");
 
   const compare = await run("baseline-compare", {});
   expect(compare.baseline).toMatchObject({ state: "confirmed", revision: 1 });
