@@ -5,6 +5,7 @@
 import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
 import { inbound, observedBaseline } from "../test/support/batch-fixtures";
 import { interleavedSamples } from "./measure";
+import { SETTLE } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 
@@ -18,7 +19,7 @@ function capItems(): unknown[] {
 
 /** Runs in the page: leaves the Files tab, then times showing it again with the held observation, until `selector` is drawn. */
 export const filesTabRedraw = (selector: string): string => String.raw`async () => {
-  const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
+  const settle = ${SETTLE};
   const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
   tab("Summary").click();
   await settle();
@@ -32,7 +33,7 @@ export const filesTabRedraw = (selector: string): string => String.raw`async () 
 
 /** Runs in the page: the same number of plain rows (paths as `capItems` names them), made, laid out and removed. */
 export const PLAIN_ROWS = String.raw`async (count) => {
-  const settle = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); });
+  const settle = ${SETTLE};
   const start = performance.now();
   const box = document.createElement("div");
   for (let i = 0; i < count; i++) {

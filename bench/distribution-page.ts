@@ -13,6 +13,7 @@ import { optionsAnswer, previewAnswer } from "../test/support/publish-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
+import { HELPERS } from "./page-helpers";
 
 const PINS = 500;
 const HELD = 450;
@@ -32,14 +33,6 @@ const members = listed(
 
 const optionNames = (count: number) => Array.from({ length: count }, (_, i) => String(i + 1).padStart(5, "0"));
 const optionsRule = [{ answer: optionsAnswer(optionNames(HELD_OPTIONS), false) }, { answer: optionsAnswer(optionNames(OPTIONS)) }];
-
-/** In-page helpers of the Distribution tab's timed scripts. */
-export const HELPERS = String.raw`
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled);
-  const press = (text) => { const b = button(text); if (!b) throw new Error("no button " + text); b.click(); };
-  const until = async (test) => { while (!test()) await drawn(); };
-  const rows = (label) => Number(document.querySelector('.windowed-list[aria-label="' + label + '"] [role=list]')?.getAttribute("aria-rowcount") ?? 0);`;
 
 // Runs in the page: a first listing held at its earlier pages, then timed from pressing More.
 export const MORE_ROWS = String.raw`async ({ method, load, more, label, total, held, rule }) => {${HELPERS}

@@ -10,6 +10,7 @@ import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
 import { filesTabRedraw, PLAIN_ROWS } from "./batch-page";
 import { interleavedSamples } from "./measure";
+import { SETTLE } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
@@ -30,11 +31,9 @@ function body(bytes: number, seed: string): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
-const settleSource = String.raw`() => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); })`;
-
 // Runs in the page: releases the held preview call with the plan and times its drawing.
 const PREVIEW = String.raw`async ({ plan, files }) => {
-  const settle = ${settleSource};
+  const settle = ${SETTLE};
   const standin = window.__standin;
   const call = standin.calls.filter((c) => c.method === "planDocsBatchSend").pop();
   const start = performance.now();
@@ -46,7 +45,7 @@ const PREVIEW = String.raw`async ({ plan, files }) => {
 
 // Runs in the page: the same texts in plain preformatted blocks, made, laid out and removed.
 const PLAIN_BODIES = String.raw`async (texts) => {
-  const settle = ${settleSource};
+  const settle = ${SETTLE};
   const start = performance.now();
   const box = document.createElement("div");
   for (const text of texts) {

@@ -6,7 +6,7 @@
 import { chromiumPath, openProjectSettings, readyWorld, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
 import { choicesAnswer, linkedGrant, recorded, release, releasesAnswer } from "../test/support/subscription-fixtures";
-import { HELPERS } from "./distribution-page";
+import { HELPERS } from "./page-helpers";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";

@@ -9,6 +9,7 @@ import { compareItem, historyItem, observedCompare, readOf } from "../test/suppo
 import { branchHistory, MAIN_FILE, MAIN_TIP, sourcesPage, switchPlan, textAnswer, TIP_TEXT, VERSION_PATH } from "../test/support/version-fixtures";
 import { openFiles } from "./files";
 import { median } from "./measure";
+import { HELPERS } from "./page-helpers";
 
 const MIB = 1024 * 1024;
 const bigText = (line: string) => line.repeat(Math.ceil(MIB / line.length)).slice(0, MIB);
@@ -17,10 +18,7 @@ const LOCAL_TEXT = bigText("The local wording of the guide, edited here.\n");
 const NODE = { ...MAIN_FILE, size: MIB };
 
 // Runs in the page: times the node read, then the plan of that node, each to the frame after its text is drawn.
-const ROUND = String.raw`async () => {
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled);
-  const until = async (test) => { while (!test()) await drawn(); };
+const ROUND = String.raw`async () => {${HELPERS}
   const timed = async (text, done) => {
     await until(() => button(text));
     const start = performance.now();
