@@ -10,43 +10,26 @@
 // plan run gave.
 import fs from "node:fs";
 import path from "node:path";
-import { gitBlobId } from "../main/docs/docs-command";
 import { docsObservationHandlers } from "../main/docs/observation-channels";
 import { docsVersionHandlers } from "../main/versions/channels";
 import { docsSwitchInverseHandlers } from "../main/versions/inverse-channels";
 import { docsVersionSwitchHandlers } from "../main/versions/switch-channels";
-import { seedStandin, standinRuns, standinState, type StandinRunRecord } from "../standins/zorv/harness";
+import { standinRuns, type StandinRunRecord } from "../standins/zorv/harness";
 import { fenceWorld } from "../test/support/fence-world";
 import { benchShell } from "./channel-shell";
 import { bareReplay } from "./docs-pull";
 import { interleavedMedians } from "./measure";
-
-const GUIDE = "docs/guide.md";
-const HUB = `# Guide\n\n${"accepted text ".repeat(400)}\n`;
-const REVIEW = `# Guide\n\n${"reviewed text ".repeat(400)}\n`;
+import { GUIDE, HUB, readReviewNode, REVIEW, seedReviewBranch } from "./version-switch-channels";
 
 export async function benchSwitchInverse(runs = 10): Promise<void> {
   const world = await fenceWorld();
   try {
-    fs.mkdirSync(path.join(world.a, "docs"));
+    await seedReviewBranch(world);
     fs.writeFileSync(path.join(world.a, GUIDE), HUB);
-    const generation = (await standinState(world.home)).account!.account_generation;
-    await seedStandin(world.home, {
-      selections: { [world.a]: { status: "recorded", organization_id: "org-1", project_id: "p-1", project_name: "Handbook", write: true, account_generation: generation } },
-      documents: { [world.a]: { files: [{ path: GUIDE, content: HUB }] } },
-      versions: { [world.a]: { branches: [{ ref: "refs/heads/review", commits: [{ description: "Review the guide", files: { [GUIDE]: REVIEW } }] }] } },
-      baselines: { [world.a]: { paths: { [GUIDE]: gitBlobId(Buffer.from(HUB), "sha1") } } },
-    });
     const shell = await benchShell({ ...docsObservationHandlers, ...docsVersionHandlers, ...docsVersionSwitchHandlers, ...docsSwitchInverseHandlers });
     const request = async (channel: string, ...args: unknown[]) => (await shell.request(channel, args)) as Record<string, any>;
     await world.bound(async () => {
-      const compare = await request("docs:compare", world.a);
-      await request("docs:read", world.a, GUIDE, compare.authorityCommit);
-      const page = await request("docs:version-sources", world.a, GUIDE);
-      const review = page.items.find((item: Record<string, any>) => item.ref === "refs/heads/review").file;
-      const history = await request("docs:version-history", world.a, review);
-      await request("docs:version-node-read", world.a, history.items[0].commit);
-      const plan = await request("docs:version-switch-plan", world.a, history.items[0].commit);
+      const plan = await request("docs:version-switch-plan", world.a, await readReviewNode(world, request));
       shell.answerMessageBox(1);
       const applied = await request("docs:version-switch-apply", world.a, plan.planId, "en");
       if (applied.state !== "switched") throw new Error(`unexpected switch ${JSON.stringify(applied).slice(0, 200)}`);
