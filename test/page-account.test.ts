@@ -3,7 +3,7 @@
 // and sessions, and the sign-out retry record.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const projectsPage = (names: string[]) => ({
   contract: 1,
@@ -29,7 +29,6 @@ const accountIdle = (p: StandinPage) =>
 const busyButtons = (p: StandinPage) =>
   p.page.evaluate(() => [...document.querySelectorAll("button[aria-busy='true']")].map((b) => b.getAttribute("aria-label") ?? b.textContent));
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -78,7 +77,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     const p = await harness().open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt }) } }));
     await p.call("ensureAccount", 2);
     await p.page.waitForTimeout(400);
-    expect(await count(p, "ensureAccount")).toBe(2);
+    expect(await callCount(p, "ensureAccount")).toBe(2);
     await p.page.close();
   });
 
@@ -86,7 +85,7 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     const p = await harness().open(readyWorld({ ensureAccount: { answer: activeStatus({ expiresAt: Math.floor(Date.now() / 1000) + 600 }) } }));
     await p.call("ensureAccount");
     await p.page.waitForTimeout(400);
-    expect(await count(p, "ensureAccount")).toBe(1);
+    expect(await callCount(p, "ensureAccount")).toBe(1);
     await p.page.close();
   });
 
@@ -176,11 +175,11 @@ describe.skipIf(!chromiumPath())("the account area against a stand-in bridge", (
     const p = await harness().open(readyWorld({ logoutAccount: { answer: { contract: 1, status: "cancelled" } } }));
     await openAccount(p);
     await p.page.getByText("The current account session has been verified.").waitFor();
-    const before = await count(p, "getAccountProfile");
+    const before = await callCount(p, "getAccountProfile");
     await p.page.getByRole("button", { name: "Sign out" }).click();
     await p.page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "getAccountProfile")).toBe(before);
+    expect(await callCount(p, "getAccountProfile")).toBe(before);
     expect(await p.page.getByText("The current account session has been verified.").count()).toBe(1);
     await p.page.close();
   });

@@ -4,7 +4,7 @@
 // echo check of a current-access answer.
 
 import { describe, expect, it } from "vitest";
-import { absentAssociation, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { absentAssociation, callCount, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ASSOCIATION_CONFIG as CONFIG, association, associated, dailyRestored } from "./support/association-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -31,7 +31,6 @@ const verified = (daily: Record<string, unknown>, over: Record<string, unknown> 
 
 const selection = (revision: number, projectId = "proj-1") => recordedAnswer({ revision, project_id: projectId, connection_id: "oauth-" + "B".repeat(22) }, CONFIG);
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const UNCONFIRMED = "Earlier operation remains unconfirmed";
 
 describe.skipIf(!chromiumPath())("the saved Project card against a stand-in bridge", () => {
@@ -43,10 +42,10 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     const p = await openOnCard({ getFolderAssociation: [{ answer: { status: "error", code: "runtime_busy" } }, { answer: associated() }], restoreFolderAssociation: { answer: consentRequired() } });
     await p.page.getByText("The saved Project could not be checked. Current access is unconfirmed.").waitFor();
     await p.page.waitForTimeout(300);
-    expect(await count(p, "getFolderAssociation")).toBe(1);
+    expect(await callCount(p, "getFolderAssociation")).toBe(1);
     expect((await p.call("getFolderAssociation")).args).toEqual([ALPHA]);
     // No associated fact yet: the plain automatic link check waits for an "absent" answer.
-    expect(await count(p, "getFolderSelection")).toBe(0);
+    expect(await callCount(p, "getFolderSelection")).toBe(0);
     await p.page.getByRole("button", { name: "Check saved Project" }).click();
     await p.page.getByText("Alpha Docs").waitFor();
     expect(await p.page.getByText("The saved Project could not be checked.").count()).toBe(0);
@@ -60,8 +59,8 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     // The restore answer built the same saved state: reading it again does not restore it again.
     await p.page.getByRole("button", { name: "Check saved Project" }).click();
     await p.page.waitForTimeout(300);
-    expect(await count(p, "getFolderAssociation")).toBe(2);
-    expect(await count(p, "restoreFolderAssociation")).toBe(1);
+    expect(await callCount(p, "getFolderAssociation")).toBe(2);
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(1);
     await p.page.getByRole("button", { name: "Check saved Project" }).click();
     expect((await p.call("restoreFolderAssociation", 2)).args).toEqual([ALPHA, fence(4)]);
     await p.page.close();
@@ -77,10 +76,10 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     // Reading the same association again leaves the hold in place.
     await p.page.getByRole("button", { name: "Check saved Project" }).click();
     await p.page.waitForTimeout(300);
-    expect(await count(p, "getFolderAssociation")).toBe(2);
+    expect(await callCount(p, "getFolderAssociation")).toBe(2);
     await p.page.getByText(UNCONFIRMED).waitFor();
-    expect(await count(p, "renewFolderAssociationConsent")).toBe(1);
-    expect(await count(p, "restoreFolderAssociation")).toBe(1);
+    expect(await callCount(p, "renewFolderAssociationConsent")).toBe(1);
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(1);
     await p.page.close();
   });
 
@@ -96,10 +95,10 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     expect((await p.call("verifyFolderAssociationCurrent")).args).toEqual([ALPHA, { ...fence(), accountGeneration: 1, credentialRevision: 1 }]);
     await p.page.getByText("Current access could not be verified. Check again before continuing.").waitFor();
     // A refused echo reads no selection back.
-    expect(await count(p, "getFolderSelection")).toBe(0);
+    expect(await callCount(p, "getFolderSelection")).toBe(0);
     await verify.click();
     await p.page.getByText("Saved ownership verified; an expired connection is unverified").waitFor();
-    expect(await count(p, "getFolderSelection")).toBe(0);
+    expect(await callCount(p, "getFolderSelection")).toBe(0);
     await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).click();
     await p.page.getByText(UNCONFIRMED).waitFor();
     expect(await p.page.getByRole("button", { name: "Renew the verified expired daily connection" }).count()).toBe(0);
@@ -129,7 +128,7 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.getByText("Alpha Docs").waitFor();
     // An associated folder gets no automatic link check.
     await p.page.waitForTimeout(200);
-    expect(await count(p, "getFolderSelection")).toBe(0);
+    expect(await callCount(p, "getFolderSelection")).toBe(0);
     await p.page.getByRole("button", { name: "Check folder link" }).click();
     await p.page.getByText("The folder or account changed. Check the link again.").waitFor();
     expect(await p.page.getByText("proj-2").count()).toBe(0);
@@ -153,7 +152,7 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.call("getFolderSelection", 2);
     await p.page.getByText("No mode selected").waitFor();
     expect(await p.page.getByText("Alpha Docs").count()).toBe(0);
-    expect(await count(p, "restoreFolderAssociation")).toBe(1);
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(1);
     await p.page.close();
   });
 

@@ -5,7 +5,7 @@
 // that failed, and the busy mark on the pressed button.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
@@ -25,7 +25,6 @@ import {
 
 const ALPHA = "/Users/ada/alpha";
 const ROW_HEIGHT = 36;
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 const choices = (paths: string[]) => [...paths].sort((a, b) => a.localeCompare(b)).map((path) => ({ path, resolution: resolutionOf(path) }));
 
@@ -197,7 +196,7 @@ describe.skipIf(!chromiumPath())("the batch send card against a stand-in bridge"
     await card(p).getByText("Could not verify the draft outcome. Check Send state.").waitFor();
     await card(p).getByText("Draft outcome unknown. Check the exact saved request.").waitFor();
     await idle(p);
-    expect(await count(p, "getDocsBatchSendState")).toBe(2);
+    expect(await callCount(p, "getDocsBatchSendState")).toBe(2);
     expect(await previewGroup(p).count()).toBe(0);
     expect(await button(p, "Reconcile earlier submission").count()).toBe(0);
     expect(await button(p, "Read complete draft diff").count()).toBe(0);

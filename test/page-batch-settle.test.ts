@@ -5,7 +5,7 @@
 // arrives for a folder no longer shown.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import {
   adoptedCustody,
   expiredPreview,
@@ -23,7 +23,6 @@ import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const ALPHA = "/Users/ada/alpha";
 const PATHS = ["docs/a.md", "docs/b.md"];
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 
 const RETIRE = "Check old state and retire preview";
@@ -156,7 +155,7 @@ describe.skipIf(!chromiumPath())("settling a batch record against a stand-in bri
     await idField(p).press("Enter");
     await button(p, ADOPT).click({ force: true });
     await snapEverywhere(shots, p.page, "interrupted", p.page.locator(".batch-custody button"));
-    expect(await count(p, "reconcileDocsBatchCustody")).toBe(0);
+    expect(await callCount(p, "reconcileDocsBatchCustody")).toBe(0);
 
     await idField(p).fill(OPERATION_ID);
     await button(p, ADOPT).click();

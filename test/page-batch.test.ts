@@ -5,13 +5,12 @@
 // arrive for a folder no longer shown.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ACCEPTED, INBOUND, journal, missingBaseline, observedBaseline, PLAN_ID, readyPlan, savedPreview } from "./support/batch-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const ALPHA = "/Users/ada/alpha";
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 
 describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a stand-in bridge", () => {
@@ -127,7 +126,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await p.page.getByText("The last replacement reply could not be verified (UNKNOWN). Later state checks do not prove that reply succeeded.").waitFor();
     await p.page.getByText(text).waitFor();
     await idle(p);
-    expect(await count(p, "getDocsBatchState")).toBe(2);
+    expect(await callCount(p, "getDocsBatchState")).toBe(2);
     expect(await planGroup(p).count()).toBe(0);
     // The recovery settles one uncertain item; it is offered only on the journal.
     expect(await button(p, "Reconcile interrupted item").count()).toBe("answer" in reread ? 1 : 0);
@@ -148,7 +147,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await button(p, "Reconcile interrupted item").click();
     expect((await p.call("recoverDocsBatch")).args).toEqual([ALPHA, "en"]);
     await p.page.getByText("Batch state verified complete").waitFor();
-    expect(await count(p, "getDocsBatchState")).toBe(2);
+    expect(await callCount(p, "getDocsBatchState")).toBe(2);
     await p.page.close();
   });
 
@@ -205,7 +204,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     const plan = await p.call("planDocsBatch");
     // A re-check that finds a new account generation makes the plan's answer stale.
     await p.setRule("ensureAccount", { answer: activeStatus({ accountGeneration: 2 }) });
-    const before = await count(p, "ensureAccount");
+    const before = await callCount(p, "ensureAccount");
     await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await p.call("ensureAccount", before + 1);
     await p.page.getByText("Previous file checks were cleared because the folder, account or Project access changed.").waitFor();
@@ -221,7 +220,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).nth(1).click();
     await p.page.waitForTimeout(200);
-    expect(await count(p, "selectFolder")).toBe(0);
+    expect(await callCount(p, "selectFolder")).toBe(0);
     await p.release(second, { answer: readyPlan(["docs/a.md", "docs/b.md"]) });
     await p.call("selectFolder");
     await p.page.getByRole("tab", { name: "Files" }).click();

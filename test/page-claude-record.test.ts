@@ -7,8 +7,8 @@
 import { describe, expect, it } from "vitest";
 import { claudeCurrentCopy, claudeMigrationAssessmentCopy, integrationCheckCopy, messages } from "../main/renderer/i18n";
 import { acceptedBuilds } from "../main/shared/capabilities";
-import { chromiumPath, composedOverview, readyWorld, RUNTIME, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
-import { button, count, disabled, forceClick, group, settled } from "./support/integration-page";
+import { callCount, chromiumPath, composedOverview, readyWorld, RUNTIME, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { button, disabled, forceClick, group, settled } from "./support/integration-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record and update agains
     // The assessment stays offered; the update and the plug-in checks are held.
     expect(await disabled(p, CLAUDE, [assessment.check, en.claudeMigrationCheck, en.claudeMigrationUpdate, en.claudeEnableCheck])).toEqual([false, false, true, true]);
     await forceClick(p, CLAUDE, en.claudeMigrationUpdate);
-    expect(await count(p, "migrateClaudeIntegration")).toBe(0);
+    expect(await callCount(p, "migrateClaudeIntegration")).toBe(0);
     await snapEverywhere(screenshots("claude-assessment"), p.page, "claude-assessment", claude);
     await p.page.close();
   });
@@ -117,7 +117,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record and update agains
 
     await button(p, CLAUDE, en.claudeJournalCheck).click();
     await claude.getByText(`${preserved} ${en.claudeJournalBlocked}`).waitFor();
-    expect(await count(p, "getClaudeJournalStatus")).toBe(2);
+    expect(await callCount(p, "getClaudeJournalStatus")).toBe(2);
     // A refused read is a failed call: still worded after the preserved record.
     await settled(p);
     await button(p, CLAUDE, en.claudeJournalCheck).click();
@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record and update agains
     ]);
     await forceClick(p, CLAUDE, en.claudeJournalCheck);
     await forceClick(p, CLAUDE, en.claudeMigrationCheck);
-    expect([await count(p, "getClaudeJournalStatus"), await count(p, "getClaudeMigrationStatus")]).toEqual([1, 0]);
+    expect([await callCount(p, "getClaudeJournalStatus"), await callCount(p, "getClaudeMigrationStatus")]).toEqual([1, 0]);
     await p.page.close();
   });
 
@@ -182,7 +182,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record and update agains
     await button(p, CLAUDE, en.claudeMigrationUpdate).click();
     await claude.getByText(check.effect_uncertain).waitFor();
     await settled(p);
-    expect(await count(p, "migrateClaudeIntegration")).toBe(2);
+    expect(await callCount(p, "migrateClaudeIntegration")).toBe(2);
     expect(await disabled(p, CLAUDE, [en.claudeMigrationCheck, en.claudeEnableCheck])).toEqual([false, true]);
     expect(await claude.getByRole("button", { name: en.claudeMigrationUpdate }).count()).toBe(0);
 

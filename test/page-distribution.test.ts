@@ -4,7 +4,7 @@
 // and the flags a reopened folder lowers.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, openFolderTab, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, openFolderTab, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { identity, listed, memberText, PACK_ROOT as ALPHA, pinsFact } from "./support/distribution-fixtures";
 
 const CHECK = "Check visible pins";
@@ -12,7 +12,6 @@ const MORE = "More visible pins";
 const FOLLOW = "Follow selected release";
 const MEMBERS = "Check saved member paths";
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the Distribution tab against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -76,7 +75,7 @@ describe.skipIf(!chromiumPath())("the Distribution tab against a stand-in bridge
     // Choosing another Pack drops what was followed and listed for this one.
     await p.page.getByRole("button", { name: "Select Pack: alpha-pack" }).click();
     expect(await p.page.getByText("Follow returned a local receipt.", { exact: false }).count()).toBe(0);
-    expect(await count(p, "followSubscribedPack")).toBe(2);
+    expect(await callCount(p, "followSubscribedPack")).toBe(2);
     await p.page.close();
   });
 

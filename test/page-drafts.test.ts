@@ -5,14 +5,13 @@
 // answers for a folder no longer shown are dropped.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { COMMIT, DRAFT_TEXT, draftPlan, draftReceipt, draftReview, HUB_ID, ONLY_HERE, readOf, submittedProposal } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const PLAN_ID = draftPlan().planId;
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 const writeSelection = recordedAnswer({ scopes: ["documents:read", "changes:write"] });
 
@@ -85,7 +84,7 @@ describe.skipIf(!chromiumPath())("the Files tab's drafts against a stand-in brid
     await button(p, "Review and save draft").click();
     await p.call("applyDocsDraft");
     await idle(p);
-    expect(await count(p, "getDocsDraftState")).toBe(1);
+    expect(await callCount(p, "getDocsDraftState")).toBe(1);
     expect(await p.page.locator(".docs-table").count()).toBe(1);
     await button(p, "Review and save draft").click();
     await p.page.getByText("A draft was created earlier.", { exact: false }).waitFor();
@@ -135,7 +134,7 @@ describe.skipIf(!chromiumPath())("the Files tab's drafts against a stand-in brid
     await button(p, "Submit this revision").click();
     await p.page.getByText("The submission result needs checking in Hub. Do not submit again.").waitFor();
     await p.page.getByText("A proposal submission is pending.", { exact: false }).waitFor();
-    expect(await count(p, "getDocsDraftState")).toBe(3);
+    expect(await callCount(p, "getDocsDraftState")).toBe(3);
     // The receipt is kept, the review is not, and nothing offers a second submit.
     await p.page.getByText("chg_3f9a2c41d7").waitFor();
     expect(await button(p, "Submit this revision").count()).toBe(0);

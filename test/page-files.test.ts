@@ -4,7 +4,7 @@
 // keeps every result, and the busy mark sits on the pressed button.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, folderList, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { ASSOCIATION_CONFIG, associated, dailyRestored } from "./support/association-fixtures";
 import { COMMIT, HUB_ID, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
@@ -12,7 +12,6 @@ import { openFilesPage } from "./support/files-page";
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const CHANGED = "docs/guide/changed.md";
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 
 describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () => {
@@ -72,11 +71,11 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await compareButton(p).click();
     // The main process runs one folder operation at a time and refuses a second: the compare must not start beside the read-back.
     await p.page.waitForTimeout(300);
-    expect(await count(p, "getDocsCompare")).toBe(0);
+    expect(await callCount(p, "getDocsCompare")).toBe(0);
     const recorded = recordedAnswer({ revision: 2, project_id: "proj-1", connection_id: dailyRestored.connection_id }, ASSOCIATION_CONFIG);
     await p.release(readBack, { answer: recorded });
     const second = await p.call("getFolderSelection", 2);
-    expect(await count(p, "getDocsCompare")).toBe(0);
+    expect(await callCount(p, "getDocsCompare")).toBe(0);
     await p.setRule("getFolderSelection", { answer: recorded });
     await p.release(second, { answer: recorded });
     // The read-back brings the recorded selection, a new document context: the waiting compare is dropped or its check
@@ -97,7 +96,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     const journal = await p.call("getDocsPullState", 2);
     await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
     await p.page.waitForTimeout(300);
-    expect(await count(p, "getDocsRead")).toBe(0);
+    expect(await callCount(p, "getDocsRead")).toBe(0);
     await p.release(journal, { answer: { state: "clear" } });
     await p.page.getByText("The Hub holds the newer text of this guide.").waitFor();
     expect(await table(p).count()).toBe(1);
@@ -118,7 +117,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     expect(await table(p).count()).toBe(0);
     await compareButton(p).click();
     await table(p).waitFor();
-    expect(await count(p, "getDocsCompare")).toBe(2);
+    expect(await callCount(p, "getDocsCompare")).toBe(2);
     await p.page.close();
   });
 
@@ -185,7 +184,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     expect((await p.call("applyDocsPull")).args).toEqual([ALPHA, replacePlan().planId, "en"]);
     await p.page.getByText("File replaced and prior version saved. Check files again to see the current state.").waitFor();
     await p.page.getByText("Saved history: a file was replaced earlier. This record does not describe current files.").waitFor();
-    expect(await count(p, "getDocsPullState")).toBe(2);
+    expect(await callCount(p, "getDocsPullState")).toBe(2);
     expect(await table(p).count()).toBe(0);
     expect(await p.page.locator(".docs-content").count()).toBe(0);
     await p.page.close();
@@ -221,7 +220,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     await compareAndRead(p);
     await p.page.locator(".docs-content").waitFor();
     await p.setRule("ensureAccount", { answer: status });
-    const before = await count(p, "ensureAccount");
+    const before = await callCount(p, "ensureAccount");
     await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await p.call("ensureAccount", before + 1);
     await idle(p);

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
-import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const en = messages.en;
 const hex = (c: string) => c.repeat(64);
@@ -48,7 +48,6 @@ const card = (p: StandinPage) => p.page.getByRole("region", { name: "Flow Librar
 const refreshButton = (p: StandinPage) => card(p).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true });
 const detail = (p: StandinPage, row: FlowRow) => p.page.getByRole("region", { name: `${row.id} · ${row.version}` });
 const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 async function openDetail(p: StandinPage, row: FlowRow) {
   await card(p).getByRole("listitem").filter({ hasText: `${row.id} · ${row.version}` }).getByRole("button", { name: en.details }).click();
@@ -65,11 +64,11 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     await refreshButton(p).click();
     await p.call("listPublicFlows", 2);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "listManagedFlows")).toBe(1);
+    expect(await callCount(p, "listManagedFlows")).toBe(1);
     // The first load's answer comes late: it is dropped, and that load reads nothing further.
     await p.release(first, { answer: store(flow("stale-flow", "9.9.9", true)) });
     const second = await p.call("listManagedFlows", 2);
-    expect(await count(p, "listCachedFlows")).toBe(0);
+    expect(await callCount(p, "listCachedFlows")).toBe(0);
     await p.release(second, { answer: store(notes1, notes2, research) });
     await card(p).getByText("research-log · 3.1.0").waitFor();
     await settled(p);
@@ -108,7 +107,7 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     await p.page.evaluate(() => (document.querySelector(".flow-library .actions .primary") as HTMLButtonElement).removeAttribute("disabled"));
     await refreshButton(p).click();
     await card(p).getByText(en.flowWorking).first().waitFor();
-    expect(await count(p, "listPublicFlows")).toBe(1);
+    expect(await callCount(p, "listPublicFlows")).toBe(1);
     await p.release(download, { answer: store(notes1, { ...notes2, verifiedDownload: true }, research) });
     await p.call("listCachedFlows", 2);
     await settled(p);

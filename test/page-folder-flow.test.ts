@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
-import { chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const en = messages.en;
 const ALPHA = "/Users/ada/alpha";
@@ -60,7 +60,6 @@ const world = (over: Rules = {}): Rules =>
     ...over,
   });
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 const changeCard = (p: StandinPage, title = en.flowCopyTitle) => p.page.getByRole("region", { name: title });
 /** Clicks a button that the tab holds disabled, as a stray event would, to reach the operation's own guard. */
@@ -109,16 +108,16 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     expect(first.args).toEqual([ALPHA]);
     await p.page.waitForTimeout(100);
     // The active read waits in the folder queue behind the preflight.
-    expect(await count(p, "getFolderFlowCurrent")).toBe(0);
+    expect(await callCount(p, "getFolderFlowCurrent")).toBe(0);
     await p.page.getByRole("tab", { name: "Summary" }).click();
     await p.release(first, { answer: { state: "configured" } });
     await p.page.waitForTimeout(200);
     // Left, the queued read is never made and the late answer changes nothing.
-    expect(await count(p, "getFolderFlowCurrent")).toBe(0);
+    expect(await callCount(p, "getFolderFlowCurrent")).toBe(0);
     await p.page.getByRole("tab", { name: "AI work rules" }).click();
     await p.page.getByText(en.flowMethodConfigured).waitFor();
     expect(await p.methods()).toContain("getFolderFlowCurrent");
-    expect(await count(p, "checkFolderFlow")).toBe(2);
+    expect(await callCount(p, "checkFolderFlow")).toBe(2);
     await p.page.getByText(en.flowCurrentNone).waitFor();
     await p.page.close();
   });
@@ -158,11 +157,11 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     const held = await p.call("previewFolderFlow");
     expect(held.args[0]).toBe(BETA);
     // A wake re-checks the account; a re-read of the same profile keeps the choices and reads nothing again.
-    const profileReads = await count(p, "getAccountProfile");
+    const profileReads = await callCount(p, "getAccountProfile");
     await p.resume();
     await p.call("getAccountProfile", profileReads + 1);
     await p.page.waitForTimeout(300);
-    expect(await count(p, "checkFolderFlow")).toBe(2);
+    expect(await callCount(p, "checkFolderFlow")).toBe(2);
     expect(await changeCard(p).getByLabel(en.flowRoleWork).inputValue()).toBe("docs/Work.md");
     // Another profile starts them over and drops the preview in flight.
     await p.setRule("getAccountProfile", { answer: { state: "ready", profileId: "profile-2" } });
@@ -185,7 +184,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     expect(await card.getByRole("button", { name: en.flowPreviewAction }).isDisabled()).toBe(true);
     await forceClick(p, en.flowPreviewAction);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "previewFolderFlow")).toBe(0);
+    expect(await callCount(p, "previewFolderFlow")).toBe(0);
     await place(p, "local");
     await card.getByRole("button", { name: en.flowPreviewAction }).click();
     expect((await p.call("previewFolderFlow")).args).toEqual([
@@ -218,7 +217,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await card.getByText(en.flowLegacyPlacementHint).waitFor();
     await forceClick(p, en.flowPreviewAction);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "previewFolderFlow")).toBe(1);
+    expect(await callCount(p, "previewFolderFlow")).toBe(1);
     await place(p, "private", en.flowChangeTitle);
     await card.getByRole("button", { name: en.flowPreviewAction }).click();
     expect((await p.call("previewFolderFlow", 2)).args[5]).toMatchObject({ endpoint: "private" });
@@ -246,7 +245,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await settled(p);
     expect(await p.page.getByRole("region", { name: en.flowPreviewFor }).count()).toBe(0);
     await p.page.getByText(en.flowMethodUnconfigured).waitFor();
-    expect([await count(p, "checkFolderFlow"), await count(p, "getFolderFlowCurrent")]).toEqual([1, 1]);
+    expect([await callCount(p, "checkFolderFlow"), await callCount(p, "getFolderFlowCurrent")]).toEqual([1, 1]);
     await p.page.close();
   });
 
@@ -261,7 +260,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.getByText(result).waitFor();
     await settled(p);
     await p.page.getByRole("region", { name: en.flowMethodState }).getByText(method).waitFor();
-    expect([await count(p, "checkFolderFlow"), await count(p, "getFolderFlowCurrent")]).toEqual([1, activeReads]);
+    expect([await callCount(p, "checkFolderFlow"), await callCount(p, "getFolderFlowCurrent")]).toEqual([1, activeReads]);
     if (activeReads === 2) await p.page.getByRole("region", { name: en.flowCurrentState }).getByText("field-notes · 1.0.0").waitFor();
     expect(await p.page.getByRole("region", { name: en.flowPreviewFor }).count()).toBe(0);
     await p.page.close();
@@ -280,12 +279,12 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.getByText(en.flowCancelled).waitFor();
     await p.call("checkFolderFlow", 2);
     await settled(p);
-    expect(await count(p, "getFolderFlowCurrent")).toBe(2);
+    expect(await callCount(p, "getFolderFlowCurrent")).toBe(2);
     await p.page.getByRole("button", { name: en.flowRecoverAction }).click();
     await p.page.getByText(en.flowRecoveredObserved).waitFor();
     await p.call("checkFolderFlow", 3);
     await settled(p);
-    expect(await count(p, "getFolderFlowCurrent")).toBe(3);
+    expect(await callCount(p, "getFolderFlowCurrent")).toBe(3);
     expect(await p.page.getByRole("button", { name: en.flowRecoverAction }).count()).toBe(0);
     await changeCard(p).waitFor();
     await p.page.close();
@@ -296,7 +295,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.getByRole("button", { name: en.flowRecoverAction }).click();
     await p.page.getByText(`${en.flowRecoveryFailed} · outcome_uncertain`).waitFor();
     await settled(p);
-    expect([await count(p, "checkFolderFlow"), await count(p, "getFolderFlowCurrent")]).toEqual([1, 1]);
+    expect([await callCount(p, "checkFolderFlow"), await callCount(p, "getFolderFlowCurrent")]).toEqual([1, 1]);
     await p.page.getByRole("region", { name: en.flowMethodState }).getByText(en.flowMethodUnknown).waitFor();
     await p.page.close();
   });

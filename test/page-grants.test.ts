@@ -4,7 +4,7 @@
 // conditions hold the operations back.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const recorded = (folder = "fld-alpha", projectId = "p-own") => ({
@@ -32,7 +32,6 @@ const preview = {
   scopes,
 };
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -103,7 +102,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     const card = subscription(p);
     /** A re-check of the account that finds a new credential revision: a new account record, so answers in flight go stale. */
     const renewAccount = async (credentialRevision: number) => {
-      const before = await count(p, "ensureAccount");
+      const before = await callCount(p, "ensureAccount");
       await p.setRule("ensureAccount", { answer: activeStatus({ credentialRevision }) });
       await p.setRule("getAccountStatus", { answer: activeStatus({ credentialRevision }) });
       await p.resume();
@@ -164,11 +163,11 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     await p.page.waitForTimeout(100);
     expect(await publication(p).getByRole("button", { name: "Check Publish access" }).isDisabled()).toBe(!enabled.publication);
     expect(await subscription(p).getByRole("button", { name: "Check permission" }).isDisabled()).toBe(!enabled.subscription);
-    const calls = await count(p, "getPublicationGrant") + (await count(p, "getSubscriptionGrant"));
+    const calls = await callCount(p, "getPublicationGrant") + (await callCount(p, "getSubscriptionGrant"));
     await publication(p).getByRole("button", { name: "Check Publish access" }).click({ force: true });
     await subscription(p).getByRole("button", { name: "Check permission" }).click({ force: true });
     await p.page.waitForTimeout(100);
-    expect(await count(p, "getPublicationGrant") + (await count(p, "getSubscriptionGrant"))).toBe(calls + Number(enabled.publication) + Number(enabled.subscription));
+    expect(await callCount(p, "getPublicationGrant") + (await callCount(p, "getSubscriptionGrant"))).toBe(calls + Number(enabled.publication) + Number(enabled.subscription));
     await p.page.close();
   });
 

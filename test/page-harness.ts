@@ -101,6 +101,9 @@ export interface StandinPage {
   nav(name: string): Promise<void>;
 }
 
+/** How many times the page has called the bridge method. */
+export const callCount = async (p: StandinPage, method: string): Promise<number> => (await p.methods()).filter((m) => m === method).length;
+
 /** One harness for the enclosing describe block, started before its tests and closed after them. */
 export function sharedPageHarness(): () => PageHarness {
   let harness: PageHarness | undefined;

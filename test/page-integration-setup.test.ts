@@ -6,8 +6,8 @@
 
 import { describe, expect, it } from "vitest";
 import { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy, messages } from "../main/renderer/i18n";
-import { chromiumPath, readyWorld, type Rules, sharedPageHarness } from "./page-harness";
-import { button, count, disabled, forceClick, group, settled } from "./support/integration-page";
+import { callCount, chromiumPath, readyWorld, type Rules, sharedPageHarness } from "./page-harness";
+import { button, disabled, forceClick, group, settled } from "./support/integration-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     expect(await disabled(p, CLAUDE, [en.claudeEnableAction, en.claudeEnableCheck, en.providerRemoveCheck])).toEqual([true, false, false]);
     await forceClick(p, CURSOR, en.cursorInstallMissing);
     await forceClick(p, CLAUDE, en.claudeEnableAction);
-    expect([await count(p, "installCursorMissing"), await count(p, "enableClaudeIntegration")]).toEqual([0, 0]);
+    expect([await callCount(p, "installCursorMissing"), await callCount(p, "enableClaudeIntegration")]).toEqual([0, 0]);
 
     // While the current-state read runs every integration action waits; once it holds Claude Code
     // changes, Cursor's checks are offered again and Claude Code's checks are not.
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     const read = await p.call("getClaudeCurrentState");
     expect(await disabled(p, CURSOR, [en.providerRemoveCheck, life.cursorCheck])).toEqual([true, true]);
     await forceClick(p, CURSOR, en.providerRemoveCheck);
-    expect(await count(p, "getProviderRemovalStatus")).toBe(0);
+    expect(await callCount(p, "getProviderRemovalStatus")).toBe(0);
     await p.release(read, { answer: { state: "ready", fact: { provider: "claude", status: "exact_enabled", reason: "current_configuration_verified" } } });
     await group(p, CLAUDE).getByText(current.reasons.current_configuration_verified).waitFor();
     await settled(p);
@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     expect((await p.call("getProviderRemovalStatus")).args).toEqual(["cursor"]);
     await forceClick(p, CLAUDE, en.providerRemoveCheck);
     await forceClick(p, CLAUDE, en.claudeInstallCheck);
-    expect([await count(p, "getProviderRemovalStatus"), await count(p, "getClaudeInstallStatus")]).toEqual([1, 0]);
+    expect([await callCount(p, "getProviderRemovalStatus"), await callCount(p, "getClaudeInstallStatus")]).toEqual([1, 0]);
     await p.page.close();
   });
 
@@ -146,7 +146,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     // The read itself stays offered: a failed read proves no outcome.
     expect(await disabled(p, CLAUDE, CLAUDE_ACTIONS)).toEqual([false, true, true, true, false]);
     await forceClick(p, CLAUDE, en.claudeEnableCheck);
-    expect(await count(p, "getClaudeEnableStatus")).toBe(0);
+    expect(await callCount(p, "getClaudeEnableStatus")).toBe(0);
     await p.page.close();
   });
 
@@ -196,7 +196,7 @@ describe.skipIf(!chromiumPath())("the Cursor and Claude Code groups against a st
     await settled(p);
     expect(await button(p, CURSOR, en.cursorInstallMissing).isDisabled()).toBe(true);
     await forceClick(p, CURSOR, en.cursorInstallMissing);
-    expect(await count(p, "installCursorMissing")).toBe(2);
+    expect(await callCount(p, "installCursorMissing")).toBe(2);
     expect(await cursor.getByText(en.cursorInstallApplied).count()).toBe(1);
     await snapEverywhere(screenshots("integration-cursor-installed"), p.page, "cursor-installed", cursor);
     await p.page.close();

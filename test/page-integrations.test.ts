@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from "vitest";
 import { integrationCheckCopy, integrationLifecycleCopy, messages } from "../main/renderer/i18n";
-import { chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const en = messages.en;
 const check = integrationCheckCopy.en;
@@ -19,7 +19,6 @@ const group = (p: StandinPage, name: string) => p.page.getByRole("group", { name
 /** By its text: a running button's accessible name also carries the progress word. */
 const button = (p: StandinPage, name: string, label: string) => group(p, name).locator("button", { hasText: label });
 const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 async function open(p: StandinPage) {
   await p.page.locator(".sidebar select").selectOption("en");
@@ -83,7 +82,7 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     await button(p, "Cursor", en.previewDownload).click();
     await cursor.getByText(`unsafe_launcher · ${check.prepareStageUnknown}`).waitFor();
     // A Cursor download that failed is not followed by a status read.
-    expect(await count(p, "getIntegrationPreviewStatus")).toBe(0);
+    expect(await callCount(p, "getIntegrationPreviewStatus")).toBe(0);
     await p.page.close();
   });
 
@@ -104,7 +103,7 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     expect(await button(p, "Claude Code", en.previewDownload).isDisabled()).toBe(true);
     await forceClick(p, "Claude Code", en.previewDownload);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "downloadIntegrationPreviewSource")).toBe(1);
+    expect(await callCount(p, "downloadIntegrationPreviewSource")).toBe(1);
 
     // A read that answers an error, or fails, keeps the source-invalid preview.
     await button(p, "Claude Code", en.previewCheck).click();
@@ -147,7 +146,7 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     await p.call("getIntegrationPreviewStatus", 3);
     await forceClick(p, "Cursor", en.previewCheck);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "getIntegrationPreviewStatus")).toBe(3);
+    expect(await callCount(p, "getIntegrationPreviewStatus")).toBe(3);
     await p.page.close();
   });
 
@@ -189,8 +188,8 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     expect(await button(p, "Cursor", en.previewDownload).isDisabled()).toBe(true);
     // No binding decision is offered, and none is sent.
     expect(await binding.getByRole("button").count()).toBe(1);
-    expect(await count(p, "downloadIntegrationPreviewSource")).toBe(0);
-    expect(await count(p, "decideProfileAdoption")).toBe(0);
+    expect(await callCount(p, "downloadIntegrationPreviewSource")).toBe(0);
+    expect(await callCount(p, "decideProfileAdoption")).toBe(0);
     await p.page.close();
   });
 
@@ -225,7 +224,7 @@ describe.skipIf(!chromiumPath())("the AI integrations card against a stand-in br
     expect(await button(p, life.title, life.check).isDisabled()).toBe(true);
     await forceClick(p, life.title, life.check);
     await p.page.waitForTimeout(100);
-    expect(await count(p, "getProfileAdoptionState")).toBe(0);
+    expect(await callCount(p, "getProfileAdoptionState")).toBe(0);
     await p.release(read, { answer: ready("cursor", "provider_inspection_unavailable") });
     await group(p, "Cursor").getByText(en.previewInspectionUnavailable).waitFor();
     await button(p, life.title, life.check).click();

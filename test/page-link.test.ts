@@ -3,7 +3,7 @@
 // organization's Project list and the list's cursor, and the Local-only choice.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, openProjectSettings, recordedAnswer, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, openProjectSettings, recordedAnswer, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
@@ -18,7 +18,6 @@ const projectsPage = (names: string[], nextAfter = "", credentialRevision = 1) =
   nextAfter,
 });
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -30,7 +29,7 @@ describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in b
     await p.page.getByText("Initialize this folder before linking a Project.").waitFor();
     expect((await p.call("getFolderSelection")).args).toEqual([ALPHA]);
     await p.page.waitForTimeout(200);
-    expect(await count(p, "getFolderSelection")).toBe(1);
+    expect(await callCount(p, "getFolderSelection")).toBe(1);
     // By hand it reads again, and a selection answer replaces the error.
     await p.page.getByRole("button", { name: "Check folder link" }).click();
     await p.page.getByText("No mode selected").waitFor();
@@ -44,7 +43,7 @@ describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in b
   ])("runs no automatic link check while %s", async (_name, rules) => {
     const p = await harness().open(readyWorld({ getFolderSelection: { answer: unselected() }, ...(rules as Rules) }));
     await p.page.waitForTimeout(600);
-    expect(await count(p, "getFolderSelection")).toBe(0);
+    expect(await callCount(p, "getFolderSelection")).toBe(0);
     await p.page.close();
   });
 
@@ -130,7 +129,7 @@ describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in b
     expect((await p.call("chooseFolderLocalMode")).args).toEqual([ALPHA, "en"]);
     await p.page.getByText("Local-only setup needs checking.", { exact: false }).waitFor();
     await p.page.waitForTimeout(200);
-    expect(await count(p, "getFolderSelection")).toBe(1);
+    expect(await callCount(p, "getFolderSelection")).toBe(1);
     // A selection answer of a check by hand settles it.
     await p.setRule("getFolderSelection", { answer: { state: "selection", selection: { ...unselected().selection, status: "local_only" } } });
     await p.page.getByRole("button", { name: "Check folder link" }).click();

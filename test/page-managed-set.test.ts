@@ -5,7 +5,7 @@
 // settled; the last operation id is bookmarked per profile and folder.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { managedSetFact, officialAnswer, SET_FOLDER, SET_OPERATION, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
@@ -50,14 +50,13 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
   const referenceField = (p: StandinPage) => card(p).getByLabel("Restore reference");
   const stored = (p: StandinPage) => p.page.evaluate((key) => window.localStorage.getItem(key), KEY);
   const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
-  const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
   const advanced = async (p: StandinPage) => {
     const details = card(p).locator("details");
     if ((await details.getAttribute("open")) === null) await details.locator("summary").click();
   };
   /** Leaves the Files tab and opens it again: the area resets and the bookmark loads. */
   async function reopenFiles(p: StandinPage): Promise<void> {
-    const loads = await count(p, "getFolderSelection");
+    const loads = await callCount(p, "getFolderSelection");
     await p.page.getByRole("tab", { name: "Summary" }).click();
     await p.page.getByRole("tab", { name: "Files" }).click();
     await p.call("getFolderSelection", loads + 1);
@@ -140,7 +139,7 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     await advanced(p);
     expect(await referenceField(p).inputValue()).toBe(SET_OPERATION);
     // Loading fills the text and reads nothing.
-    expect(await count(p, "inspectManagedSetRestore")).toBe(0);
+    expect(await callCount(p, "inspectManagedSetRestore")).toBe(0);
 
     await p.page.evaluate((key) => window.localStorage.setItem(key, "not-a-reference"), KEY);
     await reopenFiles(p);

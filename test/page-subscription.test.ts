@@ -6,7 +6,7 @@
 
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { pinsFact } from "./support/distribution-fixtures";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { choicesAnswer, linkedGrant, plannedAnswer, recorded, releasesAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
@@ -21,7 +21,6 @@ const RELEASES = "List published versions";
 const LOCKED = "The earlier outcome remains unknown.";
 const CONTEXT = "Review the selected folder context.";
 
-const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 
 describe.skipIf(!chromiumPath())("the subscription catalogue and desired version against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -118,7 +117,7 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     expect(await card(p).getByText("Preview only.", { exact: false }).count()).toBe(0);
     await button(p, PREVIEW).click();
     await button(p, APPLY).click();
-    expect(await count(p, "applySubscriptionVersion")).toBe(2);
+    expect(await callCount(p, "applySubscriptionVersion")).toBe(2);
     await p.page.close();
   });
 

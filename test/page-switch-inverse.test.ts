@@ -5,7 +5,7 @@
 // may have changed the file drops every document view, a raised one does not.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { PLAN_ID, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
@@ -64,7 +64,6 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
   const recover = (p: StandinPage) => button(p, "Reconcile saved inverse once");
   const field = (p: StandinPage) => card(p).getByLabel("Inverse reference");
   const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
-  const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
   const text = async (p: StandinPage) => (await card(p).textContent()) ?? "";
   const reader = (p: StandinPage) => p.page.getByRole("region", { name: "Read Hub file", exact: true });
   const UNKNOWN = "Inverse outcome is uncertain.";
@@ -106,7 +105,7 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     ] as const;
     for (const [label, method, press, rule, locked, line] of rows) {
       await p.setRule(method, rule);
-      const before = await count(p, method);
+      const before = await callCount(p, method);
       await press(p).click();
       await p.call(method, before + 1);
       await idle(p);
@@ -144,7 +143,7 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await p.setRule("inspectDocsSwitchInverse", { answer: observed("reverted") });
     await inspect(p).click();
     await card(p).getByText(REVERTED, { exact: false }).waitFor();
-    expect((await p.call("inspectDocsSwitchInverse", await count(p, "inspectDocsSwitchInverse"))).args).toEqual([ALPHA, INVERSE]);
+    expect((await p.call("inspectDocsSwitchInverse", await callCount(p, "inspectDocsSwitchInverse"))).args).toEqual([ALPHA, INVERSE]);
     expect(await preview(p).isEnabled()).toBe(true);
     await snapEverywhere(shots, p.page, "reverted", shown(p));
     await p.page.close();

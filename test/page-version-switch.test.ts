@@ -6,7 +6,7 @@
 // document view, and a cancelled switch drops its plan.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
 import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
@@ -49,7 +49,6 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
   // By its content, so that it is found in every language.
   const shown = (p: StandinPage) => p.page.locator("section:has(> .version-switch)");
   const stateLine = (p: StandinPage) => panel(p).locator(".version-switch-state");
-  const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
   const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
 
   /** Compares, reads the document, lists its branches, reads a tip, opens its history and reads the earlier node. */
@@ -116,7 +115,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       expect(await panel(p).textContent()).toContain(text);
       expect(await apply(p).count()).toBe(line === "Saved switch preview." ? 1 : 0);
     }
-    expect(await count(p, "applyDocsVersionSwitch")).toBe(0);
+    expect(await callCount(p, "applyDocsVersionSwitch")).toBe(0);
     await p.page.close();
   });
 
@@ -145,7 +144,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await recover(p).click();
     await panel(p).getByText("Interrupted switch reconciled", { exact: false }).waitFor();
     expect((await p.call("recoverDocsVersionSwitch")).args).toEqual([ALPHA, PLAN_ID, "en"]);
-    expect(await count(p, "applyDocsVersionSwitch")).toBe(0);
+    expect(await callCount(p, "applyDocsVersionSwitch")).toBe(0);
     await expectDocumentViewsCleared(p);
     await p.page.close();
   }, 30000);
@@ -165,7 +164,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await plan(p).click();
     await apply(p).click();
     await panel(p).getByText("Switch outcome is unknown.", { exact: false }).waitFor();
-    expect(await count(p, "applyDocsVersionSwitch")).toBe(2);
+    expect(await callCount(p, "applyDocsVersionSwitch")).toBe(2);
     await expectDocumentViewsCleared(p);
     await p.page.close();
   }, 30000);

@@ -6,7 +6,7 @@
 // changes nothing, not even the busy flag a newer call owns.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
 import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
@@ -59,7 +59,6 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
   const rows = (p: StandinPage) => sources(p).locator(".version-sources tr");
   const history = (p: StandinPage) => sources(p).locator(".version-history");
   const nodes = (p: StandinPage) => history(p).locator("button.history-node");
-  const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
   const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
 
   async function readDocument(p: StandinPage): Promise<void> {
@@ -239,7 +238,7 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     await p.release(held, { answer: textAnswer(DRAFT_FILE, TIP_TEXT) });
     await idle(p);
     expect(await main.isEnabled()).toBe(true);
-    expect(await count(p, "getDocsVersionRead")).toBe(1);
+    expect(await callCount(p, "getDocsVersionRead")).toBe(1);
     await p.page.close();
   });
 });

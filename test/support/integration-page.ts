@@ -6,7 +6,6 @@ const escaped = (label: string) => label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** By the start of its text: a running button's text also carries the progress word. */
 export const button = (p: StandinPage, name: string, label: string) => group(p, name).locator("button").filter({ hasText: new RegExp(`^${escaped(label)}`) });
 export const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
-export const count = async (p: StandinPage, method: string) => (await p.methods()).filter((m) => m === method).length;
 export const disabled = (p: StandinPage, name: string, labels: string[]) => Promise.all(labels.map((label) => button(p, name, label).isDisabled()));
 
 /** Presses a button although it is disabled, as a stale handler would, and puts the attribute back for the page to keep. */
