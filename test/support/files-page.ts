@@ -5,26 +5,23 @@
 
 import type { Page } from "playwright-core";
 import type { RunWorld } from "../../scripts/run-world";
-import { type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
+import { openFolderTab, type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
 import { busyCleared, navigateTo } from "./app-window";
 import { observedCompare } from "./docs-fixtures";
 import { standinRuns } from "../../standins/zorv/harness";
 import { installAndSignIn } from "./first-road";
 
 export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
-  const p = await harness.open(
+  const p = await openFolderTab(
+    harness,
     readyWorld({
       getFolderSelection: { answer: recordedAnswer() },
       getDocsPullState: { answer: { state: "clear" } },
       getDocsCompare: { answer: observedCompare() },
       ...rules,
     }),
+    "Files",
   );
-  p.page.setDefaultTimeout(4000);
-  await p.page.locator(".sidebar select").selectOption("en");
-  await p.nav("Work Folders");
-  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-  await p.page.getByRole("tab", { name: "Files" }).click();
   await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
   return p;
 }
