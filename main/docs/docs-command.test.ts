@@ -212,4 +212,12 @@ describe("UTF-8 byte order", () => {
     const bytes = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
     expect([...texts].sort(utf8Order)).toEqual(bytes);
   });
+
+  it("orders paths by their UTF-8 bytes, not their UTF-16 code units", () => {
+    const paths = ["é.md", "z.md", "\u{1F600}.md", "a.md", "\uFF01.md", "B.md", "a.md/x", "a"];
+    expect([...paths].sort(utf8Order)).toEqual(["B.md", "a", "a.md", "a.md/x", "z.md", "é.md", "\uFF01.md", "\u{1F600}.md"]);
+    expect(["\u{1F600}", "\uFF01"].sort()).toEqual(["\u{1F600}", "\uFF01"]);
+    const bytes = (s: string) => Buffer.from(s, "utf8");
+    for (const a of paths) for (const b of paths) expect(Math.sign(utf8Order(a, b))).toBe(Buffer.compare(bytes(a), bytes(b)));
+  });
 });

@@ -28,7 +28,6 @@ import type {
   DocsObjectFormat,
   DocsRead,
 } from "../shared/docs-types";
-import { sendOrder } from "../shared/docs-send";
 
 export const DOCS_TIMEOUT_MS = 60_000;
 /** Reply cap of the inventory and compare. */
@@ -49,7 +48,18 @@ function invalidProducer(): Error {
  * Orders two well-formed texts by their UTF-8 bytes, which is the order of
  * their code points (not of their UTF-16 code units: U+10000 sorts after U+FF5E).
  */
-export const utf8Order: (a: string, b: string) => number = sendOrder;
+export function utf8Order(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(j)!;
+    if (x !== y) return x < y ? -1 : 1;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return i < a.length ? 1 : j < b.length ? -1 : 0;
+}
 
 /** The loose Hub id of the observation replies: `accountIdentity`, no / \ ? & #, not "." or "..". */
 export function docsProjectId(value: unknown): value is string {

@@ -1,9 +1,9 @@
-// The send eligibility rule and the send path order.
+// The send eligibility rule.
 import { describe, expect, it } from "vitest";
 import { parseBaselineCompare } from "../docs/baseline-command";
 import { FOLDER } from "../../test/support/baseline-fixtures";
 import { outbound, outboundReply } from "../../test/support/send-plan-fixtures";
-import { batchOutboundSelection, sendOrder } from "./docs-send";
+import { batchOutboundSelection } from "./docs-send";
 
 type Raw = Record<string, unknown>;
 const observed = (rows: Raw[], extra: Raw = {}) => parseBaselineCompare(outboundReply(rows, extra), FOLDER);
@@ -52,15 +52,5 @@ describe("batchOutboundSelection", () => {
 
   it("selects nothing without a confirmed baseline", () => {
     expect(batchOutboundSelection(observed([outbound("b.md", "create_new_local")], { baseline: { state: "missing" } })).size).toBe(0);
-  });
-});
-
-describe("sendOrder", () => {
-  it("orders paths by their UTF-8 bytes, not their UTF-16 code units", () => {
-    const paths = ["é.md", "z.md", "\u{1F600}.md", "a.md", "\uFF01.md", "B.md", "a.md/x", "a"];
-    expect([...paths].sort(sendOrder)).toEqual(["B.md", "a", "a.md", "a.md/x", "z.md", "é.md", "\uFF01.md", "\u{1F600}.md"]);
-    expect(["\u{1F600}", "\uFF01"].sort()).toEqual(["\u{1F600}", "\uFF01"]);
-    const bytes = (s: string) => Buffer.from(s, "utf8");
-    for (const a of paths) for (const b of paths) expect(Math.sign(sendOrder(a, b))).toBe(Buffer.compare(bytes(a), bytes(b)));
   });
 });

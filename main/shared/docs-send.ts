@@ -1,26 +1,8 @@
 // The rules of a batch send that both processes apply: which files of a
-// baseline observation may be sent and how, the path order of the tool's
-// send records, and what each resolution does on the Hub.
+// baseline observation may be sent and how, and what each resolution does
+// on the Hub.
 import type { BaselineItem, BaselineObservation } from "./docs-baseline-types";
 import type { SendEffect, SendOperation, SendResolution } from "./docs-send-types";
-
-/**
- * Compares two paths by the bytes of their UTF-8 encodings, which for
- * well-formed text is the order of their code points (negative, zero or
- * positive).
- */
-export function sendOrder(a: string, b: string): number {
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const x = a.codePointAt(i)!;
-    const y = b.codePointAt(j)!;
-    if (x !== y) return x < y ? -1 : 1;
-    i += x > 0xffff ? 2 : 1;
-    j += y > 0xffff ? 2 : 1;
-  }
-  return i < a.length ? 1 : j < b.length ? -1 : 0;
-}
 
 /** The operation and the Hub effect of a resolution. */
 export function sendResolutionEffect(resolution: SendResolution): { operation: SendOperation; effect: SendEffect } {
