@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import type { ActiveAccountStatus } from "../account/commands";
 import { appState } from "../app/state";
 import { docsObjectId, docsPath, exactFields, folderUUID, positiveInteger, utf8Length, wellFormed } from "../bridge/validators";
-import { sendResolutionEffect } from "../shared/docs-send";
+import { resolutionFits, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
 import type { SendChange, SendDenial, SendItem, SendResolution, SendState, SendStateStale } from "../shared/docs-send-types";
 import type { DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchRead } from "./batch-call";
@@ -31,12 +31,7 @@ export const sendDenials: readonly SendDenial[] = Object.freeze([
   "diff_too_large_pending",
 ]);
 
-export const SEND_RESOLUTIONS: ReadonlySet<string> = new Set<SendResolution>([
-  "send_local_changed",
-  "create_new_local",
-  "use_local_over_hub",
-  "restore_remote_deletion",
-]);
+const RESOLUTIONS: ReadonlySet<string> = new Set(sendResolutions);
 const CHANGES: ReadonlySet<string> = new Set<SendChange>(["unknown", "local_changed", "both_changed", "hub_deleted"]);
 const SAVED_STATES: ReadonlySet<string> = new Set(["ready_read_only", "expired", "pending_outbox", "denied_outbox", "stale_preview"]);
 const DENIALS: ReadonlySet<string> = new Set(sendDenials);
@@ -68,28 +63,6 @@ export function sendBody(content: unknown, size: unknown, objectId: unknown, dig
   const bytes = Buffer.from(content, "utf8");
   if (gitBlobId(bytes, format) !== objectId) return false;
   return digest === undefined || digest === `sha256:${crypto.createHash("sha256").update(bytes).digest("hex")}`;
-}
-
-/** The baseline, local and Hub sides that each resolution needs, and the ids they must compare as. */
-export function resolutionAgrees(
-  resolution: SendResolution,
-  change: string,
-  baselineState: string,
-  hubState: string,
-  baselineObjectId: string | undefined,
-  hubObjectId: string | undefined,
-): boolean {
-  const bothPresent = baselineState === "present" && hubState === "present";
-  switch (resolution) {
-    case "send_local_changed":
-      return change === "local_changed" && bothPresent && baselineObjectId === hubObjectId;
-    case "create_new_local":
-      return change === "unknown" && baselineState === "absent" && hubState === "absent";
-    case "use_local_over_hub":
-      return change === "both_changed" && bothPresent && baselineObjectId !== hubObjectId;
-    case "restore_remote_deletion":
-      return (change === "hub_deleted" || change === "both_changed") && baselineState === "present" && hubState === "absent";
-  }
 }
 
 const ITEM_KEYS = [
@@ -129,7 +102,7 @@ function stateItem(value: unknown, previous: string | null, format: DocsObjectFo
   if (!docsObjectId(v.expected_local_object_id, format)) fail();
   if (baselinePresent && !docsObjectId(v.expected_baseline_object_id, format)) fail();
   if (hubPresent && !docsObjectId(v.expected_hub_object_id, format)) fail();
-  if (typeof v.resolution !== "string" || !SEND_RESOLUTIONS.has(v.resolution) || typeof v.change !== "string" || !CHANGES.has(v.change)) fail();
+  if (typeof v.resolution !== "string" || !RESOLUTIONS.has(v.resolution) || typeof v.change !== "string" || !CHANGES.has(v.change)) fail();
   if (!positiveInteger(v.local_device) || !positiveInteger(v.local_inode)) fail();
   if (!countUpTo(v.local_mode, 0o777) || v.local_mode === 0 || !countUpTo(v.local_size, SEND_BODY_LIMIT) || !sendDigest(v.local_sha256)) fail();
   const resolution = v.resolution as SendResolution;
@@ -137,7 +110,7 @@ function stateItem(value: unknown, previous: string | null, format: DocsObjectFo
   if (v.operation !== operation || v.effect !== effect) fail();
   const baselineObjectId = v.expected_baseline_object_id as string | undefined;
   const hubObjectId = v.expected_hub_object_id as string | undefined;
-  if (!resolutionAgrees(resolution, v.change, v.baseline_state, v.hub_state, baselineObjectId, hubObjectId)) fail();
+  if (!resolutionFits(resolution, v.change, baselineObjectId, v.hub_state, hubObjectId)) fail();
   return {
     path: path as string,
     resolution,

@@ -23,16 +23,45 @@ function sendable(item: BaselineItem): boolean {
   );
 }
 
-function resolutionOf(item: BaselineItem): SendResolution | null {
-  const baseline = item.baselineObjectId;
-  const hubPresent = item.hubState === "present";
-  if (item.change === "local_changed" && baseline !== undefined && hubPresent && item.hubObjectId === baseline) return "send_local_changed";
-  if (item.change === "unknown" && baseline === undefined && item.hubState === "absent" && item.difference === "local_only") return "create_new_local";
-  if (item.change === "both_changed" && baseline !== undefined && hubPresent && item.hubObjectId !== undefined && item.hubObjectId !== baseline) {
-    return "use_local_over_hub";
+/** The four resolutions, in the order their rule is tried. */
+export const sendResolutions: readonly SendResolution[] = Object.freeze([
+  "send_local_changed",
+  "create_new_local",
+  "use_local_over_hub",
+  "restore_remote_deletion",
+]);
+
+/**
+ * A file's sides allow the resolution: its change, its baseline id (none
+ * without a baseline file), and its Hub file's state and id. At most one
+ * resolution fits any file.
+ */
+export function resolutionFits(
+  resolution: SendResolution,
+  change: string,
+  baselineObjectId: string | undefined,
+  hubState: string,
+  hubObjectId: string | undefined,
+): boolean {
+  const baseline = baselineObjectId !== undefined;
+  const hubPresent = hubState === "present" && hubObjectId !== undefined;
+  switch (resolution) {
+    case "send_local_changed":
+      return change === "local_changed" && baseline && hubPresent && hubObjectId === baselineObjectId;
+    case "create_new_local":
+      return change === "unknown" && !baseline && hubState === "absent";
+    case "use_local_over_hub":
+      return change === "both_changed" && baseline && hubPresent && hubObjectId !== baselineObjectId;
+    case "restore_remote_deletion":
+      return (change === "hub_deleted" || change === "both_changed") && baseline && hubState === "absent";
   }
-  if ((item.change === "hub_deleted" || item.change === "both_changed") && baseline !== undefined && item.hubState === "absent") return "restore_remote_deletion";
-  return null;
+}
+
+/** The one resolution an observed file's sides allow; a new file only when the Hub lacks it alone. */
+function resolutionOf(item: BaselineItem): SendResolution | null {
+  const fits = sendResolutions.find((resolution) => resolutionFits(resolution, item.change, item.baselineObjectId, item.hubState, item.hubObjectId));
+  if (fits === undefined || (fits === "create_new_local" && item.difference !== "local_only")) return null;
+  return fits;
 }
 
 /**
