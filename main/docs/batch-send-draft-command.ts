@@ -11,12 +11,13 @@ import {
   folderPath,
   folderUUID,
   positiveInteger,
+  publishDigest,
   safeDocsHubId,
 } from "../bridge/validators";
 import type { SendDraftReceipt, SendExpectedContext } from "../shared/batch-send-effect-types";
 import type { SendItem, SendPlan, SendState } from "../shared/docs-send-types";
 import { docsBatchCall } from "./batch-call";
-import { parseBatchSendState, sendDigest } from "./batch-send-state";
+import { parseBatchSendState } from "./batch-send-state";
 
 type Reply = Record<string, unknown>;
 
@@ -125,7 +126,7 @@ function savedPlanFits(plan: Reply, folderId: string, planId: string, expected: 
     plan.project_id === expected.projectId &&
     (format === "sha1" || format === "sha256") &&
     docsObjectId(plan.baseline_authority_commit, format) &&
-    sendDigest(plan.baseline_sha256) &&
+    publishDigest(plan.baseline_sha256) &&
     docsObjectId(plan.authority_commit, format) &&
     plan.authority_commit === state.authorityCommit &&
     plan.baseline_revision === state.baselineRevision &&
@@ -150,7 +151,7 @@ export function parseBatchSendDraftReceipt(reply: unknown, folderId: string, pla
     !safeDocsHubId(r.change_id) ||
     r.revision !== 1 ||
     !folderUUID(r.idempotency_key) ||
-    !sendDigest(r.request_sha256) ||
+    !publishDigest(r.request_sha256) ||
     r.base_commit !== plan.authority_commit ||
     !docsObjectId(r.candidate_commit, format) ||
     !docsObjectId(r.candidate_tree, format) ||

@@ -4,7 +4,7 @@
 // is refused before the run unless it is exactly what the observation
 // allows; the reply must be the plan of exactly that request.
 import { appState } from "../app/state";
-import { docsPath, exactFields, folderUUID, positiveInteger, utf8Length } from "../bridge/validators";
+import { docsPath, exactFields, folderUUID, positiveInteger, publishDigest, utf8Length } from "../bridge/validators";
 import type { BaselineItem, BaselineObservation } from "../shared/docs-baseline-types";
 import { batchOutboundSelection, sendResolutionEffect } from "../shared/docs-send";
 import type { SendChoice, SendPlan, SendPlanItem, SendPreviewUnavailable, SendStateStale } from "../shared/docs-send-types";
@@ -12,7 +12,7 @@ import type { DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchCall } from "./batch-call";
 import type { BatchObservation } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
-import { SEND_ITEM_LIMIT, sendBody, sendDigest } from "./batch-send-state";
+import { SEND_ITEM_LIMIT, sendBody } from "./batch-send-state";
 import { utf8Order } from "./docs-command";
 
 type Reply = Record<string, unknown>;
@@ -33,7 +33,7 @@ export function batchSendPlanRequest(
 ): Reply {
   if (!folderUUID(folderId) || fact.folderId !== folderId || fact.baseline.state !== "confirmed") fail("invalid_request");
   if (!Array.isArray(choices) || choices.length < 1 || choices.length > SEND_ITEM_LIMIT) fail("invalid_request");
-  if (superseded !== undefined && (superseded.folderId !== folderId || !folderUUID(superseded.planId) || !sendDigest(superseded.planSHA256))) {
+  if (superseded !== undefined && (superseded.folderId !== folderId || !folderUUID(superseded.planId) || !publishDigest(superseded.planSHA256))) {
     fail("invalid_request");
   }
   const eligible = batchOutboundSelection(fact);
@@ -120,8 +120,8 @@ function planItem(value: unknown, asked: Reply, observed: BaselineItem, format: 
     v.change !== observed.change ||
     v.operation !== operation ||
     v.effect !== effect ||
-    !sendDigest(v.local_sha256) ||
-    !sendBody(v.local_content, v.size, v.local_object_id, v.local_sha256, format) ||
+    !publishDigest(v.local_sha256) ||
+    !sendBody(v.local_content, v.size, v.local_object_id, v.local_sha256 as string, format) ||
     typeof v.hub_content !== "string"
   ) {
     fail("invalid_producer");

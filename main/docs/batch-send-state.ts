@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import type { ActiveAccountStatus } from "../account/commands";
 import { appState } from "../app/state";
-import { docsObjectId, docsPath, exactFields, folderUUID, positiveInteger, utf8Length, wellFormed } from "../bridge/validators";
+import { docsObjectId, docsPath, exactFields, folderUUID, positiveInteger, publishDigest, utf8Length, wellFormed } from "../bridge/validators";
 import { resolutionFits, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
 import type { SendChange, SendDenial, SendItem, SendResolution, SendState, SendStateStale } from "../shared/docs-send-types";
 import type { DocsObjectFormat } from "../shared/docs-types";
@@ -35,15 +35,9 @@ const RESOLUTIONS: ReadonlySet<string> = new Set(sendResolutions);
 const CHANGES: ReadonlySet<string> = new Set<SendChange>(["unknown", "local_changed", "both_changed", "hub_deleted"]);
 const SAVED_STATES: ReadonlySet<string> = new Set(["ready_read_only", "expired", "pending_outbox", "denied_outbox", "stale_preview"]);
 const DENIALS: ReadonlySet<string> = new Set(sendDenials);
-const SHA256_TEXT = /^sha256:[0-9a-f]{64}$/;
 
 function fail(): never {
   throw new Error("invalid_producer");
-}
-
-/** "sha256:" and 64 lowercase hex digits. */
-export function sendDigest(value: unknown): value is string {
-  return typeof value === "string" && SHA256_TEXT.test(value);
 }
 
 /** A whole number from 0 to the limit, within a double's exact range. */
@@ -104,7 +98,7 @@ function stateItem(value: unknown, previous: string | null, format: DocsObjectFo
   if (hubPresent && !docsObjectId(v.expected_hub_object_id, format)) fail();
   if (typeof v.resolution !== "string" || !RESOLUTIONS.has(v.resolution) || typeof v.change !== "string" || !CHANGES.has(v.change)) fail();
   if (!positiveInteger(v.local_device) || !positiveInteger(v.local_inode)) fail();
-  if (!countUpTo(v.local_mode, 0o777) || v.local_mode === 0 || !countUpTo(v.local_size, SEND_BODY_LIMIT) || !sendDigest(v.local_sha256)) fail();
+  if (!countUpTo(v.local_mode, 0o777) || v.local_mode === 0 || !countUpTo(v.local_size, SEND_BODY_LIMIT) || !publishDigest(v.local_sha256)) fail();
   const resolution = v.resolution as SendResolution;
   const { operation, effect } = sendResolutionEffect(resolution);
   if (v.operation !== operation || v.effect !== effect) fail();
@@ -122,7 +116,7 @@ function stateItem(value: unknown, previous: string | null, format: DocsObjectFo
     baselineState: v.baseline_state,
     ...(baselineObjectId === undefined ? {} : { baselineObjectId }),
     localObjectId: v.expected_local_object_id as string,
-    localSHA256: v.local_sha256,
+    localSHA256: v.local_sha256 as string,
     hubState: v.hub_state,
     ...(hubObjectId === undefined ? {} : { hubObjectId }),
     size: v.local_size,
@@ -145,7 +139,7 @@ export function parseBatchSendState(reply: unknown, folderId: string): SendState
   const keys = [...COMMON_KEYS, ...(status === "denied_outbox" ? ["terminal_denial"] : []), ...(status === "stale_preview" ? ["plan_sha256"] : [])];
   if (!exactFields(reply, keys.sort().join(","))) fail();
   if (status === "denied_outbox" && (typeof v.terminal_denial !== "string" || !DENIALS.has(v.terminal_denial))) fail();
-  if (status === "stale_preview" && !sendDigest(v.plan_sha256)) fail();
+  if (status === "stale_preview" && !publishDigest(v.plan_sha256)) fail();
   const format = commitFormat(v.authority_commit);
   if (!folderUUID(v.plan_id) || !positiveInteger(v.baseline_revision) || format === null || !positiveInteger(v.expires_at)) fail();
   const expiresAt = v.expires_at as number;
