@@ -2,6 +2,7 @@
 // the mappers that turn a raised error into a family's answer, once, at the
 // end of a handler.
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
+import { sendDenials } from "../shared/docs-send";
 import { appState, isHeld } from "./state";
 
 export interface ErrorReply {
@@ -127,14 +128,7 @@ export const docsBatchCodes = codeSet(docsCodes, [
   "batch_send_pending",
   "batch_send_recovery_required",
   "batch_send_uncertain",
-  "connection_expired_pending",
-  "access_denied_pending",
-  "authority_changed_pending",
-  "revision_changed_pending",
-  "invalid_request_pending",
-  "idempotency_conflict_pending",
-  "quota_exceeded_pending",
-  "diff_too_large_pending",
+  ...sendDenials,
   "batch_recovery_required",
   "switch_recovery_required",
   "set_restore_recovery_required",

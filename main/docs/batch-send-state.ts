@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import type { ActiveAccountStatus } from "../account/commands";
 import { appState } from "../app/state";
 import { docsObjectId, docsPath, exactFields, folderUUID, positiveInteger, publishDigest, utf8Length, wellFormed } from "../bridge/validators";
-import { resolutionFits, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
+import { resolutionFits, sendDenials, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
 import type { SendChange, SendDenial, SendItem, SendResolution, SendState, SendStateStale } from "../shared/docs-send-types";
 import type { DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchRead } from "./batch-call";
@@ -19,17 +19,6 @@ type Reply = Record<string, unknown>;
 export const SEND_BODY_LIMIT = 1_048_576;
 /** Files of one send plan. */
 export const SEND_ITEM_LIMIT = 20;
-
-export const sendDenials: readonly SendDenial[] = Object.freeze([
-  "connection_expired_pending",
-  "access_denied_pending",
-  "authority_changed_pending",
-  "revision_changed_pending",
-  "invalid_request_pending",
-  "idempotency_conflict_pending",
-  "quota_exceeded_pending",
-  "diff_too_large_pending",
-]);
 
 const RESOLUTIONS: ReadonlySet<string> = new Set(sendResolutions);
 const CHANGES: ReadonlySet<string> = new Set<SendChange>(["unknown", "local_changed", "both_changed", "hub_deleted"]);

@@ -1,8 +1,20 @@
 // The rules of a batch send that both processes apply: which files of a
-// baseline observation may be sent and how, and what each resolution does
-// on the Hub.
+// baseline observation may be sent and how, what each resolution does on
+// the Hub, and the codes with which the Hub refuses a pending send.
 import type { BaselineItem, BaselineObservation } from "./docs-baseline-types";
-import type { SendEffect, SendOperation, SendResolution } from "./docs-send-types";
+import type { SendDenial, SendEffect, SendOperation, SendResolution } from "./docs-send-types";
+
+/** The codes with which the Hub refused a pending outbox request for good. */
+export const sendDenials: readonly SendDenial[] = Object.freeze([
+  "connection_expired_pending",
+  "access_denied_pending",
+  "authority_changed_pending",
+  "revision_changed_pending",
+  "invalid_request_pending",
+  "idempotency_conflict_pending",
+  "quota_exceeded_pending",
+  "diff_too_large_pending",
+]);
 
 /** The operation and the Hub effect of a resolution. */
 export function sendResolutionEffect(resolution: SendResolution): { operation: SendOperation; effect: SendEffect } {
