@@ -15,7 +15,6 @@ import { appState } from "../app/state";
 import { exactFields } from "../bridge/validators";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { linkAccountStatus, preparedDocsContext, selectedLinkContext, type SelectedLinkContext } from "../folders/fences";
-import type { DesktopSelectionState, RecordedSelectionState } from "../folders/link-command";
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { DOCS_BATCH_SEND_PREVIEW_READY } from "../shared/capabilities";
@@ -27,6 +26,8 @@ import { nowSeconds } from "./batch-pull-reply";
 import { desktopDocsBatchSendPlan, type PendingSend } from "./batch-send-plan";
 import { desktopDocsBatchSendState, lastStaleSend, SEND_ITEM_LIMIT, type StaleSend } from "./batch-send-state";
 import { utf8Order } from "./docs-command";
+import { writableSelection } from "./draft-fences";
+import { sameHeldContext } from "./pull-channels";
 
 export type DocsBatchSendStateAnswer = SendState | ErrorReply | UnavailableReply;
 export type DocsBatchSendPlanAnswer = SendPlan | SendPreviewUnavailable | ErrorReply | UnavailableReply;
@@ -38,17 +39,11 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-/** A recorded selection that may write changes. */
-export function sendWritable(selection: DesktopSelectionState): selection is RecordedSelectionState {
-  return selection.status === "recorded" && selection.selection.scopes.includes("changes:write");
-}
-
 /** The active account of a context whose selection may write, of the selection's account generation; else "context_changed". */
 async function selectionAccount(context: SelectedLinkContext): Promise<ActiveAccountStatus> {
-  const selection = context.selection;
-  if (!sendWritable(selection)) fail("context_changed");
+  if (!writableSelection(context)) fail("context_changed");
   const account = await linkAccountStatus(context.profile);
-  if (account.accountGeneration !== selection.selection.account_generation) fail("context_changed");
+  if (account.accountGeneration !== context.selection.selection.account_generation) fail("context_changed");
   return account;
 }
 
@@ -110,14 +105,7 @@ export function sendChoices(choices: unknown, observed: BatchObservation): SendC
 
 /** The held stale preview was found in this very context, under the same account. */
 function staleInContext(stale: StaleSend, context: SelectedLinkContext, account: ActiveAccountStatus): boolean {
-  return (
-    stale.root === context.root &&
-    stale.folderId === context.identity.folderId &&
-    stale.profileId === context.profile.profileId &&
-    stale.home === context.profile.home &&
-    stale.selection === jsonText(context.selection) &&
-    samePublicationAccount(stale.account, account)
-  );
+  return stale.root === context.root && sameHeldContext(stale, context) && samePublicationAccount(stale.account, account);
 }
 
 /** The outbox a new plan may start from: clear, or still exactly the held stale preview, which the plan then replaces. */
@@ -158,7 +146,7 @@ export async function planDocsBatchSend(event: RequestEvent, root: unknown, choi
       const answer = await desktopDocsBatchSendPlan(cliPath(), home, observed.folderId, observed.fact, sorted, stale?.fact);
       const after = await batchContext(root, observed);
       const again = await linkAccountStatus(after.profile);
-      if (!sendWritable(after.selection) || !samePublicationAccount(account, again)) fail("context_changed");
+      if (!writableSelection(after) || !samePublicationAccount(account, again)) fail("context_changed");
       const held: PendingSend | null = answer.state === "ready" ? { observed, plan: answer } : null;
       appState.pendingSend = held;
       return answer;

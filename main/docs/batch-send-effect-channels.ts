@@ -38,7 +38,7 @@ import { desktopDocsBatchSendState } from "./batch-send-state";
 import { desktopDocsBatchSendReview, desktopDocsBatchSendSubmitAction } from "./batch-send-submit-command";
 import { batchSendSubmitCopy, batchSendSubmitLines } from "./batch-send-submit-copy";
 import { namedAccount, sameNamedAccount, writableSelection, type NamedAccount } from "./draft-fences";
-import { codexHome, passRuntimeRefusal, sameIdentity } from "./pull-channels";
+import { codexHome, passRuntimeRefusal, sameHeldContext, sameIdentity } from "./pull-channels";
 
 export type SendDraftAnswer = SendDraftReceipt | CancelledReply | ErrorReply | UnavailableReply;
 
@@ -227,6 +227,7 @@ export async function reconcileDocsBatchSend(event: RequestEvent, root: unknown,
 /** The review given to the page, held with the folder, profile, Codex home and selection text it was read under. */
 export interface HeldSendReview {
   readonly root: string;
+  readonly folderId: string;
   readonly profileId: string;
   readonly home?: string;
   readonly selection: string;
@@ -265,6 +266,7 @@ export async function reviewDocsBatchSend(event: RequestEvent, root: unknown, pl
       if (!sameWritable(first, after) || !sameRecords(again, state) || !sameCredential(account, accountAfter)) fail("context_changed");
       const held: HeldSendReview = {
         root: root as string,
+        folderId,
         profileId: first.profile.profileId,
         ...(first.profile.home === undefined ? {} : { home: first.profile.home }),
         selection: jsonText(first.selection) as string,
@@ -290,16 +292,7 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
       const { review } = held;
       const fence = async (): Promise<SelectedLinkContext<RecordedSelectionState>> => {
         const context = await selectedLinkContext(root);
-        if (
-          !writableSelection(context) ||
-          context.identity.folderId !== review.folderId ||
-          context.profile.profileId !== held.profileId ||
-          context.profile.home !== held.home ||
-          jsonText(context.selection) !== held.selection ||
-          heldSendReview() !== held
-        ) {
-          fail("context_changed");
-        }
+        if (!writableSelection(context) || !sameHeldContext(held, context) || heldSendReview() !== held) fail("context_changed");
         return context;
       };
       const home = codexHome(held.home);
@@ -349,14 +342,7 @@ export async function submitDocsBatchSend(event: RequestEvent, root: unknown, la
       );
       await readBack(async () => {
         const after = await selectedLinkContext(root);
-        return (
-          after.selection.status === "recorded" &&
-          jsonText(after.selection) === held.selection &&
-          after.identity.folderId === review.folderId &&
-          after.profile.profileId === held.profileId &&
-          after.profile.home === held.home &&
-          sameCredential(shown.account, await linkAccountStatus(after.profile))
-        );
+        return sameHeldContext(held, after) && sameCredential(shown.account, await linkAccountStatus(after.profile));
       });
       clearDocsContext();
       return receipt;
