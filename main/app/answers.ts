@@ -253,6 +253,7 @@ export const docsBatchError = mapped(docsBatchCodes, "outcome_uncertain");
 export const packError = mapped(packCodes, "outcome_uncertain");
 export const docsDraftError = mapped(docsDraftCodes, "outcome_uncertain");
 export const publicationError = mapped(publicationCodes, "invalid_producer");
+const inverseFailure = mapped(inverseCodes, "outcome_uncertain");
 
 /** The Flow channels' code of a failure: one of `flowCodes`, else "unavailable" (a value that is no error included). */
 export function flowCode(error: unknown): string {
@@ -318,6 +319,5 @@ export function inverseError(error: unknown): ErrorReply | InverseUnknownReply {
   rethrowRuntimeAdmission(error);
   const hold = appState.inverseHold as { reference: string } | null;
   if (isHeld(hold)) return { state: "unknown", reference: hold!.reference };
-  const code = safeError(error);
-  return errorReply(inverseCodes.has(code) ? code : "outcome_uncertain");
+  return inverseFailure(error);
 }
