@@ -19,10 +19,11 @@ import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { DOCS_BATCH_SEND_PREVIEW_READY } from "../shared/capabilities";
 import { batchOutboundSelection } from "../shared/docs-send";
-import type { SendChoice, SendPlan, SendPreviewUnavailable, SendState, SendStateStale } from "../shared/docs-send-types";
+import type { SendChoice, SendPlan, SendPreviewUnavailable, SendState } from "../shared/docs-send-types";
 import { sameBatchContext } from "./batch-channels";
 import { batchContext, lastBatchObservation, type BatchObservation } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
+import { sameRecords } from "./batch-send-draft-command";
 import { desktopDocsBatchSendPlan, type PendingSend } from "./batch-send-plan";
 import { desktopDocsBatchSendState, lastStaleSend, SEND_ITEM_LIMIT, type StaleSend } from "./batch-send-state";
 import { utf8Order } from "./docs-command";
@@ -111,13 +112,7 @@ function staleInContext(stale: StaleSend, context: SelectedLinkContext, account:
 /** The outbox a new plan may start from: clear, or still exactly the held stale preview, which the plan then replaces. */
 function outboxFree(state: SendState, stale: StaleSend | null): boolean {
   if (stale === null) return state.state === "clear";
-  const held: SendStateStale = stale.fact;
-  return (
-    state.state === "stale_preview" &&
-    state.planId === held.planId &&
-    state.planSHA256 === held.planSHA256 &&
-    JSON.stringify(state) === JSON.stringify(held)
-  );
+  return state.state === "stale_preview" && sameRecords(state, stale.fact);
 }
 
 export async function planDocsBatchSend(event: RequestEvent, root: unknown, choices: unknown): Promise<DocsBatchSendPlanAnswer> {
