@@ -4,13 +4,13 @@
 // switch's plan id, and each inverse under its own reference; this family
 // asks and proves every reply against the forward switch it undoes. Plans
 // and states stay in the tool's wire form. Nothing is kept here.
-import { actionTable, cliErrorEnvelope, docsObjectId, exactFields, folderUUID, switchId } from "../bridge/validators";
+import { actionTable, cliErrorEnvelope, docsObjectId, exactFields, folderUUID } from "../bridge/validators";
 import { commitFormat } from "../docs/docs-command";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
 import { facts } from "../platform/facts";
 import type { InversePlan, InverseState, InverseStatus, SwitchRecord } from "../shared/version-types";
-import { versionFileWire, versionNodeIdentity, versionPath } from "./commands";
-import { switchActions } from "./switch-command";
+import { versionPath } from "./commands";
+import { switchActions, switchRecordForm } from "./switch-command";
 
 export type { InversePlan, InverseState };
 
@@ -61,25 +61,6 @@ const STATE_KEYS = [
   "recovery_required",
   "status",
 ].join(",");
-
-/** The completed switch is of its forms, every id of the authority commit's width. */
-export function validInverseForward(forward: unknown): forward is SwitchRecord {
-  if (typeof forward !== "object" || forward === null) return false;
-  const f = forward as SwitchRecord;
-  const format = commitFormat(f.authorityCommit);
-  if (format === null || typeof f.source !== "object" || f.source === null) return false;
-  return (
-    folderUUID(f.folderId) &&
-    folderUUID(f.planId) &&
-    versionPath(f.path) &&
-    switchId(f.organizationId) &&
-    switchId(f.projectId) &&
-    versionNodeIdentity(versionFileWire(f.source), format) &&
-    docsObjectId(f.localObjectId, format) &&
-    wholeNumber(f.baselineRevision, 1) &&
-    docsObjectId(f.baselineAuthorityCommit, format)
-  );
-}
 
 /** The plan or state names the forward switch's folder, backup, path, authority and blobs. */
 export function inverseMatchesForward(record: InversePlan | InverseState, forward: SwitchRecord): boolean {
@@ -132,7 +113,7 @@ export function parseDocsInversePlan(value: unknown, folderId: string, forward: 
     !docsObjectId(r.previous_object_id, format) ||
     !wholeNumber(r.expires_at, 0) ||
     !((r.expires_at as number) > nowSeconds()) ||
-    !validInverseForward(forward) ||
+    !switchRecordForm(forward) ||
     !inverseMatchesForward(r as unknown as InversePlan, forward)
   ) {
     fail("invalid_producer");
@@ -163,7 +144,7 @@ export function parseDocsInverseState(value: unknown, folderId: string, referenc
 
 /** The preview of undoing the completed switch `forward`. */
 export async function desktopDocsInversePlan(cli: unknown, home: string | null | undefined, forward: SwitchRecord): Promise<InversePlan> {
-  if (!validInverseForward(forward)) fail("invalid_request");
+  if (!switchRecordForm(forward)) fail("invalid_request");
   const value = await inverseCall(cli, home, "plan", { contract: 1, folder_id: forward.folderId, backup_id: forward.planId });
   return parseDocsInversePlan(value, forward.folderId, forward);
 }
@@ -188,7 +169,7 @@ export async function desktopDocsInverseAction(
   forward: SwitchRecord,
   plan?: InversePlan | null,
 ): Promise<InverseState> {
-  if ((operation !== "apply" && operation !== "recover") || !folderUUID(reference) || !validInverseForward(forward)) fail("invalid_request");
+  if ((operation !== "apply" && operation !== "recover") || !folderUUID(reference) || !switchRecordForm(forward)) fail("invalid_request");
   const apply = operation === "apply";
   if (apply) {
     if (plan === undefined || plan === null) fail("invalid_request");

@@ -228,25 +228,33 @@ export async function desktopDocsSwitchState(cli: unknown, home: string | null |
   return (await switchCall(cli, home, folderId, "version-switch-state", { contract: 1, folder_id: folderId })) as SwitchRecord | SwitchClear;
 }
 
+/** A switch record of its forms, every id of the authority commit's width; its state, local size and expiry are the caller's to test. */
+export function switchRecordForm(value: unknown): value is SwitchRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const r = value as SwitchRecord;
+  const format = commitFormat(r.authorityCommit);
+  if (format === null || typeof r.source !== "object" || r.source === null) return false;
+  return (
+    folderUUID(r.folderId) &&
+    folderUUID(r.planId) &&
+    versionPath(r.path) &&
+    switchId(r.organizationId) &&
+    switchId(r.projectId) &&
+    versionNodeIdentity(versionFileWire(r.source), format) &&
+    docsObjectId(r.localObjectId, format) &&
+    wholeNumber(r.baselineRevision, 1) &&
+    docsObjectId(r.baselineAuthorityCommit, format)
+  );
+}
+
 /** The expected record is of its forms; an apply also needs a live plan. */
 function validExpected(operation: unknown, expected: SwitchRecord): boolean {
   if (operation !== "version-switch-apply" && operation !== "version-switch-recover") return false;
-  if (typeof expected !== "object" || expected === null || typeof expected.source !== "object" || expected.source === null) return false;
-  const format = commitFormat(expected.authorityCommit);
   return (
-    format !== null &&
-    folderUUID(expected.folderId) &&
-    folderUUID(expected.planId) &&
-    versionPath(expected.path) &&
-    switchId(expected.organizationId) &&
-    switchId(expected.projectId) &&
-    wholeNumber(expected.baselineRevision, 1) &&
-    docsObjectId(expected.baselineAuthorityCommit, format) &&
+    switchRecordForm(expected) &&
     localSize(expected.localSize) &&
     wholeNumber(expected.expiresAt, 1) &&
-    (operation === "version-switch-recover" || expected.expiresAt > nowSeconds()) &&
-    versionNodeIdentity(versionFileWire(expected.source), format) &&
-    docsObjectId(expected.localObjectId, format)
+    (operation === "version-switch-recover" || expected.expiresAt > nowSeconds())
   );
 }
 
