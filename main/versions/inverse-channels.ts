@@ -34,6 +34,7 @@ import type {
 import { sameVersionFile } from "./commands";
 import { desktopDocsInverseAction, desktopDocsInversePlan, desktopDocsInverseState, inverseMatchesForward } from "./inverse-command";
 import { inverseCopy } from "./inverse-copy";
+import { writableRow } from "./switch-channels";
 import { desktopDocsSwitchState } from "./switch-command";
 
 /** The link context with its names, the completed switch and the confirmed baseline it rests on. */
@@ -81,7 +82,6 @@ function changed(condition: boolean): void {
 }
 
 const REFERENCE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const WRITABLE_ENDPOINTS: ReadonlySet<string> = new Set(["public", "private"]);
 const nowSeconds = () => Math.floor(facts().now() / 1000);
 const homeOf = (context: InverseContext) => context.context.selected.profile.home ?? null;
 const heldPreview = () => (appState.inversePreview as InversePreview | null) ?? null;
@@ -150,15 +150,7 @@ export async function inverseContext(root: unknown): Promise<InverseContext> {
 /** The local file still holds the version the switch installed; "local_conflict" otherwise. */
 export function checkInverseLocal(context: InverseContext): void {
   const { forward, baseline } = context;
-  const row = baseline.items.find((item) => item.path === forward.path);
-  if (
-    row === undefined ||
-    !WRITABLE_ENDPOINTS.has(row.endpoint) ||
-    row.localState !== "present" ||
-    row.localObjectId !== forward.source.blobObjectId
-  ) {
-    fail("local_conflict");
-  }
+  if (writableRow(baseline, forward.path)?.localObjectId !== forward.source.blobObjectId) fail("local_conflict");
 }
 
 /**

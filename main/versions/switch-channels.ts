@@ -100,7 +100,7 @@ const compareBase = (compare: BaselineObservation, path: string): VersionBase =>
 });
 
 /** The document's row of a compare, when it is a present local file of a Hub endpoint. */
-function writableRow(compare: BaselineObservation, path: string): BaselineItem | undefined {
+export function writableRow(compare: BaselineObservation, path: string): BaselineItem | undefined {
   const row = compare.items.find((item) => item.path === path);
   return row !== undefined && WRITABLE_ENDPOINTS.has(row.endpoint) && row.localState === "present" ? row : undefined;
 }
