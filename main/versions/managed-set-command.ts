@@ -9,7 +9,6 @@ import {
   actionTable,
   docsActions,
   docsObjectId,
-  docsPath,
   exactFields,
   folderUUID,
   safeDocsHubId,
@@ -19,6 +18,7 @@ import {
 import { REQUEST_CAP_MEDIUM } from "../bridge/protocol";
 import { keepReceivedText } from "../app/fences";
 import { commitFormat, utf8Order } from "../docs/docs-command";
+import { versionPath } from "./commands";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
 import { facts } from "../platform/facts";
 import type { DocsObjectFormat } from "../shared/docs-types";
@@ -89,8 +89,6 @@ const EFFECTS: ReadonlySet<string> = new Set(["create", "replace", "delete", "un
 const ENDPOINTS: ReadonlySet<string> = new Set(["public", "private"]);
 const STATUSES: ReadonlySet<string> = new Set(["prepared", "reconcile_required", "restored_managed_set"]);
 
-/** A managed document's path: a document path ending in ".md". */
-const managedPath = (value: unknown): value is string => docsPath(value) && (value as string).endsWith(".md");
 /** An object id of the format, or the empty string. */
 const idOrEmpty = (value: unknown, format: DocsObjectFormat) => value === "" || docsObjectId(value, format);
 
@@ -100,7 +98,7 @@ export function managedSetSource(value: unknown, format: DocsObjectFormat): valu
   if (value.kind === "retained_official_file_context") {
     return (
       exactFields(value, OFFICIAL_SOURCE_KEYS) &&
-      managedPath(value.anchor_path) &&
+      versionPath(value.anchor_path) &&
       positive(value.official_revision) &&
       docsObjectId(value.source_commit, format)
     );
@@ -133,7 +131,7 @@ export function managedSetRows(value: unknown, rowKeys: string, row: (r: Reply) 
   for (const item of value) {
     if (!exactFields(item, rowKeys)) return false;
     const r = item as Reply;
-    if (!managedPath(r.path) || !ENDPOINTS.has(r.endpoint as string) || !EFFECTS.has(r.effect as string) || !row(r)) return false;
+    if (!versionPath(r.path) || !ENDPOINTS.has(r.endpoint as string) || !EFFECTS.has(r.effect as string) || !row(r)) return false;
     if (previous !== undefined && utf8Order(previous, r.path) >= 0) return false;
     previous = r.path;
   }
