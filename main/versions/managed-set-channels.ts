@@ -49,6 +49,7 @@ import {
   desktopManagedSetState,
   managedSetRowsOf,
   sameManagedSetBasis,
+  sameManagedSetSource,
   type ManagedSetRecord,
 } from "./managed-set-command";
 import { managedSetCopy, managedSetEffectCopy } from "./managed-set-copy";
@@ -321,20 +322,6 @@ export function managedSetDialogLines(
   ];
 }
 
-/** The plan still names the official version that was read, anchored at its document. */
-function fromOfficial(plan: ManagedSetPlan, official: OfficialRead): boolean {
-  const expected = officialSource(official);
-  const source = plan.source;
-  return (
-    source.kind === "retained_official_file_context" &&
-    source.anchor_path === expected.anchor_path &&
-    source.official_revision === expected.official_revision &&
-    source.operation_id === expected.operation_id &&
-    source.source_commit === expected.source_commit &&
-    source.tree === expected.tree
-  );
-}
-
 /** Apply of the pending plan or reconcile of the observed unfinished state, behind one confirmation. */
 export async function managedSetAction(root: unknown, language: unknown, reconcile: boolean): Promise<ManagedSetActionAnswer> {
   return exclusiveRegistry(async (): Promise<ManagedSetActionAnswer> => {
@@ -373,7 +360,7 @@ export async function managedSetAction(root: unknown, language: unknown, reconci
             observation !== official.observed ||
             !live(plan) ||
             observation.read?.path !== official.path ||
-            !fromOfficial(plan, official),
+            !sameManagedSetSource(plan.source, officialSource(official)),
         );
       };
       await recheck();
