@@ -115,8 +115,6 @@ export interface VersionHistoryPage extends VersionBase {
   omissionReason?: VersionOmissionReason;
 }
 
-export type HistoryPage = VersionHistoryPage;
-
 /** The official version, with its text when it is selected. */
 export interface OfficialAnswer extends VersionBase {
   state: "ready";

@@ -61,9 +61,6 @@ export interface PendingManagedSet {
   readonly plan: ManagedSetPlan;
 }
 
-/** `managedSetHold`: the operation in custody, its context, the plan or state it stands for and the tool's answer once given. */
-export type ManagedSetHold = ManagedSetHoldRecord;
-
 /** `observedManagedSet`: the last saved operation read. */
 export interface ObservedManagedSet {
   readonly context: SubscriptionContext;
