@@ -90,6 +90,17 @@ export function sameSwitchRecord(a: HeldSwitchPlan, b: HeldSwitchPlan): boolean 
   );
 }
 
+/** The same folder, profile, Codex home and recorded selection record. */
+function sameContext(a: SelectedLinkContext, b: SelectedLinkContext): boolean {
+  return (
+    b.selection.status === "recorded" &&
+    a.identity.folderId === b.identity.folderId &&
+    a.profile.profileId === b.profile.profileId &&
+    a.profile.home === b.profile.home &&
+    jsonText(a.selection) === jsonText(b.selection)
+  );
+}
+
 /** The compare as a version answer of the document: its folder, Project and authority with the path. */
 const compareBase = (compare: BaselineObservation, path: string): VersionBase => ({
   folderId: compare.folderId,
@@ -268,13 +279,7 @@ export async function getDocsVersionSwitchState(event: RequestEvent, root: unkno
       stage = "state_adapter";
       const saved = await desktopDocsSwitchState(cliPath(), homeOf(prepared), prepared.identity.folderId);
       stage = "post_selection";
-      const again = await selectedLinkContext(root);
-      changed(
-        again.identity.folderId !== prepared.identity.folderId ||
-          again.profile.profileId !== prepared.profile.profileId ||
-          again.profile.home !== prepared.profile.home ||
-          jsonText(again.selection) !== jsonText(prepared.selection),
-      );
+      changed(!sameContext(prepared, await selectedLinkContext(root)));
       stage = "post_fence";
       const selection = prepared.selection.selection;
       changed(saved.state !== "clear" && (saved.organizationId !== selection.organization_id || saved.projectId !== selection.project_id));
@@ -342,17 +347,6 @@ export async function applyDocsVersionSwitch(event: RequestEvent, root: unknown,
 // ---- docs:version-switch-recover ----------------------------------------------------
 
 const RECOVERABLE: ReadonlySet<string> = new Set(["prepared", "uncertain"]);
-
-/** The same folder, profile, Codex home and recorded selection record. */
-function sameContext(a: SelectedLinkContext, b: SelectedLinkContext): boolean {
-  return (
-    b.selection.status === "recorded" &&
-    a.identity.folderId === b.identity.folderId &&
-    a.profile.profileId === b.profile.profileId &&
-    a.profile.home === b.profile.home &&
-    jsonText(a.selection) === jsonText(b.selection)
-  );
-}
 
 export async function recoverDocsVersionSwitch(event: RequestEvent, root: unknown, planId: unknown, language: unknown): Promise<SwitchRecoverAnswer> {
   validSender(event);
