@@ -412,26 +412,6 @@ export async function desktopSubscriptionVersionFolderState(
   return parseSubscriptionFolderSaved(reply, folderId as string, pack as string | undefined);
 }
 
-/** One Pack's saved record for the expected organisation and consumer Project. */
-export async function desktopSubscriptionVersionState(
-  tool: unknown,
-  home: string | null | undefined,
-  folderId: unknown,
-  pack: unknown,
-  organizationId: unknown,
-  consumerProjectId: unknown,
-): Promise<SubscriptionVersionSaved> {
-  folderToolHome(tool, home);
-  request(folderUUID(folderId) && packId(pack) && packId(organizationId) && packId(consumerProjectId));
-  const reply = await subscriptionVersionCall(tool, home, "state", { folder_id: folderId, pack_id: pack });
-  return parseSubscriptionVersionSaved(reply, {
-    folderId: folderId as string,
-    packId: pack as string,
-    organizationId: organizationId as string,
-    consumerProjectId: consumerProjectId as string,
-  });
-}
-
 const ownIds = (r: SubscriptionVersionTuple): TupleExpectation => ({
   folderId: r.folder_id,
   packId: r.pack_id,
