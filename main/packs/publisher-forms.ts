@@ -4,7 +4,7 @@
 // the record as received or raises "invalid_producer". Orders of ids and
 // paths are UTF-8 byte orders.
 import crypto from "node:crypto";
-import { accountLabel, docsPath, exactFields, folderUUID, utf8Length, versionObject, wellFormed } from "../bridge/validators";
+import { accountLabel, docsPath, exactFields, folderUUID, utf8Length, wellFormed } from "../bridge/validators";
 import { utf8Order } from "../docs/docs-command";
 import {
   VERSION_ASSIGNMENT_POLICY,
@@ -19,7 +19,7 @@ import {
   type SelectedPackPreview,
   type SelectedPublishRequest,
 } from "../shared/publisher-types";
-import { packId, publishDigest, publisherCursor, selectedPublishVersion } from "./pack-forms";
+import { packId, packObjectId, publishDigest, publisherCursor, selectedPublishVersion } from "./pack-forms";
 
 export { packId, publishDigest, publisherCursor, selectedPublishVersion };
 
@@ -40,11 +40,6 @@ const isObject = (value: unknown): value is Reply => typeof value === "object" &
 const keySet = (...keys: string[]) => keys.sort().join(",");
 
 // ---- value forms -------------------------------------------------------------
-
-/** A Git object id: 40 or 64 lowercase hex digits. */
-export function publishObject(value: unknown): value is string {
-  return versionObject(value);
-}
 
 const MAX_PART = "9223372036854775807"; // 2^63 − 1
 const ASSIGNED = /^(0|[1-9][0-9]{0,18})\.(0|[1-9][0-9]{0,18})\.(0|[1-9][0-9]{0,18})$/;
@@ -90,15 +85,15 @@ function commonRequestFields(r: Reply): boolean {
   return (
     folderUUID(r.folder_id) &&
     packId(r.pack_id) &&
-    publishObject(r.accepted_commit) &&
-    publishObject(r.accepted_tree) &&
+    packObjectId(r.accepted_commit) &&
+    packObjectId(r.accepted_tree) &&
     (r.accepted_commit as string).length === (r.accepted_tree as string).length &&
     publishDigest(r.content_digest) &&
     packId(r.project_acceptance_operation) &&
     count(r.expected_pack_revision, 0) &&
     count(r.expected_policy_revision, 1) &&
     publishDigest(r.expected_selection_digest) &&
-    (r.expected_latest_release === "" || publishObject(r.expected_latest_release)) &&
+    (r.expected_latest_release === "" || packObjectId(r.expected_latest_release)) &&
     r.decision === "publish_selected_release"
   );
 }
@@ -250,12 +245,12 @@ function previewFields(r: Reply, expected: PackExpectation): boolean {
   ) {
     return false;
   }
-  if (has("accepted_commit") && !publishObject(r.accepted_commit)) return false;
-  if (has("accepted_tree") && !publishObject(r.accepted_tree)) return false;
+  if (has("accepted_commit") && !packObjectId(r.accepted_commit)) return false;
+  if (has("accepted_tree") && !packObjectId(r.accepted_tree)) return false;
   if (has("accepted_commit") && has("accepted_tree") && (r.accepted_commit as string).length !== (r.accepted_tree as string).length) return false;
   if (has("content_digest") && !publishDigest(r.content_digest)) return false;
   if (has("project_acceptance_operation") && !packId(r.project_acceptance_operation)) return false;
-  if (has("current_release_object") && !publishObject(r.current_release_object)) return false;
+  if (has("current_release_object") && !packObjectId(r.current_release_object)) return false;
   if (has("selected_paths") && !selectedPaths(r.selected_paths)) return false;
   if (r.eligible === false) return true;
   return (
@@ -364,8 +359,8 @@ export function parsePublishSuccessReceipt(value: unknown, expected: ReceiptExpe
       r.organization_id === expected.organizationId &&
       r.pack_id === expected.packId &&
       r.project_id === expected.projectId &&
-      publishObject(r.release_object) &&
-      publishObject(r.source_commit) &&
+      packObjectId(r.release_object) &&
+      packObjectId(r.source_commit) &&
       r.status === "published_selected_release" &&
       r.version === expected.version,
   );
