@@ -79,15 +79,6 @@ export interface PublisherOptionsPage {
   next_after?: string;
 }
 
-/** The reply of "publish-preview". */
-export interface PublishPreviewReply {
-  complete: true;
-  contract: 1;
-  folder_id: string;
-  preview: SelectedPackPreview;
-  status: "previewed";
-}
-
 /** A publication of one release under an explicit version. */
 export interface SelectedPublishRequest {
   folder_id: string;
@@ -187,8 +178,6 @@ export interface PublishSavedNoEffect extends SavedRequest {
 
 /** The tool's local publication outbox of one Pack. */
 export type PublishSavedState = PublishSavedClear | PublishSavedPending | PublishSavedPublished | PublishSavedNoEffect;
-
-export type PublishSavedStatus = PublishSavedState["status"];
 
 export interface PublishNoCurrentOutbox {
   contract: 1;

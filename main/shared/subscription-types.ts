@@ -183,8 +183,6 @@ export interface SubscriptionPlannedFact {
   expiresAt: number;
 }
 
-export type SubscriptionSavedStatus = SubscriptionVersionSaved["status"];
-
 export type SubscriptionSavedFact =
   | { state: "no_pending" }
   | { state: "saved"; status: "clear"; projectName: string; packId: string }
