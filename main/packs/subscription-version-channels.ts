@@ -244,7 +244,6 @@ function sameSavedChange(prior: SubscriptionSavedRead, next: SubscriptionSavedRe
 
 /** The state read's work in the gate: reads the saved record and settles custody where it can. */
 async function stateRead(root: unknown, pack: unknown): Promise<SubscriptionSavedFact | UnknownOutcomeReply> {
-  if (pack !== undefined && !distributionStoreId(pack)) fail("invalid_request");
   const read = await readSubscriptionSaved(root, pack);
   const prior = lastSubscriptionSaved();
   const status = read.state.status;
