@@ -4,14 +4,14 @@
 // after the dialog, custody taken before the run, one run, a receipt that
 // must match the request, and "unknown" (never a retry) when the outcome
 // cannot be proved; the outbox channels settle it later.
-import { cliPath } from "../app/fences";
+import { cliPath, jsonEqual } from "../app/fences";
 import { actionLanguage, confirmAction } from "../app/dialogs";
 import { appState } from "../app/state";
 import { languages, type Language } from "../renderer/i18n";
 import type { AutomaticPublishRequest, PublicationProposal, PublishReceiptFact } from "../shared/publisher-types";
 import { VERSION_ASSIGNMENT_POLICY } from "../shared/publisher-types";
 import { selectedPublishCopy } from "./publish-copy";
-import { dropPackReads, publisherHome, readPublisherSaved, sameRecordText, type PublishHold } from "./publish-outbox";
+import { dropPackReads, publisherHome, readPublisherSaved, type PublishHold } from "./publish-outbox";
 import { desktopPackPublishAutomatic, selectedPublishFingerprint } from "./publisher-commands";
 import { publisherContext, samePublisherContext, type PublisherContext } from "./publisher-context";
 import { freshPublisherProposal, pendingPackPublish } from "./publisher-options";
@@ -76,7 +76,7 @@ export interface PublishProgress {
 }
 
 async function sameProposal(context: PublisherContext, preview: PublicationProposal): Promise<void> {
-  if (!sameRecordText(await freshPublisherProposal(context, preview.pack_id), preview)) fail("selection_changed");
+  if (!jsonEqual(await freshPublisherProposal(context, preview.pack_id), preview)) fail("selection_changed");
 }
 
 /** The automatic publication's work in the registry gate. */
@@ -107,7 +107,7 @@ export async function automaticPublication(root: unknown, choiceId: unknown, lan
   await sameProposal(first, preview);
   changed(!samePublisherContext(first, await publisherContext(root)));
   const after = await readPublisherSaved(root, preview.pack_id);
-  changed(!samePublisherContext(after.context, first) || !sameRecordText(after.state, before.state));
+  changed(!samePublisherContext(after.context, first) || !jsonEqual(after.state, before.state));
   const grant = first.publication;
   const request = automaticPublishRequest(first, preview, version);
   const fingerprint = selectedPublishFingerprint(grant.organization_id, grant.project_id, request);

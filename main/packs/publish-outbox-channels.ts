@@ -5,7 +5,7 @@
 // dialog, so nothing else runs between the reads before and after it.
 import { unavailableReply, unknownOutcomeReply, cancelledReply } from "../app/answers";
 import { actionLanguage, confirmAction } from "../app/dialogs";
-import { cliPath } from "../app/fences";
+import { cliPath, jsonEqual } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState } from "../app/state";
@@ -25,7 +25,6 @@ import {
   publishSavedFact,
   readCurrentPublisherSaved,
   readPublisherSaved,
-  sameRecordText,
 } from "./publish-outbox";
 import { desktopPackPublishReconcile } from "./publisher-commands";
 import { publisherError, samePublisherContext, type PublisherContext } from "./publisher-context";
@@ -80,10 +79,10 @@ async function savedReconcile(root: unknown, packId: unknown, language: unknown,
   }
   const saved = last.state;
   const first = await readPublisherSaved(root, packId);
-  changed(!samePublisherContext(first.context, last.context) || !sameRecordText(first.state, saved));
+  changed(!samePublisherContext(first.context, last.context) || !jsonEqual(first.state, saved));
   if (!(await confirmReconcile(first.context, saved, language))) return cancelledReply();
   const current = await readPublisherSaved(root, packId);
-  changed(!samePublisherContext(current.context, first.context) || !sameRecordText(current.state, saved));
+  changed(!samePublisherContext(current.context, first.context) || !jsonEqual(current.state, saved));
 
   holdFromSaved(first.context, saved);
   appState.pendingPackPublish = null;

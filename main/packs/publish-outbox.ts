@@ -3,7 +3,7 @@
 // (what was, or may have been, sent) and the marker `selectedPublishUnknown`
 // that stops every new publication until a read proves the outcome. Custody
 // is process memory only; the tool's outbox is the durable record.
-import { cliPath } from "../app/fences";
+import { cliPath, jsonEqual } from "../app/fences";
 import { appState, type PublishHoldRecord } from "../app/state";
 import { distributionStoreId } from "../shared/capabilities";
 import type {
@@ -48,9 +48,6 @@ function changed(condition: boolean): void {
   if (condition) throw new Error("context_changed");
 }
 
-/** Two records serialise to the same text, keys in the order received. */
-export const sameRecordText = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
-
 export function publishHold(): PublishHold | null {
   return (appState.publishHold as PublishHold | null) ?? null;
 }
@@ -89,7 +86,7 @@ export function checkPublishHold(context: PublisherContext, state: PublishSavedS
     uncertain(saved.receipt.connection_id !== grant.connection_id);
   }
   if (hold.receipt !== undefined) {
-    uncertain(saved.status !== "published_selected_release" || !sameRecordText(saved.receipt, hold.receipt));
+    uncertain(saved.status !== "published_selected_release" || !jsonEqual(saved.receipt, hold.receipt));
   }
   hold.idempotencyKey = saved.idempotency_key;
 }
@@ -151,7 +148,7 @@ export function checkReconcileSettled(settled: PublisherSavedRead, context: Publ
       state.organization_id !== saved.organization_id ||
       state.source_project_id !== saved.source_project_id,
   );
-  if (receipt !== undefined) uncertain(state.status !== "published_selected_release" || !sameRecordText(state.receipt, receipt));
+  if (receipt !== undefined) uncertain(state.status !== "published_selected_release" || !jsonEqual(state.receipt, receipt));
   else uncertain(state.status === "published_selected_release");
 }
 
