@@ -24,6 +24,16 @@ export function folderRegistry(): FolderRegistry {
   return registry;
 }
 
+/** The root is a registered folder, the selected one, and available now; false while the registry cannot tell. */
+export function selectedAvailableRoot(root: unknown): boolean {
+  try {
+    const registry = folderRegistry();
+    return typeof root === "string" && registry.has(root) && registry.list().selectedRoot === root && registry.availableRoot(root);
+  } catch {
+    return false;
+  }
+}
+
 /** The verified account profile every folder, link and Flow context starts from. */
 export async function verifiedFolderProfile(): Promise<AccountProfile> {
   const session = appState.accountSession;

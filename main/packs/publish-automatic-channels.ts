@@ -2,7 +2,7 @@
 // and the explicit-version publication, which checks its arguments and
 // declines without reading or running anything.
 import { errorReply, unavailableReply, unknownOutcomeReply } from "../app/answers";
-import { folderRegistry } from "../app/fences";
+import { selectedAvailableRoot } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState } from "../app/state";
@@ -35,15 +35,6 @@ export async function publishAutomaticPack(event: RequestEvent, root: unknown, c
     }
     if (error instanceof RuntimeAdmissionError) throw error;
     return progress.dispatched ? unknownOutcomeReply() : publisherError(error);
-  }
-}
-
-function selectedAvailableRoot(root: unknown): boolean {
-  try {
-    const registry = folderRegistry();
-    return typeof root === "string" && registry.has(root) && registry.list().selectedRoot === root && registry.availableRoot(root);
-  } catch {
-    return false;
   }
 }
 

@@ -15,7 +15,7 @@ import {
   type UnknownOutcomeReply,
 } from "../app/answers";
 import { actionLanguage, confirmAction } from "../app/dialogs";
-import { cliPath, folderRegistry, jsonEqual, samePublicationIdentity, sameSubscriptionContext } from "../app/fences";
+import { cliPath, jsonEqual, samePublicationIdentity, sameSubscriptionContext, selectedAvailableRoot } from "../app/fences";
 import { exclusiveRegistry } from "../app/registry-gate";
 import { validSender } from "../app/sender";
 import { appState } from "../app/state";
@@ -385,14 +385,7 @@ export async function previewSubscriptionVersion(
   version: unknown,
 ): Promise<ErrorReply | { state: "unavailable" }> {
   validSender(event);
-  let valid = false;
-  try {
-    const registry = folderRegistry();
-    valid = typeof root === "string" && registry.has(root) && registry.list().selectedRoot === root && registry.availableRoot(root);
-  } catch {
-    valid = false;
-  }
-  if (!valid || !text(pack, 4096) || !text(sourceProjectId, 4096) || !text(version, 128)) return errorReply("invalid_request");
+  if (!selectedAvailableRoot(root) || !text(pack, 4096) || !text(sourceProjectId, 4096) || !text(version, 128)) return errorReply("invalid_request");
   return unavailableReply();
 }
 
