@@ -88,12 +88,16 @@ export async function subscriptionVersionCall(
   operation: SubscriptionVersionOperation,
   fields: Readonly<Record<string, unknown>>,
 ): Promise<unknown> {
-  const checkedHome = folderToolHome(tool, home);
+  return runSubscription(tool as string, folderToolHome(tool, home), operation, fields);
+}
+
+/** The run after the tool path and home were checked. */
+async function runSubscription(tool: string, checkedHome: string | null, operation: SubscriptionVersionOperation, fields: Readonly<Record<string, unknown>>): Promise<unknown> {
   const text = JSON.stringify({ contract: 1, ...fields });
   request(utf8Length(text) <= REQUEST_CAP_MEDIUM);
   const cap = operation === "choices" || operation === "versions" ? LIST_CAP : CHANGE_CAP;
   const args = ["desktop", "pack", subscriptionVersionWord(operation), "--json"];
-  const result = await runDesktopArgs(tool as string, checkedHome, args, text, { timeoutMs: RUN_TIMEOUT_MS, outputLimit: cap });
+  const result = await runDesktopArgs(tool, checkedHome, args, text, { timeoutMs: RUN_TIMEOUT_MS, outputLimit: cap });
   try {
     uniqueJsonKeys(result.output);
   } catch {
@@ -340,9 +344,9 @@ export async function desktopSubscriptionChoices(
   consumerProjectId: unknown,
   after?: unknown,
 ): Promise<SubscriptionChoicesPage> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   const expected = catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
-  const reply = await subscriptionVersionCall(tool, home, "choices", { folder_id: folderId, source_project_id: sourceProjectId, ...withAfter(after) });
+  const reply = await runSubscription(tool as string, checkedHome, "choices", { folder_id: folderId, source_project_id: sourceProjectId, ...withAfter(after) });
   return parseSubscriptionChoicesPage(reply, expected);
 }
 
@@ -356,10 +360,10 @@ export async function desktopSubscriptionVersions(
   pack: unknown,
   after?: unknown,
 ): Promise<SubscriptionVersionsPage> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   const expected = catalogArguments(folderId, sourceProjectId, organizationId, consumerProjectId, after);
   request(packId(pack));
-  const reply = await subscriptionVersionCall(tool, home, "versions", {
+  const reply = await runSubscription(tool as string, checkedHome, "versions", {
     folder_id: folderId,
     pack_id: pack,
     source_project_id: sourceProjectId,
@@ -379,10 +383,10 @@ export async function desktopSubscriptionVersionPreview(
   consumerProjectId: unknown,
   saved?: unknown,
 ): Promise<SubscriptionVersionPreview> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   request(folderUUID(folderId) && packId(pack) && packId(sourceProjectId) && selectedPublishVersion(version));
   request(packId(organizationId) && packId(consumerProjectId) && (saved === undefined || savedDesired(saved)));
-  const reply = await subscriptionVersionCall(tool, home, "preview", {
+  const reply = await runSubscription(tool as string, checkedHome, "preview", {
     folder_id: folderId,
     pack_id: pack,
     source_project_id: sourceProjectId,
@@ -406,9 +410,9 @@ export async function desktopSubscriptionVersionFolderState(
   folderId: unknown,
   pack?: unknown,
 ): Promise<SubscriptionFolderSaved> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   request(folderUUID(folderId) && (pack === undefined || packId(pack)));
-  const reply = await subscriptionVersionCall(tool, home, "state", { folder_id: folderId, ...(pack === undefined ? {} : { pack_id: pack }) });
+  const reply = await runSubscription(tool as string, checkedHome, "state", { folder_id: folderId, ...(pack === undefined ? {} : { pack_id: pack }) });
   return parseSubscriptionFolderSaved(reply, folderId as string, pack as string | undefined);
 }
 
@@ -434,12 +438,12 @@ function expectedRecord<T>(value: unknown, check: (r: Reply) => T): T {
 }
 
 export async function desktopSubscriptionVersionApply(tool: unknown, home: string | null | undefined, expected: unknown): Promise<SubscriptionSavedUpdated> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   const preview = expectedRecord(expected, (r) =>
     parseSubscriptionVersionPreview(r, { ...ownIds(r as unknown as SubscriptionVersionTuple), sourceProjectId: r.source_project_id as string, version: r.desired_version as string }),
   );
   if (subscriptionPlanExpired(preview)) fail("subscription_plan_invalid");
-  const reply = await subscriptionVersionCall(tool, home, "apply", {
+  const reply = await runSubscription(tool as string, checkedHome, "apply", {
     folder_id: preview.folder_id,
     plan_id: preview.plan_id,
     decision: "update_desired_version",
@@ -455,8 +459,8 @@ function pendingRecord(expected: unknown): SubscriptionSavedPending {
   return record as SubscriptionSavedPending;
 }
 
-async function reconcileRun(tool: unknown, home: string | null | undefined, record: SubscriptionSavedPending, decision: string): Promise<SubscriptionVersionSaved> {
-  const reply = await subscriptionVersionCall(tool, home, "reconcile", {
+async function reconcileRun(tool: string, checkedHome: string | null, record: SubscriptionSavedPending, decision: string): Promise<SubscriptionVersionSaved> {
+  const reply = await runSubscription(tool, checkedHome, "reconcile", {
     folder_id: record.folder_id,
     pack_id: record.pack_id,
     idempotency_key: record.idempotency_key,
@@ -469,18 +473,18 @@ async function reconcileRun(tool: unknown, home: string | null | undefined, reco
 
 /** The preparing reconcile: the same pending record back; credentials may have been renewed. */
 export async function desktopSubscriptionVersionPrepareSaved(tool: unknown, home: string | null | undefined, expected: unknown): Promise<SubscriptionSavedPending> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   const record = pendingRecord(expected);
-  const saved = await reconcileRun(tool, home, record, "prepare_saved_subscription_reconcile");
+  const saved = await reconcileRun(tool as string, checkedHome, record, "prepare_saved_subscription_reconcile");
   producer(saved.status === "reconcile_required");
   return saved as SubscriptionSavedPending;
 }
 
 /** Finishes the saved update under its key. */
 export async function desktopSubscriptionVersionReconcile(tool: unknown, home: string | null | undefined, expected: unknown): Promise<SubscriptionSavedUpdated> {
-  folderToolHome(tool, home);
+  const checkedHome = folderToolHome(tool, home);
   const record = pendingRecord(expected);
-  const saved = await reconcileRun(tool, home, record, "reconcile_subscription_update");
+  const saved = await reconcileRun(tool as string, checkedHome, record, "reconcile_subscription_update");
   producer(saved.status === "desired_version_updated");
   return saved as SubscriptionSavedUpdated;
 }
