@@ -5,8 +5,9 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { DistributionValues, ErrorRecord, FollowResult, MemberList, MemberRead, PackIdentity, PackMember, PackPin, PinsCell } from "./area";
 
-const invalid = (): ErrorRecord => ({ state: "error", code: "invalid_producer" });
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const refusal = (code: string): ErrorRecord => ({ state: "error", code });
+const invalid = (): ErrorRecord => refusal("invalid_producer");
 const isError = (value: Record<string, unknown>): value is ErrorRecord => value.state === "error" && typeof value.code === "string";
 
 /** What the guards read of the page besides the area's own cells. */
