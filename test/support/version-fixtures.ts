@@ -1,6 +1,7 @@
-// The version area's answers as the page receives them, and the area's cells
-// as plain records for the resets' unit tests.
+// The version area's answers as the page receives them, and the area's and
+// the documents' cells as plain records for the resets' unit tests.
 
+import { type DocsStore, type DocsValues, docsRefs, docsValues } from "../../renderer/src/files/area";
 import { type VersionStore, type VersionValues, versionRefs, versionValues } from "../../renderer/src/versions/area";
 import type { VersionResetTarget } from "../../renderer/src/versions/reset";
 import { type ManagedSetStore, type ManagedSetValues, managedSetRefs, managedSetValues } from "../../renderer/src/versions/managed-set-area";
@@ -28,6 +29,19 @@ export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string
     },
   } as unknown as ManagedSetStore;
   return { versions, managedSet } satisfies VersionResetTarget;
+}
+
+/** The documents cells as a plain record, starting from `documents`. */
+export function fakeDocsStore(documents: Partial<DocsValues>) {
+  const cells = { current: { ...docsValues(), ...documents } as DocsValues };
+  const docs = {
+    cells,
+    refs: docsRefs(),
+    patch(change: Partial<DocsValues>) {
+      cells.current = { ...cells.current, ...change };
+    },
+  } as unknown as DocsStore;
+  return { docs, cells };
 }
 
 

@@ -12,7 +12,7 @@ import { Card, Facts, Notice } from "../shell/parts";
 import type { PackMember, PackPin } from "./area";
 import { PublishCard } from "./PublishCard";
 import { SubscriptionCard } from "./SubscriptionCard";
-import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage } from "./distribution";
+import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage, visibilityText } from "./distribution";
 
 type Texts = MessageMap;
 const ROW_HEIGHT = 44;
@@ -97,7 +97,7 @@ function MemberRow({ app, member, packId, texts }: { app: App; member: PackMembe
       <span className="docs-path" title={member.path}>
         {member.path}
       </span>
-      <span className="docs-difference">{member.visibility === "public" ? texts.packPublic : member.visibility === "private" ? texts.packPrivate : member.visibility}</span>
+      <span className="docs-difference">{visibilityText(member.visibility, texts)}</span>
       <button
         type="button"
         className="secondary small-button"

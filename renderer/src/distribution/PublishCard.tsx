@@ -11,6 +11,7 @@ import { WindowedList } from "../files/WindowedList";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { Answer } from "./publish-area";
 import { eligibilityMessage, errorCode, moreOptionsOffered, optionItems, optionsMessage, previewOf, resultMessage, savedMessage } from "./publish";
+import { visibilityText } from "./distribution";
 
 type Texts = MessageMap;
 type File = { path: string; visibility: string };
@@ -23,8 +24,6 @@ const record = (value: unknown): Record<string, unknown> => (typeof value === "o
 /** A Pack's name as the tool gave it, or the text for a missing one. */
 const packName = (value: unknown, texts: Texts): string => text(value) || texts.publisherNameUnavailable;
 
-const visibilityText = (visibility: string, texts: Texts): string => (visibility === "public" ? texts.packPublic : visibility === "private" ? texts.packPrivate : visibility);
-
 const filesOf = (value: unknown): File[] =>
   Array.isArray(value) ? value.map(record).map((file) => ({ path: text(file.path), visibility: text(file.visibility) })) : [];
 
@@ -34,7 +33,7 @@ function assignedVersion(option: Record<string, unknown>): string | undefined {
   return assignment.state === "ready" ? text(assignment.version) : undefined;
 }
 
-export function FileList({ files, label, texts }: { files: File[]; label: string; texts: Texts }) {
+function FileList({ files, label, texts }: { files: File[]; label: string; texts: Texts }) {
   return (
     <WindowedList
       items={files}

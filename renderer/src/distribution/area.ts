@@ -8,6 +8,8 @@ import type { Cell } from "../currency/cells";
 export type { PackIdentity, PackMember, PackPin } from "../../../main/shared/pack-types";
 
 export type ErrorRecord = { state: "error"; code: string };
+/** An answer as the main process sent it: any record with a text state. */
+export type Answer = { state: string; [key: string]: unknown };
 
 export type PinsCell = DistributionPinsFact | { state: "unknown" | "unavailable" } | ErrorRecord;
 

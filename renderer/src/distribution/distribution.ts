@@ -2,11 +2,12 @@
 // may start, the shape an answer must have before the page keeps it, the
 // echo check of a member read, and which text each answer shows.
 
-import type { MessageKey } from "../../../main/renderer/i18n";
+import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { DistributionValues, ErrorRecord, FollowResult, MemberList, MemberRead, PackIdentity, PackMember, PackPin, PinsCell } from "./area";
 
-const invalid = (): ErrorRecord => ({ state: "error", code: "invalid_producer" });
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const refusal = (code: string): ErrorRecord => ({ state: "error", code });
+const invalid = (): ErrorRecord => refusal("invalid_producer");
 const isError = (value: Record<string, unknown>): value is ErrorRecord => value.state === "error" && typeof value.code === "string";
 
 /** What the guards read of the page besides the area's own cells. */
@@ -59,6 +60,10 @@ export function followAnswerOf(value: unknown): FollowResult {
   if (value.state === "cancelled" || value.state === "unavailable") return { state: value.state };
   return isError(value) ? value : invalid();
 }
+
+/** The shown word for a file's visibility; a value the page does not know is shown as it came. */
+export const visibilityText = (visibility: string, texts: Pick<MessageMap, "packPublic" | "packPrivate">): string =>
+  visibility === "public" ? texts.packPublic : visibility === "private" ? texts.packPrivate : visibility;
 
 const isMember = (value: unknown): value is PackMember => isRecord(value) && typeof value.path === "string" && (value.visibility === "public" || value.visibility === "private");
 

@@ -2,10 +2,9 @@
 // the cells, the reference cells and the operations.
 
 import type { Cell } from "../currency/cells";
+import type { Answer } from "./area";
 
-export type ErrorRecord = { state: "error"; code: string };
-/** An answer as the main process sent it: any record with a text state. */
-export type Answer = { state: string; [key: string]: unknown };
+export type { Answer };
 
 export type SavedOperation = "read" | "reconcile";
 

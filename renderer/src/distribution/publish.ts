@@ -3,11 +3,10 @@
 // does to the cells and the publishing lock, and which text each answer shows.
 
 import type { MessageKey } from "../../../main/renderer/i18n";
-import type { Answer, ErrorRecord, PublishValues, SavedOperation } from "./publish-area";
+import { isRecord, refusal } from "./distribution";
+import type { Answer, PublishValues, SavedOperation } from "./publish-area";
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-export const refusal = (code: string): ErrorRecord => ({ state: "error", code });
-const invalid = (): ErrorRecord => refusal("invalid_producer");
+const invalid = () => refusal("invalid_producer");
 const UNKNOWN: Answer = Object.freeze({ state: "unknown" });
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

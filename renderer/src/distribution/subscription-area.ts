@@ -3,9 +3,9 @@
 // operations.
 
 import type { Cell } from "../currency/cells";
+import type { Answer } from "./area";
 
-export type ErrorRecord = { state: "error"; code: string };
-export type Answer = { state: string; [key: string]: unknown };
+export type { Answer };
 
 export type CatalogueList = "sources" | "choices" | "releases";
 export type VersionOperation = "preview" | "apply" | "read" | "reconcile";

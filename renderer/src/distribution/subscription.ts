@@ -6,10 +6,9 @@
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { subscriptionErrorKey } from "../grants/grants";
-import type { Answer, CatalogueList, ErrorRecord, PendingPlan, SavedVersionFact, SubscriptionValues, VersionOperation } from "./subscription-area";
+import { isRecord, refusal } from "./distribution";
+import type { Answer, CatalogueList, PendingPlan, SavedVersionFact, SubscriptionValues, VersionOperation } from "./subscription-area";
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-export const refusal = (code: string): ErrorRecord => ({ state: "error", code });
 
 /** An answer as the page keeps it: any record with a text state; anything else is the producer's fault. */
 export const answerOf = (value: unknown): Answer => (isRecord(value) && typeof value.state === "string" ? (value as Answer) : refusal("invalid_producer"));

@@ -9,6 +9,7 @@ import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { queued, startCountedRequest } from "../files/frame";
 import type { Answer, PublishArea, PublishRefs, PublishValues, SavedOperation } from "./publish-area";
+import { refusal } from "./distribution";
 import { publishRefs, publishValues } from "./publish-area";
 import {
   optionsAllowed,
@@ -20,7 +21,6 @@ import {
   publishAllowed,
   publishAnswerOf,
   reconcilePack,
-  refusal,
   savedAllowed,
   savedAnswerOf,
   settleOptions,

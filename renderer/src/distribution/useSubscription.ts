@@ -19,13 +19,13 @@ import {
   subscriptionValues,
   type VersionOperation,
 } from "./subscription-area";
+import { refusal } from "./distribution";
 import {
   answerOf,
   catalogueContext,
   type ContextInput,
   isSavedOperation,
   listAllowed,
-  refusal,
   rememberedUpdate,
   savedContext,
   settleVersion,

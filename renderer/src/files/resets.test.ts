@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { fakeVersionTarget } from "../../../test/support/version-fixtures";
-import { type DocsStore, type DocsValues, docsRefs, docsValues } from "./area";
+import { fakeDocsStore, fakeVersionTarget } from "../../../test/support/version-fixtures";
+import type { DocsValues } from "./area";
 import { clearDocumentViews, filesResets } from "./resets";
 
 function fakeWorld(documents: Partial<DocsValues>, wholeSetResult?: { state: string; [key: string]: unknown }) {
-  const target = fakeVersionTarget(wholeSetResult);
-  const cells = { current: { ...docsValues(), ...documents } };
-  const docs = {
-    cells,
-    refs: docsRefs(),
-    patch(change: Partial<DocsValues>) {
-      cells.current = { ...cells.current, ...change };
-    },
-  } as unknown as DocsStore;
-  return { target, docs, cells };
+  return { target: fakeVersionTarget(wholeSetResult), ...fakeDocsStore(documents) };
 }
 
 describe("the Files tab resets", () => {

@@ -70,6 +70,9 @@ const sendViewsCleared = {
   submittedPlanId: undefined,
 } satisfies Partial<DocsValues>;
 
+/** The send results: the saved state, the draft created and the proposal. */
+const sendResultsCleared = { sendState: undefined, sendApply: undefined, sendSubmit: undefined } satisfies Partial<DocsValues>;
+
 export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsArea["resets"] {
   const { refs } = docs;
 
@@ -109,10 +112,8 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
       ...batchCleared,
       interruptedOperationId: "",
       ...sendViewsCleared,
+      ...sendResultsCleared,
       sendRunning: false,
-      sendState: undefined,
-      sendApply: undefined,
-      sendSubmit: undefined,
     });
   }
 
@@ -149,7 +150,7 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
 
   function sendViewsChanged(results: boolean): void {
     refs.sendCounter += 1;
-    docs.patch({ ...sendViewsCleared, sendRunning: false, ...(results ? { sendState: undefined, sendApply: undefined, sendSubmit: undefined } : {}) });
+    docs.patch({ ...sendViewsCleared, ...(results ? sendResultsCleared : {}), sendRunning: false });
   }
 
   /** The single-file views and the version area live only on the Files tab; the journals and the pull plan stay. */

@@ -29,7 +29,8 @@ export interface InverseStep {
   settle: boolean;
 }
 
-const unknownOf = (reference: string): InverseAnswer => ({ state: "unknown", ...(reference ? { reference } : {}) });
+/** The shown outcome of an effect nobody proved, with the reference it was held under. */
+export const unknownOf = (reference: string): InverseAnswer => ({ state: "unknown", ...(reference ? { reference } : {}) });
 
 /** The plan id a planned or observed answer names. */
 function answeredId(answer: InverseAnswer): string | undefined {

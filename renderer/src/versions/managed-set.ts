@@ -33,6 +33,9 @@ export function writeBookmark(storage: () => Storage, key: string, value: string
   }
 }
 
+/** The shown outcome of an operation nobody proved, with the operation id it was held under. */
+export const unknownManagedSet = (held: string): ManagedSetAnswer => ({ state: "unknown", ...(held ? { operationId: held } : {}) });
+
 export const readyManagedSet = (answer: ManagedSetAnswer | undefined): ManagedSetFact | undefined =>
   answer?.state === "ready" && typeof answer.status === "string" && Array.isArray(answer.items) ? (answer as unknown as ManagedSetFact) : undefined;
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeVersionTarget, MAIN_TIP, NODE_2, NODE_TEXT, savedSwitch, switchPlan, textAnswer, versionFile } from "../../../test/support/version-fixtures";
-import { type DocsStore, type DocsValues, docsRefs, docsValues } from "../files/area";
+import { fakeDocsStore, fakeVersionTarget, MAIN_TIP, NODE_2, NODE_TEXT, savedSwitch, switchPlan, textAnswer, versionFile } from "../../../test/support/version-fixtures";
 import type { VersionAnswer, VersionTextAnswer } from "./area";
 import { settleSwitchOutcome } from "./settle";
 import { switchApplicable, switchPlanFits, switchRecoverable, switchStateKey } from "./switch";
@@ -51,24 +50,20 @@ describe("settleSwitchOutcome", () => {
   it("drops every document view, stales the reads that rest on the file and keeps only the outcome", () => {
     const target = fakeVersionTarget();
     const held = { state: "observed" } as never;
-    const cells = {
-      current: {
-        ...docsValues(),
-        inventory: held,
-        compare: held,
-        readDocument: held,
-        baselineCompare: held,
-        baselineConfirmation: held,
-        pullPlan: held,
-        draftPlan: held,
-        historyPage: held,
-        pullJournal: held,
-        overviewRunning: true,
-        readRunning: true,
-        batchRunning: true,
-      } as DocsValues,
-    };
-    const docs = { cells, refs: docsRefs(), patch: (change: Partial<DocsValues>) => (cells.current = { ...cells.current, ...change }) } as unknown as DocsStore;
+    const { docs, cells } = fakeDocsStore({
+      inventory: held,
+      compare: held,
+      readDocument: held,
+      baselineCompare: held,
+      baselineConfirmation: held,
+      pullPlan: held,
+      draftPlan: held,
+      historyPage: held,
+      pullJournal: held,
+      overviewRunning: true,
+      readRunning: true,
+      batchRunning: true,
+    });
     settleSwitchOutcome(target, docs, { state: "switched", backupId: "b" });
     expect(cells.current).toMatchObject({
       inventory: undefined,

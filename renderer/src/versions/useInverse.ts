@@ -10,9 +10,9 @@ import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { queued, startCountedRequest } from "../files/frame";
 import { type InverseAnswer, type InverseArea, type InverseOperation, inverseRefs, type InverseRefs, inverseValues, type InverseValues } from "./inverse-area";
-import { type InverseContext, type InverseStep, inverseAnswerStep, inverseThrownStep, isInverseEffect } from "./inverse";
+import { type InverseContext, type InverseStep, inverseAnswerStep, inverseThrownStep, isInverseEffect, unknownOf } from "./inverse";
 import { exactUuid } from "./managed-set";
-import { settleSwitchOutcome } from "./settle";
+import { dropDocumentViews } from "./settle";
 
 export function useInverseArea(app: App): InverseArea {
   const cells = useCell<InverseValues>(inverseValues());
@@ -49,8 +49,7 @@ export function useInverseArea(app: App): InverseArea {
     refs.inverseHeldReference = step.held;
     if (step.settle) {
       // The local file may have changed: no document view and no switch outcome rests on it any more.
-      settleSwitchOutcome(app, app.docs, { state: "unknown" });
-      app.versions.patch({ switchResult: undefined });
+      dropDocumentViews(app, app.docs);
     }
     const change: Partial<InverseValues> = {};
     if (step.reference !== undefined) change.reference = step.reference;
@@ -99,7 +98,6 @@ export function useInverseResets(app: App): void {
     if (last === null || (last.root === root && last.epoch === epoch)) return;
     const { refs } = app.inverse;
     refs.counter += 1;
-    const held = refs.inverseHeldReference;
-    app.inverse.patch({ running: false, runningCall: undefined, result: refs.inverseLocked ? { state: "unknown", ...(held ? { reference: held } : {}) } : undefined });
+    app.inverse.patch({ running: false, runningCall: undefined, result: refs.inverseLocked ? unknownOf(refs.inverseHeldReference) : undefined });
   });
 }

@@ -21,7 +21,7 @@ import {
   managedSetRefs,
   managedSetValues,
 } from "./managed-set-area";
-import { exactUuid, journalPending, managedSetBookmarkKey, pendingStatus, readBookmark, readyManagedSet, writeBookmark } from "./managed-set";
+import { exactUuid, journalPending, managedSetBookmarkKey, pendingStatus, readBookmark, readyManagedSet, unknownManagedSet, writeBookmark } from "./managed-set";
 
 const pageStorage = (): Storage => window.localStorage;
 
@@ -41,9 +41,6 @@ export function useManagedSetArea(app: App): ManagedSetArea {
     if (call !== "plan" && call !== "apply") return true;
     return app.versions.officialSelectedForRead() && !journalPending(values().journal) && !refs.managedSetLocked;
   }
-
-  /** The answer shown for an operation that may have had an effect nobody proved. */
-  const unknownResult = (): ManagedSetAnswer => ({ state: "unknown", ...(refs.managedSetHeldOperation ? { operationId: refs.managedSetHeldOperation } : {}) });
 
   async function readCurrentManagedSetRestore(): Promise<void> {
     if (!allowed("journal")) return;
@@ -111,7 +108,7 @@ export function useManagedSetArea(app: App): ManagedSetArea {
     } catch {
       if (effect) {
         refs.managedSetLocked = true;
-        patch({ result: unknownResult() });
+        patch({ result: unknownManagedSet(refs.managedSetHeldOperation) });
       } else if (frame.latest()) {
         patch({ result: invalidProducer() });
       }
@@ -167,13 +164,12 @@ export function useManagedSetResets(app: App): void {
     const { managedSet } = app;
     const { refs } = managedSet;
     refs.counter += 1;
-    const held = refs.managedSetHeldOperation;
     managedSet.patch({
       bookmarkKey: "",
       journal: undefined,
       running: false,
       runningCall: undefined,
-      result: refs.managedSetLocked ? { state: "unknown", ...(held ? { operationId: held } : {}) } : undefined,
+      result: refs.managedSetLocked ? unknownManagedSet(refs.managedSetHeldOperation) : undefined,
     });
   }, [page, tab, root, profile]);
 }
