@@ -56,24 +56,15 @@ function withBytes(value, bytes) {
   return Buffer.concat([Buffer.from(text.slice(0, at)), bytes, Buffer.from(text.slice(at + escaped.length))]);
 }
 
-// Repeats the first key of the outermost object with the same value.
-function withRepeatedKey(value) {
+// Repeats the first key of the outermost object with another value (the
+// same one unless given), before the real one ("first": the real value comes
+// last) or after it ("last").
+function withRepeatedKey(value, { value: other, at } = {}) {
   const text = stringify(value);
   const obj = canonical(value);
   const keys = obj && typeof obj === "object" && !Array.isArray(obj) ? Object.keys(obj) : [];
   if (keys.length === 0) return Buffer.from(text);
-  const first = JSON.stringify(keys[0]) + ":" + JSON.stringify(obj[keys[0]]);
-  return Buffer.from("{" + first + "," + text.slice(1));
-}
-
-// Repeats the first key of the outermost object with another value, before
-// the real one ("first": the real value comes last) or after it ("last").
-function withStaleKey(value, { value: stale, at }) {
-  const text = stringify(value);
-  const obj = canonical(value);
-  const keys = obj && typeof obj === "object" && !Array.isArray(obj) ? Object.keys(obj) : [];
-  if (keys.length === 0) return Buffer.from(text);
-  const entry = JSON.stringify(keys[0]) + ":" + JSON.stringify(stale);
+  const entry = JSON.stringify(keys[0]) + ":" + JSON.stringify(other === undefined ? obj[keys[0]] : other);
   if (at === "last") return Buffer.from(text.slice(0, -1) + "," + entry + "}");
   return Buffer.from("{" + entry + "," + text.slice(1));
 }
@@ -83,7 +74,7 @@ function replyBytes(value, fault) {
   if (fault && typeof fault.rawBase64 === "string") return Buffer.from(fault.rawBase64, "base64");
   let bytes;
   if (fault && fault.repeatKey) bytes = withRepeatedKey(value);
-  else if (fault && fault.repeatKeyWith && typeof fault.repeatKeyWith === "object") bytes = withStaleKey(value, fault.repeatKeyWith);
+  else if (fault && fault.repeatKeyWith && typeof fault.repeatKeyWith === "object") bytes = withRepeatedKey(value, fault.repeatKeyWith);
   else if (fault && fault.replacementChar) bytes = withBytes(value, Buffer.from("\uFFFD", "utf8"));
   else if (fault && fault.invalidByte) bytes = withBytes(value, Buffer.from([0xff]));
   else bytes = Buffer.from(stringify(value));
