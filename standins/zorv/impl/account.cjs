@@ -3,7 +3,7 @@
 // (salted scrypt hashes), one session, memberships and Project pages.
 const crypto = require("crypto");
 const { isObject, sameKeys } = require("./runtime.cjs");
-const { sha256Hex } = require("./world.cjs");
+const { sha256Hex, nowSeconds } = require("./world.cjs");
 
 // The issuer of every account is the Hub's production origin, a build
 // setting of the application; the harness seeds it into the world.
@@ -44,10 +44,6 @@ function credentialRecord(c) {
     salt,
     subject: typeof c.subject === "string" ? c.subject : "usr_" + sha256Hex("subject:" + c.email).slice(0, 24),
   };
-}
-
-function nowSeconds() {
-  return Math.floor(Date.now() / 1000);
 }
 
 function userOf(world) {

@@ -36,7 +36,7 @@
 // the effect.
 const fs = require("fs");
 const crypto = require("crypto");
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, nowSeconds } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
@@ -81,7 +81,6 @@ function sendError(code) {
   return { value: { code, contract: 1, next_action: SEND_NEXT[code], status: "error" }, code: 1 };
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const sha256 = (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
 
 function sendRecord(record) {
@@ -501,7 +500,6 @@ module.exports = {
   DENIALS,
   SEND_NEXT,
   localFileOf,
-  nowSeconds,
   outboxStatus,
   planDigest,
   savedPlanWire,

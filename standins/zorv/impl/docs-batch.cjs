@@ -24,7 +24,7 @@
 //
 // The plan, apply and recover commands write this record through
 // `readBatchRecord`, `writeBatchRecord`, `batchWire` and `batchError`.
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, nowSeconds } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
@@ -56,7 +56,6 @@ function batchError(code) {
   return { value: { code, contract: 1, next_action: BATCH_NEXT[code], status: "error" }, code: 1 };
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const byUtf8 = (a, b) => Buffer.compare(Buffer.from(a.path, "utf8"), Buffer.from(b.path, "utf8"));
 
 function batchState(record) {
@@ -271,7 +270,6 @@ module.exports = {
   batchWire,
   currentStatus,
   nextBatchId,
-  nowSeconds,
   previewExpiry,
   readBatchRecord,
   writeBatchRecord,

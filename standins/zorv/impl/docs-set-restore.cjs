@@ -39,7 +39,7 @@
 //   "plan_exists": a plan over a live saved plan answers "set_restore_plan_exists".
 const fs = require("fs");
 const path = require("path");
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, nowSeconds } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
@@ -91,7 +91,6 @@ function unavailable(reason) {
   return { value, code: 1 };
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 function restoreState(record) {
   if (!isObject(record.setRestore)) record.setRestore = {};

@@ -26,7 +26,7 @@
 //   { stop: "prepared" | "reconcile_required", written: boolean }: an apply
 //     leaves the inverse in that state, the previous bytes written or not, and
 //     answers it.
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, nowSeconds } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const docs = require("./docs.cjs");
@@ -47,7 +47,7 @@ function inverseError(code) {
   return { value: { code, contract: 1, next_action: INVERSE_NEXT[code], status: "error" }, code: 1 };
 }
 
-const { blobId, nowSeconds } = docsSwitch;
+const { blobId } = docsSwitch;
 const faultOf = (ctx) => (ctx.fault ? ctx.fault.inverseFault : undefined);
 
 function inverseStore(record) {

@@ -32,8 +32,7 @@
 //   { diagnostic, code? }: the state read answers the error envelope of `code`
 //     ("context_changed" unless given) carrying that diagnostic as it stands.
 // An exit 2 after the write is the shared plan's `exit`.
-const crypto = require("crypto");
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, nowSeconds, sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
@@ -60,9 +59,8 @@ function switchError(code) {
   return { value: { code, contract: 1, next_action: SWITCH_NEXT[code], status: "error" }, code: 1 };
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const blobId = (bytes, commit) => docs.blobId(commit.length === 64 ? "sha256" : "sha1", bytes);
-const sha256Text = (bytes) => "sha256:" + crypto.createHash("sha256").update(bytes).digest("hex");
+const sha256Text = (bytes) => "sha256:" + sha256Hex(bytes);
 
 function switchState(record) {
   if (!isObject(record.versionSwitch)) record.versionSwitch = {};
@@ -352,4 +350,4 @@ const DOCS_SWITCH_COMMANDS = {
   "desktop docs version-switch-recover": recoverCommand,
 };
 
-module.exports = { DOCS_SWITCH_COMMANDS, SWITCH_NEXT, seedVersionSwitches, linkedFolder, blobId, nowSeconds };
+module.exports = { DOCS_SWITCH_COMMANDS, SWITCH_NEXT, seedVersionSwitches, linkedFolder, blobId };

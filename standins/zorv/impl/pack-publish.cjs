@@ -50,14 +50,13 @@
 // commands answers an error envelope carrying that diagnostic (the code
 // defaults by stage).
 const { derivedUuid, sha256Hex } = require("./world.cjs");
-const crypto = require("crypto");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const pack = require("./pack.cjs");
 const publication = require("./publication.cjs");
-const { encodeCursor, decodeCursor } = require("./pack-subscription.cjs");
+const { encodeCursor, decodeCursor, hubTime } = require("./pack-subscription.cjs");
 const { stringify } = require("./reply.cjs");
 
 const PAGE = 100;
@@ -115,7 +114,6 @@ function publishError(op, wanted, diagnostic) {
 }
 
 const faultOf = (ctx) => (ctx.fault ? ctx.fault.publishFault : undefined);
-const hubTime = () => new Date(Math.floor(Date.now() / 1000) * 1000).toISOString().replace(".000Z", "Z");
 
 // ---- value forms ----
 
@@ -241,13 +239,9 @@ function publisherPack(world, g, id) {
   return isObject(p) && isObject(p.publisher) ? p : null;
 }
 
-function objectHash(format, parts) {
-  return crypto.createHash(format === "sha256" ? "sha256" : "sha1").update(parts.join("\n")).digest("hex");
-}
-
 function releaseObject(p, id, release) {
   if (typeof release.release_object === "string") return release.release_object;
-  return objectHash(release.object_format, ["zorv-standin pack release object", p.organization_id, p.source_project_id, p.pack_id, id, release.version, release.digest]);
+  return pack.objectHash(release.object_format, ["zorv-standin pack release object", p.organization_id, p.source_project_id, p.pack_id, id, release.version, release.digest]);
 }
 
 /** The Pack's latest live release as [id, release], or null. */

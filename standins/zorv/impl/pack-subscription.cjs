@@ -42,7 +42,7 @@
 //     desired release or the receipt), or else in the reply itself.
 // A release gone before the preview is a `seed` of the Pack with `withdrawn`
 // on the run that should meet it.
-const { derivedUuid, sha256Hex } = require("./world.cjs");
+const { derivedUuid, nowSeconds, sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
@@ -81,7 +81,6 @@ function subscriptionError(code) {
 }
 
 const faultOf = (ctx) => (ctx.fault ? ctx.fault.subscriptionFault : undefined);
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const hubTime = () => new Date(nowSeconds() * 1000).toISOString().replace(".000Z", "Z");
 const version = (v) => typeof v === "string" && v !== "" && Buffer.byteLength(v, "utf8") <= 255 && !/[\/\\ ~^:?*[\]\u0000\r\n\t]/.test(v);
 
@@ -483,4 +482,4 @@ const SUBSCRIPTION_COMMANDS = {
   "desktop pack subscription-version-reconcile": reconcileCommand,
 };
 
-module.exports = { SUBSCRIPTION_COMMANDS, SUBSCRIPTION_NEXT, seedSubscriptionCatalogue, encodeCursor, decodeCursor };
+module.exports = { SUBSCRIPTION_COMMANDS, SUBSCRIPTION_NEXT, seedSubscriptionCatalogue, encodeCursor, decodeCursor, hubTime };

@@ -393,4 +393,4 @@ const PACK_COMMANDS = {
   "desktop pack local-read": localReadCommand,
 };
 
-module.exports = { PACK_COMMANDS, PACK_NEXT, DEFAULT_UPDATED_AT, hubId, packKey, pinsKey, packsOf, pinsOf, releaseOf, seedPacks, seedPackPins };
+module.exports = { PACK_COMMANDS, PACK_NEXT, DEFAULT_UPDATED_AT, hubId, objectHash, packKey, pinsKey, packsOf, pinsOf, releaseOf, seedPacks, seedPackPins };

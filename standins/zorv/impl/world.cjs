@@ -178,6 +178,9 @@ function readRuns(home) {
   });
 }
 
+// The clock the stand-in stamps expiries and sessions with, in whole seconds.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
 function sha256Hex(data) {
   return crypto.createHash("sha256").update(data).digest("hex");
 }
@@ -204,6 +207,7 @@ module.exports = {
   logRun,
   readRuns,
   sha256Hex,
+  nowSeconds,
   derivedUuid,
   sleepSync,
   writeJson,
