@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { gitBlobId } from "../main/docs/docs-command";
 import { seedStandin } from "../standins/zorv/harness";
+import { writeDemoFiles } from "./demo-docs";
 import { DEMO_FOLDER_NAMES } from "./demo-folders";
 
 export const DEMO_BATCH_FOLDER_NAME = DEMO_FOLDER_NAMES[2];
@@ -37,10 +38,7 @@ export function demoBatchFolder(home: string): string {
 /** Links the folder, writes its files, confirms its baseline and makes the Hub commit; the folders must be seeded first. */
 export async function seedDemoBatch(world: { home: string }, organizationId: string, projectId: string): Promise<string> {
   const root = demoBatchFolder(world.home);
-  for (const [p, content] of Object.entries(LOCAL)) {
-    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
-  }
+  writeDemoFiles(root, LOCAL);
   // the baseline originates at the first commit; the Hub commit comes after it
   await seedStandin(world.home, {
     selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId } },
@@ -76,10 +74,7 @@ export async function seedDemoBatchSettle(world: { home: string }, organizationI
   };
   for (const [name, record] of Object.entries(records)) {
     const root = fs.realpathSync(path.join(world.home, "Zorv folders", name));
-    for (const [p, content] of Object.entries(SETTLE_FILES)) {
-      fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
-    }
+    writeDemoFiles(root, SETTLE_FILES);
     await seedStandin(world.home, {
       selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId } },
       documents: { [root]: { files: Object.entries(SETTLE_FILES).map(([p, content]) => ({ path: p, content })) } },

@@ -135,6 +135,14 @@ function demoGuideVersions(): StandinVersionsSeed {
   return { ...DEMO_GUIDE_VERSIONS, branches: [{ ...main!, commits: [release] }, ...others] };
 }
 
+/** Writes the files, by folder-relative path, into the folder (owner-only), making their directories. */
+export function writeDemoFiles(root: string, files: Record<string, string>): void {
+  for (const [p, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
+  }
+}
+
 /** The Markdown files under the folder's docs directory, by folder-relative path. */
 function localMarkdown(root: string, dir = "docs"): Array<{ path: string; content_base64: string }> {
   const full = path.join(root, dir);
@@ -149,10 +157,7 @@ function localMarkdown(root: string, dir = "docs"): Array<{ path: string; conten
 /** Writes the folder's files and seeds its Project's Hub tree; the folder and its link must be seeded first. */
 export async function seedDemoDocuments(world: { home: string }, root: string): Promise<void> {
   const existing = localMarkdown(root);
-  for (const [p, content] of Object.entries(LOCAL)) {
-    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
-  }
+  writeDemoFiles(root, LOCAL);
   const files: StandinDocumentsSeed["files"] = [...existing, ...Object.entries(HUB).map(([p, content]) => ({ path: p, content }))];
   await seedStandin(world.home, {
     documents: { [root]: { files } },

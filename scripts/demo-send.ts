@@ -4,11 +4,10 @@
 // was written there anew, so the Files tab offers those three to send to the
 // Project as one Hub draft, to review and to submit as a proposal. The files
 // that the batch pull replaces are not among them.
-import fs from "node:fs";
-import path from "node:path";
 import { gitBlobId } from "../main/docs/docs-command";
 import { seedStandin, standinState } from "../standins/zorv/harness";
 import { demoBatchFolder } from "./demo-batch";
+import { writeDemoFiles } from "./demo-docs";
 
 export const DEMO_SEND_DOCUMENTS = {
   budget: "docs/budget.md",
@@ -29,20 +28,13 @@ const LOCAL: Record<string, string> = {
   [DEMO_SEND_DOCUMENTS.retrospective]: "# Spring retrospective\n\nWhat went well, and what the autumn release changes.\n",
 };
 
-const write = (root: string, files: Record<string, string>) => {
-  for (const [p, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(root, p), content, { mode: 0o600 });
-  }
-};
-
 /** Adds the accepted files to the folder's Hub tree and baseline, then edits them in the folder; the demo batch pull must be seeded first. */
 export async function seedDemoSend(world: { home: string }, organizationId: string, projectId: string): Promise<string> {
   const root = demoBatchFolder(world.home);
   const record = Object.values((await standinState(world.home)).folders).find((entry) => entry.root === root);
   const baseline = (record as { baseline?: { revision: number; authority_commit: string; paths: Record<string, string> } } | undefined)?.baseline;
   if (!baseline) throw new Error("the demo batch folder has no confirmed baseline");
-  write(root, ACCEPTED);
+  writeDemoFiles(root, ACCEPTED);
   const accepted = Object.fromEntries(Object.entries(ACCEPTED).map(([p, content]) => [p, gitBlobId(Buffer.from(content), "sha1")]));
   await seedStandin(world.home, {
     selections: { [root]: { status: "recorded", organization_id: organizationId, project_id: projectId, write: true } },
@@ -50,6 +42,6 @@ export async function seedDemoSend(world: { home: string }, organizationId: stri
   });
   // the baseline keeps its revision and origin and records the two files as accepted
   await seedStandin(world.home, { baselines: { [root]: { revision: baseline.revision, authority_commit: baseline.authority_commit, paths: { ...baseline.paths, ...accepted } } } });
-  write(root, LOCAL);
+  writeDemoFiles(root, LOCAL);
   return root;
 }
