@@ -29,7 +29,7 @@ const { UUID } = require("./runtime.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const docsDraft = require("./docs-draft.cjs");
-const { diffOfSize } = require("./docs-draft-submit.cjs");
+const { reviewOf } = require("./docs-draft-submit.cjs");
 const send = require("./docs-batch-send.cjs");
 
 const { sendError, sendFolder, sendReply, sendRequest, outboxStatus } = send;
@@ -76,21 +76,13 @@ const bent = (ctx, value) => docsDraft.faultedReceipt(ctx, value);
 function draftReceipt(folderId, record, made, outbox) {
   const s = link.selectionOf(record);
   return {
-    base_commit: made.base_commit,
-    candidate_commit: made.candidate_commit,
-    candidate_tree: made.candidate_tree,
-    change_id: made.change_id,
-    contract: 1,
-    folder_id: folderId,
+    ...docsDraft.receiptOf(folderId, outbox.plan_id, made),
     idempotency_key: outbox.draft_request.idempotency_key,
     items: outbox.items.map((item) => ({ ...item })),
     organization_id: s.organization_id,
     plan: send.savedPlanWire(folderId, outbox),
-    plan_id: outbox.plan_id,
     project_id: s.project_id,
     request_sha256: outbox.draft_request.request_sha256,
-    revision: made.revision,
-    status: "draft_created",
   };
 }
 
@@ -200,24 +192,10 @@ function reconcileCommand(ctx) {
 function reviewCommand(ctx) {
   const r = planRequest(ctx, []);
   if (!r) return sendError("invalid_request");
-  const f = ctx.fault || {};
   return onOutbox(ctx.read, r, ["ready_read_only", "expired"], ({ store, outbox }) => {
     const made = store.drafts[outbox.plan_id];
     if (!made) return sendError("batch_send_plan_invalid");
-    const value = {
-      base_commit: made.base_commit,
-      candidate_commit: made.candidate_commit,
-      candidate_tree: made.candidate_tree,
-      change_id: made.change_id,
-      complete: f.incomplete !== true,
-      contract: 1,
-      diff: Number.isSafeInteger(f.diffBytes) ? diffOfSize(f.diffBytes) : made.diff,
-      folder_id: r.folder_id,
-      items: outbox.items.map((item) => ({ ...item })),
-      plan_id: outbox.plan_id,
-      revision: made.revision,
-      status: "ready",
-    };
+    const value = { ...reviewOf(ctx, r.folder_id, outbox.plan_id, made), items: outbox.items.map((item) => ({ ...item })) };
     return sendReply(ctx, bent(ctx, value));
   });
 }

@@ -38,31 +38,33 @@ function diffOfSize(bytes) {
 
 // ---- draft-review ----
 
+/** The review of a draft the Hub holds: its commits, its whole diff (unless a fault cuts or grows it) and its revision. */
+function reviewOf(ctx, folderId, planId, made) {
+  const f = ctx.fault || {};
+  return {
+    base_commit: made.base_commit,
+    candidate_commit: made.candidate_commit,
+    candidate_tree: made.candidate_tree,
+    change_id: made.change_id,
+    complete: f.incomplete !== true,
+    contract: 1,
+    diff: Number.isSafeInteger(f.diffBytes) ? diffOfSize(f.diffBytes) : made.diff,
+    folder_id: folderId,
+    plan_id: planId,
+    revision: made.revision,
+    status: "ready",
+  };
+}
+
 function reviewCommand(ctx) {
   const r = planRequest(ctx, []);
   if (!r) return draftError("invalid_request");
-  const f = ctx.fault || {};
   return ctx.read((world) => {
     const { record, refusal } = writableRecord(world, r.folder_id);
     if (refusal) return refusal;
     const made = draftRecord(record).drafts[r.plan_id];
     if (!made) return draftError("not_found");
-    const value = {
-      base_commit: made.base_commit,
-      candidate_commit: made.candidate_commit,
-      candidate_tree: made.candidate_tree,
-      change_id: made.change_id,
-      complete: f.incomplete !== true,
-      contract: 1,
-      diff: Number.isSafeInteger(f.diffBytes) ? diffOfSize(f.diffBytes) : made.diff,
-      folder_id: r.folder_id,
-      operation: made.operation,
-      path: made.path,
-      plan_id: r.plan_id,
-      revision: made.revision,
-      status: "ready",
-    };
-    return { value, code: 0 };
+    return { value: { ...reviewOf(ctx, r.folder_id, r.plan_id, made), operation: made.operation, path: made.path }, code: 0 };
   });
 }
 
@@ -172,4 +174,4 @@ const DOCS_DRAFT_SUBMIT_COMMANDS = {
   "desktop docs draft-submit-reconcile": submitReconcileCommand,
 };
 
-module.exports = { DOCS_DRAFT_SUBMIT_COMMANDS, diffOfSize };
+module.exports = { DOCS_DRAFT_SUBMIT_COMMANDS, reviewOf };

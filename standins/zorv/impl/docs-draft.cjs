@@ -366,6 +366,7 @@ module.exports = {
   DRAFT_NEXT,
   digest,
   faultedReceipt,
+  receiptOf,
   fileDiff,
   draftError,
   draftRecord,
