@@ -35,8 +35,7 @@
 // is made; the generic `afterEffect` with `reply` answers an envelope after
 // the effect.
 const fs = require("fs");
-const crypto = require("crypto");
-const { derivedUuid, nowSeconds } = require("./world.cjs");
+const { derivedUuid, nowSeconds, sha256Hex: sha256 } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
@@ -81,7 +80,6 @@ function sendError(code) {
   return { value: { code, contract: 1, next_action: SEND_NEXT[code], status: "error" }, code: 1 };
 }
 
-const sha256 = (bytes) => crypto.createHash("sha256").update(bytes).digest("hex");
 
 function sendRecord(record) {
   if (!isObject(record.send)) record.send = {};

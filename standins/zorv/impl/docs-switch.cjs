@@ -32,7 +32,7 @@
 //   { diagnostic, code? }: the state read answers the error envelope of `code`
 //     ("context_changed" unless given) carrying that diagnostic as it stands.
 // An exit 2 after the write is the shared plan's `exit`.
-const { derivedUuid, nowSeconds, sha256Hex } = require("./world.cjs");
+const { derivedUuid, nowSeconds } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const link = require("./link.cjs");
@@ -60,7 +60,6 @@ function switchError(code) {
 }
 
 const blobId = (bytes, commit) => docs.blobId(commit.length === 64 ? "sha256" : "sha1", bytes);
-const sha256Text = (bytes) => "sha256:" + sha256Hex(bytes);
 
 function switchState(record) {
   if (!isObject(record.versionSwitch)) record.versionSwitch = {};
@@ -223,7 +222,7 @@ function planCommand(ctx) {
     const value = {
       ...recordWire(r.folder_id, s.journal),
       local_content: fault === "local_text_mismatch" ? text + "\n" : text,
-      local_sha256: sha256Text(found.local),
+      local_sha256: docsVersions.sha256Text(found.local),
       preview_complete: true,
     };
     if (fault === "without_local_size") delete value.local_size;

@@ -40,7 +40,7 @@
 //   "cursor_at_limit" / "cursor_over_limit": the sources cursor stretched to 8192 bytes, or one more
 //     (the stretched cursor of 8192 bytes still names its page).
 const crypto = require("crypto");
-const { derivedUuid } = require("./world.cjs");
+const { derivedUuid, sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
 const docs = require("./docs.cjs");
@@ -86,7 +86,7 @@ function stamp(ms) {
 }
 
 function sha256Text(bytes) {
-  return "sha256:" + crypto.createHash("sha256").update(bytes).digest("hex");
+  return "sha256:" + sha256Hex(bytes);
 }
 
 function versionsOf(record) {
@@ -560,4 +560,4 @@ const DOCS_VERSION_COMMANDS = {
   "desktop docs official-read": withFaults(officialCommand),
 };
 
-module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, branchWorld, nodeVersion, WIRE_KEYS, PAGE };
+module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, branchWorld, nodeVersion, sha256Text, WIRE_KEYS, PAGE };
