@@ -496,7 +496,6 @@ const DOCS_BATCH_SEND_COMMANDS = {
 module.exports = {
   DOCS_BATCH_SEND_COMMANDS,
   DENIALS,
-  SEND_NEXT,
   localFileOf,
   outboxStatus,
   planDigest,

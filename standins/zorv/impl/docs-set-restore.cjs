@@ -66,19 +66,6 @@ const SET_RESTORE_NEXT = {
   set_restore_plan_exists: "wait_for_set_restore_plan_expiry",
 };
 
-const UNAVAILABLE_REASONS = [
-  "source_fetch_unavailable",
-  "source_snapshot_invalid",
-  "source_content_invalid",
-  "managed_mapping_invalid",
-  "baseline_mapping_invalid",
-  "local_conflict",
-  "local_verification_failed",
-  "saved_plan_invalid",
-  "plan_persistence_failed",
-  "input_limit_exceeded",
-];
-
 function setRestoreError(code) {
   return { value: { code, contract: 1, next_action: SET_RESTORE_NEXT[code], status: "error" }, code: 1 };
 }
@@ -492,4 +479,4 @@ const DOCS_SET_RESTORE_COMMANDS = {
   "desktop docs set-restore-reconcile": withFaults(reconcileCommand),
 };
 
-module.exports = { DOCS_SET_RESTORE_COMMANDS, SET_RESTORE_NEXT, UNAVAILABLE_REASONS, seedSetRestore };
+module.exports = { DOCS_SET_RESTORE_COMMANDS, seedSetRestore };

@@ -275,4 +275,4 @@ const DOCS_SWITCH_INVERSE_COMMANDS = {
   "desktop docs version-switch-inverse-recover": recoverCommand,
 };
 
-module.exports = { DOCS_SWITCH_INVERSE_COMMANDS, INVERSE_NEXT, seedSwitchInverses };
+module.exports = { DOCS_SWITCH_INVERSE_COMMANDS, seedSwitchInverses };

@@ -560,4 +560,4 @@ const DOCS_VERSION_COMMANDS = {
   "desktop docs official-read": withFaults(officialCommand),
 };
 
-module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, branchWorld, nodeVersion, sha256Text, WIRE_KEYS, PAGE };
+module.exports = { DOCS_VERSION_COMMANDS, VERSION_NEXT, seedVersions, nodeVersion, sha256Text, WIRE_KEYS, PAGE };

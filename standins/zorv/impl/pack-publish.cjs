@@ -717,4 +717,4 @@ const PUBLISH_COMMANDS = {
   "desktop pack publish-reconcile": reconcileCommand,
 };
 
-module.exports = { PUBLISH_COMMANDS, PUBLISH_NEXT, seedPublisherPacks, seedPublishOutboxes, requestFingerprint };
+module.exports = { PUBLISH_COMMANDS, seedPublisherPacks, seedPublishOutboxes, requestFingerprint };

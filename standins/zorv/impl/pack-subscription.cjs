@@ -482,4 +482,4 @@ const SUBSCRIPTION_COMMANDS = {
   "desktop pack subscription-version-reconcile": reconcileCommand,
 };
 
-module.exports = { SUBSCRIPTION_COMMANDS, SUBSCRIPTION_NEXT, seedSubscriptionCatalogue, encodeCursor, decodeCursor, hubTime };
+module.exports = { SUBSCRIPTION_COMMANDS, seedSubscriptionCatalogue, encodeCursor, decodeCursor, hubTime };
