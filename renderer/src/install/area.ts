@@ -33,6 +33,12 @@ export interface InstallArea {
   repairWording(): boolean;
   installManagedCli(source?: "local_file"): Promise<void>;
   applyInstallationFact(comparison: CliEntryComparison): Promise<void>;
+  /**
+   * Reads the installation comparison again, keeping the one held when the
+   * read fails: the main process prepares the Codex registration afresh with
+   * each comparison and drops it whenever it empties its runtime-scoped state.
+   */
+  rereadComparison(): Promise<void>;
   enableCliEntry(replace: boolean): Promise<void>;
   rollbackCliEntry(): Promise<void>;
   runCliEntryChange(operation: "deactivate" | "recover"): Promise<void>;

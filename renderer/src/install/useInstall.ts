@@ -89,6 +89,14 @@ export function useInstallArea(app: App): InstallArea {
     }
   }
 
+  async function rereadComparison(): Promise<void> {
+    try {
+      comparison.set((await app.zorv.getInstallation()) as CliEntryComparison);
+    } catch {
+      // The held comparison stays; the next read replaces it.
+    }
+  }
+
   async function enableCliEntry(replace: boolean): Promise<void> {
     if (!comparison.current?.canManageEntry) return;
     try {
@@ -136,18 +144,24 @@ export function useInstallArea(app: App): InstallArea {
     globalCodexRunning.set(true);
     globalCodexNotice.set(undefined);
     app.shell.pageError.set(undefined);
+    let refused = false;
     try {
       const answer = (await app.zorv.installGlobalCodex(app.shell.language.current)) as { state?: string } | null | undefined;
       if (!answer) globalCodexNotice.set({ key: "globalCodexCancelled" });
       else {
         const key = answer.state ? globalCodexNotices[answer.state] : undefined;
         if (key) globalCodexNotice.set({ key });
+        refused = answer.state === "unavailable";
       }
     } catch {
       globalCodexNotice.set({ key: "globalCodexUnavailable" });
+      refused = true;
     } finally {
       entryOperationRunning.set(false);
       globalCodexRunning.set(false);
+      // A refusal may come from a registration the main process no longer holds
+      // prepared: the comparison read again says what holds it now.
+      if (refused) await rereadComparison();
       await readCodexPluginStatus();
     }
   }
@@ -240,6 +254,7 @@ export function useInstallArea(app: App): InstallArea {
     repairWording,
     installManagedCli,
     applyInstallationFact,
+    rereadComparison,
     enableCliEntry,
     rollbackCliEntry,
     runCliEntryChange,

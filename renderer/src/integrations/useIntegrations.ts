@@ -368,6 +368,9 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
       if (current()) clearAdoptionError(answer);
     } finally {
       endClaudeOperation();
+      // The saved-record read and repair empty the main process's runtime-scoped
+      // state, the prepared Codex registration with it.
+      await app.install.rereadComparison();
     }
   }
 
@@ -405,6 +408,8 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
       if (current()) clearAdoptionError(answer);
     } finally {
       endClaudeOperation();
+      // An update or recovery effect empties the runtime-scoped state as the saved-record road does.
+      if (act) await app.install.rereadComparison();
     }
   }
 
