@@ -132,6 +132,23 @@ export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" |
   } as NativeDialogs;
 }
 
+/**
+ * `dialogs` whose message boxes, like a native dialog, take the window's
+ * focus while open and give it back when they close: the page sees the focus
+ * come back while the operation that asked goes on. `page` is read when a
+ * dialog closes, so the wrapper can be made before the window opens.
+ */
+export function focusReturning(dialogs: NativeDialogs, page: () => Page | undefined): NativeDialogs {
+  return {
+    ...dialogs,
+    async messageBox(options) {
+      const answer = await dialogs.messageBox(options);
+      setTimeout(() => void page()?.evaluate(() => window.dispatchEvent(new Event("focus"))).catch(() => undefined), 0);
+      return answer;
+    },
+  } as NativeDialogs;
+}
+
 export interface FreshWindow {
   /** The temporary directory that holds the data directory, the home and anything `prepare` adds. */
   tmp: string;

@@ -66,6 +66,9 @@ export function sameActive(view: AccountSessionView | undefined, answer: ActiveA
 
 const isError = (answer: AccountAnswer | undefined): answer is AccountErrorReply => answer?.status === "error";
 
+/** The same profile answer read again: the areas that reset on a new profile record keep what they hold. */
+export const sameProfile = (held: AccountProfileState, read: AccountProfileState): boolean => JSON.stringify(held) === JSON.stringify(read);
+
 export function useAccountArea(app: App): AccountArea {
   const profile = useCell<AccountProfileState>({ state: "unavailable" });
   const view = useCell<AccountSessionView | undefined>(undefined);
@@ -234,13 +237,16 @@ export function useAccountArea(app: App): AccountArea {
     }
     const check = own;
     const isCurrent = () => requestToken.current === check;
+    const storeProfile = (read: AccountProfileState) => {
+      if (!sameProfile(profile.current, read)) profile.set(read);
+    };
     errorCode.set(undefined);
     requestRunning.set(true);
     try {
       if (inUse.state !== "ready") {
         const read = (await app.folder.queueFolderRequest(isCurrent, readProfile)) as AccountProfileState | undefined;
         if (!read || !isCurrent()) return;
-        profile.set(read);
+        storeProfile(read);
         if (read.state !== "ready") {
           view.set({ state: "unavailable" });
           if (read.state === "choose" && read.error) errorCode.set(read.error);
@@ -256,7 +262,7 @@ export function useAccountArea(app: App): AccountArea {
       }
       const after = await readProfile();
       if (!isCurrent()) return;
-      profile.set(after);
+      storeProfile(after);
       if (after.state !== "ready" || after.profileId !== inUse.profileId) {
         retryRecord.set(undefined);
         view.set({ state: "locked" });

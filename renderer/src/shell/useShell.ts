@@ -244,11 +244,28 @@ export function useAccountRecheck(app: App): void {
   const view = account.view.value;
   const errorCode = account.errorCode.value;
   const zeroDelayFiredFor = useRef<number | undefined>(undefined);
+  // The window gets its focus back when a native dialog closes, while the
+  // operation that asked it goes on in the main process, which refuses an
+  // account check meanwhile: a trigger that comes while the page's own work
+  // runs is kept and fires once that work has ended.
+  const deferred = useRef(false);
+  const working = app.derived.anyOperationBusy || app.derived.integrationAreaBusy;
+
+  useEffect(() => {
+    if (working || !deferred.current) return;
+    deferred.current = false;
+    if (profile.state !== "ready" || account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
+    void account.checkAccountStatus(account.profile.current, undefined, true, true);
+  }, [working]);
 
   useEffect(() => {
     if (profile.state !== "ready" || running || hubAction) return;
     const trigger = () => {
-      if (account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
+      if (account.requestToken.current || app.shell.exclusiveFolderChange.current || account.requestRunning.current) return;
+      if (app.derived.anyOperationBusy || app.derived.integrationAreaBusy) {
+        deferred.current = true;
+        return;
+      }
       void account.checkAccountStatus(account.profile.current, undefined, true, true);
     };
     const onFocus = () => trigger();
