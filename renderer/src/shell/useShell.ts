@@ -246,8 +246,8 @@ export function useAccountRecheck(app: App): void {
   const zeroDelayFiredFor = useRef<number | undefined>(undefined);
   // The window gets its focus back when a native dialog closes, while the
   // operation that asked it goes on in the main process, which refuses an
-  // account check meanwhile: a trigger that comes while the page's own work
-  // runs is kept and fires once that work has ended.
+  // account check meanwhile: a focus that comes while the page's own work
+  // runs is kept and re-checks once that work has ended.
   const deferred = useRef(false);
   const working = app.derived.anyOperationBusy || app.derived.integrationAreaBusy;
 
@@ -261,14 +261,16 @@ export function useAccountRecheck(app: App): void {
   useEffect(() => {
     if (profile.state !== "ready" || running || hubAction) return;
     const trigger = () => {
-      if (account.requestToken.current || app.shell.exclusiveFolderChange.current || account.requestRunning.current) return;
-      if (app.derived.anyOperationBusy || app.derived.integrationAreaBusy) {
+      if (account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
+      void account.checkAccountStatus(account.profile.current, undefined, true, true);
+    };
+    const onFocus = () => {
+      if (!account.requestToken.current && !account.requestRunning.current && (app.derived.anyOperationBusy || app.derived.integrationAreaBusy)) {
         deferred.current = true;
         return;
       }
-      void account.checkAccountStatus(account.profile.current, undefined, true, true);
+      trigger();
     };
-    const onFocus = () => trigger();
     window.addEventListener("focus", onFocus);
     const unsubscribe = app.zorv.onAccountResume(trigger);
     let timer: ReturnType<typeof setTimeout> | undefined;
