@@ -8,6 +8,7 @@ import type { ChannelHandlers } from "./handler-types";
 import { overrideFacts, type PlatformName } from "./platform/facts";
 import type { MenuEntry } from "./platform/shell";
 import { TestShell, type TestShellOptions } from "./platform/test-shell";
+import { pageDialogWords } from "./app/page-dialogs";
 import { bridgeScript } from "./preload";
 import { channelNames } from "./shared/channels";
 import { providerReadSourceSlot, setIntegrationSources } from "./bridge/stderr-diagnostics";
@@ -163,6 +164,7 @@ describe("the ready step", () => {
       backgroundColor: "#f7f8f5",
       icon: "/opt/zorv/app/build/icon.png",
       bridgeScript: bridgeScript(),
+      pageDialogWords,
     });
     expect(shell.dock!.icon).toBe("/opt/zorv/app/build/icon.png");
     expect(shell.window!.loads).toEqual([DEV]);
