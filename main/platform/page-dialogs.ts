@@ -45,7 +45,7 @@ export async function answerPageDialog(
       accept = box.buttons.length === 1 || response === 1;
     }
   } catch (error) {
-    console.error(`Zorv could not ask the page's question, so it was answered as cancelled: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[zorv page dialog] not shown, answered as cancelled: ${error instanceof Error ? error.message : String(error)}`);
   }
   try {
     await (accept ? dialog.accept() : dialog.dismiss());
