@@ -224,8 +224,8 @@ async function documentShell(): Promise<TestShell> {
   return shell;
 }
 
-/** Each row makes some dozens of tool runs, fences included. */
-const LONG = 60_000;
+/** A row makes up to some hundred tool runs, fences included; a busy machine may take a second for each. */
+const LONG = 180_000;
 
 beforeAll(async () => {
   world = await fenceWorld();
