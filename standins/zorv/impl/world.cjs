@@ -44,37 +44,155 @@ function processAlive(pid) {
   }
 }
 
-// A directory lock: mkdir is atomic; a lock left by a dead process is taken over.
+// The state lock is the directory `lock` holding one entry,
+// `owner-<pid>-<token>`. A waiter stages its own directory with its entry
+// already inside and renames it into place: the rename succeeds only while
+// `lock` is absent or empty, so a lock never exists without its holder's
+// name, whatever moment a run is killed at.
+//
+// A lock whose holder is gone is taken over by unlinking that holder's entry
+// (a name no other run ever uses) and removing the then empty directory: a
+// waiter that comes late finds no such entry, and cannot remove the next
+// holder's lock, which is never empty. Anything else found there (the
+// `pid` file of the former layout, a file in place of the directory) names
+// no live holder once it is older than a short grace, and is cleared the same
+// way by its own names; a directory lock is never unlinked as a file.
+const LOCK_TIMEOUT_MS = 15000;
+const LOCK_GRACE_MS = 2000;
+const OWNER = /^owner-([1-9][0-9]*)-[0-9a-f]+$/;
+const STAGE = /^lock-stage-([1-9][0-9]*)-[0-9a-f]+$/;
+
+function entryHolder(lock, name) {
+  const owner = OWNER.exec(name);
+  if (owner) return Number(owner[1]);
+  if (name !== "pid") return null;
+  let text = "";
+  try {
+    text = fs.readFileSync(path.join(lock, name), "utf8");
+  } catch {
+    return null;
+  }
+  return /^[1-9][0-9]*$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+// Whether a file was changed within the grace (a time ahead of the clock
+// counts as long ago, so that it cannot hold the lock for ever).
+function recentlyChanged(file) {
+  let at;
+  try {
+    at = fs.lstatSync(file).mtimeMs;
+  } catch {
+    return false;
+  }
+  const age = Date.now() - at;
+  return age >= 0 && age < LOCK_GRACE_MS;
+}
+
+// Clears a lock whose holder is gone; false while a holder may still be
+// there (alive, or a holderless lock still within its grace).
+function clearStaleLock(lock) {
+  let found;
+  try {
+    found = fs.lstatSync(lock);
+  } catch (error) {
+    if (error.code === "ENOENT") return true;
+    throw error;
+  }
+  if (!found.isDirectory()) {
+    // a file or link in the lock's place: no run of ours makes one
+    if (recentlyChanged(lock)) return false;
+    try {
+      fs.unlinkSync(lock);
+    } catch (error) {
+      if (error.code !== "ENOENT" && error.code !== "EISDIR" && error.code !== "EPERM") throw error;
+    }
+    return true;
+  }
+  let names;
+  try {
+    names = fs.readdirSync(lock);
+  } catch (error) {
+    if (error.code === "ENOENT" || error.code === "ENOTDIR") return true;
+    throw error;
+  }
+  let holderless = false;
+  for (const name of names) {
+    const holder = entryHolder(lock, name);
+    if (holder !== null && processAlive(holder)) return false;
+    if (holder === null) holderless = true;
+  }
+  if (holderless && (recentlyChanged(lock) || names.some((name) => recentlyChanged(path.join(lock, name))))) return false;
+  for (const name of names) fs.rmSync(path.join(lock, name), { recursive: true, force: true });
+  try {
+    fs.rmdirSync(lock);
+  } catch (error) {
+    // taken meanwhile by a live run, or already cleared by another waiter
+    if (error.code !== "ENOENT" && error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+  }
+  return true;
+}
+
+// Staging directories of runs that died before their rename.
+function removeDeadStages(dir) {
+  for (const name of fs.readdirSync(dir)) {
+    const stage = STAGE.exec(name);
+    if (stage && !processAlive(Number(stage[1]))) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
+let stagesSwept = false;
+
+function acquireLock(dir) {
+  const lock = path.join(dir, "lock");
+  const token = `${process.pid}-${crypto.randomBytes(8).toString("hex")}`;
+  const stage = path.join(dir, `lock-stage-${token}`);
+  const owner = `owner-${token}`;
+  fs.mkdirSync(stage, { mode: 0o700 });
+  fs.writeFileSync(path.join(stage, owner), "");
+  const deadline = Date.now() + LOCK_TIMEOUT_MS;
+  for (;;) {
+    try {
+      fs.renameSync(stage, lock);
+      break;
+    } catch (error) {
+      if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST" && error.code !== "ENOTDIR" && error.code !== "EISDIR") {
+        fs.rmSync(stage, { recursive: true, force: true });
+        throw error;
+      }
+    }
+    if (clearStaleLock(lock)) continue;
+    if (Date.now() > deadline) {
+      fs.rmSync(stage, { recursive: true, force: true });
+      throw new Error("stand-in state lock timed out");
+    }
+    sleepSync(5);
+  }
+  if (!stagesSwept) {
+    stagesSwept = true;
+    removeDeadStages(dir);
+  }
+  return path.join(lock, owner);
+}
+
+// Removes this run's entry, then the directory unless a waiter has already
+// renamed its own lock into the emptied place.
+function releaseLock(entry) {
+  fs.rmSync(entry, { force: true });
+  try {
+    fs.rmdirSync(path.dirname(entry));
+  } catch (error) {
+    if (error.code !== "ENOENT" && error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+  }
+}
+
 function withLock(home, fn) {
   const dir = stateDir(home);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const lock = path.join(dir, "lock");
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      fs.writeFileSync(path.join(lock, "pid"), String(process.pid));
-      break;
-    } catch (error) {
-      if (error.code !== "EEXIST") throw error;
-      let owner = NaN;
-      try {
-        owner = Number(fs.readFileSync(path.join(lock, "pid"), "utf8"));
-      } catch {
-        // the owner has not written its pid yet, or just released the lock
-      }
-      if (Number.isInteger(owner) && owner > 0 && !processAlive(owner)) {
-        fs.rmSync(lock, { recursive: true, force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error("stand-in state lock timed out");
-      sleepSync(5);
-    }
-  }
+  const entry = acquireLock(dir);
   try {
     return fn();
   } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
+    releaseLock(entry);
   }
 }
 
