@@ -1,10 +1,15 @@
-// The stand-in's state lock: a lock left behind by a run that died is taken
-// over, a live holder is waited for, and two runs never hold it at once.
+// The stand-in's world module: its state lock (a lock left behind by a run
+// that died is taken over, a live holder is waited for, two runs never hold
+// it at once) and the SHA-256 that its runs name things by.
 import { spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STANDIN_IMPL, makeStandinHome, runStandin, type StandinHome } from "./harness";
+
+const world = createRequire(import.meta.url)("./impl/world.cjs") as { sha256Hex(data: string | Uint8Array): string };
 
 let sh: StandinHome;
 beforeEach(async () => {
@@ -181,4 +186,16 @@ describe("live holders", () => {
     expect(results.map((r) => [r.code, r.stderr])).toEqual(results.map(() => [0, ""]));
     expect(fs.existsSync(overlaps) ? fs.readFileSync(overlaps, "utf8") : "").toBe("");
   }, 60000);
+});
+
+describe("the hash", () => {
+  it("is SHA-256 of bytes and of texts as UTF-8, across block edges and past the size hashed by hand", () => {
+    const inputs: Array<string | Buffer> = [
+      ...[0, 1, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000, 65536, 65537].map((n) => crypto.randomBytes(n)),
+      "",
+      "abc",
+      "caf\u00e9 cafe\u0301 \u{1f600}",
+    ];
+    for (const input of inputs) expect(world.sha256Hex(input)).toBe(crypto.createHash("sha256").update(input).digest("hex"));
+  });
 });
