@@ -89,16 +89,16 @@ function replyBytes(value, fault) {
   return bytes;
 }
 
-// Writes all of the bytes to a descriptor straight away; a reader that has
-// gone away ends the writing. The process's own stdout and stderr streams are
-// not made for this, since setting them up costs a run as much as its work.
+// Writes all of the bytes to a descriptor at once; a reader that has gone
+// away (or no descriptor at all) ends the writing. Not through process.stdout:
+// setting up that stream costs a run about as much as all its own work.
 function writeAll(fd, bytes) {
   let at = 0;
   while (at < bytes.length) {
     try {
       at += fs.writeSync(fd, bytes, at, bytes.length - at);
     } catch (error) {
-      if (error.code === "EPIPE") return;
+      if (error.code === "EPIPE" || error.code === "EBADF") return;
       if (error.code !== "EAGAIN") throw error;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
     }
