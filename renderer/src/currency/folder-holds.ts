@@ -25,15 +25,13 @@ export class FolderHolds {
     return this.of(root).locked;
   }
 
-  /**
-   * Records the folder's new record. A hold that this record releases also
-   * goes from every other folder that was held under the same reference.
-   */
   set(root: string, next: FolderHold): void {
-    const before = this.of(root);
-    if (before.locked && !next.locked && before.held) this.releaseReference(before.held);
-    if (!next.locked && next.held) this.releaseReference(next.held);
     this.byRoot.set(root, { locked: next.locked, held: next.held });
+  }
+
+  /** A read proved the reference settled: no folder stays held under it. */
+  settle(reference: string): void {
+    if (reference) this.releaseReference(reference);
   }
 
   /** Releases every folder's hold, for a custody the main process keeps once for the whole process. */

@@ -11,7 +11,7 @@ import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { queued, startCountedRequest } from "../files/frame";
 import { type InverseAnswer, type InverseArea, type InverseOperation, inverseRefs, type InverseRefs, inverseValues, type InverseValues } from "./inverse-area";
-import { type InverseContext, type InverseStep, inverseAnswerStep, inverseThrownStep, isInverseEffect, unknownOf } from "./inverse";
+import { type InverseContext, type InverseStep, inverseAnswerStep, inverseThrownStep, isInverseEffect, reverted, unknownOf } from "./inverse";
 import { exactUuid } from "./managed-set";
 import { dropDocumentViews } from "./settle";
 
@@ -51,6 +51,8 @@ export function useInverseArea(app: App): InverseArea {
 
   function take(root: string, step: InverseStep): void {
     refs.holds.set(root, { locked: step.locked, held: step.held });
+    // A reverted read settles its reference for every folder held under it.
+    if (step.result !== undefined && reverted(step.result)) refs.holds.settle(step.held);
     if (step.settle) {
       // The local file may have changed: no document view and no switch outcome rests on it any more.
       dropDocumentViews(app, app.docs);

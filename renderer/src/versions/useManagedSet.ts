@@ -105,6 +105,7 @@ export function useManagedSetArea(app: App): ManagedSetArea {
       if (fact) {
         if (bookmarkKey && exactUuid(fact.operationId)) writeBookmark(pageStorage, bookmarkKey, fact.operationId);
         hold(root, { locked: pendingStatus(fact.status), held: fact.operationId });
+        if (!pendingStatus(fact.status)) refs.holds.settle(fact.operationId);
         if (fact.status === "restored_managed_set") restored();
         patch({ reference: fact.operationId });
       }
