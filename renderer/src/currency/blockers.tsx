@@ -39,14 +39,16 @@ export function accountBlocker(app: App): MessageKey | undefined {
 }
 
 /**
- * Why an operation on the folder's linked Project does not run: the account,
- * then the recorded link, and, when it must propose changes, its write permission.
+ * Why an operation on the folder's linked Project does not run: the recorded
+ * link, which the page reads only for an active account, and, when the
+ * operation proposes changes, its write permission.
  */
 export function linkBlocker(app: App, write: boolean): MessageKey | undefined {
   const selection = app.link.cells.value.recordedSelection;
   if (selection?.status === "recorded") return write && !selection.selection.scopes.includes("changes:write") ? "docsDraftWriteNeeded" : undefined;
   if (selection?.status === "local_only") return "linkLocalFirst";
-  return accountBlocker(app) ?? "accountConnectNext";
+  // An unlinked folder is linked on its Project settings tab; a link not read yet is checked there.
+  return accountBlocker(app) ?? (selection?.status === "unselected" ? "accountConnectNext" : "accountVerifyNext");
 }
 
 /** The first reason that applies. */

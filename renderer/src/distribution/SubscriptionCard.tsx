@@ -37,7 +37,10 @@ function listReason(app: App, list: CatalogueList): MessageKey | undefined {
   const v = subscription.cells.value;
   const grant = grants.cells.value;
   if (subscription.allowed.list(list) || v.catalogueRunning || v.versionRunning || v.versionLocked || grant.subscriptionRunning) return undefined;
-  return firstReason(folderBlocker(app), linkBlocker(app, false), list !== "sources" && grant.subscription.state !== "linked" && "subscriptionError_subscription_consent_required");
+  const common = firstReason(folderBlocker(app), linkBlocker(app, false));
+  // What holds every list back is said once, beside the first.
+  if (common) return list === "sources" ? common : undefined;
+  return list !== "sources" && grant.subscription.state !== "linked" ? "subscriptionError_subscription_consent_required" : undefined;
 }
 
 function ListButtons({ app, list, label }: { app: App; list: CatalogueList; label: string }) {
