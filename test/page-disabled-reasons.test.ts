@@ -35,6 +35,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
       expect(await reasons(region(p, card)), card).toContain(text);
     }
     expect(await reasons(region(p, en.docsChooseScope))).toContain(text);
+    await snapEverywhere(screenshots("page-disabled-reasons"), p.page, `files-${rules.getAccountProfile ? "profile" : "tool"}`, p.page.locator("section.card:has(.blocked-reason)").nth(2));
     await p.page.close();
   });
 
@@ -118,6 +119,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
     const card = region(p, "Subscription permission");
     expect(await card.getByRole("button", { name: "Preview permission" }).isDisabled()).toBe(true);
     expect(await reasons(card)).toEqual([en.subscriptionChooseSource]);
+    await snapEverywhere(screenshots("page-disabled-reasons"), p.page, "permission", p.page.locator("section.card:has(.blocked-reason)").last());
     await card.getByLabel("Source Project").fill("p-src");
     expect(await reasons(card)).toEqual([]);
     await p.page.close();
