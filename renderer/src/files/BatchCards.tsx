@@ -5,6 +5,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { accountBlocker, BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
@@ -91,9 +92,11 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
               {texts.batchConfirmAction}
             </button>
           </div>
+          {!app.docs.allowed.confirmBaseline() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
         </>
       )}
       {admissible.length > 0 ? <p className="muted small">{texts.baselineAdmitHelp}</p> : null}
+      {admissible.length > 0 && !admissible.some((path) => app.docs.allowed.admit(path)) ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
       {observed.items.length > 0 ? (
         <WindowedList
           items={observed.items}
@@ -121,6 +124,7 @@ export function BaselineCard({ app }: { app: App }) {
           {texts.batchCompare}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {docs.notStarted === "baseline" ? <Notice text={checkNotStartedCopy[language]} /> : null}
       {confirmation?.state === "confirmed" ? <Notice tone="success" text={`${texts.batchConfirmDone} · ${String(confirmation.rowCount)}`} /> : null}
       <ErrorLines failed={texts.batchConfirmFailed} fact={confirmation} texts={texts} />
@@ -162,6 +166,7 @@ function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonl
           {texts.batchPlanAction}
         </button>
       </div>
+      {!app.docs.allowed.planBatch() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </div>
   );
 }
@@ -238,6 +243,7 @@ export function BatchPullCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {handoffOffered(state) && !handoffBuildSupported(app) ? <Notice text={completedHistoryCopy[language].upgrade} /> : null}
       {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
       {docs.batchApply ? <Lines lines={applyReplyLines(docs.batchApply, texts, language)} /> : null}

@@ -5,6 +5,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -217,6 +218,7 @@ export function FilesTab({ app }: { app: App }) {
         {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
         <JournalLines app={app} texts={texts} />
         <DraftJournalLines app={app} texts={texts} />
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
         {docs.restoreResult ? <RestoreResultLine result={docs.restoreResult} texts={texts} /> : null}
       </Card>
@@ -229,6 +231,7 @@ export function FilesTab({ app }: { app: App }) {
             {texts.docsCompareAction}
           </button>
         </div>
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {overviewError ? <Notice tone="error" text={texts[docsCheckMessage(overviewError)]} /> : null}
         {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}

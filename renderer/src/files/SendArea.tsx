@@ -7,6 +7,7 @@
 import type { ReactNode } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
@@ -113,6 +114,9 @@ function SendChoiceList({ app, paths, texts }: { app: App; paths: readonly strin
           </button>
         )}
       </div>
+      {!app.docs.allowed.planSend(stale) ? (
+        <BlockedReason reason={firstReason(folderBlocker(app), linkBlocker(app, true), docs.sendState !== undefined && docs.sendState.state !== "clear" && !stale && docs.sendState.state !== "error" && "sendExists")} texts={texts} />
+      ) : null}
     </div>
   );
 }
@@ -252,6 +256,7 @@ export function SendCard({ app }: { app: App }) {
           {texts.sendStateCheck}
         </button>
       </div>
+      {!app.docs.allowed.sendRead() ? <BlockedReason reason={folderBlocker(app) ?? linkBlocker(app, true)} texts={texts} /> : null}
       {state && state.state !== "error" ? <SendStateView app={app} state={state as SendStateFact} texts={texts} /> : null}
       <StepError step="state" fact={state} texts={texts} />
       {paths.length > 0 ? <SendChoiceList app={app} paths={paths} texts={texts} /> : null}

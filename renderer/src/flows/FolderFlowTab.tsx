@@ -4,6 +4,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -72,6 +73,7 @@ export function FolderFlowTab({ app }: { app: App }) {
                 {texts.flowRecoverAction}
               </button>
             </div>
+            <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </>
         ) : null}
       </Card>
@@ -195,6 +197,9 @@ function FlowChange({ app, blocked }: { app: App; blocked: boolean }) {
           {texts.flowPreviewAction}
         </button>
       </div>
+      {previewBlocked && !values.previewRunning ? (
+        <BlockedReason reason={firstReason(folderBlocker(app), !chosen && choices.length > 0 && "flowChooseVersion")} texts={texts} />
+      ) : null}
       {preview ? <PreviewResult app={app} preview={preview} blocked={blocked} /> : null}
     </Card>
   );

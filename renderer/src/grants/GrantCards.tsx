@@ -3,6 +3,7 @@
 
 import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { accountBlocker, BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { linkErrorKey } from "../link/link";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -64,6 +65,7 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
           ) : null,
         )}
       </div>
+      {disabled ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </Card>
   );
 }
@@ -125,7 +127,23 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
           ) : null,
         )}
       </div>
+      <BlockedReason reason={subscriptionReason(app, offers)} texts={texts} />
     </Card>
+  );
+}
+
+/** Why the card's operations are held back, when a catalogue text says it. */
+function subscriptionReason(app: App, offers: SubscriptionGrantOperation[]): ReturnType<typeof folderBlocker> {
+  const { grants } = app;
+  const { sourceProject, subscriptionLocked } = grants.cells.value;
+  const held = offers.filter((operation) => !grants.subscriptionAllowed(operation));
+  if (held.length === 0) return offers.includes("preview") && !sourceProject ? "subscriptionChooseSource" : undefined;
+  const state = app.derived.accountState.state;
+  return firstReason(
+    folderBlocker(app),
+    app.account.view.value !== undefined && state !== "expired" && accountBlocker(app),
+    held.some((operation) => operation === "link" || operation === "recover" || operation === "unlink") && !subscriptionLocked && accountBlocker(app),
+    offers.includes("preview") && !sourceProject && "subscriptionChooseSource",
   );
 }
 

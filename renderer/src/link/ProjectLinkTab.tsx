@@ -7,6 +7,7 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { SavedProjectCard } from "../association/SavedProjectCard";
@@ -80,6 +81,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
             </button>
           ) : null}
         </div>
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
       </Card>
       {selection?.status === "recorded" ? <GrantCards app={app} blocked={blocked} /> : null}
       {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} /> : null}
@@ -103,6 +105,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
                 {texts[action]}
               </button>
             </div>
+            <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </Card>
         ) : null,
       )}

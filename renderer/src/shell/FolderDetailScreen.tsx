@@ -1,6 +1,7 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
 import { DistributionTab } from "../distribution/DistributionTab";
@@ -49,6 +50,9 @@ export function FolderDetailScreen({ app }: { app: App }) {
       : folder.inspectSelectedFolder(selectedFolder, folder.folderGeneration.current, section));
   const unavailable = unavailableTabs[tab];
   const pending = app.shortcuts.pending.value;
+  const blocker = folderBlocker(app);
+  // The Codex setup's own prerequisite names a missing tool or folder; any other gate step says what it needs itself.
+  const codexBlocker = blocker === "cliMissingStatus" || blocker === "folderRequired" ? "codexInstallerPending" : blocker;
   return (
     <>
       <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={selectedFolder} />
@@ -136,7 +140,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 {texts.installOrUpdate}
               </button>
             </div>
-            {!app.derived.folderReady ? <p className="muted">{texts.codexInstallerPending}</p> : null}
+            <BlockedReason reason={codexBlocker} texts={texts} />
             <Notice text={install.folderCodexNotice.value} />
           </Card>
           <Card title={texts.localMode}>
@@ -149,6 +153,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 {texts.leaveLocal}
               </button>
             </div>
+            <BlockedReason reason={blocker} texts={texts} />
           </Card>
           <Card title={texts.forget}>
             <div className="actions">

@@ -6,6 +6,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -92,6 +93,7 @@ export function InverseCard({ app }: { app: App }) {
           {texts.inversePreview}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <label className="field inverse-reference-field">
         <span>{texts.inverseReference}</span>
         <input type="text" spellCheck={false} autoComplete="off" value={reference} onChange={(event) => area.setReference(event.currentTarget.value)} />

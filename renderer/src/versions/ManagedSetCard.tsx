@@ -6,6 +6,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -112,6 +113,7 @@ export function ManagedSetCard({ app }: { app: App }) {
           {texts.managedSetCheckCurrent}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {journal ? <Journal app={app} journal={journal} texts={texts} /> : null}
       {result ? <Result app={app} result={result} journal={journal} texts={texts} /> : null}
       <details className="managed-set-advanced">

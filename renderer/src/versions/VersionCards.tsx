@@ -7,6 +7,7 @@
 import type { ReactNode } from "react";
 import type { Language, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
@@ -315,6 +316,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
           {texts.versionSwitchState}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <div className="version-switch">
         {working || record || !result ? (
           <p className="version-switch-state" role="status">
