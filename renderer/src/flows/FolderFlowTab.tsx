@@ -6,7 +6,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, PathText } from "../shell/parts";
 import {
   activeKeys,
   applyResultKeys,
@@ -98,7 +98,11 @@ function CurrentFlow({ texts, active, failed, loading }: { texts: MessageMap; ac
             {active.roles.map((role) => (
               <li key={role.role}>
                 <span className="muted small">{texts[roleFieldKeys[role.role]]}</span>
-                {role.path !== undefined ? <code>{role.path}</code> : null}
+                {role.path !== undefined ? (
+                  <code>
+                    <PathText path={role.path} />
+                  </code>
+                ) : null}
                 <span>{texts[roleStatusKey(role)]}</span>
               </li>
             ))}
@@ -216,7 +220,9 @@ function PreviewResult({ app, preview, blocked }: { app: App; preview: FolderFlo
           <li key={role.role}>
             <strong>{texts[planActionKeys[role.action]]}</strong>
             <span className="muted small">{texts[roleFieldKeys[role.role]]}</span>
-            <code>{role.destinationPath}</code>
+            <code>
+              <PathText path={role.destinationPath} />
+            </code>
           </li>
         ))}
       </ul>
