@@ -49,8 +49,7 @@ export function PathText({ path }: { path: string }) {
       {pieces.map((piece, at) => (
         <Fragment key={at}>
           <span className={piece.length <= WHOLE_SEGMENT ? "path-segment" : undefined}>
-            {piece}
-            {at < pieces.length - 1 ? "/" : null}
+            {at < pieces.length - 1 ? `${piece}/` : piece}
           </span>
           {at < pieces.length - 1 ? <wbr /> : null}
         </Fragment>
