@@ -7,7 +7,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, joinSentences, Notice } from "../shell/parts";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
@@ -35,7 +35,7 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
     <>
       <h3>{texts.docsCurrentTree}</h3>
       <p className="muted small">
-        {texts.docsHubScope} {texts.docsNoCompare}
+        {joinSentences(texts.docsHubScope, texts.docsNoCompare)}
       </p>
       {inventory.items.length === 0 ? (
         <p>{texts.docsEmptyHub}</p>
@@ -72,7 +72,7 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
     <>
       <h3>{texts.docsObservedCompare}</h3>
       <p className="muted small">
-        {texts.docsCompareScope} {texts.docsNonAtomic}
+        {joinSentences(texts.docsCompareScope, texts.docsNonAtomic)}
       </p>
       {compare.items.length === 0 ? (
         <p>{texts.docsEmptyCompare}</p>

@@ -6,7 +6,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
-import { Card, Facts, Notice, PathText } from "../shell/parts";
+import { Card, Facts, joinSentences, labelled, Notice, PathText } from "../shell/parts";
 import {
   activeKeys,
   applyResultKeys,
@@ -210,10 +210,10 @@ function PreviewResult({ app, preview, blocked }: { app: App; preview: FolderFlo
   return (
     <section className="flow-preview" aria-label={texts.flowPreviewFor}>
       <h3>
-        {texts.flowPreviewFor} {preview.id} · {preview.version}
+        {joinSentences(texts.flowPreviewFor, `${preview.id} · ${preview.version}`)}
       </h3>
       <p className="muted small">
-        {texts.flowCustomization}: {texts[customizationKeys[preview.customization]]}
+        {labelled(app.derived.language, texts.flowCustomization, texts[customizationKeys[preview.customization]])}
       </p>
       <ul className="flow-roles">
         {preview.roles.map((role) => (

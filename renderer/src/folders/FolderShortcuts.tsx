@@ -6,9 +6,10 @@
 import type { App } from "../app";
 import { pathBaseName } from "../currency/rules";
 import { nameWithId, projectName } from "../shell/names";
+import { labelled } from "../shell/parts";
 
 export function FolderShortcuts({ app }: { app: App }) {
-  const { texts } = app.derived;
+  const { texts, language } = app.derived;
   const { shell, shortcuts } = app;
   const list = shell.folderList.value;
   const pending = shortcuts.pending.value;
@@ -38,8 +39,8 @@ export function FolderShortcuts({ app }: { app: App }) {
                 type="button"
                 className={shown && shell.folderTab.value === "access" ? "shortcut shortcut-project active" : "shortcut shortcut-project"}
                 disabled={!entry.available}
-                title={`${texts.project}: ${nameWithId(name, projectId)}`}
-                aria-label={`${pathBaseName(entry.root)} · ${texts.project}: ${name ?? projectId}`}
+                title={labelled(language, texts.project, nameWithId(name, projectId))}
+                aria-label={`${pathBaseName(entry.root)} · ${labelled(language, texts.project, name ?? projectId)}`}
                 aria-busy={(waiting && waiting.projectId === projectId) || undefined}
                 onClick={() => void shortcuts.openFolderShortcut(entry.root, projectId)}
               >

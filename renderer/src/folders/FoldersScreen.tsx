@@ -2,11 +2,11 @@ import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { projectName } from "../shell/names";
-import { Card, PageHeader, PathText } from "../shell/parts";
+import { Card, labelled, PageHeader, PathText } from "../shell/parts";
 import { FolderSetupArea } from "./FolderSetup";
 
 export function FoldersScreen({ app }: { app: App }) {
-  const { texts } = app.derived;
+  const { texts, language } = app.derived;
   const { shell } = app;
   const list = shell.folderList.value;
   const busy = shell.exclusiveChangeRunning.value;
@@ -30,12 +30,12 @@ export function FoldersScreen({ app }: { app: App }) {
                   {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
                   {entry.observation?.projectId ? (
                     <span className="tag" title={entry.observation.projectId}>
-                      {texts.project}: {projectName(app, entry.observation.organizationId, entry.observation.projectId) ?? entry.observation.projectId}
+                      {labelled(language, texts.project, projectName(app, entry.observation.organizationId, entry.observation.projectId) ?? entry.observation.projectId)}
                     </span>
                   ) : null}
                   {entry.locatePending ? (
                     <span className="tag warn">
-                      {texts.locatePending}: {entry.locatePending}
+                      {labelled(language, texts.locatePending, entry.locatePending)}
                     </span>
                   ) : null}
                 </div>

@@ -10,7 +10,7 @@ import { FolderFlowTab } from "../flows/FolderFlowTab";
 import { ProjectLinkTab } from "../link/ProjectLinkTab";
 import type { FolderInspection, SectionKey } from "../types";
 import { organizationName, projectName } from "./names";
-import { Card, Facts, Notice, PageHeader, PathText } from "./parts";
+import { Card, Facts, joinSentences, Notice, PageHeader, PathText } from "./parts";
 import type { FolderTab } from "./useShell";
 
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
@@ -95,7 +95,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       {pending ? (
         <div className="notice switch-pending" role="status">
           <p>
-            {texts.folderSwitchPending} {pathBaseName(pending.root)}
+            {joinSentences(texts.folderSwitchPending, pathBaseName(pending.root))}
           </p>
           {pending.root !== selectedFolder ? <p>{texts.folderPreparing}</p> : null}
         </div>

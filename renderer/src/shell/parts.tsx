@@ -27,6 +27,19 @@ export function Card(props: { title: string; children: ReactNode; tone?: "defaul
   );
 }
 
+const FULL_WIDTH_END = /[。，；：？！、（）／「」]$/u;
+const FULL_WIDTH_START = /^[。，；：？！、（）／「」]/u;
+
+/** Texts set one after another with one space between, except beside Chinese full-width punctuation, which takes none. */
+export function joinSentences(...texts: string[]): string {
+  return texts.reduce((joined, text) => (joined === "" ? text : FULL_WIDTH_END.test(joined) || FULL_WIDTH_START.test(text) ? joined + text : `${joined} ${text}`), "");
+}
+
+/** A label and its value: a colon and a space in English, the full-width colon alone in Chinese. */
+export function labelled(language: Language, label: string, value: string): string {
+  return language === "en" ? `${label}: ${value}` : `${label}：${value}`;
+}
+
 /** A time in the page's language; the exact value the producer sent is its title. */
 export function TimeText({ value, language }: { value: string | number; language: Language }) {
   const moment = timeMoment(value);
