@@ -19,6 +19,7 @@ import {
 import { flowLibraryRows } from "../../../main/shared/view-state";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
+import { gapAfter } from "../shell/parts";
 import { useReveal } from "../shell/reveal";
 
 type Tab = "available" | "downloaded";
@@ -68,7 +69,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
     return (
       <>
         {texts[key]}
-        {target && target !== "wait" ? " " : null}
+        {target && target !== "wait" ? gapAfter(texts[key]) : null}
         {target === "cli" ? <NoticeButton label={texts.flowCheckCliStatus} onClick={props.onCheckCli} /> : null}
         {target === "downloaded" ? <NoticeButton label={texts.flowShowDownloaded} onClick={() => showTab("downloaded")} /> : null}
         {target === "default" ? <NoticeButton label={texts.flowChooseDefault} onClick={() => showTab("downloaded")} /> : null}

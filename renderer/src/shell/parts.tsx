@@ -30,6 +30,9 @@ export function Card(props: { title: string; children: ReactNode; tone?: "defaul
 const FULL_WIDTH_END = /[。，；：？！、（）／「」]$/u;
 const FULL_WIDTH_START = /^[。，；：？！、（）／「」]/u;
 
+/** The space that follows a text before what is set after it: none after Chinese full-width punctuation. */
+export const gapAfter = (text: string): string => (FULL_WIDTH_END.test(text) ? "" : " ");
+
 /** Texts set one after another with one space between, except beside Chinese full-width punctuation, which takes none. */
 export function joinSentences(...texts: string[]): string {
   return texts.reduce((joined, text) => (joined === "" ? text : FULL_WIDTH_END.test(joined) || FULL_WIDTH_START.test(text) ? joined + text : `${joined} ${text}`), "");
