@@ -10,6 +10,7 @@ import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type St
 import { journal } from "./support/batch-fixtures";
 import { compareItem, compareItems, observedCompare, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
+import { FITS, layoutFit } from "./support/layout-fit";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
@@ -102,23 +103,9 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
       await p.page.locator(".sidebar select").selectOption(language);
       for (const height of [620, 590]) {
         await p.page.setViewportSize({ width: 860, height });
-        const fit = await p.page.evaluate(() => {
-          const tabs = [...document.querySelectorAll<HTMLElement>("[role=tab]")];
-          const row = document.querySelector<HTMLElement>("[role=tablist]")!.getBoundingClientRect();
-          const main = document.querySelector("main")!;
-          const segments = [...document.querySelectorAll(".docs-table .path-segment")];
-          return {
-            rows: new Set(tabs.map((tab) => tab.offsetTop)).size,
-            spare: row.right - Math.max(...tabs.map((tab) => tab.getBoundingClientRect().right)),
-            mainOverflow: main.scrollWidth - main.clientWidth,
-            pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight || document.scrollingElement!.scrollWidth > window.innerWidth,
-            brokenSegments: segments.filter((segment) => new Set([...segment.getClientRects()].map((box) => Math.round(box.top))).size > 1).map((segment) => segment.textContent),
-            segments: segments.length,
-          };
-        });
-        expect(fit, `${language} at 860×${height}`).toMatchObject({ rows: 1, mainOverflow: 0, pageScrolls: false, brokenSegments: [] });
-        // A window with classic scrollbars has about 15 pixels less.
-        expect(fit.spare, language).toBeGreaterThanOrEqual(16);
+        const fit = await layoutFit(p.page);
+        expect(fit, `${language} at 860×${height}`).toMatchObject({ ...FITS, tabRows: 1 });
+        expect(fit.tabSpare, language).toBeGreaterThanOrEqual(16);
         expect(fit.segments).toBeGreaterThan(compareItems.length);
       }
     }
