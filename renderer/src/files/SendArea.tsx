@@ -15,6 +15,7 @@ import { draftLabelsCopy, sendStateCopy } from "./copy";
 import { PathText } from "./parts";
 import { MAX_SEND_CHOICES, outboundChoices, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
 import { Lines, PathChoices } from "./PathChoices";
+import { useReveal } from "../shell/reveal";
 
 type Texts = MessageMap;
 
@@ -158,8 +159,10 @@ function PlanItem({ item, texts }: { item: SendPlanItemFact; texts: Texts }) {
 
 function PlanView({ app, plan, texts }: { app: App; plan: SendPlanFact; texts: Texts }) {
   const copy = sendStateCopy[app.derived.language];
+  // The preview lands under the list of files to choose, often below the window's edge.
+  const shown = useReveal<HTMLDivElement>(plan);
   return (
-    <div className="docs-plan" role="group" aria-label={texts.sendReady}>
+    <div className="docs-plan" role="group" aria-label={texts.sendReady} ref={shown}>
       <h3>{texts.sendReady}</h3>
       <p className="muted small">{texts.sendSaved}</p>
       <p className="muted small">{texts.sendUnsaved}</p>

@@ -6,6 +6,7 @@ import type { App } from "../app";
 import { accountBlocker, BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { linkErrorKey } from "../link/link";
+import { organizationName, nameWithId, projectName } from "../shell/names";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
 import { publicationOffers, publicationStatusKey, sourceProjectChoices, subscriptionErrorKey, subscriptionOffers, subscriptionStatusKey } from "./grants";
@@ -50,8 +51,8 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
       {fact.state === "linked" ? (
         <Facts
           rows={[
-            [texts.organization, fact.organizationId],
-            [texts.project, fact.projectId],
+            [texts.organization, nameWithId(organizationName(app, fact.organizationId), fact.organizationId)],
+            [texts.project, nameWithId(projectName(app, fact.organizationId, fact.projectId), fact.projectId)],
           ]}
         />
       ) : null}

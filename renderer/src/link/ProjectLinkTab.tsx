@@ -14,6 +14,7 @@ import { SavedProjectCard } from "../association/SavedProjectCard";
 import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
+import { nameWithId, organizationName, projectName } from "../shell/names";
 
 const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
@@ -44,8 +45,8 @@ export function ProjectLinkTab({ app }: { app: App }) {
           <>
             <Facts
               rows={[
-                [texts.organization, selection.selection.organization_id],
-                [texts.project, selection.selection.project_id],
+                [texts.organization, nameWithId(organizationName(app, selection.selection.organization_id), selection.selection.organization_id)],
+                [texts.project, nameWithId(projectName(app, selection.selection.organization_id, selection.selection.project_id), selection.selection.project_id)],
               ]}
             />
             {selection.selection.scopes.includes("changes:write") ? <p className="muted small">{texts.linkWriteEnabled}</p> : null}

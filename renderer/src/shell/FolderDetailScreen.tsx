@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
@@ -8,8 +9,9 @@ import { DistributionTab } from "../distribution/DistributionTab";
 import { FilesTab } from "../files/FilesTab";
 import { FolderFlowTab } from "../flows/FolderFlowTab";
 import { ProjectLinkTab } from "../link/ProjectLinkTab";
-import type { SectionKey } from "../types";
-import { Card, Facts, Notice, PageHeader } from "./parts";
+import type { FolderInspection, SectionKey } from "../types";
+import { organizationName, projectName } from "./names";
+import { Card, Facts, joinSentences, Notice, PageHeader, PathText } from "./parts";
 import type { FolderTab } from "./useShell";
 
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
@@ -24,6 +26,44 @@ const integrationLabels: Record<string, MessageKey> = {
   needs_repair: "providerRepair",
   unknown: "providerUnknown",
 };
+
+/** A name, its id as the tooltip; the id alone when no name is known. */
+function Named({ name, id }: { name: string | undefined; id: string }) {
+  return name && name !== id ? <span title={id}>{name}</span> : <span>{id}</span>;
+}
+
+/** The folder's Project by name where the page has one, else by id. */
+function inspectedProject(app: App, inspection: FolderInspection): ReactNode | undefined {
+  const id = inspection.project?.id ?? inspection.localProjectId ?? undefined;
+  const name = inspection.project?.displayName ?? inspection.project?.name ?? (id ? projectName(app, inspection.localOrganizationId, id) : undefined);
+  if (!id) return name;
+  return <Named key="project" name={name} id={id} />;
+}
+
+/** The folder's Hub connection when the read found it connected; anything else has no fact to show. */
+function connectedFact(inspection: FolderInspection | undefined): { organization_id?: string } | undefined {
+  const connection = inspection?.connection as { status?: unknown; organization_id?: unknown } | null | undefined;
+  return connection && connection.status === "connected" ? (connection as { organization_id?: string }) : undefined;
+}
+
+function ConnectionFacts({ app, inspection }: { app: App; inspection: FolderInspection }) {
+  const { texts } = app.derived;
+  const connection = connectedFact(inspection);
+  if (!connection) return null;
+  const organizationId = connection.organization_id;
+  const project = inspectedProject(app, inspection);
+  return (
+    <>
+      <p className="status-line ok">{texts.connected}</p>
+      <Facts
+        rows={[
+          ...(organizationId ? ([[texts.organization, <Named key="organization" name={organizationName(app, organizationId)} id={organizationId} />]] as [string, ReactNode][]) : []),
+          ...(project ? ([[texts.hubProject, project]] as [string, ReactNode][]) : []),
+        ]}
+      />
+    </>
+  );
+}
 
 export function FolderDetailScreen({ app }: { app: App }) {
   const { texts, selectedFolder, gate } = app.derived;
@@ -55,11 +95,11 @@ export function FolderDetailScreen({ app }: { app: App }) {
   const codexBlocker = blocker === "cliMissingStatus" || blocker === "folderRequired" ? "codexInstallerPending" : blocker;
   return (
     <>
-      <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={selectedFolder} />
+      <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={<PathText path={selectedFolder} />} />
       {pending ? (
         <div className="notice switch-pending" role="status">
           <p>
-            {texts.folderSwitchPending} {pathBaseName(pending.root)}
+            {joinSentences(texts.folderSwitchPending, pathBaseName(pending.root))}
           </p>
           {pending.root !== selectedFolder ? <p>{texts.folderPreparing}</p> : null}
         </div>
@@ -71,7 +111,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       </div>
       <div className="tabs" role="tablist" aria-label={texts.folderSections}>
         {tabs.map((key) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} onClick={() => void app.shortcuts.openFolderTab(key)}>
+          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} data-label={texts[key]} onClick={() => void app.shortcuts.openFolderTab(key)}>
             {texts[key]}
           </button>
         ))}
@@ -89,9 +129,10 @@ export function FolderDetailScreen({ app }: { app: App }) {
             {inspection ? (
               <Facts
                 rows={[
-                  [texts.projectRoot, inspection.path ?? inspection.root],
+                  [texts.projectRoot, <PathText key="path" path={inspection.path ?? inspection.root} />],
                   [texts.mode, inspection.mode && modeLabels[inspection.mode] ? texts[modeLabels[inspection.mode]!] : (inspection.mode ?? texts.noData)],
-                  [texts.project, inspection.project?.displayName ?? inspection.project?.name ?? inspection.localProjectId ?? texts.noData],
+                  ...(inspection.localOrganizationId ? ([[texts.organization, <Named key="organization" name={organizationName(app, inspection.localOrganizationId)} id={inspection.localOrganizationId} />]] as [string, ReactNode][]) : []),
+                  [texts.project, inspectedProject(app, inspection) ?? texts.noData],
                 ]}
               />
             ) : null}
@@ -110,9 +151,10 @@ export function FolderDetailScreen({ app }: { app: App }) {
               />
             ) : null}
           </Card>
-          {sections.connection !== "idle" ? (
+          {sections.connection === "loading" || sections.connection === "error" || connectedFact(inspection) ? (
             <Card title={texts.connectionStatus}>
               <SectionStatus state={sections.connection} error={errors.connection} texts={texts} onRetry={retry("connection")} />
+              {sections.connection === "ready" && inspection ? <ConnectionFacts app={app} inspection={inspection} /> : null}
             </Card>
           ) : null}
         </div>
