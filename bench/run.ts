@@ -52,12 +52,14 @@ import { benchRunner } from "./runner";
 import { benchSetup } from "./setup";
 import { benchSetupRecord } from "./setup-record";
 import { benchStartup } from "./startup";
+import { benchStandinStart } from "./standin-start";
 import { benchSubscriptionGrant } from "./subscription-grant";
 import { benchSubscriptionVersion } from "./subscription-version";
 import { benchSubscriptionCatalog } from "./subscription-catalog";
 import { benchPublisherChannels } from "./publisher-channels";
 
 await benchRunner(200);
+await benchStandinStart();
 await benchRegistry();
 await benchFences();
 await benchLink();

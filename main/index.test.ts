@@ -8,6 +8,7 @@ import type { ChannelHandlers } from "./handler-types";
 import { overrideFacts, type PlatformName } from "./platform/facts";
 import type { MenuEntry } from "./platform/shell";
 import { TestShell, type TestShellOptions } from "./platform/test-shell";
+import { pageDialogWords } from "./app/page-dialogs";
 import { bridgeScript } from "./preload";
 import { channelNames } from "./shared/channels";
 import { providerReadSourceSlot, setIntegrationSources } from "./bridge/stderr-diagnostics";
@@ -99,6 +100,28 @@ describe("the isolated data directory", () => {
     expect(fs.existsSync(leftover)).toBe(false);
   });
 
+  it("removes the registry's staged copies, so a registry a crash left linked to one reads again", async () => {
+    const dir = path.join(tmp, "state");
+    fs.mkdirSync(dir, { mode: 0o700 });
+    const registry = path.join(dir, "folders.json");
+    const state = { version: 2, profileId: "3f0c1a52-8a7e-4b8e-9c1d-2e4f6a8b0c1d", entries: [], selectedFolderId: null };
+    fs.writeFileSync(registry, JSON.stringify(state), { mode: 0o600 });
+    // The crash came between the first registry's link and the removal of its staged name.
+    const linked = path.join(dir, "folders-9d2e8f41-5b6c-4a7d-8e9f-0a1b2c3d4e5f.tmp");
+    fs.linkSync(registry, linked);
+    const stray = path.join(dir, "folders-0b6f3c7e-2a51-4d8e-9f10-3c4b5a6d7e8f.tmp");
+    fs.writeFileSync(stray, "{", { mode: 0o600 });
+    const lookalike = path.join(dir, "folders-0B6F3C7E-2A51-4D8E-9F10-3C4B5A6D7E8F.tmp");
+    fs.writeFileSync(lookalike, "x");
+    withFacts({ ZORV_DESKTOP_TEST_USER_DATA: dir });
+    await started({ anotherInstance: true });
+    expect(fs.existsSync(linked) && fs.existsSync(stray)).toBe(true);
+    resetAppState();
+    await started();
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(lookalike), "folders.json"].sort());
+    expect(appState.registry!.read()).toEqual(state);
+  });
+
   it("fails when the shell does not take the directory", () => {
     const dir = path.join(tmp, "state");
     fs.mkdirSync(dir, { mode: 0o700 });
@@ -141,6 +164,7 @@ describe("the ready step", () => {
       backgroundColor: "#f7f8f5",
       icon: "/opt/zorv/app/build/icon.png",
       bridgeScript: bridgeScript(),
+      pageDialogWords,
     });
     expect(shell.dock!.icon).toBe("/opt/zorv/app/build/icon.png");
     expect(shell.window!.loads).toEqual([DEV]);

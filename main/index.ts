@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { DesktopAccountSession } from "./account/session";
 import { ownerDirectory } from "./account/private-records";
+import { pageDialogWords } from "./app/page-dialogs";
 import { registerChannels } from "./app/request-gate";
 import { rendererURL } from "./app/sender";
 import { appState } from "./app/state";
@@ -54,7 +55,7 @@ function selectIsolatedDataDirectory(shell: Shell): void {
 export function createWindow(shell: Shell): ShellWindow {
   const icon = shell.isPackaged ? path.join(shell.resourcesPath(), "icon.png") : path.join(shell.getAppPath(), "build", "icon.png");
   if (!shell.isPackaged) shell.dock?.setIcon(icon);
-  const window = shell.createWindow({ ...WINDOW_SETTINGS, icon, bridgeScript: bridgeScript() });
+  const window = shell.createWindow({ ...WINDOW_SETTINGS, icon, bridgeScript: bridgeScript(), pageDialogWords });
   appState.window = window;
   const contents = window.webContents;
   contents.refuseNewWindows();

@@ -51,7 +51,7 @@ export const DEMO_GUIDE_HISTORY: StandinHistorySeed = {
     {
       description: "Start the guide",
       author: "Mira Okafor",
-      committed_at: "2026-11-02T09:14:00+01:00",
+      committed_at: "2026-01-05T09:14:00+01:00",
       time_reliability: "self_asserted",
       files: { [DEMO_DOCUMENTS.changed]: "# Guide\n\nFirst steps.\n" },
       refs: ["first-draft"],

@@ -59,6 +59,7 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
     "Start the guide",
   ]);
   expect(page.items[2].connections.map((c: { kind: string }) => c.kind)).toEqual(["parent", "folded"]);
+  drawnInOrder(page.items);
 
   // The guide is on two branches, and the official version is main's, selected with its reason and time.
   const docs = folderTool(sh.home, folderId, "docs");
@@ -80,7 +81,19 @@ it("lets the linked demo folder send its local-only file as a draft, page its gu
     "Describe the first steps",
     "Start the guide",
   ]);
+  drawnInOrder(branch.history.items);
 });
+
+/** Each listed commit but the last is joined by a parent line to an older listed one, and none is dated after the one before it in the list. */
+function drawnInOrder(items: { commit: string; committed_at: string; connections: { commit: string; kind: string }[] }[]): void {
+  const rows = items.map((item) => item.commit);
+  items.forEach((item, at) => {
+    const older = item.connections.filter((c) => c.kind === "parent").map((c) => rows.indexOf(c.commit));
+    if (at < items.length - 1) expect(older.length, item.commit).toBeGreaterThan(0);
+    for (const row of older) expect(row, item.commit).toBeGreaterThan(at);
+    if (at > 0) expect(Date.parse(item.committed_at)).toBeLessThanOrEqual(Date.parse(items[at - 1]!.committed_at));
+  });
+}
 
 it("lets the linked demo folder's guide switch to a node of the team-review branch once the baseline records the guide", async () => {
   const root = await linkedDemoFolder();

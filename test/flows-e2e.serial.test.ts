@@ -2,8 +2,9 @@
 // shell, the tool and Hub stand-ins and the page's development server: list
 // the Hub's public Flows before any tool is there, install and activate the
 // tool, then download a Flow, make it the device default and clear it again
-// behind the page's confirmations, and delete the download after the native
-// warning. Each step leaves a screenshot where ZORV_TEST_SCREENSHOTS asks.
+// behind the page's confirmations, asked natively, and delete the download
+// after the native warning. Each step leaves a screenshot where
+// ZORV_TEST_SCREENSHOTS asks.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,8 +23,9 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   let page: Page;
   const shots = screenshots("flows-e2e");
   const shown: MessageBoxOptions[] = [];
-  // The tool's activation confirms; the first delete is cancelled in its warning, the second confirmed.
-  const choices: ("cancel" | "confirm")[] = ["confirm", "cancel", "confirm"];
+  // The tool's activation confirms, and so do the page's questions before the default is set and cleared;
+  // the first delete is cancelled in its warning, the second confirmed.
+  const choices: ("cancel" | "confirm")[] = ["confirm", "confirm", "confirm", "cancel", "confirm"];
   const snap = (name: string) => shots.snap(page, name);
   const snapEverywhere = (name: string) => snapAll(shots, page, name);
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
@@ -77,11 +79,7 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   }, 120000);
 
   it("sets and clears the device default behind the page's confirmations", async () => {
-    const confirmed: string[] = [];
-    page.on("dialog", (dialog) => {
-      confirmed.push(dialog.message());
-      void dialog.accept();
-    });
+    const before = shown.length;
     await card().locator(".flow-row").filter({ hasText: "delivery-basics · 1.2.0" }).getByRole("button", { name: en.details }).click();
     await detail().getByRole("button", { name: en.flowSetDefault }).click();
     await card().locator(".flow-default-value", { hasText: "delivery-basics · 1.2.0" }).waitFor({ timeout: 30000 });
@@ -96,8 +94,10 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
     await card().getByText(en.flowDefaultUnset).waitFor({ timeout: 30000 });
     await settled();
     expect((await standinState(home)).flow_default).toBeNull();
-    expect(confirmed).toEqual([en.flowDefaultConfirm, en.flowClearDefaultConfirm]);
-    page.removeAllListeners("dialog");
+    expect(shown.slice(before).map((box) => [box.message, box.buttons])).toEqual([
+      [en.flowDefaultConfirm, ["Cancel", "OK"]],
+      [en.flowClearDefaultConfirm, ["Cancel", "OK"]],
+    ]);
     await snap("default-cleared");
   }, 60000);
 

@@ -143,7 +143,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await idle(p);
     expect(await button(p, "Reconcile interrupted item").isDisabled()).toBe(true);
     await button(p, "Inspect batch state").click();
-    await p.page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("button.primary[aria-busy]") && document.body.textContent!.includes("applied"));
+    await p.page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("button.primary[aria-busy]") && document.querySelector("[data-status='applied']") !== null);
     await button(p, "Reconcile interrupted item").click();
     expect((await p.call("recoverDocsBatch")).args).toEqual([ALPHA, "en"]);
     await p.page.getByText("Batch state verified complete").waitFor();

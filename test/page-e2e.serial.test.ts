@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
+import { messages } from "../main/renderer/i18n";
 import { installStandin, seedStandin } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { openAppWindow, registryQuiet, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
@@ -136,15 +137,11 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   it("forgets a folder after the page's confirmation and keeps its files", async () => {
     await nav("Work Folders");
-    const confirmed: string[] = [];
-    page.once("dialog", (dialog) => {
-      confirmed.push(dialog.message());
-      void dialog.accept();
-    });
+    const before = dialogs.length;
     await registryQuiet();
     await page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
-    expect(confirmed[0]).toContain("Forget this folder from the app?");
+    expect(dialogs.slice(before).map((box) => [box.message, box.buttons])).toEqual([[messages.en.forgetConfirm, ["Cancel", "OK"]]]);
     expect(await page.getByText(work.beta).count()).toBe(0);
     expect(fs.statSync(work.beta).isDirectory()).toBe(true);
     await snapEverywhere("forgotten");

@@ -133,7 +133,6 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await p.release(call, { answer: observed("reverted") });
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
     await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.waitForTimeout(1500); console.log("DEBUG", await p.page.locator(".sidebar").textContent(), await text(p));
     await card(p).getByText(UNKNOWN, { exact: false }).waitFor();
     expect(await text(p)).toContain(INVERSE);
     expect(await preview(p).isDisabled()).toBe(true);
@@ -175,14 +174,28 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await card(p).getByText("Could not verify this inverse.", { exact: false }).waitFor();
     expect(await preview(p).isDisabled()).toBe(true);
 
-    // Another folder resets the area, but a locked one shows its unknown outcome with the held reference there.
+    // The lock belongs to alpha: beta's area shows nothing of it and is not held by it.
     await p.setRule("selectFolder", { answer: folderList("/Users/ada/beta") });
     await p.page.locator(".sidebar").getByText("beta", { exact: true }).click();
     await p.call("selectFolder");
     await p.page.getByRole("tab", { name: "Files" }).click();
+    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
+    await idle(p);
+    expect(await text(p)).not.toContain(INVERSE);
+    expect(await card(p).locator(".inverse-result").count()).toBe(0);
+    expect(await field(p).inputValue()).toBe("");
+    expect(await preview(p).isEnabled()).toBe(true);
+
+    // Back on alpha the held outcome and its reference show again, and only the state read is offered.
+    await p.setRule("selectFolder", { answer: folderList(ALPHA) });
+    await p.page.locator(".sidebar").getByText("alpha", { exact: true }).click();
+    await p.call("selectFolder", 2);
+    await p.page.getByRole("tab", { name: "Files" }).click();
     await card(p).getByText(UNKNOWN, { exact: false }).waitFor();
     expect(await text(p)).toContain(INVERSE);
+    expect(await field(p).inputValue()).toBe(INVERSE);
     expect(await preview(p).isDisabled()).toBe(true);
+    expect(await inspect(p).isEnabled()).toBe(true);
     await p.page.close();
   }, 60000);
 });

@@ -100,7 +100,12 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     await official.getByText("Verified selected official version").waitFor({ timeout: 30000 });
     await idle();
     const shown = await official.textContent();
-    for (const part of ["mira.okafor@example.com · 2026-12-14T15:30:00Z", "Approved by the team for the January release.", "refs/heads/main", "First steps, revised on the Hub."]) expect(shown).toContain(part);
+    for (const part of ["mira.okafor@example.com · ", "Approved by the team for the January release.", "refs/heads/main", "First steps, revised on the Hub."]) expect(shown).toContain(part);
+    // The time reads in the page's language; its exact value stays as the title.
+    const when = official.locator("time");
+    expect(await when.getAttribute("title")).toBe("2026-12-14T15:30:00Z");
+    expect(await when.textContent()).toContain("2026");
+    expect(shown).not.toContain("T15:30:00Z");
     await snapEverywhere(shots, page, "official", page.locator(".version-official"));
   }, 120000);
 

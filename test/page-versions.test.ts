@@ -128,7 +128,10 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     await official.getByText("Verified selected official version").waitFor();
     expect((await p.call("getDocsOfficialVersion")).args).toEqual([ALPHA]);
     const text = await official.textContent();
-    for (const part of ["Grace Hopper · 2026-12-01T10:00:00Z", "Reviewed by the editors for the December release", TIP_TEXT.trim().split("\n")[0]]) expect(text).toContain(part);
+    for (const part of ["Grace Hopper · ", "Reviewed by the editors for the December release", TIP_TEXT.trim().split("\n")[0]]) expect(text).toContain(part);
+    // When it was selected reads in the page's language, the exact time as its title.
+    expect(await official.locator("time").getAttribute("title")).toBe(officialSelected.value.selectedAt);
+    expect(text).not.toContain(officialSelected.value.selectedAt);
     await snapEverywhere(shots, p.page, "official", p.page.locator(".version-official"));
     await p.page.close();
   }, 30000);

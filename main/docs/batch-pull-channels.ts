@@ -28,6 +28,7 @@ import { desktopDocsBatchApply, desktopDocsBatchPlan, desktopDocsBatchRecover } 
 import { batchApplyLines, batchCopy, batchRecoverCopy, batchRecoverLines, type BatchDialogCopy } from "./batch-pull-copy";
 import { identicalRecords, nowSeconds, sameBatchOperation, withoutVerification } from "./batch-pull-reply";
 import { desktopDocsBatchState } from "./batch-state";
+import { findDiskTwin, localNames } from "./disk-names";
 import { utf8Order } from "./docs-command";
 import { pullCopy } from "./pull-copy";
 import { logDocsStateRejection } from "./rejection-log";
@@ -120,6 +121,7 @@ export async function planDocsBatch(event: RequestEvent, root: unknown, paths: u
       if (observed === null || observed.root !== root || observed.fact.baseline.state !== "confirmed" || !eligiblePaths(paths, observed)) {
         fail("context_changed");
       }
+      if (findDiskTwin(paths, localNames(observed.fact.items)) !== null) fail("batch_conflict");
       await preparedDocsContext(root, (next) => (stage = next));
       stage = "held_context";
       await batchContext(root, observed);

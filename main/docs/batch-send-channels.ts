@@ -18,7 +18,7 @@ import { linkAccountStatus, preparedDocsContext, selectedLinkContext, type Selec
 import type { ChannelHandlers } from "../handler-types";
 import type { RequestEvent } from "../platform/shell";
 import { DOCS_BATCH_SEND_PREVIEW_READY } from "../shared/capabilities";
-import { batchOutboundSelection } from "../shared/docs-send";
+import { batchOutboundSelection, sendOrder } from "../shared/docs-send";
 import type { SendChoice, SendPlan, SendPreviewUnavailable, SendState } from "../shared/docs-send-types";
 import { sameBatchContext } from "./batch-channels";
 import { batchContext, lastBatchObservation, type BatchObservation } from "./batch-context";
@@ -26,7 +26,6 @@ import { nowSeconds } from "./batch-pull-reply";
 import { sameRecords } from "./batch-send-draft-command";
 import { desktopDocsBatchSendPlan, type PendingSend } from "./batch-send-plan";
 import { desktopDocsBatchSendState, lastStaleSend, SEND_ITEM_LIMIT, type StaleSend } from "./batch-send-state";
-import { utf8Order } from "./docs-command";
 import { writableSelection } from "./draft-fences";
 import { sameHeldContext } from "./pull-channels";
 
@@ -87,7 +86,7 @@ export async function getDocsBatchSendState(event: RequestEvent, root: unknown):
 // ---- docs:batch-send-plan -------------------------------------------------------
 
 /**
- * The choices as a list sorted by `utf8Order`: 1 to 20 records of exactly a
+ * The choices as a list sorted by `sendOrder`: 1 to 20 records of exactly a
  * path and the resolution the observation gives it, no path twice; else
  * "invalid_request".
  */
@@ -99,7 +98,7 @@ export function sendChoices(choices: unknown, observed: BatchObservation): SendC
     const { path, resolution } = choice as Record<string, unknown>;
     if (typeof path !== "string" || !eligible.has(path) || eligible.get(path) !== resolution) fail("invalid_request");
   }
-  const sorted = (choices as SendChoice[]).map(({ path, resolution }) => ({ path, resolution })).sort((a, b) => utf8Order(a.path, b.path));
+  const sorted = (choices as SendChoice[]).map(({ path, resolution }) => ({ path, resolution })).sort((a, b) => sendOrder(a.path, b.path));
   if (sorted.some((choice, i) => i > 0 && sorted[i - 1].path === choice.path)) fail("invalid_request");
   return sorted;
 }

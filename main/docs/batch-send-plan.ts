@@ -6,14 +6,13 @@
 import { appState } from "../app/state";
 import { docsPath, exactFields, folderUUID, positiveInteger, publishDigest, utf8Length } from "../bridge/validators";
 import type { BaselineItem, BaselineObservation } from "../shared/docs-baseline-types";
-import { batchOutboundSelection, sendResolutionEffect } from "../shared/docs-send";
+import { batchOutboundSelection, sendOrder, sendResolutionEffect } from "../shared/docs-send";
 import type { SendChoice, SendPlan, SendPlanItem, SendPreviewUnavailable, SendStateStale } from "../shared/docs-send-types";
 import type { DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchCall } from "./batch-call";
 import type { BatchObservation } from "./batch-context";
 import { nowSeconds } from "./batch-pull-reply";
 import { SEND_ITEM_LIMIT, sendBody } from "./batch-send-state";
-import { utf8Order } from "./docs-command";
 
 type Reply = Record<string, unknown>;
 
@@ -42,7 +41,7 @@ export function batchSendPlanRequest(
     if (typeof choice !== "object" || choice === null) fail("invalid_request");
     const { path, resolution } = choice;
     if (!docsPath(path) || !path.endsWith(".md") || eligible.get(path) !== resolution) fail("invalid_request");
-    if (i > 0 && utf8Order(choices[i - 1].path, path) >= 0) fail("invalid_request");
+    if (i > 0 && sendOrder(choices[i - 1].path, path) >= 0) fail("invalid_request");
     const item = byPath.get(path)!;
     return {
       path,
@@ -205,7 +204,7 @@ export function parseBatchSendPlan(reply: unknown, request: Reply, fact: Baselin
 
 /**
  * Has the tool build and save the read-only preview of sending the choices
- * (ascending by `utf8Order`), replacing the superseded stale preview when one
+ * (ascending by `sendOrder`), replacing the superseded stale preview when one
  * is given.
  */
 export async function desktopDocsBatchSendPlan(

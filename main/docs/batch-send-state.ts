@@ -6,12 +6,12 @@ import crypto from "node:crypto";
 import type { ActiveAccountStatus } from "../account/commands";
 import { appState } from "../app/state";
 import { docsObjectId, docsPath, exactFields, folderUUID, positiveInteger, publishDigest, utf8Length, wellFormed } from "../bridge/validators";
-import { resolutionFits, sendDenials, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
+import { resolutionFits, sendDenials, sendOrder, sendResolutionEffect, sendResolutions } from "../shared/docs-send";
 import type { SendChange, SendDenial, SendItem, SendResolution, SendState, SendStateStale } from "../shared/docs-send-types";
 import type { DocsObjectFormat } from "../shared/docs-types";
 import { docsBatchRead } from "./batch-call";
 import { nowSeconds } from "./batch-pull-reply";
-import { commitFormat, gitBlobId, utf8Order } from "./docs-command";
+import { commitFormat, gitBlobId } from "./docs-command";
 
 type Reply = Record<string, unknown>;
 
@@ -79,7 +79,7 @@ function stateItem(value: unknown, previous: string | null, format: DocsObjectFo
   const keys = [...ITEM_KEYS, ...(baselinePresent ? ["expected_baseline_object_id"] : []), ...(hubPresent ? ["expected_hub_object_id"] : [])];
   if (!exactFields(value, keys.sort().join(","))) fail();
   const path = v.path;
-  if (!docsPath(path) || !(path as string).endsWith(".md") || (previous !== null && utf8Order(previous, path as string) >= 0)) fail();
+  if (!docsPath(path) || !(path as string).endsWith(".md") || (previous !== null && sendOrder(previous, path as string) >= 0)) fail();
   if (v.direction !== "send_to_hub" || v.local_state !== "present") fail();
   if ((v.endpoint !== "public" && v.endpoint !== "private") || v.visibility !== v.endpoint) fail();
   if (!docsObjectId(v.expected_local_object_id, format)) fail();

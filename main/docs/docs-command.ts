@@ -19,6 +19,7 @@ import {
   type ActionTable,
 } from "../bridge/validators";
 import { folderToolHome, runDesktopArgs } from "../folders/folder-run";
+import { sendOrder } from "../shared/docs-send";
 import type {
   DocsCompare,
   DocsCompareItem,
@@ -44,22 +45,8 @@ function invalidProducer(): Error {
 }
 
 
-/**
- * Orders two well-formed texts by their UTF-8 bytes, which is the order of
- * their code points (not of their UTF-16 code units: U+10000 sorts after U+FF5E).
- */
-export function utf8Order(a: string, b: string): number {
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const x = a.codePointAt(i)!;
-    const y = b.codePointAt(j)!;
-    if (x !== y) return x < y ? -1 : 1;
-    i += x > 0xffff ? 2 : 1;
-    j += y > 0xffff ? 2 : 1;
-  }
-  return i < a.length ? 1 : j < b.length ? -1 : 0;
-}
+/** The one path order of every document family: the UTF-8 byte order that batch send names `sendOrder`. */
+export const utf8Order: (a: string, b: string) => number = sendOrder;
 
 /** The loose Hub id of the observation replies: `accountIdentity`, no / \ ? & #, not "." or "..". */
 export function docsProjectId(value: unknown): value is string {

@@ -65,5 +65,21 @@ describe("path sets of a compare", () => {
       ],
     });
     expect([...tree.readablePaths]).toEqual(["docs/a.md"]);
+    expect(tree.localPaths.size).toBe(0);
+  });
+
+  it("keeps every name found in the folder, whatever its endpoint, extension or exclusion", () => {
+    const sets = docsPathSets({
+      state: "observed",
+      projectId: "p",
+      authorityCommit: "a".repeat(40),
+      items: [
+        item("A.MD", { localObjectId: L }),
+        item("b.md", { localState: "absent", difference: "hub_only", comparable: false }),
+        item("c.md", { localState: "excluded", difference: "unknown", comparable: false, reason: "symlink" }),
+        item("d.md", { endpoint: "local", visibility: "local_only", hubState: "absent", difference: "local_only", comparable: false, reason: "local_only" }),
+      ],
+    });
+    expect([...sets.localPaths]).toEqual(["A.MD", "c.md", "d.md"]);
   });
 });

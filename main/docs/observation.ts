@@ -4,6 +4,7 @@ import { jsonText } from "../app/fences";
 import { appState } from "../app/state";
 import type { SelectedLinkContext } from "../folders/fences";
 import type { DocsCompare, DocsCompareItem, DocsInventory, DocsObservation } from "../shared/docs-types";
+import { localNames } from "./disk-names";
 
 /** Markdown as written: the test is case-sensitive, so "A.MD" is not Markdown. */
 export function isMarkdownPath(path: string): boolean {
@@ -18,6 +19,7 @@ interface PathSets {
   replaceablePaths: Map<string, string>;
   draftablePaths: Map<string, string>;
   localObjectIds: Map<string, string>;
+  localPaths: Set<string>;
 }
 
 /** The path sets of an answer, in one pass over its items (maps keep the items' order). */
@@ -28,11 +30,13 @@ export function docsPathSets(answer: DocsInventory | DocsCompare): PathSets {
     replaceablePaths: new Map(),
     draftablePaths: new Map(),
     localObjectIds: new Map(),
+    localPaths: new Set(),
   };
   if ("tree" in answer) {
     for (const item of answer.items) if (item.kind === "file" && isMarkdownPath(item.path)) sets.readablePaths.add(item.path);
     return sets;
   }
+  sets.localPaths = new Set(localNames(answer.items));
   for (const item of answer.items) {
     if (!hubEndpoint(item) || !isMarkdownPath(item.path)) continue;
     const local = item.localObjectId;

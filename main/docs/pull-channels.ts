@@ -30,6 +30,7 @@ import type {
   PullJournal,
   PullReceipt,
 } from "../shared/docs-pull-types";
+import { findDiskTwin } from "./disk-names";
 import { heldDocsObservation, stillHeld } from "./observation";
 import { desktopDocsPullApply, desktopDocsPullPlan, desktopDocsPullRecover, desktopDocsPullState } from "./pull-command";
 import { logDocsStateRejection, type DocsRejectionOperation } from "./rejection-log";
@@ -198,6 +199,8 @@ export async function planDocsPull(event: RequestEvent, root: unknown, path: unk
       ) {
         fail("context_changed");
       }
+      // Where the disk takes two names as one, a "new" file may be a local file already.
+      if (findDiskTwin([path], observation.localPaths) !== null) fail("local_conflict");
       const read = observation.read;
       const prepared = await preparedDocsContext(root);
       if (!sameHeldContext(observation, prepared)) fail("context_changed");

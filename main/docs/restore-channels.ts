@@ -20,6 +20,7 @@ import { DOCS_RESTORE_READY, FILE_HISTORY_HUB_READY } from "../shared/capabiliti
 import type { HistoryQuery } from "../shared/docs-history-types";
 import type { DocsObservation } from "../shared/docs-types";
 import { restoreHistorySelection, type DocsRestoreApplyAnswer, type DocsRestorePlanAnswer, type DocsRestored, type RestorePlan } from "../shared/docs-restore";
+import { findDiskTwin } from "./disk-names";
 import { heldDocsObservation } from "./observation";
 import { afterEffect, codexHome, passRuntimeRefusal, sameHeldContext } from "./pull-channels";
 import { pullCopy, restoreCopy } from "./pull-copy";
@@ -102,6 +103,7 @@ export async function planDocsRestore(event: RequestEvent, root: unknown, source
       }
       const localObjectId = observation.localObjectIds.get(query.path);
       if (!restoreHistorySelection(query.source, query.items.get(sourceCommit), localObjectId)) fail("context_changed");
+      if (findDiskTwin([query.path], observation.localPaths) !== null) fail("local_conflict");
       const local = localObjectId as string;
       if (!preparedForQuery(query, await preparedDocsContext(root))) fail("context_changed");
       const home = codexHome(query.home);

@@ -2,7 +2,8 @@
 // driven over the DevTools protocol with playwright-core. Requests arrive
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
-// stays on its page; popups close at once; dialogs are native.
+// stays on its page; popups close at once; dialogs, the page's own included,
+// are native.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
 import { nativeDialogs, type NativeDialogs } from "./native-dialogs";
+import { answerPageDialog, type PageDialog } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
   MessageBoxOptions,
@@ -17,6 +19,7 @@ import type {
   NavigationEvent,
   OpenDialogOptions,
   OpenDialogResult,
+  PageDialogWords,
   RequestEvent,
   RequestHandler,
   SaveDialogOptions,
@@ -342,6 +345,8 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
+    // A page dialog nobody listens for is dismissed by playwright, and the page would read Cancel.
+    page.on("dialog", (dialog) => void shell.answerPageDialog(dialog, this.options.pageDialogWords));
 
     // Binding and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
@@ -647,6 +652,11 @@ export class ChromiumShell implements Shell {
 
   showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return this.dialogs.messageBox(options);
+  }
+
+  /** One dialog of the page, asked natively with the shell's dialogs. */
+  answerPageDialog(dialog: PageDialog, wordsFor?: (text: string) => PageDialogWords): Promise<void> {
+    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

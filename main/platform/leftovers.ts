@@ -1,9 +1,12 @@
 // Temporary files that a process of this application leaves in its data
 // directory when it dies mid-write: the single-instance lock's record before
-// it is linked into place, and the saved profile record before its rename.
-// Each name carries its writer's pid. Once this process holds the lock, a
-// file of exactly such a name whose writer is no longer alive is removed;
-// nothing else in the directory is touched.
+// it is linked into place, and the saved profile record before its rename,
+// each named with its writer's pid; and the folder registry's staged copies,
+// named without one. Once this process holds the lock, a file of exactly such
+// a name whose writer is no longer alive is removed, and every staged registry
+// copy with it: no other instance can be writing one, and a staged name left
+// linked to folders.json by a crash would otherwise keep the registry
+// unreadable. Nothing else in the directory is touched.
 import fs from "node:fs";
 import path from "node:path";
 import { LOCK_FILE } from "./instance-lock";
@@ -15,6 +18,9 @@ const LEFTOVER_NAMES: readonly RegExp[] = [
   new RegExp(`^${LOCK_FILE.replace(".", "\\.")}\\.${PID}\\.[0-9a-f]{12}$`),
   new RegExp(`^account-profile-${PID}-${UUID}\\.tmp$`),
 ];
+
+/** The registry's staged copies, written only while the single-instance lock is held. */
+const REGISTRY_STAGE = new RegExp(`^folders-${UUID}\\.tmp$`);
 
 /** The temporary name of a saved profile record written by this process. */
 export function profileTemporaryName(uuid: string, pid = process.pid): string {
@@ -51,8 +57,10 @@ export function removeLeftovers(dir: string, alive: (pid: number) => boolean = p
     return removed;
   }
   for (const name of names) {
-    const writer = leftoverWriter(name);
-    if (writer === null || alive(writer)) continue;
+    if (!REGISTRY_STAGE.test(name)) {
+      const writer = leftoverWriter(name);
+      if (writer === null || alive(writer)) continue;
+    }
     const file = path.join(dir, name);
     try {
       if (!fs.lstatSync(file).isFile()) continue;

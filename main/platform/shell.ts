@@ -46,6 +46,13 @@ export interface WindowOptions {
   icon?: string;
   /** Source text of the page bridge script, run in every frame before the page's own code. */
   bridgeScript: string;
+  /** The button words for a dialog the page itself shows, chosen by its text; English when not given. */
+  pageDialogWords?: (text: string) => PageDialogWords;
+}
+
+export interface PageDialogWords {
+  ok: string;
+  cancel: string;
 }
 
 export interface ShellWindow {

@@ -1,9 +1,10 @@
-// The send eligibility rule.
+// The send eligibility rule and the send path order.
 import { describe, expect, it } from "vitest";
 import { parseBaselineCompare } from "../docs/baseline-command";
 import { FOLDER } from "../../test/support/baseline-fixtures";
 import { outbound, outboundReply } from "../../test/support/send-plan-fixtures";
-import { batchOutboundSelection } from "./docs-send";
+import { batchOutboundSelection, sendOrder } from "./docs-send";
+import { utf8Order } from "../docs/docs-command";
 
 type Raw = Record<string, unknown>;
 const observed = (rows: Raw[], extra: Raw = {}) => parseBaselineCompare(outboundReply(rows, extra), FOLDER);
@@ -52,5 +53,12 @@ describe("batchOutboundSelection", () => {
 
   it("selects nothing without a confirmed baseline", () => {
     expect(batchOutboundSelection(observed([outbound("b.md", "create_new_local")], { baseline: { state: "missing" } })).size).toBe(0);
+  });
+});
+
+describe("sendOrder", () => {
+  it("is the document families' one UTF-8 byte order", () => {
+    expect(sendOrder).toBe(utf8Order);
+    expect(["\u{1F600}.md", "\uFF01.md", "é.md", "a.md"].sort(sendOrder)).toEqual(["a.md", "é.md", "\uFF01.md", "\u{1F600}.md"]);
   });
 });

@@ -1,8 +1,26 @@
 // The rules of a batch send that both processes apply: which files of a
 // baseline observation may be sent and how, what each resolution does on
-// the Hub, and the codes with which the Hub refuses a pending send.
+// the Hub, the path order of the tool's send records, and the codes with
+// which the Hub refuses a pending send.
 import type { BaselineItem, BaselineObservation } from "./docs-baseline-types";
 import type { SendDenial, SendEffect, SendOperation, SendResolution } from "./docs-send-types";
+
+/**
+ * Orders two well-formed texts by their UTF-8 bytes, which is the order of
+ * their code points (not of their UTF-16 code units: U+10000 sorts after U+FF5E).
+ */
+export function sendOrder(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(j)!;
+    if (x !== y) return x < y ? -1 : 1;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return i < a.length ? 1 : j < b.length ? -1 : 0;
+}
 
 /** The codes with which the Hub refused a pending outbox request for good. */
 export const sendDenials: readonly SendDenial[] = Object.freeze([

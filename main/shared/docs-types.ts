@@ -99,6 +99,12 @@ export interface DocsObservation {
   readonly draftablePaths: ReadonlyMap<string, string>;
   /** Every comparable Markdown file: path to local object id. */
   readonly localObjectIds: ReadonlyMap<string, string>;
+  /**
+   * Every name the compare found in the folder, whatever its endpoint or
+   * extension: what a new file must not be the same file as on disk.
+   * Empty after an inventory, which looks at the Hub alone.
+   */
+  readonly localPaths: ReadonlySet<string>;
   /** Set by the single-file read: the file last read under this observation. */
   read?: DocsReadRecord;
 }

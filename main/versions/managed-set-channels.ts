@@ -21,6 +21,7 @@ import { validSender } from "../app/sender";
 import { appState, clearDocsContext, type ManagedSetHoldRecord } from "../app/state";
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { desktopDocsBaselineCompare } from "../docs/baseline-command";
+import { findDiskTwin, localNames } from "../docs/disk-names";
 import { commitFormat } from "../docs/docs-command";
 import { heldDocsObservation } from "../docs/observation";
 import { preparedDocsContext, selectedLinkContext, subscriptionContext, type SubscriptionContext } from "../folders/fences";
@@ -48,6 +49,7 @@ import {
   desktopManagedSetPlan,
   desktopManagedSetState,
   managedSetRowsOf,
+  ManagedSetUnavailableError,
   sameManagedSetBasis,
   sameManagedSetSource,
   type ManagedSetRecord,
@@ -187,6 +189,17 @@ function officialSource(official: OfficialRead): Extract<ManagedSetSource, { kin
   };
 }
 
+/**
+ * A file the plan would write (a create or a replace) is, on the folder's
+ * disk, the same file as another name: a local file that either comparison
+ * or the plan found, or another file the plan writes.
+ */
+function writesOverTwin(plan: ManagedSetPlan, compares: readonly BaselineObservation[]): boolean {
+  const written = plan.candidates.filter((row) => row.effect === "create" || row.effect === "replace").map((row) => row.path);
+  const local = [...compares.flatMap((compare) => localNames(compare.items)), ...plan.candidates.filter((row) => row.local_object_id !== "").map((row) => row.path)];
+  return findDiskTwin(written, local) !== null;
+}
+
 export async function planManagedSetRestore(event: RequestEvent, root: unknown): Promise<ManagedSetReadAnswer> {
   validSender(event);
   if (!DOCS_MANAGED_SET_RESTORE_READY) return unavailableReply();
@@ -228,6 +241,7 @@ export async function planManagedSetRestore(event: RequestEvent, root: unknown):
           !sameSubscriptionContext(context, again.context) ||
           !(plan.expires_at > nowSeconds()),
       );
+      if (writesOverTwin(plan, [compare, again.compare])) throw new ManagedSetUnavailableError("local_conflict");
       const pending: PendingManagedSet = { context, official: read, plan };
       appState.pendingManagedSet = pending;
       appState.observedManagedSet = null;

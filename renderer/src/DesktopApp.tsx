@@ -34,7 +34,7 @@ import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
 import { Sidebar } from "./shell/Sidebar";
-import { useAccountRecheck, useAreaResets, useOpeningReads, useShellArea } from "./shell/useShell";
+import { useAccountRecheck, useAreaResets, useFolderScopeResets, useOpeningReads, useShellArea } from "./shell/useShell";
 import { useInstallPageEffects } from "./install/useInstall";
 
 const defaults = {
@@ -147,6 +147,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   useAutomaticInspection(app);
   useManagedSetResets(app);
   useInverseResets(app);
+  useFolderScopeResets(app);
   useFilesTabEffects(app);
   useAccountRecheck(app);
   useAreaResets(app);

@@ -141,3 +141,64 @@ describe("faults", () => {
     expect(await flow("apply", applyRequest(planId))).toMatchObject({ code: 1, reply: error("local_changed", "recompare") });
   });
 });
+
+describe("symbolic links in the folder", () => {
+  /** Every file under a directory with its bytes, by relative path. */
+  const filesUnder = (dir: string) =>
+    Object.fromEntries(
+      (fs.readdirSync(dir, { recursive: true }) as string[])
+        .filter((p) => fs.lstatSync(path.join(dir, p)).isFile())
+        .map((p) => [p, fs.readFileSync(path.join(dir, p), "utf8")]),
+    );
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(sh.home, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "work.md"), "# Mine\n");
+  });
+  const inFolder = (p: string) => path.join(root, p);
+  const links: Array<[string, () => void]> = [
+    ["a directory on the way", () => fs.symlinkSync(outside, inFolder("docs"))],
+    [
+      "the nearest directory",
+      () => {
+        fs.mkdirSync(inFolder("docs"));
+        fs.symlinkSync(outside, inFolder("docs/flow"));
+      },
+    ],
+    [
+      "the document itself",
+      () => {
+        fs.mkdirSync(inFolder("docs/flow"), { recursive: true });
+        fs.symlinkSync(path.join(outside, "work.md"), inFolder("docs/flow/work.md"));
+      },
+    ],
+    ["the configuration's directory", () => fs.symlinkSync(outside, inFolder(".zorv"))],
+  ];
+
+  it.each(links)("a link as %s refuses the plan, and an apply planned before it, writing nothing", async (_name, plant) => {
+    const planned = await flow("plan", planRequest());
+    expect(planned.code).toBe(0);
+    plant();
+    const before = filesUnder(outside);
+    const refused = error("unsafe_path", "choose_exact_root");
+    expect(await flow("plan", planRequest())).toMatchObject({ code: 1, reply: refused });
+    expect(await flow("apply", applyRequest(planned.reply.plan_id))).toMatchObject({ code: 1, reply: refused });
+    expect(filesUnder(outside)).toEqual(before);
+    expect((await flow("active", {})).reply).toMatchObject({ status: "none", last_transaction: { state: "clear" } });
+  });
+
+  it("a recover leaves alone a document that a link now stands on the way to", async () => {
+    const planId = (await flow("plan", planRequest())).reply.plan_id;
+    await planFaults(sh.home, [{ op: "desktop flow apply", fault: { stopAfterPrepared: true } }]);
+    expect((await flow("apply", applyRequest(planId))).signal).toBe("SIGKILL");
+    // the written document moves out, and a link to it takes its directory's place
+    fs.renameSync(inFolder("docs/flow/work.md"), path.join(outside, "flow-work.md"));
+    fs.rmSync(inFolder("docs/flow"), { recursive: true });
+    fs.mkdirSync(path.join(outside, "flow"));
+    fs.renameSync(path.join(outside, "flow-work.md"), path.join(outside, "flow", "work.md"));
+    fs.symlinkSync(path.join(outside, "flow"), inFolder("docs/flow"));
+    expect(await flow("recover", { plan_id: planId })).toMatchObject({ code: 0, reply: { status: "recovered" } });
+    expect(fs.existsSync(path.join(outside, "flow", "work.md"))).toBe(true);
+  });
+});

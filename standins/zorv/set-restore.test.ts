@@ -290,3 +290,52 @@ describe("faults", () => {
     expect(await plan()).toEqual(envelope("set_restore_plan_exists", "wait_for_set_restore_plan_expiry"));
   });
 });
+
+describe("symbolic links in the folder", () => {
+  /** Every file under a directory with its bytes, by relative path. */
+  const filesUnder = (dir: string) =>
+    Object.fromEntries(
+      (fs.readdirSync(dir, { recursive: true }) as string[])
+        .filter((p) => fs.lstatSync(path.join(dir, p)).isFile())
+        .map((p) => [p, fs.readFileSync(path.join(dir, p), "utf8")]),
+    );
+  const outside = () => path.join(world.sh.home, "outside");
+  /** The folder's documents move out of the folder, and a link to them takes their place. */
+  const linkDocs = () => {
+    fs.mkdirSync(outside());
+    fs.renameSync(path.join(world.root, "docs"), path.join(outside(), "docs"));
+    fs.symlinkSync(path.join(outside(), "docs"), path.join(world.root, "docs"));
+  };
+  const unsafe = envelope("unsafe_path", "review_local_files");
+
+  it("refuses a plan, and an apply planned before, when a directory on the way is a link, writing nothing", async () => {
+    const p = await plan();
+    linkDocs();
+    const before = filesUnder(outside());
+    expect(await plan()).toEqual(unsafe);
+    expect(json(await apply(p.operation_id))).toEqual(unsafe);
+    expect(filesUnder(outside())).toEqual(before);
+    expect(json(await run("current-state")).status).toBe("no_current_journal");
+  });
+
+  it("refuses an apply when a link has taken a planned file's place, writing nothing", async () => {
+    const p = await plan();
+    fs.mkdirSync(outside());
+    fs.writeFileSync(path.join(outside(), "new.md"), "# Not the folder's\n");
+    fs.symlinkSync(path.join(outside(), "new.md"), path.join(world.root, "docs/new.md"));
+    expect(json(await apply(p.operation_id))).toEqual(unavailable("local_conflict"));
+    expect(filesUnder(outside())).toEqual({ "new.md": "# Not the folder's\n" });
+    expect(local(ANCHOR)).toBe(LOCAL[ANCHOR]);
+  });
+
+  it("refuses the reconcile of an interrupted apply once a directory on the way is a link", async () => {
+    const p = await plan();
+    await faults("apply", { setRestoreFault: { stopAfter: 1 } });
+    await apply(p.operation_id);
+    linkDocs();
+    const before = filesUnder(outside());
+    expect(json(await reconcile(p.operation_id))).toEqual(unsafe);
+    expect(filesUnder(outside())).toEqual(before);
+    expect(JSON.parse(await stateText(p.operation_id)).status).toBe("reconcile_required");
+  });
+});

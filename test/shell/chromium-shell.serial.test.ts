@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeScript } from "../../main/preload";
 import { ChromiumShell, findChromium } from "../../main/platform/chromium-shell";
-import type { RequestEvent, ShellWindow } from "../../main/platform/shell";
+import type { NativeDialogs } from "../../main/platform/native-dialogs";
+import type { MessageBoxOptions, RequestEvent, ShellWindow } from "../../main/platform/shell";
 import { ACCOUNT_RESUME } from "../../main/shared/channels";
 import { until } from "../support/until";
 
@@ -38,12 +39,23 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
   const requests: { event: RequestEvent; url: string | undefined; args: unknown[] }[] = [];
   const navigations: string[] = [];
   let allClosed = 0;
+  // Message boxes answer with the next button index, or fail with the next error.
+  const boxAnswers: (number | Error)[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const dialogs = {
+    async messageBox(options: MessageBoxOptions) {
+      boxes.push(options);
+      const answer = boxAnswers.shift() ?? new Error("no answer scripted");
+      if (answer instanceof Error) throw answer;
+      return { response: answer };
+    },
+  } as NativeDialogs;
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-shell-"));
     site = await startSite();
     rendererURL = `http://127.0.0.1:${site.port}/`;
-    shell = new ChromiumShell({ appPath: tmp, name: "Zorv", version: "0.1.0", packaged: false, headless: true, exitOnQuit: false, chromiumPath: chromiumPath! });
+    shell = new ChromiumShell({ appPath: tmp, name: "Zorv", version: "0.1.0", packaged: false, headless: true, exitOnQuit: false, chromiumPath: chromiumPath!, dialogs });
     shell.setPath("userData", path.join(tmp, "data"));
     shell.onWindowAllClosed(() => {
       allClosed++;
@@ -132,6 +144,28 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     expect(page.url()).toBe(rendererURL);
     expect(win.webContents.mainFrame.url).toBe(rendererURL);
     expect(await page.evaluate(() => (window as any).documentId)).toBe(before);
+  });
+
+  it("asks the page's own dialogs natively and hands the answer back to the page", async () => {
+    boxAnswers.push(1, 0, new Error("No display to show a native dialog on (DISPLAY is not set)"), 0);
+    const errors: unknown[] = [];
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(" "));
+    try {
+      const answers = await page.evaluate(() => {
+        const confirms = [confirm("Forget?"), confirm("Forget?"), confirm("Forget?")];
+        alert("Done");
+        return { confirms, prompt: prompt("Name?", "x") };
+      });
+      expect(answers).toEqual({ confirms: [true, false, false], prompt: null });
+    } finally {
+      console.error = consoleError;
+    }
+    expect(boxes.map((box) => [box.type, box.message, box.buttons, box.defaultId, box.cancelId])).toEqual([
+      ...Array.from({ length: 3 }, () => ["question", "Forget?", ["Cancel", "OK"], 0, 0]),
+      ["info", "Done", ["OK"], 0, 0],
+    ]);
+    expect(errors).toEqual([expect.stringContaining("answered as cancelled: No display")]);
   });
 
   it("closes a popup at once", async () => {

@@ -7,6 +7,9 @@ import type { VersionResetTarget } from "../../renderer/src/versions/reset";
 import { type ManagedSetStore, type ManagedSetValues, managedSetRefs, managedSetValues } from "../../renderer/src/versions/managed-set-area";
 import { readOf } from "./docs-fixtures";
 
+/** The folder whose whole-set area the fake target holds locked. */
+export const LOCKED_ROOT = "/Users/ada/alpha";
+
 /** The version area and the whole-set area beside it as plain cells, every version cell holding something. */
 export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string]: unknown }) {
   const held = { state: "ready" } as never;
@@ -21,9 +24,11 @@ export function fakeVersionTarget(wholeSetResult?: { state: string; [key: string
     },
   } as unknown as VersionStore;
   const setCells = { current: { ...managedSetValues(), result: wholeSetResult } as ManagedSetValues };
+  const setRefs = managedSetRefs();
+  setRefs.holds.set(LOCKED_ROOT, { locked: true, held: "" });
   const managedSet = {
     cells: setCells,
-    refs: { ...managedSetRefs(), managedSetLocked: true },
+    refs: setRefs,
     patch(change: Partial<ManagedSetValues>) {
       setCells.current = { ...setCells.current, ...change };
     },

@@ -4,6 +4,7 @@
 // area acts.
 
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { linkErrorKey } from "../link/link";
@@ -107,6 +108,7 @@ export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean 
           </button>
         ) : null}
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
     </Card>
   );
 }

@@ -6,6 +6,7 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -191,6 +192,7 @@ export function PublishCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
+      {!allowed.options(false) && !v.publishingLocked ? <BlockedReason reason={folderBlocker(app)} texts={texts} /> : null}
       {listed && !(v.publishingLocked && listed === "publishUnknown") ? <Notice tone={v.publisherOptions?.state === "observed" || !v.publisherOptions ? "info" : "error"} text={texts[listed]} /> : null}
       {errorCode(v.publisherOptions) ? <p className="technical">{errorCode(v.publisherOptions)}</p> : null}
       {options.length > 0 ? (
@@ -222,6 +224,7 @@ export function PublishCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
+      {!allowed.preview() && !v.publishingLocked && options.length > 0 && !v.publisherChoice ? <BlockedReason reason="publisherChoosePack" texts={texts} /> : null}
 
       {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
       {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}

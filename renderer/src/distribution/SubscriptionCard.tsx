@@ -3,8 +3,9 @@
 // name, the preview of the chosen version, its confirmation, and the saved
 // update with its read and reconcile. It only draws; the area acts.
 
-import type { MessageMap } from "../../../main/renderer/i18n";
+import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -30,21 +31,36 @@ function ListNotice({ list, answer, texts }: { list: CatalogueList; answer: Answ
   );
 }
 
+/** Why a list cannot be read now, when no call of the card runs and no unproved update holds it (its own notice says so). */
+function listReason(app: App, list: CatalogueList): MessageKey | undefined {
+  const { subscription, grants } = app;
+  const v = subscription.cells.value;
+  const grant = grants.cells.value;
+  if (subscription.allowed.list(list) || v.catalogueRunning || v.versionRunning || v.versionLocked || grant.subscriptionRunning) return undefined;
+  const common = firstReason(folderBlocker(app), linkBlocker(app, false));
+  // What holds every list back is said once, beside the first.
+  if (common) return list === "sources" ? common : undefined;
+  return list !== "sources" && grant.subscription.state !== "linked" ? "subscriptionError_subscription_consent_required" : undefined;
+}
+
 function ListButtons({ app, list, label }: { app: App; list: CatalogueList; label: string }) {
   const { texts } = app.derived;
   const { subscription } = app;
   const allowed = subscription.allowed.list(list);
   return (
-    <div className="actions">
-      <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list), texts.loading)}>
-        {label}
-      </button>
-      {moreOffered(subscription.cells.value[list]) ? (
-        <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list, true), texts.loading)}>
-          {texts[moreKeys[list]]}
+    <>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list), texts.loading)}>
+          {label}
         </button>
-      ) : null}
-    </div>
+        {moreOffered(subscription.cells.value[list]) ? (
+          <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list, true), texts.loading)}>
+            {texts[moreKeys[list]]}
+          </button>
+        ) : null}
+      </div>
+      <BlockedReason reason={listReason(app, list)} texts={texts} />
+    </>
   );
 }
 
@@ -149,6 +165,7 @@ export function SubscriptionCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
+      {version("preview") && !v.chosenRelease ? <BlockedReason reason="subscriptionChooseRelease" texts={texts} /> : null}
       {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
       {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
       {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}

@@ -2,6 +2,7 @@
 // the cells, the reference cells and the operations.
 
 import type { Cell } from "../currency/cells";
+import { FolderHolds } from "../currency/folder-holds";
 import type { Answer } from "./area";
 
 export type { Answer };
@@ -20,7 +21,7 @@ export function publishValues() {
     /** The last saved-publication answer. */
     savedPublication: undefined as Answer | undefined,
     publishing: false,
-    /** Mirrors the lock reference so the screen redraws when it moves. */
+    /** The shown folder's publishing lock, so the screen redraws when it moves. */
     publishingLocked: false,
   };
 }
@@ -29,8 +30,8 @@ export function publishRefs() {
   return {
     optionsCounter: 0,
     publishingCounter: 0,
-    /** Set while a publication outcome is unproved; it outlives folder and account changes. */
-    publishingLocked: false,
+    /** Per folder: set while a publication outcome is unproved; it outlives account changes and waits with its folder. */
+    holds: new FolderHolds(),
   };
 }
 
@@ -52,4 +53,6 @@ export interface PublishArea {
     publish(): boolean;
     saved(operation: SavedOperation): boolean;
   };
+  /** Another folder opened: this one's choices and results go, and its own lock shows. */
+  folderChanged(root: string | null): void;
 }

@@ -3,6 +3,7 @@
 // operations.
 
 import type { Cell } from "../currency/cells";
+import { FolderHolds } from "../currency/folder-holds";
 import type { Answer } from "./area";
 
 export type { Answer };
@@ -32,7 +33,7 @@ export function subscriptionValues() {
     savedVersion: undefined as SavedVersionFact | undefined,
     versionRunning: false,
     versionReadRunning: false,
-    /** Mirrors the lock reference so the screen redraws when it moves. */
+    /** The shown folder's version lock, so the screen redraws when it moves. */
     versionLocked: false,
   };
 }
@@ -42,7 +43,8 @@ export function subscriptionRefs() {
     catalogueCounter: 0,
     versionCounter: 0,
     versionReadCounter: 0,
-    versionLocked: false,
+    /** Per folder: set while a desired-version change is unproved; it waits with its folder. */
+    holds: new FolderHolds(),
     pendingSubscriptionPlan: undefined as PendingPlan | undefined,
     choicesContext: "",
     catalogueContext: "",
@@ -73,4 +75,6 @@ export interface SubscriptionArea {
   refreshKeys(): void;
   /** Another folder, profile, selection, account record or source Project: its choices and releases go. */
   catalogueChanged(): void;
+  /** Another folder opened: this one's lists, plans and results go, and its own lock shows. */
+  folderChanged(root: string | null): void;
 }

@@ -2,8 +2,10 @@
 // Project may publish page by page, previewing one chosen by name with its
 // files and the version the Hub proposes, publishing it after the main
 // process's native confirmation, and reading and reconciling the saved
-// publication. An outcome the page cannot prove holds the publishing lock
-// until a saved read settles it; the main process keeps its own custody.
+// publication. An outcome the page cannot prove holds the publishing lock of
+// its folder until a saved read settles it; the main process keeps its own
+// custody, one for the whole process, so a settled read releases the page's
+// lock in every folder.
 
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
@@ -38,16 +40,26 @@ export function usePublishArea(app: App): PublishArea {
   const gate = (): PublishGate => ({
     root: app.derived.selectedFolder,
     profileReady: app.account.profile.current.state === "ready",
-    locked: refs.publishingLocked,
+    locked: refs.holds.locked(app.derived.selectedFolder),
   });
 
-  function apply(change: PublishChange): void {
-    if (change.locked !== undefined) refs.publishingLocked = change.locked;
+  /** What an answer for `root` does: its lock is kept with that folder; only the shown folder's cells change. */
+  function apply(root: string, change: PublishChange): void {
+    if (change.locked === true) refs.holds.set(root, { locked: true, held: "" });
+    if (change.locked === false) refs.holds.releaseAll();
+    const shownRoot = app.shell.folderList.current.selectedRoot;
+    if (change.locked !== undefined) patch({ publishingLocked: refs.holds.locked(shownRoot) });
+    if (shownRoot !== root) return;
     patch({
-      ...(change.locked !== undefined ? { publishingLocked: change.locked } : {}),
       ...("publishResult" in change ? { publishResult: change.publishResult } : {}),
       ...("savedPublication" in change ? { savedPublication: change.savedPublication } : {}),
     });
+  }
+
+  function folderChanged(root: string | null): void {
+    refs.optionsCounter += 1;
+    refs.publishingCounter += 1;
+    patch({ ...publishValues(), publishingLocked: refs.holds.locked(root) });
   }
 
   async function listPublisherChoices(more = false): Promise<void> {
@@ -102,7 +114,7 @@ export function usePublishArea(app: App): PublishArea {
       } catch {
         outcome = undefined;
       }
-      apply(settlePublish(outcome, frame.current(), frame.latest()));
+      apply(root, settlePublish(outcome, frame.current(), frame.latest()));
     } finally {
       if (frame.latest()) patch({ publishing: false });
     }
@@ -128,7 +140,7 @@ export function usePublishArea(app: App): PublishArea {
       } catch {
         outcome = undefined;
       }
-      apply(settleSaved(operation, outcome, frame.current(), frame.latest()));
+      apply(root, settleSaved(operation, outcome, frame.current(), frame.latest()));
     } finally {
       if (frame.latest()) patch({ publishing: false });
     }
@@ -148,5 +160,6 @@ export function usePublishArea(app: App): PublishArea {
       publish: () => publishAllowed(cells.current, gate()),
       saved: (operation) => savedAllowed(cells.current, gate(), operation),
     },
+    folderChanged,
   };
 }

@@ -3,7 +3,9 @@
 // releases page by page, previewing a release chosen by name, applying it
 // after the main process's native confirmation, and reading and reconciling
 // the saved update. An outcome the page cannot prove holds the version lock
-// until a saved read settles it; the main process keeps its own custody.
+// of its folder until a saved read settles it; the main process keeps its own
+// custody, one for the whole process, so a settled read releases the page's
+// lock in every folder.
 
 import { useEffect } from "react";
 import type { App } from "../app";
@@ -79,7 +81,7 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
       grantInFlight: grants.refs.subscriptionInFlight,
       subscriptionBlocked: grants.subscriptionBlocked(),
       grantLinked: grant().linked,
-      locked: refs.versionLocked,
+      locked: locked(),
     };
   }
 
@@ -90,13 +92,17 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
     plan: refs.pendingSubscriptionPlan,
   });
 
-  function setLock(locked: boolean): void {
-    refs.versionLocked = locked;
-    patch({ versionLocked: locked });
+  /** The shown folder's lock. */
+  const locked = () => refs.holds.locked(app.shell.folderList.current.selectedRoot);
+
+  function setLock(root: string, lock: boolean): void {
+    if (lock) refs.holds.set(root, { locked: true, held: "" });
+    else refs.holds.releaseAll();
+    patch({ versionLocked: locked() });
   }
 
   function chooseSubscriptionChoice(choiceId: string): void {
-    if (refs.versionLocked) return;
+    if (locked()) return;
     refs.pendingSubscriptionPlan = undefined;
     refs.catalogueCounter += 1;
     refs.versionCounter += 1;
@@ -168,7 +174,7 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
       return;
     }
     const linked = grant();
-    if (!saved && !refs.versionLocked && linked.linked) refs.pendingSubscriptionPlan = { context, sourceProjectId: linked.sourceProjectId, packId: pack! };
+    if (!saved && !locked() && linked.linked) refs.pendingSubscriptionPlan = { context, sourceProjectId: linked.sourceProjectId, packId: pack! };
     const { folder, account } = app;
     const root = app.derived.selectedFolder!;
     const generation = folder.folderGeneration.current;
@@ -195,9 +201,9 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
         if (!current()) return;
         outcome = undefined;
       }
-      const change = settleVersion(start, outcome, cells.current.savedVersion, refs.versionLocked);
+      const change = settleVersion(start, outcome, cells.current.savedVersion, locked());
       if (change.plan) refs.pendingSubscriptionPlan = change.plan;
-      if (change.locked !== undefined) setLock(change.locked);
+      if (change.locked !== undefined) setLock(root, change.locked);
       patch({
         ...("savedVersion" in change ? { savedVersion: change.savedVersion } : {}),
         ...("versionResult" in change ? { versionResult: change.versionResult } : {}),
@@ -211,6 +217,15 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
 
   function grantChanged(): void {
     if (cells.current.versionResult?.state === "planned") patch({ versionResult: undefined });
+  }
+
+  function folderChanged(root: string | null): void {
+    refs.catalogueCounter += 1;
+    refs.versionCounter += 1;
+    refs.versionReadCounter += 1;
+    refs.pendingSubscriptionPlan = undefined;
+    refs.choicesContext = "";
+    patch({ ...subscriptionValues(), versionLocked: refs.holds.locked(root) });
   }
 
   function accountScopeReset(): void {
@@ -236,6 +251,7 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
       refs.catalogueCounter += 1;
       patch(catalogueCleared);
     },
+    folderChanged,
   };
 }
 

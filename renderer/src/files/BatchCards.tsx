@@ -5,12 +5,14 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { accountBlocker, BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, PathText, Revealed } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
 import {
   admissiblePaths,
   applyReplyLines,
+  batchItemStatusKey,
   batchStateLines,
   batchStateMessage,
   custodyOffered,
@@ -26,6 +28,7 @@ import { differenceLabel, isObserved } from "./docs";
 import { handoffBuildSupported } from "./useBatchSettle";
 import { Lines, PathChoices } from "./PathChoices";
 import { WindowedList } from "./WindowedList";
+import { useReveal } from "../shell/reveal";
 
 type Texts = MessageMap;
 
@@ -91,9 +94,11 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
               {texts.batchConfirmAction}
             </button>
           </div>
+          {!app.docs.allowed.confirmBaseline() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
         </>
       )}
       {admissible.length > 0 ? <p className="muted small">{texts.baselineAdmitHelp}</p> : null}
+      {admissible.length > 0 && !admissible.some((path) => app.docs.allowed.admit(path)) ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
       {observed.items.length > 0 ? (
         <WindowedList
           items={observed.items}
@@ -121,6 +126,7 @@ export function BaselineCard({ app }: { app: App }) {
           {texts.batchCompare}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {docs.notStarted === "baseline" ? <Notice text={checkNotStartedCopy[language]} /> : null}
       {confirmation?.state === "confirmed" ? <Notice tone="success" text={`${texts.batchConfirmDone} · ${String(confirmation.rowCount)}`} /> : null}
       <ErrorLines failed={texts.batchConfirmFailed} fact={confirmation} texts={texts} />
@@ -132,6 +138,19 @@ export function BaselineCard({ app }: { app: App }) {
   );
 }
 
+/** An item's status in words, the tool's word kept as the title. */
+function ItemStatus({ status, texts }: { status: string | undefined; texts: Texts }) {
+  if (status === undefined) return null;
+  const key = batchItemStatusKey(status);
+  return key ? (
+    <span className="batch-item-status" title={status} data-status={status}>
+      {texts[key]}
+    </span>
+  ) : (
+    <code data-status={status}>{status}</code>
+  );
+}
+
 function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; texts: Texts; statuses: boolean }) {
   return (
     <div className="docs-table-frame">
@@ -139,8 +158,10 @@ function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; te
         <tbody>
           {items.map((item) => (
             <tr key={item.path}>
-              <td className="docs-path">{item.path}</td>
-              <td className="docs-difference">{statuses ? <code>{item.status ?? ""}</code> : `${texts.docsSize} ${item.oldSize}`}</td>
+              <td className="docs-path">
+                <PathText path={item.path} />
+              </td>
+              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : `${texts.docsSize} ${item.oldSize}`}</td>
             </tr>
           ))}
         </tbody>
@@ -162,13 +183,16 @@ function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonl
           {texts.batchPlanAction}
         </button>
       </div>
+      {!app.docs.allowed.planBatch() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </div>
   );
 }
 
 function BatchPlan({ app, plan, texts }: { app: App; plan: BatchPlanFact; texts: Texts }) {
+  // The preview lands under the list of files to choose, often below the window's edge.
+  const shown = useReveal<HTMLDivElement>(plan);
   return (
-    <div className="docs-plan" role="group" aria-label={texts.batchPlanReady}>
+    <div className="docs-plan" role="group" aria-label={texts.batchPlanReady} ref={shown}>
       <h3>{texts.batchPlanReady}</h3>
       <ItemTable items={plan.items} texts={texts} statuses={false} />
       <p className="muted">{texts.batchBackupWarning}</p>
@@ -238,9 +262,15 @@ export function BatchPullCard({ app }: { app: App }) {
           </button>
         ) : null}
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {handoffOffered(state) && !handoffBuildSupported(app) ? <Notice text={completedHistoryCopy[language].upgrade} /> : null}
       {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
-      {docs.batchApply ? <Lines lines={applyReplyLines(docs.batchApply, texts, language)} /> : null}
+      {docs.batchApply ? (
+        // The apply button sat under the preview, which goes once applied.
+        <Revealed shown={docs.batchApply}>
+          <Lines lines={applyReplyLines(docs.batchApply, texts, language)} />
+        </Revealed>
+      ) : null}
       {state ? <Lines lines={batchStateLines(state, texts, language)} /> : null}
       {docs.batchError ? <Lines lines={settleErrorLines(docs.batchErrorStep ?? "recover", docs.batchError, texts, language)} /> : null}
       {record?.operationId ? <Facts rows={[[batchOperationIdCopy[language], <code className="operation-id">{record.operationId}</code>]]} /> : null}

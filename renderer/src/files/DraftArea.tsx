@@ -166,7 +166,7 @@ export function DraftCard({ app, texts }: { app: App; texts: Texts }) {
   const { draftPlan: plan, draftResult: receipt, draftReview: review, draftSubmit: submitted } = docs;
   const writeNeeded = lacksWriteScope(app.link.cells.value.recordedSelection);
   return (
-    <Card title={labels.title} wide>
+    <Card title={labels.title} wide reveal={submitted ?? review ?? receipt ?? plan}>
       <div className="docs-draft">
         {plan?.state === "ready" ? <PlanView app={app} plan={plan as DraftPlanFact} texts={texts} /> : null}
         <StepNotice fact={plan} step="plan" texts={texts} writeNeeded={writeNeeded} />

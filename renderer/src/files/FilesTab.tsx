@@ -5,14 +5,15 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, joinSentences, Notice } from "../shell/parts";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
-import { HistoryColumn, RestoreResultLine } from "./HistoryArea";
+import { HistoryColumn, RestorePreview, RestoreResultLine } from "./HistoryArea";
 import { SendCard } from "./SendArea";
 import { errorCode, PathText } from "./parts";
 import { ManagedSetCard } from "../versions/ManagedSetCard";
@@ -35,7 +36,7 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
     <>
       <h3>{texts.docsCurrentTree}</h3>
       <p className="muted small">
-        {texts.docsHubScope} {texts.docsNoCompare}
+        {joinSentences(texts.docsHubScope, texts.docsNoCompare)}
       </p>
       {inventory.items.length === 0 ? (
         <p>{texts.docsEmptyHub}</p>
@@ -72,7 +73,7 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
     <>
       <h3>{texts.docsObservedCompare}</h3>
       <p className="muted small">
-        {texts.docsCompareScope} {texts.docsNonAtomic}
+        {joinSentences(texts.docsCompareScope, texts.docsNonAtomic)}
       </p>
       {compare.items.length === 0 ? (
         <p>{texts.docsEmptyCompare}</p>
@@ -113,7 +114,7 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
       {journal && (journal.state === "prepared" || journal.state === "committed") ? (
         <>
           <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
-          {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, (journal as PullJournalEntry).path]]} /> : null}
+          {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, <PathText key="path" path={(journal as PullJournalEntry).path} />]]} /> : null}
         </>
       ) : null}
       <div className="actions">
@@ -155,7 +156,7 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
           <h3>{ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}</h3>
           <Facts
             rows={[
-              [texts.docsFile, ready.path],
+              [texts.docsFile, <PathText key="path" path={ready.path} />],
               [texts.docsSize, String(ready.size)],
               ...(ready.action === "replace" ? ([[texts.docsReplaceOldSize, String(ready.localSize ?? "")]] as [string, string][]) : []),
             ]}
@@ -189,20 +190,23 @@ function Reader({ app, texts }: { app: App; texts: Texts }) {
     );
   }
   return (
-    <div className="docs-reader">
-      <div className="docs-reader-text">
-        <h3 className="docs-path">
-          <PathText path={read.path} />
-        </h3>
-        <p className="muted small">{texts.docsHubFileRead}</p>
-        <Facts rows={[[texts.docsSize, String(read.size)]]} />
-        <pre className="docs-content" tabIndex={0}>
-          {read.content}
-        </pre>
-        <PullPlan app={app} read={read} texts={texts} />
+    <>
+      <div className="docs-reader">
+        <div className="docs-reader-text">
+          <h3 className="docs-path">
+            <PathText path={read.path} />
+          </h3>
+          <p className="muted small">{texts.docsHubFileRead}</p>
+          <Facts rows={[[texts.docsSize, String(read.size)]]} />
+          <pre className="docs-content" tabIndex={0}>
+            {read.content}
+          </pre>
+          <PullPlan app={app} read={read} texts={texts} />
+        </div>
+        <HistoryColumn app={app} kind="current" texts={texts} />
       </div>
-      <HistoryColumn app={app} kind="current" texts={texts} />
-    </div>
+      <RestorePreview app={app} texts={texts} />
+    </>
   );
 }
 
@@ -217,6 +221,7 @@ export function FilesTab({ app }: { app: App }) {
         {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
         <JournalLines app={app} texts={texts} />
         <DraftJournalLines app={app} texts={texts} />
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
         {docs.restoreResult ? <RestoreResultLine result={docs.restoreResult} texts={texts} /> : null}
       </Card>
@@ -229,6 +234,7 @@ export function FilesTab({ app }: { app: App }) {
             {texts.docsCompareAction}
           </button>
         </div>
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {overviewError ? <Notice tone="error" text={texts[docsCheckMessage(overviewError)]} /> : null}
         {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
@@ -238,7 +244,7 @@ export function FilesTab({ app }: { app: App }) {
       <BatchPullCard app={app} />
       <SendCard app={app} />
       {docs.readRunning || docs.readDocument ? (
-        <Card title={texts.docsReadAction} wide>
+        <Card title={texts.docsReadAction} wide reveal={docs.readDocument ?? docs.readRunning}>
           <Reader app={app} texts={texts} />
         </Card>
       ) : null}
@@ -258,5 +264,5 @@ export function FilesTab({ app }: { app: App }) {
 
 function PullResultLine({ result, texts }: { result: Answer; texts: Texts }) {
   const key = pullResultMessage(result);
-  return key ? <Notice tone={result.state === "error" ? "error" : "success"} text={texts[key]} /> : null;
+  return key ? <Notice tone={result.state === "error" ? "error" : "success"} text={texts[key]} reveal={result} /> : null;
 }

@@ -7,6 +7,7 @@
 import type { ReactNode } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
@@ -14,6 +15,7 @@ import { draftLabelsCopy, sendStateCopy } from "./copy";
 import { PathText } from "./parts";
 import { MAX_SEND_CHOICES, outboundChoices, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
 import { Lines, PathChoices } from "./PathChoices";
+import { useReveal } from "../shell/reveal";
 
 type Texts = MessageMap;
 
@@ -113,6 +115,9 @@ function SendChoiceList({ app, paths, texts }: { app: App; paths: readonly strin
           </button>
         )}
       </div>
+      {!app.docs.allowed.planSend(stale) ? (
+        <BlockedReason reason={firstReason(folderBlocker(app), linkBlocker(app, true), docs.sendState !== undefined && docs.sendState.state !== "clear" && !stale && docs.sendState.state !== "error" && "sendExists")} texts={texts} />
+      ) : null}
     </div>
   );
 }
@@ -154,8 +159,10 @@ function PlanItem({ item, texts }: { item: SendPlanItemFact; texts: Texts }) {
 
 function PlanView({ app, plan, texts }: { app: App; plan: SendPlanFact; texts: Texts }) {
   const copy = sendStateCopy[app.derived.language];
+  // The preview lands under the list of files to choose, often below the window's edge.
+  const shown = useReveal<HTMLDivElement>(plan);
   return (
-    <div className="docs-plan" role="group" aria-label={texts.sendReady}>
+    <div className="docs-plan" role="group" aria-label={texts.sendReady} ref={shown}>
       <h3>{texts.sendReady}</h3>
       <p className="muted small">{texts.sendSaved}</p>
       <p className="muted small">{texts.sendUnsaved}</p>
@@ -252,6 +259,7 @@ export function SendCard({ app }: { app: App }) {
           {texts.sendStateCheck}
         </button>
       </div>
+      {!app.docs.allowed.sendRead() ? <BlockedReason reason={folderBlocker(app) ?? linkBlocker(app, true)} texts={texts} /> : null}
       {state && state.state !== "error" ? <SendStateView app={app} state={state as SendStateFact} texts={texts} /> : null}
       <StepError step="state" fact={state} texts={texts} />
       {paths.length > 0 ? <SendChoiceList app={app} paths={paths} texts={texts} /> : null}

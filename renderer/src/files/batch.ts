@@ -152,6 +152,17 @@ export function batchStateMessage(code: string, nextAction?: string): MessageKey
   return "batchStateUnclassified";
 }
 
+/** The words of a batch item's status: the catalogue's progress words, the tool's own word where none fits. */
+const itemStatusKeys: Record<string, MessageKey> = {
+  applied: "managedSetApplied",
+  historical_applied: "managedSetApplied",
+  custody_applied: "managedSetApplied",
+  pending: "managedSetWaiting",
+  uncertain: "unknown",
+};
+
+export const batchItemStatusKey = (status: string): MessageKey | undefined => (Object.hasOwn(itemStatusKeys, status) ? itemStatusKeys[status] : undefined);
+
 export type NoticeLine = { tone: "info" | "error" | "success"; text: string };
 
 /** What the held batch state says, in the page's language. */

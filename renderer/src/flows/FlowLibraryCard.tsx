@@ -19,6 +19,8 @@ import {
 import { flowLibraryRows } from "../../../main/shared/view-state";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
+import { gapAfter } from "../shell/parts";
+import { useReveal } from "../shell/reveal";
 
 type Tab = "available" | "downloaded";
 
@@ -67,7 +69,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
     return (
       <>
         {texts[key]}
-        {target && target !== "wait" ? " " : null}
+        {target && target !== "wait" ? gapAfter(texts[key]) : null}
         {target === "cli" ? <NoticeButton label={texts.flowCheckCliStatus} onClick={props.onCheckCli} /> : null}
         {target === "downloaded" ? <NoticeButton label={texts.flowShowDownloaded} onClick={() => showTab("downloaded")} /> : null}
         {target === "default" ? <NoticeButton label={texts.flowChooseDefault} onClick={() => showTab("downloaded")} /> : null}
@@ -87,6 +89,8 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
   const list = fact.state !== "observed" && tab === "downloaded" && cachedFact.state === "cached_observed" ? cachedFact : fact;
   const rows = flowLibraryRows(list as { state: string; rows?: readonly FlowRow[] }, tab);
   const shownDetail = detail && rows?.find((row) => sameRow(row, detail));
+  // A row's details open under it, often below the window's edge.
+  const detailView = useReveal<HTMLDivElement>(shownDetail ? rowKey(shownDetail) : undefined);
 
   return (
     <section className="card flow-library" aria-label={texts.flowLibrary}>
@@ -193,7 +197,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
     const reasons = [...new Set([download, setDefault, remove].filter((key): key is FlowNoticeKey => !!key))];
     const press = (handler: ((row: FlowRow) => Promise<void>) | undefined) => (handler ? busyPress(() => handler(row), texts.flowWorking) : undefined);
     return (
-      <div className="flow-detail" role="region" aria-label={`${row.id} · ${row.version}`}>
+      <div className="flow-detail" role="region" aria-label={`${row.id} · ${row.version}`} ref={detailView}>
         <h4>{`${row.id} · ${row.version}`}</h4>
         <p>{row.verifiedDownload ? texts.flowAlreadyDownloaded : texts.flowAvailableOnly}</p>
         <details>

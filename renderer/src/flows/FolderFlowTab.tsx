@@ -4,9 +4,10 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, joinSentences, labelled, Notice, PathText } from "../shell/parts";
 import {
   activeKeys,
   applyResultKeys,
@@ -72,6 +73,7 @@ export function FolderFlowTab({ app }: { app: App }) {
                 {texts.flowRecoverAction}
               </button>
             </div>
+            <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </>
         ) : null}
       </Card>
@@ -98,7 +100,11 @@ function CurrentFlow({ texts, active, failed, loading }: { texts: MessageMap; ac
             {active.roles.map((role) => (
               <li key={role.role}>
                 <span className="muted small">{texts[roleFieldKeys[role.role]]}</span>
-                {role.path !== undefined ? <code>{role.path}</code> : null}
+                {role.path !== undefined ? (
+                  <code>
+                    <PathText path={role.path} />
+                  </code>
+                ) : null}
                 <span>{texts[roleStatusKey(role)]}</span>
               </li>
             ))}
@@ -195,6 +201,9 @@ function FlowChange({ app, blocked }: { app: App; blocked: boolean }) {
           {texts.flowPreviewAction}
         </button>
       </div>
+      {previewBlocked && !values.previewRunning ? (
+        <BlockedReason reason={firstReason(folderBlocker(app), !chosen && choices.length > 0 && "flowChooseVersion")} texts={texts} />
+      ) : null}
       {preview ? <PreviewResult app={app} preview={preview} blocked={blocked} /> : null}
     </Card>
   );
@@ -206,17 +215,19 @@ function PreviewResult({ app, preview, blocked }: { app: App; preview: FolderFlo
   return (
     <section className="flow-preview" aria-label={texts.flowPreviewFor}>
       <h3>
-        {texts.flowPreviewFor} {preview.id} · {preview.version}
+        {joinSentences(texts.flowPreviewFor, `${preview.id} · ${preview.version}`)}
       </h3>
       <p className="muted small">
-        {texts.flowCustomization}: {texts[customizationKeys[preview.customization]]}
+        {labelled(app.derived.language, texts.flowCustomization, texts[customizationKeys[preview.customization]])}
       </p>
       <ul className="flow-roles">
         {preview.roles.map((role) => (
           <li key={role.role}>
             <strong>{texts[planActionKeys[role.action]]}</strong>
             <span className="muted small">{texts[roleFieldKeys[role.role]]}</span>
-            <code>{role.destinationPath}</code>
+            <code>
+              <PathText path={role.destinationPath} />
+            </code>
           </li>
         ))}
       </ul>

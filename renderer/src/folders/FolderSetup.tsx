@@ -7,7 +7,7 @@ import type { FolderSetupPlan } from "../../../main/shared/folder-setup-types";
 import type { App } from "../app";
 import type { FolderSetupOperation } from "./area";
 import { busyPress } from "../currency/rules";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, PathText } from "../shell/parts";
 
 const actionLabels: Record<string, MessageKey> = { create: "managedSetCreate", update: "managedSetReplace", retain: "managedSetKeep" };
 
@@ -19,7 +19,7 @@ function PreviewView(props: { plan: FolderSetupPlan; texts: MessageMap }) {
       <h3>{texts.folderSetupTitle}</h3>
       <Facts
         rows={[
-          [texts.projectRoot, <span className="path-value">{plan.canonical_path}</span>],
+          [texts.projectRoot, <PathText path={String(plan.canonical_path)} />],
           [texts.flow, `${plan.flow?.id ?? ""} @ ${plan.flow?.version ?? ""}`],
         ]}
       />
@@ -29,7 +29,7 @@ function PreviewView(props: { plan: FolderSetupPlan; texts: MessageMap }) {
           const label = Object.hasOwn(actionLabels, effect.action) ? texts[actionLabels[effect.action]!] : String(effect.action);
           return (
             <li key={`${index}:${effect.path}`}>
-              {label}: {effect.path}
+              {label}: <PathText path={String(effect.path)} />
             </li>
           );
         })}
@@ -87,7 +87,7 @@ export function FolderSetupArea({ app }: { app: App }) {
       {result?.state === "registration_required" ? (
         <div className="setup-result">
           <Notice tone="error" text={texts.folderSetupRegisterOnly} />
-          {typeof result.receipt?.canonical_path === "string" ? <p className="path">{result.receipt.canonical_path}</p> : null}
+          {typeof result.receipt?.canonical_path === "string" ? <p className="path"><PathText path={result.receipt.canonical_path} /></p> : null}
           <div className="actions">
             {control("register", texts.folderSetupRegister, "primary")}
           </div>

@@ -1,11 +1,12 @@
 import type { App } from "../app";
 import { ContentLoading } from "../currency/widgets";
 import { busyPress, pathBaseName } from "../currency/rules";
-import { Card, PageHeader } from "../shell/parts";
+import { projectName } from "../shell/names";
+import { Card, labelled, PageHeader, PathText } from "../shell/parts";
 import { FolderSetupArea } from "./FolderSetup";
 
 export function FoldersScreen({ app }: { app: App }) {
-  const { texts } = app.derived;
+  const { texts, language } = app.derived;
   const { shell } = app;
   const list = shell.folderList.value;
   const busy = shell.exclusiveChangeRunning.value;
@@ -22,17 +23,19 @@ export function FoldersScreen({ app }: { app: App }) {
               <li key={entry.root} className={entry.root === list.selectedRoot ? "folder-row selected" : "folder-row"}>
                 <div className="folder-name">
                   <strong>{pathBaseName(entry.root)}</strong>
-                  <span className="path">{entry.root}</span>
+                  <span className="path">
+                    <PathText path={entry.root} />
+                  </span>
                   {!entry.available ? <span className="tag warn">{texts.missingFolder}</span> : null}
                   {entry.root === list.selectedRoot ? <span className="tag">{texts.selected}</span> : null}
                   {entry.observation?.projectId ? (
-                    <span className="tag">
-                      {texts.project}: {entry.observation.projectId}
+                    <span className="tag" title={entry.observation.projectId}>
+                      {labelled(language, texts.project, projectName(app, entry.observation.organizationId, entry.observation.projectId) ?? entry.observation.projectId)}
                     </span>
                   ) : null}
                   {entry.locatePending ? (
                     <span className="tag warn">
-                      {texts.locatePending}: {entry.locatePending}
+                      {labelled(language, texts.locatePending, entry.locatePending)}
                     </span>
                   ) : null}
                 </div>

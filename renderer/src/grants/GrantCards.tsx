@@ -3,8 +3,10 @@
 
 import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { accountBlocker, BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { linkErrorKey } from "../link/link";
+import { organizationName, nameWithId, projectName } from "../shell/names";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
 import { publicationOffers, publicationStatusKey, sourceProjectChoices, subscriptionErrorKey, subscriptionOffers, subscriptionStatusKey } from "./grants";
@@ -49,8 +51,8 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
       {fact.state === "linked" ? (
         <Facts
           rows={[
-            [texts.organization, fact.organizationId],
-            [texts.project, fact.projectId],
+            [texts.organization, nameWithId(organizationName(app, fact.organizationId), fact.organizationId)],
+            [texts.project, nameWithId(projectName(app, fact.organizationId, fact.projectId), fact.projectId)],
           ]}
         />
       ) : null}
@@ -64,6 +66,7 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
           ) : null,
         )}
       </div>
+      {disabled ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </Card>
   );
 }
@@ -125,7 +128,23 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
           ) : null,
         )}
       </div>
+      <BlockedReason reason={subscriptionReason(app, offers)} texts={texts} />
     </Card>
+  );
+}
+
+/** Why the card's operations are held back, when a catalogue text says it. */
+function subscriptionReason(app: App, offers: SubscriptionGrantOperation[]): ReturnType<typeof folderBlocker> {
+  const { grants } = app;
+  const { sourceProject, subscriptionLocked } = grants.cells.value;
+  const held = offers.filter((operation) => !grants.subscriptionAllowed(operation));
+  if (held.length === 0) return offers.includes("preview") && !sourceProject ? "subscriptionChooseSource" : undefined;
+  const state = app.derived.accountState.state;
+  return firstReason(
+    folderBlocker(app),
+    app.account.view.value !== undefined && state !== "expired" && accountBlocker(app),
+    held.some((operation) => operation === "link" || operation === "recover" || operation === "unlink") && !subscriptionLocked && accountBlocker(app),
+    offers.includes("preview") && !sourceProject && "subscriptionChooseSource",
   );
 }
 

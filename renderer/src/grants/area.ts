@@ -3,6 +3,7 @@
 
 import type { SubscriptionGrantPreview } from "../../../main/shared/grant-types";
 import type { Cell } from "../currency/cells";
+import { FolderHolds } from "../currency/folder-holds";
 
 export type PublicationGrantOperation = "check" | "link" | "recover" | "revoke";
 export type SubscriptionGrantOperation = "check" | "preview" | "link" | "recover" | "unlink";
@@ -36,7 +37,7 @@ export function grantValues() {
     publicationRunning: false,
     subscription: { state: "unknown" } as SubscriptionFact,
     subscriptionRunning: false,
-    /** Sticky: the last subscription change may have taken effect; only a current "linked" or "absent" answer ends it. */
+    /** The shown folder's sticky lock: its last subscription change may have taken effect; only a current "linked" or "absent" answer ends it. */
     subscriptionLocked: false,
     sourceProject: "",
   };
@@ -47,6 +48,8 @@ export function grantRefs() {
     publicationCounter: 0,
     subscriptionCounter: 0,
     subscriptionInFlight: false,
+    /** The subscription grant lock of each folder. */
+    subscriptionHolds: new FolderHolds(),
   };
 }
 
@@ -65,6 +68,8 @@ export interface GrantsArea {
   /** A subscription operation runs or may not run now; the Distribution tab's member reads wait for it too. */
   subscriptionBlocked(): boolean;
   chooseSourceProject(projectId: string): void;
+  /** Another folder opened: its source Project starts empty and its own lock shows. */
+  folderChanged(root: string | null): void;
   /** Drops the publication grant's answer in flight and its fact. */
   resetPublicationGrant(): void;
   /** Drops the subscription grant's answer in flight and its fact; the lock stays. */

@@ -1,8 +1,9 @@
 // The folder's publication and subscription grants: checking, authorizing,
 // recovering and revoking each. The main process confirms every change in a
 // native dialog and keeps custody of a subscription change whose outcome is
-// unproved; the page keeps its own sticky lock besides, so that it never
-// offers another subscription change while one may have taken effect.
+// unproved; the page keeps its own sticky lock per folder besides, so that it
+// never offers another subscription change there while one may have taken
+// effect.
 
 import { useEffect } from "react";
 import type { App } from "../app";
@@ -127,21 +128,38 @@ export function useGrantsArea(app: App): GrantsArea {
       if (!answer) throw new Error("invalid_producer");
       // An unknown outcome holds back further changes even when it arrives for a folder no longer shown.
       if (answer.state === "unknown") {
-        patch({ subscriptionLocked: true, subscription: answer });
+        lock(root, true);
+        if (shown(root)) patch({ subscription: answer });
         return;
       }
       if (!current()) return;
       const settled = answer.state === "linked" || answer.state === "absent";
-      patch({ subscription: answer, ...(settled ? { subscriptionLocked: false } : {}) });
+      if (settled) lock(root, false);
+      patch({ subscription: answer });
       if (effect && settled) forgetAssociation();
       if (effect) app.subscription.grantChanged();
     } catch {
-      if (effect) patch({ subscriptionLocked: true, subscription: { state: "unknown" } });
-      else if (refs.subscriptionCounter === counter) patch({ subscription: { state: "error", code: "invalid_producer" } });
+      if (effect) {
+        lock(root, true);
+        if (shown(root)) patch({ subscription: { state: "unknown" } });
+      } else if (refs.subscriptionCounter === counter) patch({ subscription: { state: "error", code: "invalid_producer" } });
     } finally {
       refs.subscriptionInFlight = false;
       patch({ subscriptionRunning: false });
     }
+  }
+
+  const shown = (root: string) => app.shell.folderList.current.selectedRoot === root;
+
+  /** Keeps the lock with its folder; the shown folder's mirror follows. */
+  function lock(root: string, locked: boolean): void {
+    refs.subscriptionHolds.set(root, { locked, held: "" });
+    patch({ subscriptionLocked: refs.subscriptionHolds.locked(app.shell.folderList.current.selectedRoot) });
+  }
+
+  function folderChanged(root: string | null): void {
+    refs.subscriptionCounter += 1;
+    patch({ sourceProject: "", subscriptionLocked: refs.subscriptionHolds.locked(root) });
   }
 
   function resetPublicationGrant(): void {
@@ -170,6 +188,7 @@ export function useGrantsArea(app: App): GrantsArea {
     subscriptionAllowed: (operation) => subscriptionAllowed(operation, gate()),
     subscriptionBlocked: () => subscriptionBlocked(gate()),
     chooseSourceProject,
+    folderChanged,
     resetPublicationGrant,
     resetSubscriptionGrant,
   };

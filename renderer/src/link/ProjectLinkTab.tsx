@@ -7,12 +7,14 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { SavedProjectCard } from "../association/SavedProjectCard";
 import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
+import { nameWithId, organizationName, projectName } from "../shell/names";
 
 const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
@@ -43,8 +45,8 @@ export function ProjectLinkTab({ app }: { app: App }) {
           <>
             <Facts
               rows={[
-                [texts.organization, selection.selection.organization_id],
-                [texts.project, selection.selection.project_id],
+                [texts.organization, nameWithId(organizationName(app, selection.selection.organization_id), selection.selection.organization_id)],
+                [texts.project, nameWithId(projectName(app, selection.selection.organization_id, selection.selection.project_id), selection.selection.project_id)],
               ]}
             />
             {selection.selection.scopes.includes("changes:write") ? <p className="muted small">{texts.linkWriteEnabled}</p> : null}
@@ -80,6 +82,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
             </button>
           ) : null}
         </div>
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
       </Card>
       {selection?.status === "recorded" ? <GrantCards app={app} blocked={blocked} /> : null}
       {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} /> : null}
@@ -103,6 +106,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
                 {texts[action]}
               </button>
             </div>
+            <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </Card>
         ) : null,
       )}

@@ -1,14 +1,17 @@
+import type { ReactNode } from "react";
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { providerFact } from "../../../main/shared/view-state";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, pathBaseName } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
 import { DistributionTab } from "../distribution/DistributionTab";
 import { FilesTab } from "../files/FilesTab";
 import { FolderFlowTab } from "../flows/FolderFlowTab";
 import { ProjectLinkTab } from "../link/ProjectLinkTab";
-import type { SectionKey } from "../types";
-import { Card, Facts, Notice, PageHeader } from "./parts";
+import type { FolderInspection, SectionKey } from "../types";
+import { organizationName, projectName } from "./names";
+import { Card, Facts, joinSentences, Notice, PageHeader, PathText } from "./parts";
 import type { FolderTab } from "./useShell";
 
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
@@ -23,6 +26,44 @@ const integrationLabels: Record<string, MessageKey> = {
   needs_repair: "providerRepair",
   unknown: "providerUnknown",
 };
+
+/** A name, its id as the tooltip; the id alone when no name is known. */
+function Named({ name, id }: { name: string | undefined; id: string }) {
+  return name && name !== id ? <span title={id}>{name}</span> : <span>{id}</span>;
+}
+
+/** The folder's Project by name where the page has one, else by id. */
+function inspectedProject(app: App, inspection: FolderInspection): ReactNode | undefined {
+  const id = inspection.project?.id ?? inspection.localProjectId ?? undefined;
+  const name = inspection.project?.displayName ?? inspection.project?.name ?? (id ? projectName(app, inspection.localOrganizationId, id) : undefined);
+  if (!id) return name;
+  return <Named key="project" name={name} id={id} />;
+}
+
+/** The folder's Hub connection when the read found it connected; anything else has no fact to show. */
+function connectedFact(inspection: FolderInspection | undefined): { organization_id?: string } | undefined {
+  const connection = inspection?.connection as { status?: unknown; organization_id?: unknown } | null | undefined;
+  return connection && connection.status === "connected" ? (connection as { organization_id?: string }) : undefined;
+}
+
+function ConnectionFacts({ app, inspection }: { app: App; inspection: FolderInspection }) {
+  const { texts } = app.derived;
+  const connection = connectedFact(inspection);
+  if (!connection) return null;
+  const organizationId = connection.organization_id;
+  const project = inspectedProject(app, inspection);
+  return (
+    <>
+      <p className="status-line ok">{texts.connected}</p>
+      <Facts
+        rows={[
+          ...(organizationId ? ([[texts.organization, <Named key="organization" name={organizationName(app, organizationId)} id={organizationId} />]] as [string, ReactNode][]) : []),
+          ...(project ? ([[texts.hubProject, project]] as [string, ReactNode][]) : []),
+        ]}
+      />
+    </>
+  );
+}
 
 export function FolderDetailScreen({ app }: { app: App }) {
   const { texts, selectedFolder, gate } = app.derived;
@@ -49,13 +90,16 @@ export function FolderDetailScreen({ app }: { app: App }) {
       : folder.inspectSelectedFolder(selectedFolder, folder.folderGeneration.current, section));
   const unavailable = unavailableTabs[tab];
   const pending = app.shortcuts.pending.value;
+  const blocker = folderBlocker(app);
+  // The Codex setup's own prerequisite names a missing tool or folder; any other gate step says what it needs itself.
+  const codexBlocker = blocker === "cliMissingStatus" || blocker === "folderRequired" ? "codexInstallerPending" : blocker;
   return (
     <>
-      <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={selectedFolder} />
+      <PageHeader eyebrow={texts.folders} title={pathBaseName(selectedFolder)} text={<PathText path={selectedFolder} />} />
       {pending ? (
         <div className="notice switch-pending" role="status">
           <p>
-            {texts.folderSwitchPending} {pathBaseName(pending.root)}
+            {joinSentences(texts.folderSwitchPending, pathBaseName(pending.root))}
           </p>
           {pending.root !== selectedFolder ? <p>{texts.folderPreparing}</p> : null}
         </div>
@@ -67,7 +111,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
       </div>
       <div className="tabs" role="tablist" aria-label={texts.folderSections}>
         {tabs.map((key) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} onClick={() => void app.shortcuts.openFolderTab(key)}>
+          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} data-label={texts[key]} onClick={() => void app.shortcuts.openFolderTab(key)}>
             {texts[key]}
           </button>
         ))}
@@ -85,9 +129,10 @@ export function FolderDetailScreen({ app }: { app: App }) {
             {inspection ? (
               <Facts
                 rows={[
-                  [texts.projectRoot, inspection.path ?? inspection.root],
+                  [texts.projectRoot, <PathText key="path" path={inspection.path ?? inspection.root} />],
                   [texts.mode, inspection.mode && modeLabels[inspection.mode] ? texts[modeLabels[inspection.mode]!] : (inspection.mode ?? texts.noData)],
-                  [texts.project, inspection.project?.displayName ?? inspection.project?.name ?? inspection.localProjectId ?? texts.noData],
+                  ...(inspection.localOrganizationId ? ([[texts.organization, <Named key="organization" name={organizationName(app, inspection.localOrganizationId)} id={inspection.localOrganizationId} />]] as [string, ReactNode][]) : []),
+                  [texts.project, inspectedProject(app, inspection) ?? texts.noData],
                 ]}
               />
             ) : null}
@@ -106,9 +151,10 @@ export function FolderDetailScreen({ app }: { app: App }) {
               />
             ) : null}
           </Card>
-          {sections.connection !== "idle" ? (
+          {sections.connection === "loading" || sections.connection === "error" || connectedFact(inspection) ? (
             <Card title={texts.connectionStatus}>
               <SectionStatus state={sections.connection} error={errors.connection} texts={texts} onRetry={retry("connection")} />
+              {sections.connection === "ready" && inspection ? <ConnectionFacts app={app} inspection={inspection} /> : null}
             </Card>
           ) : null}
         </div>
@@ -136,7 +182,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 {texts.installOrUpdate}
               </button>
             </div>
-            {!app.derived.folderReady ? <p className="muted">{texts.codexInstallerPending}</p> : null}
+            <BlockedReason reason={codexBlocker} texts={texts} />
             <Notice text={install.folderCodexNotice.value} />
           </Card>
           <Card title={texts.localMode}>
@@ -149,6 +195,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 {texts.leaveLocal}
               </button>
             </div>
+            <BlockedReason reason={blocker} texts={texts} />
           </Card>
           <Card title={texts.forget}>
             <div className="actions">

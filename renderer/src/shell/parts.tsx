@@ -1,8 +1,11 @@
 // Small stateless pieces shared by the screens.
 
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
+import type { Language } from "../types";
+import { useReveal } from "./reveal";
+import { readableTime, timeMoment } from "./time";
 
-export function PageHeader(props: { eyebrow: string; title: string; text?: string }) {
+export function PageHeader(props: { eyebrow: string; title: string; text?: ReactNode }) {
   return (
     <header className="page-header">
       <p className="eyebrow">{props.eyebrow}</p>
@@ -12,13 +15,72 @@ export function PageHeader(props: { eyebrow: string; title: string; text?: strin
   );
 }
 
-export function Card(props: { title: string; children: ReactNode; tone?: "default" | "attention"; label?: string; wide?: boolean }) {
+/** A titled card; `reveal` names what it shows, and each new value scrolls the card into view. */
+export function Card(props: { title: string; children: ReactNode; tone?: "default" | "attention"; label?: string; wide?: boolean; reveal?: unknown }) {
   const className = ["card", props.tone === "attention" ? "attention" : "", props.wide ? "wide" : ""].filter(Boolean).join(" ");
+  const ref = useReveal<HTMLElement>(props.reveal);
   return (
-    <section className={className} aria-label={props.label ?? props.title}>
+    <section className={className} aria-label={props.label ?? props.title} ref={ref}>
       <h2>{props.title}</h2>
       {props.children}
     </section>
+  );
+}
+
+const FULL_WIDTH_END = /[。，；：？！、（）／「」]$/u;
+const FULL_WIDTH_START = /^[。，；：？！、（）／「」]/u;
+
+/** The space that follows a text before what is set after it: none after Chinese full-width punctuation. */
+export const gapAfter = (text: string): string => (FULL_WIDTH_END.test(text) ? "" : " ");
+
+/** Texts set one after another with one space between, except beside Chinese full-width punctuation, which takes none. */
+export function joinSentences(...texts: string[]): string {
+  return texts.reduce((joined, text) => (joined === "" ? text : FULL_WIDTH_END.test(joined) || FULL_WIDTH_START.test(text) ? joined + text : `${joined} ${text}`), "");
+}
+
+/** A label and its value: a colon and a space in English, the full-width colon alone in Chinese. */
+export function labelled(language: Language, label: string, value: string): string {
+  return language === "en" ? `${label}: ${value}` : `${label}：${value}`;
+}
+
+/** A time in the page's language; the exact value the producer sent is its title. */
+export function TimeText({ value, language }: { value: string | number; language: Language }) {
+  const moment = timeMoment(value);
+  const exact = typeof value === "number" && moment ? moment.toISOString() : String(value);
+  return (
+    <time dateTime={typeof value === "string" ? value : moment?.toISOString()} title={exact}>
+      {readableTime(value, language)}
+    </time>
+  );
+}
+
+/** Longer names than this may break at the line's edge; shorter ones stay whole. */
+const WHOLE_SEGMENT = 40;
+
+/** A path that wraps only after its slashes, each name kept whole on its line. */
+export function PathText({ path }: { path: string }) {
+  const pieces = path.split("/");
+  return (
+    <span className="path-text">
+      {pieces.map((piece, at) => (
+        <Fragment key={at}>
+          <span className={piece.length <= WHOLE_SEGMENT ? "path-segment" : undefined}>
+            {at < pieces.length - 1 ? `${piece}/` : piece}
+          </span>
+          {at < pieces.length - 1 ? <wbr /> : null}
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
+/** A block around a result that lands away from its button: each new value of `shown` scrolls it into view. */
+export function Revealed(props: { shown: unknown; children: ReactNode; className?: string }) {
+  const ref = useReveal<HTMLDivElement>(props.shown);
+  return (
+    <div className={props.className} ref={ref}>
+      {props.children}
+    </div>
   );
 }
 
@@ -36,11 +98,13 @@ export function Facts(props: { rows: [string, ReactNode][] }) {
   );
 }
 
-export function Notice(props: { text?: string; tone?: "info" | "error" | "success" }) {
+/** A notice line; with `reveal` set it scrolls into view when it appears or its value changes. */
+export function Notice(props: { text?: string; tone?: "info" | "error" | "success"; reveal?: unknown }) {
+  const ref = useReveal<HTMLParagraphElement>(props.text ? props.reveal : undefined);
   if (!props.text) return null;
   const tone = props.tone ?? "info";
   return (
-    <p className={`notice notice-${tone}`} role={tone === "error" ? "alert" : "status"}>
+    <p className={`notice notice-${tone}`} role={tone === "error" ? "alert" : "status"} ref={ref}>
       {props.text}
     </p>
   );

@@ -299,6 +299,31 @@ export function useAccountRecheck(app: App): void {
   }, [profile, last, running, hubAction, view, errorCode]);
 }
 
+/**
+ * Another folder opened: what the areas of the folder page hold for the
+ * folder shown before goes, with its answers in flight, so that nothing of
+ * one folder shows on another's page. The other areas clear theirs in their
+ * own resets. Locks of unproved outcomes stay with their folder and show
+ * again when it opens; the whole-set bookmark is read again from page storage.
+ */
+export function useFolderScopeResets(app: App): void {
+  const root = app.derived.selectedFolder;
+  const seen = useRef(root);
+  useEffect(() => {
+    if (seen.current === root) return;
+    seen.current = root;
+    const { link, association } = app;
+    link.refs.checkToken = undefined;
+    link.patch({ checkResult: undefined, checkRunning: false });
+    association.refs.lastInspectedScope = "";
+    association.patch({ saved: undefined, actionResult: undefined, currentAccess: undefined });
+    app.grants.folderChanged(root);
+    app.publish.folderChanged(root);
+    app.subscription.folderChanged(root);
+    app.install.folderCodexNotice.set(undefined);
+  }, [root]);
+}
+
 /** Resets that follow a change of context, as far as the areas of this page hold results. */
 export function useAreaResets(app: App): void {
   const profile = app.account.profile.value;

@@ -6,9 +6,11 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
+import { useReveal } from "../shell/reveal";
 import type { InverseAnswer, InverseOperation, InversePlan, InverseState } from "./inverse-area";
 import { inverseResultMessage } from "./inverse";
 import { switchErrorMessage } from "./switch";
@@ -63,8 +65,9 @@ function Result({ app, result, texts }: { app: App; result: InverseAnswer; texts
   const observed = result.state === "observed" ? (result.observed as InverseState) : undefined;
   const tone = result.state === "error" || result.state === "unknown" || result.state === "unavailable" ? "error" : observed?.status === "reverted" ? "success" : "info";
   const detail = result.state === "error" ? switchErrorMessage(String(result.code)) : undefined;
+  const shown = useReveal<HTMLDivElement>(result);
   return (
-    <div className="inverse-result">
+    <div className="inverse-result" ref={shown}>
       {key ? <Notice tone={tone} text={texts[key]} /> : null}
       {detail && detail !== "docsCheckFailed" ? <p className="muted small">{texts[detail]}</p> : null}
       {result.state === "unknown" && typeof result.reference === "string" ? <Facts rows={[[texts.inverseReference, code(result.reference)]]} /> : null}
@@ -92,6 +95,7 @@ export function InverseCard({ app }: { app: App }) {
           {texts.inversePreview}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <label className="field inverse-reference-field">
         <span>{texts.inverseReference}</span>
         <input type="text" spellCheck={false} autoComplete="off" value={reference} onChange={(event) => area.setReference(event.currentTarget.value)} />

@@ -6,9 +6,11 @@
 
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
+import { useReveal } from "../shell/reveal";
 import type { ManagedSetAnswer, ManagedSetFact, ManagedSetJournal } from "./managed-set-area";
 import { effectKeys, itemStateKeys, managedSetRestoreMessage, managedSetResultMessage, pendingStatus, readyManagedSet } from "./managed-set";
 
@@ -69,8 +71,9 @@ function Result({ app, result, journal, texts }: { app: App; result: ManagedSetA
   const key = managedSetResultMessage(result, journal);
   const fact = readyManagedSet(result);
   const tone = result.state === "error" || result.state === "unknown" ? "error" : fact?.status === "restored_managed_set" ? "success" : "info";
+  const shown = useReveal<HTMLDivElement>(result);
   return (
-    <div className="managed-set-result">
+    <div className="managed-set-result" ref={shown}>
       {key ? <Notice tone={tone} text={texts[key]} /> : null}
       {result.state === "unknown" && typeof result.operationId === "string" ? <Facts rows={[[texts.managedSetReference, <code key="held">{result.operationId}</code>]]} /> : null}
       {fact ? <FactView app={app} fact={fact} texts={texts} /> : null}
@@ -112,6 +115,7 @@ export function ManagedSetCard({ app }: { app: App }) {
           {texts.managedSetCheckCurrent}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {journal ? <Journal app={app} journal={journal} texts={texts} /> : null}
       {result ? <Result app={app} result={result} journal={journal} texts={texts} /> : null}
       <details className="managed-set-advanced">

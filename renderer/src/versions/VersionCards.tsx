@@ -7,11 +7,12 @@
 import type { ReactNode } from "react";
 import type { Language, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
+import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { PathText } from "../files/parts";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, TimeText } from "../shell/parts";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
@@ -150,7 +151,7 @@ export function VersionSourcesCard({ app }: { app: App }) {
   );
 }
 
-function OfficialValue({ official, texts }: { official: OfficialAnswer["official"]; texts: Texts }) {
+function OfficialValue({ official, texts, language }: { official: OfficialAnswer["official"]; texts: Texts; language: Language }) {
   if (official.state !== "selected") return null;
   const { value } = official;
   return (
@@ -162,7 +163,7 @@ function OfficialValue({ official, texts }: { official: OfficialAnswer["official
             <span key="by">
               {value.selectedBy}
               {DOT}
-              <time dateTime={value.selectedAt}>{value.selectedAt}</time>
+              <TimeText value={value.selectedAt} language={language} />
             </span>,
           ],
           [texts.versionReason, <span key="reason" className="version-reason">{value.reason}</span>],
@@ -204,7 +205,7 @@ export function OfficialVersionCard({ app }: { app: App }) {
         {v.runningCall === "official" ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
         {line ? <Notice tone={line === "versionSelectedVerified" ? "success" : "info"} text={texts[line]} /> : null}
-        {shown ? <OfficialValue official={shown} texts={texts} /> : null}
+        {shown ? <OfficialValue official={shown} texts={texts} language={language} /> : null}
         {shown === undefined || shown.state === "unselected" ? <p className="muted small">{texts.versionOfficialWebHandoff}</p> : null}
       </div>
     </Card>
@@ -276,17 +277,18 @@ function SavedSwitch({ record, texts }: { record: SwitchRecord; texts: Texts }) 
 
 function SwitchResult({ result, texts, language }: { result: VersionAnswer; texts: Texts; language: Language }) {
   const key = switchResultMessage(result);
+  // The document views above go after a switch, so its outcome may land out of view.
   if (result.state === "switched") {
     return (
       <div className="version-switch-result">
-        <Notice tone="success" text={texts.versionSwitchCompleted} />
+        <Notice tone="success" text={texts.versionSwitchCompleted} reveal={result} />
         <Facts rows={[[texts.versionSwitchBackup, <code key="backup">{String(result.backupId)}</code>]]} />
       </div>
     );
   }
-  if (key) return <Notice tone={result.state === "unknown" ? "error" : result.state === "cancelled" ? "info" : "success"} text={texts[key]} />;
-  if (result.state === "error") return <Notice tone="error" text={texts[switchErrorMessage(String(result.code))]} />;
-  return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} />;
+  if (key) return <Notice tone={result.state === "unknown" ? "error" : result.state === "cancelled" ? "info" : "success"} text={texts[key]} reveal={result} />;
+  if (result.state === "error") return <Notice tone="error" text={texts[switchErrorMessage(String(result.code))]} reveal={result} />;
+  return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} reveal={result} />;
 }
 
 /**
@@ -315,6 +317,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
           {texts.versionSwitchState}
         </button>
       </div>
+      <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <div className="version-switch">
         {working || record || !result ? (
           <p className="version-switch-state" role="status">

@@ -2,6 +2,7 @@
 // the answers of the inverse channels, the area's cells and its operations.
 
 import type { Cell } from "../currency/cells";
+import { FolderHolds } from "../currency/folder-holds";
 import type { InversePlan, InverseState } from "../../../main/shared/version-types";
 
 export type { InversePlan, InverseState };
@@ -23,9 +24,12 @@ export function inverseValues() {
 
 export const inverseRefs = () => ({
   counter: 0,
-  /** Set by an effect whose outcome is not proved; only a read showing "reverted" lowers it. */
-  inverseLocked: false,
-  inverseHeldReference: "",
+  /**
+   * Per folder: `locked` (`inverseLocked`) is set by an effect whose outcome is
+   * not proved, and only a read showing "reverted" lowers it; `held` is the
+   * reference it is kept under (`inverseHeldReference`).
+   */
+  holds: new FolderHolds(),
 });
 
 export type InverseValues = ReturnType<typeof inverseValues>;

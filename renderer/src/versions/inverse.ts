@@ -38,7 +38,7 @@ function answeredId(answer: InverseAnswer): string | undefined {
   return typeof record?.plan_id === "string" ? record.plan_id : undefined;
 }
 
-const reverted = (answer: InverseAnswer): boolean => answer.state === "observed" && (answer.observed as { status?: unknown } | undefined)?.status === "reverted";
+export const reverted = (answer: InverseAnswer): boolean => answer.state === "observed" && (answer.observed as { status?: unknown } | undefined)?.status === "reverted";
 
 /** Answers that say nothing happened: a stale one of these leaves the area as it is. */
 const noEffectStates: ReadonlySet<string> = new Set(["cancelled", "error", "unavailable"]);

@@ -3,6 +3,7 @@
 // operations.
 
 import type { Cell } from "../currency/cells";
+import { FolderHolds } from "../currency/folder-holds";
 import type { ManagedSetEffect, ManagedSetFact, ManagedSetItem, ManagedSetRowState, ManagedSetStatus } from "../../../main/shared/managed-set-types";
 
 export type { ManagedSetEffect, ManagedSetFact, ManagedSetItem, ManagedSetStatus };
@@ -38,9 +39,12 @@ export function managedSetValues() {
 
 export const managedSetRefs = () => ({
   counter: 0,
-  /** Set by an effect whose outcome is not proved; only a read that shows it settled lowers it. */
-  managedSetLocked: false,
-  managedSetHeldOperation: "",
+  /**
+   * Per folder: `locked` (`managedSetLocked`) is set by an effect whose outcome
+   * is not proved, and only a read that shows it settled lowers it; `held` is
+   * the operation id it is kept under (`managedSetHeldOperation`).
+   */
+  holds: new FolderHolds(),
 });
 
 export type ManagedSetValues = ReturnType<typeof managedSetValues>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeVersionTarget } from "../../../test/support/version-fixtures";
+import { fakeVersionTarget, LOCKED_ROOT } from "../../../test/support/version-fixtures";
 import { versionValues } from "./area";
 import { clearVersionArea } from "./reset";
 
@@ -14,6 +14,6 @@ describe("clearVersionArea", () => {
     expect(target.versions.refs.counter).toBe(1);
     expect(target.versions.cells.current).toEqual(versionValues());
     expect(target.managedSet.cells.current.result).toEqual(kept);
-    expect(target.managedSet.refs.managedSetLocked).toBe(true);
+    expect(target.managedSet.refs.holds.locked(LOCKED_ROOT)).toBe(true);
   });
 });

@@ -2,13 +2,15 @@
 // managed document to the official version's retained source, its apply, the
 // read of a saved operation by its id, the reconcile of a pending one and the
 // read of the folder's current journal. One counter and one busy flag serve
-// them all. An effect whose outcome is not proved locks the area until a read
-// shows the operation settled; the lock survives every reset. The last
+// them all. An effect whose outcome is not proved locks the area of its
+// folder until a read shows the operation settled; the lock survives every
+// reset and comes back with its folder. The last
 // operation id is kept as a bookmark in page storage, per profile and folder.
 
 import { useEffect } from "react";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
+import type { FolderHold } from "../currency/folder-holds";
 import { queued, startCountedRequest } from "../files/frame";
 import { dropDocumentViews } from "./settle";
 import {
@@ -35,11 +37,15 @@ export function useManagedSetArea(app: App): ManagedSetArea {
   const patch = (change: Partial<ManagedSetValues>) => cells.set((previous) => ({ ...previous, ...change }));
   const values = () => cells.current;
   const profileReady = () => app.account.profile.current.state === "ready";
+  /** The folder the page shows: only its answers reach the cells on screen. */
+  const shown = (root: string) => app.shell.folderList.current.selectedRoot === root;
+  const hold = (root: string, change: Partial<FolderHold>) => refs.holds.set(root, { ...refs.holds.of(root), ...change });
 
   function allowed(call: ManagedSetCall): boolean {
-    if (!app.derived.folderReady || app.derived.selectedFolder === null || !profileReady() || values().running) return false;
+    const root = app.derived.selectedFolder;
+    if (!app.derived.folderReady || root === null || !profileReady() || values().running) return false;
     if (call !== "plan" && call !== "apply") return true;
-    return app.versions.officialSelectedForRead() && !journalPending(values().journal) && !refs.managedSetLocked;
+    return app.versions.officialSelectedForRead() && !journalPending(values().journal) && !refs.holds.locked(root);
   }
 
   async function readCurrentManagedSetRestore(): Promise<void> {
@@ -89,26 +95,25 @@ export function useManagedSetArea(app: App): ManagedSetArea {
       const answer = (await queued(app, frame, () => request(operation, root, reference))) as ManagedSetAnswer | undefined;
       if (answer === undefined) return;
       if (answer.state === "unknown") {
-        // Applied even when stale: the lock outlives the view it was asked from.
-        refs.managedSetLocked = true;
-        if (typeof answer.operationId === "string" && answer.operationId) refs.managedSetHeldOperation = answer.operationId;
-        patch({ result: answer });
+        // Applied even when stale: the lock outlives the view it was asked from, and waits with its folder.
+        hold(root, { locked: true, ...(typeof answer.operationId === "string" && answer.operationId ? { held: answer.operationId } : {}) });
+        if (shown(root)) patch({ result: answer });
         return;
       }
       if (!frame.current()) return;
       const fact = readyManagedSet(answer);
       if (fact) {
-        refs.managedSetHeldOperation = fact.operationId;
         if (bookmarkKey && exactUuid(fact.operationId)) writeBookmark(pageStorage, bookmarkKey, fact.operationId);
-        refs.managedSetLocked = pendingStatus(fact.status);
+        hold(root, { locked: pendingStatus(fact.status), held: fact.operationId });
+        if (!pendingStatus(fact.status)) refs.holds.settle(fact.operationId);
         if (fact.status === "restored_managed_set") restored();
         patch({ reference: fact.operationId });
       }
       patch({ result: answer });
     } catch {
       if (effect) {
-        refs.managedSetLocked = true;
-        patch({ result: unknownManagedSet(refs.managedSetHeldOperation) });
+        hold(root, { locked: true });
+        if (shown(root)) patch({ result: unknownManagedSet(refs.holds.of(root).held) });
       } else if (frame.latest()) {
         patch({ result: invalidProducer() });
       }
@@ -132,7 +137,7 @@ export function useManagedSetArea(app: App): ManagedSetArea {
       if (!exactUuid(folderId)) return;
       const key = managedSetBookmarkKey(profileId, folderId);
       patch({ bookmarkKey: key });
-      if (!refs.managedSetLocked) patch({ reference: readBookmark(pageStorage, key) });
+      if (!refs.holds.locked(root)) patch({ reference: readBookmark(pageStorage, key) });
     } catch {
       // The bookmark only fills a text: a failed load leaves it as it was.
     }
@@ -152,24 +157,31 @@ export function useManagedSetArea(app: App): ManagedSetArea {
 
 /**
  * A change of page, folder tab, selected folder or account profile answer
- * drops the area's answers in flight, its bookmark key and journal; a locked
- * area keeps showing its unknown outcome.
+ * drops the area's answers in flight, its bookmark key and journal; a folder
+ * whose area is locked shows its unknown outcome. The reference text stays
+ * with its folder: another folder starts from its own held operation, or from
+ * none until its bookmark is read.
  */
 export function useManagedSetResets(app: App): void {
   const page = app.shell.page.value;
   const tab = app.shell.folderTab.value;
   const root = app.derived.selectedFolder;
   const profile = app.account.profile.value;
+  const seenRoot = useRefCell<string | null>(null);
   useEffect(() => {
     const { managedSet } = app;
     const { refs } = managedSet;
+    const hold = refs.holds.of(root);
+    const otherFolder = seenRoot.current !== root;
+    seenRoot.current = root;
     refs.counter += 1;
     managedSet.patch({
       bookmarkKey: "",
       journal: undefined,
       running: false,
       runningCall: undefined,
-      result: refs.managedSetLocked ? unknownManagedSet(refs.managedSetHeldOperation) : undefined,
+      result: hold.locked ? unknownManagedSet(hold.held) : undefined,
+      ...(otherFolder ? { reference: hold.locked ? hold.held : "" } : {}),
     });
   }, [page, tab, root, profile]);
 }

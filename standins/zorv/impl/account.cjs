@@ -1,7 +1,8 @@
 "use strict";
 // The Hub account as the tool keeps it: sign-in against seeded credentials
 // (salted scrypt hashes), one session, memberships and Project pages.
-const crypto = require("crypto");
+// the crypto module is loaded by the sign-in and the seeding of credentials only
+const crypto = () => require("crypto");
 const { isObject, sameKeys } = require("./runtime.cjs");
 const { sha256Hex, nowSeconds } = require("./world.cjs");
 
@@ -29,11 +30,11 @@ function accountError(code) {
 }
 
 function hashPassword(password, salt) {
-  return crypto.scryptSync(password, Buffer.from(salt, "hex"), 32).toString("hex");
+  return crypto().scryptSync(password, Buffer.from(salt, "hex"), 32).toString("hex");
 }
 
 function credentialRecord(c) {
-  const salt = crypto.randomBytes(16).toString("hex");
+  const salt = crypto().randomBytes(16).toString("hex");
   return {
     display_name: typeof c.display_name === "string" ? c.display_name : c.email,
     email: c.email,

@@ -19,7 +19,10 @@
 // accepted commit it was made on. Commit ids are derived from the world
 // seed and the commit's place, in the documents' object format.
 // A walk lists the source commit, then every older commit that changed the
-// path, newest first, a side commit right after the fold that names it.
+// path, newest first, a side commit right after the fold that names it. Its
+// connections are the ones to draw between listed commits: a parent the
+// walk leaves out stands for its nearest listed first-parent ancestor, as a
+// history limited to one path shows it.
 // `scanLimit` on the history stops the walk after that many commits, the
 // last page then truncated with "scan_limit" and ancestors omitted.
 //
@@ -175,6 +178,35 @@ function fileAtCommit(world, record, commit, p) {
   return node.snapshot.has(p) ? node.snapshot.get(p) : null;
 }
 
+/** A listed commit's connections as the walk shows them (see above); one to no listed ancestor goes. */
+function displayedConnections(node, listed, byCommit) {
+  const shown = [];
+  const seen = new Set();
+  for (const c of node.connections) {
+    let target = c.commit;
+    if (c.kind === "parent") {
+      while (target && !listed.has(target)) {
+        const n = byCommit.get(target);
+        target = n && n.parent_ids.length > 0 ? n.parent_ids[0] : null;
+      }
+      if (!target) continue;
+    }
+    const key = `${c.kind}:${target}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    shown.push({ commit: target, kind: c.kind });
+  }
+  return shown;
+}
+
+/** The walk of one path over newest-first nodes: the first node, then those that changed the path, each with its displayed connections. */
+function pathWalk(nodes, p) {
+  const walked = nodes.filter((n, i) => i === 0 || n.touched.has(p));
+  const listed = new Set(walked.map((n) => n.commit));
+  const byCommit = new Map(nodes.map((n) => [n.commit, n]));
+  return walked.map((n) => ({ ...n, connections: displayedConnections(n, listed, byCommit) }));
+}
+
 function itemWire(node, p, source) {
   const touched = node.touched.has(p);
   const markers = [...node.markers];
@@ -292,7 +324,7 @@ function historyCommand(ctx) {
     }
     if (req.after !== undefined && req.after.length !== source.length) return docsDraft.draftError("invalid_request");
     // the walk: the source, then the commits that changed the path
-    let walked = nodes.filter((n, i) => i === 0 || n.touched.has(req.path));
+    let walked = pathWalk(nodes, req.path);
     let omitted = false;
     if (Number.isSafeInteger(graph.scanLimit) && graph.scanLimit > 0 && walked.length > graph.scanLimit) {
       walked = walked.slice(0, graph.scanLimit);
@@ -361,4 +393,4 @@ const DOCS_HISTORY_COMMANDS = {
   "desktop docs file-history": historyCommand,
 };
 
-module.exports = { DOCS_HISTORY_COMMANDS, commitGraph, candidateNode, fileAtCommit, seedHistories, PAGE };
+module.exports = { DOCS_HISTORY_COMMANDS, commitGraph, candidateNode, fileAtCommit, pathWalk, seedHistories, PAGE };

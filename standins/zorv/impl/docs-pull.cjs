@@ -82,21 +82,11 @@ function pullRecord(record) {
 
 /** The file at the document path: its bytes, null when absent, or a refusal code. */
 function localFile(root, p) {
-  const segments = p.split("/");
-  let at = root;
-  for (let i = 0; i < segments.length; i += 1) {
-    at = path.join(at, segments[i]);
-    let stat;
-    try {
-      stat = fs.lstatSync(at);
-    } catch (error) {
-      if (error.code !== "ENOENT") throw error;
-      return i === segments.length - 1 ? { bytes: null } : { refusal: "placement_required" };
-    }
-    if (stat.isSymbolicLink()) return { refusal: "unsafe_path" };
-    if (i < segments.length - 1 ? !stat.isDirectory() : !stat.isFile()) return { refusal: "local_conflict" };
-  }
-  return { bytes: fs.readFileSync(at) };
+  const found = folder.entryInside(root, p);
+  if (found.link) return { refusal: "unsafe_path" };
+  if (found.missing) return found.last ? { bytes: null } : { refusal: "placement_required" };
+  if (found.blocked || !found.stat.isFile()) return { refusal: "local_conflict" };
+  return { bytes: fs.readFileSync(path.join(root, p)) };
 }
 
 function writeFile(root, p, bytes) {

@@ -199,9 +199,20 @@ function hubEndpointOf(record, p) {
 }
 
 /**
+ * Whether a directory on the way to the path is a symbolic link (a link in
+ * the file's own place is a local conflict, as anything else that is no
+ * regular file).
+ */
+function throughLink(root, p) {
+  const dir = path.posix.dirname(p);
+  return dir !== "." && folder.entryInside(root, dir).link === true;
+}
+
+/**
  * Every managed path with its effect and ids, in UTF-8 byte order, from the
  * retained source, the current authority tree and the folder's real files;
- * or { refusal } when a path the restore would touch is no regular file.
+ * or { refusal } when a path the restore would touch is no regular file or
+ * lies behind a linked directory.
  */
 function managedRows(record, tree, retained) {
   const source = new Map();
@@ -228,6 +239,7 @@ function managedRows(record, tree, retained) {
     if (s !== "") effect = l === "" ? "create" : l === s ? "unchanged" : "replace";
     else if (l === "") effect = "unchanged";
     else effect = c === "" ? "keep" : "delete";
+    if (CHANGES.includes(effect) && throughLink(record.root, p)) return { refusal: setRestoreError("unsafe_path") };
     const state = effect === "keep" ? "kept" : effect === "unchanged" ? "unchanged" : "pending";
     rows.push({ path: p, endpoint: hubEndpointOf(record, p), effect, source_object_id: s, local_object_id: l, current_object_id: c, state });
   }
@@ -446,6 +458,7 @@ function reconcileCommand(ctx) {
     // a pending effect already made is recorded; one whose file moved since the apply stops the reconcile
     for (const row of j.rows) {
       if (row.state !== "pending") continue;
+      if (throughLink(record.root, row.path)) return { refusal: setRestoreError("unsafe_path") };
       if (rowDone(record.root, row, format)) row.state = "applied";
       else if (!rowUntouched(record.root, row, backup, format)) return { refusal: unavailable("local_conflict") };
     }

@@ -361,7 +361,7 @@ function historyCommand(ctx) {
     const { branch, refusal } = observedBranch(bw, r);
     if (refusal) return refusal;
     // the walk: the tip, then the commits that changed the path
-    let walked = branch.walk.filter((n, i) => i === 0 || n.touched.has(r.path));
+    let walked = docsHistory.pathWalk(branch.walk, r.path);
     let omitted = false;
     if (Number.isSafeInteger(bw.scanLimit) && bw.scanLimit > 0 && walked.length > bw.scanLimit) {
       walked = walked.slice(0, bw.scanLimit);

@@ -285,6 +285,8 @@ function planOf(world, id, record, r) {
   if (method.status === "repair_required" || method.status === "other_method") return { refusal: flowError("repair_required") };
   const placement = placementOf(record, method, r.target);
   if (placement.refusal) return placement;
+  // an apply writes these in place: none of them may go through a link
+  if ([...ROLES.map((role) => placement.paths[role]), CONFIG].some((p) => folder.entryInside(record.root, p).link)) return { refusal: flowError("unsafe_path") };
   const { roles, conflicts } = plannedRoles(record.root, flow, placement.paths, r.customization);
   const configDigest = link.configDigest(world, id, record);
   const planId = derivedUuid([world.seed, "flow-plan", id, configDigest, String(f.serial), stringify(r), stringify(roles)].join("\n"));
@@ -375,7 +377,14 @@ function applyCommand(ctx) {
     if (!flow) return { refusal: flowError("cache_unavailable") };
     // the folder must still be what the plan saw
     const now = planOf(world, r.folder_id, record, saved.request.target === null ? { ...saved.request, target: undefined } : saved.request);
-    if (now.refusal || now.configDigest !== saved.config_digest || stringify(now.value.roles) !== stringify(saved.roles) || saved.conflicts.length > 0) {
+    if (now.refusal && now.refusal.value.code === "unsafe_path") return now;
+    if (
+      now.refusal ||
+      now.configDigest !== saved.config_digest ||
+      stringify(now.value.roles) !== stringify(saved.roles) ||
+      saved.conflicts.length > 0 ||
+      now.value.conflicts.length > 0
+    ) {
       return { refusal: flowError("local_changed") };
     }
     const touched = [...saved.roles.filter((role) => role.action === "create" || role.action === "replace").map((role) => role.destination_path), CONFIG];
@@ -425,9 +434,10 @@ function receiptCommand(ctx) {
 
 // ---- recover ----
 
-/** Puts back what the interrupted apply replaced; a file that no longer holds the apply's bytes is left alone. */
+/** Puts back what the interrupted apply replaced; a file that no longer holds the apply's bytes, or that a link now stands on the way to, is left alone. */
 function rollBack(root, journal) {
   for (const saved of [...journal.backup].reverse()) {
+    if (folder.entryInside(root, saved.path).link) continue;
     const bytes = readFile(root, saved.path);
     if (!Buffer.isBuffer(bytes) || digestOf(bytes) !== journal.written[saved.path]) continue;
     if (saved.existed) writeDocument(root, saved.path, Buffer.from(saved.content, "base64"));

@@ -11,6 +11,7 @@
 //     the same ids.
 // Other folder commands keep their own fields on the same record.
 const fs = require("fs");
+const path = require("path");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const { validPath } = require("./identity.cjs");
@@ -38,6 +39,33 @@ function receipt(status, folderId, root) {
 
 function folderPath(p) {
   return validPath(p) && Buffer.byteLength(p, "utf8") <= 4096;
+}
+
+/**
+ * What stands at a relative path inside the folder, walked from the root
+ * without following a symbolic link: { link: true } when the entry or a
+ * directory on the way is a link; { missing: true, last } at the first absent
+ * segment (last: it is the entry itself); { blocked: true } when something on
+ * the way is no directory; else { stat } of the entry. Every write into a
+ * folder asks this first, so that none goes through a link.
+ */
+function entryInside(root, p) {
+  const segments = p.split("/");
+  let at = root;
+  for (let i = 0; i < segments.length; i += 1) {
+    at = path.join(at, segments[i]);
+    let stat;
+    try {
+      stat = fs.lstatSync(at);
+    } catch (error) {
+      if (error.code !== "ENOENT") throw error;
+      return { missing: true, last: i === segments.length - 1 };
+    }
+    if (stat.isSymbolicLink()) return { link: true };
+    if (i === segments.length - 1) return { stat };
+    if (!stat.isDirectory()) return { blocked: true };
+  }
+  throw new Error("an empty path names no entry");
 }
 
 // null when the path is an existing directory that is its own real path,
@@ -146,4 +174,4 @@ function seedFolders(world, input) {
   }
 }
 
-module.exports = { registerCommand, resolveCommand, locateCommand, seedFolders, folderError, folders, folderAt, exactRootProblem, folderPath, request };
+module.exports = { registerCommand, resolveCommand, locateCommand, seedFolders, folderError, folders, folderAt, exactRootProblem, entryInside, folderPath, request };

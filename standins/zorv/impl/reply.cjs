@@ -1,6 +1,7 @@
 "use strict";
 // Writing the one reply: canonical JSON (sorted keys), then whatever the
 // planned fault does to the bytes, the exit code or the process's end.
+const fs = require("fs");
 const MARK = "\u0001standin-mark\u0001";
 
 function canonical(value) {
@@ -88,19 +89,33 @@ function replyBytes(value, fault) {
   return bytes;
 }
 
+// Writes all of the bytes to a descriptor at once; a reader that has gone
+// away (or no descriptor at all) ends the writing. Not through process.stdout:
+// setting up that stream costs a run about as much as all its own work.
+function writeAll(fd, bytes) {
+  let at = 0;
+  while (at < bytes.length) {
+    try {
+      at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    } catch (error) {
+      if (error.code === "EPIPE" || error.code === "EBADF") return;
+      if (error.code !== "EAGAIN") throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+    }
+  }
+}
+
 // Writes the reply and ends the process as the fault says.
 function emit(value, code, fault) {
   const bytes = replyBytes(value, fault);
   const exitCode = fault && Number.isInteger(fault.exit) ? fault.exit : code;
-  if (fault && typeof fault.stderr === "string") process.stderr.write(fault.stderr);
-  process.stdout.on("error", () => {});
-  process.stdout.write(bytes, () => {
-    if (fault && typeof fault.signal === "string") {
-      process.kill(process.pid, fault.signal);
-      return;
-    }
-    process.exitCode = exitCode;
-  });
+  if (fault && typeof fault.stderr === "string") writeAll(2, Buffer.from(fault.stderr, "utf8"));
+  writeAll(1, bytes);
+  if (fault && typeof fault.signal === "string") {
+    process.kill(process.pid, fault.signal);
+    return;
+  }
+  process.exitCode = exitCode;
 }
 
-module.exports = { canonical, stringify, replyBytes, emit };
+module.exports = { canonical, stringify, replyBytes, emit, writeAll };

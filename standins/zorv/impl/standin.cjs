@@ -11,47 +11,52 @@
 const fs = require("fs");
 const path = require("path");
 const world = require("./world.cjs");
-const runtime = require("./runtime.cjs");
-const account = require("./account.cjs");
-const identity = require("./identity.cjs");
-const folder = require("./folder.cjs");
-const link = require("./link.cjs");
-const current = require("./association-current.cjs");
-const legacy = require("./legacy.cjs");
-const setup = require("./setup.cjs");
-const publication = require("./publication.cjs");
-const subscription = require("./subscription.cjs");
-const associationRecord = require("./association-record.cjs");
-const flow = require("./flow.cjs");
-const folderFlow = require("./folder-flow.cjs");
-const docsPull = require("./docs-pull.cjs");
-const docsBatch = require("./docs-batch.cjs");
-const docsBatchCustody = require("./docs-batch-custody.cjs");
-const docsDraft = require("./docs-draft.cjs");
-const docsBatchSend = require("./docs-batch-send.cjs");
-const docsHistory = require("./docs-history.cjs");
-const docsVersions = require("./docs-versions.cjs");
-const docsSwitch = require("./docs-switch.cjs");
-const docsSwitchInverse = require("./docs-switch-inverse.cjs");
-const docsSetRestore = require("./docs-set-restore.cjs");
-const integration = require("./integration.cjs");
-const cursor = require("./cursor.cjs");
-const claude = require("./claude.cjs");
-const docs = require("./docs.cjs");
-const docsBaseline = require("./docs-baseline.cjs");
-const claudeJournal = require("./claude-journal.cjs");
-const pack = require("./pack.cjs");
-const packSubscription = require("./pack-subscription.cjs");
-const packPublish = require("./pack-publish.cjs");
+const { writeAll } = require("./reply.cjs");
+
+// The families are loaded by the verbs that use them: a fault or the run log
+// needs the world alone.
+const family = (file) => () => require(file);
+const runtime = family("./runtime.cjs");
+const account = family("./account.cjs");
+const identity = family("./identity.cjs");
+const folder = family("./folder.cjs");
+const link = family("./link.cjs");
+const current = family("./association-current.cjs");
+const legacy = family("./legacy.cjs");
+const setup = family("./setup.cjs");
+const publication = family("./publication.cjs");
+const subscription = family("./subscription.cjs");
+const associationRecord = family("./association-record.cjs");
+const flow = family("./flow.cjs");
+const folderFlow = family("./folder-flow.cjs");
+const docsPull = family("./docs-pull.cjs");
+const docsBatch = family("./docs-batch.cjs");
+const docsBatchCustody = family("./docs-batch-custody.cjs");
+const docsDraft = family("./docs-draft.cjs");
+const docsBatchSend = family("./docs-batch-send.cjs");
+const docsHistory = family("./docs-history.cjs");
+const docsVersions = family("./docs-versions.cjs");
+const docsSwitch = family("./docs-switch.cjs");
+const docsSwitchInverse = family("./docs-switch-inverse.cjs");
+const docsSetRestore = family("./docs-set-restore.cjs");
+const integration = family("./integration.cjs");
+const cursor = family("./cursor.cjs");
+const claude = family("./claude.cjs");
+const docs = family("./docs.cjs");
+const docsBaseline = family("./docs-baseline.cjs");
+const claudeJournal = family("./claude-journal.cjs");
+const pack = family("./pack.cjs");
+const packSubscription = family("./pack-subscription.cjs");
+const packPublish = family("./pack-publish.cjs");
 
 function publicState(home, w) {
   let admission = null;
   let inspectionError = null;
   try {
-    const found = runtime.inspection(home, w);
+    const found = runtime().inspection(home, w);
     admission = found.status === "ready" ? found.runtime : null;
   } catch (error) {
-    if (!(error instanceof runtime.Refusal)) throw error;
+    if (!(error instanceof runtime().Refusal)) throw error;
     inspectionError = error.reply.code;
   }
   return {
@@ -63,12 +68,12 @@ function publicState(home, w) {
       memberships: c.memberships,
       subject: c.subject,
     })),
-    entry: runtime.currentEntry(home),
-    ...flow.flowState(w),
+    entry: runtime().currentEntry(home),
+    ...flow().flowState(w),
     folders: w.folders || {},
     integrations: w.integrations || {},
-    claude: claude.claudeState(home, w),
-    claudeRecord: claudeJournal.claudeRecordState(home),
+    claude: claude().claudeState(home, w),
+    claudeRecord: claudeJournal().claudeRecordState(home),
     inspection_error: inspectionError,
     issuer: w.issuer || null,
     profiles: w.profiles,
@@ -80,9 +85,8 @@ function publicState(home, w) {
 }
 
 function print(value, code) {
-  process.stdout.write(JSON.stringify(value, null, 2) + "\n", () => {
-    process.exitCode = code;
-  });
+  writeAll(1, Buffer.from(JSON.stringify(value, null, 2) + "\n", "utf8"));
+  process.exitCode = code;
 }
 
 function failWith(message) {
@@ -94,7 +98,7 @@ function seed(ctx, input, w) {
   if (input.reset === true) {
     const fresh = world.freshWorld();
     const issuer = w.issuer;
-    if (w.runtime.current !== null) runtime.seedDeactivation(ctx.home, w);
+    if (w.runtime.current !== null) runtime().seedDeactivation(ctx.home, w);
     Object.keys(w).forEach((k) => delete w[k]);
     Object.assign(w, fresh);
     if (issuer) w.issuer = issuer;
@@ -105,13 +109,13 @@ function seed(ctx, input, w) {
     for (const c of input.credentials) {
       if (!c || typeof c.email !== "string" || typeof c.password !== "string") throw new Error("a credential needs email and password");
       w.credentials = w.credentials.filter((old) => old.email !== c.email);
-      w.credentials.push(account.credentialRecord(c));
+      w.credentials.push(account().credentialRecord(c));
     }
   }
   if (input.signedIn === null) w.account = null;
   else if (input.signedIn && typeof input.signedIn.email === "string") {
     if (!w.credentials.some((c) => c.email === input.signedIn.email)) throw new Error("signedIn names no seeded credential");
-    account.signIn(w, input.signedIn.email);
+    account().signIn(w, input.signedIn.email);
     for (const key of ["expires_at", "credential_revision", "account_generation"]) {
       if (Number.isSafeInteger(input.signedIn[key])) w.account[key] = input.signedIn[key];
     }
@@ -119,7 +123,7 @@ function seed(ctx, input, w) {
   if (input.projects && typeof input.projects === "object") {
     for (const [org, list] of Object.entries(input.projects)) w.projects[org] = list;
   }
-  current.seedCurrentAccess(input, w);
+  current().seedCurrentAccess(input, w);
   if (input.profiles && typeof input.profiles === "object") {
     for (const [root, p] of Object.entries(input.profiles)) {
       if (p === null) {
@@ -134,45 +138,45 @@ function seed(ctx, input, w) {
       if (p.codex_home) profile.codex_home = p.codex_home;
       if (p.recovery_required) profile.recovery_required = true;
       w.profiles[root] = profile;
-      if (p.record === true) identity.writeProfileRecord(root, profile);
+      if (p.record === true) identity().writeProfileRecord(root, profile);
     }
   }
-  if (input.folders && typeof input.folders === "object") folder.seedFolders(w, input.folders);
-  if (input.selections && typeof input.selections === "object") link.seedSelections(w, input.selections);
-  if (input.legacy && typeof input.legacy === "object") legacy.seedLegacy(w, input.legacy);
-  if (input.documents && typeof input.documents === "object") docs.seedDocuments(w, input.documents);
-  docsBaseline.seedHubChanges(w, input.hubChanges);
-  docsBaseline.seedBaselines(w, input.baselines);
-  if (input.publications && typeof input.publications === "object") publication.seedPublications(w, input.publications);
-  if (input.subscriptions && typeof input.subscriptions === "object") subscription.seedSubscriptions(w, input.subscriptions);
-  pack.seedPacks(w, input.packs);
-  pack.seedPackPins(w, input.packPins);
-  packSubscription.seedSubscriptionCatalogue(w, input);
-  packPublish.seedPublisherPacks(w, input.publisherPacks);
-  packPublish.seedPublishOutboxes(w, input.publishOutboxes);
-  if (input.associations && typeof input.associations === "object") associationRecord.seedAssociations(w, input.associations, folder.folderAt, folder.folders);
-  flow.seedFlowWorld(w, input);
-  folderFlow.seedFolderFlows(w, input.folderFlows);
-  docsPull.seedPullJournals(w, input.pullJournals);
-  docsBatch.seedBatchRecords(w, input);
-  docsBatchCustody.seedBatchCustody(w, input);
-  docsDraft.seedDraftJournals(w, input.draftJournals);
-  docsBatchSend.seedSendOutboxes(w, input);
-  docsHistory.seedHistories(w, input.histories);
-  docsVersions.seedVersions(w, input.versions);
-  docsSwitch.seedVersionSwitches(w, input);
-  docsSwitchInverse.seedSwitchInverses(w, input);
-  docsSetRestore.seedSetRestore(w, input);
-  integration.seedIntegrations(w, input);
-  cursor.seedCursorPlugins(ctx, w, input);
-  claude.seedClaude(ctx.home, w, input);
-  claudeJournal.seedClaudeRecord(ctx.home, w, input);
+  if (input.folders && typeof input.folders === "object") folder().seedFolders(w, input.folders);
+  if (input.selections && typeof input.selections === "object") link().seedSelections(w, input.selections);
+  if (input.legacy && typeof input.legacy === "object") legacy().seedLegacy(w, input.legacy);
+  if (input.documents && typeof input.documents === "object") docs().seedDocuments(w, input.documents);
+  docsBaseline().seedHubChanges(w, input.hubChanges);
+  docsBaseline().seedBaselines(w, input.baselines);
+  if (input.publications && typeof input.publications === "object") publication().seedPublications(w, input.publications);
+  if (input.subscriptions && typeof input.subscriptions === "object") subscription().seedSubscriptions(w, input.subscriptions);
+  pack().seedPacks(w, input.packs);
+  pack().seedPackPins(w, input.packPins);
+  packSubscription().seedSubscriptionCatalogue(w, input);
+  packPublish().seedPublisherPacks(w, input.publisherPacks);
+  packPublish().seedPublishOutboxes(w, input.publishOutboxes);
+  if (input.associations && typeof input.associations === "object") associationRecord().seedAssociations(w, input.associations, folder().folderAt, folder().folders);
+  flow().seedFlowWorld(w, input);
+  folderFlow().seedFolderFlows(w, input.folderFlows);
+  docsPull().seedPullJournals(w, input.pullJournals);
+  docsBatch().seedBatchRecords(w, input);
+  docsBatchCustody().seedBatchCustody(w, input);
+  docsDraft().seedDraftJournals(w, input.draftJournals);
+  docsBatchSend().seedSendOutboxes(w, input);
+  docsHistory().seedHistories(w, input.histories);
+  docsVersions().seedVersions(w, input.versions);
+  docsSwitch().seedVersionSwitches(w, input);
+  docsSwitchInverse().seedSwitchInverses(w, input);
+  docsSetRestore().seedSetRestore(w, input);
+  integration().seedIntegrations(w, input);
+  cursor().seedCursorPlugins(ctx, w, input);
+  claude().seedClaude(ctx.home, w, input);
+  claudeJournal().seedClaudeRecord(ctx.home, w, input);
   const r = input.runtime;
-  if (r && r.deactivate === true) runtime.seedDeactivation(ctx.home, w);
+  if (r && r.deactivate === true) runtime().seedDeactivation(ctx.home, w);
   if (r && r.activate) {
     const spec = r.activate === true ? {} : r.activate;
     const file = typeof spec.path === "string" ? spec.path : ctx.self;
-    runtime.seedActivation(ctx.home, w, file, spec.version || ctx.version, spec.commit || ctx.commit);
+    runtime().seedActivation(ctx.home, w, file, spec.version || ctx.version, spec.commit || ctx.commit);
   }
 }
 

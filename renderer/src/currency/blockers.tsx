@@ -1,0 +1,61 @@
+// Why a control is disabled: the catalogue's blocker or prerequisite text for
+// the case, shown beside the controls it holds back. Each helper answers the
+// first reason that applies, or nothing when the control is only waiting for
+// work that runs (its busy mark says so) or no catalogue text fits.
+
+import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
+import type { App } from "../app";
+
+/** Why the folder page's folder operations do not run: the inspection gate's step that is missing. */
+export function folderBlocker(app: App): MessageKey | undefined {
+  const { derived } = app;
+  if (derived.folderReady) return undefined;
+  switch (derived.gate) {
+    case "choose_folder":
+      return "folderRequired";
+    case "check_cli":
+      return app.install.overview.value?.readiness === "busy" ? "runtimeBusy" : "cliMissingStatus";
+    case "choose_profile":
+      return "folderInspectChooseProfile";
+    case "verify_ids":
+      return "folderInspectVerifyIds";
+    default:
+      return undefined;
+  }
+}
+
+const accountNext: Record<string, MessageKey> = {
+  expired: "accountExpiredNext",
+  locked: "accountLockedReason",
+  revoke_pending: "accountRevokePendingNext",
+  recovery_required: "accountRecoveryRequiredNext",
+};
+
+/** Why an operation that needs an active account does not run. */
+export function accountBlocker(app: App): MessageKey | undefined {
+  const state = app.derived.accountState.state;
+  if (state === "active") return undefined;
+  return accountNext[state] ?? "appAccountNext";
+}
+
+/**
+ * Why an operation on the folder's linked Project does not run: the recorded
+ * link, which the page reads only for an active account, and, when the
+ * operation proposes changes, its write permission.
+ */
+export function linkBlocker(app: App, write: boolean): MessageKey | undefined {
+  const selection = app.link.cells.value.recordedSelection;
+  if (selection?.status === "recorded") return write && !selection.selection.scopes.includes("changes:write") ? "docsDraftWriteNeeded" : undefined;
+  if (selection?.status === "local_only") return "linkLocalFirst";
+  // An unlinked folder is linked on its Project settings tab; a link not read yet is checked there.
+  return accountBlocker(app) ?? (selection?.status === "unselected" ? "accountConnectNext" : "accountVerifyNext");
+}
+
+/** The first reason that applies. */
+export const firstReason = (...reasons: (MessageKey | false | undefined)[]): MessageKey | undefined => reasons.find((reason): reason is MessageKey => !!reason);
+
+/** The reason line beside disabled controls; nothing when no reason is given. */
+export function BlockedReason({ reason, texts }: { reason: MessageKey | undefined; texts: MessageMap }) {
+  if (!reason) return null;
+  return <p className="muted small blocked-reason">{texts[reason]}</p>;
+}

@@ -1,0 +1,58 @@
+// Results that land away from the button that asked for them: a newly shown
+// result is scrolled into view once, in its scrolling area, and focus stays
+// where it was.
+
+import { type RefObject, useEffect, useRef } from "react";
+
+const TEXT_INPUTS = new Set(["text", "search", "email", "password", "url", "tel", "number"]);
+
+/** Whether the user is typing in a field: then the page does not scroll away from it. */
+export function typingInField(active: Element | null): boolean {
+  if (!active || !(active instanceof HTMLElement)) return false;
+  if (active.isContentEditable || active.tagName === "TEXTAREA") return true;
+  return active.tagName === "INPUT" && TEXT_INPUTS.has(((active as HTMLInputElement).type || "text").toLowerCase());
+}
+
+/** The nearest ancestor that scrolls vertically, or none. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/**
+ * Scrolls the element into its scrolling area when any of it lies outside:
+ * the least distance that shows it whole, or its top at the area's top when
+ * it is taller than the area. Focus is not moved.
+ */
+export function revealElement(element: HTMLElement): void {
+  if (typingInField(document.activeElement) && !element.contains(document.activeElement)) return;
+  const area = scrollingAncestor(element);
+  const box = element.getBoundingClientRect();
+  const view = area ? area.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  const reduced = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  element.scrollIntoView({ block: box.height > view.bottom - view.top ? "start" : "nearest", behavior: reduced ? "auto" : "smooth" });
+}
+
+/**
+ * A reference for the element that shows a result: whenever `shown` takes a
+ * new value other than none (undefined, null or false), the element is
+ * revealed once after the redraw. A value that goes and comes back is new.
+ */
+export function useReveal<T extends HTMLElement>(shown: unknown): RefObject<T | null> {
+  const element = useRef<T | null>(null);
+  const revealed = useRef<unknown>(undefined);
+  useEffect(() => {
+    if (shown === undefined || shown === null || shown === false) {
+      revealed.current = undefined;
+      return;
+    }
+    if (Object.is(revealed.current, shown)) return;
+    revealed.current = shown;
+    if (element.current) revealElement(element.current);
+  }, [shown]);
+  return element;
+}

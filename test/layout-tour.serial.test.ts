@@ -1,0 +1,197 @@
+// Every area of the window in npm start's world, at 860 by 620 and 1120 by
+// 760 and in the three languages: each keeps the layout's promises (one
+// scrolling area, nothing wider than the main area, one row of folder tabs,
+// paths broken only after a slash, the language choice in reach), and a
+// result that lands away from the pressed button is scrolled into view.
+// With ZORV_TEST_SCREENSHOTS set, each state is kept in every language at
+// both sizes, the main area piece by piece from its top.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DOCUMENTS } from "../scripts/demo-docs";
+import { DEMO_ORGANIZATION } from "../scripts/run-world";
+import { chromiumPath } from "./page-harness";
+import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { installAndSignIn } from "./support/first-road";
+import { FITS, layoutFit } from "./support/layout-fit";
+import { screenshots } from "./support/screenshots";
+
+const SIZES = [
+  [860, 620],
+  [1120, 760],
+] as const;
+
+describe.skipIf(!chromiumPath())("every area of the window at both sizes and in every language", () => {
+  let win: RunWorldWindow | undefined;
+  let page: Page;
+  const shots = screenshots("layout-tour");
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  /** Waits until nothing is marked busy and no section is loading. */
+  const idle = async () => {
+    await busyCleared(page);
+    await page.waitForFunction(() => document.querySelector(".spinner") === null, undefined, { timeout: 30000 });
+  };
+
+  beforeAll(async () => {
+    win = await openRunWorldWindow("zorv-layout", scriptedDialogs([]));
+    page = win.page;
+  }, 60000);
+  afterAll(async () => {
+    await win?.close();
+    if (shots.dir) console.log(`layout screenshots: ${shots.dir}`);
+  });
+
+  /** The screen as it stands keeps the layout's promises in each language at both sizes; left in English at 860 by 620. */
+  async function fitsEverywhere(name: string): Promise<void> {
+    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+      await page.locator(".sidebar select").selectOption(language);
+      for (const [width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        const fit = await layoutFit(page);
+        const where = `${name}, ${language} at ${width}×${height}`;
+        expect(fit, where).toMatchObject(FITS);
+        if (fit.tabSpare !== null) {
+          expect(fit.tabRows, where).toBe(1);
+          expect(fit.tabSpare, where).toBeGreaterThanOrEqual(16);
+        }
+        if (shots.dir) await snapPieces(`${name}-${language}-${width}`, height);
+      }
+    }
+    await page.locator(".sidebar select").selectOption("en");
+    await page.setViewportSize({ width: 860, height: 620 });
+  }
+
+  async function snapPieces(name: string, height: number): Promise<void> {
+    const main = page.locator("main");
+    const top = await main.evaluate((el) => el.scrollTop);
+    const total = await main.evaluate((el) => el.scrollHeight);
+    for (let at = 0, piece = 1; at < total && piece <= 8; at += height - 80, piece++) {
+      await main.evaluate((el, y) => el.scrollTo(0, y), at);
+      await shots.snap(page, `${name}-${piece}`);
+    }
+    await main.evaluate((el, y) => el.scrollTo(0, y), top);
+  }
+
+  /** Waits until the element's top stands in the main area's view, and it is whole there unless taller than the view. */
+  async function landsInView(selector: string): Promise<void> {
+    await page.waitForFunction(
+      (sel) => {
+        const element = document.querySelector(sel);
+        const main = document.querySelector("main");
+        if (!element || !main) return false;
+        const box = element.getBoundingClientRect();
+        const view = main.getBoundingClientRect();
+        return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
+      },
+      selector,
+      { timeout: 30000 },
+    );
+    await shots.snap(page, `landed-${selector.replace(/[^a-z]+/gi, "-")}`);
+  }
+
+  async function openFolder(name: string): Promise<void> {
+    await navigateTo(page, "Work Folders");
+    await page.locator(".folder-row").filter({ has: page.locator("strong", { hasText: name }) }).getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tablist").waitFor({ timeout: 30000 });
+    await idle();
+  }
+
+  async function openTab(name: string): Promise<void> {
+    await page.getByRole("tab", { name, exact: true }).click();
+    await idle();
+  }
+
+  it("signs in and keeps the shell's pages in shape, the Flow details opened into view", async () => {
+    await installAndSignIn(page, win!.world.signIn);
+    await page.setViewportSize({ width: 860, height: 620 });
+    for (const name of ["Overview", "Install & Updates"]) {
+      await navigateTo(page, name);
+      await idle();
+      await fitsEverywhere(name);
+    }
+    await navigateTo(page, "Account & Settings");
+    const access = page.getByRole("region", { name: "App account access" });
+    await access.getByRole("button", { name: "Check account status" }).click();
+    await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
+    await idle();
+    await fitsEverywhere("account");
+    await navigateTo(page, "Flow Library");
+    await idle();
+    await page.getByRole("button", { name: "Details" }).last().click();
+    await landsInView(".flow-detail");
+    await fitsEverywhere("flows");
+    await navigateTo(page, "Work Folders");
+    await idle();
+    await fitsEverywhere("folders");
+  }, 240000);
+
+  it("keeps each tab of a linked folder in shape", async () => {
+    await openFolder("Handbook");
+    for (const name of ["Summary", "Project settings", "AI work rules", "History", "Distribution", "Advanced"]) {
+      await openTab(name);
+      await fitsEverywhere(`handbook-${name}`);
+    }
+  }, 240000);
+
+  it("brings the read file, the restore preview, its outcome and a draft preview into view where they land", async () => {
+    await openTab("Files");
+    await button("Compare observed files").click();
+    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await idle();
+    await fitsEverywhere("files-compare");
+
+    await button(`Read Hub file: ${DEMO_DOCUMENTS.changed}`).click();
+    await page.locator(".docs-reader").waitFor({ timeout: 30000 });
+    await landsInView("section[aria-label='Read Hub file']");
+    await idle();
+    await page.locator(".docs-reader summary").first().click();
+    await button("Read file history").click();
+    await page.locator(".history-node").first().waitFor({ timeout: 30000 });
+    await idle();
+    await page.locator(".history-node", { hasText: "Start the guide" }).click();
+    await button("Preview restoring this historical file").click();
+    await page.locator(".docs-restore .docs-plan").waitFor({ timeout: 30000 });
+    await landsInView(".docs-restore");
+    await idle();
+    await fitsEverywhere("files-history");
+
+    await button("Restore this file here").click();
+    await page.getByText("Local restore recorded.", { exact: false }).first().waitFor({ timeout: 30000 });
+    await landsInView(".notice-success");
+    await idle();
+
+    await button("Compare observed files").click();
+    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await idle();
+    await button(`Preview local file for a Project draft: ${DEMO_DOCUMENTS.localOnly}`).click();
+    await page.locator(".docs-draft .docs-plan").waitFor({ timeout: 30000 });
+    await landsInView(".docs-draft");
+    await idle();
+    await fitsEverywhere("files-draft");
+  }, 240000);
+
+  it("keeps the batch pull and batch send of the folder with local and Hub changes in shape, their previews brought into view", async () => {
+    await openFolder("Release plan 2027");
+    await openTab("Summary");
+    await fitsEverywhere("release-summary");
+    await openTab("Files");
+    await button("Check observed baseline").click();
+    await page.locator(".windowed-list").first().waitFor({ timeout: 30000 });
+    await idle();
+    await button("Inspect batch state").click();
+    await idle();
+    for (const box of await page.locator(".batch-choice input[type=checkbox]").all()) await box.check();
+    await button("Preview selected replacements").click();
+    await page.getByText("Review these exact replacements").waitFor({ timeout: 30000 });
+    await landsInView(".docs-plan[aria-label='Review these exact replacements']");
+    await idle();
+    await fitsEverywhere("release-batch");
+    await button("Check Send preview state").click();
+    await idle();
+    for (const box of await page.locator(".send-choice input[type=checkbox]").all()) await box.check();
+    await button("Preview selected files").click();
+    await page.locator(".send-item").first().waitFor({ timeout: 30000 });
+    await landsInView(".docs-plan[aria-label='Exact Send preview saved; no files were sent']");
+    await idle();
+    await fitsEverywhere("release-send");
+  }, 240000);
+});

@@ -1,0 +1,186 @@
+// The page in a real browser at the window's smallest size against a
+// scriptable bridge: a result that lands below the fold is scrolled into view
+// and focus stays where it was, a field being typed in is not scrolled away
+// from, the folder page fits one row of tabs and one scrolling area in every
+// language with paths broken only after a slash, and ids, statuses and times
+// read as words a user knows.
+
+import { describe, expect, it } from "vitest";
+import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { journal } from "./support/batch-fixtures";
+import { compareItem, compareItems, observedCompare, readOf } from "./support/docs-fixtures";
+import { openFilesPage } from "./support/files-page";
+import { FITS, layoutFit } from "./support/layout-fit";
+
+const ALPHA = "/Users/ada/alpha";
+const CHANGED = "docs/guide/changed.md";
+const LONG = "docs/method/customization-guide.md";
+const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+/** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
+const scrollSettled = (p: StandinPage) =>
+  p.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const main = document.querySelector("main")!;
+        let last = main.scrollTop;
+        let still = 0;
+        const tick = () => {
+          still = main.scrollTop === last ? still + 1 : 0;
+          last = main.scrollTop;
+          if (still >= 3) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+const scrollTop = (p: StandinPage) => p.page.locator("main").evaluate((main) => main.scrollTop);
+
+/** Waits until the element's top stands inside the main area's view. */
+async function landsInView(p: StandinPage, selector: string): Promise<void> {
+  await p.page.waitForFunction((sel) => {
+    const element = document.querySelector(sel);
+    const main = document.querySelector("main");
+    if (!element || !main) return false;
+    const box = element.getBoundingClientRect();
+    const view = main.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
+  }, selector);
+}
+
+describe.skipIf(!chromiumPath())("the page at the window's smallest size", () => {
+  const harness = sharedPageHarness();
+
+  async function openFiles(rules: Rules = {}): Promise<StandinPage> {
+    const p = await openFilesPage(harness(), rules);
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    return p;
+  }
+
+  it("scrolls the read file into view once, leaving focus on the pressed button, and a later redraw does not scroll again", async () => {
+    const p = await openFiles({ getDocsRead: { answer: readOf(CHANGED) } });
+    await p.page.getByRole("button", { name: "Compare observed files" }).click();
+    await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
+    await p.page.locator(".docs-reader").waitFor();
+    await landsInView(p, "section[aria-label='Read Hub file']");
+    await idle(p);
+    expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe("Read Hub file");
+
+    // Scrolled back up by the user, the page stays there across a change of language.
+    await p.page.locator("main").evaluate((main) => main.scrollTo(0, 0));
+    await p.page.locator(".sidebar select").selectOption("zh-Hant");
+    await p.page.getByRole("tab", { name: "檔案" }).waitFor();
+    await scrollSettled(p);
+    expect(await scrollTop(p)).toBe(0);
+    await p.page.close();
+  });
+
+  it("does not scroll away from a field being typed in when a result arrives", async () => {
+    const p = await openFiles({ getDocsRead: { hold: true } });
+    await p.page.getByRole("button", { name: "Compare observed files" }).click();
+    await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
+    const read = await p.call("getDocsRead");
+    const field = p.page.getByRole("textbox", { name: "Inverse reference" });
+    await field.scrollIntoViewIfNeeded();
+    await field.click();
+    await field.pressSequentially("4f2a");
+    const place = () => field.evaluate((input) => Math.round(input.getBoundingClientRect().top));
+    const before = await place();
+    await p.release(read, { answer: readOf(CHANGED) });
+    await p.page.locator(".docs-reader").waitFor();
+    await scrollSettled(p);
+    // The field stays where it was on the screen, though the file's text came in above it.
+    expect(await place()).toBe(before);
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe("4f2a");
+    await p.page.close();
+  });
+
+  it("keeps the folder tabs on one row with room for a scrollbar, one scrolling area and whole names in paths, in every language", async () => {
+    const p = await openFiles({ getDocsCompare: { answer: observedCompare([...compareItems, compareItem(LONG, {})]) } });
+    await p.page.getByRole("button", { name: "Compare observed files" }).click();
+    await p.page.locator(".docs-table").waitFor();
+    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+      await p.page.locator(".sidebar select").selectOption(language);
+      for (const height of [620, 590]) {
+        await p.page.setViewportSize({ width: 860, height });
+        const fit = await layoutFit(p.page);
+        expect(fit, `${language} at 860×${height}`).toMatchObject({ ...FITS, tabRows: 1 });
+        expect(fit.tabSpare, language).toBeGreaterThanOrEqual(16);
+        expect(fit.segments).toBeGreaterThan(compareItems.length);
+      }
+    }
+    await p.page.close();
+  });
+
+  it("shows a batch item's status in words, the tool's word as its title", async () => {
+    const p = await openFiles({ getDocsBatchState: { answer: journal("recovery_required", ["applied", "uncertain"]) } });
+    await p.page.getByRole("button", { name: "Inspect batch state" }).click();
+    const statuses = p.page.locator(".batch-item-status");
+    await statuses.first().waitFor();
+    expect(await statuses.allTextContents()).toEqual(["Applied", "Unknown"]);
+    expect(await statuses.evaluateAll((spans) => spans.map((span) => span.getAttribute("title")))).toEqual(["applied", "uncertain"]);
+    await p.page.locator(".sidebar select").selectOption("zh-Hant");
+    expect(await statuses.first().textContent()).not.toBe("applied");
+    await p.page.close();
+  });
+
+  it("names the folder's Project and organization where the page has read their names, the ids as tooltips", async () => {
+    const entry = { root: ALPHA, available: true, observation: { organizationId: "org-1", projectId: "proj-1" }, canLocate: false, locatePending: null };
+    const connected = {
+      path: ALPHA,
+      root: ALPHA,
+      mode: "hub_recorded",
+      integrations: [],
+      localOrganizationId: "org-1",
+      localProjectId: "proj-1",
+      connection: { status: "connected", verification: "observed", organization_id: "org-1", connection_id: "conn-1", connection_scopes: ["documents:read"], expires_at: 1900000000 },
+    };
+    const p = await harness().open(
+      readyWorld({
+        listFolders: { answer: { ...folderList(ALPHA, [ALPHA]), entries: [entry] } },
+        getAccountStatus: { answer: activeStatus() },
+        listAccountProjects: { answer: { contract: 1, status: "ok", accountGeneration: 1, credentialRevision: 1, items: [{ organizationId: "org-1", id: "proj-1", displayName: "Handbook" }], nextAfter: "" } },
+        inspectFolder: { answer: { ...connected, project: null } },
+      }),
+    );
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    const shortcut = p.page.locator(".shortcut-project");
+    await shortcut.waitFor();
+    expect(await shortcut.textContent()).toBe("proj-1");
+
+    // The account's Project list names it: the sidebar shows the name from then on.
+    await p.nav("Account & Settings");
+    await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await p.page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-1");
+    await p.page.getByRole("list", { name: "Project" }).getByText("Handbook").waitFor();
+    await p.page.waitForFunction(() => document.querySelector(".shortcut-project")?.textContent === "Handbook");
+    expect(await shortcut.getAttribute("title")).toBe("Project: Handbook (proj-1)");
+
+    // The folder's Summary names both, its connection card too, with the ids as tooltips.
+    await shortcut.click();
+    await p.page.getByRole("tab", { name: "Summary" }).click();
+    const summary = p.page.getByRole("region", { name: "Summary", exact: true });
+    const connection = p.page.getByRole("region", { name: "Connection status" });
+    await connection.getByText("Connected").waitFor();
+    for (const card of [summary, connection]) {
+      expect(await card.getByText("Handbook", { exact: true }).getAttribute("title")).toBe("proj-1");
+      expect(await card.getByText("Org One", { exact: true }).getAttribute("title")).toBe("org-1");
+    }
+    await p.page.close();
+  });
+
+  it("shows the Summary's connection card only with a fact to show", async () => {
+    const notConnected = { path: ALPHA, root: ALPHA, mode: "hub_recorded", integrations: [], localOrganizationId: "org-1", localProjectId: "proj-1", project: null, connection: { status: "not_connected", verification: "not_checked" } };
+    const p = await harness().open(readyWorld({ inspectFolder: { answer: notConnected } }));
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("region", { name: "AI integrations" }).waitFor();
+    await p.call("inspectFolder", 3);
+    await p.page.waitForFunction(() => document.querySelector(".section-status") === null);
+    expect(await p.page.getByRole("region", { name: "Connection status" }).count()).toBe(0);
+    await p.page.close();
+  });
+});

@@ -1,0 +1,39 @@
+// What the page's layout promises at any window size, read from the page as
+// it stands: one scrolling area, nothing wider than the main area, the
+// folder tabs on one row with room to spare for a scrollbar (headless
+// Chromium draws none; a window has about 15 pixels less), paths broken
+// only after a slash, and the language choice in reach.
+import type { Page } from "playwright-core";
+
+export interface LayoutFit {
+  pageScrolls: boolean;
+  mainOverflow: number;
+  tabRows: number;
+  tabSpare: number | null;
+  brokenSegments: string[];
+  segments: number;
+  languageInView: boolean;
+}
+
+export function layoutFit(page: Page): Promise<LayoutFit> {
+  return page.evaluate(() => {
+    const main = document.querySelector("main")!;
+    const tabs = [...document.querySelectorAll<HTMLElement>("[role=tablist] [role=tab]")];
+    const row = document.querySelector<HTMLElement>("[role=tablist]")?.getBoundingClientRect();
+    const segments = [...document.querySelectorAll(".path-segment")].filter((segment) => segment.getClientRects().length > 0);
+    const select = document.querySelector(".sidebar select")!.getBoundingClientRect();
+    const scrolling = document.scrollingElement!;
+    return {
+      pageScrolls: scrolling.scrollHeight > window.innerHeight || scrolling.scrollWidth > window.innerWidth,
+      mainOverflow: main.scrollWidth - main.clientWidth,
+      tabRows: new Set(tabs.map((tab) => tab.offsetTop)).size,
+      tabSpare: row && tabs.length > 0 ? row.right - Math.max(...tabs.map((tab) => tab.getBoundingClientRect().right)) : null,
+      brokenSegments: segments.filter((segment) => new Set([...segment.getClientRects()].map((box) => Math.round(box.top))).size > 1).map((segment) => segment.textContent ?? ""),
+      segments: segments.length,
+      languageInView: select.top >= 0 && select.bottom <= window.innerHeight,
+    };
+  });
+}
+
+/** The fit every screen keeps; `tabRows` is 0 where the screen has no tabs. */
+export const FITS = { pageScrolls: false, mainOverflow: 0, brokenSegments: [], languageInView: true } as const;
