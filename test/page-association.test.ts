@@ -123,6 +123,31 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
+  it("a restore after the subscription is authorized reads the same selection back and keeps the answer shown", async () => {
+    const restored = (revision: number) => ({ answer: { ...associated(revision), status: "current_access_restored", purposes: [dailyRestored] } });
+    const grant = { state: "linked", organizationId: "org-1", sourceProjectId: "p-src", consumerProjectId: "proj-1", scopes: ["documents:read", "projects:read", "subscriptions:write"], sourceProjectName: "Source", consumerProjectName: "Alpha Docs" };
+    const p = await openOnCard({
+      getFolderAssociation: [{ answer: associated(3) }, { answer: associated(4) }],
+      restoreFolderAssociation: [restored(3), restored(4)],
+      getFolderSelection: { answer: selection(2) },
+      previewSubscriptionGrant: { answer: { state: "preview", profileId: "profile-1", organizationId: "org-1", organizationName: "Org One", sourceProjectId: "p-src", sourceProjectName: "Source", consumerProjectId: "proj-1", consumerProjectName: "Alpha Docs", scopes: grant.scopes } },
+      authorizeSubscriptionGrant: { answer: grant },
+    });
+    const card = p.page.getByRole("region", { name: "Subscription permission" });
+    await card.getByLabel("Source Project").fill("p-src");
+    await card.getByRole("button", { name: "Preview permission" }).click();
+    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    // The linked answer changed the saved association: it is read again and restored, and its selection read back.
+    await p.call("getFolderAssociation", 2);
+    expect((await p.call("restoreFolderAssociation", 2)).args).toEqual([ALPHA, fence(4)]);
+    await p.call("getFolderSelection", 2);
+    await p.page.getByRole("button", { name: "Check saved Project" }).and(p.page.locator(":enabled")).waitFor();
+    expect(await card.getByText("Saved subscription permission;", { exact: false }).count()).toBe(1);
+    expect(await card.getByText("Not checked").count()).toBe(0);
+    await p.page.close();
+  });
+
   it("the link check of an associated folder stores a contradicting selection as a changed context and records nothing", async () => {
     const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, getFolderSelection: { answer: selection(2, "proj-2") } });
     await p.page.getByText("Alpha Docs").waitFor();

@@ -50,6 +50,22 @@ function isSelection(value: unknown): value is FolderSelection {
   );
 }
 
+/** A JSON value's text with every record's keys in order, so that two reads of one value compare equal. */
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(",")}]`;
+  if (isRecord(value)) return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(",")}}`;
+  return JSON.stringify(value) ?? "null";
+}
+
+/**
+ * Two records of the folder's selection that say the same. A selection read
+ * again unchanged keeps the record the page holds, since the grants and the
+ * subscription lists start over on every new record.
+ */
+export function sameSelection(held: FolderSelection | undefined, read: FolderSelection | undefined): boolean {
+  return held !== undefined && read !== undefined && canonicalText(held) === canonicalText(read);
+}
+
 /** The answer of a link channel when it has one of the shapes the channels give; a malformed one is no answer. */
 export function linkAnswerOf(value: unknown): LinkAnswer | undefined {
   if (!isRecord(value)) return undefined;
