@@ -1,19 +1,24 @@
 // The linked demo folder's desired subscription version in the window, end to
 // end through the real main process, the tool and Hub stand-ins and the
-// page's development server, in the world npm start prepares: the folder's
+// page's development server, in the world npm start prepares, in the README's
+// order and with native dialogs that take the window's focus and give it
+// back: the Handbook's team handbook is published first, then the folder's
 // subscription is authorized for the field guide's Project, its sources,
 // document sets and releases are listed by name, the guide's next release is
 // previewed and applied after the native confirmation, and the visible pins
-// show it.
+// show it; the account stays as it is, with no refusal met while a confirmed
+// operation ran left behind.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../main/platform/shell";
+import { messages } from "../main/renderer/i18n";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { DEMO_NEXT_RELEASE, DEMO_PACK } from "../scripts/demo-packs";
+import { DEMO_PUBLISHED_PACK } from "../scripts/demo-publish";
 import { DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { chromiumPath } from "./page-harness";
-import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { busyCleared, focusReturning, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
@@ -30,17 +35,8 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
   // The subscription card is the tab's last, whatever the language.
   const actions = () => page.locator(".distribution-tab > section").last().locator(".actions").last();
 
-  /** A listing renews the account, whose new record makes the permission unknown: it is checked again on the card. */
-  async function checkedPermission(): Promise<void> {
-    const check = card().getByRole("button", { name: "Check permission" });
-    if ((await check.count()) === 0) return;
-    await check.click();
-    await check.waitFor({ state: "detached", timeout: 30000 });
-    await idle();
-  }
-
   beforeAll(async () => {
-    win = await openRunWorldWindow("zorv-subscription-e2e", scriptedDialogs(shown));
+    win = await openRunWorldWindow("zorv-subscription-e2e", focusReturning(scriptedDialogs(shown), () => page));
     ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
   }, 60000);
@@ -49,17 +45,31 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     await win?.close();
   });
 
-  it("signs in and authorizes the demo folder's subscription to the field guide's Project", async () => {
+  it("signs in and publishes the Handbook's team handbook", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
     await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await page.getByRole("tab", { name: "Distribution" }).click();
+    await idle();
+    const published = page.getByRole("region", { name: "Published", exact: true });
+    await published.getByRole("button", { name: "Load publishable Packs", exact: true }).click();
+    await published.getByRole("button", { name: `Select Pack: ${DEMO_PUBLISHED_PACK.name}` }).click({ timeout: 30000 });
+    await published.getByRole("button", { name: "Preview selected Pack" }).click();
+    await published.getByRole("region", { name: DEMO_PUBLISHED_PACK.name, exact: true }).waitFor({ timeout: 30000 });
+    await idle();
+    await published.getByRole("button", { name: "Review and publish" }).click();
+    await published.getByRole("region", { name: `${DEMO_PUBLISHED_PACK.name} · ${DEMO_PUBLISHED_PACK.proposed}` }).waitFor({ timeout: 60000 });
+    await idle();
+  }, 120000);
+
+  it("authorizes the demo folder's subscription to the field guide's Project and says so", async () => {
     await page.getByRole("tab", { name: "Project settings" }).click();
     await idle();
-    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id, { exact: true }).count()) === 0) {
+    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id).count()) === 0) {
       await page.getByRole("button", { name: "Check folder link" }).click();
     }
-    await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id, { exact: true }).waitFor({ timeout: 30000 });
+    await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id).waitFor({ timeout: 30000 });
     const grant = page.getByRole("region", { name: "Subscription permission" });
     await grant.getByLabel("Source Project").fill(fieldNotes!.id);
     const previewed = grant.getByText(`${fieldNotes!.display_name} (${fieldNotes!.id})`);
@@ -72,12 +82,24 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     }
     await idle();
     await grant.getByRole("button", { name: "Authorize subscription" }).click();
-    await grant.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
+    const authorized = grant.getByText("Saved subscription permission;", { exact: false });
+    await authorized.waitFor({ timeout: 30000 });
     await idle();
+    // The saved Project, read again with its new purpose, is restored by itself and its selection read
+    // back: its purposes show the restore's answer, and the permission's answer stays in view.
+    const saved = page.getByRole("region", { name: "Saved Project" });
+    await saved.locator("li", { hasText: "Subscribe to document updates" }).filter({ hasNotText: "Current access not yet restored." }).waitFor({ timeout: 60000 });
+    // The card's own buttons come back once the restore's read-backs are done.
+    await saved.getByRole("button", { name: "Check saved Project" }).and(page.locator(":enabled")).waitFor({ timeout: 30000 });
+    await idle();
+    expect(await authorized.count()).toBe(1);
+    expect(await grant.getByText(messages.en.docsStateNotChecked, { exact: true }).count()).toBe(0);
   }, 120000);
 
   it("lists the sources, document sets and releases by name and previews the guide's next release", async () => {
     await page.getByRole("tab", { name: "Distribution" }).click();
+    await idle();
+    for (const name of ["List source Projects", "List available document sets"]) expect(await card().getByRole("button", { name }).isEnabled(), name).toBe(true);
     await card().getByRole("button", { name: "List source Projects" }).click();
     const sources = card().getByLabel("Choose a source Project");
     await sources.waitFor({ timeout: 30000 });
@@ -87,13 +109,11 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     expect(names).not.toContain(own!.display_name);
     await sources.selectOption({ label: fieldNotes!.display_name });
     await idle();
-    await checkedPermission();
     await card().getByRole("button", { name: "List available document sets" }).click();
     const sets = card().getByLabel("Document group");
     await sets.waitFor({ timeout: 30000 });
     await idle();
     await sets.selectOption({ index: 1 });
-    await checkedPermission();
     await card().getByRole("button", { name: "List published versions" }).click();
     const versions = card().getByLabel("Choose a published version");
     await versions.waitFor({ timeout: 30000 });
@@ -124,4 +144,12 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     // The chosen pin's card follows the pins card, whatever the language.
     await snapEverywhere(shots, page, "pins", page.locator(".distribution-tab > section").nth(1));
   }, 120000);
+
+  it("leaves the account as it is, with no refusal met while an operation ran", async () => {
+    await navigateTo(page, "Account & Settings");
+    const account = page.getByRole("region", { name: "Hub account" });
+    await account.getByText(messages.en.active, { exact: false }).first().waitFor({ timeout: 30000 });
+    await idle();
+    expect(await account.getByText(messages.en.runtimeBusy).count()).toBe(0);
+  }, 60000);
 });
