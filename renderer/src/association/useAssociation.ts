@@ -9,7 +9,7 @@ import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
-import type { FolderSelection } from "../link/area";
+import { unchangedSelection } from "../link/link";
 import {
   type AssociatedFact,
   type AssociationArea,
@@ -207,7 +207,7 @@ export function useAssociationArea(app: App): AssociationArea {
               association: built.association,
             });
           if (!agrees) throw new Failed();
-          link.patch({ recordedSelection: (selection as { selection: FolderSelection }).selection, errorCode: undefined, nextAction: undefined });
+          link.patch({ recordedSelection: unchangedSelection(link.cells.current.recordedSelection, selection.selection), errorCode: undefined, nextAction: undefined });
         }
         if (restored("publication")) {
           const grant = (await zorv.getPublicationGrant(root)) as { state?: string; organizationId?: string; projectId?: string } | null;
@@ -297,7 +297,7 @@ export function useAssociationArea(app: App): AssociationArea {
               association: fact.association,
             });
             if (!agrees) throw new Failed();
-            link.patch({ recordedSelection: selection.selection });
+            link.patch({ recordedSelection: unchangedSelection(link.cells.current.recordedSelection, selection.selection) });
           }
         }
         store(answer);

@@ -58,12 +58,13 @@ function canonicalText(value: unknown): string {
 }
 
 /**
- * Two records of the folder's selection that say the same. A selection read
- * again unchanged keeps the record the page holds, since the grants and the
- * subscription lists start over on every new record.
+ * The selection a read-back found, or the record the page holds when it says
+ * the same: the grants and the subscription lists start over on every new
+ * record, and a saved Project restored or checked again reads back an
+ * unchanged selection.
  */
-export function sameSelection(held: FolderSelection | undefined, read: FolderSelection | undefined): boolean {
-  return held !== undefined && read !== undefined && canonicalText(held) === canonicalText(read);
+export function unchangedSelection(held: FolderSelection | undefined, read: FolderSelection): FolderSelection {
+  return held !== undefined && canonicalText(held) === canonicalText(read) ? held : read;
 }
 
 /** The answer of a link channel when it has one of the shapes the channels give; a malformed one is no answer. */

@@ -15,7 +15,7 @@ import type { AccountAnswer, ActiveAccountStatus, AccountProfileState } from "..
 import type { AssociatedFact } from "../association/area";
 import { associationKeys } from "../association/useAssociation";
 import { type LinkAnswer, type LinkArea, type LinkCheckResult, type LinkOperation, linkRefs, type LinkValues, linkValues } from "./area";
-import { contradicts, linkAnswerOf, sameSelection } from "./link";
+import { contradicts, linkAnswerOf } from "./link";
 
 /** One bridge call per operation. */
 function callOperation(app: App, operation: LinkOperation, root: string): Promise<unknown> {
@@ -57,12 +57,7 @@ export function useProjectLinkArea(app: App): LinkArea {
   const refsCell = useRefCell<ReturnType<typeof linkRefs> | null>(null);
   if (refsCell.current === null) refsCell.current = linkRefs();
   const refs = refsCell.current;
-  const patch = (change: Partial<LinkValues>) =>
-    cells.set((previous) => {
-      const next = { ...previous, ...change };
-      if (sameSelection(previous.recordedSelection, next.recordedSelection)) next.recordedSelection = previous.recordedSelection;
-      return next;
-    });
+  const patch = (change: Partial<LinkValues>) => cells.set((previous) => ({ ...previous, ...change }));
 
   const linkBusy = () => cells.current.operationRunning;
 
