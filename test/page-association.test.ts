@@ -148,6 +148,33 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
+  it.each([
+    ["is read back by itself and shown again", selection(2), true],
+    ["is read back once and left unrecorded when it names another connection revision", selection(1), false],
+  ])("after the account is checked again, the selection the restore proved %s; the saved state is not restored again", async (_name, later, kept) => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } },
+      getFolderSelection: [{ answer: selection(2) }, { answer: later }],
+    });
+    const hubProject = p.page.getByRole("region", { name: "Hub Project" });
+    await hubProject.getByText("proj-1").waitFor();
+    // The account page's check starts the account's results over, the recorded selection with them.
+    await p.nav("Account & Settings");
+    await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await p.call("getAccountStatus");
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Project settings" }).click();
+    await p.call("getFolderSelection", 2);
+    await p.page.getByRole("button", { name: "Check saved Project" }).and(p.page.locator(":enabled")).waitFor();
+    if (kept) await hubProject.getByText("proj-1").waitFor();
+    expect(await hubProject.getByText("proj-1").count()).toBe(kept ? 1 : 0);
+    expect(await callCount(p, "getFolderSelection")).toBe(2);
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(1);
+    await p.page.close();
+  });
+
   it("the link check of an associated folder stores a contradicting selection as a changed context and records nothing", async () => {
     const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, getFolderSelection: { answer: selection(2, "proj-2") } });
     await p.page.getByText("Alpha Docs").waitFor();

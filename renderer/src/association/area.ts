@@ -142,6 +142,10 @@ export function associationRefs() {
     restoredKeys: new Set<string>(),
     /** Only ever grows while the page lives: a key here names an association and account with an unproved outcome. */
     uncertainKeys: new Set<string>(),
+    /** By restore key: the daily connection a restore or a check of current access proved the folder's selection to name. */
+    provenDaily: new Map<string, { connectionId: unknown; revision: unknown }>(),
+    /** The restore key and account epoch of the last read-back of a proven selection. */
+    rereadAttempt: "",
     // The latest context keys, written on every redraw; a running operation compares its start values with them.
     scopeKey: "",
     accountScopeKey: "",
@@ -168,6 +172,12 @@ export interface AssociationArea {
   forget(): void;
   runAssociationAction(operation: AssociationOperation, purpose?: AssociationPurpose): Promise<void>;
   checkAssociationCurrent(decision: CurrentDecision): Promise<void>;
+  /**
+   * Reads the folder's selection back once more after a reset of the page
+   * dropped it, for a saved state whose daily connection a restore or a check
+   * of current access proved; it is kept only when it still names that connection.
+   */
+  rereadProvenSelection(): Promise<void>;
   /** The refresh of current access is held now. */
   refreshHeld(): boolean;
 }

@@ -207,6 +207,7 @@ export function useAssociationArea(app: App): AssociationArea {
               association: built.association,
             });
           if (!agrees) throw new Failed();
+          refs.provenDaily.set(associationRestoreKey(keys.scope, built, account), { connectionId: daily.connection_id, revision: daily.selection_revision });
           link.patch({ recordedSelection: unchangedSelection(link.cells.current.recordedSelection, selection.selection), errorCode: undefined, nextAction: undefined });
         }
         if (restored("publication")) {
@@ -297,6 +298,7 @@ export function useAssociationArea(app: App): AssociationArea {
               association: fact.association,
             });
             if (!agrees) throw new Failed();
+            refs.provenDaily.set(associationRestoreKey(keys.scope, fact, state), { connectionId: daily.connection_id, revision: daily.selection_revision });
             link.patch({ recordedSelection: unchangedSelection(link.cells.current.recordedSelection, selection.selection) });
           }
         }
@@ -311,7 +313,51 @@ export function useAssociationArea(app: App): AssociationArea {
     release();
   }
 
-  return { cells, refs, patch, support, associatedFact, currentSaved, blocked, locked, forget, runAssociationAction, checkAssociationCurrent, refreshHeld };
+  async function rereadProvenSelection(): Promise<void> {
+    const { folder, link, account, zorv } = app;
+    const keys = associationKeys(app);
+    const root = app.derived.selectedFolder;
+    const state = app.derived.accountState;
+    const fact = keys.fact;
+    if (!keys.scope || !root || !fact || !accountMatches(fact, state) || blocked() || locked() || refs.token || link.cells.current.recordedSelection) return;
+    const key = associationRestoreKey(keys.scope, fact, state);
+    const proof = refs.provenDaily.get(key);
+    const epoch = account.accountEpoch.current;
+    const attempt = JSON.stringify([key, epoch]);
+    // One read-back per reset: what does not agree now waits for the user's own check.
+    if (!proof || refs.rereadAttempt === attempt || folder.inspectionRoot.current !== root) return;
+    const generation = folder.folderGeneration.current;
+    const current = () =>
+      refs.scopeKey === keys.scope &&
+      refs.accountScopeKey === keys.accountScope &&
+      account.accountEpoch.current === epoch &&
+      currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current);
+    const release = hold();
+    await folder.queueFolderRequest(current, async () => {
+      try {
+        if (refs.rereadAttempt === attempt || link.cells.current.recordedSelection) return;
+        refs.rereadAttempt = attempt;
+        const selection = await zorv.getFolderSelection(root);
+        if (!current() || link.cells.current.recordedSelection) return;
+        const agrees = selectionAgrees(selection, {
+          folderId: fact.folder_id,
+          configDigest: fact.config_digest,
+          accountGeneration: state.accountGeneration,
+          connectionId: proof.connectionId,
+          revision: proof.revision,
+          association: fact.association,
+        });
+        if (agrees) link.patch({ recordedSelection: selection.selection, errorCode: undefined, nextAction: undefined });
+      } catch {
+        // A failed read records nothing; the link check and the check of current access stay offered.
+      } finally {
+        release();
+      }
+    });
+    release();
+  }
+
+  return { cells, refs, patch, support, associatedFact, currentSaved, blocked, locked, forget, runAssociationAction, checkAssociationCurrent, rereadProvenSelection, refreshHeld };
 }
 
 /** Writes this redraw's context keys into the reference cells, and runs the automatic inspection and restore. */
@@ -345,4 +391,12 @@ export function useAssociationEffects(app: App): void {
     if (refs.restoredKeys.has(associationRestoreKey(keys.scope, fact, state))) return;
     void association.runAssociationAction("restore");
   }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, inFlight, ...folderRead]);
+
+  // The page's own resets (another folder shown, the account checked again) drop the recorded selection,
+  // which the restore, made once per saved state, does not bring back: a proven one is read back instead.
+  const selection = linkValues.recordedSelection;
+  useEffect(() => {
+    if (!fact || selection || blocked || locked || restoreHold || refs.token || state.state !== "active") return;
+    void association.rereadProvenSelection();
+  }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, inFlight, selection, ...folderRead]);
 }
