@@ -202,10 +202,11 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await choose(p, ["docs/a.md", "docs/b.md"]);
     await button(p, "Preview selected replacements").click();
     const plan = await p.call("planDocsBatch");
-    // A re-check that finds a new account generation makes the plan's answer stale.
+    // A re-check that finds a new account generation makes the plan's answer stale; the wake re-checks at once
+    // (a focus waits until the page's own work has ended).
     await p.setRule("ensureAccount", { answer: activeStatus({ accountGeneration: 2 }) });
     const before = await callCount(p, "ensureAccount");
-    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await p.resume();
     await p.call("ensureAccount", before + 1);
     await p.page.getByText("Previous file checks were cleared because the folder, account or Project access changed.").waitFor();
     await p.release(plan, { answer: readyPlan(["docs/a.md", "docs/b.md"]) });

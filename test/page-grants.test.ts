@@ -134,6 +134,27 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     await p.page.close();
   });
 
+  it("a focus that comes back while the authorization runs re-checks the account once, after its answer", async () => {
+    const p = await openOnGrants({ previewSubscriptionGrant: { answer: preview }, authorizeSubscriptionGrant: { hold: true } });
+    const card = subscription(p);
+    await card.getByLabel("Source Project").fill("p-src");
+    await card.getByRole("button", { name: "Preview permission" }).click();
+    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    const authorize = await p.call("authorizeSubscriptionGrant");
+    // The native confirmation closed and gave the window its focus back while the change still runs.
+    const before = await callCount(p, "ensureAccount");
+    await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    expect(await callCount(p, "ensureAccount")).toBe(before);
+    await p.release(authorize, { answer: linkedGrant });
+    await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await p.call("ensureAccount", before + 1);
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    expect(await callCount(p, "ensureAccount")).toBe(before + 1);
+    // The re-check found the same account: the answer stays.
+    expect(await card.getByText("Saved subscription permission;", { exact: false }).count()).toBe(1);
+    await p.page.close();
+  });
+
   it("a failed change locks and shows the outcome as unknown; a failed check shows an unverified result and no lock", async () => {
     const p = await openOnGrants({
       getSubscriptionGrant: { fail: "bridge broke" },

@@ -246,10 +246,14 @@ export function useAccountRecheck(app: App): void {
   const zeroDelayFiredFor = useRef<number | undefined>(undefined);
   // The window gets its focus back when a native dialog closes, while the
   // operation that asked it goes on in the main process, which refuses an
-  // account check meanwhile: a focus that comes while the page's own work
-  // runs is kept and re-checks once that work has ended.
+  // account check meanwhile ("Zorv is in use", or the account locked while a
+  // Claude Code repair holds every channel) and nothing would check again: a
+  // focus that comes while the page's own work runs is kept and re-checks once
+  // that work has ended. A wake and the expiry timer re-check at once.
   const deferred = useRef(false);
-  const working = app.derived.anyOperationBusy || app.derived.integrationAreaBusy;
+  const working = app.derived.anyOperationBusy || app.derived.integrationAreaBusy || app.flows.libraryBusy.value || app.flows.defaultBusy.value;
+  const workingNow = useRef(working);
+  workingNow.current = working;
 
   useEffect(() => {
     if (working || !deferred.current) return;
@@ -265,7 +269,7 @@ export function useAccountRecheck(app: App): void {
       void account.checkAccountStatus(account.profile.current, undefined, true, true);
     };
     const onFocus = () => {
-      if (!account.requestToken.current && !account.requestRunning.current && (app.derived.anyOperationBusy || app.derived.integrationAreaBusy)) {
+      if (!account.requestToken.current && !account.requestRunning.current && workingNow.current) {
         deferred.current = true;
         return;
       }
