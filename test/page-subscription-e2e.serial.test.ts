@@ -2,7 +2,8 @@
 // end through the real main process, the tool and Hub stand-ins and the
 // page's development server, in the world npm start prepares, in the README's
 // order and with native dialogs that take the window's focus and give it
-// back: the Handbook's team handbook is published first, then the folder's
+// back: Handbook, then Release plan 2027 is shown, and back on Handbook its
+// team handbook is published first, then the folder's
 // subscription is authorized for the field guide's Project, its sources,
 // document sets and releases are listed by name, the guide's next release is
 // previewed and applied after the native confirmation, and the visible pins
@@ -30,7 +31,8 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
   const shown: MessageBoxOptions[] = [];
   const shots = screenshots("subscription-e2e");
   const idle = () => busyCleared(page);
-  const [own, fieldNotes] = DEMO_PROJECTS;
+  const [own, fieldNotes, releasePlan] = DEMO_PROJECTS;
+  const hubProject = () => page.getByRole("region", { name: "Hub Project" });
   const card = () => page.getByRole("region", { name: "Desired subscription version" });
   // The subscription card is the tab's last, whatever the language.
   const actions = () => page.locator(".distribution-tab > section").last().locator(".actions").last();
@@ -45,11 +47,21 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     await win?.close();
   });
 
-  it("signs in and publishes the Handbook's team handbook", async () => {
+  it("signs in, opens Handbook and then Release plan 2027, and back on Handbook publishes its team handbook", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
     await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    // The saved Project restores its current access by itself and records the folder's link.
+    await page.getByRole("tab", { name: "Project settings" }).click();
+    await hubProject().getByText(own!.id).waitFor({ timeout: 60000 });
+    await idle();
+    // The README's Files steps end on Release plan 2027 before Handbook's Distribution tab.
+    await page.locator(".sidebar").getByRole("button", { name: releasePlan!.display_name, exact: true }).click();
+    await page.getByRole("heading", { name: releasePlan!.display_name, exact: true }).waitFor({ timeout: 30000 });
+    await idle();
+    await page.locator(".sidebar").getByRole("button", { name: own!.display_name, exact: true }).click();
+    await page.getByRole("heading", { name: own!.display_name, exact: true }).waitFor({ timeout: 30000 });
     await page.getByRole("tab", { name: "Distribution" }).click();
     await idle();
     const published = page.getByRole("region", { name: "Published", exact: true });
@@ -65,11 +77,9 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
 
   it("authorizes the demo folder's subscription to the field guide's Project and says so", async () => {
     await page.getByRole("tab", { name: "Project settings" }).click();
+    // The link another folder's page dropped is read back by itself, not restored again.
+    await hubProject().getByText(own!.id).waitFor({ timeout: 30000 });
     await idle();
-    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id).count()) === 0) {
-      await page.getByRole("button", { name: "Check folder link" }).click();
-    }
-    await page.getByRole("region", { name: "Hub Project" }).getByText(own!.id).waitFor({ timeout: 30000 });
     const grant = page.getByRole("region", { name: "Subscription permission" });
     await grant.getByLabel("Source Project").fill(fieldNotes!.id);
     const previewed = grant.getByText(`${fieldNotes!.display_name} (${fieldNotes!.id})`);
