@@ -8,11 +8,11 @@ const hex = (c: string) => c.repeat(40);
 const digest = (c: string) => `sha256:${c.repeat(64)}`;
 const KEY = "0f0f0f0f-1111-4222-8333-444444444444";
 
-const context = (change: { generation?: number; revision?: number; project?: string; home?: string } = {}): PublisherContext =>
+const context = (change: { generation?: number; revision?: number; project?: string; home?: string; folder?: string } = {}): PublisherContext =>
   ({
     selected: {
-      root: "/home/u/folder",
-      identity: { folderId: "f-1" },
+      root: change.folder ? `/home/u/${change.folder}` : "/home/u/folder",
+      identity: { folderId: change.folder ?? "f-1" },
       profile: { profileId: "pr-1", home: change.home ?? "/home/u/.codex" },
       selection: { status: "recorded", selection: { organization_id: "org-1", project_id: "p-1", account_generation: 3 } },
     },
@@ -68,6 +68,8 @@ afterEach(() => resetAppState());
 describe("checkPublishHold", () => {
   it.each<[string, Partial<PublishHold>, PublishSavedState, PublisherContext?]>([
     ["another account generation", {}, pending, context({ generation: 4 })],
+    // So a settled read of another folder's outbox never ends this folder's custody.
+    ["another folder's published outbox", {}, published, context({ folder: "f-2" })],
     ["another Codex home", {}, pending, context({ home: "/elsewhere" })],
     ["a clear outbox", {}, { ...saved, status: "clear" }],
     ["another Pack", {}, { ...pending, pack_id: "other" }],
