@@ -19,6 +19,7 @@ import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scrip
 import { toolQuiet } from "./support/files-page";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -35,7 +36,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   /** Waits for a text of an answer; on a machine under load the tool's runs take long. Fails with what the card shows instead. */
   async function answered(text: string): Promise<void> {
     try {
-      await card().getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
+      await work(page).until(card().getByText(text, { exact: false }).first());
     } catch (error) {
       throw new Error(`"${text}" was not shown; the send card shows:\n${await card().innerText()}`, { cause: error });
     }
@@ -45,7 +46,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   async function readBaseline(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-      await card().locator(".windowed-list").or(page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor({ timeout: 30000 });
+      await work(page).until(card().locator(".windowed-list").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
       await idle();
       if ((await card().locator(".windowed-list").count()) > 0) return;
     }
@@ -56,7 +57,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     win = await openRunWorldWindow("zorv-batch-send-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
     folder = demoBatchFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -65,9 +66,10 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   it("chooses the two edited files and the new one and previews both bodies of each", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
+    await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
     await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
     await page.getByRole("tab", { name: "Files" }).click();
-    await page.getByText("No pending operation").first().waitFor({ timeout: 30000 });
+    await work(page).until(page.getByText("No pending operation").first());
     await idle();
     await toolQuiet(world.home);
     await readBaseline();
@@ -82,7 +84,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
 
     await button("Preview selected files").click();
     const preview = card().getByRole("group", { name: "Exact Send preview saved; no files were sent" });
-    await preview.waitFor({ timeout: 90000 });
+    await work(page).until(preview);
     await idle();
     for (const p of chosen) {
       await preview.getByLabel(`Current local file: ${p}`).getByText(fs.readFileSync(path.join(folder, p), "utf8").split("\n")[0]!).waitFor();
@@ -90,7 +92,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await preview.getByLabel(`Current Hub file: ${DEMO_SEND_DOCUMENTS.budget}`).getByText("Spring release: two translators.", { exact: false }).waitFor();
     expect(await preview.getByRole("region", { name: DEMO_SEND_DOCUMENTS.retrospective }).getByText("Hub file absent").count()).toBe(1);
     await snapEverywhere(shots, page, "preview", page.locator(".send-item").first());
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("creates one Hub draft after the native confirmation and reads its complete diff", async () => {
     const asked = shown.length;
@@ -103,13 +105,13 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
 
     await button("Read complete draft diff").click();
     const diff = card().getByRole("group", { name: "Draft diff" });
-    await diff.waitFor({ timeout: 90000 });
+    await work(page).until(diff);
     await idle();
     const text = await diff.locator("pre.docs-diff").innerText();
     for (const p of chosen) expect(text).toContain(p);
     expect(text).toContain("Translation review: Li Wei.");
     await snapEverywhere(shots, page, "review", page.locator("pre.docs-diff"));
-  }, 180000);
+  }, WINDOW_TEST_MS);
 
   it("submits the reviewed draft as a proposal after the native confirmation", async () => {
     const asked = shown.length;
@@ -123,5 +125,5 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     const submits = (await standinRuns(world.home)).filter((run) => run.argv.includes("batch-send-submit"));
     expect(submits).toHaveLength(1);
     await snapEverywhere(shots, page, "submitted", page.locator(".notice-success").last());
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

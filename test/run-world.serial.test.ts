@@ -15,6 +15,7 @@ import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { PAGE, openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 /** What the user picks in the open dialogs, in order: the supplied tool file, as the README says, then what a step adds. */
 const chosen: string[][] = [[STANDIN_LAUNCHER]];
@@ -36,7 +37,7 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     app = await openAppWindow(world.home, world.dataDir, servers.hub, userDialogs);
     page = app.page;
     await page.setViewportSize({ width: 1120, height: 760 });
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await app?.close();
@@ -73,41 +74,43 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
 
     await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
     await page.getByRole("button", { name: "Use supplied CLI file" }).click();
-    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+    await work(page).idle("button[aria-busy='true']");
     await snap("installed");
     await page.getByRole("button", { name: "Activate version" }).click();
-    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
     await snap("activated");
 
     await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
     await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
-    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
     await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await work(page).until(page.locator("input[autocomplete=username]"));
     await page.locator("input[autocomplete=username]").fill(world.signIn.email);
     await page.locator("input[type=password]").fill(world.signIn.password);
     await snap("sign-in-form");
     await page.locator("form button[type=submit]").click();
-    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+    await work(page).until(page.getByText("The current account session has been verified."));
     await snap("signed-in");
 
     const access = page.getByRole("region", { name: "App account access" });
     await access.getByRole("button", { name: "Check account status" }).click();
+    await work(page).until(access.locator(`select option[value="${DEMO_ORGANIZATION.organization_id}"]`), "attached");
     await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
     const projects = page.getByRole("list", { name: "Project" });
-    for (const project of DEMO_PROJECTS) await projects.getByText(project.display_name, { exact: true }).waitFor({ timeout: 30000 });
+    for (const project of DEMO_PROJECTS) await work(page).until(projects.getByText(project.display_name, { exact: true }));
     await projects.scrollIntoViewIfNeeded();
     await snap("projects");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("adds the demo folder that carries its method, which is registered and selected at once", async () => {
     const folder = demoMethodFolder(world.home);
     await page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }).click();
-    await page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1).waitFor();
+    await work(page).until(page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1));
     chosen.push([fs.realpathSync(folder)]);
     await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
     expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);
     await snap("method-folder-added");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 });
