@@ -68,6 +68,9 @@ export function homeRuns(home: string): () => Promise<number> {
   };
 }
 
+/** A wait that gave up: no new tool run for its quiet spell, or its cap spent. */
+export class WorkStalled extends Error {}
+
 /**
  * Looks at `holds` (each look may itself wait up to `sliceMs`) until it is
  * true, reading `runs` between looks; fails with `what` after `quietMs` with no
@@ -90,19 +93,31 @@ export async function followWork(what: string, holds: (sliceMs: number) => Promi
     if (count !== seen) [seen, lastRun] = [count, now];
     const made = seen - first;
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-    if (now - lastRun >= quietMs) throw new Error(`${what}: not so after ${seconds(now - lastRun)} without a new tool run (${made} runs in ${seconds(now - began)})`);
-    if (now - began >= baseMs + perRunMs * made) throw new Error(`${what}: not so after ${seconds(now - began)} and ${made} tool runs, past the cap of ${seconds(baseMs)} + ${seconds(perRunMs)} a run`);
+    if (now - lastRun >= quietMs) throw new WorkStalled(`${what}: not so after ${seconds(now - lastRun)} without a new tool run (${made} runs in ${seconds(now - began)})`);
+    if (now - began >= baseMs + perRunMs * made) throw new WorkStalled(`${what}: not so after ${seconds(now - began)} and ${made} tool runs, past the cap of ${seconds(baseMs)} + ${seconds(perRunMs)} a run`);
   }
 }
 
-/** A wait that may run out: false when it did, any other fault thrown. */
-async function within(wait: Promise<unknown>): Promise<boolean> {
+/** What `wait` gives, or `otherwise` when it ran out; any other fault is thrown. */
+async function orWhenOut<T>(wait: Promise<T>, otherwise: T): Promise<T> {
   try {
-    await wait;
-    return true;
+    return await wait;
   } catch (error) {
-    if (error instanceof errors.TimeoutError) return false;
+    if (error instanceof errors.TimeoutError) return otherwise;
     throw error;
+  }
+}
+
+/** Whether `wait` ended before it ran out. */
+const within = (wait: Promise<unknown>) => orWhenOut(wait.then(() => true), false);
+
+/** Asks `check` every 100 ms for up to `ms`; whether it came true. */
+async function pollFor(ms: number, check: () => Promise<boolean>): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -121,8 +136,10 @@ export interface Work {
   until(target: WorkTarget, state?: "attached" | "detached" | "visible" | "hidden"): Promise<void>;
   /** Until no element of the page matches `busy` (default any element marked busy). */
   idle(busy?: string): Promise<void>;
-  /** Until the locator's element is enabled. */
+  /** Until the locator's element is shown and enabled. */
   enabled(target: Locator): Promise<void>;
+  /** Presses the locator's element once it is shown and enabled: a button the last answer still holds is waited for as long as the work goes on. */
+  press(target: Locator): Promise<void>;
 }
 
 /**
@@ -132,35 +149,35 @@ export interface Work {
 export function work(page: Page, home: string | undefined = homes.get(page), bounds: WorkBounds = {}): Work {
   if (home === undefined) throw new Error("work: no tool home is known for this page; give the window's home");
   const runs = homeRuns(home);
+  // A wait that gives up says what the window showed then, as far as it can be read quickly.
+  const follow = async (what: string, holds: (sliceMs: number) => Promise<boolean>) => {
+    try {
+      await followWork(what, holds, runs, bounds);
+    } catch (error) {
+      if (!(error instanceof WorkStalled)) throw error;
+      const shown = await page.locator("main").innerText({ timeout: 2000 }).catch(() => "(the window could not be read)");
+      throw new WorkStalled(`${error.message}; the window shows:\n${shown.slice(0, 3000)}`);
+    }
+  };
+  const enabled = (target: Locator) =>
+    follow(`${target} to be enabled`, (sliceMs) => pollFor(sliceMs, async () => (await within(target.waitFor({ timeout: sliceMs }))) && (await orWhenOut(target.isEnabled({ timeout: sliceMs }), false))));
   return {
     until(target, state = "visible") {
       if ("then" in target) {
         let settled = false;
         const done = Promise.resolve(target).then(() => (settled = true));
-        return followWork("promise", (sliceMs) => Promise.race([done, new Promise<boolean>((resolve) => setTimeout(() => resolve(settled), sliceMs))]), runs, bounds);
+        return follow("promise", (sliceMs) => Promise.race([done, new Promise<boolean>((resolve) => setTimeout(() => resolve(settled), sliceMs))]));
       }
-      if (typeof target === "function") {
-        return followWork(
-          "check",
-          async (sliceMs) => {
-            const end = Date.now() + sliceMs;
-            for (;;) {
-              if (await target()) return true;
-              if (Date.now() >= end) return false;
-              await new Promise((resolve) => setTimeout(resolve, 100));
-            }
-          },
-          runs,
-          bounds,
-        );
-      }
-      return followWork(`${target} to be ${state}`, (sliceMs) => within(target.waitFor({ state, timeout: sliceMs })), runs, bounds);
+      if (typeof target === "function") return follow("check", (sliceMs) => pollFor(sliceMs, async () => target()));
+      return follow(`${target} to be ${state}`, (sliceMs) => within(target.waitFor({ state, timeout: sliceMs })));
     },
     idle(busy = "[aria-busy='true']") {
-      return followWork(`no ${busy}`, (sliceMs) => within(page.waitForFunction((selector) => document.querySelector(selector) === null, busy, { timeout: sliceMs })), runs, bounds);
+      return follow(`no ${busy}`, (sliceMs) => within(page.waitForFunction((selector) => document.querySelector(selector) === null, busy, { timeout: sliceMs })));
     },
-    enabled(target) {
-      return followWork(`${target} to be enabled`, (sliceMs) => within(target.and(page.locator(":enabled")).waitFor({ timeout: sliceMs })), runs, bounds);
+    enabled,
+    async press(target) {
+      await enabled(target);
+      await target.click();
     },
   };
 }
