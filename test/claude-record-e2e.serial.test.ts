@@ -47,13 +47,13 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
-    await page.getByRole("navigation").getByRole("button", { name: "Overview", exact: true }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Overview", exact: true }));
 
     // The download binds the profile the repair is proved against.
-    await button(en.previewDownload).click();
+    await work(page).press(button(en.previewDownload));
     await work(page).until(group().getByText(en.previewDownloaded));
     await settled();
-    await button(en.claudeJournalCheck).click();
+    await work(page).press(button(en.claudeJournalCheck));
     await work(page).until(group().getByText(en.claudeJournalEligible));
     await settled();
     // The eligible record holds plug-in changes.
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     const hold = standinHold(home);
     await planFaults(home, [{ op: "desktop integration claude-journal-preserve", fault: { hold: hold.file } }]);
     const repair = button(en.claudeJournalRepair);
-    await repair.click();
+    await work(page).press(repair);
     await work(page).until(hold.started());
     expect(await repair.getAttribute("aria-busy")).toBe("true");
     expect(await group().locator("button[aria-busy='true']").count()).toBe(1);
@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     await snapEverywhere(shots, page, "repair-done", group().locator(".integration-part").last());
 
     // Read again, the record is no longer eligible, and the text still says it was preserved first.
-    await button(en.claudeJournalCheck).click();
+    await work(page).press(button(en.claudeJournalCheck));
     await work(page).until(group().getByText(`${en.claudeJournalPreserved} ${en.claudeJournalIncomplete} ${en.claudeJournalBlocked}`));
     await settled();
     expect(shown.length).toBe(before + 2);

@@ -63,7 +63,7 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     // The plug-in add is slowed so that the pressed button's busy mark can be seen.
     planCodexFaults(codexHome, [{ op: "plugin add", sleepMs: 6000 }]);
     const before = shown.length;
-    await register.click();
+    await work(page).press(register);
     await work(page).until(page.getByText(en.globalCodexPending));
     expect(await register.getAttribute("aria-busy")).toBe("true");
     await snapEverywhere(shots, page, "registering", page.locator(".card button[aria-busy='true']"));

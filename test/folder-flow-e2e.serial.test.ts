@@ -58,17 +58,17 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     await signInFromWindow(page, world.signIn);
     // The tab offers the downloads the page read; a refresh reads them under the active tool.
     await nav(en.flowLibrary);
-    await page.getByRole("region", { name: en.flowLibrary }).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }).click();
+    await work(page).press(page.getByRole("region", { name: en.flowLibrary }).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }));
     await idle();
     await nav("Work Folders");
     await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
     await work(page).until(page.getByRole("region", { name: "Summary" }).getByText(folder).first());
     await idle();
   }, WINDOW_TEST_MS);
 
   it("shows a folder without a Flow on the AI work rules tab", async () => {
-    await page.getByRole("tab", { name: "AI work rules" }).click();
+    await work(page).press(page.getByRole("tab", { name: "AI work rules" }));
     await work(page).until(stateCard().getByText(en.flowMethodUnconfigured));
     await work(page).until(currentCard().getByText(en.flowCurrentNone));
     await idle();
@@ -83,7 +83,7 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     await copyCard().getByLabel(en.flowRoleCustomization).fill(PLACED.customization);
     // Located without text, so the step is found in every language.
     await snapEverywhere("placement", page.locator(".card.wide .actions .primary"));
-    await copyCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    await work(page).press(copyCard().getByRole("button", { name: en.flowPreviewAction }));
     const preview = page.getByRole("region", { name: en.flowPreviewFor });
     await work(page).until(preview.getByText(PLACED.customization));
     expect(await preview.getByText(en.flowActionCreate, { exact: true }).count()).toBe(3);
@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     const hold = standinHold(world.home);
     await planFaults(world.home, [{ op: "desktop flow apply", fault: { hold: hold.file } }]);
     const before = shown.length;
-    await preview.getByRole("button", { name: en.flowApplyAction }).click();
+    await work(page).press(preview.getByRole("button", { name: en.flowApplyAction }));
     await work(page).until(hold.started());
     expect(await page.locator(".flow-preview .primary").getAttribute("aria-busy")).toBe("true");
     await snapEverywhere("applying", page.locator(".flow-preview .primary"));
@@ -116,25 +116,25 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     await planFaults(world.home, [{ op: "desktop flow apply", fault: { stopAfterPrepared: true } }]);
     await changeCard().getByLabel(en.flowChooseVersion).selectOption({ label: `${en.flowChosenDefault} · ${flowLabel}` });
     await changeCard().getByLabel(en.flowReplace).check();
-    await changeCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    await work(page).press(changeCard().getByRole("button", { name: en.flowPreviewAction }));
     const preview = page.getByRole("region", { name: en.flowPreviewFor });
     await work(page).until(preview.getByRole("button", { name: en.flowApplyAction }));
     await idle();
-    await preview.getByRole("button", { name: en.flowApplyAction }).click();
+    await work(page).press(preview.getByRole("button", { name: en.flowApplyAction }));
     await work(page).until(stateCard().getByText(`${en.flowApplyFailed} · outcome_uncertain`));
     await stateCard().getByText(en.flowMethodUnknown).waitFor();
     await idle();
 
     // Opening the tab again reads the journal: the interrupted change waits for recovery, and nothing else is offered.
-    await page.getByRole("tab", { name: "Summary" }).click();
-    await page.getByRole("tab", { name: "AI work rules" }).click();
+    await work(page).press(page.getByRole("tab", { name: "Summary" }));
+    await work(page).press(page.getByRole("tab", { name: "AI work rules" }));
     await work(page).until(currentCard().getByText(en.flowRecoveryPending));
     expect(await changeCard().count()).toBe(0);
     await idle();
     await snapEverywhere("recovery-pending");
 
     const before = shown.length;
-    await currentCard().getByRole("button", { name: en.flowRecoverAction }).click();
+    await work(page).press(currentCard().getByRole("button", { name: en.flowRecoverAction }));
     await work(page).until(stateCard().getByText(en.flowRecoveredObserved));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Recover interrupted change"]);
     await work(page).until(stateCard().getByText(en.flowMethodConfigured));

@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
     snapAll(shots, page, name, page.locator(".integration-group").nth(about === "cursor" ? 0 : -1).locator(".actions").first());
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const group = (name: string) => page.getByRole("group", { name, exact: true });
-  const press = (name: string, label: string) => group(name).locator("button", { hasText: label }).click();
+  const press = (name: string, label: string) => work(page).press(group(name).locator("button", { hasText: label }));
   const settled = () => work(page).idle();
   const integrationRuns = async () => (await standinRuns(home)).filter((run) => run.argv.includes("integration")).map((run) => run.argv.slice(run.argv.indexOf("integration") + 1).join(" "));
 

@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
     const hold = standinHold(home);
     await planFaults(home, [{ op, fault: { hold: hold.file } }]);
     const pressed = button(name, label);
-    await pressed.click();
+    await work(page).press(pressed);
     await work(page).until(hold.started());
     expect(await pressed.getAttribute("aria-busy")).toBe("true");
     // Located by its place, so the pressed button is found in every language.
@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
     const before = shown.length;
 
     // The download binds the profile and reads Cursor's files missing, which offers the install.
-    await button("Cursor", en.previewDownload).click();
+    await work(page).press(button("Cursor", en.previewDownload));
     await work(page).until(group("Cursor").getByText(en.previewProviderMissing));
     await settled();
     expect(await button("Cursor", en.cursorInstallMissing).isDisabled()).toBe(false);
@@ -82,11 +82,11 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
 
   it("enables the installed Claude Code plug-in after the confirmation", async () => {
     expect(pluginRecord().plugins.map((plugin) => plugin.enabled)).toEqual([false]);
-    await button("Claude Code", en.previewDownload).click();
+    await work(page).press(button("Claude Code", en.previewDownload));
     await work(page).until(group("Claude Code").getByText(en.previewDownloaded));
     await settled();
 
-    await button("Claude Code", en.claudeEnableCheck).click();
+    await work(page).press(button("Claude Code", en.claudeEnableCheck));
     await work(page).until(group("Claude Code").getByText(en.claudeEnableEligible));
     await settled();
     const before = shown.length;

@@ -52,8 +52,8 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     await installAndSignIn(page, world.signIn);
     await nav("Work Folders");
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await work(page).until(card().getByRole("button", { name: "Disconnect Project" }));
     await idle();
   }, WINDOW_TEST_MS);
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     await settled();
     await snapEverywhere("publication-consent-required", card());
     const before = shown.length;
-    await publication.getByRole("button", { name: "Authorize this Project again" }).click();
+    await work(page).press(publication.getByRole("button", { name: "Authorize this Project again" }));
     await work(page).until(publication.getByText("Current access checked", { exact: false }));
     expect(shown.length).toBe(before + 1);
     expect(await publication.getByRole("button").count()).toBe(0);
@@ -73,10 +73,10 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   }, WINDOW_TEST_MS);
 
   it("verifies current access, renews the expired daily connection and verifies it again", async () => {
-    await card().getByRole("button", { name: "Verify current saved access" }).click();
+    await work(page).press(card().getByRole("button", { name: "Verify current saved access" }));
     await work(page).until(card().getByText("Saved ownership verified; an expired connection is unverified"));
     await work(page).enabled(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
-    await card().getByRole("button", { name: "Renew the verified expired daily connection" }).click();
+    await work(page).press(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
     await work(page).until(card().getByText("Current connection verified (recent check)"));
     await settled();
     await snapEverywhere("daily-renewed", card());
@@ -85,7 +85,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   it("a declined disconnect keeps the saved Project; a confirmed one removes it", async () => {
     const before = shown.length;
     choices.push("cancel");
-    await card().getByRole("button", { name: "Disconnect Project" }).click();
+    await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
     await work(page).until(() => shown.length === before + 1);
     await expect.poll(() => shown.length, { timeout: 30000 }).toBe(before + 1);
     await idle();
@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     expect(await card().getByRole("button", { name: "Disconnect Project" }).count()).toBe(1);
     expect(await card().getByText("Earlier operation remains unconfirmed").count()).toBe(0);
 
-    await card().getByRole("button", { name: "Disconnect Project" }).click();
+    await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
     await work(page).until(card().getByText("Saved Project removed. Local documents, Flow and history remain."));
     await card().getByText("No saved Project connection.", { exact: false }).waitFor();
     expect(shown.length).toBe(before + 2);

@@ -44,11 +44,11 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   /** Reads the baseline observation; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     const cleared = page.getByText("Previous file checks were cleared because the folder, account or Project access changed.");
-    await button("Check observed baseline").click();
+    await work(page).press(button("Check observed baseline"));
     await work(page).until(page.locator(".windowed-list").first().or(cleared).first());
     await idle();
     if ((await page.locator(".windowed-list").count()) === 0) {
-      await button("Check observed baseline").click();
+      await work(page).press(button("Check observed baseline"));
       await work(page).until(page.locator(".windowed-list").first());
       await idle();
     }
@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     await snapEverywhere(shots, page, "baseline-missing", page.locator(".windowed-list").first());
 
     const before = shown.length;
-    await button("Confirm first sync baseline").click();
+    await work(page).press(button("Confirm first sync baseline"));
     await answered("First baseline confirmed locally");
     await idle();
     expect(shown.length).toBe(before + 1);
@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     await work(page).until(admit);
     await snapEverywhere(shots, page, "admit", page.locator(".baseline-row-detail button").first());
     const before = shown.length;
-    await admit.click();
+    await work(page).press(admit);
     await answered(`Accepted file recorded in the local baseline · ${change.accepted}`);
     await idle();
     expect(shown[before]).toMatchObject({ message: "Record this accepted file in the local baseline?", buttons: ["Cancel", "Record this file"] });
@@ -101,18 +101,18 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   it("previews the two files changed on the Hub and replaces both in one confirmed batch", async () => {
     const before = Object.fromEntries(change.changed.map((p) => [p, fs.readFileSync(path.join(folder, p), "utf8")]));
     await readBaseline();
-    await button("Inspect batch state").click();
+    await work(page).press(button("Inspect batch state"));
     await work(page).until(page.getByText("No batch operation recorded"));
     await idle();
     for (const p of change.changed) await page.getByRole("checkbox", { name: p }).check();
     await snapEverywhere(shots, page, "choice", page.locator(".batch-choice"));
-    await button("Preview selected replacements").click();
+    await work(page).press(button("Preview selected replacements"));
     await work(page).until(page.getByRole("group", { name: "Review these exact replacements" }));
     await idle();
     await snapEverywhere(shots, page, "preview", page.locator(".docs-plan"));
 
     const asked = shown.length;
-    await button("Replace selected files").click();
+    await work(page).press(button("Replace selected files"));
     await answered("Batch state verified complete");
     await idle();
     expect(shown[asked]).toMatchObject({ message: "Replace these local files with Hub versions?", buttons: ["Cancel", "Replace selected files"] });

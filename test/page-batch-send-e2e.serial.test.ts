@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   /** Reads the baseline observation until the send card offers its files; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+      await work(page).press(page.getByRole("button", { name: "Check observed baseline", exact: true }));
       await work(page).until(card().locator(".windowed-list").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
       await idle();
       if ((await card().locator(".windowed-list").count()) > 0) return;
@@ -67,13 +67,13 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
     await work(page).until(page.getByText("No pending operation").first());
     await idle();
     await toolQuiet(world.home);
     await readBaseline();
-    await button("Check Send preview state").click();
+    await work(page).press(button("Check Send preview state"));
     await answered("No saved Send preview.");
     await idle();
     // The files the Hub changed since the baseline are the batch pull's, not the send's.
@@ -82,7 +82,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await card().getByText("3 / 20").waitFor();
     await snapEverywhere(shots, page, "choice", page.locator(".send-choice"));
 
-    await button("Preview selected files").click();
+    await work(page).press(button("Preview selected files"));
     const preview = card().getByRole("group", { name: "Exact Send preview saved; no files were sent" });
     await work(page).until(preview);
     await idle();
@@ -96,14 +96,14 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
 
   it("creates one Hub draft after the native confirmation and reads its complete diff", async () => {
     const asked = shown.length;
-    await button("Create draft from selected files").click();
+    await work(page).press(button("Create draft from selected files"));
     await answered("Draft created; review and submission are separate.");
     await idle();
     expect(shown.length).toBe(asked + 1);
     expect(shown[asked]).toMatchObject({ message: "Create a Hub draft from these selected files?" });
     await snapEverywhere(shots, page, "draft", page.locator(".send-review-action button"));
 
-    await button("Read complete draft diff").click();
+    await work(page).press(button("Read complete draft diff"));
     const diff = card().getByRole("group", { name: "Draft diff" });
     await work(page).until(diff);
     await idle();
@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
 
   it("submits the reviewed draft as a proposal after the native confirmation", async () => {
     const asked = shown.length;
-    await button("Submit reviewed proposal").click();
+    await work(page).press(button("Submit reviewed proposal"));
     await answered("Proposal submitted.");
     await idle();
     expect(shown.length).toBe(asked + 1);

@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   /** Reads the baseline observation; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await button("Check observed baseline").click();
+      await work(page).press(button("Check observed baseline"));
       await work(page).until(page.locator(".windowed-list").first().or(text("Previous file checks were cleared")).first());
       await idle();
       if ((await page.locator(".windowed-list").count()) > 0) return;
@@ -46,7 +46,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   }
 
   async function inspect(shows: string): Promise<void> {
-    await button("Inspect batch state").click();
+    await work(page).press(button("Inspect batch state"));
     await work(page).until(text(shows));
     await idle();
   }
@@ -54,7 +54,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   /** Chooses the two changed files and previews their replacement. */
   async function preview(): Promise<void> {
     for (const p of changed) await page.getByRole("checkbox", { name: p }).check();
-    await button("Preview selected replacements").click();
+    await work(page).press(button("Preview selected replacements"));
     await work(page).until(page.getByRole("group", { name: "Review these exact replacements" }));
     await idle();
   }
@@ -79,8 +79,8 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
     await work(page).until(page.getByText("No pending operation").first());
     await idle();
     await seedStandin(world.home, { batchPreviewLifetime: 2 });
@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await snapEverywhere(shots, page, "expired", page.locator("button.batch-settle"));
 
     const asked = shown.length;
-    await button("Check old state and retire preview").click();
+    await work(page).press(button("Check old state and retire preview"));
     await work(page).until(text("Expired preview retired"));
     await idle();
     expect(shown.length).toBe(asked + 1);
@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   }, WINDOW_TEST_MS);
 
   it("completes the batch and hands its history over after the native confirmation", async () => {
-    await button("Replace selected files").click();
+    await work(page).press(button("Replace selected files"));
     await work(page).until(text("Batch state verified complete"));
     await idle();
     const id = await page.locator(".operation-id").textContent();
@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await snapEverywhere(shots, page, "complete", page.locator("button.batch-settle"));
 
     const asked = shown.length;
-    await button("Check completed records").click();
+    await work(page).press(button("Check completed records"));
     await work(page).until(text("Completed history is preserved locally."));
     await idle();
     expect(shown.length).toBe(asked + 1);
@@ -142,7 +142,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await field.fill(operationId);
     await snapEverywhere(shots, page, "interrupted", page.locator(".batch-custody button"));
     const asked = shown.length;
-    await button("Review and adopt local baseline").click();
+    await work(page).press(button("Review and adopt local baseline"));
     await work(page).until(text("Current local baseline adopted"));
     await idle();
     expect(shown.length).toBe(asked + 1);

@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     await speak("en");
     await installAndActivateTool(page);
     await navigateTo(page, messages.en.flowLibrary);
-    await card("en").locator(":scope > .actions").getByRole("button", { name: messages.en.flowRefreshInfo, exact: true }).click();
+    await work(page).press(card("en").locator(":scope > .actions").getByRole("button", { name: messages.en.flowRefreshInfo, exact: true }));
     await idle();
     await work(page).until(card("en").locator(".flow-default-value", { hasText: flowLabel }));
     expect(await flowDefault()).toEqual(DEMO_DEFAULT_FLOW);
@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
 
   it("clears the saved default only after OK in the English question", async () => {
     const en = messages.en;
-    const clear = () => card("en").getByRole("button", { name: en.flowClearDefault }).click();
+    const clear = () => work(page).press(card("en").getByRole("button", { name: en.flowClearDefault }));
 
     const declined = await answer("cancel", clear);
     expect(declined).toMatchObject(question(en.flowClearDefaultConfirm, "OK", "Cancel"));
@@ -98,9 +98,9 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     const zh = messages["zh-Hant"];
     await speak("zh-Hant");
     const row = card("zh-Hant").locator(".flow-row").filter({ hasText: flowLabel });
-    await row.getByRole("button", { name: zh.details }).click();
+    await work(page).press(row.getByRole("button", { name: zh.details }));
     const detail = page.getByRole("region", { name: flowLabel });
-    const setDefault = () => detail.getByRole("button", { name: zh.flowSetDefault }).click();
+    const setDefault = () => work(page).press(detail.getByRole("button", { name: zh.flowSetDefault }));
 
     const declined = await answer("cancel", setDefault);
     expect(declined).toMatchObject(question(zh.flowDefaultConfirm, "確定", "取消"));
@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     await work(page).until(row());
     const rows = await page.locator(".folder-row").count();
     await registryQuiet();
-    const forget = () => row().getByRole("button", { name: zh.forget, exact: true }).click();
+    const forget = () => work(page).press(row().getByRole("button", { name: zh.forget, exact: true }));
 
     const declined = await answer("cancel", forget);
     expect(declined).toMatchObject(question(zh.forgetConfirm, "确定", "取消"));

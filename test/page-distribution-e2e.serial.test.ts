@@ -41,10 +41,10 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Distribution" }).click();
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
     await idle();
-    await page.getByRole("button", { name: "Check visible pins" }).click();
+    await work(page).press(page.getByRole("button", { name: "Check visible pins" }));
     await work(page).until(page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }));
     await page.getByRole("button", { name: "Select Pack: glossary" }).waitFor();
     await idle();
@@ -54,10 +54,10 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
   }, WINDOW_TEST_MS);
 
   it("follows the chosen Pack's release after the native confirmation naming its private destination", async () => {
-    await page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }));
     await work(page).until(page.getByRole("region", { name: "Selected Pack" }).getByText(`${DEMO_PACK.version} · ${DEMO_PACK.release_id}`));
     const before = shown.length;
-    await page.getByRole("button", { name: "Follow selected release" }).click();
+    await work(page).press(page.getByRole("button", { name: "Follow selected release" }));
     await work(page).until(page.getByText("Follow returned a local receipt.", { exact: false }));
     await idle();
     expect(shown.length).toBe(before + 1);
@@ -69,10 +69,10 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
   }, WINDOW_TEST_MS);
 
   it("lists the followed release's members and reads one as plain text", async () => {
-    await page.getByRole("button", { name: "Check saved member paths" }).click();
+    await work(page).press(page.getByRole("button", { name: "Check saved member paths" }));
     for (const memberPath of Object.keys(DEMO_PACK_MEMBERS)) await work(page).until(page.getByRole("button", { name: `Read file: ${memberPath}` }));
     await idle();
-    await page.getByRole("button", { name: `Read file: ${MEMBER}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read file: ${MEMBER}` }));
     const text = page.locator(".pack-member-text pre");
     await work(page).until(text);
     await idle();

@@ -78,12 +78,12 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   }, WINDOW_TEST_MS);
 
   it("installs the pinned tool from the release service and activates it", async () => {
-    await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+    await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
     await work(page).until(page.getByRole("heading", { name: "Install & Updates" }));
     await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
     await work(page).idle("button[aria-busy='true']");
     await snap("installed");
-    await page.getByRole("button", { name: "Activate version" }).click();
+    await work(page).press(page.getByRole("button", { name: "Activate version" }));
     await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
     expect(dialogs.length).toBeGreaterThanOrEqual(1);
     await snap("activated");
@@ -91,19 +91,19 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   it("chooses the profile, signs in and lists the organization's Projects", async () => {
     await nav("Account & Settings");
-    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+    await work(page).press(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first());
     await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
     await snap("profile");
     // A chosen profile has no account view yet; its status check offers the sign-in.
-    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }));
     await work(page).until(page.locator("input[autocomplete=username]"));
     await page.locator("input[autocomplete=username]").fill(email);
     await page.locator("input[type=password]").fill(password);
-    await page.locator("form button[type=submit]").click();
+    await work(page).press(page.locator("form button[type=submit]"));
     await work(page).until(page.getByText("The current account session has been verified."));
     expect(await page.locator("input[type=password]").count()).toBe(0);
     await snap("signed-in");
-    await page.getByRole("region", { name: "App account access" }).getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(page.getByRole("region", { name: "App account access" }).getByRole("button", { name: "Check account status" }));
     await work(page).until(page.getByRole("region", { name: "App account access" }).locator("select option[value='org-standin']"), "attached");
     await page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-standin");
     const projects = page.getByRole("list", { name: "Project" });
@@ -128,11 +128,11 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   }, WINDOW_TEST_MS);
 
   it("opens a folder from Work Folders and switches with a sidebar shortcut", async () => {
-    await page.locator(".folder-row").nth(1).getByRole("button", { name: "Open", exact: true }).click();
+    await work(page).press(page.locator(".folder-row").nth(1).getByRole("button", { name: "Open", exact: true }));
     await work(page).until(page.getByRole("heading", { level: 1, name: "beta-docs" }));
     await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("folder-beta");
-    await page.getByRole("navigation").getByRole("button", { name: "alpha", exact: true }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "alpha", exact: true }));
     await work(page).until(page.getByRole("heading", { level: 1, name: "alpha" }));
     expect(await page.getByRole("main").getByRole("alert").filter({ hasText: "could not be opened" }).count()).toBe(0);
     await snap("folder-alpha");
@@ -142,7 +142,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
     await nav("Work Folders");
     const before = dialogs.length;
     await registryQuiet();
-    await page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }).click();
+    await work(page).press(page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }));
     await work(page).until(() => page.evaluate(() => document.querySelectorAll(".folder-row").length === 1));
     expect(dialogs.slice(before).map((box) => [box.message, box.buttons])).toEqual([[messages.en.forgetConfirm, ["Cancel", "OK"]]]);
     expect(await page.getByText(saved.beta).count()).toBe(0);
@@ -153,7 +153,7 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   it("signs out after the native warning", async () => {
     await nav("Account & Settings");
     await registryQuiet();
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await work(page).press(page.getByRole("button", { name: "Sign out" }));
     await work(page).until(page.getByText("There is no current app account session."));
     await page.locator("input[type=password]").waitFor();
     await snap("signed-out");

@@ -48,11 +48,11 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     expect(app).toBeDefined();
     await openLinkedFilesTab(page, world.signIn, folder);
     await compareLinkedFiles(page);
-    await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }));
     await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }));
     await idle();
-    await column().locator("summary").first().click();
-    await column().getByRole("button", { name: "Read file history" }).click();
+    await work(page).press(column().locator("summary").first());
+    await work(page).press(column().getByRole("button", { name: "Read file history" }));
     await work(page).until(column().locator(".history-graph"));
     await idle();
     const labels = await column().locator("button.history-node").allTextContents();
@@ -63,15 +63,15 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
   }, WINDOW_TEST_MS);
 
   it("restores the first version over the local file after the native confirmation; the journal shows it committed", async () => {
-    await column().locator("button.history-node").filter({ hasText: first.description }).click();
-    await page.getByRole("button", { name: "Preview restoring this historical file" }).click();
+    await work(page).press(column().locator("button.history-node").filter({ hasText: first.description }));
+    await work(page).press(page.getByRole("button", { name: "Preview restoring this historical file" }));
     const apply = page.getByRole("button", { name: "Restore this file here" });
     await work(page).until(apply);
     await idle();
     await snapEverywhere(shots, page, "restore-preview", page.locator(".docs-restore"));
 
     const before = shown.length;
-    await apply.click();
+    await work(page).press(apply);
     await work(page).until(page.getByText("Local restore recorded. Check files again for their current state; Hub was not changed."));
     await idle();
     expect(shown.length).toBe(before + 1);
@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     expect(await page.locator(".docs-table").count()).toBe(0);
     expect(await page.locator(".docs-reader").count()).toBe(0);
 
-    await page.getByRole("button", { name: "Check transfer state" }).click();
+    await work(page).press(page.getByRole("button", { name: "Check transfer state" }));
     await work(page).until(page.getByText("Saved history: a historical file restore completed earlier. This record does not describe current files."));
     await idle();
     const state = await standinState(world.home);

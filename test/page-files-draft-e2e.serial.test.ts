@@ -48,28 +48,28 @@ describe.skipIf(!chromiumPath())("a local file sent as a draft and submitted as 
     await installAndSignIn(page, world.signIn);
     await nav("Work Folders");
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
     await idle();
   }, WINDOW_TEST_MS);
 
   it("compares a file changed here, reads its Hub copy and previews the local text for a draft", async () => {
     fs.writeFileSync(path.join(folder, file), EDITED);
-    await page.getByRole("tab", { name: "Files" }).click();
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
     await work(page).until(draftState().getByText("No pending operation"));
     await idle();
     const compare = page.getByRole("button", { name: "Compare observed files" });
-    await compare.click();
+    await work(page).press(compare);
     await work(page).until(page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
     await idle();
     if ((await page.locator(".docs-table").count()) === 0) {
-      await compare.click();
+      await work(page).press(compare);
       await work(page).until(page.locator(".docs-table"));
       await idle();
     }
     expect(await page.locator(".docs-table tr", { hasText: file }).locator(".docs-difference").textContent()).toBe("Different bytes at this check");
-    await page.getByRole("button", { name: `Read Hub file: ${file}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${file}` }));
     await work(page).until(page.locator(".docs-content"));
-    await page.getByRole("button", { name: `Preview local file for a Project draft: ${file}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Preview local file for a Project draft: ${file}` }));
     const plan = page.getByRole("group", { name: "Local file preview for a Project draft" });
     await work(page).until(plan);
     expect(await plan.locator(".docs-content").textContent()).toBe(EDITED);
@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath())("a local file sent as a draft and submitted as 
 
   it("saves the draft after its confirmation and reads its complete diff", async () => {
     const before = shown.length;
-    await page.getByRole("button", { name: "Review and save draft" }).click();
+    await work(page).press(page.getByRole("button", { name: "Review and save draft" }));
     await work(page).until(page.getByText("A draft was created earlier.", { exact: false }));
     expect(shown[before]).toMatchObject({ message: "Save this Project draft?", buttons: ["Cancel", "Save draft"] });
     await work(page).until(draftState().getByText("No pending operation"));
@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath())("a local file sent as a draft and submitted as 
     // The effect made the observation and the read stale: both are gone.
     expect(await page.locator(".docs-table").count()).toBe(0);
 
-    await page.getByRole("button", { name: "Read draft diff" }).click();
+    await work(page).press(page.getByRole("button", { name: "Read draft diff" }));
     const diff = page.locator(".docs-diff");
     await work(page).until(diff);
     expect(await diff.textContent()).toContain("+A line added here, sent as a draft.");
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath())("a local file sent as a draft and submitted as 
 
   it("submits the reviewed revision as a proposal after its confirmation", async () => {
     const before = shown.length;
-    await page.getByRole("button", { name: "Submit this revision" }).click();
+    await work(page).press(page.getByRole("button", { name: "Submit this revision" }));
     await work(page).until(page.getByText("A proposal was submitted.", { exact: false }));
     expect(shown[before]).toMatchObject({ message: "Submit this draft revision?", buttons: ["Cancel", "Submit this revision"] });
     await work(page).until(draftState().getByText("No pending operation"));

@@ -63,15 +63,15 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
   }, WINDOW_TEST_MS);
 
   it("reads the changed file and replaces the local copy after the native confirmation, keeping the old one as a backup", async () => {
-    await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }));
     await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }));
-    await page.getByRole("button", { name: "Preview replacing this local file" }).click();
+    await work(page).press(page.getByRole("button", { name: "Preview replacing this local file" }));
     await work(page).until(page.getByRole("button", { name: "Review replacement" }));
     await idle();
     await snapEverywhere(shots, page, "replace-preview", page.locator(".docs-plan"));
 
     const before = shown.length;
-    await page.getByRole("button", { name: "Review replacement" }).click();
+    await work(page).press(page.getByRole("button", { name: "Review replacement" }));
     await work(page).until(page.getByText("File replaced and prior version saved. Check files again to see the current state."));
     await work(page).until(page.getByText("Saved history: a file was replaced earlier. This record does not describe current files."));
     await idle();

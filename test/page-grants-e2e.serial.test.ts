@@ -65,12 +65,12 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
 
     await nav("Work Folders");
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await idle();
     // The link recorded before this run is read by hand, as a person would on this card.
     if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).count()) === 0) {
-      await page.getByRole("button", { name: "Check folder link" }).click();
+      await work(page).press(page.getByRole("button", { name: "Check folder link" }));
     }
     await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }));
     await work(page).until(publication());
@@ -79,28 +79,28 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
 
   it("revokes the demo folder's publishing, authorizes it again after its confirmation, checks it and revokes it", async () => {
     // npm start's linked folder starts with publishing authorized.
-    await publication().getByRole("button", { name: "Check Publish access" }).click();
+    await work(page).press(publication().getByRole("button", { name: "Check Publish access" }));
     await work(page).until(publication().getByText("Publish access authorized"));
     let before = shown.length;
     await work(page).enabled(publication().getByRole("button", { name: "Revoke Publish" }));
-    await publication().getByRole("button", { name: "Revoke Publish" }).click();
+    await work(page).press(publication().getByRole("button", { name: "Revoke Publish" }));
     await work(page).until(publication().getByText("Publish access not authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
     await idle();
 
     before = shown.length;
-    await publication().getByRole("button", { name: "Authorize Publish" }).click();
+    await work(page).press(publication().getByRole("button", { name: "Authorize Publish" }));
     await work(page).until(publication().getByText("Publish access authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize Publish"]);
     expect(shown[before]!.detail).toContain(`Project: ${DEMO_ORGANIZATION.organization_id} / ${own.id}`);
     await work(page).enabled(publication().getByRole("button", { name: "Check Publish access" }));
-    await publication().getByRole("button", { name: "Check Publish access" }).click();
+    await work(page).press(publication().getByRole("button", { name: "Check Publish access" }));
     await work(page).until(publication().getByText(own.id, { exact: true }));
     await idle();
     await snapEverywhere("publishing-authorized", cardActions(2));
 
     before = shown.length;
-    await publication().getByRole("button", { name: "Revoke Publish" }).click();
+    await work(page).press(publication().getByRole("button", { name: "Revoke Publish" }));
     await work(page).until(publication().getByText("Publish access not authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
     expect((await runs("publication-link")).length).toBe(1);
@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   it("previews a subscription to another demo Project, authorizes it, checks it and unlinks it", async () => {
     const card = subscription();
     await card.getByLabel("Source Project").fill(source.id);
-    await card.getByRole("button", { name: "Preview permission" }).click();
+    await work(page).press(card.getByRole("button", { name: "Preview permission" }));
     await work(page).until(card.getByText(`${source.display_name} (${source.id})`));
     await card.getByText(`${own.display_name} (${own.id})`).waitFor();
     await idle();
@@ -120,7 +120,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     let release!: () => void;
     holdNext = new Promise((resolve) => (release = resolve));
     const before = shown.length;
-    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    await work(page).press(card.getByRole("button", { name: "Authorize subscription" }));
     await work(page).until(card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")));
     await snapEverywhere("subscription-authorizing", cardActions(3));
     release();
@@ -135,13 +135,13 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await work(page).until(saved.getByRole("listitem").filter({ hasText: "Subscribe to document updates" }).getByText("Not attempted."));
     await idle();
 
-    await card.getByRole("button", { name: "Check permission" }).click();
+    await work(page).press(card.getByRole("button", { name: "Check permission" }));
     await work(page).until(card.getByText(`${source.display_name} (${source.id})`));
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
     await idle();
     await snapEverywhere("subscription-linked", cardActions(3));
 
-    await card.getByRole("button", { name: "Unlink permission" }).click();
+    await work(page).press(card.getByRole("button", { name: "Unlink permission" }));
     await work(page).until(card.getByText("No saved subscription permission."));
     expect(shown.at(-1)!.buttons).toEqual(["Cancel", "Unlink permission"]);
     expect((await runs("subscription-link")).length).toBe(1);

@@ -38,8 +38,8 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
 
   /** Chooses a listed Pack by name and previews it. */
   async function preview(name: string): Promise<void> {
-    await button(`Select Pack: ${name}`).click();
-    await button("Preview selected Pack").click();
+    await work(page).press(button(`Select Pack: ${name}`));
+    await work(page).press(button("Preview selected Pack"));
     await work(page).until(card().getByRole("region", { name, exact: true }));
     await idle();
   }
@@ -58,17 +58,17 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await idle();
     const grant = page.getByRole("region", { name: "Publish authorization" });
-    await grant.getByRole("button", { name: "Check Publish access" }).click();
+    await work(page).press(grant.getByRole("button", { name: "Check Publish access" }));
     await work(page).until(grant.getByText("Publish access authorized"));
     await idle();
 
-    await page.getByRole("tab", { name: "Distribution" }).click();
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
     await work(page).enabled(button("Load publishable Packs"));
-    await button("Load publishable Packs").click();
+    await work(page).press(button("Load publishable Packs"));
     for (const name of [DEMO_PUBLISHED_PACK.name, DEMO_FIRST_PACK.name, DEMO_INELIGIBLE_PACK.name]) await work(page).until(button(`Select Pack: ${name}`));
     await idle();
     expect(await button("Load more Packs").count()).toBe(0);
@@ -91,14 +91,14 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
 
     const before = shown.length;
     choices.push("cancel");
-    await button("Review and publish").click();
+    await work(page).press(button("Review and publish"));
     await work(page).until(() => shown.length === before + 1);
     await expect.poll(() => shown.length, { timeout: 30000 }).toBe(before + 1);
     await idle();
     // Declined: the preview stays and is confirmed again as it stands.
     expect(await previewed.isVisible()).toBe(true);
     expect((await runs("desktop pack publish-automatic")).length).toBe(0);
-    await button("Review and publish").click();
+    await work(page).press(button("Review and publish"));
     const receipt = card().getByRole("region", { name: `${DEMO_PUBLISHED_PACK.name} · ${DEMO_PUBLISHED_PACK.proposed}` });
     await work(page).until(receipt);
     await idle();
@@ -129,20 +129,20 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
   it("a publication stopped after its request was saved is unknown and holds the card until the saved publication is read and reconciled", async () => {
     await planFaults(world.home, [{ op: "desktop pack publish-automatic", fault: { publishFault: "stop_after_saved" } }]);
     await preview(DEMO_FIRST_PACK.name);
-    await button("Review and publish").click();
+    await work(page).press(button("Review and publish"));
     await work(page).until(card().getByText(LOCKED, { exact: false }).first());
     await idle();
     for (const name of ["Load publishable Packs", "Preview selected Pack"]) expect(await button(name).isDisabled(), name).toBe(true);
     await snapEverywhere(shots, page, "unknown", page.locator(".publish-preview, .card.attention .notice").first());
 
-    await button("Check saved publication").click();
+    await work(page).press(button("Check saved publication"));
     await work(page).until(card().getByText("An earlier publication requires reconciliation. Do not publish again."));
     await idle();
     expect(await button("Load publishable Packs").isDisabled()).toBe(true);
     await snapEverywhere(shots, page, "reconcile-required", page.locator(".publish-saved"));
 
     const before = shown.length;
-    await button("Review saved reconciliation").click();
+    await work(page).press(button("Review saved reconciliation"));
     await work(page).until(card().getByText("A successful publication receipt was saved earlier."));
     await idle();
     expect(shown[before]).toMatchObject({

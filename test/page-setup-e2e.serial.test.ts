@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await work(page).until(page.getByText("No folders added yet."));
     const before = shown.length;
     chosen.push([methodFolder]);
-    await area().getByRole("button", { name: "Add folder" }).click();
+    await work(page).press(area().getByRole("button", { name: "Add folder" }));
     await work(page).until(selectedPath().filter({ hasText: methodFolder }));
     expect(await page.locator(".folder-row").count()).toBe(1);
     // The first folder binds the registry to a fresh profile, after its confirmation; nothing else was asked.
@@ -72,7 +72,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
     await registryQuiet();
-    await area().getByRole("button", { name: "Add folder" }).click();
+    await work(page).press(area().getByRole("button", { name: "Add folder" }));
     await work(page).until(area().getByText("Set up this folder with the selected default Flow?"));
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
     await nav("Flow Library");
     await registryQuiet();
-    await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
+    await work(page).press(page.getByRole("button", { name: "Refresh Flow information" }).first());
     await work(page).idle();
     // The preview is still the one shown: nothing of its folder, profile or runtime changed.
     await nav("Work Folders");
@@ -99,7 +99,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
     await registryQuiet();
-    await confirm.click();
+    await work(page).press(confirm);
     await work(page).until(selectedPath().filter({ hasText: emptyFolder }));
     const confirmation = shown[before]!;
     expect(confirmation.title).toBe(messages.en.folderSetupTitle);
@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
     await registryQuiet();
-    await area().getByRole("button", { name: "Check saved folder setup" }).click();
+    await work(page).press(area().getByRole("button", { name: "Check saved folder setup" }));
     await work(page).until(area().getByText("No folder setup reference is saved in Desktop."));
   }, WINDOW_TEST_MS);
 });

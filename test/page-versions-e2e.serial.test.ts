@@ -54,19 +54,19 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   it("compares the linked demo folder and reads its guide", async () => {
     await openLinkedFilesTab(page, world.signIn, demoLinkedFolder(world.home));
     await compareLinkedFiles(page);
-    await page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }));
     await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }).first());
     await idle();
   }, WINDOW_TEST_MS);
 
   it("lists the guide's branches and reads the tip of the review branch", async () => {
-    await page.getByRole("button", { name: "List branch tips" }).click();
+    await work(page).press(page.getByRole("button", { name: "List branch tips" }));
     await work(page).until(rows().first());
     await idle();
     expect(await rows().locator(".docs-path").allTextContents()).toEqual(["refs/heads/main", "refs/heads/team-review"]);
     // Before the official version is read, the listing's summary says a selection is recorded.
     await page.getByText("Official selection recorded; read retained version to verify its bytes").waitFor();
-    await page.getByRole("button", { name: "Read tip: refs/heads/team-review" }).click();
+    await work(page).press(page.getByRole("button", { name: "Read tip: refs/heads/team-review" }));
     await work(page).until(text());
     await idle();
     expect(await text().textContent()).toContain("First steps, in three lines.");
@@ -74,20 +74,20 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   }, WINDOW_TEST_MS);
 
   it("pages the review branch's history and reads an earlier commit of it", async () => {
-    await history().locator("summary").click();
-    await history().getByRole("button", { name: "Read file history" }).click();
+    await work(page).press(history().locator("summary"));
+    await work(page).press(history().getByRole("button", { name: "Read file history" }));
     await work(page).until(nodes().first());
     await idle();
     const more = history().getByRole("button", { name: "More history" });
     while ((await more.count()) > 0) {
-      await more.click();
+      await work(page).press(more);
       await idle();
     }
     const labels = await nodes().allTextContents();
     expect(labels[0]).toBe("Shorten the first steps");
     expect(labels).toContain("Describe the first steps");
-    await nodes().filter({ hasText: "Describe the first steps" }).click();
-    await page.getByRole("button", { name: "Read selected historical file" }).click();
+    await work(page).press(nodes().filter({ hasText: "Describe the first steps" }));
+    await work(page).press(page.getByRole("button", { name: "Read selected historical file" }));
     await work(page).until(sources().getByText("Read selected historical file", { exact: true }));
     await idle();
     expect(await text().textContent()).toBe(EARLIER);
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
 
   it("reads the official version with who selected it, when, why and its text", async () => {
     const official = page.getByRole("region", { name: "Official version", exact: true });
-    await official.getByRole("button", { name: "Official version" }).click();
+    await work(page).press(official.getByRole("button", { name: "Official version" }));
     await work(page).until(official.getByText("Verified selected official version"));
     await idle();
     const shown = await official.textContent();
@@ -118,18 +118,18 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     const plan = page.getByRole("button", { name: "Check local switch requirements" });
     const apply = page.getByRole("button", { name: "Switch this local file" });
     // The earlier commit read last holds the very bytes the folder has.
-    await plan.click();
+    await work(page).press(plan);
     await work(page).until(apply);
     await idle();
     expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
     expect(await switchPanel().textContent()).toContain("These file bytes match.");
 
-    await nodes().filter({ hasText: "Shorten the first steps" }).click();
-    await page.getByRole("button", { name: "Read selected historical file" }).click();
+    await work(page).press(nodes().filter({ hasText: "Shorten the first steps" }));
+    await work(page).press(page.getByRole("button", { name: "Read selected historical file" }));
     await work(page).until(text().filter({ hasText: "First steps, in three lines." }));
     await idle();
     expect(await apply.count()).toBe(0);
-    await plan.click();
+    await work(page).press(plan);
     await work(page).until(apply);
     await idle();
     expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
@@ -137,7 +137,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(await switchPanel().textContent()).toContain("These file bytes differ.");
     await snapEverywhere(shots, page, "switch-plan", switchPanel());
 
-    await apply.click();
+    await work(page).press(apply);
     await work(page).until(switchPanel().getByText("Local file switched and its previous bytes kept as a backup.", { exact: false }));
     await idle();
     expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Switch this local file to the selected branch version?", buttons: ["Cancel", "Switch this file"] });
@@ -150,7 +150,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(await sources().count()).toBe(0);
     await snapEverywhere(shots, page, "switched", switchPanel());
 
-    await page.getByRole("button", { name: "Check saved switch preview" }).click();
+    await work(page).press(page.getByRole("button", { name: "Check saved switch preview" }));
     await work(page).until(switchPanel().getByText("Switch completed.", { exact: true }));
     await idle();
     expect(await switchPanel().getByText(backupId!, { exact: true }).count()).toBe(1);
@@ -161,7 +161,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     const switched = fs.readFileSync(file, "utf8");
     const panel = () => page.getByRole("region", { name: "Restore previous local file", exact: true });
     const shownPanel = () => page.locator("section:has(> .inverse-reference-field)");
-    await panel().getByRole("button", { name: "Preview completed-switch inverse" }).click();
+    await work(page).press(panel().getByRole("button", { name: "Preview completed-switch inverse" }));
     const apply = panel().getByRole("button", { name: "Restore previous local", exact: true });
     await work(page).until(apply);
     await idle();
@@ -171,7 +171,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(fs.readFileSync(file, "utf8")).toBe(switched);
     await snapEverywhere(shots, page, "inverse-plan", shownPanel());
 
-    await apply.click();
+    await work(page).press(apply);
     await work(page).until(panel().getByText("Verified inverse settlement", { exact: false }));
     await idle();
     expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Restore the previous local file?" });
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     await snapEverywhere(shots, page, "inverse-reverted", shownPanel());
 
     // The saved inverse reads back settled under the same reference.
-    await panel().getByRole("button", { name: "Inspect exact saved reference" }).click();
+    await work(page).press(panel().getByRole("button", { name: "Inspect exact saved reference" }));
     await idle();
     await work(page).until(panel().getByText("Verified inverse settlement", { exact: false }));
     expect(await panel().getByLabel("Inverse reference").inputValue()).toBe(reference);

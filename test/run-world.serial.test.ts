@@ -72,29 +72,29 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     await page.getByRole("heading", { name: "Overview" }).waitFor();
     await snap("overview");
 
-    await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
-    await page.getByRole("button", { name: "Use supplied CLI file" }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }));
+    await work(page).press(page.getByRole("button", { name: "Use supplied CLI file" }));
     await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
     await work(page).idle("button[aria-busy='true']");
     await snap("installed");
-    await page.getByRole("button", { name: "Activate version" }).click();
+    await work(page).press(page.getByRole("button", { name: "Activate version" }));
     await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
     await snap("activated");
 
-    await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
-    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }));
+    await work(page).press(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first());
     await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
-    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }));
     await work(page).until(page.locator("input[autocomplete=username]"));
     await page.locator("input[autocomplete=username]").fill(world.signIn.email);
     await page.locator("input[type=password]").fill(world.signIn.password);
     await snap("sign-in-form");
-    await page.locator("form button[type=submit]").click();
+    await work(page).press(page.locator("form button[type=submit]"));
     await work(page).until(page.getByText("The current account session has been verified."));
     await snap("signed-in");
 
     const access = page.getByRole("region", { name: "App account access" });
-    await access.getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(access.getByRole("button", { name: "Check account status" }));
     await work(page).until(access.locator(`select option[value="${DEMO_ORGANIZATION.organization_id}"]`), "attached");
     await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
     const projects = page.getByRole("list", { name: "Project" });
@@ -105,10 +105,10 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
 
   it("adds the demo folder that carries its method, which is registered and selected at once", async () => {
     const folder = demoMethodFolder(world.home);
-    await page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }));
     await work(page).until(page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1));
     chosen.push([fs.realpathSync(folder)]);
-    await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
+    await work(page).press(page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }));
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
     expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);
     await snap("method-folder-added");

@@ -222,23 +222,23 @@ export async function busyCleared(page: Page): Promise<void> {
 
 /** Installs the Desktop's supported tool from the Hub stand-in and activates it, from the Install & Updates page (English). */
 export async function installAndActivateTool(page: Page): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
-  await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+  await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }));
+  await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
   await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
   await work(page).idle();
-  await page.getByRole("button", { name: "Activate version" }).click();
+  await work(page).press(page.getByRole("button", { name: "Activate version" }));
   await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
 }
 
 /** Prepares sign-in on the device and signs in with the stand-in account's credentials, from the Account & Settings page (English). */
 export async function signInFromWindow(page: Page, signIn: { email: string; password: string }): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
-  await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
+  await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }));
+  await work(page).press(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first());
   await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
-  await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+  await work(page).press(page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }));
   await work(page).until(page.locator("input[autocomplete=username]"));
   await page.locator("input[autocomplete=username]").fill(signIn.email);
   await page.locator("input[type=password]").fill(signIn.password);
-  await page.locator("form button[type=submit]").click();
+  await work(page).press(page.locator("form button[type=submit]"));
   await work(page).until(page.getByText("The current account session has been verified."));
 }

@@ -32,8 +32,8 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
   await installAndSignIn(page, signIn);
   await navigateTo(page, "Work Folders");
   await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
-  await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-  await page.getByRole("tab", { name: "Files" }).click();
+  await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+  await work(page).press(page.getByRole("tab", { name: "Files" }));
   await work(page).until(page.locator(".docs-journal").getByText("No pending operation"));
   await busyCleared(page);
 }
@@ -46,11 +46,11 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
  */
 export async function compareLinkedFiles(page: Page): Promise<void> {
   const compare = page.getByRole("button", { name: "Compare observed files" });
-  await compare.click();
+  await work(page).press(compare);
   await work(page).until(page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
   await busyCleared(page);
   if ((await page.locator(".docs-table").count()) === 0) {
-    await compare.click();
+    await work(page).press(compare);
     await work(page).until(page.locator(".docs-table"));
     await busyCleared(page);
   }

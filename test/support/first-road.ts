@@ -8,10 +8,10 @@ import { work } from "./work-waits";
 export async function installAndSignIn(page: Page, signIn: { email: string; password: string }): Promise<void> {
   await page.getByRole("heading", { name: "概覽" }).waitFor();
   await page.locator(".sidebar select").selectOption("en");
-  await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
+  await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
   await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
   await work(page).idle();
-  await page.getByRole("button", { name: "Activate version" }).click();
+  await work(page).press(page.getByRole("button", { name: "Activate version" }));
   await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
   await signInFromWindow(page, signIn);
 }
