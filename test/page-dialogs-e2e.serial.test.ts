@@ -124,8 +124,10 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     const row = () => page.locator(".folder-row").filter({ hasText: folder });
     await work(page).until(row());
     const rows = await page.locator(".folder-row").count();
+    const forgetButton = () => row().getByRole("button", { name: zh.forget, exact: true });
+    await work(page).enabled(forgetButton());
     await registryQuiet();
-    const forget = () => work(page).press(row().getByRole("button", { name: zh.forget, exact: true }));
+    const forget = () => forgetButton().click();
 
     const declined = await answer("cancel", forget);
     expect(declined).toMatchObject(question(zh.forgetConfirm, "确定", "取消"));
@@ -133,6 +135,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     expect(await row().count()).toBe(1);
     await snap("forget-cancelled-zh-Hans");
 
+    await work(page).enabled(forgetButton());
     await registryQuiet();
     const confirmed = await answer("confirm", forget);
     expect(confirmed).toMatchObject(question(zh.forgetConfirm, "确定", "取消"));

@@ -141,8 +141,9 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
   it("forgets a folder after the page's confirmation and keeps its files", async () => {
     await nav("Work Folders");
     const before = dialogs.length;
+    await work(page).enabled(page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }));
     await registryQuiet();
-    await work(page).press(page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }));
+    await page.locator(".folder-row").nth(1).getByRole("button", { name: "Forget", exact: true }).click();
     await work(page).until(() => page.evaluate(() => document.querySelectorAll(".folder-row").length === 1));
     expect(dialogs.slice(before).map((box) => [box.message, box.buttons])).toEqual([[messages.en.forgetConfirm, ["Cancel", "OK"]]]);
     expect(await page.getByText(saved.beta).count()).toBe(0);
@@ -152,8 +153,9 @@ describe.skipIf(!chromiumPath())("the page through the main process", () => {
 
   it("signs out after the native warning", async () => {
     await nav("Account & Settings");
+    await work(page).enabled(page.getByRole("button", { name: "Sign out" }));
     await registryQuiet();
-    await work(page).press(page.getByRole("button", { name: "Sign out" }));
+    await page.getByRole("button", { name: "Sign out" }).click();
     await work(page).until(page.getByText("There is no current app account session."));
     await page.locator("input[type=password]").waitFor();
     await snap("signed-out");

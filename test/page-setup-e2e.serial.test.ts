@@ -71,8 +71,9 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
+    await work(page).enabled(area().getByRole("button", { name: "Add folder" }));
     await registryQuiet();
-    await work(page).press(area().getByRole("button", { name: "Add folder" }));
+    await area().getByRole("button", { name: "Add folder" }).click();
     await work(page).until(area().getByText("Set up this folder with the selected default Flow?"));
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
@@ -88,8 +89,9 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
     await nav("Flow Library");
+    await work(page).enabled(page.getByRole("button", { name: "Refresh Flow information" }).first());
     await registryQuiet();
-    await work(page).press(page.getByRole("button", { name: "Refresh Flow information" }).first());
+    await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
     await work(page).idle();
     // The preview is still the one shown: nothing of its folder, profile or runtime changed.
     await nav("Work Folders");
@@ -98,8 +100,9 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled)));
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
+    await work(page).enabled(confirm);
     await registryQuiet();
-    await work(page).press(confirm);
+    await confirm.click();
     await work(page).until(selectedPath().filter({ hasText: emptyFolder }));
     const confirmation = shown[before]!;
     expect(confirmation.title).toBe(messages.en.folderSetupTitle);
@@ -113,8 +116,9 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
+    await work(page).enabled(area().getByRole("button", { name: "Check saved folder setup" }));
     await registryQuiet();
-    await work(page).press(area().getByRole("button", { name: "Check saved folder setup" }));
+    await area().getByRole("button", { name: "Check saved folder setup" }).click();
     await work(page).until(area().getByText("No folder setup reference is saved in Desktop."));
   }, WINDOW_TEST_MS);
 });
