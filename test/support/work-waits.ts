@@ -1,10 +1,12 @@
-// Waits for the work a pressed button starts in a window test. The wait ends
-// when its condition holds (a text shows, the busy mark is gone, a dialog was
-// asked). It has no fixed total: each run of the tool stand-in (its run log in
-// the window's home grows, and the Codex stand-in's) counts as progress, so a slow machine makes the
+// Waits for the work a press starts in a window test. A wait ends when its
+// condition holds (a text shows, the busy mark is gone, a button is enabled, a
+// dialog was asked). It has no fixed total: each new run in the stand-ins' run
+// logs of the window's home counts as progress, so a slow machine makes the
 // wait longer, never red. It fails after a quiet spell with no new run while
-// the condition is still false, or once a cap that grows with the runs made
-// is spent: a budget per run plus a base.
+// the condition is still false, or once its cap is spent: a base plus a budget
+// for each run made during the wait. Tests call it in one line:
+//   await work(page).until(card.getByText("Saved."));
+//   await work(page).press(card.getByRole("button", { name: "Check" }));
 import fs from "node:fs";
 import path from "node:path";
 import { errors, type Locator, type Page } from "playwright-core";
