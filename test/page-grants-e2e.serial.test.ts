@@ -12,6 +12,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
+import { nameWithId } from "../renderer/src/shell/names";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
@@ -38,6 +39,8 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
   const source = DEMO_PROJECTS[1]!;
   const own = DEMO_PROJECTS[0]!;
+  // The page knows the demo Project's name from the account, and shows it beside the id.
+  const ownLabel = nameWithId(own.display_name, own.id);
 
   beforeAll(async () => {
     const confirm = scriptedDialogs(shown);
@@ -69,10 +72,10 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await idle();
     // The link recorded before this run is read by hand, as a person would on this card.
-    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).count()) === 0) {
+    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(ownLabel, { exact: true }).count()) === 0) {
       await work(page).press(page.getByRole("button", { name: "Check folder link" }));
     }
-    await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }));
+    await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText(ownLabel, { exact: true }));
     await work(page).until(publication());
     await idle();
   }, WINDOW_TEST_MS);
@@ -95,7 +98,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     expect(shown[before]!.detail).toContain(`Project: ${DEMO_ORGANIZATION.organization_id} / ${own.id}`);
     await work(page).enabled(publication().getByRole("button", { name: "Check Publish access" }));
     await work(page).press(publication().getByRole("button", { name: "Check Publish access" }));
-    await work(page).until(publication().getByText(own.id, { exact: true }));
+    await work(page).until(publication().getByText(ownLabel, { exact: true }));
     await idle();
     await snapEverywhere("publishing-authorized", cardActions(2));
 

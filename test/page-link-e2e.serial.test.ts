@@ -13,6 +13,7 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
+import { nameWithId } from "../renderer/src/shell/names";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
@@ -88,7 +89,8 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
     await work(page).press(chooser.getByRole("button", { name: "Link Project" }));
     await work(page).until(linkCard().getByText("Hub recorded locally; current access not verified"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Link Project"]);
-    expect(await linkCard().getByText(project.id, { exact: true }).count()).toBe(1);
+    // The Project chosen from the account's list is shown by its name, its id beside it.
+    expect(await linkCard().getByText(nameWithId(project.display_name, project.id), { exact: true }).count()).toBe(1);
     expect(await linkRuns("link")).toHaveLength(1);
     await idle();
     await snapEverywhere("linked");
