@@ -2,8 +2,9 @@
 // .zorv-run/ inside the repository (whose package.json makes Node treat an
 // extensionless or unknown-extension file as an ES module), its data
 // directory and stand-in home, its demo account and Projects. A new user's
-// first road: install the supplied tool file, activate it, sign in, list
-// the demo organization's Projects and add the demo folder.
+// first road: install the supplied tool file from the Downloads folder,
+// activate it, sign in, list the demo organization's Projects and add the
+// demo folder, each chooser opening where that step's file lies.
 import fs from "node:fs";
 import { removeTree } from "./support/remove-tree";
 import path from "node:path";
@@ -11,16 +12,26 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FOLDER_NAMES, demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
-import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import { demoSuppliedCli } from "../scripts/demo-cli";
 import { chromiumPath } from "./page-harness";
 import { PAGE, openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
-/** What the user picks in the open dialogs, in order: the supplied tool file, as the README says, then what a step adds. */
-const chosen: string[][] = [[STANDIN_LAUNCHER]];
+/** What the user picks in the open dialogs, in order, each step adding its own. */
+const chosen: string[][] = [];
+/** Where each open dialog started. */
+const opened: (string | undefined)[] = [];
 /** Every message box is confirmed. */
-const userDialogs = scriptedDialogs([], [], chosen);
+const scripted = scriptedDialogs([], [], chosen);
+const userDialogs: NativeDialogs = {
+  ...scripted,
+  open(options) {
+    opened.push(options.defaultPath);
+    return scripted.open(options);
+  },
+};
 
 describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   let world: RunWorld;
@@ -73,8 +84,11 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     await snap("overview");
 
     await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }));
+    // The supplied file lies in the Downloads folder, where the chooser opens.
+    chosen.push([demoSuppliedCli(world.home)]);
     await work(page).press(page.getByRole("button", { name: "Use supplied CLI file" }));
     await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+    expect(opened).toEqual([path.dirname(demoSuppliedCli(world.home))]);
     await work(page).idle("button[aria-busy='true']");
     await snap("installed");
     await work(page).press(page.getByRole("button", { name: "Activate version" }));
@@ -111,6 +125,8 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     await work(page).press(page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }));
     await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
     expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);
+    // The chooser opened beside the demo folders.
+    expect(opened.at(-1)).toBe(path.dirname(fs.realpathSync(folder)));
     await snap("method-folder-added");
   }, WINDOW_TEST_MS);
 });
