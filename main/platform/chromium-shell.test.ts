@@ -199,6 +199,7 @@ describe("Chromium shell start", () => {
       console.error = consoleError;
       shell.quit();
       await shell.quitted;
+      expect(shell.exitCode).toBe(1);
       fs.rmSync(data, { recursive: true, force: true });
     }
   });

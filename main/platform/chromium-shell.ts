@@ -488,6 +488,8 @@ export class ChromiumShell implements Shell {
   private server: PageServer | null = null;
   private paths: Record<ShellPathName, string>;
   private window: ChromiumWindow | null = null;
+  /** The process's exit code once quitting has finished: 1 when the window could not open. */
+  exitCode = 0;
   private handlers = new Map<string, RequestHandler>();
   private senderCheck: (event: RequestEvent) => void = () => {};
   private contents = new WeakMap<Page, ShellWebContents>();
@@ -545,7 +547,9 @@ export class ChromiumShell implements Shell {
   private async shutdown(): Promise<void> {
     this.stopResumeWatch();
     // A launch still under way would leave its browser behind: let it finish, then close it.
-    await this.window?.ready.catch(() => {});
+    // A window that could not open at all ends the process as a failed start.
+    const opened = this.window === null || (await this.window.ready.then(() => true, () => false));
+    this.exitCode = opened ? 0 : 1;
     try {
       await this.context?.close();
     } catch {
@@ -554,7 +558,7 @@ export class ChromiumShell implements Shell {
     await this.server?.close();
     if (this.lockDir) releaseInstanceLock(this.lockDir);
     this.resolveQuitted();
-    if (this.options.exitOnQuit !== false) process.exit(0);
+    if (this.options.exitOnQuit !== false) process.exit(this.exitCode);
   }
 
   getAppPath(): string {
