@@ -148,7 +148,10 @@ export interface ChromiumShellOptions {
   /** Root of the application (the directory holding dist/ and build/). */
   appPath: string;
   resourcesPath?: string;
+  /** The application's name: its per-user data directory is named after it. */
   name: string;
+  /** The name the user sees, in the titles of the page's dialogs; the name by default. */
+  productName?: string;
   version: string;
   packaged: boolean;
   /** Run without a visible window (tests). */
@@ -656,7 +659,7 @@ export class ChromiumShell implements Shell {
 
   /** One dialog of the page, asked natively with the shell's dialogs. */
   answerPageDialog(dialog: PageDialog, wordsFor?: (text: string) => PageDialogWords): Promise<void> {
-    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.name);
+    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
