@@ -44,6 +44,15 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ] as const;
 
+/**
+ * An installed application's window carries the application's name as its
+ * X window class, which its desktop entry names (StartupWMClass), so the
+ * desktop shows the window under the entry and its icon.
+ */
+export function windowClassArgs(shell: Pick<Shell, "isPackaged" | "getName">): string[] {
+  return shell.isPackaged ? [`--class=${shell.getName()}`] : [];
+}
+
 /** Name of the profile directory below the data directory. */
 export const PROFILE_DIR = "chromium-profile";
 
@@ -334,7 +343,7 @@ class ChromiumWindow implements ShellWindow {
       // Without it Playwright passes --no-sandbox.
       chromiumSandbox: sandbox.chromiumSandbox,
       // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
-      args: [...CHROMIUM_FLAGS, ...sandbox.args, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
+      args: [...CHROMIUM_FLAGS, ...sandbox.args, ...windowClassArgs(shell), `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
       ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
       viewport: shell.headless ? { width, height } : null,
     });
