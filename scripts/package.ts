@@ -186,8 +186,9 @@ async function renderIcon(svg: string, size: number): Promise<Buffer> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    const sized = svg.replace(/<svg\b([^>]*?)\swidth="[^"]*"\s+height="[^"]*"/, `<svg$1 width="${size}" height="${size}"`);
-    await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${sized}`);
+    const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+    await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}img{display:block}</style><img width="${size}" height="${size}" src="${source}">`);
+    await page.locator("img").evaluate((image: HTMLImageElement) => image.decode());
     return await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
   } finally {
     await browser.close();
