@@ -54,8 +54,6 @@ export interface BuiltPackage {
   deb: string;
   version: string;
   arch: string;
-  /** Every path in the package, relative and without a leading "./", directories with a trailing "/". */
-  contents: string[];
 }
 
 /** The application's version, from package.json. */
@@ -204,18 +202,7 @@ function nodeLicense(): string | null {
   return null;
 }
 
-/** Every path of a staged tree, sorted, directories with a trailing "/". */
-export function listTree(dir: string, at = ""): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(path.join(dir, at), { withFileTypes: true })) {
-    const relative = at ? `${at}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) found.push(`${relative}/`, ...listTree(dir, relative));
-    else found.push(relative);
-  }
-  return found.sort();
-}
-
-/** Builds the package into `outDir` (dist/ by default) and gives where it lies and what it holds. */
+/** Builds the package into `outDir` (dist/ by default) and gives where it lies. */
 export async function buildPackage(outDir = path.join(repositoryRoot, "dist"), root = repositoryRoot): Promise<BuiltPackage> {
   const version = applicationVersion(root);
   const arch = debianArchitecture();
@@ -235,6 +222,7 @@ export async function buildPackage(outDir = path.join(repositoryRoot, "dist"), r
     // The main process: one ES module; playwright-core stays a package of its own beside it.
     const { build: esbuild } = await import("esbuild");
     const bundled = await esbuild({
+      absWorkingDir: root,
       entryPoints: [path.join(root, "main", "index.ts")],
       outfile: path.join(app, "main", "index.js"),
       bundle: true,
@@ -292,7 +280,6 @@ export async function buildPackage(outDir = path.join(repositoryRoot, "dist"), r
     );
 
     settleModes(stage);
-    const contents = listTree(stage);
     const control = path.join(stage, "DEBIAN");
     fs.mkdirSync(control, { mode: 0o755 });
     fs.writeFileSync(path.join(control, "control"), controlText({ version, arch, installedKiB: installedKiB(stage), glibc: glibcFloor(runtime) }), { mode: 0o644 });
@@ -302,7 +289,7 @@ export async function buildPackage(outDir = path.join(repositoryRoot, "dist"), r
     fs.rmSync(deb, { force: true });
     const packed = spawnSync("dpkg-deb", ["--build", "--root-owner-group", ...COMPRESSION, stage, deb], { encoding: "utf8" });
     if (packed.status !== 0) throw new Error(`dpkg-deb failed: ${(packed.stderr || packed.stdout || String(packed.error)).trim()}`);
-    return { deb, version, arch, contents };
+    return { deb, version, arch };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

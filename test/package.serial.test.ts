@@ -142,10 +142,7 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
   }, PACKAGE_BUILD_MS + START_MS);
 
   afterAll(async () => {
-    if (app && app.exitCode === null && app.signalCode === null) {
-      app.kill("SIGTERM");
-      await exited;
-    }
+    // A run that failed midway leaves the application up: end everything that carries the mark, xvfb-run included.
     for (const { pid } of mark ? markedProcesses(mark) : []) {
       try {
         process.kill(pid, "SIGKILL");
@@ -153,6 +150,7 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
         // Already gone.
       }
     }
+    await exited;
     await hub?.stop();
     await watch?.close();
     if (tmp) removeTree(tmp);
