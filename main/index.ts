@@ -28,6 +28,8 @@ import { prepareGlobalCodexRegistration } from "./integrations/codex-registratio
 import { ACCOUNT_RESUME } from "./shared/channels";
 
 export const TEST_USER_DATA_VARIABLE = "ZORV_DESKTOP_TEST_USER_DATA";
+/** The application's name, which its per-user data directory carries (on Linux `~/.config/zorv-desktop`). */
+export const APPLICATION_NAME = "zorv-desktop";
 export const ACCESSIBILITY_LABEL = "Accessibility Support / 輔助使用支援";
 
 export const WINDOW_SETTINGS = Object.freeze({
@@ -152,7 +154,8 @@ export async function runMain(options: Partial<ChromiumShellOptions> = {}): Prom
   const { version } = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version: string };
   const shell = createChromiumShell({
     appPath,
-    name: "Zorv",
+    name: APPLICATION_NAME,
+    productName: WINDOW_SETTINGS.title,
     version,
     packaged,
     // Tests run the window without a display; an installed application never does.

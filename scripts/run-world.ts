@@ -17,6 +17,7 @@ import { seedDemoPacks } from "./demo-packs";
 import { seedDemoPublisherPacks } from "./demo-publish";
 import { seedDemoSend } from "./demo-send";
 import { seedDemoClaudeRecord, seedDemoCodex } from "./demo-integrations";
+import { seedDemoSuppliedCli } from "./demo-cli";
 
 export const repositoryRoot = fs.realpathSync(path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
 
@@ -98,6 +99,9 @@ export const demoSeeds: Array<(world: RunWorld) => Promise<void>> = [
   },
   async (world) => {
     await seedDemoCodex(world);
+  },
+  async (world) => {
+    seedDemoSuppliedCli(world);
   },
 ];
 

@@ -17,6 +17,7 @@ import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 const CLAUDE = "Claude Code";
@@ -29,13 +30,13 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
   const shown: MessageBoxOptions[] = [];
   const group = () => page.getByRole("group", { name: CLAUDE, exact: true });
   const button = (label: string) => group().locator("button", { hasText: label });
-  const settled = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const settled = () => work(page).idle();
   const recordDir = () => path.join(home, ".claude", "zorv-desktop");
 
   beforeAll(async () => {
     world = await openFreshWindow("zorv-claude-record-e2e", scriptedDialogs(shown), seedDemoClaudeRecord);
     ({ home, page } = world);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await world?.close();
@@ -46,14 +47,14 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
-    await page.getByRole("navigation").getByRole("button", { name: "Overview", exact: true }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Overview", exact: true }));
 
     // The download binds the profile the repair is proved against.
-    await button(en.previewDownload).click();
-    await group().getByText(en.previewDownloaded).waitFor({ timeout: 30000 });
+    await work(page).press(button(en.previewDownload));
+    await work(page).until(group().getByText(en.previewDownloaded));
     await settled();
-    await button(en.claudeJournalCheck).click();
-    await group().getByText(en.claudeJournalEligible).waitFor({ timeout: 30000 });
+    await work(page).press(button(en.claudeJournalCheck));
+    await work(page).until(group().getByText(en.claudeJournalEligible));
     await settled();
     // The eligible record holds plug-in changes.
     expect(await button(en.claudeEnableCheck).isDisabled()).toBe(true);
@@ -63,14 +64,14 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     const hold = standinHold(home);
     await planFaults(home, [{ op: "desktop integration claude-journal-preserve", fault: { hold: hold.file } }]);
     const repair = button(en.claudeJournalRepair);
-    await repair.click();
-    await hold.started();
+    await work(page).press(repair);
+    await work(page).until(hold.started());
     expect(await repair.getAttribute("aria-busy")).toBe("true");
     expect(await group().locator("button[aria-busy='true']").count()).toBe(1);
     await snapEverywhere(shots, page, "repair-running", page.locator(".integration-group .actions button[aria-busy='true']"));
     hold.release();
 
-    await group().getByText(`${en.claudeJournalPreserved} ${en.claudeJournalInstalled}`).waitFor({ timeout: 30000 });
+    await work(page).until(group().getByText(`${en.claudeJournalPreserved} ${en.claudeJournalInstalled}`));
     await settled();
     expect(shown.slice(before).map((box) => box.title)).toEqual([en.claudeJournalPreserveTitle, en.claudeJournalInstallTitle]);
     expect(fs.existsSync(path.join(recordDir(), "update-record-v1.preserved.json"))).toBe(true);
@@ -80,10 +81,10 @@ describe.skipIf(!chromiumPath())("the Claude Code saved record through the main 
     await snapEverywhere(shots, page, "repair-done", group().locator(".integration-part").last());
 
     // Read again, the record is no longer eligible, and the text still says it was preserved first.
-    await button(en.claudeJournalCheck).click();
-    await group().getByText(`${en.claudeJournalPreserved} ${en.claudeJournalIncomplete} ${en.claudeJournalBlocked}`).waitFor({ timeout: 30000 });
+    await work(page).press(button(en.claudeJournalCheck));
+    await work(page).until(group().getByText(`${en.claudeJournalPreserved} ${en.claudeJournalIncomplete} ${en.claudeJournalBlocked}`));
     await settled();
     expect(shown.length).toBe(before + 2);
     await snapEverywhere(shots, page, "read-after-repair", group().locator(".integration-part").last());
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

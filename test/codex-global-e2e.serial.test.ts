@@ -17,6 +17,7 @@ import { codexRuns, codexState, planCodexFaults } from "../standins/codex/harnes
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 
@@ -45,7 +46,7 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     world = await openFreshWindow("zorv-codex-global-e2e", dialogs, seedDemoCodex);
     page = world.page;
     codexHome = path.join(world.home, ".codex");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await world?.close();
@@ -57,19 +58,19 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
     const register = page.getByRole("button", { name: en.globalCodexAction });
-    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Register the Zorv entry in Codex" && !b.disabled), undefined, { timeout: 30000 });
+    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Register the Zorv entry in Codex" && !b.disabled)));
 
     // The plug-in add is slowed so that the pressed button's busy mark can be seen.
     planCodexFaults(codexHome, [{ op: "plugin add", sleepMs: 6000 }]);
     const before = shown.length;
-    await register.click();
-    await page.getByText(en.globalCodexPending).waitFor();
+    await work(page).press(register);
+    await work(page).until(page.getByText(en.globalCodexPending));
     expect(await register.getAttribute("aria-busy")).toBe("true");
     await snapEverywhere(shots, page, "registering", page.locator(".card button[aria-busy='true']"));
 
-    await page.getByText(en.globalCodexRegistered).waitFor({ timeout: 60000 });
+    await work(page).until(page.getByText(en.globalCodexRegistered));
     const status = page.locator(".codex-status");
-    await status.getByText(en.codexPluginEnabled).waitFor({ timeout: 30000 });
+    await work(page).until(status.getByText(en.codexPluginEnabled));
     expect(await status.textContent()).toContain(codexHome);
     expect(shown.slice(before).map((box) => box.title)).toEqual([globalCodexCopy.en.title]);
     expect(String(shown[before]!.detail).split("\n")[0]).toBe(`${globalCodexCopy.en.detected}: ${codexHome}`);
@@ -86,5 +87,5 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     const state = codexState(codexHome);
     expect(state.plugins).toEqual([expect.objectContaining({ name: "zorv-global-entry", enabled: true, installed: true })]);
     await snapEverywhere(shots, page, "registered", status);
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

@@ -18,6 +18,7 @@ import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, installAndActivateTool, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 const PLACED = { work: "guides/work.md", context: "guides/context.md", customization: "guides/customization.md" };
@@ -43,7 +44,7 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     win = await openRunWorldWindow("zorv-folder-flow-e2e", scriptedDialogs(shown));
     ({ world, app, page } = win);
     folder = fs.realpathSync(path.join(world.home, "Zorv folders", DEMO_FOLDER_NAMES[1]));
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -57,21 +58,22 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     await signInFromWindow(page, world.signIn);
     // The tab offers the downloads the page read; a refresh reads them under the active tool.
     await nav(en.flowLibrary);
-    await page.getByRole("region", { name: en.flowLibrary }).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }).click();
+    await work(page).press(page.getByRole("region", { name: en.flowLibrary }).locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }));
     await idle();
     await nav("Work Folders");
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("region", { name: "Summary" }).getByText(folder).first().waitFor({ timeout: 30000 });
+    await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).until(page.getByRole("region", { name: "Summary" }).getByText(folder).first());
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("shows a folder without a Flow on the AI work rules tab", async () => {
-    await page.getByRole("tab", { name: "AI work rules" }).click();
-    await stateCard().getByText(en.flowMethodUnconfigured).waitFor({ timeout: 30000 });
-    await currentCard().getByText(en.flowCurrentNone).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("tab", { name: "AI work rules" }));
+    await work(page).until(stateCard().getByText(en.flowMethodUnconfigured));
+    await work(page).until(currentCard().getByText(en.flowCurrentNone));
     await idle();
     await snapEverywhere("unconfigured");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("previews the default Flow at a placement, applies it after the warning and writes its three documents", async () => {
     await copyCard().getByLabel(en.flowChooseVersion).selectOption({ label: `${en.flowChosenDefault} · ${flowLabel}` });
@@ -81,9 +83,9 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     await copyCard().getByLabel(en.flowRoleCustomization).fill(PLACED.customization);
     // Located without text, so the step is found in every language.
     await snapEverywhere("placement", page.locator(".card.wide .actions .primary"));
-    await copyCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    await work(page).press(copyCard().getByRole("button", { name: en.flowPreviewAction }));
     const preview = page.getByRole("region", { name: en.flowPreviewFor });
-    await preview.getByText(PLACED.customization).waitFor({ timeout: 30000 });
+    await work(page).until(preview.getByText(PLACED.customization));
     expect(await preview.getByText(en.flowActionCreate, { exact: true }).count()).toBe(3);
     await idle();
     await snapEverywhere("preview", page.locator(".flow-preview"));
@@ -92,54 +94,54 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
     const hold = standinHold(world.home);
     await planFaults(world.home, [{ op: "desktop flow apply", fault: { hold: hold.file } }]);
     const before = shown.length;
-    await preview.getByRole("button", { name: en.flowApplyAction }).click();
-    await hold.started();
+    await work(page).press(preview.getByRole("button", { name: en.flowApplyAction }));
+    await work(page).until(hold.started());
     expect(await page.locator(".flow-preview .primary").getAttribute("aria-busy")).toBe("true");
     await snapEverywhere("applying", page.locator(".flow-preview .primary"));
     hold.release();
-    await stateCard().getByText(en.flowAppliedObserved).waitFor({ timeout: 30000 });
+    await work(page).until(stateCard().getByText(en.flowAppliedObserved));
     const dialog = shown[before]!;
     expect(dialog.buttons).toEqual(["Cancel", "Apply Flow"]);
     expect(dialog.detail).toBe(
       [flowLabel, folder, "Keep current Customization", ...(["work", "context", "customization"] as const).map((role) => `Create · ${role}: ${PLACED[role]}`)].join("\n"),
     );
     for (const role of ["work", "context", "customization"] as const) expect(fs.existsSync(path.join(folder, PLACED[role]))).toBe(true);
-    await currentCard().getByText(PLACED.work).waitFor({ timeout: 30000 });
+    await work(page).until(currentCard().getByText(PLACED.work));
     await idle();
     await snapEverywhere("applied");
-  }, 90000);
+  }, WINDOW_TEST_MS);
 
   it("recovers an apply that died after it was prepared", async () => {
-    const work = fs.readFileSync(path.join(folder, PLACED.work));
+    const priorWork = fs.readFileSync(path.join(folder, PLACED.work));
     await planFaults(world.home, [{ op: "desktop flow apply", fault: { stopAfterPrepared: true } }]);
     await changeCard().getByLabel(en.flowChooseVersion).selectOption({ label: `${en.flowChosenDefault} · ${flowLabel}` });
     await changeCard().getByLabel(en.flowReplace).check();
-    await changeCard().getByRole("button", { name: en.flowPreviewAction }).click();
+    await work(page).press(changeCard().getByRole("button", { name: en.flowPreviewAction }));
     const preview = page.getByRole("region", { name: en.flowPreviewFor });
-    await preview.getByRole("button", { name: en.flowApplyAction }).waitFor({ timeout: 30000 });
+    await work(page).until(preview.getByRole("button", { name: en.flowApplyAction }));
     await idle();
-    await preview.getByRole("button", { name: en.flowApplyAction }).click();
-    await stateCard().getByText(`${en.flowApplyFailed} · outcome_uncertain`).waitFor({ timeout: 30000 });
+    await work(page).press(preview.getByRole("button", { name: en.flowApplyAction }));
+    await work(page).until(stateCard().getByText(`${en.flowApplyFailed} · outcome_uncertain`));
     await stateCard().getByText(en.flowMethodUnknown).waitFor();
     await idle();
 
     // Opening the tab again reads the journal: the interrupted change waits for recovery, and nothing else is offered.
-    await page.getByRole("tab", { name: "Summary" }).click();
-    await page.getByRole("tab", { name: "AI work rules" }).click();
-    await currentCard().getByText(en.flowRecoveryPending).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("tab", { name: "Summary" }));
+    await work(page).press(page.getByRole("tab", { name: "AI work rules" }));
+    await work(page).until(currentCard().getByText(en.flowRecoveryPending));
     expect(await changeCard().count()).toBe(0);
     await idle();
     await snapEverywhere("recovery-pending");
 
     const before = shown.length;
-    await currentCard().getByRole("button", { name: en.flowRecoverAction }).click();
-    await stateCard().getByText(en.flowRecoveredObserved).waitFor({ timeout: 30000 });
+    await work(page).press(currentCard().getByRole("button", { name: en.flowRecoverAction }));
+    await work(page).until(stateCard().getByText(en.flowRecoveredObserved));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Recover interrupted change"]);
-    await stateCard().getByText(en.flowMethodConfigured).waitFor({ timeout: 30000 });
+    await work(page).until(stateCard().getByText(en.flowMethodConfigured));
     expect(await currentCard().getByText(en.flowRecoveryPending).count()).toBe(0);
     // The prior bytes are back.
-    expect(fs.readFileSync(path.join(folder, PLACED.work)).equals(work)).toBe(true);
+    expect(fs.readFileSync(path.join(folder, PLACED.work)).equals(priorWork)).toBe(true);
     await idle();
     await snapEverywhere("recovered");
-  }, 90000);
+  }, WINDOW_TEST_MS);
 });

@@ -120,7 +120,7 @@ describe("the first folder", () => {
     shell.answerMessageBox(1);
     shell.answerOpenDialog(null);
     await expect(call("folders:add", "en")).resolves.toEqual({ state: "cancelled" });
-    expect(shell.dialogLog.at(-1)!.options).toEqual({ title: "Add folder", properties: ["openDirectory"] });
+    expect(shell.dialogLog.at(-1)!.options).toEqual({ title: "Add folder", properties: ["openDirectory"], defaultPath: sh.home });
     expect(JSON.parse(fs.readFileSync(registryFile(), "utf8"))).toMatchObject({ version: 2, entries: [], selectedFolderId: null });
 
     // nothing left to bootstrap: the next add goes straight to the chooser
@@ -129,6 +129,20 @@ describe("the first folder", () => {
     await expect(call("folders:add", "en")).resolves.toEqual({ state: "cancelled" });
     expect(shell.dialogLog.slice(seen).map((d) => d.kind)).toEqual(["open"]);
     expect(fs.existsSync(recordFile())).toBe(false);
+  });
+
+  it("opens the chooser beside the selected folder once there is one, else beside another registered one", async () => {
+    await ready();
+    const [a, b] = ["work/a", "notes/b"].map((name) => methodFolder(name));
+    for (const root of [a, b]) await expect(addAt(root)).resolves.toMatchObject({ state: "added" });
+    const chooserStart = async () => {
+      shell.answerOpenDialog(null);
+      await expect(call("folders:add", "en")).resolves.toEqual({ state: "cancelled" });
+      return (shell.dialogLog.at(-1)!.options as { defaultPath?: string }).defaultPath;
+    };
+    expect(await chooserStart()).toBe(path.dirname(b));
+    fs.rmSync(path.dirname(b), { recursive: true });
+    expect(await chooserStart()).toBe(path.dirname(a));
   });
 });
 

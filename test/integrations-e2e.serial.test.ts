@@ -15,6 +15,7 @@ import { standinRuns, standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 const check = integrationCheckCopy.en;
@@ -33,14 +34,14 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
     snapAll(shots, page, name, page.locator(".integration-group").nth(about === "cursor" ? 0 : -1).locator(".actions").first());
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const group = (name: string) => page.getByRole("group", { name, exact: true });
-  const press = (name: string, label: string) => group(name).locator("button", { hasText: label }).click();
-  const settled = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const press = (name: string, label: string) => work(page).press(group(name).locator("button", { hasText: label }));
+  const settled = () => work(page).idle();
   const integrationRuns = async () => (await standinRuns(home)).filter((run) => run.argv.includes("integration")).map((run) => run.argv.slice(run.argv.indexOf("integration") + 1).join(" "));
 
   beforeAll(async () => {
     world = await openFreshWindow("zorv-integrations-e2e", scriptedDialogs(shown, ["confirm"]));
     ({ home, dataDir: data, page } = world);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await world?.close();
@@ -52,21 +53,21 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
     await nav("Overview");
-    await group("Cursor").waitFor();
+    await work(page).until(group("Cursor"));
     await snap("before-check");
 
     // A fresh data directory has no profile yet: the read is refused before the tool reads any source.
     await press("Cursor", en.previewCheck);
-    await group("Cursor").getByText(check.unsafe_binding).waitFor({ timeout: 30000 });
+    await work(page).until(group("Cursor").getByText(check.unsafe_binding));
     await settled();
     expect(await integrationRuns()).toEqual([]);
     expect(await group("Cursor").locator("button", { hasText: en.previewDownload }).isDisabled()).toBe(false);
     await snapEverywhere("checked");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("downloads the Cursor package, then reads it and the binding again", async () => {
     await press("Cursor", en.previewDownload);
-    await group("Cursor").getByText(check.prepared).waitFor({ timeout: 30000 });
+    await work(page).until(group("Cursor").getByText(check.prepared));
     await settled();
     const cursor = group("Cursor");
     expect(await cursor.getByText(en.previewInspected).count()).toBe(1);
@@ -82,23 +83,23 @@ describe.skipIf(!chromiumPath())("the integration preview through the main proce
     fs.mkdirSync(installed, { recursive: true });
     fs.writeFileSync(path.join(installed, "source-id"), "cursor-local-v0.2.1-cursor.4\n");
     await press("Cursor", en.previewCheck);
-    await cursor.getByText(en.previewProviderHealthy).waitFor({ timeout: 30000 });
+    await work(page).until(cursor.getByText(en.previewProviderHealthy));
     await settled();
     expect(await cursor.getByText(check.prepared).count()).toBe(1);
 
     // Claude Code's source is prepared the same way, on the profile bound above.
     await press("Claude Code", en.previewDownload);
-    await group("Claude Code").getByText(en.previewDownloaded).waitFor({ timeout: 30000 });
+    await work(page).until(group("Claude Code").getByText(en.previewDownloaded));
     await settled();
     expect(await group("Claude Code").getByText(check.prepared).count()).toBe(1);
     expect((await integrationRuns()).slice(4)).toEqual(["source-prepare", "status"]);
 
     await press(life.title, life.check);
-    await group(life.title).getByText(check.verified).waitFor({ timeout: 30000 });
+    await work(page).until(group(life.title).getByText(check.verified));
     await settled();
     expect(await group(life.title).getByRole("button").count()).toBe(1);
     await snapEverywhere("binding", "binding");
     // Nothing of this asked for a native confirmation besides the tool's activation.
     expect(shown).toHaveLength(1);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

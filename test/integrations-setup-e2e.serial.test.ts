@@ -18,6 +18,7 @@ import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 
@@ -30,7 +31,7 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
   const nav = (name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
   const group = (name: string) => page.getByRole("group", { name, exact: true });
   const button = (name: string, label: string) => group(name).locator("button", { hasText: label });
-  const settled = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  const settled = () => work(page).idle();
   const pluginRecord = () => JSON.parse(fs.readFileSync(path.join(home, ".claude", "zorv-plugins.json"), "utf8")) as { plugins: { enabled: boolean }[] };
 
   /** Presses `label` with the tool's `op` held, checks and captures the busy mark on it, then lets the run go on. */
@@ -38,8 +39,8 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
     const hold = standinHold(home);
     await planFaults(home, [{ op, fault: { hold: hold.file } }]);
     const pressed = button(name, label);
-    await pressed.click();
-    await hold.started();
+    await work(page).press(pressed);
+    await work(page).until(hold.started());
     expect(await pressed.getAttribute("aria-busy")).toBe("true");
     // Located by its place, so the pressed button is found in every language.
     await snapEverywhere(shots, page, `${op.split(" ").at(-1)}-running`, page.locator(".integration-group .actions button[aria-busy='true']"));
@@ -49,7 +50,7 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
   beforeAll(async () => {
     world = await openFreshWindow("zorv-integrations-setup-e2e", scriptedDialogs(shown), seedDemoClaude);
     ({ home, page } = world);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await world?.close();
@@ -64,40 +65,41 @@ describe.skipIf(!chromiumPath())("the agent tool setup through the main process"
     const before = shown.length;
 
     // The download binds the profile and reads Cursor's files missing, which offers the install.
-    await button("Cursor", en.previewDownload).click();
-    await group("Cursor").getByText(en.previewProviderMissing).waitFor({ timeout: 30000 });
+    await work(page).press(button("Cursor", en.previewDownload));
+    await work(page).until(group("Cursor").getByText(en.previewProviderMissing));
     await settled();
     expect(await button("Cursor", en.cursorInstallMissing).isDisabled()).toBe(false);
 
     await pressHeld("Cursor", en.cursorInstallMissing, "desktop integration cursor-install");
-    await group("Cursor").getByText(en.cursorInstallApplied).waitFor({ timeout: 30000 });
+    await work(page).until(group("Cursor").getByText(en.cursorInstallApplied));
     await settled();
     expect(shown.slice(before).map((box) => box.title)).toEqual([cursorInstallCopy.en.title]);
     expect(fs.readFileSync(path.join(home, ".cursor", "plugins", "local", "zorv", "source-id"), "utf8")).toBe("cursor-local-v0.2.1-cursor.4\n");
     // Once installed, the install is not offered again.
     expect(await button("Cursor", en.cursorInstallMissing).isDisabled()).toBe(true);
     await snapEverywhere(shots, page, "cursor-installed", group("Cursor").locator(".integration-part .actions").nth(1));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("enables the installed Claude Code plug-in after the confirmation", async () => {
     expect(pluginRecord().plugins.map((plugin) => plugin.enabled)).toEqual([false]);
-    await button("Claude Code", en.previewDownload).click();
-    await group("Claude Code").getByText(en.previewDownloaded).waitFor({ timeout: 30000 });
+    await work(page).press(button("Claude Code", en.previewDownload));
+    await work(page).until(group("Claude Code").getByText(en.previewDownloaded));
     await settled();
 
-    await button("Claude Code", en.claudeEnableCheck).click();
-    await group("Claude Code").getByText(en.claudeEnableEligible).waitFor({ timeout: 30000 });
+    await work(page).press(button("Claude Code", en.claudeEnableCheck));
+    await work(page).until(group("Claude Code").getByText(en.claudeEnableEligible));
     await settled();
     const before = shown.length;
     await pressHeld("Claude Code", en.claudeEnableAction, "desktop integration claude-enable");
-    await group("Claude Code").getByText(en.claudeEnableRestart).waitFor({ timeout: 30000 });
+    await work(page).until(group("Claude Code").getByText(en.claudeEnableRestart));
     await settled();
     expect(shown.slice(before).map((box) => box.title)).toEqual([claudePluginCopy.en.enable.title]);
     expect(pluginRecord().plugins.map((plugin) => plugin.enabled)).toEqual([true]);
     // Enabled, the effect's button is gone; only the checks remain.
     expect(await button("Claude Code", en.claudeEnableAction).count()).toBe(0);
     // The read-back after the effect is over: the checks are offered again.
+    await work(page).enabled(button("Claude Code", en.claudeEnableCheck));
     await expect.poll(() => button("Claude Code", en.claudeEnableCheck).isDisabled(), { timeout: 10000 }).toBe(false);
     await snapEverywhere(shots, page, "claude-enabled", group("Claude Code").locator(".integration-part .actions").nth(1));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

@@ -14,6 +14,7 @@ import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scrip
 import { installAndSignIn } from "./support/first-road";
 import { FITS, layoutFit } from "./support/layout-fit";
 import { screenshots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const SIZES = [
   [860, 620],
@@ -28,13 +29,13 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
   /** Waits until nothing is marked busy and no section is loading. */
   const idle = async () => {
     await busyCleared(page);
-    await page.waitForFunction(() => document.querySelector(".spinner") === null, undefined, { timeout: 30000 });
+    await work(page).idle(".spinner");
   };
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-layout", scriptedDialogs([]));
     page = win.page;
-  }, 60000);
+  }, WINDOW_TEST_MS);
   afterAll(async () => {
     await win?.close();
     if (shots.dir) console.log(`layout screenshots: ${shots.dir}`);
@@ -73,30 +74,28 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
 
   /** Waits until the element's top stands in the main area's view, and it is whole there unless taller than the view. */
   async function landsInView(selector: string): Promise<void> {
-    await page.waitForFunction(
-      (sel) => {
+    await work(page).until(() =>
+      page.evaluate((sel) => {
         const element = document.querySelector(sel);
         const main = document.querySelector("main");
         if (!element || !main) return false;
         const box = element.getBoundingClientRect();
         const view = main.getBoundingClientRect();
         return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
-      },
-      selector,
-      { timeout: 30000 },
+      }, selector),
     );
     await shots.snap(page, `landed-${selector.replace(/[^a-z]+/gi, "-")}`);
   }
 
   async function openFolder(name: string): Promise<void> {
     await navigateTo(page, "Work Folders");
-    await page.locator(".folder-row").filter({ has: page.locator("strong", { hasText: name }) }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tablist").waitFor({ timeout: 30000 });
+    await work(page).press(page.locator(".folder-row").filter({ has: page.locator("strong", { hasText: name }) }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).until(page.getByRole("tablist"));
     await idle();
   }
 
   async function openTab(name: string): Promise<void> {
-    await page.getByRole("tab", { name, exact: true }).click();
+    await work(page).press(page.getByRole("tab", { name, exact: true }));
     await idle();
   }
 
@@ -110,19 +109,20 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
     }
     await navigateTo(page, "Account & Settings");
     const access = page.getByRole("region", { name: "App account access" });
-    await access.getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(access.getByRole("button", { name: "Check account status" }));
+    await work(page).until(access.locator(`select option[value="${DEMO_ORGANIZATION.organization_id}"]`), "attached");
     await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
     await idle();
     await fitsEverywhere("account");
     await navigateTo(page, "Flow Library");
     await idle();
-    await page.getByRole("button", { name: "Details" }).last().click();
+    await work(page).press(page.getByRole("button", { name: "Details" }).last());
     await landsInView(".flow-detail");
     await fitsEverywhere("flows");
     await navigateTo(page, "Work Folders");
     await idle();
     await fitsEverywhere("folders");
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("keeps each tab of a linked folder in shape", async () => {
     await openFolder("Handbook");
@@ -130,68 +130,68 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
       await openTab(name);
       await fitsEverywhere(`handbook-${name}`);
     }
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("brings the read file, the restore preview, its outcome and a draft preview into view where they land", async () => {
     await openTab("Files");
-    await button("Compare observed files").click();
-    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await work(page).press(button("Compare observed files"));
+    await work(page).until(page.locator(".docs-table"));
     await idle();
     await fitsEverywhere("files-compare");
 
-    await button(`Read Hub file: ${DEMO_DOCUMENTS.changed}`).click();
-    await page.locator(".docs-reader").waitFor({ timeout: 30000 });
+    await work(page).press(button(`Read Hub file: ${DEMO_DOCUMENTS.changed}`));
+    await work(page).until(page.locator(".docs-reader"));
     await landsInView("section[aria-label='Read Hub file']");
     await idle();
-    await page.locator(".docs-reader summary").first().click();
-    await button("Read file history").click();
-    await page.locator(".history-node").first().waitFor({ timeout: 30000 });
+    await work(page).press(page.locator(".docs-reader summary").first());
+    await work(page).press(button("Read file history"));
+    await work(page).until(page.locator(".history-node").first());
     await idle();
-    await page.locator(".history-node", { hasText: "Start the guide" }).click();
-    await button("Preview restoring this historical file").click();
-    await page.locator(".docs-restore .docs-plan").waitFor({ timeout: 30000 });
+    await work(page).press(page.locator(".history-node", { hasText: "Start the guide" }));
+    await work(page).press(button("Preview restoring this historical file"));
+    await work(page).until(page.locator(".docs-restore .docs-plan"));
     await landsInView(".docs-restore");
     await idle();
     await fitsEverywhere("files-history");
 
-    await button("Restore this file here").click();
-    await page.getByText("Local restore recorded.", { exact: false }).first().waitFor({ timeout: 30000 });
+    await work(page).press(button("Restore this file here"));
+    await work(page).until(page.getByText("Local restore recorded.", { exact: false }).first());
     await landsInView(".notice-success");
     await idle();
 
-    await button("Compare observed files").click();
-    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await work(page).press(button("Compare observed files"));
+    await work(page).until(page.locator(".docs-table"));
     await idle();
-    await button(`Preview local file for a Project draft: ${DEMO_DOCUMENTS.localOnly}`).click();
-    await page.locator(".docs-draft .docs-plan").waitFor({ timeout: 30000 });
+    await work(page).press(button(`Preview local file for a Project draft: ${DEMO_DOCUMENTS.localOnly}`));
+    await work(page).until(page.locator(".docs-draft .docs-plan"));
     await landsInView(".docs-draft");
     await idle();
     await fitsEverywhere("files-draft");
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("keeps the batch pull and batch send of the folder with local and Hub changes in shape, their previews brought into view", async () => {
     await openFolder("Release plan 2027");
     await openTab("Summary");
     await fitsEverywhere("release-summary");
     await openTab("Files");
-    await button("Check observed baseline").click();
-    await page.locator(".windowed-list").first().waitFor({ timeout: 30000 });
+    await work(page).press(button("Check observed baseline"));
+    await work(page).until(page.locator(".windowed-list").first());
     await idle();
-    await button("Inspect batch state").click();
+    await work(page).press(button("Inspect batch state"));
     await idle();
     for (const box of await page.locator(".batch-choice input[type=checkbox]").all()) await box.check();
-    await button("Preview selected replacements").click();
-    await page.getByText("Review these exact replacements").waitFor({ timeout: 30000 });
+    await work(page).press(button("Preview selected replacements"));
+    await work(page).until(page.getByText("Review these exact replacements"));
     await landsInView(".docs-plan[aria-label='Review these exact replacements']");
     await idle();
     await fitsEverywhere("release-batch");
-    await button("Check Send preview state").click();
+    await work(page).press(button("Check Send preview state"));
     await idle();
     for (const box of await page.locator(".send-choice input[type=checkbox]").all()) await box.check();
-    await button("Preview selected files").click();
-    await page.locator(".send-item").first().waitFor({ timeout: 30000 });
+    await work(page).press(button("Preview selected files"));
+    await work(page).until(page.locator(".send-item").first());
     await landsInView(".docs-plan[aria-label='Exact Send preview saved; no files were sent']");
     await idle();
     await fitsEverywhere("release-send");
-  }, 240000);
+  }, WINDOW_TEST_MS);
 });

@@ -15,6 +15,7 @@ import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -30,7 +31,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   // The follow-up reads after an answer hold the tab's buttons without a busy mark.
   const settled = async () => {
     await idle();
-    await card().getByRole("button").first().and(page.locator(":enabled")).waitFor({ timeout: 30000 });
+    await work(page).until(card().getByRole("button").first().and(page.locator(":enabled")));
   };
   const card = () => page.locator(".cards > section").first();
   const shots = screenshots("page-association-e2e");
@@ -41,7 +42,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     win = await openRunWorldWindow("zorv-association-e2e", scriptedDialogs(shown, choices));
     ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -50,51 +51,53 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   it("signs in and shows the linked demo folder's saved Project", async () => {
     await installAndSignIn(page, world.signIn);
     await nav("Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
-    await card().getByRole("button", { name: "Disconnect Project" }).waitFor({ timeout: 30000 });
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
+    await work(page).until(card().getByRole("button", { name: "Disconnect Project" }));
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("authorizes the publication purpose again after its confirmation", async () => {
     const publication = card().getByRole("listitem").filter({ hasText: "Publish documents" });
-    await publication.getByText("Consent is missing, expired or revoked.", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).until(publication.getByText("Consent is missing, expired or revoked.", { exact: false }));
     await settled();
     await snapEverywhere("publication-consent-required", card());
     const before = shown.length;
-    await publication.getByRole("button", { name: "Authorize this Project again" }).click();
-    await publication.getByText("Current access checked", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).press(publication.getByRole("button", { name: "Authorize this Project again" }));
+    await work(page).until(publication.getByText("Current access checked", { exact: false }));
     expect(shown.length).toBe(before + 1);
     expect(await publication.getByRole("button").count()).toBe(0);
     await settled();
     await snapEverywhere("publication-renewed", card());
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("verifies current access, renews the expired daily connection and verifies it again", async () => {
-    await card().getByRole("button", { name: "Verify current saved access" }).click();
-    await card().getByText("Saved ownership verified; an expired connection is unverified").waitFor({ timeout: 30000 });
-    await card().getByRole("button", { name: "Renew the verified expired daily connection" }).click();
-    await card().getByText("Current connection verified (recent check)").waitFor({ timeout: 30000 });
+    await work(page).press(card().getByRole("button", { name: "Verify current saved access" }));
+    await work(page).until(card().getByText("Saved ownership verified; an expired connection is unverified"));
+    await work(page).enabled(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
+    await work(page).press(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
+    await work(page).until(card().getByText("Current connection verified (recent check)"));
     await settled();
     await snapEverywhere("daily-renewed", card());
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("a declined disconnect keeps the saved Project; a confirmed one removes it", async () => {
     const before = shown.length;
     choices.push("cancel");
-    await card().getByRole("button", { name: "Disconnect Project" }).click();
+    await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
+    await work(page).until(() => shown.length === before + 1);
     await expect.poll(() => shown.length, { timeout: 30000 }).toBe(before + 1);
     await idle();
     expect(shown[before]!.buttons).toEqual(["Cancel", "Disconnect Project"]);
     expect(await card().getByRole("button", { name: "Disconnect Project" }).count()).toBe(1);
     expect(await card().getByText("Earlier operation remains unconfirmed").count()).toBe(0);
 
-    await card().getByRole("button", { name: "Disconnect Project" }).click();
-    await card().getByText("Saved Project removed. Local documents, Flow and history remain.").waitFor({ timeout: 30000 });
+    await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
+    await work(page).until(card().getByText("Saved Project removed. Local documents, Flow and history remain."));
     await card().getByText("No saved Project connection.", { exact: false }).waitFor();
     expect(shown.length).toBe(before + 2);
     expect((await runs("association")).length).toBeGreaterThan(0);
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

@@ -18,6 +18,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { openLinkedFilesTab, toolQuiet } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -34,7 +35,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   /** Waits for a text of an effect's answer; on a machine under load the tool's runs take long. Fails with what the tab shows instead. */
   async function answered(text: string): Promise<void> {
     try {
-      await page.getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
+      await work(page).until(page.getByText(text, { exact: false }).first());
     } catch (error) {
       throw new Error(`"${text}" was not shown; the Files tab shows:\n${await page.locator("main").innerText()}`, { cause: error });
     }
@@ -43,12 +44,12 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
   /** Reads the baseline observation; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     const cleared = page.getByText("Previous file checks were cleared because the folder, account or Project access changed.");
-    await button("Check observed baseline").click();
-    await page.locator(".windowed-list").first().or(cleared).first().waitFor({ timeout: 30000 });
+    await work(page).press(button("Check observed baseline"));
+    await work(page).until(page.locator(".windowed-list").first().or(cleared).first());
     await idle();
     if ((await page.locator(".windowed-list").count()) === 0) {
-      await button("Check observed baseline").click();
-      await page.locator(".windowed-list").first().waitFor({ timeout: 30000 });
+      await work(page).press(button("Check observed baseline"));
+      await work(page).until(page.locator(".windowed-list").first());
       await idle();
     }
   }
@@ -57,7 +58,7 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     win = await openRunWorldWindow("zorv-batch-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -69,49 +70,49 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     // selection anew while the confirmation runs, which the confirmation then cannot verify.
     await toolQuiet(world.home);
     await readBaseline();
-    await page.getByText("No confirmed baseline").waitFor();
+    await work(page).until(page.getByText("No confirmed baseline"));
     await snapEverywhere(shots, page, "baseline-missing", page.locator(".windowed-list").first());
 
     const before = shown.length;
-    await button("Confirm first sync baseline").click();
+    await work(page).press(button("Confirm first sync baseline"));
     await answered("First baseline confirmed locally");
     await idle();
     expect(shown.length).toBe(before + 1);
     expect(shown[before]).toMatchObject({ message: "Confirm the first sync baseline?", buttons: ["Cancel", "Confirm first baseline"] });
     expect((await record()).baseline).toMatchObject({ revision: 1 });
-  }, 180000);
+  }, WINDOW_TEST_MS);
 
   it("records a file the Hub now holds alike in the baseline", async () => {
     change = await changeDemoHub(world.home);
     await readBaseline();
     const admit = page.getByRole("button", { name: `Record accepted file in local baseline: ${change.accepted}` });
-    await admit.waitFor();
+    await work(page).until(admit);
     await snapEverywhere(shots, page, "admit", page.locator(".baseline-row-detail button").first());
     const before = shown.length;
-    await admit.click();
+    await work(page).press(admit);
     await answered(`Accepted file recorded in the local baseline · ${change.accepted}`);
     await idle();
     expect(shown[before]).toMatchObject({ message: "Record this accepted file in the local baseline?", buttons: ["Cancel", "Record this file"] });
     const baseline = (await record()).baseline as { revision: number; paths: Record<string, string> };
     expect(baseline.revision).toBe(2);
     expect(Object.keys(baseline.paths)).toContain(change.accepted);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("previews the two files changed on the Hub and replaces both in one confirmed batch", async () => {
     const before = Object.fromEntries(change.changed.map((p) => [p, fs.readFileSync(path.join(folder, p), "utf8")]));
     await readBaseline();
-    await button("Inspect batch state").click();
-    await page.getByText("No batch operation recorded").waitFor({ timeout: 30000 });
+    await work(page).press(button("Inspect batch state"));
+    await work(page).until(page.getByText("No batch operation recorded"));
     await idle();
     for (const p of change.changed) await page.getByRole("checkbox", { name: p }).check();
     await snapEverywhere(shots, page, "choice", page.locator(".batch-choice"));
-    await button("Preview selected replacements").click();
-    await page.getByRole("group", { name: "Review these exact replacements" }).waitFor({ timeout: 90000 });
+    await work(page).press(button("Preview selected replacements"));
+    await work(page).until(page.getByRole("group", { name: "Review these exact replacements" }));
     await idle();
     await snapEverywhere(shots, page, "preview", page.locator(".docs-plan"));
 
     const asked = shown.length;
-    await button("Replace selected files").click();
+    await work(page).press(button("Replace selected files"));
     await answered("Batch state verified complete");
     await idle();
     expect(shown[asked]).toMatchObject({ message: "Replace these local files with Hub versions?", buttons: ["Cancel", "Replace selected files"] });
@@ -124,5 +125,5 @@ describe.skipIf(!chromiumPath())("a linked folder's baseline and batch pull in t
     // The replacement made the observation stale: it is gone, and so is the choice.
     expect(await page.locator(".windowed-list").count()).toBe(0);
     await snapEverywhere(shots, page, "replaced", page.locator(".notice-success").first());
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

@@ -19,6 +19,7 @@ import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scrip
 import { toolQuiet } from "./support/files-page";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -35,7 +36,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   /** Waits for a text of an answer; on a machine under load the tool's runs take long. Fails with what the card shows instead. */
   async function answered(text: string): Promise<void> {
     try {
-      await card().getByText(text, { exact: false }).first().waitFor({ timeout: 90000 });
+      await work(page).until(card().getByText(text, { exact: false }).first());
     } catch (error) {
       throw new Error(`"${text}" was not shown; the send card shows:\n${await card().innerText()}`, { cause: error });
     }
@@ -44,8 +45,8 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   /** Reads the baseline observation until the send card offers its files; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-      await card().locator(".windowed-list").or(page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor({ timeout: 30000 });
+      await work(page).press(page.getByRole("button", { name: "Check observed baseline", exact: true }));
+      await work(page).until(card().locator(".windowed-list").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
       await idle();
       if ((await card().locator(".windowed-list").count()) > 0) return;
     }
@@ -56,7 +57,7 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     win = await openRunWorldWindow("zorv-batch-send-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
     folder = demoBatchFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -65,13 +66,14 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
   it("chooses the two edited files and the new one and previews both bodies of each", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
-    await page.getByText("No pending operation").first().waitFor({ timeout: 30000 });
+    await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
+    await work(page).until(page.getByText("No pending operation").first());
     await idle();
     await toolQuiet(world.home);
     await readBaseline();
-    await button("Check Send preview state").click();
+    await work(page).press(button("Check Send preview state"));
     await answered("No saved Send preview.");
     await idle();
     // The files the Hub changed since the baseline are the batch pull's, not the send's.
@@ -80,9 +82,9 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await card().getByText("3 / 20").waitFor();
     await snapEverywhere(shots, page, "choice", page.locator(".send-choice"));
 
-    await button("Preview selected files").click();
+    await work(page).press(button("Preview selected files"));
     const preview = card().getByRole("group", { name: "Exact Send preview saved; no files were sent" });
-    await preview.waitFor({ timeout: 90000 });
+    await work(page).until(preview);
     await idle();
     for (const p of chosen) {
       await preview.getByLabel(`Current local file: ${p}`).getByText(fs.readFileSync(path.join(folder, p), "utf8").split("\n")[0]!).waitFor();
@@ -90,30 +92,30 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     await preview.getByLabel(`Current Hub file: ${DEMO_SEND_DOCUMENTS.budget}`).getByText("Spring release: two translators.", { exact: false }).waitFor();
     expect(await preview.getByRole("region", { name: DEMO_SEND_DOCUMENTS.retrospective }).getByText("Hub file absent").count()).toBe(1);
     await snapEverywhere(shots, page, "preview", page.locator(".send-item").first());
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("creates one Hub draft after the native confirmation and reads its complete diff", async () => {
     const asked = shown.length;
-    await button("Create draft from selected files").click();
+    await work(page).press(button("Create draft from selected files"));
     await answered("Draft created; review and submission are separate.");
     await idle();
     expect(shown.length).toBe(asked + 1);
     expect(shown[asked]).toMatchObject({ message: "Create a Hub draft from these selected files?" });
     await snapEverywhere(shots, page, "draft", page.locator(".send-review-action button"));
 
-    await button("Read complete draft diff").click();
+    await work(page).press(button("Read complete draft diff"));
     const diff = card().getByRole("group", { name: "Draft diff" });
-    await diff.waitFor({ timeout: 90000 });
+    await work(page).until(diff);
     await idle();
     const text = await diff.locator("pre.docs-diff").innerText();
     for (const p of chosen) expect(text).toContain(p);
     expect(text).toContain("Translation review: Li Wei.");
     await snapEverywhere(shots, page, "review", page.locator("pre.docs-diff"));
-  }, 180000);
+  }, WINDOW_TEST_MS);
 
   it("submits the reviewed draft as a proposal after the native confirmation", async () => {
     const asked = shown.length;
-    await button("Submit reviewed proposal").click();
+    await work(page).press(button("Submit reviewed proposal"));
     await answered("Proposal submitted.");
     await idle();
     expect(shown.length).toBe(asked + 1);
@@ -123,5 +125,5 @@ describe.skipIf(!chromiumPath())("a linked folder's batch send in the window", (
     const submits = (await standinRuns(world.home)).filter((run) => run.argv.includes("batch-send-submit"));
     expect(submits).toHaveLength(1);
     await snapEverywhere(shots, page, "submitted", page.locator(".notice-success").last());
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

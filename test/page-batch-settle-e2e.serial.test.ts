@@ -17,6 +17,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("settling a linked folder's batch records in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -36,8 +37,8 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   /** Reads the baseline observation; a read cleared by the folder's own reads runs again. */
   async function readBaseline(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await button("Check observed baseline").click();
-      await page.locator(".windowed-list").first().or(text("Previous file checks were cleared")).first().waitFor({ timeout: 30000 });
+      await work(page).press(button("Check observed baseline"));
+      await work(page).until(page.locator(".windowed-list").first().or(text("Previous file checks were cleared")).first());
       await idle();
       if ((await page.locator(".windowed-list").count()) > 0) return;
     }
@@ -45,16 +46,16 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   }
 
   async function inspect(shows: string): Promise<void> {
-    await button("Inspect batch state").click();
-    await text(shows).waitFor({ timeout: 30000 });
+    await work(page).press(button("Inspect batch state"));
+    await work(page).until(text(shows));
     await idle();
   }
 
   /** Chooses the two changed files and previews their replacement. */
   async function preview(): Promise<void> {
     for (const p of changed) await page.getByRole("checkbox", { name: p }).check();
-    await button("Preview selected replacements").click();
-    await page.getByRole("group", { name: "Review these exact replacements" }).waitFor({ timeout: 30000 });
+    await work(page).press(button("Preview selected replacements"));
+    await work(page).until(page.getByRole("group", { name: "Review these exact replacements" }));
     await idle();
   }
 
@@ -68,7 +69,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     win = await openRunWorldWindow("zorv-batch-settle-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
     folder = demoBatchFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -77,9 +78,10 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
   it("retires a saved preview that expired after the native confirmation, and plans again", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
-    await page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Files" }).click();
-    await page.getByText("No pending operation").first().waitFor({ timeout: 30000 });
+    await work(page).until(page.locator(".folder-row").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row").filter({ hasText: folder }).getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
+    await work(page).until(page.getByText("No pending operation").first());
     await idle();
     await seedStandin(world.home, { batchPreviewLifetime: 2 });
     await readBaseline();
@@ -90,8 +92,8 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await snapEverywhere(shots, page, "expired", page.locator("button.batch-settle"));
 
     const asked = shown.length;
-    await button("Check old state and retire preview").click();
-    await text("Expired preview retired").waitFor({ timeout: 30000 });
+    await work(page).press(button("Check old state and retire preview"));
+    await work(page).until(text("Expired preview retired"));
     await idle();
     expect(shown.length).toBe(asked + 1);
     expect(await batchStatus()).toBe("retired_preview");
@@ -101,19 +103,19 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await readBaseline();
     await inspect("Expired preview retired");
     await preview();
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("completes the batch and hands its history over after the native confirmation", async () => {
-    await button("Replace selected files").click();
-    await text("Batch state verified complete").waitFor({ timeout: 60000 });
+    await work(page).press(button("Replace selected files"));
+    await work(page).until(text("Batch state verified complete"));
     await idle();
     const id = await page.locator(".operation-id").textContent();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     await snapEverywhere(shots, page, "complete", page.locator("button.batch-settle"));
 
     const asked = shown.length;
-    await button("Check completed records").click();
-    await text("Completed history is preserved locally.").waitFor({ timeout: 60000 });
+    await work(page).press(button("Check completed records"));
+    await work(page).until(text("Completed history is preserved locally."));
     await idle();
     expect(shown.length).toBe(asked + 1);
     expect(await batchStatus()).toBe("historical_complete");
@@ -125,7 +127,7 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await inspect("Completed history is preserved locally.");
     await readBaseline();
     await preview();
-  }, 240000);
+  }, WINDOW_TEST_MS);
 
   it("adopts the custody of an interrupted apply by the operation id the page shows", async () => {
     // The tool keeps the custody of an apply interrupted after it wrote both files.
@@ -140,11 +142,11 @@ describe.skipIf(!chromiumPath())("settling a linked folder's batch records in th
     await field.fill(operationId);
     await snapEverywhere(shots, page, "interrupted", page.locator(".batch-custody button"));
     const asked = shown.length;
-    await button("Review and adopt local baseline").click();
-    await text("Current local baseline adopted").waitFor({ timeout: 60000 });
+    await work(page).press(button("Review and adopt local baseline"));
+    await work(page).until(text("Current local baseline adopted"));
     await idle();
     expect(shown.length).toBe(asked + 1);
     expect(await batchStatus()).toBe("custody_adopted");
     await snapEverywhere(shots, page, "adopted", page.locator(".notice").last());
-  }, 240000);
+  }, WINDOW_TEST_MS);
 });

@@ -15,7 +15,7 @@ import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, installAndActivateTool, navigateTo, openRunWorldWindow, registryQuiet, scriptedDialogs, type RunWorldWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapAll } from "./support/screenshots";
-import { until } from "./support/until";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const flowLabel = `${DEMO_DEFAULT_FLOW.id} · ${DEMO_DEFAULT_FLOW.version}`;
 
@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     const before = shown.length;
     choices.push(choice);
     await press();
-    await until(() => shown.length, (n) => n > before, 30000);
+    await work(page).until(() => shown.length > before);
     expect(shown.length).toBe(before + 1);
     await idle();
     return shown[before]!;
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     win = await openRunWorldWindow("zorv-page-dialogs-e2e", scriptedDialogs(shown, choices));
     page = win.page;
     home = win.world.home;
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -70,15 +70,15 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     await speak("en");
     await installAndActivateTool(page);
     await navigateTo(page, messages.en.flowLibrary);
-    await card("en").locator(":scope > .actions").getByRole("button", { name: messages.en.flowRefreshInfo, exact: true }).click();
+    await work(page).press(card("en").locator(":scope > .actions").getByRole("button", { name: messages.en.flowRefreshInfo, exact: true }));
     await idle();
-    await card("en").locator(".flow-default-value", { hasText: flowLabel }).waitFor({ timeout: 30000 });
+    await work(page).until(card("en").locator(".flow-default-value", { hasText: flowLabel }));
     expect(await flowDefault()).toEqual(DEMO_DEFAULT_FLOW);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("clears the saved default only after OK in the English question", async () => {
     const en = messages.en;
-    const clear = () => card("en").getByRole("button", { name: en.flowClearDefault }).click();
+    const clear = () => work(page).press(card("en").getByRole("button", { name: en.flowClearDefault }));
 
     const declined = await answer("cancel", clear);
     expect(declined).toMatchObject(question(en.flowClearDefaultConfirm, "OK", "Cancel"));
@@ -89,18 +89,18 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
 
     const confirmed = await answer("confirm", clear);
     expect(confirmed).toMatchObject(question(en.flowClearDefaultConfirm, "OK", "Cancel"));
-    await card("en").getByText(en.flowDefaultUnset).waitFor({ timeout: 30000 });
+    await work(page).until(card("en").getByText(en.flowDefaultUnset));
     expect(await flowDefault()).toBeNull();
     await snapAll(shots, page, "cleared");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("sets the global default only after 確定 in the Traditional Chinese question", async () => {
     const zh = messages["zh-Hant"];
     await speak("zh-Hant");
     const row = card("zh-Hant").locator(".flow-row").filter({ hasText: flowLabel });
-    await row.getByRole("button", { name: zh.details }).click();
+    await work(page).press(row.getByRole("button", { name: zh.details }));
     const detail = page.getByRole("region", { name: flowLabel });
-    const setDefault = () => detail.getByRole("button", { name: zh.flowSetDefault }).click();
+    const setDefault = () => work(page).press(detail.getByRole("button", { name: zh.flowSetDefault }));
 
     const declined = await answer("cancel", setDefault);
     expect(declined).toMatchObject(question(zh.flowDefaultConfirm, "確定", "取消"));
@@ -111,10 +111,10 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
 
     const confirmed = await answer("confirm", setDefault);
     expect(confirmed).toMatchObject(question(zh.flowDefaultConfirm, "確定", "取消"));
-    await card("zh-Hant").locator(".flow-default-value", { hasText: flowLabel }).waitFor({ timeout: 30000 });
+    await work(page).until(card("zh-Hant").locator(".flow-default-value", { hasText: flowLabel }));
     expect(await flowDefault()).toEqual(DEMO_DEFAULT_FLOW);
     await snapAll(shots, page, "default-set");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("forgets a folder only after 确定 in the Simplified Chinese question, and keeps its files", async () => {
     const zh = messages["zh-Hans"];
@@ -122,10 +122,12 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     await speak("zh-Hans");
     await navigateTo(page, zh.folders);
     const row = () => page.locator(".folder-row").filter({ hasText: folder });
-    await row().waitFor({ timeout: 30000 });
+    await work(page).until(row());
     const rows = await page.locator(".folder-row").count();
+    const forgetButton = () => row().getByRole("button", { name: zh.forget, exact: true });
+    await work(page).enabled(forgetButton());
     await registryQuiet();
-    const forget = () => row().getByRole("button", { name: zh.forget, exact: true }).click();
+    const forget = () => forgetButton().click();
 
     const declined = await answer("cancel", forget);
     expect(declined).toMatchObject(question(zh.forgetConfirm, "确定", "取消"));
@@ -133,12 +135,13 @@ describe.skipIf(!chromiumPath())("the page's own confirmations in the window", (
     expect(await row().count()).toBe(1);
     await snap("forget-cancelled-zh-Hans");
 
+    await work(page).enabled(forgetButton());
     await registryQuiet();
     const confirmed = await answer("confirm", forget);
     expect(confirmed).toMatchObject(question(zh.forgetConfirm, "确定", "取消"));
-    await page.waitForFunction((n) => document.querySelectorAll(".folder-row").length === n, rows - 1, { timeout: 30000 });
+    await work(page).until(() => page.evaluate((n) => document.querySelectorAll(".folder-row").length === n, rows - 1));
     expect(await row().count()).toBe(0);
     expect(fs.statSync(folder).isDirectory()).toBe(true);
     await snapAll(shots, page, "forgotten");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 });

@@ -15,6 +15,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -30,7 +31,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
     win = await openRunWorldWindow("zorv-distribution-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -39,25 +40,25 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
   it("signs in, opens the linked demo folder's Distribution tab and lists its visible pins", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Distribution" }).click();
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
     await idle();
-    await page.getByRole("button", { name: "Check visible pins" }).click();
-    await page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Check visible pins" }));
+    await work(page).until(page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }));
     await page.getByRole("button", { name: "Select Pack: glossary" }).waitFor();
     await idle();
     // Both pins came on one page: no further page is offered.
     expect(await page.getByRole("button", { name: "More visible pins" }).count()).toBe(0);
     await snapEverywhere(shots, page, "pins");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("follows the chosen Pack's release after the native confirmation naming its private destination", async () => {
-    await page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }).click();
-    await page.getByRole("region", { name: "Selected Pack" }).getByText(`${DEMO_PACK.version} · ${DEMO_PACK.release_id}`).waitFor();
+    await work(page).press(page.getByRole("button", { name: `Select Pack: ${DEMO_PACK.pack_id}` }));
+    await work(page).until(page.getByRole("region", { name: "Selected Pack" }).getByText(`${DEMO_PACK.version} · ${DEMO_PACK.release_id}`));
     const before = shown.length;
-    await page.getByRole("button", { name: "Follow selected release" }).click();
-    await page.getByText("Follow returned a local receipt.", { exact: false }).waitFor({ timeout: 60000 });
+    await work(page).press(page.getByRole("button", { name: "Follow selected release" }));
+    await work(page).until(page.getByText("Follow returned a local receipt.", { exact: false }));
     await idle();
     expect(shown.length).toBe(before + 1);
     const dialog = shown[before]!;
@@ -65,18 +66,18 @@ describe.skipIf(!chromiumPath())("a linked folder's Distribution tab in the wind
     expect(dialog.detail).toContain(`${DEMO_PACK.pack_id} · ${DEMO_PACK.version} · ${DEMO_PACK.release_id}`);
     expect(dialog.detail).toContain(path.join(world.dataDir, "collaboration", "folders"));
     expect(dialog.detail).toContain(path.join("subscriptions", DEMO_PACK.pack_id, DEMO_PACK.release_id));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("lists the followed release's members and reads one as plain text", async () => {
-    await page.getByRole("button", { name: "Check saved member paths" }).click();
-    for (const memberPath of Object.keys(DEMO_PACK_MEMBERS)) await page.getByRole("button", { name: `Read file: ${memberPath}` }).waitFor({ timeout: 60000 });
+    await work(page).press(page.getByRole("button", { name: "Check saved member paths" }));
+    for (const memberPath of Object.keys(DEMO_PACK_MEMBERS)) await work(page).until(page.getByRole("button", { name: `Read file: ${memberPath}` }));
     await idle();
-    await page.getByRole("button", { name: `Read file: ${MEMBER}` }).click();
+    await work(page).press(page.getByRole("button", { name: `Read file: ${MEMBER}` }));
     const text = page.locator(".pack-member-text pre");
-    await text.waitFor({ timeout: 60000 });
+    await work(page).until(text);
     await idle();
     expect(await text.textContent()).toBe(DEMO_PACK_MEMBERS[MEMBER]!.content);
     await page.getByText("Read-only saved Pack content, verified at the last check.").waitFor();
     await snapEverywhere(shots, page, "member", text);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

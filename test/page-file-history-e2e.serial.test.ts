@@ -17,6 +17,7 @@ import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a file's history and its restore in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -37,7 +38,7 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
     localBefore = fs.readFileSync(guide());
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -47,31 +48,31 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     expect(app).toBeDefined();
     await openLinkedFilesTab(page, world.signIn, folder);
     await compareLinkedFiles(page);
-    await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
-    await page.getByText("First steps, revised on the Hub.", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }));
+    await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }));
     await idle();
-    await column().locator("summary").first().click();
-    await column().getByRole("button", { name: "Read file history" }).click();
-    await column().locator(".history-graph").waitFor({ timeout: 30000 });
+    await work(page).press(column().locator("summary").first());
+    await work(page).press(column().getByRole("button", { name: "Read file history" }));
+    await work(page).until(column().locator(".history-graph"));
     await idle();
     const labels = await column().locator("button.history-node").allTextContents();
     expect(labels).toContain(first.description);
     expect(labels).toContain("Describe the first steps");
     expect(await column().locator(".history-graph circle").count()).toBe(labels.length);
     await snapEverywhere(shots, page, "history", column());
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("restores the first version over the local file after the native confirmation; the journal shows it committed", async () => {
-    await column().locator("button.history-node").filter({ hasText: first.description }).click();
-    await page.getByRole("button", { name: "Preview restoring this historical file" }).click();
+    await work(page).press(column().locator("button.history-node").filter({ hasText: first.description }));
+    await work(page).press(page.getByRole("button", { name: "Preview restoring this historical file" }));
     const apply = page.getByRole("button", { name: "Restore this file here" });
-    await apply.waitFor({ timeout: 30000 });
+    await work(page).until(apply);
     await idle();
     await snapEverywhere(shots, page, "restore-preview", page.locator(".docs-restore"));
 
     const before = shown.length;
-    await apply.click();
-    await page.getByText("Local restore recorded. Check files again for their current state; Hub was not changed.").waitFor({ timeout: 30000 });
+    await work(page).press(apply);
+    await work(page).until(page.getByText("Local restore recorded. Check files again for their current state; Hub was not changed."));
     await idle();
     expect(shown.length).toBe(before + 1);
     expect(shown[before]).toMatchObject({ message: "Restore this historical file here?", buttons: ["Cancel", "Restore this file"] });
@@ -80,8 +81,8 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     expect(await page.locator(".docs-table").count()).toBe(0);
     expect(await page.locator(".docs-reader").count()).toBe(0);
 
-    await page.getByRole("button", { name: "Check transfer state" }).click();
-    await page.getByText("Saved history: a historical file restore completed earlier. This record does not describe current files.").waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Check transfer state" }));
+    await work(page).until(page.getByText("Saved history: a historical file restore completed earlier. This record does not describe current files."));
     await idle();
     const state = await standinState(world.home);
     const record = Object.values(state.folders).find((entry) => entry.root === folder)!;
@@ -89,5 +90,5 @@ describe.skipIf(!chromiumPath())("a file's history and its restore in the window
     const planId = (record.pull!.journal as { plan_id: string }).plan_id;
     expect(Buffer.from(record.pull!.backups[planId]!, "base64")).toEqual(localBefore);
     await snapEverywhere(shots, page, "restored");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

@@ -18,6 +18,7 @@ import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -36,7 +37,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
     ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
     localBefore = fs.readFileSync(changed());
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -44,7 +45,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
 
   it("signs in, opens the linked demo folder's Files tab and reads its clear journal", async () => {
     await openLinkedFilesTab(page, world.signIn, folder);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("compares the folder with its Hub files, one line per path with its difference", async () => {
     // Pressed at once, while the page may still be reading the folder it just opened: the
@@ -59,20 +60,20 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
       [DEMO_DOCUMENTS.localOnly]: "Present only here",
     });
     await snapEverywhere(shots, page, "compare", page.locator(".docs-table"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("reads the changed file and replaces the local copy after the native confirmation, keeping the old one as a backup", async () => {
-    await page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }).click();
-    await page.getByText("First steps, revised on the Hub.", { exact: false }).waitFor({ timeout: 30000 });
-    await page.getByRole("button", { name: "Preview replacing this local file" }).click();
-    await page.getByRole("button", { name: "Review replacement" }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${DEMO_DOCUMENTS.changed}` }));
+    await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }));
+    await work(page).press(page.getByRole("button", { name: "Preview replacing this local file" }));
+    await work(page).until(page.getByRole("button", { name: "Review replacement" }));
     await idle();
     await snapEverywhere(shots, page, "replace-preview", page.locator(".docs-plan"));
 
     const before = shown.length;
-    await page.getByRole("button", { name: "Review replacement" }).click();
-    await page.getByText("File replaced and prior version saved. Check files again to see the current state.").waitFor({ timeout: 30000 });
-    await page.getByText("Saved history: a file was replaced earlier. This record does not describe current files.").waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Review replacement" }));
+    await work(page).until(page.getByText("File replaced and prior version saved. Check files again to see the current state."));
+    await work(page).until(page.getByText("Saved history: a file was replaced earlier. This record does not describe current files."));
     await idle();
     expect(shown.length).toBe(before + 1);
     expect(shown[before]).toMatchObject({ message: "Replace this local file with the Hub version?", buttons: ["Cancel", "Replace file"] });
@@ -87,5 +88,5 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
     expect(await page.locator(".docs-table").count()).toBe(0);
     expect(await page.locator(".docs-content").count()).toBe(0);
     await snapEverywhere(shots, page, "replaced");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

@@ -13,6 +13,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const REFERENCE = "5b6c7d8e-9f01-4a2b-8c3d-4e5f6a7b8c9d";
 
@@ -28,7 +29,7 @@ describe.skipIf(!chromiumPath())("one folder's values on another folder's page i
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-folder-scope-e2e", scriptedDialogs([]));
     ({ world, page } = win);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -37,16 +38,16 @@ describe.skipIf(!chromiumPath())("one folder's values on another folder's page i
   it("shows none of Handbook's inverse reference, Packs or publish preview on Release plan 2027", async () => {
     await openLinkedFilesTab(page, world.signIn, demoLinkedFolder(world.home));
     await inverse().getByLabel("Inverse reference").fill(REFERENCE);
-    await page.getByRole("tab", { name: "Distribution" }).click();
-    await published().getByRole("button", { name: "Load publishable Packs" }).click();
-    await published().getByRole("button", { name: `Select Pack: ${DEMO_PUBLISHED_PACK.name}` }).click();
-    await published().getByRole("button", { name: "Preview selected Pack" }).click();
-    await published().getByRole("region", { name: DEMO_PUBLISHED_PACK.name, exact: true }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
+    await work(page).press(published().getByRole("button", { name: "Load publishable Packs" }));
+    await work(page).press(published().getByRole("button", { name: `Select Pack: ${DEMO_PUBLISHED_PACK.name}` }));
+    await work(page).press(published().getByRole("button", { name: "Preview selected Pack" }));
+    await work(page).until(published().getByRole("region", { name: DEMO_PUBLISHED_PACK.name, exact: true }));
     await idle();
 
-    await page.locator(".sidebar").getByText("Release plan 2027", { exact: true }).click();
-    await page.getByRole("heading", { name: "Release plan 2027", exact: true }).waitFor({ timeout: 30000 });
-    await page.getByRole("tab", { name: "Distribution" }).click();
+    await work(page).press(page.locator(".sidebar").getByText("Release plan 2027", { exact: true }));
+    await work(page).until(page.getByRole("heading", { name: "Release plan 2027", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
     await idle();
     await published().getByText("Load the verified Pack list before selecting.").waitFor();
     expect(await published().getByRole("button", { name: `Select Pack: ${DEMO_PUBLISHED_PACK.name}` }).count()).toBe(0);
@@ -54,11 +55,11 @@ describe.skipIf(!chromiumPath())("one folder's values on another folder's page i
     // By their content, so that they are found in every language.
     await snapEverywhere(shots, page, "distribution", page.locator(".distribution-tab"));
 
-    await page.getByRole("tab", { name: "Files" }).click();
-    await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("tab", { name: "Files" }));
+    await work(page).until(page.locator(".docs-journal").getByText("No pending operation"));
     await idle();
     expect(await inverse().getByLabel("Inverse reference").inputValue()).toBe("");
     expect(await inverse().textContent()).not.toContain(REFERENCE);
     await snapEverywhere(shots, page, "files", page.locator("section:has(> .inverse-reference-field)"));
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

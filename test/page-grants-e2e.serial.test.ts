@@ -12,10 +12,12 @@ import type { MessageBoxOptions } from "../main/platform/shell";
 import { demoLinkedFolder } from "../scripts/demo-grants";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
+import { nameWithId } from "../renderer/src/shell/names";
 import { chromiumPath } from "./page-harness";
 import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -37,6 +39,8 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
   const runs = async (op: string) => (await standinRuns(world.home)).filter((run) => run.argv.join(" ").includes(`desktop folder ${op}`));
   const source = DEMO_PROJECTS[1]!;
   const own = DEMO_PROJECTS[0]!;
+  // The page knows the demo Project's name from the account, and shows it beside the id.
+  const ownLabel = nameWithId(own.display_name, own.id);
 
   beforeAll(async () => {
     const confirm = scriptedDialogs(shown);
@@ -52,7 +56,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     win = await openRunWorldWindow("zorv-grants-e2e", dialogs);
     ({ world, app, page } = win);
     folder = demoLinkedFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -63,53 +67,55 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     await installAndSignIn(page, world.signIn);
 
     await nav("Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await idle();
     // The link recorded before this run is read by hand, as a person would on this card.
-    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).count()) === 0) {
-      await page.getByRole("button", { name: "Check folder link" }).click();
+    if ((await page.getByRole("region", { name: "Hub Project" }).getByText(ownLabel, { exact: true }).count()) === 0) {
+      await work(page).press(page.getByRole("button", { name: "Check folder link" }));
     }
-    await page.getByRole("region", { name: "Hub Project" }).getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
-    await publication().waitFor();
+    await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText(ownLabel, { exact: true }));
+    await work(page).until(publication());
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("revokes the demo folder's publishing, authorizes it again after its confirmation, checks it and revokes it", async () => {
     // npm start's linked folder starts with publishing authorized.
-    await publication().getByRole("button", { name: "Check Publish access" }).click();
-    await publication().getByText("Publish access authorized").waitFor({ timeout: 30000 });
+    await work(page).press(publication().getByRole("button", { name: "Check Publish access" }));
+    await work(page).until(publication().getByText("Publish access authorized"));
     let before = shown.length;
-    await publication().getByRole("button", { name: "Revoke Publish" }).click();
-    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    await work(page).enabled(publication().getByRole("button", { name: "Revoke Publish" }));
+    await work(page).press(publication().getByRole("button", { name: "Revoke Publish" }));
+    await work(page).until(publication().getByText("Publish access not authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
     await idle();
 
     before = shown.length;
-    await publication().getByRole("button", { name: "Authorize Publish" }).click();
-    await publication().getByText("Publish access authorized").waitFor({ timeout: 30000 });
+    await work(page).press(publication().getByRole("button", { name: "Authorize Publish" }));
+    await work(page).until(publication().getByText("Publish access authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize Publish"]);
     expect(shown[before]!.detail).toContain(`Project: ${DEMO_ORGANIZATION.organization_id} / ${own.id}`);
-    await publication().getByRole("button", { name: "Check Publish access" }).click();
-    await publication().getByText(own.id, { exact: true }).waitFor({ timeout: 30000 });
+    await work(page).enabled(publication().getByRole("button", { name: "Check Publish access" }));
+    await work(page).press(publication().getByRole("button", { name: "Check Publish access" }));
+    await work(page).until(publication().getByText(ownLabel, { exact: true }));
     await idle();
     await snapEverywhere("publishing-authorized", cardActions(2));
 
     before = shown.length;
-    await publication().getByRole("button", { name: "Revoke Publish" }).click();
-    await publication().getByText("Publish access not authorized").waitFor({ timeout: 30000 });
+    await work(page).press(publication().getByRole("button", { name: "Revoke Publish" }));
+    await work(page).until(publication().getByText("Publish access not authorized"));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Revoke Publish"]);
     expect((await runs("publication-link")).length).toBe(1);
     expect((await runs("publication-unlink")).length).toBe(2);
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("previews a subscription to another demo Project, authorizes it, checks it and unlinks it", async () => {
     const card = subscription();
     await card.getByLabel("Source Project").fill(source.id);
-    await card.getByRole("button", { name: "Preview permission" }).click();
-    await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
+    await work(page).press(card.getByRole("button", { name: "Preview permission" }));
+    await work(page).until(card.getByText(`${source.display_name} (${source.id})`));
     await card.getByText(`${own.display_name} (${own.id})`).waitFor();
     await idle();
     await snapEverywhere("subscription-preview", cardActions(3));
@@ -117,11 +123,11 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     let release!: () => void;
     holdNext = new Promise((resolve) => (release = resolve));
     const before = shown.length;
-    await card.getByRole("button", { name: "Authorize subscription" }).click();
-    await card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")).waitFor({ timeout: 30000 });
+    await work(page).press(card.getByRole("button", { name: "Authorize subscription" }));
+    await work(page).until(card.getByRole("button", { name: "Authorize subscription", exact: false }).and(page.locator("[aria-busy='true']")));
     await snapEverywhere("subscription-authorizing", cardActions(3));
     release();
-    await card.getByText("Saved subscription permission;", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).until(card.getByText("Saved subscription permission;", { exact: false }));
     expect(shown[before]!.buttons).toEqual(["Cancel", "Authorize subscription"]);
     expect(shown[before]!.detail).toContain(`${source.display_name} (${source.id})`);
     // The new grant joins the saved association, which is read again and
@@ -129,20 +135,20 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
     // goes on only when that restore has settled (the revoked publication
     // grant stops it before the subscription purpose).
     const saved = page.locator(".cards > section").first();
-    await saved.getByRole("listitem").filter({ hasText: "Subscribe to document updates" }).getByText("Not attempted.").waitFor({ timeout: 30000 });
+    await work(page).until(saved.getByRole("listitem").filter({ hasText: "Subscribe to document updates" }).getByText("Not attempted."));
     await idle();
 
-    await card.getByRole("button", { name: "Check permission" }).click();
-    await card.getByText(`${source.display_name} (${source.id})`).waitFor({ timeout: 30000 });
+    await work(page).press(card.getByRole("button", { name: "Check permission" }));
+    await work(page).until(card.getByText(`${source.display_name} (${source.id})`));
     await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
     await idle();
     await snapEverywhere("subscription-linked", cardActions(3));
 
-    await card.getByRole("button", { name: "Unlink permission" }).click();
-    await card.getByText("No saved subscription permission.").waitFor({ timeout: 30000 });
+    await work(page).press(card.getByRole("button", { name: "Unlink permission" }));
+    await work(page).until(card.getByText("No saved subscription permission."));
     expect(shown.at(-1)!.buttons).toEqual(["Cancel", "Unlink permission"]);
     expect((await runs("subscription-link")).length).toBe(1);
     expect((await runs("subscription-unlink")).length).toBe(1);
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

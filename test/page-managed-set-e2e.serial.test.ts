@@ -20,6 +20,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const GUIDE = DEMO_DOCUMENTS.changed;
 
@@ -39,7 +40,7 @@ describe.skipIf(!chromiumPath())("the whole managed document set restored from t
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-managed-set-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -52,16 +53,16 @@ describe.skipIf(!chromiumPath())("the whole managed document set restored from t
     const preview = page.getByRole("button", { name: "Preview whole-set restore" });
     expect(await preview.isDisabled()).toBe(true);
     await compareLinkedFiles(page);
-    await page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }).click();
-    await page.getByText("First steps, revised on the Hub.", { exact: false }).first().waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }));
+    await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }).first());
     await idle();
     const official = page.getByRole("region", { name: "Official version", exact: true });
-    await official.getByRole("button", { name: "Official version" }).click();
-    await official.getByText("Verified selected official version").waitFor({ timeout: 30000 });
+    await work(page).press(official.getByRole("button", { name: "Official version" }));
+    await work(page).until(official.getByText("Verified selected official version"));
     await idle();
 
-    await preview.click();
-    await card().getByText("Complete set preview; no file has changed.").waitFor({ timeout: 30000 });
+    await work(page).press(preview);
+    await work(page).until(card().getByText("Complete set preview; no file has changed."));
     await idle();
     expect(await effects()).toMatchObject({
       [DEMO_OFFICIAL_RELEASE.created]: "Create",
@@ -70,13 +71,13 @@ describe.skipIf(!chromiumPath())("the whole managed document set restored from t
       [DEMO_DOCUMENTS.localOnly]: "Keep",
     });
     await snapEverywhere(shots, page, "plan", card());
-  }, 180000);
+  }, WINDOW_TEST_MS);
 
   it("restores the set after the native confirmation, reads it back as restored and bookmarks the operation", async () => {
     const root = demoLinkedFolder(world.home);
     const ideas = fs.readFileSync(path.join(root, DEMO_DOCUMENTS.localOnly));
-    await card().getByRole("button", { name: "Review whole-set confirmation" }).click();
-    await card().getByText("This exact managed-set operation completed.", { exact: false }).waitFor({ timeout: 60000 });
+    await work(page).press(card().getByRole("button", { name: "Review whole-set confirmation" }));
+    await work(page).until(card().getByText("This exact managed-set operation completed.", { exact: false }));
     await idle();
     expect(shown.at(-1)).toMatchObject({ title: "Restore the whole managed document set?" });
     expect(shown.at(-1)!.buttons.at(-1)).toBe("Confirm whole set");
@@ -98,12 +99,12 @@ describe.skipIf(!chromiumPath())("the whole managed document set restored from t
     expect(bookmarks[0]![1]).toBe(operationId);
 
     // The saved state reads back as restored, by the journal's operation id.
-    await card().getByRole("button", { name: "Check saved whole-set restore" }).click();
-    await card().getByText("Saved completed restore record").waitFor({ timeout: 30000 });
+    await work(page).press(card().getByRole("button", { name: "Check saved whole-set restore" }));
+    await work(page).until(card().getByText("Saved completed restore record"));
     await idle();
-    await card().getByRole("button", { name: "Inspect saved restore" }).click();
-    await card().locator(".managed-set-fact[data-status='restored_managed_set']").waitFor({ timeout: 30000 });
+    await work(page).press(card().getByRole("button", { name: "Inspect saved restore" }));
+    await work(page).until(card().locator(".managed-set-fact[data-status='restored_managed_set']"));
     await idle();
     expect(await card().locator(".managed-set-fact code").last().textContent()).toBe(operationId);
-  }, 180000);
+  }, WINDOW_TEST_MS);
 });

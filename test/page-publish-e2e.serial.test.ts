@@ -18,6 +18,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a linked folder's publishing card in the window", () => {
   let win: RunWorldWindow | undefined;
@@ -37,9 +38,9 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
 
   /** Chooses a listed Pack by name and previews it. */
   async function preview(name: string): Promise<void> {
-    await button(`Select Pack: ${name}`).click();
-    await button("Preview selected Pack").click();
-    await card().getByRole("region", { name, exact: true }).waitFor({ timeout: 30000 });
+    await work(page).press(button(`Select Pack: ${name}`));
+    await work(page).press(button("Preview selected Pack"));
+    await work(page).until(card().getByRole("region", { name, exact: true }));
     await idle();
   }
 
@@ -47,7 +48,7 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     win = await openRunWorldWindow("zorv-publish-e2e", scriptedDialogs(shown, choices));
     ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -56,28 +57,29 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
   it("signs in, sees the demo folder's publishing authorized and lists its Packs by name", async () => {
     await installAndSignIn(page, world.signIn);
     await navigateTo(page, "Work Folders");
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-    await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-    await page.getByRole("tab", { name: "Project settings" }).click();
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
+    await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+    await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await idle();
     const grant = page.getByRole("region", { name: "Publish authorization" });
-    await grant.getByRole("button", { name: "Check Publish access" }).click();
-    await grant.getByText("Publish access authorized").waitFor({ timeout: 30000 });
+    await work(page).press(grant.getByRole("button", { name: "Check Publish access" }));
+    await work(page).until(grant.getByText("Publish access authorized"));
     await idle();
 
-    await page.getByRole("tab", { name: "Distribution" }).click();
-    await button("Load publishable Packs").click();
-    for (const name of [DEMO_PUBLISHED_PACK.name, DEMO_FIRST_PACK.name, DEMO_INELIGIBLE_PACK.name]) await button(`Select Pack: ${name}`).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("tab", { name: "Distribution" }));
+    await work(page).enabled(button("Load publishable Packs"));
+    await work(page).press(button("Load publishable Packs"));
+    for (const name of [DEMO_PUBLISHED_PACK.name, DEMO_FIRST_PACK.name, DEMO_INELIGIBLE_PACK.name]) await work(page).until(button(`Select Pack: ${name}`));
     await idle();
     expect(await button("Load more Packs").count()).toBe(0);
     await card().getByText(`${DEMO_PUBLISHED_PACK.pack_id} · ${DEMO_PUBLISHED_PACK.proposed}`).waitFor();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("previews a Pack the Hub has not accepted: why, and no publish", async () => {
     await preview(DEMO_INELIGIBLE_PACK.name);
     await card().getByText("An accepted Project change is required.").waitFor();
     expect(await button("Review and publish").isDisabled()).toBe(true);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("previews the team handbook and publishes it after the confirmation, declined once and then confirmed without a new preview", async () => {
     await preview(DEMO_PUBLISHED_PACK.name);
@@ -89,15 +91,16 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
 
     const before = shown.length;
     choices.push("cancel");
-    await button("Review and publish").click();
+    await work(page).press(button("Review and publish"));
+    await work(page).until(() => shown.length === before + 1);
     await expect.poll(() => shown.length, { timeout: 30000 }).toBe(before + 1);
     await idle();
     // Declined: the preview stays and is confirmed again as it stands.
     expect(await previewed.isVisible()).toBe(true);
     expect((await runs("desktop pack publish-automatic")).length).toBe(0);
-    await button("Review and publish").click();
+    await work(page).press(button("Review and publish"));
     const receipt = card().getByRole("region", { name: `${DEMO_PUBLISHED_PACK.name} · ${DEMO_PUBLISHED_PACK.proposed}` });
-    await receipt.waitFor({ timeout: 60000 });
+    await work(page).until(receipt);
     await idle();
     expect(shown.length).toBe(before + 2);
     const words = {
@@ -121,26 +124,26 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     await receipt.getByText(DEMO_PUBLISHED_PACK.proposed, { exact: true }).waitFor();
     expect(await receipt.locator(".windowed-row .docs-path").allTextContents()).toEqual(["docs/guide.md", "docs/release-notes.md", "docs/welcome.md"]);
     await snapEverywhere(shots, page, "receipt", page.locator(".publish-receipt"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("a publication stopped after its request was saved is unknown and holds the card until the saved publication is read and reconciled", async () => {
     await planFaults(world.home, [{ op: "desktop pack publish-automatic", fault: { publishFault: "stop_after_saved" } }]);
     await preview(DEMO_FIRST_PACK.name);
-    await button("Review and publish").click();
-    await card().getByText(LOCKED, { exact: false }).first().waitFor({ timeout: 60000 });
+    await work(page).press(button("Review and publish"));
+    await work(page).until(card().getByText(LOCKED, { exact: false }).first());
     await idle();
     for (const name of ["Load publishable Packs", "Preview selected Pack"]) expect(await button(name).isDisabled(), name).toBe(true);
     await snapEverywhere(shots, page, "unknown", page.locator(".publish-preview, .card.attention .notice").first());
 
-    await button("Check saved publication").click();
-    await card().getByText("An earlier publication requires reconciliation. Do not publish again.").waitFor({ timeout: 30000 });
+    await work(page).press(button("Check saved publication"));
+    await work(page).until(card().getByText("An earlier publication requires reconciliation. Do not publish again."));
     await idle();
     expect(await button("Load publishable Packs").isDisabled()).toBe(true);
     await snapEverywhere(shots, page, "reconcile-required", page.locator(".publish-saved"));
 
     const before = shown.length;
-    await button("Review saved reconciliation").click();
-    await card().getByText("A successful publication receipt was saved earlier.").waitFor({ timeout: 60000 });
+    await work(page).press(button("Review saved reconciliation"));
+    await work(page).until(card().getByText("A successful publication receipt was saved earlier."));
     await idle();
     expect(shown[before]).toMatchObject({
       message: "Reconcile this saved publication?",
@@ -156,5 +159,5 @@ describe.skipIf(!chromiumPath())("a linked folder's publishing card in the windo
     expect(await card().getByText(LOCKED, { exact: false }).count()).toBe(0);
     expect(await button("Load publishable Packs").isEnabled()).toBe(true);
     await snapEverywhere(shots, page, "settled", page.locator(".publish-saved"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

@@ -16,6 +16,7 @@ import { DEMO_DEFAULT_FLOW, seedDemoSetup } from "../scripts/demo-folders";
 import { chromiumPath } from "./page-harness";
 import { installAndActivateTool, openFreshWindow, registryQuiet, scriptedDialogs, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("adding folders in the window", () => {
   let world: FreshWindow | undefined;
@@ -40,7 +41,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
       fs.mkdirSync(emptyFolder, { recursive: true, mode: 0o700 });
     });
     page = world.page;
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await world?.close();
@@ -51,28 +52,29 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await page.getByRole("heading", { name: "概覽" }).waitFor();
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("adds the first folder, which carries its method, and shows it selected", async () => {
     await nav("Work Folders");
-    await page.getByText("No folders added yet.").waitFor();
+    await work(page).until(page.getByText("No folders added yet."));
     const before = shown.length;
     chosen.push([methodFolder]);
-    await area().getByRole("button", { name: "Add folder" }).click();
-    await selectedPath().filter({ hasText: methodFolder }).waitFor({ timeout: 30000 });
+    await work(page).press(area().getByRole("button", { name: "Add folder" }));
+    await work(page).until(selectedPath().filter({ hasText: methodFolder }));
     expect(await page.locator(".folder-row").count()).toBe(1);
     // The first folder binds the registry to a fresh profile, after its confirmation; nothing else was asked.
     expect(shown.length).toBe(before + 1);
     expect(await area().locator(".notice").count()).toBe(0);
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("method-folder-added");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
+    await work(page).enabled(area().getByRole("button", { name: "Add folder" }));
     await registryQuiet();
     await area().getByRole("button", { name: "Add folder" }).click();
-    await area().getByText("Set up this folder with the selected default Flow?").waitFor({ timeout: 30000 });
+    await work(page).until(area().getByText("Set up this folder with the selected default Flow?"));
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
     expect(await area().locator(".setup-effects li").count()).toBe(28);
@@ -81,25 +83,27 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     expect(await area().getByRole("button", { name: "Confirm folder setup" }).isDisabled()).toBe(true);
     // The previous selection stands until the setup is applied.
     expect(await selectedPath().textContent()).toBe(methodFolder);
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("empty-folder-preview");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
     await nav("Flow Library");
+    await work(page).enabled(page.getByRole("button", { name: "Refresh Flow information" }).first());
     await registryQuiet();
     await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
-    await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+    await work(page).idle();
     // The preview is still the one shown: nothing of its folder, profile or runtime changed.
     await nav("Work Folders");
     const confirm = area().getByRole("button", { name: "Confirm folder setup" });
-    await confirm.waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled), undefined, { timeout: 30000 });
+    await work(page).until(confirm);
+    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled)));
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
+    await work(page).enabled(confirm);
     await registryQuiet();
     await confirm.click();
-    await selectedPath().filter({ hasText: emptyFolder }).waitFor({ timeout: 30000 });
+    await work(page).until(selectedPath().filter({ hasText: emptyFolder }));
     const confirmation = shown[before]!;
     expect(confirmation.title).toBe(messages.en.folderSetupTitle);
     expect(confirmation.buttons).toEqual(["Cancel", messages.en.folderSetupApply]);
@@ -109,11 +113,12 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     for (const dir of [".zorv/packs", ".zorv/agent", "docs/standards", "local"]) expect(fs.statSync(path.join(emptyFolder, dir)).isDirectory(), dir).toBe(true);
     expect(await page.locator(".folder-row").count()).toBe(2);
     expect(await area().locator(".setup-result").count()).toBe(0);
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
+    await work(page).enabled(area().getByRole("button", { name: "Check saved folder setup" }));
     await registryQuiet();
     await area().getByRole("button", { name: "Check saved folder setup" }).click();
-    await area().getByText("No folder setup reference is saved in Desktop.").waitFor({ timeout: 30000 });
-  }, 60000);
+    await work(page).until(area().getByText("No folder setup reference is saved in Desktop."));
+  }, WINDOW_TEST_MS);
 });

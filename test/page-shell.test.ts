@@ -1,8 +1,9 @@
 // The shell in a real browser against a scriptable bridge: the account
-// re-check timer, and the document's language and fonts.
+// re-check timer, the document's language and fonts, and the language select
+// within reach.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, readyWorld, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, folderList, readyWorld, sharedPageHarness } from "./page-harness";
 
 describe.skipIf(!chromiumPath())("the shell against a stand-in bridge", () => {
   const harness = sharedPageHarness();
@@ -44,6 +45,32 @@ describe.skipIf(!chromiumPath())("the shell against a stand-in bridge", () => {
         expect(seen.width).toBeLessThan(0.5);
       } else {
         expect(seen.family).toMatch(language === "zh-Hans" ? /^"PingFang SC".*"Noto Sans CJK SC"/ : /^"PingFang TC".*"Noto Sans CJK TC"/);
+      }
+    }
+    await p.page.close();
+  });
+
+  it("keeps the language select in view at the sidebar's foot in the smallest window, with a folder list longer than the sidebar", async () => {
+    const roots = Array.from({ length: 14 }, (_, i) => `/Users/ada/folder ${i + 1}`);
+    const p = await harness().open(readyWorld({ listFolders: { answer: folderList(roots[0]!, roots) } }));
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    await p.page.locator(".shortcut").nth(roots.length - 1).waitFor();
+    // The select itself is what the pointer meets at its centre: inside the window, nothing drawn over it.
+    const reachable = () =>
+      p.page.evaluate(() => {
+        const select = document.querySelector(".sidebar select")!;
+        const box = select.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.top >= 0 && box.bottom <= innerHeight && hit === select;
+      });
+    const sidebar = p.page.locator(".sidebar");
+    expect(await sidebar.evaluate((s) => s.scrollHeight > s.clientHeight)).toBe(true);
+    for (const language of ["en", "zh-Hans", "zh-Hant"] as const) {
+      await p.page.locator(".sidebar select").selectOption(language);
+      await p.page.waitForFunction((l) => document.documentElement.lang === l, language);
+      for (const top of [0, 10_000]) {
+        await sidebar.evaluate((s, y) => s.scrollTo(0, y), top);
+        expect(await reachable(), `${language}, sidebar scrolled to ${top}`).toBe(true);
       }
     }
     await p.page.close();

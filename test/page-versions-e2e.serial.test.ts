@@ -22,6 +22,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const GUIDE = DEMO_DOCUMENTS.changed;
 
@@ -44,7 +45,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-versions-e2e", scriptedDialogs(shown));
     ({ world, page } = win);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -53,51 +54,51 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   it("compares the linked demo folder and reads its guide", async () => {
     await openLinkedFilesTab(page, world.signIn, demoLinkedFolder(world.home));
     await compareLinkedFiles(page);
-    await page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }).click();
-    await page.getByText("First steps, revised on the Hub.", { exact: false }).first().waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: `Read Hub file: ${GUIDE}` }));
+    await work(page).until(page.getByText("First steps, revised on the Hub.", { exact: false }).first());
     await idle();
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("lists the guide's branches and reads the tip of the review branch", async () => {
-    await page.getByRole("button", { name: "List branch tips" }).click();
-    await rows().first().waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "List branch tips" }));
+    await work(page).until(rows().first());
     await idle();
     expect(await rows().locator(".docs-path").allTextContents()).toEqual(["refs/heads/main", "refs/heads/team-review"]);
     // Before the official version is read, the listing's summary says a selection is recorded.
     await page.getByText("Official selection recorded; read retained version to verify its bytes").waitFor();
-    await page.getByRole("button", { name: "Read tip: refs/heads/team-review" }).click();
-    await text().waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Read tip: refs/heads/team-review" }));
+    await work(page).until(text());
     await idle();
     expect(await text().textContent()).toContain("First steps, in three lines.");
     await snapEverywhere(shots, page, "tip", page.locator(".version-sources"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("pages the review branch's history and reads an earlier commit of it", async () => {
-    await history().locator("summary").click();
-    await history().getByRole("button", { name: "Read file history" }).click();
-    await nodes().first().waitFor({ timeout: 30000 });
+    await work(page).press(history().locator("summary"));
+    await work(page).press(history().getByRole("button", { name: "Read file history" }));
+    await work(page).until(nodes().first());
     await idle();
     const more = history().getByRole("button", { name: "More history" });
     while ((await more.count()) > 0) {
-      await more.click();
+      await work(page).press(more);
       await idle();
     }
     const labels = await nodes().allTextContents();
     expect(labels[0]).toBe("Shorten the first steps");
     expect(labels).toContain("Describe the first steps");
-    await nodes().filter({ hasText: "Describe the first steps" }).click();
-    await page.getByRole("button", { name: "Read selected historical file" }).click();
-    await sources().getByText("Read selected historical file", { exact: true }).waitFor({ timeout: 30000 });
+    await work(page).press(nodes().filter({ hasText: "Describe the first steps" }));
+    await work(page).press(page.getByRole("button", { name: "Read selected historical file" }));
+    await work(page).until(sources().getByText("Read selected historical file", { exact: true }));
     await idle();
     expect(await text().textContent()).toBe(EARLIER);
     expect(await sources().getByRole("alert").count()).toBe(0);
     await snapEverywhere(shots, page, "node", page.locator(".version-reader"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("reads the official version with who selected it, when, why and its text", async () => {
     const official = page.getByRole("region", { name: "Official version", exact: true });
-    await official.getByRole("button", { name: "Official version" }).click();
-    await official.getByText("Verified selected official version").waitFor({ timeout: 30000 });
+    await work(page).press(official.getByRole("button", { name: "Official version" }));
+    await work(page).until(official.getByText("Verified selected official version"));
     await idle();
     const shown = await official.textContent();
     for (const part of ["mira.okafor@example.com · ", "Approved by the team for the January release.", "refs/heads/main", "First steps, revised on the Hub."]) expect(shown).toContain(part);
@@ -107,7 +108,7 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(await when.textContent()).toContain("2026");
     expect(shown).not.toContain("T15:30:00Z");
     await snapEverywhere(shots, page, "official", page.locator(".version-official"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("switches the local guide to the review branch's latest commit after the native confirmation, keeping its previous bytes as a backup", async () => {
     const file = path.join(demoLinkedFolder(world.home), GUIDE);
@@ -117,27 +118,27 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     const plan = page.getByRole("button", { name: "Check local switch requirements" });
     const apply = page.getByRole("button", { name: "Switch this local file" });
     // The earlier commit read last holds the very bytes the folder has.
-    await plan.click();
-    await apply.waitFor({ timeout: 30000 });
+    await work(page).press(plan);
+    await work(page).until(apply);
     await idle();
     expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
     expect(await switchPanel().textContent()).toContain("These file bytes match.");
 
-    await nodes().filter({ hasText: "Shorten the first steps" }).click();
-    await page.getByRole("button", { name: "Read selected historical file" }).click();
-    await text().filter({ hasText: "First steps, in three lines." }).waitFor({ timeout: 30000 });
+    await work(page).press(nodes().filter({ hasText: "Shorten the first steps" }));
+    await work(page).press(page.getByRole("button", { name: "Read selected historical file" }));
+    await work(page).until(text().filter({ hasText: "First steps, in three lines." }));
     await idle();
     expect(await apply.count()).toBe(0);
-    await plan.click();
-    await apply.waitFor({ timeout: 30000 });
+    await work(page).press(plan);
+    await work(page).until(apply);
     await idle();
     expect(await switchPanel().getByLabel("Current local file").textContent()).toBe(before.toString("utf8"));
     expect(await switchPanel().getByLabel("Selected branch version").textContent()).toBe(REVIEW_TIP);
     expect(await switchPanel().textContent()).toContain("These file bytes differ.");
     await snapEverywhere(shots, page, "switch-plan", switchPanel());
 
-    await apply.click();
-    await switchPanel().getByText("Local file switched and its previous bytes kept as a backup.", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).press(apply);
+    await work(page).until(switchPanel().getByText("Local file switched and its previous bytes kept as a backup.", { exact: false }));
     await idle();
     expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Switch this local file to the selected branch version?", buttons: ["Cancel", "Switch this file"] });
     expect(shown.at(-1)!.detail).toContain(`${GUIDE}\nrefs/heads/team-review · `);
@@ -149,20 +150,20 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(await sources().count()).toBe(0);
     await snapEverywhere(shots, page, "switched", switchPanel());
 
-    await page.getByRole("button", { name: "Check saved switch preview" }).click();
-    await switchPanel().getByText("Switch completed.", { exact: true }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Check saved switch preview" }));
+    await work(page).until(switchPanel().getByText("Switch completed.", { exact: true }));
     await idle();
     expect(await switchPanel().getByText(backupId!, { exact: true }).count()).toBe(1);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("previews the inverse of that switch and restores the previous local bytes after the native confirmation", async () => {
     const file = path.join(demoLinkedFolder(world.home), GUIDE);
     const switched = fs.readFileSync(file, "utf8");
     const panel = () => page.getByRole("region", { name: "Restore previous local file", exact: true });
     const shownPanel = () => page.locator("section:has(> .inverse-reference-field)");
-    await panel().getByRole("button", { name: "Preview completed-switch inverse" }).click();
+    await work(page).press(panel().getByRole("button", { name: "Preview completed-switch inverse" }));
     const apply = panel().getByRole("button", { name: "Restore previous local", exact: true });
-    await apply.waitFor({ timeout: 30000 });
+    await work(page).until(apply);
     await idle();
     const reference = await panel().getByLabel("Inverse reference").inputValue();
     expect(await panel().textContent()).toContain(GUIDE);
@@ -170,18 +171,18 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     expect(fs.readFileSync(file, "utf8")).toBe(switched);
     await snapEverywhere(shots, page, "inverse-plan", shownPanel());
 
-    await apply.click();
-    await panel().getByText("Verified inverse settlement", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).press(apply);
+    await work(page).until(panel().getByText("Verified inverse settlement", { exact: false }));
     await idle();
     expect(shown.at(-1)).toMatchObject({ type: "warning", title: "Restore the previous local file?" });
     expect(fs.readFileSync(file, "utf8")).toBe(EARLIER);
     await snapEverywhere(shots, page, "inverse-reverted", shownPanel());
 
     // The saved inverse reads back settled under the same reference.
-    await panel().getByRole("button", { name: "Inspect exact saved reference" }).click();
+    await work(page).press(panel().getByRole("button", { name: "Inspect exact saved reference" }));
     await idle();
-    await panel().getByText("Verified inverse settlement", { exact: false }).waitFor({ timeout: 30000 });
+    await work(page).until(panel().getByText("Verified inverse settlement", { exact: false }));
     expect(await panel().getByLabel("Inverse reference").inputValue()).toBe(reference);
     expect(await panel().getByRole("button", { name: "Preview completed-switch inverse" }).isEnabled()).toBe(true);
-  }, 120000);
+  }, WINDOW_TEST_MS);
 });

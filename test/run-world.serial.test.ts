@@ -2,8 +2,9 @@
 // .zorv-run/ inside the repository (whose package.json makes Node treat an
 // extensionless or unknown-extension file as an ES module), its data
 // directory and stand-in home, its demo account and Projects. A new user's
-// first road: install the supplied tool file, activate it, sign in, list
-// the demo organization's Projects and add the demo folder.
+// first road: install the supplied tool file from the Downloads folder,
+// activate it, sign in, list the demo organization's Projects and add the
+// demo folder, each chooser opening where that step's file lies.
 import fs from "node:fs";
 import { removeTree } from "./support/remove-tree";
 import path from "node:path";
@@ -11,15 +12,26 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_FOLDER_NAMES, demoMethodFolder } from "../scripts/demo-folders";
 import { DEMO_ORGANIZATION, DEMO_PROJECTS, prepareRunWorld, repositoryRoot, type RunWorld } from "../scripts/run-world";
-import { STANDIN_LAUNCHER } from "../standins/zorv/harness";
+import type { NativeDialogs } from "../main/platform/native-dialogs";
+import { demoSuppliedCli } from "../scripts/demo-cli";
 import { chromiumPath } from "./page-harness";
 import { PAGE, openAppWindow, scriptedDialogs, startServers, type AppWindow, type Servers } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
-/** What the user picks in the open dialogs, in order: the supplied tool file, as the README says, then what a step adds. */
-const chosen: string[][] = [[STANDIN_LAUNCHER]];
+/** What the user picks in the open dialogs, in order, each step adding its own. */
+const chosen: string[][] = [];
+/** Where each open dialog started. */
+const opened: (string | undefined)[] = [];
 /** Every message box is confirmed. */
-const userDialogs = scriptedDialogs([], [], chosen);
+const scripted = scriptedDialogs([], [], chosen);
+const userDialogs: NativeDialogs = {
+  ...scripted,
+  open(options) {
+    opened.push(options.defaultPath);
+    return scripted.open(options);
+  },
+};
 
 describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
   let world: RunWorld;
@@ -36,7 +48,7 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     app = await openAppWindow(world.home, world.dataDir, servers.hub, userDialogs);
     page = app.page;
     await page.setViewportSize({ width: 1120, height: 760 });
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await app?.close();
@@ -71,43 +83,50 @@ describe.skipIf(!chromiumPath())("the window in npm start's world", () => {
     await page.getByRole("heading", { name: "Overview" }).waitFor();
     await snap("overview");
 
-    await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
-    await page.getByRole("button", { name: "Use supplied CLI file" }).click();
-    await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => document.querySelector("button[aria-busy='true']") === null);
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }));
+    // The supplied file lies in the Downloads folder, where the chooser opens.
+    chosen.push([demoSuppliedCli(world.home)]);
+    await work(page).press(page.getByRole("button", { name: "Use supplied CLI file" }));
+    await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+    expect(opened).toEqual([path.dirname(demoSuppliedCli(world.home))]);
+    await work(page).idle("button[aria-busy='true']");
     await snap("installed");
-    await page.getByRole("button", { name: "Activate version" }).click();
-    await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("button", { name: "Activate version" }));
+    await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
     await snap("activated");
 
-    await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
-    await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
-    await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
-    await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }));
+    await work(page).press(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first());
+    await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
+    await work(page).press(page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }));
+    await work(page).until(page.locator("input[autocomplete=username]"));
     await page.locator("input[autocomplete=username]").fill(world.signIn.email);
     await page.locator("input[type=password]").fill(world.signIn.password);
     await snap("sign-in-form");
-    await page.locator("form button[type=submit]").click();
-    await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+    await work(page).press(page.locator("form button[type=submit]"));
+    await work(page).until(page.getByText("The current account session has been verified."));
     await snap("signed-in");
 
     const access = page.getByRole("region", { name: "App account access" });
-    await access.getByRole("button", { name: "Check account status" }).click();
+    await work(page).press(access.getByRole("button", { name: "Check account status" }));
+    await work(page).until(access.locator(`select option[value="${DEMO_ORGANIZATION.organization_id}"]`), "attached");
     await access.locator("select").selectOption(DEMO_ORGANIZATION.organization_id);
     const projects = page.getByRole("list", { name: "Project" });
-    for (const project of DEMO_PROJECTS) await projects.getByText(project.display_name, { exact: true }).waitFor({ timeout: 30000 });
+    for (const project of DEMO_PROJECTS) await work(page).until(projects.getByText(project.display_name, { exact: true }));
     await projects.scrollIntoViewIfNeeded();
     await snap("projects");
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("adds the demo folder that carries its method, which is registered and selected at once", async () => {
     const folder = demoMethodFolder(world.home);
-    await page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }).click();
-    await page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1).waitFor();
+    await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Work Folders", exact: true }));
+    await work(page).until(page.locator(".folder-row").nth(DEMO_FOLDER_NAMES.length - 1));
     chosen.push([fs.realpathSync(folder)]);
-    await page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }).click();
-    await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
+    await work(page).press(page.getByRole("region", { name: "Add folder" }).getByRole("button", { name: "Add folder" }));
+    await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
     expect(await page.locator(".folder-row").count()).toBe(DEMO_FOLDER_NAMES.length + 1);
+    // The chooser opened beside the demo folders.
+    expect(opened.at(-1)).toBe(path.dirname(fs.realpathSync(folder)));
     await snap("method-folder-added");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 });

@@ -91,12 +91,13 @@ async function addFolder(language: unknown): Promise<FolderSetupFact> {
   if (bootstrap && !(await bootstrapRegistry(lang))) return cancelledReply();
 
   const first = await verifiedFolderProfile();
-  const selectedRoot = registry.list().selectedRoot;
+  const listed = registry.list();
+  const selectedRoot = listed.selectedRoot;
   registry.assertProfile(first.profileId);
   if (registry.needsBootstrap() || (bootstrap && readSetupRecord() !== null)) throw identityChanged();
   const bookmark = folderSetupBookmark(readSetupRecord());
 
-  const root = await chooseSetupFolder(lang);
+  const root = await chooseSetupFolder(lang, listed);
   if (root === null) return cancelledReply();
   let chosen: DirectoryIdentity | null;
   try {

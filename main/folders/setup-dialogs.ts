@@ -1,16 +1,36 @@
 // The native dialogs of folder setup, each modal to the main window and in
 // the request's language: the folder chooser, the index repair notice and
 // the two confirmations.
+import path from "node:path";
+import { chooserStart } from "../app/chooser-start";
 import { confirmAction, showMessage, type Language } from "../app/dialogs";
 import { appState } from "../app/state";
+import { facts } from "../platform/facts";
 import { messages } from "../renderer/i18n";
 import type { FolderSetupPlan } from "../shared/folder-setup-types";
+import type { FolderList } from "./registry-types";
+
+/**
+ * Where the folder chooser opens: beside the selected folder, else beside
+ * another registered one (new folders tend to live next to the old ones),
+ * else in the account's home.
+ */
+export function folderChooserStart(list: FolderList): string | undefined {
+  const available = list.entries.filter((entry) => entry.available);
+  const selected = available.filter((entry) => entry.root === list.selectedRoot);
+  return chooserStart([...selected, ...available].map((entry) => path.dirname(entry.root)).concat(facts().accountHome()));
+}
 
 /** The one chosen directory, or null when the chooser was cancelled or did not give exactly one path. */
-export async function chooseSetupFolder(language: Language): Promise<string | null> {
+export async function chooseSetupFolder(language: Language, list: FolderList): Promise<string | null> {
   const shell = appState.shell;
   if (shell === null) throw new Error("Desktop shell is not ready");
-  const chosen = await shell.showOpenDialog(appState.window, { title: messages[language].addFolder, properties: ["openDirectory"] });
+  const defaultPath = folderChooserStart(list);
+  const chosen = await shell.showOpenDialog(appState.window, {
+    title: messages[language].addFolder,
+    properties: ["openDirectory"],
+    ...(defaultPath === undefined ? {} : { defaultPath }),
+  });
   if (chosen.canceled || chosen.filePaths.length !== 1) return null;
   const [root] = chosen.filePaths;
   return typeof root === "string" ? root : null;

@@ -6,7 +6,7 @@ import { appState, resetAppState } from "../app/state";
 import type { ManagedCliHandle } from "../bridge/runtime-admission";
 import { overrideFacts } from "../platform/facts";
 import { TestShell } from "../platform/test-shell";
-import { prepareGlobalCodexRegistration } from "./codex-registration";
+import { isolatedDataDirectory, prepareGlobalCodexRegistration } from "./codex-registration";
 
 let dir: string;
 let restore: () => void;
@@ -37,6 +37,16 @@ describe("the preflight's data directory check", () => {
     const named = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === "D" ? dir : v]));
     world(named, { userData: dir, appData: path.dirname(dir), ...options });
     await expect(prepareGlobalCodexRegistration(dir, isolated, handle)).rejects.toThrow(/^state_unavailable$/);
+  });
+
+  it("checks an installed application's own data directory even when the isolated variable names another", async () => {
+    const support = path.join(dir, "Library", "Application Support");
+    const data = path.join(support, "zorv-desktop");
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    world({ ZORV_DESKTOP_TEST_USER_DATA: path.join(dir, "missing") }, { name: "zorv-desktop", userData: data, appData: support, packaged: true });
+    expect(isolatedDataDirectory()).toBe(false);
+    const refused = { ...handle, check: () => { throw new Error("entry moved"); } } as ManagedCliHandle;
+    await expect(prepareGlobalCodexRegistration(data, isolatedDataDirectory(), refused)).rejects.toThrow(/^entry_required$/);
   });
 
   it("passes an owner-only isolated directory on to the entry check", async () => {

@@ -46,9 +46,9 @@ function step<T>(code: GlobalCodexPreflightCode, run: () => T): T {
   }
 }
 
-/** True when the environment names an isolated data directory. */
+/** True when the isolated data directory is in use: an unpackaged build whose environment names one. */
 export function isolatedDataDirectory(): boolean {
-  return Boolean(facts().env()[TEST_USER_DATA_VARIABLE]);
+  return appState.shell?.isPackaged === false && Boolean(facts().env()[TEST_USER_DATA_VARIABLE]);
 }
 
 /** The application's shell, set by start-up. */

@@ -25,6 +25,28 @@ describe("finding Chromium", () => {
   });
 });
 
+describe("the shell's own per-user data directory", () => {
+  it("is named after the application: XDG_CONFIG_HOME when absolute, else ~/.config, on macOS Application Support", async () => {
+    const cases: [string, NodeJS.ProcessEnv, "linux" | "darwin", string][] = [
+      ["no XDG_CONFIG_HOME", {}, "linux", "/home/u/.config/zorv-desktop"],
+      ["an absolute XDG_CONFIG_HOME", { XDG_CONFIG_HOME: "/xdg" }, "linux", "/xdg/zorv-desktop"],
+      ["a relative XDG_CONFIG_HOME", { XDG_CONFIG_HOME: "xdg" }, "linux", "/home/u/.config/zorv-desktop"],
+      ["macOS", { XDG_CONFIG_HOME: "/xdg" }, "darwin", "/home/u/Library/Application Support/zorv-desktop"],
+    ];
+    for (const [name, env, platform, expected] of cases) {
+      const restore = overrideFacts({ env: () => env, platform: () => platform, envHome: () => "/home/u", accountHome: () => "/account" });
+      const shell = new ChromiumShell({ appPath: "/nowhere", name: "zorv-desktop", version: "0.1.0", packaged: true, chromiumPath: "/bin/false", exitOnQuit: false });
+      try {
+        expect([shell.getPath("userData"), shell.getPath("appData")], name).toEqual([expected, path.dirname(expected)]);
+      } finally {
+        restore();
+        shell.quit();
+        await shell.quitted;
+      }
+    }
+  });
+});
+
 describe("the profile's translation preference", () => {
   it("switches translation off and keeps every other stored preference, from a missing, a stored or an unreadable file", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-profile-"));
@@ -199,6 +221,7 @@ describe("Chromium shell start", () => {
       console.error = consoleError;
       shell.quit();
       await shell.quitted;
+      expect(shell.exitCode).toBe(1);
       fs.rmSync(data, { recursive: true, force: true });
     }
   });

@@ -44,6 +44,15 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ] as const;
 
+/**
+ * An installed application's window carries the application's name as its
+ * X window class, which its desktop entry names (StartupWMClass), so the
+ * desktop shows the window under the entry and its icon.
+ */
+export function windowClassArgs(shell: Pick<Shell, "isPackaged" | "getName">): string[] {
+  return shell.isPackaged ? [`--class=${shell.getName()}`] : [];
+}
+
 /** Name of the profile directory below the data directory. */
 export const PROFILE_DIR = "chromium-profile";
 
@@ -148,7 +157,10 @@ export interface ChromiumShellOptions {
   /** Root of the application (the directory holding dist/ and build/). */
   appPath: string;
   resourcesPath?: string;
+  /** The application's name: its per-user data directory is named after it. */
   name: string;
+  /** The name the user sees, in the titles of the page's dialogs; the name by default. */
+  productName?: string;
   version: string;
   packaged: boolean;
   /** Run without a visible window (tests). */
@@ -331,7 +343,7 @@ class ChromiumWindow implements ShellWindow {
       // Without it Playwright passes --no-sandbox.
       chromiumSandbox: sandbox.chromiumSandbox,
       // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
-      args: [...CHROMIUM_FLAGS, ...sandbox.args, `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
+      args: [...CHROMIUM_FLAGS, ...sandbox.args, ...windowClassArgs(shell), `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
       ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
       viewport: shell.headless ? { width, height } : null,
     });
@@ -488,6 +500,8 @@ export class ChromiumShell implements Shell {
   private server: PageServer | null = null;
   private paths: Record<ShellPathName, string>;
   private window: ChromiumWindow | null = null;
+  /** The process's exit code once quitting has finished: 1 when the window could not open. */
+  exitCode = 0;
   private handlers = new Map<string, RequestHandler>();
   private senderCheck: (event: RequestEvent) => void = () => {};
   private contents = new WeakMap<Page, ShellWebContents>();
@@ -545,7 +559,9 @@ export class ChromiumShell implements Shell {
   private async shutdown(): Promise<void> {
     this.stopResumeWatch();
     // A launch still under way would leave its browser behind: let it finish, then close it.
-    await this.window?.ready.catch(() => {});
+    // A window that could not open at all ends the process as a failed start.
+    const opened = this.window === null || (await this.window.ready.then(() => true, () => false));
+    this.exitCode = opened ? 0 : 1;
     try {
       await this.context?.close();
     } catch {
@@ -554,7 +570,7 @@ export class ChromiumShell implements Shell {
     await this.server?.close();
     if (this.lockDir) releaseInstanceLock(this.lockDir);
     this.resolveQuitted();
-    if (this.options.exitOnQuit !== false) process.exit(0);
+    if (this.options.exitOnQuit !== false) process.exit(this.exitCode);
   }
 
   getAppPath(): string {
@@ -656,7 +672,7 @@ export class ChromiumShell implements Shell {
 
   /** One dialog of the page, asked natively with the shell's dialogs. */
   answerPageDialog(dialog: PageDialog, wordsFor?: (text: string) => PageDialogWords): Promise<void> {
-    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.name);
+    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { nativeDialogs, type ToolRun } from "./native-dialogs";
 import type { MessageBoxOptions } from "./shell";
@@ -69,6 +71,15 @@ describe("zenity dialogs", () => {
     expect(calls[2].args).toEqual(expect.arrayContaining(["--save", "--filename=/d/r1.dmg", "--file-filter=Disk image | *.dmg"]));
   });
 
+  it("opens inside a given start directory; a file or a missing path is passed as it is", async () => {
+    const dir = fs.realpathSync(os.tmpdir());
+    const { dialogs, calls } = linux([{ code: 1 }, { code: 1 }, { code: 1 }]);
+    await dialogs.open({ defaultPath: dir, properties: ["openDirectory"] });
+    await dialogs.open({ defaultPath: `${dir}/` });
+    await dialogs.open({ defaultPath: "/no/such/zorv" });
+    expect(calls.map((c) => c.args.find((a) => a.startsWith("--filename=")))).toEqual([`--filename=${dir}/`, `--filename=${dir}/`, "--filename=/no/such/zorv"]);
+  });
+
   it("looks for zenity at each dialog, so one installed while running is used from then on", async () => {
     let installed: string | null = null;
     const f = fake([{ code: 0, stdout: "4\n" }, { code: 0 }, { code: 0, stdout: "4\n" }, { code: 0 }]);
@@ -113,5 +124,14 @@ describe("osascript dialogs", () => {
     expect(await dialogs.open({})).toEqual({ canceled: true, filePaths: [] });
     expect(await dialogs.save({ defaultPath: "/Users/u/Downloads/r1.dmg" })).toEqual({ canceled: false, filePath: "/Users/u/Downloads/r1.dmg" });
     expect(calls[2].args.slice(2)).toEqual(["", "r1.dmg", "/Users/u/Downloads"]);
+    expect(calls[0].args.slice(2)).toEqual(["Pick", "1", "0", ""]);
+  });
+
+  it("starts the chooser in a given directory, and only in a directory", async () => {
+    const dir = fs.realpathSync(os.tmpdir());
+    const { dialogs, calls } = mac([{ stdout: "-" }, { stdout: "-" }]);
+    await dialogs.open({ message: "Pick", defaultPath: dir });
+    await dialogs.open({ message: "Pick", defaultPath: "/no/such/zorv" });
+    expect(calls.map((c) => c.args.at(-1))).toEqual([dir, ""]);
   });
 });

@@ -82,7 +82,20 @@ function buttonsOf(options: MessageBoxOptions): { buttons: string[]; cancel: num
   return { buttons, cancel, defaultId: inRange(options.defaultId) ?? 0 };
 }
 
+function isDirectory(p: string): boolean {
+  try {
+    return path.isAbsolute(p) && fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 // ---------- zenity ----------
+
+// GTK opens the chooser inside a directory only when its name ends with a slash; without one it selects it in its parent.
+function opensInside(defaultPath: string): string {
+  return isDirectory(defaultPath) && !defaultPath.endsWith("/") ? `${defaultPath}/` : defaultPath;
+}
 
 // zenity's file selection takes no button label; the confirm label is not shown there.
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
@@ -141,7 +154,7 @@ function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv):
       const args = ["--file-selection", "--modal", `--title=${options.title ?? options.message ?? ""}`];
       if (props.includes("openDirectory")) args.push("--directory");
       if (props.includes("multiSelections")) args.push("--multiple", "--separator=\n");
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      if (options.defaultPath) args.push(`--filename=${opensInside(options.defaultPath)}`);
       args.push(...zenityFilters(options.filters));
       const r = await run(zenity, args);
       if (r.code === 0) {
@@ -202,11 +215,18 @@ const OPEN_SCRIPT = `on run argv
   set prompt to item 1 of argv
   set wantFolder to item 2 of argv is "1"
   set multiple to item 3 of argv is "1"
+  set startDir to item 4 of argv
   try
-    if wantFolder then
-      set picked to choose folder with prompt prompt multiple selections allowed multiple
+    if startDir is "" then
+      if wantFolder then
+        set picked to choose folder with prompt prompt multiple selections allowed multiple
+      else
+        set picked to choose file with prompt prompt multiple selections allowed multiple
+      end if
+    else if wantFolder then
+      set picked to choose folder with prompt prompt default location (POSIX file startDir) multiple selections allowed multiple
     else
-      set picked to choose file with prompt prompt multiple selections allowed multiple
+      set picked to choose file with prompt prompt default location (POSIX file startDir) multiple selections allowed multiple
     end if
   on error number -128
     return "-"
@@ -253,7 +273,8 @@ function osascriptDialogs(osascript: string, run: ToolRunner): NativeDialogs {
     async open(options) {
       const props = options.properties ?? ["openFile"];
       const prompt = options.message ?? options.title ?? "";
-      const out = await script(OPEN_SCRIPT, [prompt, props.includes("openDirectory") ? "1" : "0", props.includes("multiSelections") ? "1" : "0"]);
+      const startDir = options.defaultPath && isDirectory(options.defaultPath) ? options.defaultPath : "";
+      const out = await script(OPEN_SCRIPT, [prompt, props.includes("openDirectory") ? "1" : "0", props.includes("multiSelections") ? "1" : "0", startDir]);
       if (out === "-") return { canceled: true, filePaths: [] };
       const filePaths = out
         .split("\n")

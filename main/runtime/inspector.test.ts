@@ -171,6 +171,24 @@ describe("entry comparison", () => {
   });
 
   it.each([
+    ["a development build", false, true],
+    ["an installed application", true, false],
+  ])("%s started with the isolated variable prepares the registration as isolated: %s", async (_name, packaged, isolated) => {
+    await compareCliEntry();
+    await activateThroughTool();
+    appState.shell = new TestShell({ userData: dataDir, packaged });
+    const undo = overrideFacts({ env: () => ({ HOME: sh.home, PATH: envPath, ZORV_DESKTOP_TEST_USER_DATA: dataDir }) });
+    try {
+      const prepare = vi.fn(async () => ({ prepared: "package" }));
+      configureGlobalCodexPreparation(prepare);
+      await compareCliEntry();
+      expect(prepare).toHaveBeenCalledWith(dataDir, isolated, expect.anything());
+    } finally {
+      undo();
+    }
+  });
+
+  it.each([
     ["native_unavailable", "native_unavailable"],
     ["state_unavailable", "state_unavailable"],
     ["Something else", "source_unavailable"],

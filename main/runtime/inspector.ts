@@ -275,7 +275,8 @@ export async function compareCliEntry(): Promise<CliEntryComparison> {
     try {
       const preparer = globalCodexPreparer;
       if (preparer === null) throw new Error("source_unavailable");
-      const isolated = Boolean(facts().env().ZORV_DESKTOP_TEST_USER_DATA);
+      // An installed application never takes the isolated data directory, whatever the environment names.
+      const isolated = appState.shell?.isPackaged === false && Boolean(facts().env().ZORV_DESKTOP_TEST_USER_DATA);
       const dataDir = runtimeDataDirectory();
       globalCodex = await withRuntimeSnapshot(runtime, async () => preparer(dataDir, isolated, await runtimeManagedCli()));
       prepared = true;

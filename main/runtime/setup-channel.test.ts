@@ -31,7 +31,7 @@ beforeEach(async () => {
   restore = overrideFacts({ accountHome: () => sh.home, envHome: () => sh.home, env: () => ({ HOME: sh.home, PATH: "/usr/bin:/bin" }) });
   resetAppState();
   resetRuntimeAdmissionForTests();
-  shell = new TestShell({ userData: dataDir, version: "0.1.0" });
+  shell = new TestShell({ userData: dataDir, version: "0.1.0", downloads: path.join(sh.home, "Downloads") });
   const window = shell.createWindow({} as WindowOptions);
   appState.shell = shell;
   appState.window = window;
@@ -94,6 +94,18 @@ describe("supplied file road", () => {
       options: { title: `选择随附的 Zorv CLI 文件 (CLI ${PIN.version})`, message: "选择与此 Desktop 一同提供的 CLI 文件，然后启用已准备的版本。", buttonLabel: "使用随附 CLI 文件" },
     });
     expect(mode(cachePath())).toBe(0o500);
+  });
+
+  it("opens the chooser in the downloads directory, or in the home while there is none", async () => {
+    const downloads = path.join(sh.home, "Downloads");
+    const starts: unknown[] = [];
+    for (const made of [false, true]) {
+      if (made) fs.mkdirSync(downloads);
+      shell.answerOpenDialog(null);
+      await install("local_file", "en");
+      starts.push((shell.dialogLog.at(-1)!.options as { defaultPath?: string }).defaultPath);
+    }
+    expect(starts).toEqual([sh.home, downloads]);
   });
 
   it.each([

@@ -4,10 +4,12 @@
 // activation stays its own confirmed operation.
 import { CliAdmissionBusyError } from "../bridge/command-gate";
 import { RuntimeAdmissionError, runtimeInspector } from "../bridge/runtime-admission";
+import { chooserStart } from "../app/chooser-start";
 import { actionLanguage } from "../app/dialogs";
 import { validSender } from "../app/sender";
 import { appState, withBusyFlag } from "../app/state";
 import type { ChannelHandlers } from "../handler-types";
+import { facts } from "../platform/facts";
 import type { RequestEvent, Shell } from "../platform/shell";
 import { messages } from "../renderer/i18n";
 import { ACTIVE_RUNTIME_RELEASE, ACTIVE_RUNTIME_RELEASE_SIZE } from "../shared/capabilities";
@@ -42,11 +44,15 @@ function recheck(event: RequestEvent): void {
 async function localFile(event: RequestEvent, language: unknown, dataDir: string): Promise<null | undefined> {
   const words = messages[actionLanguage(language)];
   const pin = ACTIVE_RUNTIME_RELEASE;
-  const chosen = await shell().showOpenDialog(appState.window, {
+  const current = shell();
+  // A supplied file usually arrives as a download.
+  const defaultPath = chooserStart([current.getPath("downloads"), facts().accountHome()]);
+  const chosen = await current.showOpenDialog(appState.window, {
     title: `${words.cliChooseFile} (CLI ${pin.version})`,
     message: words.cliFileCopy,
     buttonLabel: words.cliUseFile,
     properties: ["openFile"],
+    ...(defaultPath === undefined ? {} : { defaultPath }),
   });
   if (chosen.canceled) return null;
   recheck(event);

@@ -21,6 +21,7 @@ import { startHub, type StandinHub } from "../../standins/hub/server";
 import { installStandin } from "../../standins/zorv/harness";
 import { chromiumPath } from "../page-harness";
 import { until } from "./until";
+import { noteWindowHome, work } from "./work-waits";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE = "http://127.0.0.1:5173/";
@@ -103,6 +104,7 @@ export async function openAppWindow(home: string, dataDir: string, hub: StandinH
   try {
     await loadMain(shell).ready;
     const page = (await until(() => shell.context?.pages().find((p) => p.url() === PAGE), Boolean))!;
+    noteWindowHome(page, home);
     return { shell, page, close };
   } catch (error) {
     await close();
@@ -230,29 +232,30 @@ export function navigateTo(page: Page, name: string): Promise<void> {
   return page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
 }
 
-/** Waits until no element of the page is marked busy. */
+/** Waits until no element of the page is marked busy, for as long as the window's tool runs go on. */
 export async function busyCleared(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
+  await work(page).idle();
 }
 
 /** Installs the Desktop's supported tool from the Hub stand-in and activates it, from the Install & Updates page (English). */
 export async function installAndActivateTool(page: Page): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }).click();
-  await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
-  await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-  await page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
-  await page.getByRole("button", { name: "Activate version" }).click();
-  await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+  await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Install & Updates", exact: true }));
+  await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
+  await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+  await work(page).idle();
+  await work(page).press(page.getByRole("button", { name: "Activate version" }));
+  await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
 }
 
 /** Prepares sign-in on the device and signs in with the stand-in account's credentials, from the Account & Settings page (English). */
 export async function signInFromWindow(page: Page, signIn: { email: string; password: string }): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }).click();
-  await page.getByRole("button", { name: "Prepare sign-in", exact: true }).first().click();
-  await page.getByText("Sign-in is ready on this device.", { exact: false }).waitFor({ timeout: 30000 });
-  await page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+  await work(page).press(page.getByRole("navigation").getByRole("button", { name: "Account & Settings", exact: true }));
+  await work(page).press(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first());
+  await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
+  await work(page).press(page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }));
+  await work(page).until(page.locator("input[autocomplete=username]"));
   await page.locator("input[autocomplete=username]").fill(signIn.email);
   await page.locator("input[type=password]").fill(signIn.password);
-  await page.locator("form button[type=submit]").click();
-  await page.getByText("The current account session has been verified.").waitFor({ timeout: 30000 });
+  await work(page).press(page.locator("form button[type=submit]"));
+  await work(page).until(page.getByText("The current account session has been verified."));
 }

@@ -10,6 +10,7 @@ import { busyCleared, navigateTo } from "./app-window";
 import { observedCompare } from "./docs-fixtures";
 import { standinRuns } from "../../standins/zorv/harness";
 import { installAndSignIn } from "./first-road";
+import { work } from "./work-waits";
 
 export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
   const p = await openFolderTab(
@@ -30,10 +31,10 @@ export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Pr
 export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"], folder: string): Promise<void> {
   await installAndSignIn(page, signIn);
   await navigateTo(page, "Work Folders");
-  await page.locator(".folder-row.selected .path").filter({ hasText: folder }).waitFor({ timeout: 30000 });
-  await page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }).click();
-  await page.getByRole("tab", { name: "Files" }).click();
-  await page.locator(".docs-journal").getByText("No pending operation").waitFor({ timeout: 30000 });
+  await work(page).until(page.locator(".folder-row.selected .path").filter({ hasText: folder }));
+  await work(page).press(page.locator(".folder-row.selected").getByRole("button", { name: "Open", exact: true }));
+  await work(page).press(page.getByRole("tab", { name: "Files" }));
+  await work(page).until(page.locator(".docs-journal").getByText("No pending operation"));
   await busyCleared(page);
 }
 
@@ -45,12 +46,12 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
  */
 export async function compareLinkedFiles(page: Page): Promise<void> {
   const compare = page.getByRole("button", { name: "Compare observed files" });
-  await compare.click();
-  await page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first().waitFor({ timeout: 30000 });
+  await work(page).press(compare);
+  await work(page).until(page.locator(".docs-table").or(page.getByText("Previous file checks were cleared", { exact: false })).first());
   await busyCleared(page);
   if ((await page.locator(".docs-table").count()) === 0) {
-    await compare.click();
-    await page.locator(".docs-table").waitFor({ timeout: 30000 });
+    await work(page).press(compare);
+    await work(page).until(page.locator(".docs-table"));
     await busyCleared(page);
   }
 }

@@ -3,15 +3,15 @@
 // profile and sign in.
 import type { Page } from "playwright-core";
 import { signInFromWindow } from "./app-window";
+import { work } from "./work-waits";
 
 export async function installAndSignIn(page: Page, signIn: { email: string; password: string }): Promise<void> {
-  const idle = () => page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null, undefined, { timeout: 30000 });
   await page.getByRole("heading", { name: "概覽" }).waitFor();
   await page.locator(".sidebar select").selectOption("en");
-  await page.getByRole("button", { name: "Install this Desktop’s supported CLI" }).click();
-  await page.getByText("Supported CLI prepared: 0.1.35").waitFor({ timeout: 30000 });
-  await idle();
-  await page.getByRole("button", { name: "Activate version" }).click();
-  await page.getByText("Desktop can use this CLI. Project and AI integration setup are separate.").waitFor({ timeout: 30000 });
+  await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
+  await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+  await work(page).idle();
+  await work(page).press(page.getByRole("button", { name: "Activate version" }));
+  await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
   await signInFromWindow(page, signIn);
 }
