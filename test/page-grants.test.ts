@@ -155,6 +155,38 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     await p.page.close();
   });
 
+  it.each<[string, string, unknown, (status: unknown) => unknown]>([
+    ["an ensure answered busy", "ensureAccount", { contract: 1, status: "error", code: "cli_busy", nextAction: "wait_then_check" }, (status) => status],
+    ["a profile read refused for a held tool", "getAccountProfile", { state: "choose", error: "runtime_busy" }, () => ({ state: "ready", profileId: "profile-1" })],
+  ])("a wake re-check that meets %s while the authorization runs keeps the account and asks again after the answer", async (_name, method, refused, answerOf) => {
+    // One account answer throughout, so that the re-checks find the same account record.
+    const status = activeStatus();
+    const answer = answerOf(status);
+    const p = await openOnGrants({ ensureAccount: { answer: status }, getAccountStatus: { answer: status }, previewSubscriptionGrant: { answer: preview }, authorizeSubscriptionGrant: { hold: true } });
+    const card = subscription(p);
+    await card.getByLabel("Source Project").fill("p-src");
+    await card.getByRole("button", { name: "Preview permission" }).click();
+    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    const authorize = await p.call("authorizeSubscriptionGrant");
+    const before = await callCount(p, "ensureAccount");
+    const made = await callCount(p, method);
+    // The next call meets the refusal; the ones after it answer as before.
+    await p.setRule(method, [{ answer: refused }, { answer }]);
+    await p.resume();
+    await p.call(method, made + 1);
+    await p.release(authorize, { answer: linkedGrant });
+    await card.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await p.call("ensureAccount", before + 2);
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    await p.nav("Account & Settings");
+    const account = p.page.getByRole("region", { name: "Hub account" });
+    await account.getByText("Active", { exact: false }).first().waitFor();
+    expect(await account.getByText("Zorv is in use.", { exact: false }).count()).toBe(0);
+    expect(await account.getByText("This account is locked", { exact: false }).count()).toBe(0);
+    expect(await callCount(p, "ensureAccount")).toBe(before + 2);
+    await p.page.close();
+  });
+
   it("a failed change locks and shows the outcome as unknown; a failed check shows an unverified result and no lock", async () => {
     const p = await openOnGrants({
       getSubscriptionGrant: { fail: "bridge broke" },

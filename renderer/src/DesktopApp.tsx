@@ -94,6 +94,33 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
   const folderFlow = app.folderFlow.cells.value;
   // A shortcut's own switch does not hold back another shortcut.
   const exclusiveByOther = shell.exclusiveChangeRunning.value && app.shortcuts.switchInFlight.current === undefined;
+  const integrationAreaBusy =
+    integrations.integrationBusy.value ||
+    install.overviewRefreshRunning.value ||
+    install.entryOperationRunning.value ||
+    install.installRunning.value ||
+    integrations.codexStatusReads.value > 0;
+  const operationBusy =
+    retired.hubActionRunning ||
+    retired.signInRunning ||
+    retired.workspaceRunning ||
+    install.entryOperationRunning.value ||
+    app.versions.cells.value.running ||
+    folderFlow.previewRunning ||
+    folderFlow.recoverRunning ||
+    docs.pullRunning ||
+    docs.draftRunning ||
+    docs.restoreRunning ||
+    app.inverse.cells.value.running ||
+    app.managedSet.cells.value.running ||
+    docs.batchRunning ||
+    docs.sendRunning ||
+    app.publish.cells.value.publishing ||
+    app.subscription.cells.value.versionRunning ||
+    grants.subscriptionRunning ||
+    grants.publicationRunning ||
+    linkCells.operationRunning ||
+    exclusiveByOther;
   app.derived = {
     texts: messages[language],
     language,
@@ -102,34 +129,9 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
     gate,
     folderReady: !!selectedFolder && gate === "ready" && !locatePending && !shell.exclusiveChangeRunning.value,
     accountState,
-    integrationAreaBusy:
-      integrations.integrationBusy.value ||
-      install.overviewRefreshRunning.value ||
-      install.entryOperationRunning.value ||
-      install.installRunning.value ||
-      integrations.codexStatusReads.value > 0,
-    anyOperationBusy:
-      retired.hubActionRunning ||
-      retired.signInRunning ||
-      retired.workspaceRunning ||
-      install.entryOperationRunning.value ||
-      app.versions.cells.value.running ||
-      folderFlow.previewRunning ||
-      folderFlow.recoverRunning ||
-      docs.pullRunning ||
-      docs.draftRunning ||
-      docs.restoreRunning ||
-      app.inverse.cells.value.running ||
-      app.managedSet.cells.value.running ||
-      docs.batchRunning ||
-      docs.sendRunning ||
-      app.publish.cells.value.publishing ||
-      app.subscription.cells.value.versionRunning ||
-      grants.subscriptionRunning ||
-      grants.publicationRunning ||
-      account.requestRunning.value ||
-      linkCells.operationRunning ||
-      exclusiveByOther,
+    integrationAreaBusy,
+    anyOperationBusy: operationBusy || account.requestRunning.value,
+    ownWorkBusy: operationBusy || integrationAreaBusy || app.flows.libraryBusy.value || app.flows.defaultBusy.value,
   };
   const profile = account.profile.value;
   const runtime = install.overview.value?.runtime;

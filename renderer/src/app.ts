@@ -47,6 +47,13 @@ export interface Derived {
   accountState: { state: string; [key: string]: unknown };
   integrationAreaBusy: boolean;
   anyOperationBusy: boolean;
+  /**
+   * Work of the page's own other than an account request runs: an operation a
+   * folder switch waits for, the integrations area's work or a Flow Library
+   * change. The main process refuses an account check while most of it holds
+   * its gates.
+   */
+  ownWorkBusy: boolean;
 }
 
 export interface App {

@@ -31,7 +31,8 @@ export interface AccountArea {
   chooseProfile(detect?: boolean): Promise<void>;
   signInAccount(event?: FormEvent): Promise<void>;
   runAccountSession(operation: "refresh" | "logout"): Promise<void>;
-  checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean): Promise<void>;
+  /** `recheck`: asked by a re-check trigger; answers "held" when the main process refused it for the page's own work. */
+  checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean): Promise<"held" | undefined>;
   /** Reads the first page of an organization's Projects for browsing; selecting one links nothing. */
   listAccountProjects(organizationId: string): Promise<void>;
   openingJob(): Promise<void>;

@@ -224,7 +224,7 @@ export function useAccountArea(app: App): AccountArea {
     }
   }
 
-  async function checkAccountStatus(given?: AccountProfileState, token?: Token, ensure = false, recheck = false): Promise<void> {
+  async function checkAccountStatus(given?: AccountProfileState, token?: Token, ensure = false, recheck = false): Promise<"held" | undefined> {
     if (app.shell.exclusiveFolderChange.current) return;
     if (token === undefined && requestRunning.current && requestToken.current === undefined) return;
     if (token !== undefined && token !== requestToken.current) return;
@@ -237,6 +237,10 @@ export function useAccountArea(app: App): AccountArea {
     }
     const check = own;
     const isCurrent = () => requestToken.current === check;
+    // A re-check the main process refused while the page's own work holds its gates says nothing of the
+    // account: it keeps what is shown and is held, to be asked again once that work has ended.
+    const held = () => recheck && app.derived.ownWorkBusy;
+    const busyCode = (code: unknown) => code === "cli_busy" || code === "runtime_busy";
     const storeProfile = (read: AccountProfileState) => {
       if (!sameProfile(profile.current, read)) profile.set(read);
     };
@@ -256,12 +260,14 @@ export function useAccountArea(app: App): AccountArea {
       }
       const answer = (await (ensure ? app.zorv.ensureAccount() : app.zorv.getAccountStatus())) as AccountAnswer;
       if (!isCurrent()) return;
+      if (isError(answer) && busyCode(answer.code) && held()) return "held";
       if (isError(answer) && answer.code === "cli_busy") {
         errorCode.set("cli_busy");
         return;
       }
       const after = await readProfile();
       if (!isCurrent()) return;
+      if (after.state === "choose" && busyCode(after.error) && held()) return "held";
       storeProfile(after);
       if (after.state !== "ready" || after.profileId !== inUse.profileId) {
         retryRecord.set(undefined);
@@ -290,6 +296,7 @@ export function useAccountArea(app: App): AccountArea {
       }
     } catch {
       if (!isCurrent()) return;
+      if (held()) return "held";
       if (inUse.state === "ready") {
         view.set({ state: "locked" });
         errorCode.set("login_failed");

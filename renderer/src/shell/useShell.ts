@@ -249,24 +249,38 @@ export function useAccountRecheck(app: App): void {
   // account check meanwhile ("Zorv is in use", or the account locked while a
   // Claude Code repair holds every channel) and nothing would check again: a
   // focus that comes while the page's own work runs is kept and re-checks once
-  // that work has ended. A wake and the expiry timer re-check at once.
+  // that work has ended. A wake and the expiry timer re-check at once; a
+  // re-check refused for work the page started meanwhile is asked again in the
+  // same way.
   const deferred = useRef(false);
-  const working = app.derived.anyOperationBusy || app.derived.integrationAreaBusy || app.flows.libraryBusy.value || app.flows.defaultBusy.value;
+  const working = app.derived.ownWorkBusy;
   const workingNow = useRef(working);
   workingNow.current = working;
 
-  useEffect(() => {
-    if (working || !deferred.current) return;
+  function recheck(): void {
+    void account.checkAccountStatus(account.profile.current, undefined, true, true).then((outcome) => {
+      if (outcome !== "held") return;
+      deferred.current = true;
+      if (!workingNow.current) releaseDeferred();
+    });
+  }
+
+  function releaseDeferred(): void {
+    if (!deferred.current) return;
     deferred.current = false;
-    if (profile.state !== "ready" || account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
-    void account.checkAccountStatus(account.profile.current, undefined, true, true);
+    if (account.profile.current.state !== "ready" || account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
+    recheck();
+  }
+
+  useEffect(() => {
+    if (!working) releaseDeferred();
   }, [working]);
 
   useEffect(() => {
     if (profile.state !== "ready" || running || hubAction) return;
     const trigger = () => {
       if (account.requestToken.current || app.shell.exclusiveFolderChange.current) return;
-      void account.checkAccountStatus(account.profile.current, undefined, true, true);
+      recheck();
     };
     const onFocus = () => {
       if (!account.requestToken.current && !account.requestRunning.current && workingNow.current) {
