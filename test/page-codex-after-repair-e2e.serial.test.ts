@@ -19,6 +19,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, focusReturning, navigateTo, openRunWorldWindow, type RunWorldWindow } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const en = messages.en;
 
@@ -49,7 +50,7 @@ describe.skipIf(!chromiumPath())("the Codex entry after the Claude Code repair i
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-codex-after-repair-e2e", focusReturning(dialogs, () => page));
     ({ world, page } = win);
-  }, 60000);
+  }, WINDOW_TEST_MS);
 
   afterAll(async () => {
     await win?.close();
@@ -59,43 +60,43 @@ describe.skipIf(!chromiumPath())("the Codex entry after the Claude Code repair i
     await installAndSignIn(page!, world.signIn);
     await navigateTo(page!, "Overview");
     await idle();
-    await button("Cursor", en.previewCheck).click();
+    await work(page!).press(button("Cursor", en.previewCheck));
     await idle();
-    await button("Cursor", en.previewDownload).click();
-    await group("Cursor").getByText(integrationCheckCopy.en.prepared).waitFor({ timeout: 30000 });
+    await work(page!).press(button("Cursor", en.previewDownload));
+    await work(page!).until(group("Cursor").getByText(integrationCheckCopy.en.prepared));
     await idle();
-    await button("Claude Code", en.previewDownload).click();
-    await group("Claude Code").getByText(en.previewDownloaded).waitFor({ timeout: 30000 });
+    await work(page!).press(button("Claude Code", en.previewDownload));
+    await work(page!).until(group("Claude Code").getByText(en.previewDownloaded));
     await idle();
-    await button("Claude Code", en.claudeJournalCheck).click();
-    await group("Claude Code").getByText(en.claudeJournalEligible).waitFor({ timeout: 30000 });
+    await work(page!).press(button("Claude Code", en.claudeJournalCheck));
+    await work(page!).until(group("Claude Code").getByText(en.claudeJournalEligible));
     await idle();
-    await button("Claude Code", en.claudeJournalRepair).click();
-    await group("Claude Code").getByText(`${en.claudeJournalPreserved} ${en.claudeJournalInstalled}`).waitFor({ timeout: 30000 });
+    await work(page!).press(button("Claude Code", en.claudeJournalRepair));
+    await work(page!).until(group("Claude Code").getByText(`${en.claudeJournalPreserved} ${en.claudeJournalInstalled}`));
     await idle();
-  }, 180000);
+  }, WINDOW_TEST_MS);
 
   it("registers the Codex entry after its consent", async () => {
     await navigateTo(page!, "Install & Updates");
     await idle();
     const register = page!.getByRole("button", { name: en.globalCodexAction });
     const before = shown.length;
-    await register.click();
-    await page!.getByText(en.globalCodexRegistered).or(page!.getByText(en.globalCodexUnavailable)).waitFor({ timeout: 60000 });
+    await work(page!).press(register);
+    await work(page!).until(page!.getByText(en.globalCodexRegistered).or(page!.getByText(en.globalCodexUnavailable)));
     await idle();
     expect(await page!.getByText(en.globalCodexUnavailable).count()).toBe(0);
     expect(shown.slice(before).map((box) => box.title)).toEqual([globalCodexCopy.en.title]);
-    await page!.locator(".codex-status").getByText(en.codexPluginEnabled).waitFor({ timeout: 30000 });
+    await work(page!).until(page!.locator(".codex-status").getByText(en.codexPluginEnabled));
     await snapEverywhere(shots, page!, "registered", page!.locator(".codex-status"));
-  }, 120000);
+  }, WINDOW_TEST_MS);
 
   it("shows the account as it is once the repair's refusals are over", async () => {
     await navigateTo(page!, "Account & Settings");
     const account = page!.getByRole("region", { name: "Hub account" });
-    await account.getByText(en.active, { exact: false }).first().waitFor({ timeout: 30000 });
+    await work(page!).until(account.getByText(en.active, { exact: false }).first());
     await idle();
     expect(await account.getByText(en.runtimeBusy).count()).toBe(0);
     expect(await account.getByText(en.accountLoginFailed).count()).toBe(0);
     await snapEverywhere(shots, page!, "account");
-  }, 60000);
+  }, WINDOW_TEST_MS);
 });
