@@ -104,6 +104,8 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     await idle();
     expect(await authorized.count()).toBe(1);
     expect(await grant.getByText(messages.en.docsStateNotChecked, { exact: true }).count()).toBe(0);
+    // The permission card is the tab's fourth (saved Project, Hub Project, publishing, subscription), whatever the language.
+    await snapEverywhere(shots, page, "authorized", page.locator(".cards > section").nth(3));
   }, WINDOW_TEST_MS);
 
   it("lists the sources, document sets and releases by name and previews the guide's next release", async () => {
