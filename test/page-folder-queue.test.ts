@@ -131,6 +131,32 @@ describe.skipIf(!chromiumPath())("folder calls pressed during the page's own fol
     await p.page.close();
   });
 
+  it("Delete download in the Flow Library waits for the folder read the page opened with, then deletes", async () => {
+    const research: FlowRow = { ...notes, id: "research-log", version: "3.1.0", digest: "b".repeat(64) };
+    const listed = { state: "public_observed", rows: [notes, research] };
+    const p = await harness().open(
+      readyWorld({
+        inspectFolder: { hold: true },
+        listPublicFlows: { answer: { state: "public_observed", rows: [notes, research].map((row) => ({ ...row, verifiedDownload: false })) } },
+        listManagedFlows: { answer: listed },
+        listCachedFlows: { answer: { state: "cached_observed", rows: [notes, research] } },
+        getFlowDefault: { answer: { state: "selected", id: notes.id, version: notes.version, digest: notes.digest } },
+        deleteCachedFlow: { answer: { state: "deleted" } },
+      }),
+    );
+    p.page.setDefaultTimeout(4000);
+    const read = await p.call("inspectFolder");
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Flow Library");
+    const library = p.page.getByRole("region", { name: "Flow Library" });
+    await library.getByRole("listitem").filter({ hasText: "research-log · 3.1.0" }).getByRole("button", { name: en.details }).click();
+    const remove = p.page.getByRole("region", { name: "research-log · 3.1.0" }).getByRole("button", { name: en.flowDelete });
+    const call = await pressWhileHeld(p, read, { path: ALPHA, root: ALPHA, mode: "local", integrations: [], localOrganizationId: null, localProjectId: null, project: null }, remove, "deleteCachedFlow");
+    expect(call.args).toEqual(["research-log", "3.1.0", research.digest, "en"]);
+    await library.getByText(en.flowDeleted).waitFor();
+    await p.page.close();
+  });
+
   it("choosing an organization to link waits for the read under way before its account check, which would refuse the folder's reads", async () => {
     const unselected = { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: "sha256:" + "a".repeat(64) } };
     const projects = { contract: 1, status: "ok", accountGeneration: 1, credentialRevision: 1, items: [{ organizationId: "org-1", id: "p-field", displayName: "Field" }], nextAfter: "" };
