@@ -7,7 +7,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
-import { chromiumPath, comparison, composedOverview, openFolderTab, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, comparison, composedOverview, folderList, openFolderTab, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { optionsAnswer } from "./support/publish-fixtures";
 import { linkedGrant, recorded, releasesAnswer, choicesAnswer } from "./support/subscription-fixtures";
@@ -111,6 +111,28 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
     expect(await reasons(published)).toEqual([en.publisherChoosePack]);
     await published.getByRole("button", { name: "Select Pack: Pack 2" }).click();
     expect(await reasons(published)).toEqual([]);
+    await p.page.close();
+  });
+
+  const noTool: Rules = { getOverview: { answer: { ...composedOverview, readiness: "missing", runtime: null } }, getInstallation: { answer: comparison() } };
+  const noProfile: Rules = { getAccountProfile: { answer: { state: "choose" } } };
+  it.each<[string, Rules, string | undefined, boolean]>([
+    ["no supported tool is active", noTool, en.cliMissingStatus, false],
+    ["the registry's account profile is not ready", noProfile, en.folderInspectChooseProfile, true],
+    // The first folder of a fresh registry chooses its profile in the add itself; an add needs no sign-in.
+    ["a fresh registry has no profile yet", { ...noProfile, listFolders: { answer: { ...folderList(null, []), identityMode: "path_only" } } }, undefined, true],
+    ["signed out", { ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } } }, undefined, true],
+  ])("Add folder says what it needs when %s", async (_name, rules, text, checkOffered) => {
+    const p = await harness().open(readyWorld(rules));
+    p.page.setDefaultTimeout(4000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.nav("Work Folders");
+    await idle(p);
+    const card = region(p, en.addFolder);
+    await expect.poll(() => reasons(card)).toEqual(text ? [text] : []);
+    expect(await card.getByRole("button", { name: en.addFolder }).isDisabled()).toBe(text !== undefined);
+    expect(await card.getByRole("button", { name: en.folderSetupInspect }).isEnabled()).toBe(checkOffered);
+    if (text) await snapEverywhere(screenshots("page-disabled-reasons"), p.page, `add-folder-${rules === noTool ? "tool" : "profile"}`, p.page.locator("section.card:has(.blocked-reason)").first());
     await p.page.close();
   });
 

@@ -206,21 +206,31 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     await p.page.close();
   });
 
-  it.each<[string, Rules, (p: StandinPage) => Promise<unknown>, { publication: boolean; subscription: boolean }]>([
-    ["a link check runs", { getFolderSelection: [{ answer: recorded() }, { hold: true }] }, (p) => p.page.getByRole("button", { name: "Check folder link" }).click(), { publication: false, subscription: false }],
-    ["a publication call runs", { getPublicationGrant: { hold: true } }, (p) => publication(p).getByRole("button", { name: "Check Publish access" }).click(), { publication: false, subscription: true }],
-    ["a subscription call runs", { getSubscriptionGrant: { hold: true } }, (p) => subscription(p).getByRole("button", { name: "Check permission" }).click(), { publication: true, subscription: false }],
-  ])("while %s, the grant operations it holds back cannot start", async (_name, rules, start, enabled) => {
+  it.each<[string, Rules, (p: StandinPage) => Promise<unknown>, [string, number], { publication: boolean; subscription: boolean }]>([
+    ["a link check runs", { getFolderSelection: [{ answer: recorded() }, { hold: true }] }, (p) => p.page.getByRole("button", { name: "Check folder link" }).click(), ["getFolderSelection", 2], { publication: false, subscription: false }],
+    ["a publication call runs", { getPublicationGrant: { hold: true } }, (p) => publication(p).getByRole("button", { name: "Check Publish access" }).click(), ["getPublicationGrant", 1], { publication: false, subscription: true }],
+    ["a subscription call runs", { getSubscriptionGrant: { hold: true } }, (p) => subscription(p).getByRole("button", { name: "Check permission" }).click(), ["getSubscriptionGrant", 1], { publication: true, subscription: false }],
+  ])("while %s, the grant operations it holds back cannot start and the others wait their turn", async (_name, rules, start, [heldMethod, nth], enabled) => {
     const p = await openOnGrants(rules);
     await start(p);
-    await p.page.waitForTimeout(100);
-    expect(await publication(p).getByRole("button", { name: "Check Publish access" }).isDisabled()).toBe(!enabled.publication);
-    expect(await subscription(p).getByRole("button", { name: "Check permission" }).isDisabled()).toBe(!enabled.subscription);
-    const calls = await callCount(p, "getPublicationGrant") + (await callCount(p, "getSubscriptionGrant"));
-    await publication(p).getByRole("button", { name: "Check Publish access" }).click({ force: true });
-    await subscription(p).getByRole("button", { name: "Check permission" }).click({ force: true });
-    await p.page.waitForTimeout(100);
-    expect(await callCount(p, "getPublicationGrant") + (await callCount(p, "getSubscriptionGrant"))).toBe(calls + Number(enabled.publication) + Number(enabled.subscription));
+    const held = await p.call(heldMethod, nth);
+    const checks = { publication: publication(p).getByRole("button", { name: "Check Publish access" }), subscription: subscription(p).getByRole("button", { name: "Check permission" }) };
+    expect(await checks.publication.isDisabled()).toBe(!enabled.publication);
+    expect(await checks.subscription.isDisabled()).toBe(!enabled.subscription);
+    const before = { publication: await callCount(p, "getPublicationGrant"), subscription: await callCount(p, "getSubscriptionGrant") };
+    await checks.publication.click({ force: true });
+    await checks.subscription.click({ force: true });
+    // A press that may start keeps its busy mark while it waits behind the running call, sending nothing yet.
+    for (const kind of ["publication", "subscription"] as const) if (enabled[kind]) expect(await checks[kind].getAttribute("aria-busy")).toBe("true");
+    expect(await callCount(p, "getPublicationGrant")).toBe(before.publication);
+    expect(await callCount(p, "getSubscriptionGrant")).toBe(before.subscription);
+    await p.release(held, { fail: "released" });
+    for (const kind of ["publication", "subscription"] as const) {
+      if (enabled[kind]) await p.call(kind === "publication" ? "getPublicationGrant" : "getSubscriptionGrant", before[kind] + 1);
+    }
+    await p.page.locator("button[aria-busy='true']").first().waitFor({ state: "detached" });
+    expect(await callCount(p, "getPublicationGrant")).toBe(before.publication + Number(enabled.publication));
+    expect(await callCount(p, "getSubscriptionGrant")).toBe(before.subscription + Number(enabled.subscription));
     await p.page.close();
   });
 

@@ -60,32 +60,37 @@ describe.skipIf(!chromiumPath())("the folder inspection against a stand-in bridg
     await p.page.close();
   });
 
-  it.each([
+  it.each<[string, (p: StandinPage) => Promise<void>, (p: StandinPage) => Promise<void>]>([
     [
       "a re-check on focus finds the profile changed",
-      async (p: StandinPage) => {
+      async (p) => {
         await p.setRule("getAccountProfile", { answer: { state: "choose" } });
         await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
         await p.page.getByText("Before checking this folder").waitFor();
       },
+      async () => undefined,
     ],
     [
       "forgetting the folder fails",
-      async (p: StandinPage) => {
+      async (p) => {
         await p.setRule("forgetFolder", { fail: "registry refused" });
         p.page.on("dialog", (dialog) => void dialog.accept());
         await p.page.getByRole("tab", { name: "Advanced" }).click();
         await p.page.getByRole("button", { name: "Forget" }).click();
+      },
+      // The forget waits for the read under way, then fails.
+      async (p) => {
         await p.page.getByRole("alert").filter({ hasText: "registry refused" }).waitFor();
         await p.page.getByRole("tab", { name: "Summary" }).click();
       },
     ],
-  ])("shows no section as still inspecting once %s and its reads can no longer land", async (_name, drop) => {
+  ])("shows no section as still inspecting once %s and its reads can no longer land", async (_name, drop, afterRelease) => {
     const p = await openOnFolder();
     const held = await p.call("inspectFolder");
     await p.page.getByRole("status").filter({ hasText: "Inspecting…" }).first().waitFor();
     await drop(p);
     await p.release(held, { answer: local("local") });
+    await afterRelease(p);
     await p.page.waitForTimeout(150);
     expect(await p.page.getByRole("status").filter({ hasText: "Inspecting…" }).count()).toBe(0);
     expect(await p.page.getByText("Local-only selected").count()).toBe(0);

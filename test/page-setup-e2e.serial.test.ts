@@ -71,9 +71,8 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
 
   it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
     chosen.push([emptyFolder]);
-    await work(page).enabled(area().getByRole("button", { name: "Add folder" }));
-    await registryQuiet();
-    await area().getByRole("button", { name: "Add folder" }).click();
+    // Pressed while the folder added before may still be read, the add waits for those reads.
+    await work(page).press(area().getByRole("button", { name: "Add folder" }));
     await work(page).until(area().getByText("Set up this folder with the selected default Flow?"));
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
@@ -100,9 +99,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled)));
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
-    await work(page).enabled(confirm);
-    await registryQuiet();
-    await confirm.click();
+    await work(page).press(confirm);
     await work(page).until(selectedPath().filter({ hasText: emptyFolder }));
     const confirmation = shown[before]!;
     expect(confirmation.title).toBe(messages.en.folderSetupTitle);
@@ -116,9 +113,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("empty-folder-set-up");
     // Nothing is left in custody.
-    await work(page).enabled(area().getByRole("button", { name: "Check saved folder setup" }));
-    await registryQuiet();
-    await area().getByRole("button", { name: "Check saved folder setup" }).click();
+    await work(page).press(area().getByRole("button", { name: "Check saved folder setup" }));
     await work(page).until(area().getByText("No folder setup reference is saved in Desktop."));
   }, WINDOW_TEST_MS);
 });

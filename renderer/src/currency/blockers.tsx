@@ -6,6 +6,9 @@
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 
+/** The text for a tool that Desktop cannot run now: one in use, or none admitted. */
+const cliBlocker = (app: App): MessageKey => (app.install.overview.current?.readiness === "busy" ? "runtimeBusy" : "cliMissingStatus");
+
 /** Why the folder page's folder operations do not run: the inspection gate's step that is missing. */
 export function folderBlocker(app: App): MessageKey | undefined {
   const { derived } = app;
@@ -14,7 +17,7 @@ export function folderBlocker(app: App): MessageKey | undefined {
     case "choose_folder":
       return "folderRequired";
     case "check_cli":
-      return app.install.overview.value?.readiness === "busy" ? "runtimeBusy" : "cliMissingStatus";
+      return cliBlocker(app);
     case "choose_profile":
       return "folderInspectChooseProfile";
     case "verify_ids":
@@ -22,6 +25,21 @@ export function folderBlocker(app: App): MessageKey | undefined {
     default:
       return undefined;
   }
+}
+
+/**
+ * Why a folder setup operation does not run: no tool admitted to run it (the
+ * overview says so), or a registry bound to an account profile while no profile
+ * is ready to prove it. The first folder of a fresh registry chooses its
+ * profile itself, and the saved setup check needs a profile only for a setup
+ * in custody, so neither waits for one.
+ */
+export function setupBlocker(app: App, operation: "add" | "state" | "apply" | "recover" | "register"): MessageKey | undefined {
+  const overview = app.install.overview.current;
+  if (overview && overview.readiness !== "composed") return cliBlocker(app);
+  const bound = app.shell.folderList.current.identityMode === "profile_bound";
+  if (operation !== "state" && bound && app.account.profile.current.state !== "ready") return "folderInspectChooseProfile";
+  return undefined;
 }
 
 const accountNext: Record<string, MessageKey> = {

@@ -39,6 +39,17 @@ export function createFolderQueue(): FolderQueue {
   };
 }
 
+/**
+ * One call that waits its turn in the folder queue, for a caller that must tell
+ * a call never made from one that answered: `undefined` when its turn came
+ * after it stopped being current, else the call's answer in `value`. The main
+ * process refuses a registry call while another one runs, so a press during
+ * the page's own folder reads runs after them instead of being refused.
+ */
+export function sendQueued<T>(queue: FolderQueue, isCurrent: () => boolean, call: () => Promise<T>): Promise<{ value: T } | undefined> {
+  return queue(isCurrent, async () => ({ value: await call() }));
+}
+
 interface ProfileLike {
   state: string;
   profileId?: string;

@@ -34,12 +34,11 @@ const resultText = (texts: MessageMap, key: keyof MessageMap, result: { state: s
 
 export function FolderFlowTab({ app }: { app: App }) {
   const { texts, folderReady } = app.derived;
-  const { folderFlow, folder } = app;
+  const { folderFlow } = app;
   const values = folderFlow.cells.value;
   const { preflight, active, loadStatus } = values;
-  // While the folder is read, the main process's gate would refuse a change as a failed call, whose outcome is then unproved.
-  const reading = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading") || loadStatus.method === "loading" || loadStatus.current === "loading";
-  const blocked = !folderReady || reading || values.previewRunning || values.recoverRunning;
+  // A change pressed while the folder is read waits its turn behind those reads.
+  const blocked = !folderReady || values.previewRunning || values.recoverRunning;
   // A failed read leaves its fact as the tab opened it; the load status tells the failure.
   const methodFailed = loadStatus.method === "error" && preflight.state === "loading";
   const pending = recoveryPending(active);

@@ -17,6 +17,7 @@ import {
 } from "../../../main/shared/flow-library";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
+import { sendQueued } from "../currency/rules";
 import type { FlowFacts, FlowLibraryArea } from "./area";
 
 const LOADING = Object.freeze({ state: "loading" }) as FlowLibraryFact & FlowDefaultFact;
@@ -241,8 +242,10 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
       undefined,
       async (current) => {
         deleteResult.set(undefined);
-        const answer = deleteAnswer(await app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
-        if (!current()) return;
+        // The delete holds the folder registry, so it waits for the folder reads under way; one whose turn came after a refresh is not sent.
+        const sent = await sendQueued(app.folder.queueFolderRequest, current, () => app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
+        if (sent === undefined || !current()) return;
+        const answer = deleteAnswer(sent.value);
         deleteResult.set(answer);
         if (answer.state === "deleted") {
           // A proved deletion needs no recheck; the lists are read again to show it.

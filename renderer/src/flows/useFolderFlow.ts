@@ -2,12 +2,15 @@
 // the other folder reads while the tab is open; the preview, which has its own
 // request counter; the apply of the preview shown and the recovery of an
 // interrupted change, whose answers count while the inspected root is the
-// same. The main process confirms every change natively; nothing is retried.
+// same. The preview, the apply and the recovery wait their turn in the folder
+// queue too, each with its read-backs, so a press during the tab's own reads
+// runs after them. The main process confirms every change natively; nothing
+// is retried.
 
 import { useEffect } from "react";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { currentInspection } from "../currency/rules";
+import { currentInspection, sendQueued } from "../currency/rules";
 import { type FolderFlowArea, type FolderFlowFactKind, type FolderFlowValues, folderFlowValues } from "./folder-area";
 import {
   activeAnswer,
@@ -33,7 +36,7 @@ export function useFolderFlowArea(app: App): FolderFlowArea {
 
   const chosenFlow = (): ChosenFlow | undefined => chosenFolderFlow(cells.current.chosenFlowKey, app.flows.downloadedList.current, app.flows.defaultFlow.current);
 
-  /** A fact read outside the queue, after a change: a raised call or a malformed answer reads as unknown. */
+  /** A fact read after a change, inside the change's queued run: a raised call or a malformed answer reads as unknown. */
   async function readFact<T>(call: () => Promise<unknown>, check: (value: unknown) => T | undefined): Promise<T | typeof UNKNOWN> {
     try {
       return check(await call()) ?? UNKNOWN;
@@ -79,11 +82,13 @@ export function useFolderFlowArea(app: App): FolderFlowArea {
     const placement = folderFlowPlacement(values.preflight, values.replace, values.endpoint, values.paths);
     if (placement.needed && !placement.target) return;
     const counter = (refs.previewCounter += 1);
+    const latest = () => counter === refs.previewCounter;
     const customization = values.customization;
     patch({ previewRunning: true, preview: undefined, applyResult: undefined });
     try {
-      const answer = previewAnswer(await zorv.previewFolderFlow(root, chosen.id, chosen.version, chosen.digest, customization, placement.target), { ...chosen, customization });
-      if (counter !== refs.previewCounter) return;
+      const sent = await sendQueued(app.folder.queueFolderRequest, latest, () => zorv.previewFolderFlow(root, chosen.id, chosen.version, chosen.digest, customization, placement.target));
+      if (sent === undefined || !latest()) return;
+      const answer = previewAnswer(sent.value, { ...chosen, customization });
       patch({ preview: answer, ...(answer.state === "error" && answer.code === "placement_required" ? { replace: true } : {}) });
     } catch {
       if (counter === refs.previewCounter) patch({ preview: { state: "error", code: "unavailable" } });
@@ -100,17 +105,19 @@ export function useFolderFlowArea(app: App): FolderFlowArea {
     const sameRoot = () => folder.inspectionRoot.current === root;
     patch({ previewRunning: true, applyResult: undefined });
     try {
-      // A malformed answer proves no outcome, like a failed call.
-      const answer = applyAnswer(await zorv.applyFolderFlow(root, preview.planId, app.shell.language.current));
-      if (!answer) throw new Error("invalid_producer");
-      if (!sameRoot()) return;
-      patch({ applyResult: answer, preview: undefined });
-      if (answer.state === "applied_observed") patch({ preflight: { state: "configured" } });
-      else if (answer.state !== "cancelled") patch({ preflight: UNKNOWN, active: UNKNOWN });
-      if (answer.state === "applied_observed" || answer.state === "applied_unverified") {
-        const active = await readFact(() => zorv.getFolderFlowCurrent(root), activeAnswer);
-        if (sameRoot()) patch({ active });
-      }
+      await folder.queueFolderRequest(sameRoot, async () => {
+        // A malformed answer proves no outcome, like a failed call.
+        const answer = applyAnswer(await zorv.applyFolderFlow(root, preview.planId, app.shell.language.current));
+        if (!answer) throw new Error("invalid_producer");
+        if (!sameRoot()) return;
+        patch({ applyResult: answer, preview: undefined });
+        if (answer.state === "applied_observed") patch({ preflight: { state: "configured" } });
+        else if (answer.state !== "cancelled") patch({ preflight: UNKNOWN, active: UNKNOWN });
+        if (answer.state === "applied_observed" || answer.state === "applied_unverified") {
+          const active = await readFact(() => zorv.getFolderFlowCurrent(root), activeAnswer);
+          if (sameRoot()) patch({ active });
+        }
+      });
     } catch {
       if (sameRoot()) patch({ applyResult: OUTCOME_UNCERTAIN, preview: undefined, preflight: UNKNOWN, active: UNKNOWN });
     } finally {
@@ -126,16 +133,18 @@ export function useFolderFlowArea(app: App): FolderFlowArea {
     const sameRoot = () => folder.inspectionRoot.current === root;
     patch({ recoverRunning: true, recoverResult: undefined, preview: undefined });
     try {
-      const answer = recoverAnswer(await zorv.recoverFolderFlow(root, app.shell.language.current));
-      if (!answer) throw new Error("invalid_producer");
-      if (!sameRoot()) return;
-      patch({ recoverResult: answer });
-      // Both facts are read again after every answer, a cancel and an error included.
-      const active = await readFact(() => zorv.getFolderFlowCurrent(root), activeAnswer);
-      if (!sameRoot()) return;
-      patch({ active });
-      const preflight = await readFact(() => zorv.checkFolderFlow(root), preflightAnswer);
-      if (sameRoot()) patch({ preflight });
+      await folder.queueFolderRequest(sameRoot, async () => {
+        const answer = recoverAnswer(await zorv.recoverFolderFlow(root, app.shell.language.current));
+        if (!answer) throw new Error("invalid_producer");
+        if (!sameRoot()) return;
+        patch({ recoverResult: answer });
+        // Both facts are read again after every answer, a cancel and an error included.
+        const active = await readFact(() => zorv.getFolderFlowCurrent(root), activeAnswer);
+        if (!sameRoot()) return;
+        patch({ active });
+        const preflight = await readFact(() => zorv.checkFolderFlow(root), preflightAnswer);
+        if (sameRoot()) patch({ preflight });
+      });
     } catch {
       if (sameRoot()) patch({ recoverResult: OUTCOME_UNCERTAIN, active: UNKNOWN, preflight: UNKNOWN });
     } finally {

@@ -6,6 +6,7 @@ import { flowPreviewMatchesSelection, folderSetupMessage } from "../../../main/s
 import type { FolderSetupPlan } from "../../../main/shared/folder-setup-types";
 import type { App } from "../app";
 import type { FolderSetupOperation } from "./area";
+import { BlockedReason, setupBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice, PathText } from "../shell/parts";
 
@@ -59,6 +60,7 @@ export function FolderSetupArea({ app }: { app: App }) {
         {control("add", texts.addFolder, "primary")}
         {control("state", texts.folderSetupInspect, "secondary")}
       </div>
+      <BlockedReason reason={setupBlocker(app, "add")} texts={texts} />
       {flags.cancelled ? <Notice text={texts.folderSetupCancelled} /> : null}
       {flags.readbackFailed ? <Notice tone="error" text={texts.folderSetupReadbackFailed} /> : null}
       {result?.state === "clear" ? <Notice text={texts.folderSetupClear} /> : null}

@@ -1,15 +1,17 @@
 // Folder setup: adding a folder, and checking, applying, rolling back or
 // registering the setup the main process keeps in custody. Every run is an
-// exclusive folder change; the page keeps only the last answer and never
-// repeats a setup operation by itself: a rejected call is shown as an outcome
-// that needs checking.
+// exclusive folder change whose call waits its turn in the folder queue, so a
+// press during the folder's own reads runs after them; the page keeps only
+// the last answer and never repeats a setup operation by itself: a rejected
+// call is shown as an outcome that needs checking.
 
 import { messages } from "../../../main/renderer/i18n";
 import type { FolderSetupFact } from "../../../main/shared/folder-setup-fact";
 import { flowPreviewMatchesSelection } from "../../../main/shared/folder-setup";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { newToken, observationContextKey, type Token } from "../currency/rules";
+import { setupBlocker } from "../currency/blockers";
+import { newToken, observationContextKey, sendQueued, type Token } from "../currency/rules";
 import type { AccountProfileState, FolderList } from "../types";
 import type { FolderSetupArea, FolderSetupFlags, FolderSetupOperation } from "./area";
 
@@ -49,10 +51,11 @@ export function useFolderSetupArea(app: App): FolderSetupArea {
     return !refused(operation);
   }
 
-  /** Whatever else runs that a setup run must not overlap, and for an apply a preview that no longer names the selected default. */
+  /** Whatever else runs that a setup run must not overlap, what it needs and is missing, and for an apply a preview that no longer names the selected default. */
   function refused(operation: FolderSetupOperation): boolean {
     const { shell, account, derived } = app;
     if (
+      setupBlocker(app, operation) !== undefined ||
       app.retired.cells.current.hubActionRunning ||
       account.requestRunning.current ||
       derived.integrationAreaBusy ||
@@ -87,7 +90,10 @@ export function useFolderSetupArea(app: App): FolderSetupArea {
     try {
       let answer: FolderSetupFact;
       try {
-        answer = (await call(operation)) as FolderSetupFact;
+        const sent = await sendQueued(folder.queueFolderRequest, isCurrent, () => call(operation));
+        // Its turn came after the folder, profile or runtime changed: nothing was sent.
+        if (sent === undefined) return;
+        answer = sent.value as FolderSetupFact;
       } catch {
         answer = { state: "error", code: "outcome_uncertain" };
       }

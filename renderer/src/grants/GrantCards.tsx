@@ -26,7 +26,7 @@ const subscriptionButtons: [SubscriptionGrantOperation, "check" | "preview" | "a
   ["unlink", "unlink", "danger"],
 ];
 
-/** `blocked`: the tab's own hold (folder not ready or being read, a link change or account request running). */
+/** `blocked`: the tab's own hold (folder not ready, a link change or account request running). */
 export function GrantCards({ app, blocked }: { app: App; blocked: boolean }) {
   return (
     <>

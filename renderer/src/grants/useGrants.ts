@@ -3,12 +3,13 @@
 // native dialog and keeps custody of a subscription change whose outcome is
 // unproved; the page keeps its own sticky lock per folder besides, so that it
 // never offers another subscription change there while one may have taken
-// effect.
+// effect. Every grant call waits its turn in the folder queue, so a press
+// during the folder's own reads runs after them instead of being refused.
 
 import { useEffect } from "react";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { currentInspection } from "../currency/rules";
+import { currentInspection, sendQueued } from "../currency/rules";
 import {
   type GrantRefs,
   grantRefs,
@@ -95,7 +96,9 @@ export function useGrantsArea(app: App): GrantsArea {
       currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current) &&
       account.accountEpoch.current === epoch;
     try {
-      const answer = publicationAnswerOf(operation, await callPublication(app, operation, root));
+      const sent = await sendQueued(folder.queueFolderRequest, current, () => callPublication(app, operation, root));
+      if (sent === undefined) return;
+      const answer = publicationAnswerOf(operation, sent.value);
       if (!answer) throw new Error("invalid_producer");
       if (!current()) return;
       patch({ publication: answer });
@@ -124,7 +127,10 @@ export function useGrantsArea(app: App): GrantsArea {
       currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current) &&
       account.accountEpoch.current === epoch;
     try {
-      const answer: SubscriptionFact | undefined = subscriptionAnswerOf(operation, await callSubscription(app, operation, root, source), source);
+      // A call whose turn came after the folder or account moved on was never made: no lock.
+      const sent = await sendQueued(folder.queueFolderRequest, current, () => callSubscription(app, operation, root, source));
+      if (sent === undefined) return;
+      const answer: SubscriptionFact | undefined = subscriptionAnswerOf(operation, sent.value, source);
       if (!answer) throw new Error("invalid_producer");
       // An unknown outcome holds back further changes even when it arrives for a folder no longer shown.
       if (answer.state === "unknown") {

@@ -174,7 +174,8 @@ export function useInstallArea(app: App): InstallArea {
     app.shell.pageError.set(undefined);
     const start = app.account.profile.current;
     try {
-      const answer = (await app.zorv.installCodex(root, app.shell.language.current)) as { status: string; version: string } | null | undefined;
+      // It waits for the folder's own reads, which would have it refused; skipped (undefined) once another folder is selected.
+      const answer = (await app.folder.queueFolderRequest(() => app.shell.folderList.current.selectedRoot === root, () => app.zorv.installCodex(root, app.shell.language.current))) as { status: string; version: string } | null | undefined;
       if (answer) {
         folderCodexNotice.set(`${texts()[answer.status === "up_to_date" ? "codexUpToDate" : "codexInstalled"]} · ${answer.version}`);
         const after = (await app.zorv.getAccountProfile()) as typeof start;

@@ -310,12 +310,15 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
     storePreview("claude", () => UNAVAILABLE);
   }
 
+  /** A Claude Code call that holds the main process's folder registry: it waits for the folder calls under way, which would have it refused. */
+  const afterFolderCalls = (call: () => Promise<unknown>): Promise<unknown> => app.folder.queueFolderRequest(() => true, call);
+
   /** The current-state read and the assessment: the main process holds Claude Code changes from the moment either starts. */
   async function holdingRead<T>(key: string, call: () => Promise<unknown>, read: (value: unknown) => T | undefined, cell: { set(value: T | typeof QUERY_FAILED): void }): Promise<void> {
     const current = startClaudeOperation(key);
     claudeChangesHeld.current = true;
     try {
-      const answer = await checked(call(), read);
+      const answer = await checked(afterFolderCalls(call), read);
       if (current()) cell.set(answer);
     } catch {
       if (current()) cell.set(QUERY_FAILED);
@@ -350,7 +353,7 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
       if (repair) setClaudeChecksAside();
       let answer: ClaudeJournalAnswer;
       try {
-        const call = repair ? app.zorv.repairClaudeJournal(app.shell.language.current) : app.zorv.getClaudeJournalStatus();
+        const call = afterFolderCalls(() => (repair ? app.zorv.repairClaudeJournal(app.shell.language.current) : app.zorv.getClaudeJournalStatus()));
         answer = await checked(call, (value) => readJournalAnswer(repair, value));
       } catch {
         if (repair) {
@@ -388,13 +391,15 @@ export function useIntegrationsArea(app: App): IntegrationsArea {
       let answer: ClaudeMigrationAnswer;
       try {
         const language = app.shell.language.current;
-        const call = act
-          ? recover
-            ? app.zorv.recoverClaudeMigration(language)
-            : app.zorv.migrateClaudeIntegration(language)
-          : recover
-            ? app.zorv.getClaudeMigrationRecoveryStatus()
-            : app.zorv.getClaudeMigrationStatus();
+        const call = afterFolderCalls(() =>
+          act
+            ? recover
+              ? app.zorv.recoverClaudeMigration(language)
+              : app.zorv.migrateClaudeIntegration(language)
+            : recover
+              ? app.zorv.getClaudeMigrationRecoveryStatus()
+              : app.zorv.getClaudeMigrationStatus(),
+        );
         answer = await checked(call, (value) => readMigrationAnswer(recover, act, value));
       } catch {
         // A failed effect proves nothing: the hold it set stays.

@@ -27,15 +27,15 @@ export function ProjectLinkTab({ app }: { app: App }) {
   const active = accountState.state === "active";
   const offered = offeredChanges(selection, cells.errorCode, cells.nextAction, active);
   const { folder } = app;
-  // While the folder is read, the main process's gate would refuse a change as a failed call, whose outcome is then unproved.
+  // A link or grant call pressed while the folder is read waits its turn behind those reads; the saved Project waits for the inspection itself.
   const inspecting = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading");
-  const blocked = !folderReady || inspecting || cells.operationRunning || account.requestRunning.value;
+  const blocked = !folderReady || cells.operationRunning || account.requestRunning.value;
   const run = (operation: Parameters<typeof link.runFolderLink>[0]) => busyPress(() => link.runFolderLink(operation), texts.loading);
   const nextAction = cells.nextAction ? nextActionKeys[cells.nextAction] : undefined;
   const accountCode = account.errorCode.value;
   return (
     <div className="cards">
-      <SavedProjectCard app={app} blocked={blocked} />
+      <SavedProjectCard app={app} blocked={blocked || inspecting} />
       <Card title={texts.hubProject}>
         <p className="muted small">{texts.projectSettingsScope}</p>
         <p className={selection?.status === "recorded" ? "status-line ok" : "status-line"}>

@@ -2,6 +2,9 @@
 // operations, the automatic link check and the listing of the chosen
 // organization's Projects for linking. Every change is confirmed by the main
 // process in a native dialog; the page keeps only what a current answer said.
+// Each call waits its turn in the folder queue (the automatic check already
+// runs as a queued job), so a press during the folder's own reads runs after
+// them instead of being refused beside them.
 
 import { useEffect } from "react";
 import { shortcutTarget } from "../../../main/shared/view-state";
@@ -9,7 +12,7 @@ import { activeView, sameActive } from "../account/useAccount";
 import type { AccountProjectsAnswer } from "../account/area";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { currentInspection, newToken } from "../currency/rules";
+import { currentInspection, newToken, sendQueued } from "../currency/rules";
 import { clearVersionArea } from "../versions/reset";
 import type { AccountAnswer, ActiveAccountStatus, AccountProfileState } from "../types";
 import type { AssociatedFact } from "../association/area";
@@ -98,7 +101,11 @@ export function useProjectLinkArea(app: App): LinkArea {
       currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current) &&
       account.accountEpoch.current === epoch;
     try {
-      const answer: LinkAnswer | undefined = linkAnswerOf(await callOperation(app, operation, root));
+      // The automatic check is a queued job already; a queued run never queues another call.
+      const send = () => callOperation(app, operation, root);
+      const sent = automatic ? { value: await send() } : await sendQueued(folder.queueFolderRequest, stillCurrent, send);
+      if (sent === undefined) return;
+      const answer: LinkAnswer | undefined = linkAnswerOf(sent.value);
       // A malformed answer, one this operation never gives, or a link to another Project than asked proves nothing.
       if (!answer || !answerStates[operation].includes(answer.state)) throw new Error("invalid_producer");
       if (operation === "link" && answer.state === "selection") {
@@ -196,42 +203,46 @@ export function useProjectLinkArea(app: App): LinkArea {
     account.errorCode.set(undefined);
     account.requestRunning.set(true);
     try {
-      const ensured = (await zorv.ensureAccount()) as AccountAnswer;
-      const profile = (await zorv.getAccountProfile()) as AccountProfileState;
-      if (!current()) return;
-      if (profile.state !== "ready" || profile.profileId !== startProfile.profileId) return lock("unsafe_launcher");
-      if (ensured.status !== "active") {
-        account.errorCode.set(ensured.status === "error" ? ensured.code : "connection_expired");
-        return;
-      }
-      const active = ensured as ActiveAccountStatus;
-      if (active.issuer !== last.issuer || active.subject !== last.subject || active.accountGeneration !== last.accountGeneration) return lock("account_mismatch");
-      if (!(active.memberships ?? []).some((membership) => membership.organizationId === organizationId)) {
-        account.resetAccountScope(false);
-        account.errorCode.set("access_denied");
-        return;
-      }
-      account.lastActive.set(active);
-      // The same account record keeps the grant facts that reset on every new one.
-      if (!sameActive(account.view.current, active)) account.view.set(activeView(active));
-      let cursor = after;
-      if (active.credentialRevision !== last.credentialRevision) {
-        cursor = "";
-        account.projectList.set(undefined);
-        account.chosenProject.set("");
-      }
-      const page = (await zorv.listAccountProjects(organizationId, cursor)) as AccountProjectsAnswer;
-      if (!current()) return;
-      if (page.status !== "ok" || page.items.some((item) => item.organizationId !== organizationId)) {
-        account.projectList.set(undefined);
-        account.chosenProject.set("");
-        account.errorCode.set(page.status === "error" ? page.code : "invalid_producer");
-        return;
-      }
-      const projects = page as AccountProjectsAnswer & { status: "ok"; accountGeneration?: number; credentialRevision?: number };
-      if (projects.accountGeneration !== active.accountGeneration || projects.credentialRevision !== active.credentialRevision) return lock("account_mismatch");
-      const existing = account.projectList.current;
-      account.projectList.set(cursor && existing?.status === "ok" ? { ...projects, items: [...existing.items, ...projects.items] } : projects);
+      // Its account calls hold the main process's account gate, which refuses folder calls meanwhile,
+      // and are refused beside them: the whole listing waits its turn as one queued run.
+      await folder.queueFolderRequest(current, async () => {
+        const ensured = (await zorv.ensureAccount()) as AccountAnswer;
+        const profile = (await zorv.getAccountProfile()) as AccountProfileState;
+        if (!current()) return;
+        if (profile.state !== "ready" || profile.profileId !== startProfile.profileId) return lock("unsafe_launcher");
+        if (ensured.status !== "active") {
+          account.errorCode.set(ensured.status === "error" ? ensured.code : "connection_expired");
+          return;
+        }
+        const active = ensured as ActiveAccountStatus;
+        if (active.issuer !== last.issuer || active.subject !== last.subject || active.accountGeneration !== last.accountGeneration) return lock("account_mismatch");
+        if (!(active.memberships ?? []).some((membership) => membership.organizationId === organizationId)) {
+          account.resetAccountScope(false);
+          account.errorCode.set("access_denied");
+          return;
+        }
+        account.lastActive.set(active);
+        // The same account record keeps the grant facts that reset on every new one.
+        if (!sameActive(account.view.current, active)) account.view.set(activeView(active));
+        let cursor = after;
+        if (active.credentialRevision !== last.credentialRevision) {
+          cursor = "";
+          account.projectList.set(undefined);
+          account.chosenProject.set("");
+        }
+        const page = (await zorv.listAccountProjects(organizationId, cursor)) as AccountProjectsAnswer;
+        if (!current()) return;
+        if (page.status !== "ok" || page.items.some((item) => item.organizationId !== organizationId)) {
+          account.projectList.set(undefined);
+          account.chosenProject.set("");
+          account.errorCode.set(page.status === "error" ? page.code : "invalid_producer");
+          return;
+        }
+        const projects = page as AccountProjectsAnswer & { status: "ok"; accountGeneration?: number; credentialRevision?: number };
+        if (projects.accountGeneration !== active.accountGeneration || projects.credentialRevision !== active.credentialRevision) return lock("account_mismatch");
+        const existing = account.projectList.current;
+        account.projectList.set(cursor && existing?.status === "ok" ? { ...projects, items: [...existing.items, ...projects.items] } : projects);
+      });
     } catch {
       if (account.accountEpoch.current === epoch && folderCurrent()) {
         account.projectList.set(undefined);

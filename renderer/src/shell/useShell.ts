@@ -120,7 +120,8 @@ export function useShellArea(app: App): ShellArea {
   async function forgetFolder(root: string): Promise<void> {
     if (app.retired.cells.current.hubActionRunning) return;
     if (!window.confirm(messages[language.current].forgetConfirm)) return;
-    await runFolderListChange(() => app.zorv.forgetFolder(root));
+    // After the folder reads already under way, which would have it refused.
+    await runFolderListChange(async () => (await app.folder.queueFolderRequest(() => true, () => app.zorv.forgetFolder(root)))!);
   }
 
   async function localModeOn(): Promise<void> {
