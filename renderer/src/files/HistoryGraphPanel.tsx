@@ -2,53 +2,34 @@
 // drawing over its lane column, a node per commit and a curve per parent or
 // folded connection to a later row. It carries its geometry in its own
 // styles and imports no stylesheet, so it draws the same on any page and
-// outside one (the file history and the version history both use it).
+// outside one (the file history and the version history both use it). A
+// page may hold 2000 items with more than a hundred thousand curves: the list
+// keeps the height of every row but holds only the rows in view and a few
+// either side, and the drawing only their nodes and the curves that cross
+// them; the lanes are laid out once per page of items.
 
-import { useState } from "react";
+import { memo, useMemo, useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
 import { ContentLoading } from "../currency/widgets";
+import { edgesCrossing, historyLayout, type HistoryLayout } from "./history-layout";
+import { usePageRows } from "./page-rows";
 
 export const ROW_HEIGHT = 88;
 const TIME_WIDTH = 88;
 export const LANE_WIDTH = 64;
 const NODE_X = 20;
-const MAX_LANE = 3;
 const NODE_COLOUR = "#1b6b48";
 const PARENT_COLOUR = "#679376";
 const FOLDED_COLOUR = "#a0815f";
 const DOT = " · ";
 
-export interface HistoryEdge {
-  key: string;
-  from: number;
-  to: number;
-  lane: number;
-  kind: "parent" | "folded";
-}
-
-/** The edges of a page: each parent or folded connection to a commit on a later row, its lane its place in the list, capped. */
-export function historyGraphEdges(items: readonly HistoryItem[]): HistoryEdge[] {
-  const rowOf = new Map<string, number>();
-  items.forEach((item, row) => rowOf.set(item.commit, row));
-  const edges: HistoryEdge[] = [];
-  items.forEach((item, from) => {
-    item.connections.forEach((connection, k) => {
-      if (connection.kind !== "parent" && connection.kind !== "folded") return;
-      const to = rowOf.get(connection.commit);
-      if (to === undefined || to <= from) return;
-      edges.push({ key: `${item.commit}:${connection.commit}:${connection.kind}`, from, to, lane: Math.min(k, MAX_LANE), kind: connection.kind });
-    });
-  });
-  return edges;
-}
-
 const centre = (row: number) => row * ROW_HEIGHT + 44;
 
 /** The cubic curve of one edge, its control points pushed right by its lane. */
-export function edgePath(edge: Pick<HistoryEdge, "from" | "to" | "lane">): string {
-  const x = 36 + edge.lane * 8;
-  return `M ${NODE_X} ${centre(edge.from)} C ${x} ${edge.from * ROW_HEIGHT + 64} ${x} ${edge.to * ROW_HEIGHT + 24} ${NODE_X} ${centre(edge.to)}`;
+export function edgePath(from: number, to: number, lane: number): string {
+  const x = 36 + lane * 8;
+  return `M ${NODE_X} ${centre(from)} C ${x} ${from * ROW_HEIGHT + 64} ${x} ${to * ROW_HEIGHT + 24} ${NODE_X} ${centre(to)}`;
 }
 
 /** What the panel draws of a page: a file history's or a branch history's. */
@@ -74,9 +55,13 @@ export interface HistoryGraphPanelProps {
 const list = (values: readonly string[]) => (values.length === 0 ? "—" : values.join(", "));
 const label = (item: HistoryItem) => item.description || item.commit;
 
-function HistoryGraph({ items }: { items: readonly HistoryItem[] }) {
-  const edges = historyGraphEdges(items);
+/**
+ * The drawing over the lane column, as tall as every row: the nodes of the
+ * drawn rows and the curves that cross the rows from `first` to `end`.
+ */
+const HistoryGraph = memo(function HistoryGraph({ items, layout, rows, first, end }: { items: readonly HistoryItem[]; layout: HistoryLayout; rows: readonly number[]; first: number; end: number }) {
   const height = items.length * ROW_HEIGHT;
+  const edges = edgesCrossing(layout, first, end);
   return (
     <svg
       className="history-graph"
@@ -86,22 +71,27 @@ function HistoryGraph({ items }: { items: readonly HistoryItem[] }) {
       viewBox={`0 0 ${LANE_WIDTH} ${height}`}
       style={{ position: "absolute", left: TIME_WIDTH, top: 0, pointerEvents: "none" }}
     >
-      {edges.map((edge) => (
-        <path
-          key={edge.key}
-          d={edgePath(edge)}
-          fill="none"
-          strokeWidth={2}
-          stroke={edge.kind === "parent" ? PARENT_COLOUR : FOLDED_COLOUR}
-          strokeDasharray={edge.kind === "folded" ? "4 4" : undefined}
-        />
-      ))}
-      {items.map((item, row) => (
-        <circle key={item.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={item.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
+      {edges.map((edge) => {
+        const from = layout.from[edge]!;
+        const to = layout.to[edge]!;
+        const folded = layout.folded[edge] === 1;
+        return (
+          <path
+            key={`${items[from]!.commit}:${items[to]!.commit}:${folded ? "folded" : "parent"}`}
+            d={edgePath(from, to, layout.lane[edge]!)}
+            fill="none"
+            strokeWidth={2}
+            stroke={folded ? FOLDED_COLOUR : PARENT_COLOUR}
+            strokeDasharray={folded ? "4 4" : undefined}
+          />
+        );
+      })}
+      {rows.map((row) => (
+        <circle key={items[row]!.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={items[row]!.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
       ))}
     </svg>
   );
-}
+});
 
 function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; selected: boolean; busy: boolean; onSelect(commit: string): void }) {
   const [tip, setTip] = useState({ hover: false, focus: false });
@@ -129,6 +119,47 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
         </span>
       ) : null}
     </div>
+  );
+}
+
+/** The list of the page's commits, one row each, with the drawing over its lane column; only the rows in view and a few either side are in the document. */
+function HistoryRows({ items, selected, busy, onSelect }: { items: readonly HistoryItem[]; selected: string | undefined; busy: boolean; onSelect(commit: string): void }) {
+  const layout = historyLayout(items);
+  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT);
+  const { first, end } = shown.window;
+  // Kept while the drawn rows stay: a redraw of the panel for anything else leaves the drawing as it is.
+  const rowsKey = shown.rows.join(",");
+  const rows = useMemo(() => shown.rows, [rowsKey]);
+  return (
+    <ol
+      ref={shown.ref}
+      className="history-list"
+      onFocus={shown.onFocus}
+      onBlur={shown.onBlur}
+      style={{ position: "relative", height: items.length * ROW_HEIGHT, listStyle: "none", margin: 0, padding: 0 }}
+    >
+      {rows.map((row) => {
+        const item = items[row]!;
+        return (
+          <li
+            key={item.commit}
+            data-row={row}
+            aria-setsize={items.length}
+            aria-posinset={row + 1}
+            style={{ position: "absolute", top: row * ROW_HEIGHT, left: 0, right: 0, display: "flex", alignItems: "flex-start", height: ROW_HEIGHT, margin: 0, padding: 0 }}
+          >
+            <time dateTime={item.committedAt} className="history-time small" style={{ flex: `0 0 ${TIME_WIDTH}px`, width: TIME_WIDTH, paddingTop: 8 }}>
+              {item.committedAt.slice(0, 10)}
+              <br />
+              {item.committedAt.slice(11)}
+            </time>
+            <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
+            <NodeButton item={item} selected={item.commit === selected} busy={busy} onSelect={onSelect} />
+          </li>
+        );
+      })}
+      {items.length > 0 ? <HistoryGraph items={items} layout={layout} rows={rows} first={first} end={end} /> : null}
+    </ol>
   );
 }
 
@@ -193,20 +224,7 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
             {t.historyTopology}
           </p>
           {items.length === 0 ? <p>{t.historyEmpty}</p> : null}
-          <ol className="history-list" style={{ position: "relative", listStyle: "none", margin: 0, padding: 0 }}>
-            {items.map((item) => (
-              <li key={item.commit} style={{ display: "flex", alignItems: "flex-start", height: ROW_HEIGHT, margin: 0, padding: 0 }}>
-                <time dateTime={item.committedAt} className="history-time small" style={{ flex: `0 0 ${TIME_WIDTH}px`, width: TIME_WIDTH, paddingTop: 8 }}>
-                  {item.committedAt.slice(0, 10)}
-                  <br />
-                  {item.committedAt.slice(11)}
-                </time>
-                <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
-                <NodeButton item={item} selected={item.commit === props.selected} busy={busy} onSelect={props.onSelect} />
-              </li>
-            ))}
-            {items.length > 0 ? <HistoryGraph items={items} /> : null}
-          </ol>
+          <HistoryRows items={items} selected={props.selected} busy={busy} onSelect={props.onSelect} />
           {page.nextAfter !== undefined ? (
             <div className="actions">
               <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onNext()}>
