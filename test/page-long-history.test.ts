@@ -45,10 +45,17 @@ async function drawnGraph(list: ReturnType<Page["locator"]>) {
   return list.evaluate((ol) => {
     const rows = [...ol.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")) - 1);
     const centre = (y: number) => (y - 44) / 88;
-    const curves = [...ol.querySelectorAll("svg path")].map((path) => {
-      const numbers = path.getAttribute("d")!.match(/-?\d+(\.\d+)?/g)!.map(Number);
-      return `${centre(numbers[1]!)}-${centre(numbers.at(-1)!)}`;
-    });
+    // A path holds one curve per connection of its item: "M x y C x1 y1 x2 y2 x y" each.
+    const curves = [...ol.querySelectorAll("svg path")].flatMap((path) =>
+      path
+        .getAttribute("d")!
+        .split("M")
+        .filter((piece) => piece.trim() !== "")
+        .map((piece) => {
+          const numbers = piece.match(/-?\d+(\.\d+)?/g)!.map(Number);
+          return `${centre(numbers[1]!)}-${centre(numbers.at(-1)!)}`;
+        }),
+    );
     return { size: Number(ol.querySelector("li")?.getAttribute("aria-setsize")), rows, nodes: ol.querySelectorAll("svg circle").length, curves: curves.sort() };
   });
 }

@@ -8,11 +8,11 @@
 // either side, and the drawing only their nodes and the curves that cross
 // them; the lanes are laid out once per page of items.
 
-import { memo, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
 import { ContentLoading } from "../currency/widgets";
-import { edgesCrossing, historyLayout, type HistoryLayout } from "./history-layout";
+import { edgesCrossing, historyLayout, type HistoryLayout, layOutWhenIdle } from "./history-layout";
 import { usePageRows } from "./page-rows";
 
 export const ROW_HEIGHT = 88;
@@ -56,12 +56,42 @@ const list = (values: readonly string[]) => (values.length === 0 ? "—" : value
 const label = (item: HistoryItem) => item.description || item.commit;
 
 /**
+ * The curves that cross the rows from `first` to `end`, one path per item and
+ * kind holding one curve per connection, in the order of its connections:
+ * thousands of curves cost the page far less as a few dozen paths.
+ */
+function curvePaths(items: readonly HistoryItem[], layout: HistoryLayout, first: number, end: number): { parent: ReactNode[]; folded: ReactNode[] } {
+  const paths = { parent: [] as ReactNode[], folded: [] as ReactNode[] };
+  const pieces: [string[], string[]] = [[], []];
+  let row = -1;
+  const flush = () => {
+    if (row < 0) return;
+    (["parent", "folded"] as const).forEach((kind, k) => {
+      if (pieces[k].length === 0) return;
+      paths[kind].push(<path key={`${items[row]!.commit}:${kind}`} d={pieces[k].join(" ")} />);
+      pieces[k] = [];
+    });
+  };
+  // Edges come by their item, so the curves of one item stand together.
+  for (const edge of edgesCrossing(layout, first, end)) {
+    const from = layout.from[edge]!;
+    if (from !== row) {
+      flush();
+      row = from;
+    }
+    pieces[layout.folded[edge]!]!.push(edgePath(from, layout.to[edge]!, layout.lane[edge]!));
+  }
+  flush();
+  return paths;
+}
+
+/**
  * The drawing over the lane column, as tall as every row: the nodes of the
  * drawn rows and the curves that cross the rows from `first` to `end`.
  */
 const HistoryGraph = memo(function HistoryGraph({ items, layout, rows, first, end }: { items: readonly HistoryItem[]; layout: HistoryLayout; rows: readonly number[]; first: number; end: number }) {
   const height = items.length * ROW_HEIGHT;
-  const edges = edgesCrossing(layout, first, end);
+  const curves = curvePaths(items, layout, first, end);
   return (
     <svg
       className="history-graph"
@@ -71,21 +101,12 @@ const HistoryGraph = memo(function HistoryGraph({ items, layout, rows, first, en
       viewBox={`0 0 ${LANE_WIDTH} ${height}`}
       style={{ position: "absolute", left: TIME_WIDTH, top: 0, pointerEvents: "none" }}
     >
-      {edges.map((edge) => {
-        const from = layout.from[edge]!;
-        const to = layout.to[edge]!;
-        const folded = layout.folded[edge] === 1;
-        return (
-          <path
-            key={`${items[from]!.commit}:${items[to]!.commit}:${folded ? "folded" : "parent"}`}
-            d={edgePath(from, to, layout.lane[edge]!)}
-            fill="none"
-            strokeWidth={2}
-            stroke={folded ? FOLDED_COLOUR : PARENT_COLOUR}
-            strokeDasharray={folded ? "4 4" : undefined}
-          />
-        );
-      })}
+      <g className="history-parent" fill="none" strokeWidth={2} stroke={PARENT_COLOUR}>
+        {curves.parent}
+      </g>
+      <g className="history-folded" fill="none" strokeWidth={2} stroke={FOLDED_COLOUR} strokeDasharray="4 4">
+        {curves.folded}
+      </g>
       {rows.map((row) => (
         <circle key={items[row]!.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={items[row]!.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
       ))}
@@ -130,6 +151,8 @@ function HistoryRows({ items, selected, busy, onSelect }: { items: readonly Hist
   // Kept while the drawn rows stay: a redraw of the panel for anything else leaves the drawing as it is.
   const rowsKey = shown.rows.join(",");
   const rows = useMemo(() => shown.rows, [rowsKey]);
+  // The drawing lays out the rows it shows; the rest follow while the page is idle, so scrolling finds them ready.
+  useEffect(() => layOutWhenIdle(layout), [layout]);
   return (
     <ol
       ref={shown.ref}

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HistoryItem } from "../../../main/shared/docs-history-types";
-import { edgesCrossing, historyLayout } from "./history-layout";
+import { edgesCrossing, historyLayout, layOutWhenIdle } from "./history-layout";
 import { drawnRows, pageRows } from "./page-rows";
 
 const commitOf = (row: number) => row.toString(16).padStart(40, "0");
@@ -54,19 +54,36 @@ describe("the lane layout of a history page", () => {
       [300, 11],
     ] as const) {
       const items = randomPage(rows, seed);
-      const layout = historyLayout(items);
+      // One layout that grows row by row as the windows ask, and a fresh one for each window.
+      const growing = historyLayout(items);
       for (const [first, end] of [
-        [0, rows],
         [0, 1],
-        [Math.floor(rows / 2), Math.floor(rows / 2) + 5],
-        [rows - 1, rows + 4],
         [5, 5],
+        [Math.floor(rows / 2), Math.floor(rows / 2) + 5],
+        [0, rows],
+        [rows - 1, rows + 4],
         [rows, rows + 3],
       ]) {
-        const edges = edgesCrossing(layout, first, end).map((e) => `${layout.from[e]}-${layout.to[e]}-${layout.lane[e]}-${layout.folded[e] ? "folded" : "parent"}`);
-        expect(edges, `${rows} rows, rows ${first} to ${end}`).toEqual(walked(items, first, end));
+        for (const layout of [growing, historyLayout([...items])]) {
+          const edges = edgesCrossing(layout, first, end).map((e) => `${layout.from[e]}-${layout.to[e]}-${layout.lane[e]}-${layout.folded[e] ? "folded" : "parent"}`);
+          expect(edges, `${rows} rows, rows ${first} to ${end}`).toEqual(walked(items, first, end));
+        }
       }
     }
+  });
+
+  it("lays out only the rows a window needs, and the rest while the page is idle", async () => {
+    const items = randomPage(900, 9);
+    const layout = historyLayout(items);
+    edgesCrossing(layout, 0, 20);
+    expect(layout.done).toBe(20);
+    layOutWhenIdle(layout);
+    await vi.waitFor(() => expect(layout.done).toBe(900));
+    expect(edgesCrossing(layout, 850, 860).map((e) => `${layout.from[e]}-${layout.to[e]}`)).toEqual(walked(items, 850, 860).map((e) => e.split("-").slice(0, 2).join("-")));
+    const cancelled = historyLayout([...items]);
+    layOutWhenIdle(cancelled)();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cancelled.done).toBe(0);
   });
 
   it("is made once for the same items and again for a joined page", () => {
