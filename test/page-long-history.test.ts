@@ -13,6 +13,7 @@ import { COMMIT, historyItem, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { branchHistory, MAIN_FILE, MAIN_TIP, sourceItem, sourcesPage, TIP_TEXT, textAnswer, VERSION_PATH } from "./support/version-fixtures";
+import { edgePiece } from "../renderer/src/files/history-curves";
 
 const ROWS = 2000;
 const ROW = 88;
@@ -31,33 +32,34 @@ function graphItems(first = COMMIT): ReturnType<typeof historyItem>[] {
   });
 }
 
-/** The curves of the fixture that cross rows `first` to `last`, as from-to pairs. */
-function crossing(first: number, last: number): string[] {
-  const found: string[] = [];
-  for (let row = 0; row < ROWS; row += 1) {
-    for (const to of [row + 1, row + 2, ...(row % 50 === 0 ? [row + 700] : [])]) if (to < ROWS && row <= last && to >= first) found.push(`${row}-${to}`);
-  }
-  return found.sort();
-}
+/** The fixture's edges as from row, to row and lane, each connection of row r in its place k (lane k). */
+const edges = (): [number, number, number][] =>
+  Array.from({ length: ROWS }, (_, row) => [row + 1, row + 2, ...(row % 50 === 0 ? [row + 700] : [])].map((to, k) => [row, to, k] as [number, number, number]).filter(([, to]) => to < ROWS)).flat();
 
-/** What the page holds of a history list: its size, the drawn rows by index, the nodes and the curves as from-to rows. */
+/** The parts a band of the drawing holds of the fixture's curves that cross its rows: a folded one (the second connection) dashed. */
+const bandPieces = (band: number) =>
+  edges()
+    .filter(([from, to]) => from < band + 8 && to >= band)
+    .map(([from, to, k]) => edgePiece(from, to, k, band * ROW, Math.min(ROWS, band + 8) * ROW, k === 1))
+    .sort();
+
+/** What the page holds of a history list: its size, the drawn rows by index, the nodes, and each band of the drawing with its first row and its curves, one per connection. */
 async function drawnGraph(list: ReturnType<Page["locator"]>) {
   return list.evaluate((ol) => {
     const rows = [...ol.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")) - 1);
-    const centre = (y: number) => (y - 44) / 88;
-    // A path holds one curve per connection of its item: "M x y C x1 y1 x2 y2 x y" each.
-    const curves = [...ol.querySelectorAll("svg path")].flatMap((path) =>
-      path
-        .getAttribute("d")!
-        .split("M")
-        .filter((piece) => piece.trim() !== "")
-        .map((piece) => {
-          const numbers = piece.match(/-?\d+(\.\d+)?/g)!.map(Number);
-          return `${centre(numbers[1]!)}-${centre(numbers.at(-1)!)}`;
-        }),
-    );
-    return { size: Number(ol.querySelector("li")?.getAttribute("aria-setsize")), rows, nodes: ol.querySelectorAll("svg circle").length, curves: curves.sort() };
+    const bands = [...ol.querySelectorAll(".history-graph svg")].map((svg) => ({
+      first: Number(svg.getAttribute("viewBox")!.split(" ")[1]) / 88,
+      curves: [...svg.querySelectorAll("path")].flatMap((path) => path.getAttribute("d")!.split(/ (?=M )/)).sort(),
+    }));
+    return { size: Number(ol.querySelector("li")?.getAttribute("aria-setsize")), rows, nodes: ol.querySelectorAll("svg circle").length, bands };
   });
+}
+
+/** The drawing holds whole bands over exactly the rows of the window, and in each band the parts of exactly the curves that cross it. */
+function expectDrawing(graph: Awaited<ReturnType<typeof drawnGraph>>, window: number[]): void {
+  expect(window.length % 8 === 0 || window.at(-1) === ROWS - 1).toBe(true);
+  expect(graph.bands.map((band) => band.first)).toEqual([...new Set(window.map((row) => row - (row % 8)))]);
+  for (const band of graph.bands) expect(band.curves, `band of row ${band.first}`).toEqual(bandPieces(band.first));
 }
 
 /** Scrolls the main area so that `element`'s top plus `offset` pixels stands at the top of the view, and waits two frames. */
@@ -108,18 +110,19 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     const top = await drawnGraph(list(p));
     expect(top.size).toBe(ROWS);
     expect(top.rows[0]).toBe(0);
-    expect(top.rows.length).toBeLessThan(30);
+    expect(top.rows.length).toBeLessThanOrEqual(32);
     expect(top.nodes).toBe(top.rows.length);
-    expect(top.curves).toEqual(crossing(top.rows[0]!, top.rows.at(-1)!));
+    expectDrawing(top, top.rows);
     expect(await list(p).evaluate((ol) => ol.getBoundingClientRect().height)).toBe(ROWS * ROW);
 
     // Far down: rows 1200 on, with the curves from rows 700 and 1150 that start above them.
     await scrollTo(p.page, ".docs-history-column .history-list", 1200 * ROW);
     const middle = await drawnGraph(list(p));
-    expect(middle.rows.length).toBeLessThan(30);
+    expect(middle.rows.length).toBeLessThanOrEqual(32);
     for (const row of await rowsInView(p.page, ".docs-history-column .history-list", ROW)) expect(middle.rows).toContain(row);
-    expect(middle.curves).toEqual(crossing(middle.rows[0]!, middle.rows.at(-1)!));
-    expect(middle.curves).toContain("1150-1850");
+    expectDrawing(middle, middle.rows);
+    // The curve from row 1150 to 1850 starts above the window and crosses it: its part in the band of row 1200 is there.
+    expect(middle.bands.find((band) => band.first === 1200)!.curves).toContain(edgePiece(1150, 1850, 2, 1200 * ROW, 1208 * ROW, false));
     expect(middle.nodes).toBe(middle.rows.length);
     await list(p).getByRole("button", { name: "2026-11-02T09:15:00Z · Change 1203" }).click();
     expect(await column(p).locator(".history-selected").textContent()).toContain("Change 1203");
@@ -134,7 +137,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     const window = end.rows.slice(3);
     expect(window.at(-1)).toBe(ROWS - 1);
     expect(await list(p).locator("li").last().locator("button").textContent()).toBe(`Change ${ROWS - 1}`);
-    expect(end.curves).toEqual(crossing(window[0]!, window.at(-1)!));
+    expectDrawing(end, window);
     await p.page.close();
   }, 60000);
 
@@ -242,10 +245,10 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await history.locator(`li[aria-setsize="${ROWS}"]`).first().waitFor();
     await scrollTo(p.page, ".version-history .history-list", 1900 * ROW);
     const shown = await drawnGraph(history.locator(".history-list"));
-    expect(shown.rows.length).toBeLessThan(30);
+    expect(shown.rows.length).toBeLessThanOrEqual(32);
     for (const row of await rowsInView(p.page, ".version-history .history-list", ROW)) expect(shown.rows).toContain(row);
-    expect(shown.curves).toEqual(crossing(shown.rows[0]!, shown.rows.at(-1)!));
-    await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator("li").nth(6));
+    expectDrawing(shown, shown.rows);
+    await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator(`li[aria-posinset="1905"]`));
     await p.page.close();
   }, 60000);
 });

@@ -60,15 +60,17 @@ describe("HistoryGraphPanel drawn to static markup", () => {
 
   it("draws one node per row and curves only to later rows of the two kinds, in capped lanes", () => {
     const html = draw({ page: page(rows) });
-    const [svg] = tags(html, "svg");
-    expect(svg.viewBox).toBe(`0 0 64 ${7 * 88}`);
-    expect(svg["aria-hidden"]).toBe("true");
-    expect(svg.style).toContain("left:88px");
-    expect(svg.style).toContain("pointer-events:none");
+    // The drawing over the lane column, hidden from assistive technology; a page of up to eight rows is one band of it, the whole view box.
+    const [drawing] = tags(html, "div").filter((d) => d.class === "history-graph");
+    expect(drawing!["aria-hidden"]).toBe("true");
+    expect(drawing!.style).toContain("left:88px");
+    expect(drawing!.style).toContain("top:0");
+    expect(drawing!.style).toContain("pointer-events:none");
+    expect(tags(html, "svg").map((svg) => svg.viewBox)).toEqual([`0 0 64 ${7 * 88}`]);
     expect(tags(html, "circle").map((n) => [n.cx, n.cy, n.r, n["stroke-width"], n.fill])).toEqual(rows.map((_, row) => ["20", String(row * 88 + 44), "6", "2", row === 0 ? "#1b6b48" : "#ffffff"]));
     // Each kind's curves share their stroke through their group; each item's curves of a kind stand in one path, a curve per connection.
-    const groups = [...html.matchAll(/<g([^>]*)>([\s\S]*?)<\/g>/g)].map((m) => ({ ...tags(`<g${m[1]}>`, "g")[0], paths: tags(m[2]!, "path").map((p) => p.d) }));
-    expect(groups.map((g) => [g.class, g.fill, g["stroke-width"], g.stroke, g["stroke-dasharray"]])).toEqual([
+    const groups = [...html.matchAll(/<g([^>]*)>([\s\S]*?)<\/g>/g)].map((m) => ({ g: tags(`<g${m[1]}>`, "g")[0]!, paths: tags(m[2]!, "path").map((p) => p.d) }));
+    expect(groups.map(({ g }) => [g.class, g.fill, g["stroke-width"], g.stroke, g["stroke-dasharray"]])).toEqual([
       ["history-parent", "none", "2", "#679376", undefined],
       ["history-folded", "none", "2", "#a0815f", "4 4"],
     ]);

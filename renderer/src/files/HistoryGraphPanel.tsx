@@ -5,32 +5,29 @@
 // outside one (the file history and the version history both use it). A
 // page may hold 2000 items with more than a hundred thousand curves: the list
 // keeps the height of every row but holds only the rows in view and a few
-// either side, and the drawing only their nodes and the curves that cross
-// them; the lanes are laid out once per page of items.
+// either side, and the drawing, in bands of rows, only their nodes and the
+// parts of the curves that cross them; the lanes are laid out once per page
+// of items.
 
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
 import { ContentLoading } from "../currency/widgets";
 import { edgesCrossing, historyLayout, type HistoryLayout, layOutWhenIdle } from "./history-layout";
-import { usePageRows } from "./page-rows";
+import { centre, edgePiece, NODE_X, ROW_HEIGHT } from "./history-curves";
+import { PAGE_OVERSCAN, usePageRows } from "./page-rows";
 
-export const ROW_HEIGHT = 88;
+export { ROW_HEIGHT } from "./history-curves";
 const TIME_WIDTH = 88;
 export const LANE_WIDTH = 64;
-const NODE_X = 20;
 const NODE_COLOUR = "#1b6b48";
 const PARENT_COLOUR = "#679376";
 const FOLDED_COLOUR = "#a0815f";
 const DOT = " · ";
-
-const centre = (row: number) => row * ROW_HEIGHT + 44;
-
-/** The cubic curve of one edge, its control points pushed right by its lane. */
-export function edgePath(from: number, to: number, lane: number): string {
-  const x = 36 + lane * 8;
-  return `M ${NODE_X} ${centre(from)} C ${x} ${from * ROW_HEIGHT + 64} ${x} ${to * ROW_HEIGHT + 24} ${NODE_X} ${centre(to)}`;
-}
+/** Rows per band of the drawing. */
+const BAND = 8;
+/** Bands kept made per page, the ones drawn last. */
+const KEPT_BANDS = 32;
 
 /** What the panel draws of a page: a file history's or a branch history's. */
 export type HistoryPanelPage = Pick<FileHistoryPage, "path" | "items" | "nextAfter" | "renameFollow" | "truncated" | "ancestorsOmitted" | "omissionReason">;
@@ -55,22 +52,38 @@ export interface HistoryGraphPanelProps {
 const list = (values: readonly string[]) => (values.length === 0 ? "—" : values.join(", "));
 const label = (item: HistoryItem) => item.description || item.commit;
 
+const bands = new WeakMap<HistoryLayout, Map<number, ReactNode>>();
+
 /**
- * The curves that cross the rows from `first` to `end`, one path per item and
- * kind holding one curve per connection, in the order of its connections:
- * thousands of curves cost the page far less as a few dozen paths.
+ * One band of the drawing, `BAND` rows from row `band * BAND`, made once per
+ * layout and kept while it is drawn: a drawing of its own in the list's
+ * coordinates (its view box is the band), on a layer of its own, so scrolling
+ * never draws it again. It holds the nodes of its rows and the part within it
+ * of every curve that crosses them, one path per item and kind holding one
+ * curve per connection in the order of its connections.
  */
-function curvePaths(items: readonly HistoryItem[], layout: HistoryLayout, first: number, end: number): { parent: ReactNode[]; folded: ReactNode[] } {
-  const paths = { parent: [] as ReactNode[], folded: [] as ReactNode[] };
+function bandDrawing(items: readonly HistoryItem[], layout: HistoryLayout, band: number): ReactNode {
+  let made = bands.get(layout);
+  if (made === undefined) bands.set(layout, (made = new Map()));
+  const known = made.get(band);
+  if (known !== undefined) {
+    made.delete(band);
+    made.set(band, known);
+    return known;
+  }
+  const first = band * BAND;
+  const end = Math.min(items.length, first + BAND);
+  const top = first * ROW_HEIGHT;
+  const bottom = end * ROW_HEIGHT;
+  const paths: [ReactNode[], ReactNode[]] = [[], []];
   const pieces: [string[], string[]] = [[], []];
   let row = -1;
   const flush = () => {
-    if (row < 0) return;
-    (["parent", "folded"] as const).forEach((kind, k) => {
-      if (pieces[k].length === 0) return;
-      paths[kind].push(<path key={`${items[row]!.commit}:${kind}`} d={pieces[k].join(" ")} />);
-      pieces[k] = [];
-    });
+    for (const kind of [0, 1] as const) {
+      if (pieces[kind].length === 0) continue;
+      paths[kind].push(<path key={`${items[row]!.commit}:${kind === 1 ? "folded" : "parent"}`} d={pieces[kind].join(" ")} />);
+      pieces[kind] = [];
+    }
   };
   // Edges come by their item, so the curves of one item stand together.
   for (const edge of edgesCrossing(layout, first, end)) {
@@ -79,38 +92,42 @@ function curvePaths(items: readonly HistoryItem[], layout: HistoryLayout, first:
       flush();
       row = from;
     }
-    pieces[layout.folded[edge]!]!.push(edgePath(from, layout.to[edge]!, layout.lane[edge]!));
+    const folded = layout.folded[edge]!;
+    pieces[folded].push(edgePiece(from, layout.to[edge]!, layout.lane[edge]!, top, bottom, folded === 1));
   }
   flush();
-  return paths;
-}
-
-/**
- * The drawing over the lane column, as tall as every row: the nodes of the
- * drawn rows and the curves that cross the rows from `first` to `end`.
- */
-const HistoryGraph = memo(function HistoryGraph({ items, layout, rows, first, end }: { items: readonly HistoryItem[]; layout: HistoryLayout; rows: readonly number[]; first: number; end: number }) {
-  const height = items.length * ROW_HEIGHT;
-  const curves = curvePaths(items, layout, first, end);
-  return (
+  const drawing = (
     <svg
-      className="history-graph"
-      aria-hidden="true"
+      key={band}
       width={LANE_WIDTH}
-      height={height}
-      viewBox={`0 0 ${LANE_WIDTH} ${height}`}
-      style={{ position: "absolute", left: TIME_WIDTH, top: 0, pointerEvents: "none" }}
+      height={bottom - top}
+      viewBox={`0 ${top} ${LANE_WIDTH} ${bottom - top}`}
+      style={{ position: "absolute", left: 0, top, willChange: "transform" }}
     >
       <g className="history-parent" fill="none" strokeWidth={2} stroke={PARENT_COLOUR}>
-        {curves.parent}
+        {paths[0]}
       </g>
       <g className="history-folded" fill="none" strokeWidth={2} stroke={FOLDED_COLOUR} strokeDasharray="4 4">
-        {curves.folded}
+        {paths[1]}
       </g>
-      {rows.map((row) => (
-        <circle key={items[row]!.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={items[row]!.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
+      {items.slice(first, end).map((item, at) => (
+        <circle key={item.commit} cx={NODE_X} cy={centre(first + at)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={item.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
       ))}
     </svg>
+  );
+  made.set(band, drawing);
+  if (made.size > KEPT_BANDS) made.delete(made.keys().next().value!);
+  return drawing;
+}
+
+/** The drawing over the lane column, as tall as every row, hidden from assistive technology: the bands of the rows from `first` to `end`. */
+const HistoryGraph = memo(function HistoryGraph({ items, layout, first, end }: { items: readonly HistoryItem[]; layout: HistoryLayout; first: number; end: number }) {
+  const shown: ReactNode[] = [];
+  for (let band = Math.floor(first / BAND); band * BAND < end; band += 1) shown.push(bandDrawing(items, layout, band));
+  return (
+    <div className="history-graph" aria-hidden="true" style={{ position: "absolute", left: TIME_WIDTH, top: 0, width: LANE_WIDTH, height: items.length * ROW_HEIGHT, pointerEvents: "none" }}>
+      {shown}
+    </div>
   );
 });
 
@@ -146,11 +163,9 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
 /** The list of the page's commits, one row each, with the drawing over its lane column; only the rows in view and a few either side are in the document. */
 function HistoryRows({ items, selected, busy, onSelect }: { items: readonly HistoryItem[]; selected: string | undefined; busy: boolean; onSelect(commit: string): void }) {
   const layout = historyLayout(items);
-  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT);
+  // Whole bands of rows, so each row drawn stands over its band of the drawing.
+  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT, PAGE_OVERSCAN, BAND);
   const { first, end } = shown.window;
-  // Kept while the drawn rows stay: a redraw of the panel for anything else leaves the drawing as it is.
-  const rowsKey = shown.rows.join(",");
-  const rows = useMemo(() => shown.rows, [rowsKey]);
   // The drawing lays out the rows it shows; the rest follow while the page is idle, so scrolling finds them ready.
   useEffect(() => layOutWhenIdle(layout), [layout]);
   return (
@@ -161,7 +176,7 @@ function HistoryRows({ items, selected, busy, onSelect }: { items: readonly Hist
       onBlur={shown.onBlur}
       style={{ position: "relative", height: items.length * ROW_HEIGHT, listStyle: "none", margin: 0, padding: 0 }}
     >
-      {rows.map((row) => {
+      {shown.rows.map((row) => {
         const item = items[row]!;
         return (
           <li
@@ -181,7 +196,7 @@ function HistoryRows({ items, selected, busy, onSelect }: { items: readonly Hist
           </li>
         );
       })}
-      {items.length > 0 ? <HistoryGraph items={items} layout={layout} rows={rows} first={first} end={end} /> : null}
+      {items.length > 0 ? <HistoryGraph items={items} layout={layout} first={first} end={end} /> : null}
     </ol>
   );
 }

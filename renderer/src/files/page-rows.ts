@@ -16,16 +16,17 @@ const FIRST_VIEW = 760;
 /**
  * The rows of a list whose top stands at `listTop` that the band from
  * `viewTop` to `viewBottom` shows (all in the same coordinates), with
- * `overscan` rows either side. Always as many rows as the band can show: a
- * list above or below the band gets its rows nearest to it, so the first
- * rows are ready when the page scrolls to it.
+ * `overscan` rows either side, widened to whole runs of `step` rows. Always
+ * as many rows as the band can show: a list above or below the band gets its
+ * rows nearest to it, so the first rows are ready when the page scrolls to it.
  */
-export function pageRows(listTop: number, viewTop: number, viewBottom: number, rowHeight: number, total: number, overscan = PAGE_OVERSCAN): RowWindow {
+export function pageRows(listTop: number, viewTop: number, viewBottom: number, rowHeight: number, total: number, overscan = PAGE_OVERSCAN, step = 1): RowWindow {
   if (total <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
   const span = Math.ceil(Math.max(0, viewBottom - viewTop) / rowHeight) + 1 + 2 * overscan;
   const top = Math.floor((viewTop - listTop) / rowHeight) - overscan;
   const first = Math.min(Math.max(0, top), Math.max(0, total - span));
-  return { first, end: Math.min(total, first + span) };
+  const end = Math.min(total, first + span);
+  return { first: Math.floor(first / step) * step, end: Math.min(total, Math.ceil(end / step) * step) };
 }
 
 /**
@@ -64,11 +65,11 @@ export interface PageRows<E extends HTMLElement> {
   onBlur(event: FocusEvent<E>): void;
 }
 
-/** Follows the page's scrolling and the list's size, and gives the rows of a list of `total` rows, `rowHeight` pixels each, to draw. */
-export function usePageRows<E extends HTMLElement>(total: number, rowHeight: number, overscan = PAGE_OVERSCAN): PageRows<E> {
+/** Follows the page's scrolling and the list's size, and gives the rows of a list of `total` rows, `rowHeight` pixels each, to draw, in whole runs of `step` rows. */
+export function usePageRows<E extends HTMLElement>(total: number, rowHeight: number, overscan = PAGE_OVERSCAN, step = 1): PageRows<E> {
   const ref = useRef<E | null>(null);
   const clips = useRef<HTMLElement[] | null>(null);
-  const [window_, setWindow] = useState<RowWindow>(() => pageRows(0, 0, typeof window === "undefined" ? FIRST_VIEW : window.innerHeight, rowHeight, total, overscan));
+  const [window_, setWindow] = useState<RowWindow>(() => pageRows(0, 0, typeof window === "undefined" ? FIRST_VIEW : window.innerHeight, rowHeight, total, overscan, step));
   const [focused, setFocused] = useState<number | undefined>(undefined);
 
   const measure = useCallback(() => {
@@ -87,9 +88,9 @@ export function usePageRows<E extends HTMLElement>(total: number, rowHeight: num
     }
     // A list scrolled out of every clipping box still gets the rows nearest to the band it would show in.
     if (viewBottom < viewTop) viewBottom = viewTop;
-    const next = pageRows(box.top, viewTop, viewBottom, rowHeight, total, overscan);
+    const next = pageRows(box.top, viewTop, viewBottom, rowHeight, total, overscan, step);
     setWindow((previous) => (previous.first === next.first && previous.end === next.end ? previous : next));
-  }, [total, rowHeight, overscan]);
+  }, [total, rowHeight, overscan, step]);
 
   // After every draw: the list may have moved with what stands above it.
   useLayoutEffect(() => measure());
