@@ -128,6 +128,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     expect(await column(p).locator(".history-selected").textContent()).toContain("Change 1203");
     expect(await column(p).locator(".history-selected").textContent()).toContain(`parent:${commitOf(1204)}, folded:${commitOf(1205)}`);
     expect(await list(p).locator("button.history-node.selected").textContent()).toBe("Change 1203");
+    await snapEverywhere(screenshots("page-long-history"), p.page, "graph-middle", list(p).locator(`li[aria-posinset="1204"]`));
 
     // The end: the last row and the curves into it; the pressed node keeps its focus, with its neighbours, and draws no curves.
     await scrollTo(p.page, ".docs-history-column .history-list", ROWS * ROW);
@@ -165,8 +166,10 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
   }, 60000);
 
   it("joins 2000 branch refs and draws a window of them to the last, walks their buttons in order, and goes on a tab switch", async () => {
-    const ref = (i: number) => `refs/heads/team/${String(i).padStart(5, "0")}`;
-    const branches = (from: number, count: number) => Array.from({ length: count }, (_, k) => sourceItem(ref(from + k)));
+    // Near the end a few refs too long for one line, and one branch without the file.
+    const ref = (i: number) => `refs/heads/team/${String(i).padStart(5, "0")}${i >= 1990 && i < 1995 ? `-${"review-of-the-long-branch-name/".repeat(3)}` : ""}`;
+    const branches = (from: number, count: number) =>
+      Array.from({ length: count }, (_, k) => (from + k === 1996 ? { ref: ref(1996), observedRefTip: "d3".repeat(20), pathState: "missing" } : sourceItem(ref(from + k))));
     const p = await openFilesPage(harness(), {
       getDocsRead: { answer: readOf(VERSION_PATH) },
       getDocsVersionSources: [{ answer: sourcesPage({ items: branches(0, 1950), nextAfter: "cursor-1" }) }, { answer: sourcesPage({ items: branches(1950, 50) }) }],
@@ -219,6 +222,21 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
 
     await scrollTo(p.page, ".version-sources", ROWS * rowHeight);
     expect((await drawn()).rows.at(-1)).toBe(ROWS - 1);
+    // Rows with a long ref or without the file keep the height of every row.
+    expect(await table.locator("tr").evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))).toEqual((await drawn()).rows.map(() => rowHeight));
+    // A list's far rows are in the document only while in view: each language and size scrolls to the end again.
+    for (const language of ["en", "zh-Hant", "zh-Hans"]) {
+      await p.page.locator(".sidebar select").selectOption(language);
+      for (const [width, height] of [
+        [860, 620],
+        [1120, 760],
+      ] as const) {
+        await p.page.setViewportSize({ width, height });
+        await scrollTo(p.page, ".version-sources", (ROWS - 12) * rowHeight);
+        await shots.snap(p.page, `branch-list-end-${language}-${width}`);
+      }
+    }
+    await p.page.locator(".sidebar select").selectOption("en");
     await p.setRule("getDocsVersionRead", { answer: textAnswer(sourceItem(ref(ROWS - 1)).file, TIP_TEXT) });
     await sources.getByRole("button", { name: `Read tip: ${ref(ROWS - 1)}` }).click();
     await sources.locator(".version-text pre").waitFor();
