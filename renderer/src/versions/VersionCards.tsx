@@ -23,7 +23,7 @@ type Texts = MessageMap;
 const DOT = " · ";
 
 /** Each branch row is this high, so the list can hold only the rows in view and keep its full height. */
-export const SOURCE_ROW_HEIGHT = 52;
+const SOURCE_ROW_HEIGHT = 52;
 
 function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSourceItem; texts: Texts; row: number; out: number | undefined }) {
   const state = pathStateMessage(item.pathState);
