@@ -1,16 +1,20 @@
 // The file history graph at its largest: 2000 items (the most the page joins),
 // each with the 64 connections the tool may give, all to later rows, and a
 // 200-byte description; and 2000 items of a plain line of history with one
-// parent each. Both timed in the page from the pressed button, through the
-// bridge's answer, to the drawn graph, against drawing a compare of 2000
-// plain rows in the same headless Chromium.
+// parent each. Each is timed in the page from the pressed button: the
+// answer's transport (until the bridge hands the page its copy) and its
+// drawing (from then to the frame that shows the graph), against a windowed
+// list of 2000 rows drawn when the Files tab is shown again, and against
+// drawing a compare of 2000 plain rows, in the same headless Chromium.
 import type { Page } from "playwright-core";
-import { chromiumPath, startPageHarness, type PageHarness } from "../test/page-harness";
+import { chromiumPath, readyWorld, recordedAnswer, startPageHarness, type PageHarness } from "../test/page-harness";
+import { inbound, observedBaseline } from "../test/support/batch-fixtures";
 import { COMMIT, compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
 import { openFiles } from "./files";
-import { median } from "./measure";
+import { median, pageMedian, type PageTiming, pageTimings, viewFigure } from "./measure";
+import { HELPERS } from "./page-helpers";
 
-const ROWS = 2000;
+export const ROWS = 2000;
 const PATH = "docs/section-0000/page.md";
 
 const commitOf = (row: number) => (row + 1).toString(16).padStart(40, "0");
@@ -46,66 +50,117 @@ const historyPage = (connectionsPerItem: number) => ({
 export const plainRows = Array.from({ length: ROWS }, (_, i) => compareItem(`docs/section-${String(i).padStart(4, "0")}/page.md`, {}));
 
 // Runs in the page: the file read again (which drops its history), then timed from pressing
-// "Read file history" to the frame after the graph's last node is drawn.
-const HISTORY = String.raw`async (rows) => {
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  document.querySelector(".docs-table button").click();
-  while (!document.querySelector(".docs-history-column button:not(.history-node)")) await drawn();
-  const details = document.querySelector(".history-panel");
-  details.open = true;
+// "Read file history": the answer's transport, and its drawing until the frame that shows the graph.
+const HISTORY = String.raw`async ({ total, path }) => {
+  ${HELPERS}
+  const column = () => document.querySelector(".docs-history-column");
+  document.querySelector('[aria-label="Read Hub file: ' + path + '"]').click();
+  await until(() => column()?.querySelector("button:not(.history-node)") && !column().querySelector(".history-list") && !document.querySelector("[aria-busy='true']"));
+  column().querySelector(".history-panel").open = true;
   await drawn();
   const start = performance.now();
-  [...document.querySelectorAll(".docs-history-column button")].find((b) => b.textContent === "Read file history").click();
-  while (document.querySelectorAll(".history-graph circle").length !== rows) await drawn();
-  await drawn();
-  return performance.now() - start;
+  [...column().querySelectorAll("button")].find((b) => b.textContent === "Read file history").click();
+  await soon(() => column().querySelector('.history-list li[aria-setsize="' + total + '"]') && column().querySelector(".history-graph circle"), "the graph");
+  await painted();
+  const arrived = answered("getDocsFileHistory");
+  return { transport: arrived - start, drawing: performance.now() - arrived };
 }`;
 
-// Runs in the page: timed from pressing the compare to the frame after its last row is drawn.
+// Runs in the page: timed from pressing the compare to the frame after its rows are drawn.
 export const PLAIN = String.raw`async (rows) => {
   const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const start = performance.now();
   [...document.querySelectorAll("button")].find((b) => b.textContent === "Compare observed files").click();
   await drawn();
-  while (document.querySelectorAll(".docs-table tr").length !== rows) await drawn();
+  // Every row drawn, or, once the compare holds only the rows in view, a list of them all.
+  while (document.querySelectorAll(".docs-table tr").length !== rows && !document.querySelector('[aria-rowcount="' + rows + '"]')) await drawn();
   await drawn();
   return performance.now() - start;
 }`;
 
-const openWithHistory = (harness: PageHarness, compare: unknown, history: unknown) => openFiles(harness, compare, readOf(PATH, { content: "# Page\n", size: 7 }), { getDocsFileHistory: { answer: history } });
+// Runs in the page: leaves the Files tab, then timed from showing it again to the frame that shows its windowed list of every row.
+const WINDOWED = String.raw`async (total) => {
+  ${HELPERS}
+  const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
+  const list = () => document.querySelector('.windowed-list [aria-rowcount="' + total + '"]');
+  tab("Summary").click();
+  await soon(() => !list(), "the Summary tab");
+  await drawn();
+  const start = performance.now();
+  tab("Files").click();
+  await soon(list, "the windowed list");
+  await painted();
+  return performance.now() - start;
+}`;
 
-async function samples(page: Page, script: string, runs: number): Promise<number> {
-  const sample = () => page.evaluate(`(${script})(${ROWS})`) as Promise<number>;
-  for (let i = 0; i < 2; i++) await sample();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await sample());
-  return median(times);
+/** A page whose Files tab holds the baseline list of 2000 items, drawn windowed. */
+async function windowedListPage(harness: PageHarness): Promise<Page> {
+  const items = Array.from({ length: ROWS }, (_, i) => inbound(`docs/section-${String(i).padStart(4, "0")}/page.md`, (i % 9) + 1));
+  const p = await harness.open(
+    readyWorld({
+      getFolderSelection: { answer: recordedAnswer() },
+      getDocsPullState: { answer: { state: "clear" } },
+      getDocsBaselineCompare: { answer: observedBaseline({ items }) },
+    }),
+  );
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Files" }).click();
+  await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+  await p.page.locator(`.windowed-list [aria-rowcount="${ROWS}"]`).first().waitFor();
+  return p.page;
 }
 
-export async function benchHistoryGraph(runs = 10): Promise<void> {
+/** The two lists every page view of 2000 rows is set against, measured in the same browser as the view. */
+export interface References {
+  windowed(): Promise<number>;
+  plain(): Promise<number>;
+}
+
+export async function references(harness: PageHarness, runs: number): Promise<References> {
+  const listPage = await windowedListPage(harness);
+  const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(PATH, { content: "# Page\n", size: 7 }));
+  return {
+    windowed: () => pageMedian(listPage, WINDOWED, runs, ROWS),
+    plain: () => pageMedian(plainPage, PLAIN, Math.max(3, Math.floor(runs / 2)), ROWS),
+  };
+}
+
+/** Samples of a view and of both references in interleaved rounds, so that drift on the machine hits every path alike; the figure line. */
+export async function roundsFigure(what: string, view: () => Promise<PageTiming>, against: References, rounds = 3): Promise<string> {
+  const timings: PageTiming[] = [];
+  const windowed: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    timings.push(await view());
+    windowed.push(await against.windowed());
+    plain.push(await against.plain());
+  }
+  return viewFigure(what, { transport: median(timings.map((t) => t.transport)), drawing: median(timings.map((t) => t.drawing)) }, [
+    [`a windowed list of ${ROWS} rows drawn again`, median(windowed)],
+    [`${ROWS} plain compare rows answered and drawn`, median(plain)],
+  ]);
+}
+
+async function benchGraph(connections: number, runs: number): Promise<void> {
+  const what =
+    connections === 1
+      ? `History graph of ${ROWS} items with one parent each`
+      : `History graph of ${ROWS} items with ${connections} connections each (${((ROWS - connections) * connections + ((connections - 1) * connections) / 2).toLocaleString("en")} curves)`;
   if (!chromiumPath()) {
-    console.log("History graph: skipped, no Chromium found");
+    console.log(`${what}: skipped, no Chromium found`);
     return;
   }
   const harness = await startPageHarness();
   try {
-    const plainPage = await openWithHistory(harness, observedCompare(plainRows), historyPage(1));
-    const linePage = await openWithHistory(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(1));
-    const widePage = await openWithHistory(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), historyPage(64));
-    // Interleaved rounds, so that drift on the machine hits every path alike.
-    const plain: number[] = [];
-    const line: number[] = [];
-    const wide: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      plain.push(await samples(plainPage, PLAIN, runs));
-      line.push(await samples(linePage, HISTORY, runs));
-      wide.push(await samples(widePage, HISTORY, Math.max(2, Math.floor(runs / 3))));
-    }
-    const bare = median(plain);
-    const of = (value: number) => `${value.toFixed(1)} ms against ${bare.toFixed(1)} ms for ${ROWS} plain compare rows (×${(value / bare).toFixed(2)})`;
-    console.log(`History graph of ${ROWS} items with one parent each, answered and drawn: ${of(median(line))}`);
-    console.log(`History graph of ${ROWS} items with 64 connections each (${((ROWS - 64) * 64 + 63 * 32).toLocaleString("en")} curves), answered and drawn: ${of(median(wide))}`);
+    const page = await openFiles(harness, observedCompare([compareItem(PATH, { difference: "different_bytes" })]), readOf(PATH, { content: "# Page\n", size: 7 }), { getDocsFileHistory: { answer: historyPage(connections) } });
+    const against = await references(harness, runs);
+    console.log(await roundsFigure(what, () => pageTimings(page, HISTORY, runs, { total: ROWS, path: PATH }), against));
   } finally {
     await harness.close();
   }
 }
+
+export const benchHistoryGraph = (runs = 10) => benchGraph(1, runs);
+export const benchHistoryGraphWide = (runs = 4) => benchGraph(64, runs);

@@ -64,3 +64,24 @@ export async function pageMedian(page: Page, script: string, runs: number, arg: 
   for (let i = 0; i < runs; i++) times.push(await sample());
   return median(times);
 }
+
+/** What a timed page view gives: its answer's transport (from the press until the bridge hands the page its copy) and its drawing (from then to the frame that shows it), in ms. */
+export interface PageTiming {
+  transport: number;
+  drawing: number;
+}
+
+/** The medians of `runs` samples of a view that `script` (a page function of `arg` giving a `PageTiming`) times in the page, after two untimed warm-up runs. */
+export async function pageTimings(page: Page, script: string, runs: number, arg: unknown): Promise<PageTiming> {
+  const sample = () => page.evaluate(`(${script})(${JSON.stringify(arg)})`) as Promise<PageTiming>;
+  for (let i = 0; i < 2; i++) await sample();
+  const samples: PageTiming[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await sample());
+  return { transport: median(samples.map((s) => s.transport)), drawing: median(samples.map((s) => s.drawing)) };
+}
+
+/** The one line of a page view: its answer's transport, its drawing, and the drawing against each reference measured in the same run. */
+export function viewFigure(what: string, timing: PageTiming, against: [string, number][]): string {
+  const ratios = against.map(([label, ms]) => `×${(timing.drawing / ms).toFixed(2)} ${label} in ${ms.toFixed(1)} ms`);
+  return `${what}: answer ${timing.transport.toFixed(1)} ms, drawn ${timing.drawing.toFixed(1)} ms after it (${ratios.join("; ")})`;
+}

@@ -7,7 +7,7 @@ import { loadMain } from "../main/index";
 import { createChromiumShell } from "../main/platform/chromium-shell";
 import { overrideFacts } from "../main/platform/facts";
 import type { WindowOptions } from "../main/platform/shell";
-import { PAINT_MARK, READ_MARK } from "./startup-mark";
+import { figureLine, PAINT_MARK, READ_MARK } from "./startup-mark";
 
 const home = process.env.HOME!;
 overrideFacts({ accountHome: () => home });
@@ -18,7 +18,7 @@ await loadMain(shell).ready;
 let page: Page | undefined;
 while (!(page = shell.context?.pages().find((p) => p.url() === "http://127.0.0.1:5173/"))) await new Promise((resolve) => setTimeout(resolve, 10));
 const painted = (await page.evaluate(READ_MARK)) as number;
-process.stdout.write(`${JSON.stringify({ painted })}\n`);
+process.stdout.write(figureLine(painted));
 shell.quit();
 await shell.quitted;
 process.exit(0);

@@ -5,7 +5,7 @@
 // process's, without which it draws nothing.
 import { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium } from "../main/platform/chromium-shell";
-import { IDLE_BRIDGE, PAINT_MARK, READ_MARK } from "./startup-mark";
+import { IDLE_BRIDGE, figureLine, PAINT_MARK, READ_MARK } from "./startup-mark";
 
 const [profile, url] = process.argv.slice(2) as [string, string];
 const context = await chromium.launchPersistentContext(profile, {
@@ -20,6 +20,6 @@ await context.addInitScript(PAINT_MARK);
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto(url);
 const painted = (await page.evaluate(READ_MARK)) as number;
-process.stdout.write(`${JSON.stringify({ painted })}\n`);
+process.stdout.write(figureLine(painted));
 await context.close();
 process.exit(0);

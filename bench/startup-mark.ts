@@ -3,6 +3,26 @@
 // after the Overview heading appeared.
 export const OVERVIEW_HEADING = "概覽";
 
+/**
+ * Each side gives its figure on a line of its own that starts with this, as
+ * the application may print console lines of its own ("[trusted-cli] …")
+ * before and after it.
+ */
+export const FIGURE_PREFIX = "zorv-bench-figure ";
+
+/** The line with the figure of a side's standard output: `{ painted }`. */
+export const figureLine = (painted: number): string => `${FIGURE_PREFIX}${JSON.stringify({ painted })}\n`;
+
+/** The figure a side printed, and every other line of its output, which are console lines. */
+export function readFigure(output: string): { painted: number; rest: string } {
+  const lines = output.split("\n");
+  const at = lines.findIndex((line) => line.startsWith(FIGURE_PREFIX));
+  if (at < 0) throw new Error("the start printed no figure line");
+  const figure = JSON.parse(lines[at]!.slice(FIGURE_PREFIX.length)) as { painted?: unknown };
+  if (typeof figure.painted !== "number") throw new Error("the start's figure line has no paint time");
+  return { painted: figure.painted, rest: lines.filter((_, i) => i !== at).join("\n").trim() };
+}
+
 export const PAINT_MARK = String.raw`(() => {
   if (window.top !== window) return;
   let seen = false;

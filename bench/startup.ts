@@ -9,31 +9,34 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, preview, type PreviewServer } from "vite";
 import { findChromium } from "../main/platform/chromium-shell";
+import { applicationLines } from "./output";
+import { median } from "./measure";
+import { readFigure } from "./startup-mark";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE = "http://127.0.0.1:5173/";
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Milliseconds from the spawn of a node process running `script` to the paint it reports. */
+/** Milliseconds from the spawn of a node process running `script` to the paint it reports; its other output goes with the console lines. */
 function startOnce(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "bench", script), ...args], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "bench", script), ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
+    let err = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), 60000);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
     child.once("error", reject);
     child.once("close", (code) => {
       clearTimeout(timer);
+      applicationLines(err);
       try {
         if (code !== 0) throw new Error(`${script} exited with ${code}`);
-        resolve((JSON.parse(out.trim().split("\n").at(-1)!) as { painted: number }).painted - started);
+        const { painted, rest } = readFigure(out);
+        applicationLines(rest);
+        resolve(painted - started);
       } catch (error) {
+        applicationLines(out);
         reject(error);
       }
     });
@@ -81,10 +84,7 @@ export async function benchStartup(runs = 15): Promise<void> {
     }
     const a = median(appTimes);
     const b = median(bareTimes);
-    console.log(`start-up: ${runs} starts each, headless, the built page, first paint of the Overview`);
-    console.log(`  bare Chromium (node + tsx + playwright)  median ${b.toFixed(0)} ms`);
-    console.log(`  the application's main process          median ${a.toFixed(0)} ms`);
-    console.log(`  ratio application/bare ${(a / b).toFixed(3)}`);
+    console.log(`start-up, ${runs} starts each, headless, the built page: the application's main process to the Overview's first paint ${a.toFixed(0)} ms against ${b.toFixed(0)} ms for bare Chromium (node + tsx + playwright) (×${(a / b).toFixed(3)})`);
   } finally {
     await server?.close();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -50,6 +50,8 @@ describe.skipIf(!chromiumPath())("the read file's history and its restore", () =
   const rows = (p: StandinPage) => column(p).locator("button.history-node");
   const failed = (p: StandinPage) => column(p).getByRole("alert");
   const more = (p: StandinPage) => column(p).getByRole("button", { name: "More history" });
+  // A long list holds only the rows in view; each row names the list's size.
+  const held = async (p: StandinPage) => Number(await column(p).locator(".history-list li").first().getAttribute("aria-setsize"));
   const preview = (p: StandinPage) => p.page.getByRole("button", { name: "Preview restoring this historical file" });
   const node = (p: StandinPage, commit: string) => rows(p).nth(ITEMS.findIndex((item) => item.commit === commit));
 
@@ -107,12 +109,12 @@ describe.skipIf(!chromiumPath())("the read file's history and its restore", () =
       await more(p).click();
       await p.call("nextDocsFileHistory", refused);
       await failed(p).waitFor();
-      expect(await rows(p).count()).toBe(1960);
+      expect(await held(p)).toBe(1960);
       expect(await more(p).isEnabled()).toBe(true);
     }
     await more(p).click();
     await p.page.getByRole("status").filter({ hasText: "Some ancestors are omitted." }).waitFor();
-    expect(await rows(p).count()).toBe(2000);
+    expect(await held(p)).toBe(2000);
     expect(await failed(p).count()).toBe(0);
     expect(await more(p).count()).toBe(0);
     expect((await p.call("nextDocsFileHistory", 4)).args).toEqual(["/Users/ada/alpha"]);

@@ -34,6 +34,8 @@ function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
   const rules = init.rules as Record<string, unknown>;
   const calls: { id: number; method: string; args: unknown[] }[] = [];
   const held: Record<number, Held> = {};
+  // When each call's answer or failure was handed to the page, on the page's clock (after the answer's copy).
+  const answeredAt: Record<number, number> = {};
   const resumeListeners: (() => void)[] = [];
   let next = 1;
   const take = (method: string): Rule | undefined => {
@@ -51,7 +53,11 @@ function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
         if (!rule) reject(new Error(`No answer scripted for ${method}`));
         else if ("hold" in rule) held[id] = { resolve, reject };
         else if ("fail" in rule) reject(new Error(rule.fail));
-        else resolve(structuredClone(rule.answer));
+        else {
+          const answer = structuredClone(rule.answer);
+          answeredAt[id] = performance.now();
+          resolve(answer);
+        }
       });
     };
   }
@@ -66,10 +72,12 @@ function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
   w.__standin = {
     calls,
     rules,
+    answeredAt,
     release(id: number, outcome: { answer?: unknown; fail?: string }) {
       const entry = held[id];
       if (!entry) throw new Error(`Call ${id} is not held`);
       delete held[id];
+      answeredAt[id] = performance.now();
       if (outcome.fail !== undefined) entry.reject(new Error(outcome.fail));
       else entry.resolve(outcome.answer);
     },

@@ -58,23 +58,24 @@ describe("HistoryGraphPanel drawn to static markup", () => {
     item(c("0"), []),
   ];
 
-  it("draws one node per row and edges only to later rows of the two kinds, in capped lanes", () => {
+  it("draws one node per row and curves only to later rows of the two kinds, in capped lanes", () => {
     const html = draw({ page: page(rows) });
-    const [svg] = tags(html, "svg");
-    expect(svg.viewBox).toBe(`0 0 64 ${7 * 88}`);
-    expect(svg["aria-hidden"]).toBe("true");
-    expect(svg.style).toContain("left:88px");
-    expect(svg.style).toContain("pointer-events:none");
+    // The drawing over the lane column, hidden from assistive technology; a page of up to eight rows is one band of it, the whole view box.
+    const [drawing] = tags(html, "div").filter((d) => d.class === "history-graph");
+    expect(drawing!["aria-hidden"]).toBe("true");
+    expect(drawing!.style).toContain("left:88px");
+    expect(drawing!.style).toContain("top:0");
+    expect(drawing!.style).toContain("pointer-events:none");
+    expect(tags(html, "svg").map((svg) => svg.viewBox)).toEqual([`0 0 64 ${7 * 88}`]);
     expect(tags(html, "circle").map((n) => [n.cx, n.cy, n.r, n["stroke-width"], n.fill])).toEqual(rows.map((_, row) => ["20", String(row * 88 + 44), "6", "2", row === 0 ? "#1b6b48" : "#ffffff"]));
-    expect(tags(html, "path").map((p) => [p.d, p.stroke, p["stroke-dasharray"], p.fill])).toEqual([
-      ["M 20 44 C 36 64 36 112 20 132", "#679376", undefined, "none"],
-      ["M 20 44 C 44 64 44 200 20 220", "#a0815f", "4 4", "none"],
-      ["M 20 132 C 36 152 36 200 20 220", "#679376", undefined, "none"],
-      ["M 20 132 C 44 152 44 288 20 308", "#a0815f", "4 4", "none"],
-      ["M 20 132 C 52 152 52 376 20 396", "#679376", undefined, "none"],
-      ["M 20 132 C 60 152 60 464 20 484", "#679376", undefined, "none"],
-      ["M 20 132 C 60 152 60 552 20 572", "#679376", undefined, "none"],
+    // Each kind's curves share their stroke through their group; each item's curves of a kind stand in one path, a curve per connection.
+    const groups = [...html.matchAll(/<g([^>]*)>([\s\S]*?)<\/g>/g)].map((m) => ({ g: tags(`<g${m[1]}>`, "g")[0]!, paths: tags(m[2]!, "path").map((p) => p.d) }));
+    expect(groups.map(({ g }) => [g.class, g.fill, g["stroke-width"], g.stroke, g["stroke-dasharray"]])).toEqual([
+      ["history-parent", "none", "2", "#679376", undefined],
+      ["history-folded", "none", "2", "#a0815f", "4 4"],
     ]);
+    expect(groups[0]!.paths).toEqual(["M 20 44 C 36 64 36 112 20 132", "M 20 132 C 36 152 36 200 20 220 M 20 132 C 52 152 52 376 20 396 M 20 132 C 60 152 60 464 20 484 M 20 132 C 60 152 60 552 20 572"]);
+    expect(groups[1]!.paths).toEqual(["M 20 44 C 44 64 44 200 20 220", "M 20 132 C 44 152 44 288 20 308"]);
   });
 
   it("labels a node without a description by the first 12 characters of its commit and names it by time and commit", () => {

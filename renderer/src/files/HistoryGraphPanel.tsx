@@ -2,54 +2,32 @@
 // drawing over its lane column, a node per commit and a curve per parent or
 // folded connection to a later row. It carries its geometry in its own
 // styles and imports no stylesheet, so it draws the same on any page and
-// outside one (the file history and the version history both use it).
+// outside one (the file history and the version history both use it). A
+// page may hold 2000 items with more than a hundred thousand curves: the list
+// keeps the height of every row but holds only the rows in view and a few
+// either side, and the drawing, in bands of rows, only their nodes and the
+// parts of the curves that cross them; the lanes are laid out once per page
+// of items.
 
-import { useState } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-history-types";
 import { ContentLoading } from "../currency/widgets";
+import { edgesCrossing, historyLayout, type HistoryLayout, layOutWhenIdle } from "./history-layout";
+import { centre, edgePiece, NODE_X, ROW_HEIGHT } from "./history-curves";
+import { PAGE_OVERSCAN, usePageRows } from "./page-rows";
 
-export const ROW_HEIGHT = 88;
+export { ROW_HEIGHT } from "./history-curves";
 const TIME_WIDTH = 88;
 export const LANE_WIDTH = 64;
-const NODE_X = 20;
-const MAX_LANE = 3;
 const NODE_COLOUR = "#1b6b48";
 const PARENT_COLOUR = "#679376";
 const FOLDED_COLOUR = "#a0815f";
 const DOT = " · ";
-
-export interface HistoryEdge {
-  key: string;
-  from: number;
-  to: number;
-  lane: number;
-  kind: "parent" | "folded";
-}
-
-/** The edges of a page: each parent or folded connection to a commit on a later row, its lane its place in the list, capped. */
-export function historyGraphEdges(items: readonly HistoryItem[]): HistoryEdge[] {
-  const rowOf = new Map<string, number>();
-  items.forEach((item, row) => rowOf.set(item.commit, row));
-  const edges: HistoryEdge[] = [];
-  items.forEach((item, from) => {
-    item.connections.forEach((connection, k) => {
-      if (connection.kind !== "parent" && connection.kind !== "folded") return;
-      const to = rowOf.get(connection.commit);
-      if (to === undefined || to <= from) return;
-      edges.push({ key: `${item.commit}:${connection.commit}:${connection.kind}`, from, to, lane: Math.min(k, MAX_LANE), kind: connection.kind });
-    });
-  });
-  return edges;
-}
-
-const centre = (row: number) => row * ROW_HEIGHT + 44;
-
-/** The cubic curve of one edge, its control points pushed right by its lane. */
-export function edgePath(edge: Pick<HistoryEdge, "from" | "to" | "lane">): string {
-  const x = 36 + edge.lane * 8;
-  return `M ${NODE_X} ${centre(edge.from)} C ${x} ${edge.from * ROW_HEIGHT + 64} ${x} ${edge.to * ROW_HEIGHT + 24} ${NODE_X} ${centre(edge.to)}`;
-}
+/** Rows per band of the drawing. */
+const BAND = 8;
+/** Bands kept made per page, the ones drawn last. */
+const KEPT_BANDS = 32;
 
 /** What the panel draws of a page: a file history's or a branch history's. */
 export type HistoryPanelPage = Pick<FileHistoryPage, "path" | "items" | "nextAfter" | "renameFollow" | "truncated" | "ancestorsOmitted" | "omissionReason">;
@@ -74,34 +52,84 @@ export interface HistoryGraphPanelProps {
 const list = (values: readonly string[]) => (values.length === 0 ? "—" : values.join(", "));
 const label = (item: HistoryItem) => item.description || item.commit;
 
-function HistoryGraph({ items }: { items: readonly HistoryItem[] }) {
-  const edges = historyGraphEdges(items);
-  const height = items.length * ROW_HEIGHT;
-  return (
+const bands = new WeakMap<HistoryLayout, Map<number, ReactNode>>();
+
+/**
+ * One band of the drawing, `BAND` rows from row `band * BAND`, made once per
+ * layout and kept while it is drawn: a drawing of its own in the list's
+ * coordinates (its view box is the band), on a layer of its own, so scrolling
+ * never draws it again. It holds the nodes of its rows and the part within it
+ * of every curve that crosses them, one path per item and kind holding one
+ * curve per connection in the order of its connections.
+ */
+function bandDrawing(items: readonly HistoryItem[], layout: HistoryLayout, band: number): ReactNode {
+  let made = bands.get(layout);
+  if (made === undefined) bands.set(layout, (made = new Map()));
+  const known = made.get(band);
+  if (known !== undefined) {
+    made.delete(band);
+    made.set(band, known);
+    return known;
+  }
+  const first = band * BAND;
+  const end = Math.min(items.length, first + BAND);
+  const top = first * ROW_HEIGHT;
+  const bottom = end * ROW_HEIGHT;
+  const paths: [ReactNode[], ReactNode[]] = [[], []];
+  const pieces: [string[], string[]] = [[], []];
+  let row = -1;
+  const flush = () => {
+    for (const kind of [0, 1] as const) {
+      if (pieces[kind].length === 0) continue;
+      paths[kind].push(<path key={`${items[row]!.commit}:${kind === 1 ? "folded" : "parent"}`} d={pieces[kind].join(" ")} />);
+      pieces[kind] = [];
+    }
+  };
+  // Edges come by their item, so the curves of one item stand together.
+  for (const edge of edgesCrossing(layout, first, end)) {
+    const from = layout.from[edge]!;
+    if (from !== row) {
+      flush();
+      row = from;
+    }
+    const folded = layout.folded[edge]!;
+    pieces[folded].push(edgePiece(from, layout.to[edge]!, layout.lane[edge]!, top, bottom, folded === 1));
+  }
+  flush();
+  const drawing = (
     <svg
-      className="history-graph"
-      aria-hidden="true"
+      key={band}
       width={LANE_WIDTH}
-      height={height}
-      viewBox={`0 0 ${LANE_WIDTH} ${height}`}
-      style={{ position: "absolute", left: TIME_WIDTH, top: 0, pointerEvents: "none" }}
+      height={bottom - top}
+      viewBox={`0 ${top} ${LANE_WIDTH} ${bottom - top}`}
+      style={{ position: "absolute", left: 0, top, willChange: "transform" }}
     >
-      {edges.map((edge) => (
-        <path
-          key={edge.key}
-          d={edgePath(edge)}
-          fill="none"
-          strokeWidth={2}
-          stroke={edge.kind === "parent" ? PARENT_COLOUR : FOLDED_COLOUR}
-          strokeDasharray={edge.kind === "folded" ? "4 4" : undefined}
-        />
-      ))}
-      {items.map((item, row) => (
-        <circle key={item.commit} cx={NODE_X} cy={centre(row)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={item.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
+      <g className="history-parent" fill="none" strokeWidth={2} stroke={PARENT_COLOUR}>
+        {paths[0]}
+      </g>
+      <g className="history-folded" fill="none" strokeWidth={2} stroke={FOLDED_COLOUR} strokeDasharray="4 4">
+        {paths[1]}
+      </g>
+      {items.slice(first, end).map((item, at) => (
+        <circle key={item.commit} cx={NODE_X} cy={centre(first + at)} r={6} strokeWidth={2} stroke={NODE_COLOUR} fill={item.markers.includes("selected") ? NODE_COLOUR : "#ffffff"} />
       ))}
     </svg>
   );
+  made.set(band, drawing);
+  if (made.size > KEPT_BANDS) made.delete(made.keys().next().value!);
+  return drawing;
 }
+
+/** The drawing over the lane column, as tall as every row, hidden from assistive technology: the bands of the rows from `first` to `end`. */
+const HistoryGraph = memo(function HistoryGraph({ items, layout, first, end }: { items: readonly HistoryItem[]; layout: HistoryLayout; first: number; end: number }) {
+  const shown: ReactNode[] = [];
+  for (let band = Math.floor(first / BAND); band * BAND < end; band += 1) shown.push(bandDrawing(items, layout, band));
+  return (
+    <div className="history-graph" aria-hidden="true" style={{ position: "absolute", left: TIME_WIDTH, top: 0, width: LANE_WIDTH, height: items.length * ROW_HEIGHT, pointerEvents: "none" }}>
+      {shown}
+    </div>
+  );
+});
 
 function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; selected: boolean; busy: boolean; onSelect(commit: string): void }) {
   const [tip, setTip] = useState({ hover: false, focus: false });
@@ -129,6 +157,47 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
         </span>
       ) : null}
     </div>
+  );
+}
+
+/** The list of the page's commits, one row each, with the drawing over its lane column; only the rows in view and a few either side are in the document. */
+function HistoryRows({ items, selected, busy, onSelect }: { items: readonly HistoryItem[]; selected: string | undefined; busy: boolean; onSelect(commit: string): void }) {
+  const layout = historyLayout(items);
+  // Whole bands of rows, so each row drawn stands over its band of the drawing.
+  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT, PAGE_OVERSCAN, BAND);
+  const { first, end } = shown.window;
+  // The drawing lays out the rows it shows; the rest follow while the page is idle, so scrolling finds them ready.
+  useEffect(() => layOutWhenIdle(layout), [layout]);
+  return (
+    <ol
+      ref={shown.ref}
+      className="history-list"
+      onFocus={shown.onFocus}
+      onBlur={shown.onBlur}
+      style={{ position: "relative", height: items.length * ROW_HEIGHT, listStyle: "none", margin: 0, padding: 0 }}
+    >
+      {shown.rows.map((row) => {
+        const item = items[row]!;
+        return (
+          <li
+            key={item.commit}
+            data-row={row}
+            aria-setsize={items.length}
+            aria-posinset={row + 1}
+            style={{ position: "absolute", top: row * ROW_HEIGHT, left: 0, right: 0, display: "flex", alignItems: "flex-start", height: ROW_HEIGHT, margin: 0, padding: 0 }}
+          >
+            <time dateTime={item.committedAt} className="history-time small" style={{ flex: `0 0 ${TIME_WIDTH}px`, width: TIME_WIDTH, paddingTop: 8 }}>
+              {item.committedAt.slice(0, 10)}
+              <br />
+              {item.committedAt.slice(11)}
+            </time>
+            <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
+            <NodeButton item={item} selected={item.commit === selected} busy={busy} onSelect={onSelect} />
+          </li>
+        );
+      })}
+      {items.length > 0 ? <HistoryGraph items={items} layout={layout} first={first} end={end} /> : null}
+    </ol>
   );
 }
 
@@ -193,20 +262,7 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
             {t.historyTopology}
           </p>
           {items.length === 0 ? <p>{t.historyEmpty}</p> : null}
-          <ol className="history-list" style={{ position: "relative", listStyle: "none", margin: 0, padding: 0 }}>
-            {items.map((item) => (
-              <li key={item.commit} style={{ display: "flex", alignItems: "flex-start", height: ROW_HEIGHT, margin: 0, padding: 0 }}>
-                <time dateTime={item.committedAt} className="history-time small" style={{ flex: `0 0 ${TIME_WIDTH}px`, width: TIME_WIDTH, paddingTop: 8 }}>
-                  {item.committedAt.slice(0, 10)}
-                  <br />
-                  {item.committedAt.slice(11)}
-                </time>
-                <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
-                <NodeButton item={item} selected={item.commit === props.selected} busy={busy} onSelect={props.onSelect} />
-              </li>
-            ))}
-            {items.length > 0 ? <HistoryGraph items={items} /> : null}
-          </ol>
+          <HistoryRows items={items} selected={props.selected} busy={busy} onSelect={props.onSelect} />
           {page.nextAfter !== undefined ? (
             <div className="actions">
               <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onNext()}>

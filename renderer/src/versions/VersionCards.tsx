@@ -11,6 +11,7 @@ import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
+import { usePageRows } from "../files/page-rows";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice, TimeText } from "../shell/parts";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
@@ -21,16 +22,30 @@ import { historyVersionFile, officialMessage, pathStateMessage, readySources, se
 type Texts = MessageMap;
 const DOT = " · ";
 
-function SourceRow({ app, item, texts }: { app: App; item: VersionSourceItem; texts: Texts }) {
+/** Each branch row is this high, so the list can hold only the rows in view and keep its full height. */
+const SOURCE_ROW_HEIGHT = 52;
+
+function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSourceItem; texts: Texts; row: number; out: number | undefined }) {
   const state = pathStateMessage(item.pathState);
   const file = item.file;
   const chosen = app.versions.cells.value.selectedRef === item.ref;
   return (
-    <tr data-path-state={item.pathState} className={chosen ? "version-chosen" : undefined}>
-      <td className="docs-path">
-        <PathText path={item.ref} />
+    <tr
+      data-path-state={item.pathState}
+      data-row={row}
+      aria-rowindex={row + 1}
+      className={chosen ? "version-chosen" : undefined}
+      // A row kept for its focus outside the window stands at its own place.
+      style={out === undefined ? { height: SOURCE_ROW_HEIGHT } : { height: SOURCE_ROW_HEIGHT, position: "absolute", top: out * SOURCE_ROW_HEIGHT, left: 0, right: 0 }}
+    >
+      <td className="docs-path" title={item.ref}>
+        <span className="version-clamp">
+          <PathText path={item.ref} />
+        </span>
       </td>
-      <td className="version-state">{state ? texts[state] : file ? `${file.size} ${texts.docsSize}` : null}</td>
+      <td className="version-state">
+        <span className="version-clamp">{state ? texts[state] : file ? `${file.size} ${texts.docsSize}` : null}</span>
+      </td>
       <td className="docs-action">
         {file ? (
           <button
@@ -48,13 +63,27 @@ function SourceRow({ app, item, texts }: { app: App; item: VersionSourceItem; te
   );
 }
 
+/**
+ * The listed branches, up to thousands after More: the frame keeps the
+ * height of every row and the table holds the rows in view and a few either
+ * side, moved down to where they stand.
+ */
 function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage; texts: Texts }) {
+  const total = page.items.length;
+  const shown = usePageRows<HTMLDivElement>(total, SOURCE_ROW_HEIGHT);
+  const first = Math.min(shown.window.first, total);
+  const end = Math.min(shown.window.end, total);
   return (
-    <div className="docs-table-frame version-sources">
-      <table className="docs-table">
+    <div ref={shown.ref} className="docs-table-frame version-sources" style={{ height: total * SOURCE_ROW_HEIGHT + 2 }} onFocus={shown.onFocus} onBlur={shown.onBlur}>
+      <table className="docs-table version-table" aria-rowcount={total} style={{ transform: `translateY(${first * SOURCE_ROW_HEIGHT}px)` }}>
+        <colgroup>
+          <col />
+          <col className="version-state-column" />
+          <col className="version-action-column" />
+        </colgroup>
         <tbody>
-          {page.items.map((item) => (
-            <SourceRow key={item.ref} app={app} item={item} texts={texts} />
+          {shown.rows.map((row) => (
+            <SourceRow key={page.items[row]!.ref} app={app} item={page.items[row]!} texts={texts} row={row} out={row < first || row >= end ? row - first : undefined} />
           ))}
         </tbody>
       </table>
