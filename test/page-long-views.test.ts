@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
 import { compareItem, draftPlan, draftReceipt, draftReview, observedCompare, ONLY_HERE, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
+import { changedPaths, planItem, sendObservation, sendPlan, sendState } from "./support/send-fixtures";
 
 const ROWS = 2000;
 const rowPath = (i: number) => `docs/section-${String(i).padStart(4, "0")}/page.md`;
@@ -204,6 +205,43 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
     await box.focus();
     await p.page.keyboard.press("ControlOrMeta+A");
     expect(await copied(p.page)).toBe(diff);
+    await p.page.close();
+  });
+
+  it("draws of a preview's 40 bodies of 128 KiB only those near the view, each when it comes into view, and copies a whole body exactly", async () => {
+    const paths = changedPaths(20);
+    const body = (side: string, i: number) => Array.from({ length: 2600 }, (_, line) => `${side} ${i} line ${line} of a file to send.`).join("\n").slice(0, 128 * 1024);
+    const plan = sendPlan(paths, {}, paths.map((path, i) => planItem(path, "send_local_changed", { local: body("local", i), hub: body("hub", i) })));
+    const p = await open({
+      getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "projects:read", "changes:write"] }) },
+      getDocsBaselineCompare: { answer: sendObservation(20) },
+      getDocsBatchSendState: { answer: sendState("clear") },
+      planDocsBatchSend: { answer: plan },
+    });
+    const card = p.page.getByRole("region", { name: "Preview sending selected files" });
+    await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+    await card.getByRole("checkbox").first().waitFor();
+    await card.getByRole("button", { name: "Check Send preview state", exact: true }).click();
+    const outbound = ["docs/both.md", "docs/changed.md", ...paths];
+    for (const path of paths) {
+      await card.locator(".windowed-list").evaluate((list, top) => {
+        list.scrollTop = top;
+        list.dispatchEvent(new Event("scroll"));
+      }, outbound.indexOf(path) * 36);
+      await card.getByRole("checkbox", { name: path }).click();
+    }
+    await card.getByRole("button", { name: "Preview selected files", exact: true }).click();
+    await card.locator(".send-item").nth(19).waitFor();
+    const held = () => card.locator(".send-item pre").evaluateAll((boxes) => boxes.reduce((sum, box) => sum + box.textContent!.length, 0));
+    expect(await held()).toBeLessThan(256 * 1024);
+
+    const last = card.getByLabel(`Current Hub file: ${paths[19]}`, { exact: true });
+    await last.evaluate((box) => box.scrollIntoView({ block: "center" }));
+    await last.getByText("hub 19 line 0 of a file to send.").waitFor();
+    expect(await held()).toBeLessThan(256 * 1024);
+    await last.focus();
+    await p.page.keyboard.press("ControlOrMeta+A");
+    expect(await copied(p.page)).toBe(body("hub", 19));
     await p.page.close();
   });
 });

@@ -5,14 +5,16 @@
 // part of the whole text on the clipboard, drawn or not, and Ctrl+A (Cmd+A)
 // in the box selects the whole text.
 
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { blockAt, blockRows, textBlocks } from "./measured-window";
-import { useMeasuredWindow } from "./useMeasuredWindow";
+import { scrollingAncestors, useMeasuredWindow } from "./useMeasuredWindow";
 
 /** Rough size of the monospace 13 px text before anything was measured; measuring corrects it. */
 const LINE_GUESS = 16;
 const CHAR_GUESS = 7.8;
+/** A text up to this long is cut into blocks at once; a longer one only once its box comes near the view. */
+const EAGER_CHARS = 16 * 1024;
 
 interface Shown {
   box: HTMLElement;
@@ -114,9 +116,11 @@ const samePins = (a: readonly number[], b: readonly number[]) => a.length === b.
  * the estimate of a block's height follows).
  */
 export function LongText({ text, className, label, wraps = true }: { text: string; className: string; label?: string; wraps?: boolean }) {
-  const blocks = useMemo(() => textBlocks(text, wraps), [text, wraps]);
-  const count = blocks.starts.length - 1;
-  const whole = count <= 1;
+  // Many long texts may land at once (the bodies of a send preview): those away from the view wait, their boxes at full height.
+  const [near, setNear] = useState(text.length <= EAGER_CHARS);
+  const blocks = useMemo(() => (near ? textBlocks(text, wraps) : undefined), [near, text, wraps]);
+  const count = blocks ? blocks.starts.length - 1 : 0;
+  const whole = blocks === undefined || count <= 1;
   const [pins, setPins] = useState<readonly number[]>([]);
   const { box, runs, gaps } = useMeasuredWindow<HTMLPreElement>({
     count,
@@ -124,9 +128,25 @@ export function LongText({ text, className, label, wraps = true }: { text: strin
     pinned: pins,
     scrolls: true,
     content: blocks,
-    estimate: (at, width) => LINE_GUESS * blockRows(blocks, at, Math.floor((width > 0 ? width : 640) / CHAR_GUESS), wraps),
+    estimate: (at, width) => (blocks ? LINE_GUESS * blockRows(blocks, at, Math.floor((width > 0 ? width : 640) / CHAR_GUESS), wraps) : 0),
   });
   useShown(box, text);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (near || !element) return;
+    const scroller = scrollingAncestors(element)[0] ?? null;
+    const rect = element.getBoundingClientRect();
+    const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const margin = view.bottom - view.top;
+    if (rect.bottom > view.top - margin && rect.top < view.bottom + margin) {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && setNear(true), { root: scroller, rootMargin: "100% 0px" });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, box]);
 
   // The blocks that hold the ends of a selection in the box (a caret placed by a click too) stay drawn while it lasts.
   const current = useRef(pins);
@@ -138,7 +158,7 @@ export function LongText({ text, className, label, wraps = true }: { text: strin
       let child: Node = node;
       while (child.parentNode && child.parentNode !== element) child = child.parentNode;
       const index = child !== element && child.parentNode === element ? (child as HTMLElement).dataset?.index : undefined;
-      return index !== undefined ? Number(index) : blockAt(blocks, offsetIn(element, node, offset, text.length));
+      return index !== undefined ? Number(index) : blockAt(blocks!, offsetIn(element, node, offset, text.length));
     };
     const follow = () => {
       const element = box.current;
@@ -176,7 +196,8 @@ export function LongText({ text, className, label, wraps = true }: { text: strin
   };
 
   const children: ReactNode[] = [];
-  if (!whole) {
+  if (!blocks) children.push(<Gap key="gap-end" start={0} end={text.length} height={(text.length / 64) * LINE_GUESS} />);
+  else if (!whole) {
     let at = 0;
     runs.forEach(([from, to], k) => {
       if (gaps[k]! > 0.5) children.push(<Gap key={`gap-${from}`} start={blocks.starts[at]!} end={blocks.starts[from]!} height={gaps[k]!} />);
@@ -195,7 +216,7 @@ export function LongText({ text, className, label, wraps = true }: { text: strin
   }
   return (
     <pre ref={box} className={className} tabIndex={0} aria-label={label} onKeyDown={selectAll}>
-      {whole ? text : children}
+      {blocks && whole ? text : children}
     </pre>
   );
 }

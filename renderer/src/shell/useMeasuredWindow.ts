@@ -32,9 +32,6 @@ export interface DrawnWindow<T extends HTMLElement> {
   gaps: number[];
 }
 
-/** A view that sees none of the list yet: the first redraw draws the top of it. */
-const GUESSED_VIEW = 480;
-
 interface Measures {
   content: unknown;
   heights: Float64Array;
@@ -48,6 +45,13 @@ const scrollsY = (element: Element): boolean => {
   const overflow = getComputedStyle(element).overflowY;
   return overflow === "auto" || overflow === "scroll";
 };
+
+/** The element's ancestors that scroll vertically, nearest first. */
+export function scrollingAncestors(element: HTMLElement): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) if (scrollsY(parent)) found.push(parent);
+  return found;
+}
 
 /** The part of the list in view, in px from its top; empty (bottom below top) when none is. */
 function visibleRange(box: HTMLElement, clips: readonly HTMLElement[]): [number, number] {
@@ -77,7 +81,9 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
   if (measures.current === null || measures.current.content !== content || measures.current.heights.length !== count) {
     measures.current = { content, heights: new Float64Array(count).fill(NaN), measured: 0, estimated: 0, width: measures.current?.width ?? 0 };
   }
-  const view = useRef<[number, number]>([0, GUESSED_VIEW]);
+  // Unknown until the list is laid out: the first drawing holds no item, so that
+  // many long views landing at once lay out only what turns out to be in view.
+  const view = useRef<[number, number]>([0, -1]);
   const clips = useRef<HTMLElement[]>([]);
   const atEnd = useRef(false);
   const passes = useRef(0);
@@ -125,9 +131,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
   useLayoutEffect(() => {
     const element = box.current;
     if (!element || whole) return;
-    const scrollers: HTMLElement[] = [];
-    if (scrolls) scrollers.push(element);
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) if (scrollsY(parent)) scrollers.push(parent);
+    const scrollers = [...(scrolls ? [element] : []), ...scrollingAncestors(element)];
     clips.current = scrollers;
     const onScroll = () => follow.current();
     for (const scroller of scrollers) scroller.addEventListener("scroll", onScroll, { passive: true });
