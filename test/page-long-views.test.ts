@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
 import { compareItem, draftPlan, draftReceipt, draftReview, observedCompare, ONLY_HERE, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 import { changedPaths, planItem, sendObservation, sendPlan, sendState } from "./support/send-fixtures";
 
 const ROWS = 2000;
@@ -126,6 +127,8 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
 
     // Far down the table, to the summary and back: the page shows the tab from its top, as it always did.
     await scrollTo(p, table, main(p), end / 2);
+    await snapEverywhere(screenshots("page-long-views-compare"), p.page, "compare");
+    await scrollTo(p, table, main(p), end / 2);
     await p.page.getByRole("tab", { name: "Summary" }).click();
     await p.page.getByRole("tab", { name: "Files" }).click();
     await table.waitFor();
@@ -182,6 +185,8 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
     expect(TEXT.indexOf(span)).toBe(TEXT.indexOf("Line 00008"));
     expect(span).toContain("\nLine 00009 of the guide.\n");
 
+    await snapEverywhere(screenshots("page-long-views-reader"), p.page, "selected", box);
+
     // Ctrl+A in the text selects the whole text, not the page.
     await box.focus();
     await p.page.keyboard.press("ControlOrMeta+A");
@@ -202,6 +207,7 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
     expect((await drawn(box)).chars).toBeLessThan(64 * 1024);
     await scrollTo(p, box, box, "end");
     expect(await lineInView(box, lastLine(diff))).toBe(true);
+    await snapEverywhere(screenshots("page-long-views-diff"), p.page, "end", box);
     await box.focus();
     await p.page.keyboard.press("ControlOrMeta+A");
     expect(await copied(p.page)).toBe(diff);
@@ -238,6 +244,7 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
     const last = card.getByLabel(`Current Hub file: ${paths[19]}`, { exact: true });
     await last.evaluate((box) => box.scrollIntoView({ block: "center" }));
     await last.getByText("hub 19 line 0 of a file to send.").waitFor();
+    await snapEverywhere(screenshots("page-long-views-send"), p.page, "last", p.page.locator(".send-item").nth(19).locator("pre").last());
     expect(await held()).toBeLessThan(256 * 1024);
     await last.focus();
     await p.page.keyboard.press("ControlOrMeta+A");
