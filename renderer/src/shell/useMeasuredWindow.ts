@@ -66,9 +66,11 @@ function visibleRange(box: HTMLElement, clips: readonly HTMLElement[]): [number,
   return [top - origin, bottom - origin];
 }
 
+/** The width the items are laid out in: inside the box's padding and beside its scroll bar (a table section has no client box: its own width). */
 function contentWidth(box: HTMLElement): number {
   const style = getComputedStyle(box);
-  return box.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+  const width = box.clientWidth || box.getBoundingClientRect().width;
+  return width - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
 }
 
 export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions): DrawnWindow<T> {
