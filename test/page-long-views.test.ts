@@ -194,6 +194,55 @@ describe.skipIf(!chromiumPath())("the Files tab's long views", () => {
     await p.page.close();
   });
 
+  it("keeps the lines in view steady while scrolling up through lines whose height was only estimated", async () => {
+    // Long Chinese paragraphs wrap into about twice the rows a count of characters suggests.
+    const content = TEXT.split("\n").map((line, i) => (i % 5 === 0 ? `${line} ${"中文段落很長".repeat(40)}` : line)).join("\n");
+    const path = rowPath(0);
+    const p = await open({ getDocsCompare: { answer: observedCompare(rows.slice(0, 1)) }, getDocsRead: { answer: readOf(path, { content, size: content.length }) } });
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    await p.page.getByRole("button", { name: "Compare observed files" }).click();
+    await p.page.getByRole("button", { name: `Read Hub file: ${path}` }).click();
+    const box = text(p);
+    await box.locator("[data-index]").first().waitFor();
+    await box.evaluate((pre) => pre.scrollIntoView({ block: "center" }));
+    await scrollTo(p, box, box, "end");
+    /** The first line that starts in view and where it starts, from the box's top. */
+    const topLine = () =>
+      box.evaluate((pre) => {
+        const view = pre.getBoundingClientRect();
+        for (const block of pre.querySelectorAll("[data-index]")) {
+          const node = block.firstChild as Text;
+          for (let at = 0; at < node.data.length; at = node.data.indexOf("\n", at) + 1) {
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 10);
+            const top = range.getBoundingClientRect().top - view.top;
+            if (top >= 0) return { line: node.data.slice(at, at + 10), top };
+            if (node.data.indexOf("\n", at) < 0) break;
+          }
+        }
+        return null;
+      });
+    const lineTop = (line: string) =>
+      box.evaluate((pre, line) => {
+        const block = [...pre.querySelectorAll("[data-index]")].find((b) => b.textContent!.includes(line));
+        if (!block) return null;
+        const node = block.firstChild as Text;
+        const range = document.createRange();
+        range.setStart(node, node.data.indexOf(line));
+        range.setEnd(node, node.data.indexOf(line) + 10);
+        return range.getBoundingClientRect().top - pre.getBoundingClientRect().top;
+      }, line);
+    for (let step = 0; step < 100; step += 1) {
+      const before = (await topLine())!;
+      await box.evaluate((pre) => pre.scrollBy(0, -200));
+      await p.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+      // Within a pixel or two: the browser keeps scroll positions in whole pixels.
+      expect(Math.abs((await lineTop(before.line))! - (before.top + 200))).toBeLessThan(2);
+    }
+    await p.page.close();
+  });
+
   it("draws a window of a 6 MiB draft diff that keeps its name, its unwrapped lines and its last line", async () => {
     const diff = Array.from({ length: 170_000 }, (_, i) => `+Line ${String(i).padStart(6, "0")} of a draft, as long as a line of a diff gets.`).join("\n");
     const p = await open({ getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "changes:write"] }) }, planDocsDraft: { answer: draftPlan() }, applyDocsDraft: { answer: draftReceipt() }, reviewDocsDraft: { answer: draftReview({ diff }) } });

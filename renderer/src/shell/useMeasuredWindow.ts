@@ -53,8 +53,20 @@ export function scrollingAncestors(element: HTMLElement): HTMLElement[] {
   return found;
 }
 
-/** The part of the list in view, in px from its top; empty (bottom below top) when none is. */
-function visibleRange(box: HTMLElement, clips: readonly HTMLElement[]): [number, number] {
+/**
+ * The part of the list in view: its top and bottom in px from the list's top
+ * (bottom above top when none is in view), and the drawn item at its top with
+ * how far into that item the view starts. The next drawing places the view by
+ * that item, so that heights that change above it (an estimate corrected) do
+ * not move what the view holds.
+ */
+interface View {
+  top: number;
+  bottom: number;
+  anchor?: { index: number; into: number };
+}
+
+function readView(box: HTMLElement, clips: readonly HTMLElement[]): View {
   const origin = (box.firstElementChild ?? box).getBoundingClientRect().top;
   let top = 0;
   let bottom = window.innerHeight;
@@ -63,7 +75,23 @@ function visibleRange(box: HTMLElement, clips: readonly HTMLElement[]): [number,
     top = Math.max(top, rect.top + clip.clientTop);
     bottom = Math.min(bottom, rect.top + clip.clientTop + clip.clientHeight);
   }
-  return [top - origin, bottom - origin];
+  const view: View = { top: top - origin, bottom: bottom - origin };
+  if (bottom <= top) return view;
+  for (let child = box.firstElementChild; child; child = child.nextElementSibling) {
+    const index = (child as HTMLElement).dataset.index;
+    if (index === undefined) continue;
+    const rect = child.getBoundingClientRect();
+    if (rect.top <= top && rect.bottom > top) return { ...view, anchor: { index: Number(index), into: top - rect.top } };
+    if (rect.top > top) break;
+  }
+  return view;
+}
+
+/** Where a view lies by the present offsets. */
+function placed(view: View, offsets: Float64Array): [number, number] {
+  if (!view.anchor || view.anchor.index >= offsets.length - 1) return [view.top, view.bottom];
+  const top = offsets[view.anchor.index]! + view.anchor.into;
+  return [top, top + view.bottom - view.top];
 }
 
 /** The width the items are laid out in: inside the box's padding and beside its scroll bar (a table section has no client box: its own width). */
@@ -85,7 +113,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
   }
   // Unknown until the list is laid out: the first drawing holds no item, so that
   // many long views landing at once lay out only what turns out to be in view.
-  const view = useRef<[number, number]>([0, -1]);
+  const view = useRef<View>({ top: 0, bottom: -1 });
   const clips = useRef<HTMLElement[]>([]);
   const atEnd = useRef(false);
   const passes = useRef(0);
@@ -99,7 +127,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
       return Number.isNaN(height) ? estimate.current(at, m.width) * scale : height;
     });
   }, [m, count, whole, version]);
-  const [top, bottom] = view.current;
+  const [top, bottom] = placed(view.current, offsets);
   const margin = Math.max(240, (bottom - top) / 2);
   const [first, end] = whole ? [0, count] : windowFor(offsets, top, bottom, margin);
   const runs = whole ? (count > 0 ? [[0, count] as const] : []) : drawnRuns(count, first, end, pinned);
@@ -121,9 +149,9 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
     const element = box.current;
     if (!element || whole) return;
     if (scrolls) atEnd.current = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-    const range = visibleRange(element, clips.current);
-    view.current = range;
+    view.current = readView(element, clips.current);
     const now = drawn.current;
+    const range = placed(view.current, now.offsets);
     const [from, to] = windowFor(now.offsets, range[0], range[1], now.margin / 2);
     if (from >= to || covers(now.runs, now.offsets, now.offsets[from]!, now.offsets[to]! - 0.001)) return;
     if (covers(now.runs, now.offsets, range[0], range[1])) bump();
@@ -177,8 +205,8 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
       changed = true;
     }
     if (scrolls && atEnd.current && element.scrollTop + element.clientHeight < element.scrollHeight - 1) element.scrollTop = element.scrollHeight;
-    const range = visibleRange(element, clips.current);
-    view.current = range;
+    view.current = readView(element, clips.current);
+    const range = placed(view.current, offsets);
     // New heights move the gaps and may call for other items, as may a moved view: a few redraws settle it, the rest wait a frame.
     const [from, to] = windowFor(offsets, range[0], range[1], Math.max(240, (range[1] - range[0]) / 2));
     if (!changed && from === first && to === end) {
