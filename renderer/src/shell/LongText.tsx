@@ -117,7 +117,8 @@ const samePins = (a: readonly number[], b: readonly number[]) => a.length === b.
  */
 export function LongText({ text, className, label, wraps = true }: { text: string; className: string; label?: string; wraps?: boolean }) {
   // Many long texts may land at once (the bodies of a send preview): those away from the view wait, their boxes at full height.
-  const [near, setNear] = useState(text.length <= EAGER_CHARS);
+  const [seen, setNear] = useState(false);
+  const near = seen || text.length <= EAGER_CHARS;
   const blocks = useMemo(() => (near ? textBlocks(text, wraps) : undefined), [near, text, wraps]);
   const count = blocks ? blocks.starts.length - 1 : 0;
   const whole = blocks === undefined || count <= 1;
