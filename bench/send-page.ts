@@ -1,16 +1,16 @@
 // The longest list and the largest preview the batch send card draws: the
 // outbound files of a baseline comparison at its reply cap (32 MiB of changed
-// local files), drawn when the Files tab is shown again, and a preview of 20
-// files whose two bodies together reach the 5 MiB cap, drawn when its answer
-// arrives. Each is timed inside the page against plain elements made and laid
-// out in the same page: the same number of rows, and the same texts in plain
-// preformatted blocks.
-import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
+// local files), drawn when the Files tab is shown again, against as many plain
+// rows made and laid out in the same page; and a preview of 20 files whose two
+// bodies together reach the 5 MiB cap, timed from its answer's arrival on the
+// page to its drawing (the answer's transport a figure of its own), against
+// the same texts in plain preformatted blocks and the windowed list of 2000 rows.
+import { chromiumPath, type PageHarness, readyWorld, recordedAnswer, type StandinPage, startPageHarness } from "../test/page-harness";
 import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
 import { filesTabRedraw, PLAIN_ROWS } from "./batch-page";
-import { interleavedSamples } from "./measure";
-import { SETTLE } from "./page-helpers";
+import { interleavedSamples, pageMedian } from "./measure";
+import { type Arrival, arrivalLine, arrivals, pressFor, SETTLE, windowedListArrival } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
@@ -31,18 +31,6 @@ function body(bytes: number, seed: string): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
-// Runs in the page: releases the held preview call with the plan and times its drawing.
-const PREVIEW = String.raw`async ({ plan, files }) => {
-  const settle = ${SETTLE};
-  const standin = window.__standin;
-  const call = standin.calls.filter((c) => c.method === "planDocsBatchSend").pop();
-  const start = performance.now();
-  standin.release(call.id, { answer: plan });
-  while (document.querySelectorAll(".send-item").length < files) await settle();
-  void document.body.offsetHeight;
-  return performance.now() - start;
-}`;
-
 // Runs in the page: the same texts in plain preformatted blocks, made, laid out and removed.
 const PLAIN_BODIES = String.raw`async (texts) => {
   const settle = ${SETTLE};
@@ -61,65 +49,90 @@ const PLAIN_BODIES = String.raw`async (texts) => {
   return took;
 }`;
 
-export async function benchSendPage(runs = 11): Promise<void> {
+/** The send card with the baseline observation at its cap read, the send state clear and the preview held. */
+async function openSendCard(harness: PageHarness, observation: unknown): Promise<StandinPage> {
+  const p = await harness.open(
+    readyWorld({
+      getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "projects:read", "changes:write"] }) },
+      getDocsPullState: { answer: { state: "clear" } },
+      getDocsBaselineCompare: { answer: observation },
+      getDocsBatchSendState: { answer: { state: "clear", folderId: "fld-alpha" } },
+      planDocsBatchSend: { hold: true },
+    }),
+  );
+  p.page.setDefaultTimeout(120_000);
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Files" }).click();
+  await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+  await p.page.locator(".send-choice .windowed-list").waitFor();
+  return p;
+}
+
+/** The send list of every outbound file of an observation at its cap, drawn when the Files tab is shown again, against as many plain rows. */
+export async function benchSendList(runs = 11, given?: PageHarness): Promise<void> {
   if (!chromiumPath()) {
-    console.log("Send card: skipped, no Chromium found");
+    console.log("Send list: skipped, no Chromium found");
     return;
   }
   const items = capItems();
   const observation = observedBaseline({ items });
   const bytes = JSON.stringify(observation).length;
-  const paths = Array.from({ length: FILES }, (_, i) => changedPath(i));
-  const half = BODIES_CAP / FILES / 2;
-  const plan = sendPlan(paths, {}, paths.map((path, i) => planItem(path, "send_local_changed", { local: body(half, `local ${i}`), hub: body(half, `hub ${i}`) })));
-  const texts = plan.items.flatMap((entry) => [entry.localContent, entry.hubContent]);
-  const harness = await startPageHarness();
+  const harness = given ?? (await startPageHarness());
   try {
-    const p = await harness.open(
-      readyWorld({
-        getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "projects:read", "changes:write"] }) },
-        getDocsPullState: { answer: { state: "clear" } },
-        getDocsBaselineCompare: { answer: observation },
-        getDocsBatchSendState: { answer: { state: "clear", folderId: "fld-alpha" } },
-        planDocsBatchSend: { hold: true },
-      }),
-    );
-    p.page.setDefaultTimeout(120_000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-    await p.page.locator(".send-choice .windowed-list").waitFor();
-
+    const p = await openSendCard(harness, observation);
     const redraw = (): Promise<number> => p.page.evaluate(`(${filesTabRedraw(".send-choice .windowed-list")})()`) as Promise<number>;
     const rows = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     for (let i = 0; i < 3; i++) await Promise.all([redraw(), rows()]);
     const [list, bareRows] = await interleavedSamples(runs, redraw, rows);
+    await p.page.close();
     console.log(
       `Send list of ${items.length} outbound files (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again: ${list.toFixed(1)} ms against ${bareRows.toFixed(1)} ms for ${items.length} plain rows (×${(list / bareRows).toFixed(3)})`,
     );
+  } finally {
+    if (!given) await harness.close();
+  }
+}
 
-    // The preview: choose the twenty files once; each sample reads the clear state, asks for the preview and draws its answer.
+/** The preview of 20 files with 5 MiB of bodies, drawn from its answer, against the same texts in plain blocks and the windowed list of 2000 rows. */
+export async function benchSendPreview(runs = 11, given?: PageHarness, list?: Arrival): Promise<void> {
+  if (!chromiumPath()) {
+    console.log("Send preview: skipped, no Chromium found");
+    return;
+  }
+  const paths = Array.from({ length: FILES }, (_, i) => changedPath(i));
+  const half = BODIES_CAP / FILES / 2;
+  const plan = sendPlan(paths, {}, paths.map((path, i) => planItem(path, "send_local_changed", { local: body(half, `local ${i}`), hub: body(half, `hub ${i}`) })));
+  const texts = plan.items.flatMap((entry) => [entry.localContent, entry.hubContent]);
+  const harness = given ?? (await startPageHarness());
+  try {
+    const listed = list ?? (await windowedListArrival(harness, runs));
+    const p = await openSendCard(harness, observedBaseline({ items: capItems() }));
+    // The twenty files are chosen once; each sample reads the clear state, then asks for the preview.
     const card = p.page.getByRole("region", { name: "Preview sending selected files" });
     for (const path of paths) await card.getByRole("checkbox", { name: path }).click();
-    const idle = () => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
-    const preview = async (): Promise<number> => {
+    const ask = async (): Promise<number> => {
       await card.getByRole("button", { name: "Check Send preview state", exact: true }).click();
-      await idle();
-      const before = (await p.methods()).filter((m) => m === "planDocsBatchSend").length;
-      await card.getByRole("button", { name: "Preview selected files", exact: true }).click();
-      await p.call("planDocsBatchSend", before + 1);
-      return (await p.page.evaluate(`(${PREVIEW})(${JSON.stringify({ plan, files: FILES })})`)) as number;
+      await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+      return pressFor(p, "Preview selected files", "planDocsBatchSend")();
     };
-    const plainBodies = (): Promise<number> => p.page.evaluate(`(${PLAIN_BODIES})(${JSON.stringify(texts)})`) as Promise<number>;
-    await preview();
-    await plainBodies();
-    const [drawn, bare] = await interleavedSamples(Math.min(runs, 7), preview, plainBodies);
-    console.log(
-      `Send preview of ${FILES} files with ${(BODIES_CAP / 1024 / 1024).toFixed(0)} MiB of bodies, drawn from its answer: ${drawn.toFixed(1)} ms against ${bare.toFixed(1)} ms for the same texts in plain blocks (×${(drawn / bare).toFixed(3)})`,
-    );
+    const drawn = await arrivals(p, Math.min(runs, 7), "planDocsBatchSend", plan, ask, ".send-item", FILES);
+    const bare = await pageMedian(p.page, PLAIN_BODIES, Math.min(runs, 7), texts);
+    await p.page.close();
+    console.log(`${arrivalLine(`Send preview of ${FILES} files with ${(BODIES_CAP / 1024 / 1024).toFixed(0)} MiB of bodies`, drawn, listed)}; the same texts in plain blocks: ${bare.toFixed(1)} ms`);
   } finally {
-    await harness.close();
+    if (!given) await harness.close();
   }
+}
+
+/** The bench's cases of this file, by name. */
+export const sendPageCases = [
+  { name: "send-list", run: () => benchSendList() },
+  { name: "send-preview", run: () => benchSendPreview() },
+];
+
+export async function benchSendPage(runs = 11): Promise<void> {
+  await benchSendList(runs);
+  await benchSendPreview(runs);
 }

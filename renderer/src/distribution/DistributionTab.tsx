@@ -9,6 +9,7 @@ import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
 import { Card, Facts, Notice } from "../shell/parts";
+import { LongText } from "../shell/LongText";
 import type { PackMember, PackPin } from "./area";
 import { PublishCard } from "./PublishCard";
 import { SubscriptionCard } from "./SubscriptionCard";
@@ -156,9 +157,7 @@ function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
       {read?.state === "read" ? (
         <div className="pack-member-text">
           <h3 className="docs-path">{read.path}</h3>
-          <pre className="docs-content" tabIndex={0} aria-label={read.path}>
-            {read.content}
-          </pre>
+          <LongText text={read.content} className="docs-content" label={read.path} />
         </div>
       ) : null}
     </Card>

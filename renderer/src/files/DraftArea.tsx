@@ -7,6 +7,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
+import { LongText } from "../shell/LongText";
 import type { DraftPlanFact, DraftReceiptFact, DraftReviewFact, DraftSubmitFact } from "./area";
 import { draftLabelsCopy } from "./copy";
 import { draftErrorMessage, draftPendingLine, journalStatus, lacksWriteScope } from "./docs";
@@ -75,9 +76,7 @@ function PlanView({ app, plan, texts }: { app: App; plan: DraftPlanFact; texts: 
         ]}
       />
       <p className="muted">{texts.docsDraftNoSend}</p>
-      <pre className="docs-content" tabIndex={0}>
-        {plan.content}
-      </pre>
+      <LongText text={plan.content} className="docs-content" />
       <div className="actions">
         <button type="button" className="primary" disabled={!app.docs.allowed.runDraft("apply")} onClick={busyPress(() => app.docs.runDocumentDraft("apply"), texts.docsStateChecking)}>
           {texts.docsDraftSave}
@@ -116,9 +115,7 @@ function ReviewView({ app, review, texts }: { app: App; review: DraftReviewFact;
         <PathText path={review.path} />
       </h3>
       <p className="muted small">{texts.docsDraftReviewReady}</p>
-      <pre className="docs-content docs-diff" tabIndex={0} aria-label={labels.diff}>
-        {review.diff}
-      </pre>
+      <LongText text={review.diff} className="docs-content docs-diff" label={labels.diff} wraps={false} />
       <HistoryColumn app={app} kind="candidate" texts={texts} />
       <div className="actions">
         <button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("submit")} onClick={busyPress(() => app.docs.submitDocumentDraft("submit"), texts.docsStateChecking)}>

@@ -9,6 +9,8 @@ import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, joinSentences, Notice } from "../shell/parts";
+import { LongText } from "../shell/LongText";
+import { WindowedTable } from "../shell/WindowedTable";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
@@ -19,7 +21,7 @@ import { errorCode, PathText } from "./parts";
 import { ManagedSetCard } from "../versions/ManagedSetCard";
 import { InverseCard } from "../versions/InverseCard";
 import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
-import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
+import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, itemDraftTarget, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
 
 type Texts = MessageMap;
 
@@ -41,23 +43,44 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
       {inventory.items.length === 0 ? (
         <p>{texts.docsEmptyHub}</p>
       ) : (
-        <div className="docs-table-frame">
-          <table className="docs-table">
-            <tbody>
-              {inventory.items.map((item) => (
-                <tr key={item.path}>
-                  <td className="docs-path">
-                    <PathText path={item.path} />
-                  </td>
-                  <td className="docs-kind">{item.kind === "directory" ? texts.docsDirectory : texts.docsFile}</td>
-                  <td className="docs-action">{inventoryReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <WindowedTable
+          items={inventory.items}
+          columns={3}
+          className="docs-table"
+          rowKey={(item) => item.path}
+          cells={(item) => (
+            <>
+              <td className="docs-path">
+                <PathText path={item.path} />
+              </td>
+              <td className="docs-kind">{item.kind === "directory" ? texts.docsDirectory : texts.docsFile}</td>
+              <td className="docs-action">{inventoryReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}</td>
+            </>
+          )}
+          widest={() => (
+            <>
+              <td className="docs-path">
+                <PathText path={longest(inventory.items.map((item) => item.path))} />
+              </td>
+              <td className="docs-kind">{longest([...new Set(inventory.items.map((item) => (item.kind === "directory" ? texts.docsDirectory : texts.docsFile)))])}</td>
+              <td className="docs-action">{inventory.items.some(inventoryReadable) ? <WidestButton text={texts.docsReadAction} /> : null}</td>
+            </>
+          )}
+        />
       )}
     </>
+  );
+}
+
+/** The longest of some texts, for the row that sets a windowed table's column widths. */
+const longest = (values: readonly string[]): string => values.reduce((kept, value) => (value.length > kept.length ? value : kept), "");
+
+/** A stand-in of a row's button in that row: the same look, never pressed. */
+function WidestButton({ text }: { text: string }) {
+  return (
+    <button type="button" className="secondary small-button" tabIndex={-1} disabled>
+      {text}
+    </button>
   );
 }
 
@@ -78,24 +101,41 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
       {compare.items.length === 0 ? (
         <p>{texts.docsEmptyCompare}</p>
       ) : (
-        <div className="docs-table-frame">
-          <table className="docs-table">
-            <tbody>
-              {compare.items.map((item) => (
-                <tr key={item.path} data-difference={item.difference}>
-                  <td className="docs-path">
-                    <PathText path={item.path} />
-                  </td>
-                  <td className="docs-difference">{differenceText(item, texts)}</td>
-                  <td className="docs-action">
-                    {compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}
-                    {draftTarget(compare, undefined, item.path)?.operation === "create" ? <DraftPreviewButton app={app} path={item.path} texts={texts} small /> : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <WindowedTable
+          items={compare.items}
+          columns={3}
+          className="docs-table"
+          rowKey={(item) => item.path}
+          rowAttributes={(item) => ({ "data-difference": item.difference })}
+          cells={(item) => (
+            <>
+              <td className="docs-path">
+                <PathText path={item.path} />
+              </td>
+              <td className="docs-difference">{differenceText(item, texts)}</td>
+              <td className="docs-action">
+                {compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}
+                {itemDraftTarget(compare, undefined, item)?.operation === "create" ? <DraftPreviewButton app={app} path={item.path} texts={texts} small /> : null}
+              </td>
+            </>
+          )}
+          widest={() => {
+            const readable = compare.items.some(compareReadable);
+            const draftable = compare.items.some((item) => itemDraftTarget(compare, undefined, item)?.operation === "create");
+            return (
+              <>
+                <td className="docs-path">
+                  <PathText path={longest(compare.items.map((item) => item.path))} />
+                </td>
+                <td className="docs-difference">{longest([...new Set(compare.items.map((item) => differenceText(item, texts)))])}</td>
+                <td className="docs-action">
+                  {readable ? <WidestButton text={texts.docsReadAction} /> : null}
+                  {draftable ? <WidestButton text={texts.docsDraftPreview} /> : null}
+                </td>
+              </>
+            );
+          }}
+        />
       )}
     </>
   );
@@ -198,9 +238,7 @@ function Reader({ app, texts }: { app: App; texts: Texts }) {
           </h3>
           <p className="muted small">{texts.docsHubFileRead}</p>
           <Facts rows={[[texts.docsSize, String(read.size)]]} />
-          <pre className="docs-content" tabIndex={0}>
-            {read.content}
-          </pre>
+          <LongText text={read.content} className="docs-content" />
           <PullPlan app={app} read={read} texts={texts} />
         </div>
         <HistoryColumn app={app} kind="current" texts={texts} />

@@ -10,6 +10,7 @@ import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Card, Facts, Notice } from "../shell/parts";
+import { LongText } from "../shell/LongText";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
 import { draftLabelsCopy, sendStateCopy } from "./copy";
 import { PathText } from "./parts";
@@ -138,18 +139,14 @@ function PlanItem({ item, texts }: { item: SendPlanItemFact; texts: Texts }) {
       <div className="send-bodies">
         <div className="send-body">
           <h5>{texts.sendLocalBody}</h5>
-          <pre className="docs-content" tabIndex={0} aria-label={`${texts.sendLocalBody}: ${item.path}`}>
-            {item.localContent}
-          </pre>
+          <LongText text={item.localContent} className="docs-content" label={`${texts.sendLocalBody}: ${item.path}`} />
         </div>
         <div className="send-body">
           <h5>{texts.sendHubBody}</h5>
           {item.hubState === "absent" ? (
             <p className="muted">{texts.sendHubAbsent}</p>
           ) : (
-            <pre className="docs-content" tabIndex={0} aria-label={`${texts.sendHubBody}: ${item.path}`}>
-              {item.hubContent}
-            </pre>
+            <LongText text={item.hubContent ?? ""} className="docs-content" label={`${texts.sendHubBody}: ${item.path}`} />
           )}
         </div>
       </div>
@@ -216,9 +213,7 @@ function ReviewView({ app, review, texts }: { app: App; review: SendReviewFact; 
         ]}
       />
       <ItemList items={review.items} texts={texts} />
-      <pre className="docs-content docs-diff" tabIndex={0} aria-label={labels.diff}>
-        {review.diff}
-      </pre>
+      <LongText text={review.diff} className="docs-content docs-diff" label={labels.diff} wraps={false} />
       <div className="actions">
         <button type="button" className="primary" disabled={!app.docs.allowed.submitSend()} onClick={busyPress(() => app.docs.submitBatchSend(), texts.docsStateChecking)}>
           {texts.sendSubmitAction}

@@ -88,7 +88,13 @@ export interface DraftTarget {
 export function draftTarget(compare: CompareCell | undefined, read: ReadCell | undefined, path: string): DraftTarget | undefined {
   if (!isObserved<DocsCompareFact>(compare)) return undefined;
   const item = compare.items.find((entry) => entry.path === path);
-  if (!item || item.localState !== "present" || !hubEndpoint(item) || !path.endsWith(".md") || !item.localObjectId) return undefined;
+  return item ? itemDraftTarget(compare, read, item) : undefined;
+}
+
+/** `draftTarget` for an item of the observed compare, found already. */
+export function itemDraftTarget(compare: DocsCompareFact, read: ReadCell | undefined, item: CompareItem): DraftTarget | undefined {
+  const { path } = item;
+  if (item.localState !== "present" || !hubEndpoint(item) || !path.endsWith(".md") || !item.localObjectId) return undefined;
   if (item.difference === "local_only" && item.hubState === "absent") return { item, operation: "create" };
   if (item.difference === "different_bytes" && item.hubState === "present" && isObserved<DocsReadFact>(read) && read.path === path && read.authorityCommit === compare.authorityCommit) {
     return { item, operation: "replace", remoteObjectId: read.objectId };

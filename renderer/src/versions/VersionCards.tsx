@@ -14,6 +14,7 @@ import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { usePageRows } from "../files/page-rows";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice, TimeText } from "../shell/parts";
+import { LongText } from "../shell/LongText";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
@@ -107,9 +108,7 @@ function VersionTextView({ read, texts }: { read: VersionTextAnswer; texts: Text
           [texts.docsSize, String(file.size)],
         ]}
       />
-      <pre className="docs-content" tabIndex={0}>
-        {file.content}
-      </pre>
+      <LongText text={file.content} className="docs-content" />
     </div>
   );
 }
@@ -207,9 +206,7 @@ function OfficialValue({ official, texts, language }: { official: OfficialAnswer
         ]}
       />
       {value.content !== undefined ? (
-        <pre className="docs-content" tabIndex={0}>
-          {value.content}
-        </pre>
+        <LongText text={value.content} className="docs-content" />
       ) : null}
     </>
   );
@@ -258,15 +255,11 @@ function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecord; te
       <div className="docs-reader version-switch-compare">
         <div className="docs-reader-text">
           <h3>{texts.versionSwitchLocal}</h3>
-          <pre className="docs-content" tabIndex={0} aria-label={texts.versionSwitchLocal}>
-            {plan.localContent}
-          </pre>
+          <LongText text={plan.localContent ?? ""} className="docs-content" label={texts.versionSwitchLocal} />
         </div>
         <div className="docs-reader-text">
           <h3>{texts.versionSwitchSelected}</h3>
-          <pre className="docs-content" tabIndex={0} aria-label={texts.versionSwitchSelected}>
-            {node?.file.content}
-          </pre>
+          <LongText text={node?.file.content ?? ""} className="docs-content" label={texts.versionSwitchSelected} />
         </div>
       </div>
       <p className="muted small">{texts.versionSwitchNoApply}</p>
