@@ -118,14 +118,3 @@ export const filesCases = [
   { name: "files-reader", run: () => benchFilesReader() },
   { name: "files-draft-diff", run: () => benchFilesDraftDiff() },
 ];
-
-/** Every case of this file in one harness, the windowed list measured once for them all. */
-export async function benchFilesTab(runs = 20): Promise<void> {
-  if (!chromiumPath() && skipped("Files tab")) return;
-  await withHarness(undefined, async (harness) => {
-    const list = await windowedListArrival(harness, runs);
-    await benchFilesCompare(runs, harness, list);
-    await benchFilesReader(runs, harness, list);
-    await benchFilesDraftDiff(runs, harness, list);
-  });
-}

@@ -7,7 +7,7 @@ import path from "node:path";
 import { benchAssociation } from "./association";
 import { benchAssociationCurrent } from "./association-current";
 import { benchBaselineList } from "./batch-page";
-import { benchSendPage } from "./send-page";
+import { sendPageCases } from "./send-page";
 import { benchBridge } from "./bridge";
 import { benchCodexRegistration } from "./codex-registration";
 import { benchCodexStatus } from "./codex-status";
@@ -28,7 +28,7 @@ import { benchDraftSubmit } from "./draft-submit";
 import { benchDocsHistory } from "./docs-history";
 import { benchVersionHistory } from "./version-history";
 import { benchFences } from "./fences";
-import { benchFilesTab } from "./files";
+import { filesCases } from "./files";
 import { benchHistoryGraph, benchHistoryGraphWide } from "./history-graph";
 import { benchVersionBranches, benchVersionBranchHistory } from "./version-page";
 import { benchVersionSwitch } from "./version-switch";
@@ -104,7 +104,7 @@ const cases: BenchCase[] = [
   { name: "folder-flow-plan", run: benchFolderFlow },
   { name: "folder-flow-tab", run: benchFolderFlowTab },
   { name: "folder-flow-apply", run: benchFolderFlowApply },
-  { name: "files", run: benchFilesTab },
+  ...filesCases,
   { name: "history-graph", run: benchHistoryGraph },
   { name: "history-graph-wide", run: benchHistoryGraphWide },
   { name: "version-page-branches", run: benchVersionBranches },
@@ -114,7 +114,7 @@ const cases: BenchCase[] = [
   { name: "distribution-page", run: benchDistributionPage },
   { name: "subscription-page", run: benchSubscriptionPage },
   { name: "baseline-list", run: benchBaselineList },
-  { name: "send-page", run: benchSendPage },
+  ...sendPageCases,
   { name: "integration-status", run: benchIntegrationStatus },
   { name: "integration-download", run: benchIntegrationDownload },
   { name: "cursor-upgrade", run: benchCursorUpgrade },

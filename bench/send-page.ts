@@ -131,8 +131,3 @@ export const sendPageCases = [
   { name: "send-list", run: () => benchSendList() },
   { name: "send-preview", run: () => benchSendPreview() },
 ];
-
-export async function benchSendPage(runs = 11): Promise<void> {
-  await benchSendList(runs);
-  await benchSendPreview(runs);
-}
