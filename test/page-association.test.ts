@@ -66,6 +66,20 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
+  it("restores only once the folder's page is open, so that its answer is seen", async () => {
+    const p = await harness().open(readyWorld({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() } }));
+    await p.page.locator(".sidebar select").selectOption("en");
+    await p.call("getFolderAssociation");
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(0);
+    await p.nav("Work Folders");
+    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+    await p.page.getByRole("tab", { name: "Project settings" }).click();
+    await p.page.getByText("Consent is missing, expired or revoked. Authorize only the affected purpose.").waitFor();
+    expect(await callCount(p, "restoreFolderAssociation")).toBe(1);
+    await p.page.close();
+  });
+
   it("an unproved renewal holds restore and renewal for that association for good", async () => {
     const p = await openOnCard({ getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() }, renewFolderAssociationConsent: { fail: "bridge closed" } });
     const renew = p.page.getByRole("button", { name: "Authorize this Project again" });

@@ -67,6 +67,25 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await p.page.close();
   });
 
+  it("brings the page error of a rollback pressed low on a small window into view", async () => {
+    const retained = { backupPath: "00000000-0000-4000-8000-000000000000" };
+    const p = await harness().open(readyWorld({ getInstallation: { answer: enabledEntry(retained) }, rollbackCli: { fail: "CLI entry operation in progress" } }));
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    await openInstall(p);
+    const rollback = p.page.getByRole("button", { name: "Restore prior CLI" });
+    await rollback.scrollIntoViewIfNeeded();
+    expect(await p.page.locator("main").evaluate((main) => main.scrollTop)).toBeGreaterThan(0);
+    await rollback.click();
+    const error = p.page.locator(".page-error");
+    await error.waitFor();
+    await expect.poll(() => error.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const view = element.closest("main")!.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    })).toBe(true);
+    await p.page.close();
+  });
+
   it("names an unproved deactivation as such, not as an unproved switch", async () => {
     const p = await harness().open(
       readyWorld({

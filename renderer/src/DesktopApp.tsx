@@ -33,6 +33,7 @@ import { useRetiredRoad } from "./retired/useRetiredRoad";
 import { FolderDetailScreen } from "./shell/FolderDetailScreen";
 import { FoldersScreen } from "./folders/FoldersScreen";
 import { OverviewScreen } from "./shell/OverviewScreen";
+import { useReveal } from "./shell/reveal";
 import { Sidebar } from "./shell/Sidebar";
 import { useAccountRecheck, useAreaResets, useFolderScopeResets, useOpeningReads, useShellArea } from "./shell/useShell";
 import { useInstallPageEffects } from "./install/useInstall";
@@ -169,6 +170,8 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
 
   const page = shell.page.value;
   const mainArea = useRef<HTMLElement | null>(null);
+  // A failure of an action far down the page shows at its top: brought into view.
+  const pageErrorView = useReveal<HTMLDivElement>(shell.pageError.value);
   useEffect(() => {
     mainArea.current?.scrollTo?.(0, 0);
   }, [page, shell.folderTab.value]);
@@ -177,7 +180,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
       <Sidebar app={app} />
       <main className="main" ref={mainArea} aria-busy={shell.folderListLoading.value || undefined}>
         {shell.pageError.value ? (
-          <div role="alert" className="page-error">
+          <div role="alert" className="page-error" ref={pageErrorView}>
             {shell.pageError.value}
           </div>
         ) : null}

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress, withBusyButton } from "../currency/rules";
@@ -67,6 +68,18 @@ export function AccountScreen({ app }: { app: App }) {
   const ready = profile.state === "ready";
   const active = accountState.state === "active" ? (accountState as unknown as { issuer: string; subject: string; accountGeneration: number; expiresAt: number }) : undefined;
   const sameAsLast = active && last && last.issuer === active.issuer && last.subject === active.subject;
+  // A press here carries its busy mark; a check that runs without one (the opening check, or one on
+  // focus, wake or expiry) holds every control too, and says so.
+  const [pressed, setPressed] = useState(0);
+  const pressing = <T,>(operation: () => Promise<T>) => async () => {
+    setPressed((count) => count + 1);
+    try {
+      return await operation();
+    } finally {
+      setPressed((count) => count - 1);
+    }
+  };
+  const press = (operation: () => Promise<unknown>) => busyPress(pressing(operation), texts.loading);
   return (
     <>
       {/* No lead line: this page reads no folder, so the earlier panel's "read from the selected folder" line does not apply. */}
@@ -82,10 +95,10 @@ export function AccountScreen({ app }: { app: App }) {
             <p className="muted">{texts.accountProfileUnverified}</p>
           )}
           <div className="actions">
-            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={busyPress(() => account.chooseProfile(false), texts.loading)}>
+            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={press(() => account.chooseProfile(false))}>
               {texts.accountChooseProfile}
             </button>
-            <button type="button" className="secondary" disabled={running} onClick={busyPress(() => account.chooseProfile(true), texts.loading)}>
+            <button type="button" className="secondary" disabled={running} onClick={press(() => account.chooseProfile(true))}>
               {texts.accountDetectProfile}
             </button>
           </div>
@@ -95,6 +108,7 @@ export function AccountScreen({ app }: { app: App }) {
           <p className={state === "active" ? "status-line ok" : "status-line"}>
             <strong>{texts[stateLabels[state] ?? "unavailable"]}</strong> · {texts[stateReasons[state] ?? "appAccountReason"]}
           </p>
+          {running && pressed === 0 ? <ContentLoading label={texts.loading} /> : null}
           {code ? <Notice tone="error" text={accountCodeNext[code] ? texts[accountCodeNext[code]] : `${code} · ${texts.accountProducerNext}`} /> : null}
           {active ? (
             <Facts
@@ -115,7 +129,7 @@ export function AccountScreen({ app }: { app: App }) {
               aria-label={texts.signIn}
               onSubmit={(event) => {
                 const button = (event.nativeEvent as SubmitEvent).submitter ?? event.currentTarget.querySelector("button[type=submit]");
-                if (button) void withBusyButton(button, () => account.signInAccount(event), texts.accountLoginBusy);
+                if (button) void withBusyButton(button, pressing(() => account.signInAccount(event)), texts.accountLoginBusy);
                 else void account.signInAccount(event);
               }}
             >
@@ -139,17 +153,17 @@ export function AccountScreen({ app }: { app: App }) {
               type="button"
               className={ready && account.view.value === undefined ? "primary" : "secondary"}
               disabled={running}
-              onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}
+              onClick={press(() => account.checkAccountStatus(account.profile.current))}
             >
               {texts.accountCheckStatus}
             </button>
             {ready ? (
-              <button type="button" className="secondary" disabled={running} onClick={busyPress(() => account.runAccountSession("refresh"), texts.loading)}>
+              <button type="button" className="secondary" disabled={running} onClick={press(() => account.runAccountSession("refresh"))}>
                 {texts.accountRefresh}
               </button>
             ) : null}
             {ready && state !== "signed_out" ? (
-              <button type="button" className="danger" disabled={running} onClick={busyPress(() => account.runAccountSession("logout"), texts.loading)}>
+              <button type="button" className="danger" disabled={running} onClick={press(() => account.runAccountSession("logout"))}>
                 {texts.signOut}
               </button>
             ) : null}
@@ -158,13 +172,13 @@ export function AccountScreen({ app }: { app: App }) {
           {account.retryRecord.value ? <Notice text={texts.accountLogoutRecovery} /> : null}
         </Card>
 
-        {active ? <ProjectBrowser app={app} /> : null}
+        {active ? <ProjectBrowser app={app} press={press} /> : null}
       </div>
     </>
   );
 }
 
-function ProjectBrowser({ app }: { app: App }) {
+function ProjectBrowser({ app, press }: { app: App; press: (operation: () => Promise<unknown>) => ReturnType<typeof busyPress> }) {
   const { texts } = app.derived;
   const { account } = app;
   const memberships = account.lastActive.value?.memberships ?? [];
@@ -175,7 +189,7 @@ function ProjectBrowser({ app }: { app: App }) {
       <p className="muted small">{texts.accountBrowseOnly}</p>
       {memberships.length === 0 ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}>
+          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
             {texts.accountCheckStatus}
           </button>
         </div>

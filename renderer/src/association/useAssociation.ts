@@ -385,12 +385,15 @@ export function useAssociationEffects(app: App): void {
   const state = derived.accountState;
   // A link check or another link operation holds the automatic restore until it ends.
   const restoreHold = linkValues.checkRunning || (linkValues.operationRunning && !inFlight);
+  // The one-time restore waits until the folder's page is open: made while another page shows, its
+  // answer would be dropped unseen once another folder opens, and it is not made again.
+  const pageShown = app.shell.page.value === "detail";
   useEffect(() => {
-    if (!fact || blocked || locked || restoreHold || refs.token || state.state !== "active") return;
+    if (!fact || blocked || locked || restoreHold || !pageShown || refs.token || state.state !== "active") return;
     if (!accountMatches(fact, state)) return;
     if (refs.restoredKeys.has(associationRestoreKey(keys.scope, fact, state))) return;
     void association.runAssociationAction("restore");
-  }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, inFlight, ...folderRead]);
+  }, [keys.scope, fact?.association_revision, fact?.association_sha256, state.state, state.issuer, state.subject, state.accountGeneration, blocked, locked, restoreHold, pageShown, inFlight, ...folderRead]);
 
   // The page's own resets (another folder shown, the account checked again) drop the recorded selection,
   // which the restore, made once per saved state, does not bring back: a proven one is read back instead.

@@ -6,6 +6,9 @@
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 
+/** A reason: a key of the message map, or a text of one of the catalogue's copy tables. */
+export type Reason = MessageKey | { text: string };
+
 /** The text for a tool that Desktop cannot run now: one in use, or none admitted. */
 const cliBlocker = (app: App): MessageKey => (app.install.overview.current?.readiness === "busy" ? "runtimeBusy" : "cliMissingStatus");
 
@@ -69,11 +72,26 @@ export function linkBlocker(app: App, write: boolean): MessageKey | undefined {
   return accountBlocker(app) ?? (selection?.status === "unselected" ? "accountConnectNext" : "accountVerifyNext");
 }
 
+/**
+ * Why a control waits for work that runs elsewhere, with no busy mark beside
+ * it: the tool being prepared, the global Codex registration with its dialogs,
+ * or another Codex or command-entry operation.
+ */
+export function otherWorkBlocker(app: App): MessageKey | undefined {
+  const { install } = app;
+  if (install.installRunning.value) return "cliWorking";
+  if (install.globalCodexRunning.value) return "globalCodexPending";
+  if (install.entryOperationRunning.value) return "runtimeBusy";
+  return undefined;
+}
+
 /** The first reason that applies. */
-export const firstReason = (...reasons: (MessageKey | false | undefined)[]): MessageKey | undefined => reasons.find((reason): reason is MessageKey => !!reason);
+export function firstReason<R extends Reason>(...reasons: (R | false | undefined)[]): R | undefined {
+  return reasons.find((reason): reason is R => !!reason);
+}
 
 /** The reason line beside disabled controls; nothing when no reason is given. */
-export function BlockedReason({ reason, texts }: { reason: MessageKey | undefined; texts: MessageMap }) {
+export function BlockedReason({ reason, texts }: { reason: Reason | undefined; texts: MessageMap }) {
   if (!reason) return null;
-  return <p className="muted small blocked-reason">{texts[reason]}</p>;
+  return <p className="muted small blocked-reason">{typeof reason === "string" ? texts[reason] : reason.text}</p>;
 }

@@ -140,7 +140,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                 {texts.flowClearDefault}
               </button>
             </div>
-            {clearBlocker ? <p className="muted small">{noticeLine(clearBlocker)}</p> : null}
+            {clearBlocker ? <p className="muted small blocked-reason">{noticeLine(clearBlocker)}</p> : null}
           </>
         ) : null}
         {defaultFact.state === "unavailable" ? <p className="muted small">{props.profileReady ? texts.flowDefaultUnchecked : texts.flowLocalUnavailable}</p> : null}
@@ -217,7 +217,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
           </button>
         </div>
         {reasons.map((key) => (
-          <p key={key} className="muted small">
+          <p key={key} className="muted small blocked-reason">
             {noticeLine(key)}
           </p>
         ))}

@@ -1,13 +1,14 @@
 // The folder setup area of Work Folders: Add folder, the saved setup check,
 // and the last setup answer with the control its state offers.
 
-import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
+import { integrationCheckCopy, type MessageKey, type MessageMap } from "../../../main/renderer/i18n";
 import { flowPreviewMatchesSelection, folderSetupMessage } from "../../../main/shared/folder-setup";
 import type { FolderSetupPlan } from "../../../main/shared/folder-setup-types";
 import type { App } from "../app";
 import type { FolderSetupOperation } from "./area";
-import { BlockedReason, setupBlocker } from "../currency/blockers";
+import { BlockedReason, firstReason, otherWorkBlocker, type Reason, setupBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
+import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PathText } from "../shell/parts";
 
 const actionLabels: Record<string, MessageKey> = { create: "managedSetCreate", update: "managedSetReplace", retain: "managedSetKeep" };
@@ -53,6 +54,11 @@ export function FolderSetupArea({ app }: { app: App }) {
     </button>
   );
   const matches = flowPreviewMatchesSelection(result, defaultFlow);
+  // Work elsewhere that a setup run waits for; a run of this card carries its busy mark.
+  const integrationWork = app.integrations.integrationBusy.value || app.install.overviewRefreshRunning.value || app.integrations.codexStatusReads.value > 0;
+  const waitReason = busy
+    ? undefined
+    : firstReason<Reason>(otherWorkBlocker(app), integrationWork && { text: integrationCheckCopy[app.derived.language].busy });
 
   return (
     <Card title={texts.addFolder}>
@@ -60,7 +66,8 @@ export function FolderSetupArea({ app }: { app: App }) {
         {control("add", texts.addFolder, "primary")}
         {control("state", texts.folderSetupInspect, "secondary")}
       </div>
-      <BlockedReason reason={setupBlocker(app, "add")} texts={texts} />
+      <BlockedReason reason={setupBlocker(app, "add") ?? waitReason} texts={texts} />
+      {!busy && !waitReason && app.account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
       {flags.cancelled ? <Notice text={texts.folderSetupCancelled} /> : null}
       {flags.readbackFailed ? <Notice tone="error" text={texts.folderSetupReadbackFailed} /> : null}
       {result?.state === "clear" ? <Notice text={texts.folderSetupClear} /> : null}

@@ -1,5 +1,7 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
+import { useState } from "react";
 import type { App } from "../app";
+import { BlockedReason, firstReason, otherWorkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
@@ -39,6 +41,33 @@ export function InstallScreen({ app }: { app: App }) {
   const installReason = typeof storedError === "object" ? pageText(texts, storedError) : undefined;
   const installError = typeof storedError === "string" ? storedError : undefined;
   const entryNotice = install.entryNotice.value;
+  const loadingComparison = install.installationLoading.value;
+  // The deactivation's own run carries its busy mark; only other work running beside it is named, and no
+  // comparison read is said at the card's top.
+  const [deactivating, setDeactivating] = useState(false);
+  const deactivate = async () => {
+    setDeactivating(true);
+    try {
+      await install.runCliEntryChange("deactivate");
+    } finally {
+      setDeactivating(false);
+    }
+  };
+  // Nothing to activate before a version is prepared; an unproved outcome says why above, and an active prepared version needs no activation.
+  const activateReason = canActivate || loadingComparison || (held && !held.canManageEntry) ? undefined : !prepared ? "cliFileCopy" : undefined;
+  const deactivateReason = deactivating
+    ? undefined
+    : firstReason(
+        otherWorkBlocker(app),
+        held && !held.deactivation?.canDeactivate && held.deactivation?.state === "deactivated" && "cliMissingStatus",
+      );
+  const codexReason = install.globalCodexRunning.value
+    ? undefined
+    : firstReason(
+        held && !held.canRegisterGlobalCodex && (codexReasons[held.globalCodexRegistrationReason ?? ""] ?? "globalCodexPrerequisite"),
+        !loadingComparison && (!held || held.targetState !== "enabled" || held.hookInputCompatible !== true) && "globalCodexPrerequisite",
+        entryBusy && otherWorkBlocker(app),
+      );
   return (
     <>
       <PageHeader eyebrow={texts.settings} title={texts.install} text={texts.componentSummary} />
@@ -94,6 +123,7 @@ export function InstallScreen({ app }: { app: App }) {
               </button>
             ) : null}
           </div>
+          <BlockedReason reason={activateReason} texts={texts} />
           <details className="maintenance">
             <summary>{texts.cliMaintenance}</summary>
             <p className="muted small">{texts.cliEntryScope}</p>
@@ -102,11 +132,12 @@ export function InstallScreen({ app }: { app: App }) {
                 type="button"
                 className="danger"
                 disabled={!held?.deactivation?.canDeactivate || entryBusy || installing}
-                onClick={busyPress(() => install.runCliEntryChange("deactivate"), texts.loading)}
+                onClick={busyPress(deactivate, texts.loading)}
               >
                 {texts.cliEntryDeactivate}
               </button>
             </div>
+            <BlockedReason reason={deactivateReason} texts={texts} />
           </details>
           <Notice text={typeof entryNotice === "string" ? shell.errorText(entryNotice) : pageText(texts, entryNotice)} />
           <p className="muted small">{texts.noPathEdit}</p>
@@ -114,7 +145,6 @@ export function InstallScreen({ app }: { app: App }) {
 
         <Card title={texts.globalCodexTitle}>
           <p className="muted">{texts.globalCodexCopy}</p>
-          {held && !held.canRegisterGlobalCodex ? <p className="muted">{texts[codexReasons[held.globalCodexRegistrationReason ?? ""] ?? "globalCodexPrerequisite"]}</p> : null}
           <div className="actions">
             <button
               type="button"
@@ -125,6 +155,7 @@ export function InstallScreen({ app }: { app: App }) {
               {texts.globalCodexAction}
             </button>
           </div>
+          <BlockedReason reason={codexReason} texts={texts} />
           {install.globalCodexRunning.value ? <ContentLoading label={texts.globalCodexPending} /> : null}
           <Notice text={pageText(texts, install.globalCodexNotice.value)} />
           <CodexPluginStatus app={app} />

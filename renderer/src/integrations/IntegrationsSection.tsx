@@ -14,10 +14,12 @@ import {
   type IntegrationProvider,
   type PreviewAnswer,
 } from "../../../main/shared/integration-preview";
+import { BlockedReason, firstReason, type Reason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { Facts } from "../shell/parts";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
+import { integrationReasons } from "./reasons";
 import { ClaudeParts, CursorParts, Notes } from "./SetupGroups";
 
 export const PROVIDER_NAMES: Readonly<Record<IntegrationProvider, string>> = Object.freeze({ cursor: "Cursor", claude: "Claude Code" });
@@ -31,6 +33,8 @@ export interface IntegrationsSectionProps {
   busy: boolean;
   /** The binding read waits while any integration or Codex work runs. */
   areaBusy: boolean;
+  /** Work elsewhere, with no busy mark in this card, that the actions waiting for any integration work wait for; said once under the heading. */
+  areaReason: Reason | undefined;
   downloadOffered: (provider: IntegrationProvider) => boolean;
   decisionsOffered: boolean;
   onCheck: (provider: IntegrationProvider) => Promise<void>;
@@ -46,9 +50,12 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
   const checkCopy = integrationCheckCopy[language];
   const lifecycle = integrationLifecycleCopy[language];
   const binding = bindingLine(props.adoption, texts, checkCopy, lifecycle);
+  const reasons = integrationReasons(props.integrations, texts, language);
+  const parts = { texts, language, integrations: props.integrations, reasons };
   return (
     <section className="integration-advanced" aria-label={texts.agentAdvanced}>
       <h3>{texts.agentAdvanced}</h3>
+      <BlockedReason reason={props.areaReason} texts={texts} />
       {INTEGRATION_PROVIDERS.map((provider) => {
         const { rows, notes, failure } = previewLines(provider, props.previews[provider], texts, checkCopy);
         return (
@@ -69,7 +76,9 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                 {texts.previewDownload}
               </button>
             </div>
-            {provider === "cursor" ? <CursorParts texts={texts} language={language} integrations={props.integrations} /> : <ClaudeParts texts={texts} language={language} integrations={props.integrations} />}
+            {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above. */}
+            <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} />
+            {provider === "cursor" ? <CursorParts {...parts} /> : <ClaudeParts {...parts} />}
           </div>
         );
       })}

@@ -8,9 +8,11 @@ import { useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import { claudeCurrentCopy, claudeMigrationAssessmentCopy, claudeMigrationReasonCopy, integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
 import type { IntegrationProvider } from "../../../main/shared/integration-preview";
+import { BlockedReason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
+import type { IntegrationReasons } from "./reasons";
 import { claudeAssessmentLines, claudeJournalMessage, claudeMigrationMessage, journalGood, migrationTone } from "./migration";
 import { claudeCurrentLine, claudeSetupGood, claudeSetupMessage, cursorInstallLine, cursorUpgradeLine, removalLines, type Line } from "./setup";
 
@@ -18,6 +20,8 @@ interface GroupProps {
   texts: MessageMap;
   language: Language;
   integrations: IntegrationsArea;
+  /** The group's locks and binding, said once under its preview, and what else holds the Cursor install. */
+  reasons: IntegrationReasons;
 }
 
 /** Answer lines by their tone; an error is announced. */
@@ -71,6 +75,7 @@ export function CursorParts(props: GroupProps) {
         <div className="actions">
           <Action label={texts.cursorInstallMissing} offered={offers.cursorInstall} run={integrations.installMissingCursor} texts={texts} primary />
         </div>
+        <BlockedReason reason={!offers.cursorInstall && !integrations.integrationBusy.value ? props.reasons.cursorInstall : undefined} texts={texts} />
       </div>
       <div className="integration-part">
         <Notes lines={[cursorUpgradeLine(upgrade, checkCopy, lifecycle)]} />

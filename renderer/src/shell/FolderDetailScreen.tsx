@@ -182,7 +182,7 @@ export function FolderDetailScreen({ app }: { app: App }) {
                 {texts.installOrUpdate}
               </button>
             </div>
-            <BlockedReason reason={codexBlocker} texts={texts} />
+            <BlockedReason reason={codexBlocker ?? (install.globalCodexRunning.value ? "globalCodexPending" : undefined)} texts={texts} />
             <Notice text={install.folderCodexNotice.value} />
           </Card>
           <Card title={texts.localMode}>

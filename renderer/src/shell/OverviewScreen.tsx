@@ -1,6 +1,8 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
+import { BlockedReason, otherWorkBlocker } from "../currency/blockers";
+import { ContentLoading } from "../currency/widgets";
 import { IntegrationsSection } from "../integrations/IntegrationsSection";
 import type { RuntimeOverview } from "../types";
 import { Card, Facts, Notice, PageHeader } from "./parts";
@@ -56,6 +58,8 @@ export function OverviewScreen({ app }: { app: App }) {
               {texts.account}
             </button>
           </div>
+          {/* An account check started without a press here: the opening one, or one on focus, wake or expiry. */}
+          {account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
         </Card>
         <Card title={texts.deviceProviders}>
           <p className="muted">{texts.agentIntegrationPurpose}</p>
@@ -76,6 +80,7 @@ export function OverviewScreen({ app }: { app: App }) {
               {texts.deviceRefresh}
             </button>
           </div>
+          <BlockedReason reason={install.entryOperationRunning.value ? otherWorkBlocker(app) : undefined} texts={texts} />
           <IntegrationsSection
             texts={texts}
             language={app.derived.language}
@@ -83,6 +88,8 @@ export function OverviewScreen({ app }: { app: App }) {
             adoption={integrations.adoptionAnswer.value}
             busy={integrations.integrationBusy.value}
             areaBusy={app.derived.integrationAreaBusy}
+            // A Codex or command-entry operation is said beside the refresh above, which it holds too.
+            areaReason={install.entryOperationRunning.value ? undefined : otherWorkBlocker(app)}
             downloadOffered={integrations.downloadOffered}
             decisionsOffered={integrations.bindingDecisionsOffered()}
             onCheck={(provider) => integrations.refreshIntegrationPreview(provider, false)}
