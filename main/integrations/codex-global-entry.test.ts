@@ -10,7 +10,7 @@ import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeS
 import { overrideFacts } from "../platform/facts";
 import { overrideAcceptedBuilds } from "../shared/capabilities";
 import { prepareGlobalCodexPlugin, type PreparedGlobalCodexPlugin } from "./codex-package";
-import { CODEX_INVENTORY_PREFIX, inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin, setupCodexSettings } from "./codex-global-entry";
+import { CODEX_INVENTORY_PREFIX, INSPECTION_DEADLINE_MS, inspectOwnedGlobalCodexPlugin, registerGlobalCodexPlugin, setupCodexSettings } from "./codex-global-entry";
 import { GLOBAL_CODEX_SOURCE } from "./codex-source";
 
 let home: string;
@@ -197,14 +197,15 @@ describe("inspection", () => {
 
   it("kills a run that outlasts its deadline, fails the drain at once and reports the late close", async () => {
     const p = prepared();
-    plan([{ op: "plugin list", sleepMs: 5000, ignoreTermMs: 600 }]);
-    // The inspection's deadline is taken first; every later reading is 11.7 s on.
+    plan([{ op: "plugin list", sleepMs: 20000, ignoreTermMs: 600 }]);
+    // The inspection's deadline is taken first; every later reading is 9 s on, which leaves the
+    // run 3 s: time for the stand-in to start and take over SIGTERM on a busy machine too.
     let readings = 0;
-    clock.by = 11700;
+    clock.by = INSPECTION_DEADLINE_MS - 3000;
     clock.when = () => ++readings > 1;
     await expect(inspect(p)).rejects.toThrow(/^recovery_required$/);
     expect(lines().at(-1)).toMatchObject({ phase: "result", classification: "quiescence_refused", command_failure: { stage: "command", classification: "native_timeout" }, killRequested: true, timeoutKillRequested: true });
-    await vi.waitFor(() => expect(lines().at(-1)).toMatchObject({ phase: "late_close", closeObserved: true, childSignal: "none" }), { timeout: 3000 });
+    await vi.waitFor(() => expect(lines().at(-1)).toMatchObject({ phase: "late_close", closeObserved: true, childSignal: "none" }), { timeout: 15000 });
   });
 });
 
