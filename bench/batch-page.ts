@@ -5,7 +5,7 @@
 import { chromiumPath, readyWorld, recordedAnswer, startPageHarness } from "../test/page-harness";
 import { inbound, observedBaseline } from "../test/support/batch-fixtures";
 import { interleavedSamples } from "./measure";
-import { SETTLE } from "./page-helpers";
+import { openFilesCompare, SETTLE, tabShownAgain } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 
@@ -16,20 +16,6 @@ function capItems(): unknown[] {
   const count = Math.floor((CAP - JSON.stringify(observedBaseline({ items: [] })).length) / each);
   return Array.from({ length: count }, (_, i) => item(i));
 }
-
-/** Runs in the page: leaves the Files tab, then times showing it again with the held observation, until `selector` is drawn. */
-export const filesTabRedraw = (selector: string): string => String.raw`async () => {
-  const settle = ${SETTLE};
-  const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
-  tab("Summary").click();
-  await settle();
-  const start = performance.now();
-  tab("Files").click();
-  await settle();
-  void document.body.offsetHeight;
-  if (!document.querySelector(${JSON.stringify(selector)})) throw new Error("the list was not drawn");
-  return performance.now() - start;
-}`;
 
 /** Runs in the page: the same number of plain rows (paths as `capItems` names them), made, laid out and removed. */
 export const PLAIN_ROWS = String.raw`async (count) => {
@@ -67,13 +53,8 @@ export async function benchBaselineList(runs = 15): Promise<void> {
       }),
     );
     p.page.setDefaultTimeout(120_000);
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
-    await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-    await p.page.getByRole("tab", { name: "Files" }).click();
-    await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-    await p.page.locator(".windowed-list").first().waitFor();
-    const redraw = (): Promise<number> => p.page.evaluate(`(${filesTabRedraw(".windowed-list")})()`) as Promise<number>;
+    await openFilesCompare(p, ".windowed-list");
+    const redraw = (): Promise<number> => p.page.evaluate(`(${tabShownAgain(".windowed-list")})()`) as Promise<number>;
     const plain = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     for (let i = 0; i < 3; i++) await Promise.all([redraw(), plain()]);
     const [drawn, bare] = await interleavedSamples(runs, redraw, plain);

@@ -12,7 +12,7 @@ import { inbound, observedBaseline } from "../test/support/batch-fixtures";
 import { COMMIT, compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
 import { openFiles } from "./files";
 import { median, pageMedian, type PageTiming, pageTimings, viewFigure } from "./measure";
-import { HELPERS } from "./page-helpers";
+import { HELPERS, openFilesCompare } from "./page-helpers";
 
 export const ROWS = 2000;
 const PATH = "docs/section-0000/page.md";
@@ -103,12 +103,7 @@ async function windowedListPage(harness: PageHarness): Promise<Page> {
       getDocsBaselineCompare: { answer: observedBaseline({ items }) },
     }),
   );
-  await p.page.locator(".sidebar select").selectOption("en");
-  await p.nav("Work Folders");
-  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-  await p.page.getByRole("tab", { name: "Files" }).click();
-  await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-  await p.page.locator(`.windowed-list [aria-rowcount="${ROWS}"]`).first().waitFor();
+  await openFilesCompare(p, `.windowed-list [aria-rowcount="${ROWS}"]`);
   return p.page;
 }
 

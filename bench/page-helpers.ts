@@ -59,6 +59,16 @@ export const RELEASE_DRAWN = String.raw`async ({ method, selector, count, text }
   return performance.now() - start;
 }`;
 
+/** Opens the first folder's Files tab and reads the held baseline comparison, until `drawn` shows. */
+export async function openFilesCompare(p: StandinPage, drawn: string): Promise<void> {
+  await p.page.locator(".sidebar select").selectOption("en");
+  await p.nav("Work Folders");
+  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
+  await p.page.getByRole("tab", { name: "Files" }).click();
+  await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
+  await p.page.locator(drawn).first().waitFor();
+}
+
 /** Runs in the page: leaves the Files tab, then times showing it again with what it holds, until `selector` is drawn and laid out. */
 export const tabShownAgain = (selector: string): string => String.raw`async () => {
   const settle = ${SETTLE};

@@ -8,9 +8,9 @@
 import { chromiumPath, type PageHarness, readyWorld, recordedAnswer, type StandinPage, startPageHarness } from "../test/page-harness";
 import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
-import { filesTabRedraw, PLAIN_ROWS } from "./batch-page";
+import { PLAIN_ROWS } from "./batch-page";
 import { interleavedSamples, pageMedian } from "./measure";
-import { type Arrival, arrivalLine, arrivals, pressFor, SETTLE, windowedListArrival } from "./page-helpers";
+import { type Arrival, arrivalLine, arrivals, openFilesCompare, pressFor, SETTLE, tabShownAgain, windowedListArrival } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
@@ -61,12 +61,7 @@ async function openSendCard(harness: PageHarness, observation: unknown): Promise
     }),
   );
   p.page.setDefaultTimeout(120_000);
-  await p.page.locator(".sidebar select").selectOption("en");
-  await p.nav("Work Folders");
-  await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
-  await p.page.getByRole("tab", { name: "Files" }).click();
-  await p.page.getByRole("button", { name: "Check observed baseline", exact: true }).click();
-  await p.page.locator(".send-choice .windowed-list").waitFor();
+  await openFilesCompare(p, ".send-choice .windowed-list");
   return p;
 }
 
@@ -82,7 +77,7 @@ export async function benchSendList(runs = 11, given?: PageHarness): Promise<voi
   const harness = given ?? (await startPageHarness());
   try {
     const p = await openSendCard(harness, observation);
-    const redraw = (): Promise<number> => p.page.evaluate(`(${filesTabRedraw(".send-choice .windowed-list")})()`) as Promise<number>;
+    const redraw = (): Promise<number> => p.page.evaluate(`(${tabShownAgain(".send-choice .windowed-list")})()`) as Promise<number>;
     const rows = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     for (let i = 0; i < 3; i++) await Promise.all([redraw(), rows()]);
     const [list, bareRows] = await interleavedSamples(runs, redraw, rows);

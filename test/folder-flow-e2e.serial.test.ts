@@ -16,7 +16,7 @@ import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
 import { type RunWorld } from "../scripts/run-world";
 import { planFaults, standinHold } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, installAndActivateTool, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
+import { busyCleared, installAndActivateTool, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
@@ -26,7 +26,6 @@ const PLACED = { work: "guides/work.md", context: "guides/context.md", customiza
 describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
   let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
@@ -42,7 +41,7 @@ describe.skipIf(!chromiumPath())("a folder's Flow in the window", () => {
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-folder-flow-e2e", scriptedDialogs(shown));
-    ({ world, app, page } = win);
+    ({ world, page } = win);
     folder = fs.realpathSync(path.join(world.home, "Zorv folders", DEMO_FOLDER_NAMES[1]));
   }, WINDOW_TEST_MS);
 

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
-import type { TestShell } from "../main/platform/test-shell";
 import type { FolderInspection } from "../main/shared/folder-inspection";
 import type { StandinHub } from "../standins/hub/server";
 import { planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome, type StandinRunRecord } from "../standins/zorv/harness";
@@ -16,7 +15,6 @@ import { until } from "./support/until";
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: twoFolders });
 let hub: StandinHub;
 let sh: StandinHome;
-let shell: TestShell;
 let world: StandinWorld;
 let a: string;
 let connectionId: string;
@@ -63,7 +61,7 @@ async function twoFolders(): Promise<void> {
 }
 
 beforeEach(() => {
-  ({ hub, sh, shell, world } = live);
+  ({ hub, sh, world } = live);
 });
 
 const storedObservation = () => JSON.parse(fs.readFileSync(registryFile(), "utf8")).entries.find((e: { root: string }) => e.root === a).observation;

@@ -12,7 +12,7 @@ import { demoLinkedFolder } from "../scripts/demo-grants";
 import { type RunWorld } from "../scripts/run-world";
 import { standinRuns } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
@@ -20,7 +20,6 @@ import { WINDOW_TEST_MS, work } from "./support/work-waits";
 describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window", () => {
   let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
@@ -40,7 +39,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-association-e2e", scriptedDialogs(shown, choices));
-    ({ world, app, page } = win);
+    ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
   }, WINDOW_TEST_MS);
 

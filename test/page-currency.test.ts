@@ -3,7 +3,7 @@
 // re-check triggers and the install area's unproved outcomes.
 
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, comparison, composedOverview, folderList, readyWorld, RUNTIME, sharedPageHarness } from "./page-harness";
+import { activeStatus, chromiumPath, comparison, composedOverview, readyWorld, RUNTIME, sharedPageHarness } from "./page-harness";
 
 describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   const harness = sharedPageHarness();

@@ -15,7 +15,7 @@ import { demoLinkedFolder } from "../scripts/demo-grants";
 import { type RunWorld } from "../scripts/run-world";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { busyCleared, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { compareLinkedFiles, openLinkedFilesTab } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
@@ -23,7 +23,6 @@ import { WINDOW_TEST_MS, work } from "./support/work-waits";
 describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", () => {
   let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   let localBefore: Buffer;
@@ -34,7 +33,7 @@ describe.skipIf(!chromiumPath())("a linked folder's Files tab in the window", ()
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-files-e2e", scriptedDialogs(shown));
-    ({ world, app, page } = win);
+    ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
     localBefore = fs.readFileSync(changed());
   }, WINDOW_TEST_MS);

@@ -14,7 +14,7 @@ import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-
 import { standinRuns } from "../standins/zorv/harness";
 import { nameWithId } from "../renderer/src/shell/names";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
+import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
@@ -22,7 +22,6 @@ import { WINDOW_TEST_MS, work } from "./support/work-waits";
 describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () => {
   let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
@@ -54,7 +53,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants in the window", () =>
       },
     };
     win = await openRunWorldWindow("zorv-grants-e2e", dialogs);
-    ({ world, app, page } = win);
+    ({ world, page } = win);
     folder = demoLinkedFolder(world.home);
   }, WINDOW_TEST_MS);
 

@@ -15,14 +15,13 @@ import { DEMO_ORGANIZATION, DEMO_PROJECTS, type RunWorld } from "../scripts/run-
 import { standinRuns } from "../standins/zorv/harness";
 import { nameWithId } from "../renderer/src/shell/names";
 import { chromiumPath } from "./page-harness";
-import { type AppWindow, busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
+import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs, signInFromWindow } from "./support/app-window";
 import { screenshots, snapEverywhere as snapShots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => {
   let win: RunWorldWindow | undefined;
   let world: RunWorld;
-  let app: AppWindow;
   let page: Page;
   let folder: string;
   const shown: MessageBoxOptions[] = [];
@@ -36,7 +35,7 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-link-e2e", scriptedDialogs(shown, [], chosen));
-    ({ world, app, page } = win);
+    ({ world, page } = win);
     folder = fs.realpathSync(demoMethodFolder(world.home));
   }, WINDOW_TEST_MS);
 

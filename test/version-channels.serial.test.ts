@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "../main/app/state";
 import { withCliEntryQuiescence } from "../main/bridge/command-gate";
 import { facts } from "../main/platform/facts";
-import type { TestShell } from "../main/platform/test-shell";
 import type { DocsObservation } from "../main/shared/docs-types";
 import type { VersionFile } from "../main/shared/version-types";
 import { VERSION_HISTORY_PREFIX } from "../main/versions/channels";
@@ -21,7 +20,6 @@ import { until } from "./support/until";
 
 const live = channelWorld({ readyForFolders: true, oncePerFile: true, setUp: linkedWithBranches });
 let sh: StandinHome;
-let shell: TestShell;
 let root: string;
 let generation: number;
 let lines: string[];
@@ -42,7 +40,7 @@ const cc = { state: "error", code: "context_changed" };
 const selection = (revision: number) => ({ status: "recorded" as const, organization_id: "org-1", project_id: "p-1", account_generation: generation, revision });
 
 async function linkedWithBranches(): Promise<void> {
-  ({ sh, shell } = live);
+  ({ sh } = live);
   ({ root } = await signedInFolder(live, HANDBOOK_ACCOUNT));
   generation = (await standinState(sh.home)).account!.account_generation;
   fs.mkdirSync(path.join(root, "docs"));
@@ -66,7 +64,7 @@ async function linkedWithBranches(): Promise<void> {
 }
 
 beforeEach(() => {
-  ({ sh, shell } = live);
+  ({ sh } = live);
   lines = [];
   const info = console.info.bind(console);
   vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { messages } from "../renderer/i18n";
 import type { WindowOptions } from "../platform/shell";
 import { type DialogRecord, TestShell } from "../platform/test-shell";

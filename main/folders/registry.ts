@@ -4,7 +4,7 @@
 import type fs from "node:fs";
 import path from "node:path";
 import nodeFs from "node:fs";
-import { exactFields, folderUUID } from "../bridge/validators";
+import { folderUUID } from "../bridge/validators";
 import {
   atomic,
   compact,

@@ -10,7 +10,6 @@ import type { AccountProfile } from "../account/session";
 import { desktopFolderCommand } from "./commands";
 import type { FolderList } from "./registry-types";
 import type { FolderSetupFact } from "../shared/folder-setup-fact";
-import type { FolderSetupReceipt } from "../shared/folder-setup-types";
 import { desktopFolderSetup, folderSetupActions } from "./setup-commands";
 import { readFolderSetup, writeFolderSetup, type FolderSetupRecord } from "./setup-record";
 

@@ -3,7 +3,7 @@
 // removal-state read. Each checks its arguments, runs once and returns the
 // reply as a record; a status other than success is returned, not judged.
 import { observeProviderReader, type ProviderObservation } from "../bridge/stderr-diagnostics";
-import { exactFields, hasReplacementCharacter, uniqueJsonKeys } from "../bridge/validators";
+import { hasReplacementCharacter, uniqueJsonKeys } from "../bridge/validators";
 import {
   integrationProfileId,
   integrationReceiptId,

@@ -22,7 +22,6 @@ import { appState, clearDocsContext, type ManagedSetHoldRecord } from "../app/st
 import { RuntimeAdmissionError } from "../bridge/runtime-admission";
 import { desktopDocsBaselineCompare } from "../docs/baseline-command";
 import { findDiskTwin, localNames } from "../docs/disk-names";
-import { commitFormat } from "../docs/docs-command";
 import { heldDocsObservation } from "../docs/observation";
 import { preparedDocsContext, selectedLinkContext, subscriptionContext, type SubscriptionContext } from "../folders/fences";
 import type { ChannelHandlers } from "../handler-types";

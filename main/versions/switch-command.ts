@@ -11,7 +11,6 @@ import {
   exactFields,
   folderUUID,
   switchId,
-  wellFormed,
 } from "../bridge/validators";
 import { desktopStateDiagnostic, type StateDiagnostic } from "../bridge/state-diagnostics";
 import { commitFormat } from "../docs/docs-command";

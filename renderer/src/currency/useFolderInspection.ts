@@ -9,7 +9,7 @@ import type { App } from "../app";
 import type { FolderInspection, SectionKey, SectionState } from "../types";
 import type { FolderArea, PendingRead, Sections } from "./area";
 import { useCell, useRefCell } from "./cells";
-import { createFolderQueue, currentInspection, failureText, type FolderQueue } from "./rules";
+import { createFolderQueue, currentInspection, type FolderQueue } from "./rules";
 
 const idleSections: Sections = Object.freeze({ local: "idle", doctor: "idle", connection: "idle" });
 

@@ -5,7 +5,7 @@ import { BlockedReason, otherWorkBlocker } from "../currency/blockers";
 import { ContentLoading } from "../currency/widgets";
 import { IntegrationsSection } from "../integrations/IntegrationsSection";
 import type { RuntimeOverview } from "../types";
-import { Card, Facts, Notice, PageHeader } from "./parts";
+import { Card, Facts, PageHeader } from "./parts";
 
 const deviceLabels: Record<string, MessageKey> = {
   not_checked: "deviceNotChecked",
