@@ -9,13 +9,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { globalCodexCopy } from "../main/integrations/codex-copy";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { messages } from "../main/renderer/i18n";
 import { seedDemoCodex } from "../scripts/demo-integrations";
 import { codexRuns, codexState, planCodexFaults } from "../standins/codex/harness";
 import { chromiumPath } from "./page-harness";
-import { installAndActivateTool, openFreshWindow, type FreshWindow } from "./support/app-window";
+import { codexConsentDialogs, installAndActivateTool, openFreshWindow, type FreshWindow } from "./support/app-window";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
@@ -27,20 +26,7 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
   let codexHome: string;
   const shots = screenshots("codex-global-e2e");
   const shown: MessageBoxOptions[] = [];
-  // The consent is given by its own button; the third one would ask for another folder.
-  const dialogs = {
-    async messageBox(options: MessageBoxOptions) {
-      shown.push(options);
-      const consent = options.buttons.indexOf(globalCodexCopy.en.confirm);
-      return { response: consent >= 0 ? consent : options.buttons.length - 1 };
-    },
-    async open() {
-      return { canceled: true, filePaths: [] };
-    },
-    async save() {
-      return { canceled: true };
-    },
-  } as NativeDialogs;
+  const dialogs = codexConsentDialogs(shown);
 
   beforeAll(async () => {
     world = await openFreshWindow("zorv-codex-global-e2e", dialogs, seedDemoCodex);

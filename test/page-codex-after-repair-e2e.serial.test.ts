@@ -11,12 +11,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { globalCodexCopy } from "../main/integrations/codex-copy";
-import type { NativeDialogs } from "../main/platform/native-dialogs";
 import type { MessageBoxOptions } from "../main/platform/shell";
 import { integrationCheckCopy, messages } from "../main/renderer/i18n";
 import type { RunWorld } from "../scripts/run-world";
 import { chromiumPath } from "./page-harness";
-import { busyCleared, focusReturning, navigateTo, openRunWorldWindow, type RunWorldWindow } from "./support/app-window";
+import { busyCleared, codexConsentDialogs, focusReturning, navigateTo, openRunWorldWindow, type RunWorldWindow } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
@@ -32,20 +31,7 @@ describe.skipIf(!chromiumPath())("the Codex entry after the Claude Code repair i
   const idle = () => busyCleared(page!);
   const group = (name: string) => page!.getByRole("group", { name, exact: true });
   const button = (name: string, label: string) => group(name).locator("button", { hasText: label });
-  // Every confirmation is given; the Codex consent by its own button (its third one chooses another folder).
-  const dialogs = {
-    async messageBox(options: MessageBoxOptions) {
-      shown.push(options);
-      const consent = options.buttons.indexOf(globalCodexCopy.en.confirm);
-      return { response: consent >= 0 ? consent : options.buttons.length - 1 };
-    },
-    async open() {
-      return { canceled: true, filePaths: [] };
-    },
-    async save() {
-      return { canceled: true };
-    },
-  } as NativeDialogs;
+  const dialogs = codexConsentDialogs(shown);
 
   beforeAll(async () => {
     win = await openRunWorldWindow("zorv-codex-after-repair-e2e", focusReturning(dialogs, () => page));

@@ -11,6 +11,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { registryGate } from "../../main/app/registry-gate";
 import { resetAppState } from "../../main/app/state";
 import { resetRuntimeAdmissionForTests } from "../../main/bridge/runtime-admission";
+import { globalCodexCopy } from "../../main/integrations/codex-copy";
 import { loadMain } from "../../main/index";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-shell";
 import { overrideFacts } from "../../main/platform/facts";
@@ -130,6 +131,23 @@ export function scriptedDialogs(shown: MessageBoxOptions[], choices: ("cancel" |
     },
     async save() {
       return { canceled: true };
+    },
+  } as NativeDialogs;
+}
+
+/**
+ * Every confirmation given, the global Codex consent by its own button (its
+ * third one would ask for another folder); each recorded in `shown`; open and
+ * save dialogs are cancelled.
+ */
+export function codexConsentDialogs(shown: MessageBoxOptions[]): NativeDialogs {
+  const dialogs = scriptedDialogs(shown);
+  return {
+    ...dialogs,
+    async messageBox(options) {
+      shown.push(options);
+      const consent = options.buttons.indexOf(globalCodexCopy.en.confirm);
+      return { response: consent >= 0 ? consent : options.buttons.length - 1 };
     },
   } as NativeDialogs;
 }
