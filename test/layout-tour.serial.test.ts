@@ -12,7 +12,7 @@ import { DEMO_ORGANIZATION } from "../scripts/run-world";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, type RunWorldWindow, scriptedDialogs } from "./support/app-window";
 import { installAndSignIn } from "./support/first-road";
-import { FITS, layoutFit } from "./support/layout-fit";
+import { FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots } from "./support/screenshots";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
@@ -74,16 +74,7 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
 
   /** Waits until the element's top stands in the main area's view, and it is whole there unless taller than the view. */
   async function landsInView(selector: string): Promise<void> {
-    await work(page).until(() =>
-      page.evaluate((sel) => {
-        const element = document.querySelector(sel);
-        const main = document.querySelector("main");
-        if (!element || !main) return false;
-        const box = element.getBoundingClientRect();
-        const view = main.getBoundingClientRect();
-        return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
-      }, selector),
-    );
+    await work(page).until(() => inMainView(page, selector));
     await shots.snap(page, `landed-${selector.replace(/[^a-z]+/gi, "-")}`);
   }
 

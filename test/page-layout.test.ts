@@ -10,7 +10,8 @@ import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type St
 import { journal } from "./support/batch-fixtures";
 import { compareItem, compareItems, observedCompare, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
-import { FITS, layoutFit } from "./support/layout-fit";
+import { FITS, inMainView, layoutFit } from "./support/layout-fit";
+import { until } from "./support/until";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
@@ -37,14 +38,7 @@ const scrollTop = (p: StandinPage) => p.page.locator("main").evaluate((main) => 
 
 /** Waits until the element's top stands inside the main area's view. */
 async function landsInView(p: StandinPage, selector: string): Promise<void> {
-  await p.page.waitForFunction((sel) => {
-    const element = document.querySelector(sel);
-    const main = document.querySelector("main");
-    if (!element || !main) return false;
-    const box = element.getBoundingClientRect();
-    const view = main.getBoundingClientRect();
-    return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
-  }, selector);
+  expect(await until(() => inMainView(p.page, selector), Boolean, 60_000)).toBe(true);
 }
 
 describe.skipIf(!chromiumPath())("the page at the window's smallest size", () => {

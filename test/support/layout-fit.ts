@@ -37,3 +37,15 @@ export function layoutFit(page: Page): Promise<LayoutFit> {
 
 /** The fit every screen keeps; `tabRows` is 0 where the screen has no tabs. */
 export const FITS = { pageScrolls: false, mainOverflow: 0, brokenSegments: [], languageInView: true } as const;
+
+/** Whether the element's top stands in the main area's view, and it is whole there unless taller than the view. */
+export function inMainView(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const element = document.querySelector(sel);
+    const main = document.querySelector("main");
+    if (!element || !main) return false;
+    const box = element.getBoundingClientRect();
+    const view = main.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
+  }, selector);
+}
