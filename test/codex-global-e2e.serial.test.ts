@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     planCodexFaults(codexHome, [{ op: "plugin add", sleepMs: 6000 }]);
     const before = shown.length;
     await work(page).press(register);
-    await work(page).until(page.getByText(en.globalCodexPending));
+    await work(page).until(page.getByRole("region", { name: en.globalCodexTitle }).getByText(en.globalCodexPending));
     expect(await register.getAttribute("aria-busy")).toBe("true");
     await snapEverywhere(shots, page, "registering", page.locator(".card button[aria-busy='true']"));
 
