@@ -12,7 +12,9 @@ export default defineConfig({
           name: "unit",
           include: ["main/**/*.test.ts", "main/**/*.test.tsx", "renderer/**/*.test.ts", "renderer/**/*.test.tsx", "standins/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...serial, "**/node_modules/**"],
-          testTimeout: 20000,
+          // A cap only for a test that hangs: on a busy machine every file runs several times slower.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

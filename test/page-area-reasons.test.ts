@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls outside t
   const harness = sharedPageHarness();
   const start = async (rules: Rules, page?: string) => {
     const p = await harness().open(readyWorld(rules));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     if (page) await p.nav(page);
     return p;

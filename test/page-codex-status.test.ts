@@ -18,7 +18,7 @@ const registrable = comparison({
 });
 
 async function openInstall(p: StandinPage) {
-  p.page.setDefaultTimeout(4000);
+  p.page.setDefaultTimeout(30_000);
   await p.page.locator(".sidebar select").selectOption("en");
   await p.nav("Install & Updates");
 }

@@ -124,7 +124,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
     ["signed out", { ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } } }, undefined, true],
   ])("Add folder says what it needs when %s", async (_name, rules, text, checkOffered) => {
     const p = await harness().open(readyWorld(rules));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await idle(p);

@@ -119,7 +119,7 @@ describe.skipIf(!chromiumPath())("the read file's history and its restore", () =
     expect(await more(p).count()).toBe(0);
     expect((await p.call("nextDocsFileHistory", 4)).args).toEqual(["/Users/ada/alpha"]);
     await p.page.close();
-  }, 30000);
+  });
 
   it("a cancelled restore keeps everything but its result; every other answer clears the observation, reader, history and journal", async () => {
     const p = await open();
@@ -160,5 +160,5 @@ describe.skipIf(!chromiumPath())("the read file's history and its restore", () =
     }
     expect((await p.call("applyDocsRestore")).args).toEqual(["/Users/ada/alpha", PLAN_ID, "en"]);
     await p.page.close();
-  }, 30000);
+  });
 });

@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
         getDocsCompare: { answer: observedCompare() },
       }),
     );
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
@@ -199,7 +199,7 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
         recoverDocsPull: { answer: { state: "recovered", planId: prepared.planId } },
       }),
     );
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();

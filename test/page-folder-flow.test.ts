@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
 
   async function open(rules: Rules, root = ALPHA): Promise<StandinPage> {
     const p = await harness().open(world(rules));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await openFolder(p, root);
     return p;

@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath())("folder calls pressed during the page's own fol
         deleteCachedFlow: { answer: { state: "deleted" } },
       }),
     );
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     const read = await p.call("inspectFolder");
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Flow Library");

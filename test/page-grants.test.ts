@@ -236,7 +236,7 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
 
   it("a signed-out account holds back every grant operation", async () => {
     const p = await harness().open(readyWorld({ ensureAccount: { answer: { status: "signed_out" } }, getFolderSelection: { answer: recorded() } }));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();

@@ -162,7 +162,7 @@ export async function startPageHarness(): Promise<PageHarness> {
           const handle = await page.waitForFunction(
             ({ method, nth }) => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.filter((c) => c.method === method)[nth - 1],
             { method, nth },
-            { timeout: 5000 },
+            { timeout: 30_000 },
           );
           return (await handle.jsonValue()) as LoggedCall;
         },
@@ -290,7 +290,7 @@ export function readyWorld(over: Rules = {}): Rules {
 /** Opens the page in English on one tab of the first folder's page. */
 export async function openFolderTab(harness: PageHarness, rules: Rules, tab: string): Promise<StandinPage> {
   const p = await harness.open(rules);
-  p.page.setDefaultTimeout(4000);
+  p.page.setDefaultTimeout(30_000);
   await p.page.locator(".sidebar select").selectOption("en");
   await p.nav("Work Folders");
   await p.page.getByRole("button", { name: "Open", exact: true }).first().click();

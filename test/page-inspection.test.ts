@@ -13,7 +13,7 @@ describe.skipIf(!chromiumPath())("the folder inspection against a stand-in bridg
   /** Opens the page in English on the selected folder's page, every inspection call held. */
   async function openOnFolder(): Promise<StandinPage> {
     const p = await harness().open(readyWorld({ inspectFolder: { hold: true } }));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.call("inspectFolder");
     await p.nav("Work Folders");

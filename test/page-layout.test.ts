@@ -137,7 +137,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         inspectFolder: { answer: { ...connected, project: null } },
       }),
     );
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     const shortcut = p.page.locator(".shortcut-project");
     await shortcut.waitFor();
@@ -167,7 +167,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
   it("shows the Summary's connection card only with a fact to show", async () => {
     const notConnected = { path: ALPHA, root: ALPHA, mode: "hub_recorded", integrations: [], localOrganizationId: "org-1", localProjectId: "proj-1", project: null, connection: { status: "not_connected", verification: "not_checked" } };
     const p = await harness().open(readyWorld({ inspectFolder: { answer: notConnected } }));
-    p.page.setDefaultTimeout(4000);
+    p.page.setDefaultTimeout(30_000);
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();

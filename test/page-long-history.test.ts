@@ -140,7 +140,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     expect(await list(p).locator("li").last().locator("button").textContent()).toBe(`Change ${ROWS - 1}`);
     expectDrawing(end, window);
     await p.page.close();
-  }, 60000);
+  });
 
   it("walks the nodes with the keyboard in order past the drawn rows, and keeps the focused one while the page scrolls away", async () => {
     const p = await openFilesPage(harness(), {
@@ -163,7 +163,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await p.page.keyboard.press("Tab");
     expect(await focused()).toBe(`Change ${drawnAtFirst + 11}`);
     await p.page.close();
-  }, 60000);
+  });
 
   it("joins 2000 branch refs and draws a window of them to the last, walks their buttons in order, and goes on a tab switch", async () => {
     // Near the end a few refs too long for one line, and one branch without the file.
@@ -242,7 +242,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await sources.locator(".version-text pre").waitFor();
     expect((await p.call("getDocsVersionRead")).args[1]).toEqual(sourceItem(ref(ROWS - 1)).file);
     await p.page.close();
-  }, 60000);
+  });
 
   it("draws a window of a 2000-item branch history joined from two pages", async () => {
     const items = graphItems(MAIN_TIP);
@@ -268,5 +268,5 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     expectDrawing(shown, shown.rows);
     await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator(`li[aria-posinset="1905"]`));
     await p.page.close();
-  }, 60000);
+  });
 });

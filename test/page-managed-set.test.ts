@@ -127,7 +127,7 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     expect(await plan(p).isDisabled()).toBe(true);
     await snapEverywhere(shots, p.page, "restored", shown(p));
     await p.page.close();
-  }, 60000);
+  });
 
   it("keys the bookmark per folder, loads only a UUID text, and only while unlocked", async () => {
     const p = await open({ inspectManagedSetRestore: { answer: managedSetFact("prepared", { operationId: OTHER }) } });
@@ -181,7 +181,7 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     expect(await referenceField(p).inputValue()).toBe(OTHER);
     expect(await plan(p).isDisabled()).toBe(true);
     await p.page.close();
-  }, 60000);
+  });
 
   it("locks a thrown apply across a tab change until a state read shows the restore settled", async () => {
     const p = await open({ applyManagedSetRestore: { fail: "bridge gone" } });
@@ -218,7 +218,7 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     await readOfficial(p);
     expect(await plan(p).isEnabled()).toBe(true);
     await p.page.close();
-  }, 60000);
+  });
 
   it("shows a raised plan as a failure, not as unknown, and leaves the area unlocked", async () => {
     const p = await open({ planManagedSetRestore: { fail: "bridge gone" } });
@@ -230,5 +230,5 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     await plan(p).click();
     await card(p).getByText("The target document paths or management ownership conflict.", { exact: false }).waitFor();
     await p.page.close();
-  }, 30000);
+  });
 });

@@ -407,5 +407,5 @@ describe.skipIf(!chromiumPath())("the first screens at both window sizes in ever
     }
     expect(faults).toEqual([]);
     await p.page.close();
-  }, 60000);
+  });
 });

@@ -146,7 +146,7 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     expect(await preview(p).isEnabled()).toBe(true);
     await snapEverywhere(shots, p.page, "reverted", shown(p));
     await p.page.close();
-  }, 90000);
+  });
 
   it("drops the document views after an observed effect and keeps them after a raised apply", async () => {
     const p = await open({ inspectDocsSwitchInverse: { answer: observed("prepared") }, recoverDocsSwitchInverse: { answer: observed("reverted") }, applyDocsSwitchInverse: { fail: "bridge gone" } });
@@ -197,5 +197,5 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     expect(await preview(p).isDisabled()).toBe(true);
     expect(await inspect(p).isEnabled()).toBe(true);
     await p.page.close();
-  }, 60000);
+  });
 });

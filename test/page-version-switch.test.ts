@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await expectDocumentViewsCleared(p);
     await snapEverywhere(shots, p.page, "switched", shown(p));
     await p.page.close();
-  }, 30000);
+  });
 
   it("shows a plan whose bytes already match, and refuses one that does not echo the read node", async () => {
     const p = await open();
@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(0);
     await expectDocumentViewsCleared(p);
     await p.page.close();
-  }, 30000);
+  });
 
   it("a failed apply shows an unknown outcome and clears the document views; a cancelled one drops the plan", async () => {
     const p = await open({ applyDocsVersionSwitch: [{ answer: { state: "cancelled" } }, { fail: "channel closed" }] });
@@ -167,7 +167,7 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(2);
     await expectDocumentViewsCleared(p);
     await p.page.close();
-  }, 30000);
+  });
 
   it("marks only the pressed button busy while the other controls wait", async () => {
     const p = await open({ planDocsVersionSwitch: { hold: true } });

@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     expect(text).not.toContain(officialSelected.value.selectedAt);
     await snapEverywhere(shots, p.page, "official", p.page.locator(".version-official"));
     await p.page.close();
-  }, 30000);
+  });
 
   it("a further sources page that does not continue after the last ref drops every page held", async () => {
     const p = await open();

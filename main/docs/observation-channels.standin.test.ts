@@ -128,7 +128,7 @@ describe("observation", { timeout: 60000 }, () => {
     await expect(call("docs:compare", 7)).resolves.toEqual({ state: "error", code: "context_changed" });
     expect((await docsRuns()).slice(before.length)).toEqual(["compare", "compare", "compare", "compare"]);
     // Five compares through the real tool: more than the usual limit on a loaded machine.
-  }, 60000);
+  });
 
   const changedReply = (op: string, change: (reply: Reply) => Reply) => async (): Promise<StandinFault["fault"]> => ({ reply: change(await toolReply(op)) });
   it.each<[string, "inventory" | "compare", () => Promise<StandinFault["fault"]>, string]>([

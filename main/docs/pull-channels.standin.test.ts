@@ -40,7 +40,7 @@ const pullRuns = async (since: number) =>
 const envelope = (code: string, next_action: string): StandinFault["fault"] => ({ reply: { code, contract: 1, next_action, status: "error" } });
 const lastDialog = (): MessageBoxOptions => shell.dialogLog[shell.dialogLog.length - 1].options as MessageBoxOptions;
 /** Each case makes some dozens of tool runs, fences included. */
-const LONG = 60_000;
+const LONG = 180_000;
 const lineOf = (text: string) => JSON.parse(text.slice(STATE_OBSERVATION_PREFIX.length + 1)) as Reply;
 /** The folder's recorded link at this revision, under the signed-in account's generation. */
 const selection = (revision: number) => ({

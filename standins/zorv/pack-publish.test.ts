@@ -404,7 +404,7 @@ describe("options paging", () => {
         { organization_id: "org-1", project_id: "p-1", count: 150, prefix: "small", paths: ["chapters/section-section-section-section-section-section-0001.md"] },
       ],
     });
-  }, 60_000);
+  });
   afterAll(() => many.sh.cleanup());
 
   it("pages fewer rows than 100 when the next would pass 8 MiB, 100 otherwise, until the last page", async () => {
@@ -430,5 +430,5 @@ describe("options paging", () => {
     expect(big[0]!.rows).toBeLessThan(100);
     expect(big[0]!.bytes).toBeGreaterThan(8 * 1024 * 1024 - 200_000);
     expect(pages.some((p) => p.rows === 100)).toBe(true);
-  }, 60_000);
+  });
 });

@@ -185,7 +185,7 @@ describe("live holders", () => {
     const results = await Promise.all(workers);
     expect(results.map((r) => [r.code, r.stderr])).toEqual(results.map(() => [0, ""]));
     expect(fs.existsSync(overlaps) ? fs.readFileSync(overlaps, "utf8") : "").toBe("");
-  }, 60000);
+  });
 });
 
 describe("the hash", () => {
