@@ -98,6 +98,8 @@ describe.skipIf(!chromiumPath())("every area of the window at both sizes and in 
       await idle();
       await fitsEverywhere(name);
     }
+    // The terminal command's path breaks only after its slashes, as every path does.
+    expect((await layoutFit(page)).segments).toBeGreaterThan(0);
     await navigateTo(page, "Account & Settings");
     const access = page.getByRole("region", { name: "App account access" });
     await work(page).press(access.getByRole("button", { name: "Check account status" }));

@@ -27,6 +27,10 @@ function layoutFaults(page: Page): Promise<string[]> {
     for (const box of document.querySelectorAll(".card, .main, .sidebar")) {
       if (box.scrollWidth > box.clientWidth + 1) faults.push(`${box.className} runs out sideways: ${box.scrollWidth} > ${box.clientWidth}`);
     }
+    // A table's frame scrolls sideways only for content that cannot fit; a hidden row end hides its buttons.
+    for (const frame of document.querySelectorAll(".docs-table-frame")) {
+      if (shown(frame) && frame.scrollWidth > frame.clientWidth + 1) faults.push(`table scrolls sideways: ${frame.scrollWidth} > ${frame.clientWidth}`);
+    }
     for (const button of document.querySelectorAll("button")) {
       if (!shown(button)) continue;
       const range = document.createRange();

@@ -2,7 +2,8 @@
 // it stands: one scrolling area, nothing wider than the main area, the
 // folder tabs on one row with room to spare for a scrollbar (headless
 // Chromium draws none; a window has about 15 pixels less), paths broken
-// only after a slash, and the language choice in reach.
+// only after a slash, tables as wide as their frame, and the language
+// choice in reach.
 import type { Page } from "playwright-core";
 
 export interface LayoutFit {
@@ -12,6 +13,8 @@ export interface LayoutFit {
   tabSpare: number | null;
   brokenSegments: string[];
   segments: number;
+  /** Tables that scroll sideways in their frame, by their first cell's text and the width hidden. */
+  sidewaysTables: string[];
   languageInView: boolean;
 }
 
@@ -30,13 +33,16 @@ export function layoutFit(page: Page): Promise<LayoutFit> {
       tabSpare: row && tabs.length > 0 ? row.right - Math.max(...tabs.map((tab) => tab.getBoundingClientRect().right)) : null,
       brokenSegments: segments.filter((segment) => new Set([...segment.getClientRects()].map((box) => Math.round(box.top))).size > 1).map((segment) => segment.textContent ?? ""),
       segments: segments.length,
+      sidewaysTables: [...document.querySelectorAll<HTMLElement>(".docs-table-frame")]
+        .filter((frame) => frame.getClientRects().length > 0 && frame.scrollWidth > frame.clientWidth + 1)
+        .map((frame) => `${(frame.querySelector("td")?.textContent ?? "").slice(0, 40)} (${frame.scrollWidth - frame.clientWidth}px)`),
       languageInView: select.top >= 0 && select.bottom <= window.innerHeight,
     };
   });
 }
 
 /** The fit every screen keeps; `tabRows` is 0 where the screen has no tabs. */
-export const FITS = { pageScrolls: false, mainOverflow: 0, brokenSegments: [], languageInView: true } as const;
+export const FITS = { pageScrolls: false, mainOverflow: 0, brokenSegments: [], sidewaysTables: [], languageInView: true } as const;
 
 /** Whether the element's top stands in the main area's view, and it is whole there unless taller than the view. */
 export function inMainView(page: Page, selector: string): Promise<boolean> {

@@ -1,11 +1,11 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { App } from "../app";
 import { BlockedReason, firstReason, otherWorkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
-import { Card, Facts, Notice, PageHeader } from "../shell/parts";
+import { Card, Facts, Notice, PageHeader, PathText } from "../shell/parts";
 import { codexStatusView } from "./codex-status";
 import { cliInstallLabels, pageText } from "./useInstall";
 
@@ -103,11 +103,11 @@ export function InstallScreen({ app }: { app: App }) {
           {held ? (
             <Facts
               rows={[
-                [texts.cliTerminalCommand, held.target ?? texts.noData],
+                [texts.cliTerminalCommand, held.target ? <PathText path={held.target} /> : texts.noData],
                 [texts.targetKind, texts[targetStates[held.targetState ?? ""] ?? "unsafe"]],
                 [texts.cliDesktopUses, runtime ? `${runtime.cli_version} · ${runtime.cli_sha256.slice(0, 12)}` : texts.missing],
                 [texts.cliTerminalCandidate, prepared ? `${prepared.version} · ${(held.bundledHash ?? "").slice(0, 12)}` : texts.noData],
-                ...(held.backupPath ? ([[texts.backupPath, held.backupPath]] as [string, string][]) : []),
+                ...(held.backupPath ? ([[texts.backupPath, <PathText path={held.backupPath} />]] as [string, ReactNode][]) : []),
               ]}
             />
           ) : null}
@@ -220,7 +220,7 @@ function CodexPluginStatus({ app }: { app: App }) {
       <dl className="facts">
         <div className="fact">
           <dt>{texts.codexCheckedHome}</dt>
-          <dd className={view.home ? "technical" : undefined}>{view.home ?? texts.cliEntryNotAssessed}</dd>
+          <dd className={view.home ? "technical" : undefined}>{view.home ? <PathText path={view.home} /> : texts.cliEntryNotAssessed}</dd>
         </div>
         {view.plugins.map((plugin, index) => (
           <div className="fact" key={index}>
