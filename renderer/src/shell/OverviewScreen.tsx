@@ -34,7 +34,7 @@ export function OverviewScreen({ app }: { app: App }) {
     <>
       <PageHeader eyebrow={texts.about} title={texts.overview} text={texts.subtitle} />
       <div className="cards">
-        <Card title={texts.systemStatus} tone={ready ? "default" : "attention"}>
+        <Card title={texts.systemStatus} tone={ready ? "default" : "attention"} wide>
           <p className={ready ? "status-line ok" : "status-line"}>{texts[cliStatusKey(overview)]}</p>
           <Facts
             rows={[
@@ -61,7 +61,7 @@ export function OverviewScreen({ app }: { app: App }) {
           {/* An account check started without a press here: the opening one, or one on focus, wake or expiry. */}
           {account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
         </Card>
-        <Card title={texts.deviceProviders}>
+        <Card title={texts.deviceProviders} wide>
           <p className="muted">{texts.agentIntegrationPurpose}</p>
           <Facts
             rows={(["codex", "cursor", "claude"] as const).map((tool) => [
