@@ -267,6 +267,10 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     for (const row of await rowsInView(p.page, ".version-history .history-list", ROW)) expect(shown.rows).toContain(row);
     expectDrawing(shown, shown.rows);
     await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator(`li[aria-posinset="1905"]`));
+    // With no text read beside it, the history takes the reader's whole width at the wider size too.
+    await p.page.setViewportSize({ width: 1120, height: 760 });
+    const [reader, column] = await p.page.evaluate(() => [".version-reader", ".version-history"].map((s) => document.querySelector(s)!.getBoundingClientRect().width));
+    expect(column).toBe(reader);
     await p.page.close();
   });
 });
