@@ -163,6 +163,38 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
   });
 
   it.each([
+    ["keeps the saved permission shown when the read-back names the same source", "p-src", true],
+    ["leaves the permission to be checked again when the read-back names another source", "p-other", false],
+  ])("a restore of the subscription purpose just authorized %s", async (_name, readSource, kept) => {
+    const scopes = ["documents:read", "projects:read", "subscriptions:write"];
+    const grant = { state: "linked", organizationId: "org-1", sourceProjectId: "p-src", consumerProjectId: "proj-1", scopes, sourceProjectName: "Source", consumerProjectName: "Alpha Docs" };
+    const subscribed = (revision: number) => ({ ...associated(revision), association: { ...association, subscription: { source_project_id: "p-src", scopes } } });
+    const subscriptionRestored = { purpose: "subscription", status: "current_access_restored", verification: "local_recorded", connection_id: "oauth-" + "C".repeat(22), grant_origin: "consent_resume" };
+    const p = await openOnCard({
+      getFolderAssociation: [{ answer: associated(3) }, { answer: subscribed(4) }],
+      restoreFolderAssociation: [
+        { answer: { ...associated(3), status: "current_access_restored", purposes: [dailyRestored] } },
+        { answer: { ...subscribed(4), status: "current_access_restored", purposes: [dailyRestored, subscriptionRestored] } },
+      ],
+      getFolderSelection: { answer: selection(2) },
+      previewSubscriptionGrant: { answer: { state: "preview", profileId: "profile-1", organizationId: "org-1", organizationName: "Org One", sourceProjectId: "p-src", sourceProjectName: "Source", consumerProjectId: "proj-1", consumerProjectName: "Alpha Docs", scopes } },
+      authorizeSubscriptionGrant: { answer: grant },
+      getSubscriptionGrant: { answer: { ...grant, sourceProjectId: readSource } },
+    });
+    const card = p.page.getByRole("region", { name: "Subscription permission" });
+    await card.getByLabel("Source Project").fill("p-src");
+    await card.getByRole("button", { name: "Preview permission" }).click();
+    await card.getByRole("button", { name: "Authorize subscription" }).click();
+    // The linked answer changed the saved association: it is read again and restored, and the restored purpose read back.
+    await p.call("restoreFolderAssociation", 2);
+    await p.call("getSubscriptionGrant");
+    await p.page.getByRole("button", { name: "Check saved Project" }).and(p.page.locator(":enabled")).waitFor();
+    await card.getByText(kept ? "Saved subscription permission;" : "Not checked", { exact: false }).waitFor();
+    expect(await card.getByText("Not checked").count()).toBe(kept ? 0 : 1);
+    await p.page.close();
+  });
+
+  it.each([
     ["is read back by itself and shown again", selection(2), true],
     ["is read back once and left unrecorded when it names another connection revision", selection(1), false],
   ])("after the account is checked again, the selection the restore proved %s; the saved state is not restored again", async (_name, later, kept) => {

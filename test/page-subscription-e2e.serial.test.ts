@@ -2,7 +2,8 @@
 // end through the real main process, the tool and Hub stand-ins and the
 // page's development server, in the world npm start prepares, in the README's
 // order and with native dialogs that take the window's focus and give it
-// back: Handbook, then Release plan 2027 is shown, and back on Handbook its
+// back: Handbook's publication purpose is authorized again, then Release plan
+// 2027 is shown, and back on Handbook its
 // team handbook is published first, then the folder's
 // subscription is authorized for the field guide's Project, its sources,
 // document sets and releases are listed by name, the guide's next release is
@@ -56,6 +57,18 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     // The saved Project restores its current access by itself and records the folder's link.
     await work(page).press(page.getByRole("tab", { name: "Project settings" }));
     await work(page).until(hubProject().getByText(own!.id));
+    await idle();
+    // As the walkthrough does first, the publication purpose is authorized again and the daily
+    // connection renewed: every saved purpose is then restored once the subscription is
+    // authorized, the subscription's too.
+    const publication = page.getByRole("region", { name: "Saved Project" }).getByRole("listitem").filter({ hasText: "Publish documents" });
+    await work(page).press(publication.getByRole("button", { name: "Authorize this Project again" }));
+    await work(page).until(publication.getByText("Current access checked", { exact: false }));
+    await idle();
+    const saved = page.getByRole("region", { name: "Saved Project" });
+    await work(page).press(saved.getByRole("button", { name: "Verify current saved access" }));
+    await work(page).press(saved.getByRole("button", { name: "Renew the verified expired daily connection" }));
+    await work(page).until(saved.getByText("Current connection verified (recent check)"));
     await idle();
     // The README's Files steps end on Release plan 2027 before Handbook's Distribution tab.
     await work(page).press(page.locator(".sidebar").getByRole("button", { name: releasePlan!.display_name, exact: true }));

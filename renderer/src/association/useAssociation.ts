@@ -9,6 +9,7 @@ import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
+import { subscriptionAnswerOf } from "../grants/grants";
 import { unchangedSelection } from "../link/link";
 import {
   type AssociatedFact,
@@ -218,7 +219,11 @@ export function useAssociationArea(app: App): AssociationArea {
         }
         const subscription = built.association.subscription;
         if (restored("subscription") && subscription) {
-          grants.patch({ sourceProject: subscription.source_project_id, subscription: { state: "unknown" } });
+          // The restored purpose is read back, so a permission just authorized stays shown as saved.
+          const grant = subscriptionAnswerOf("check", await zorv.getSubscriptionGrant(root), subscription.source_project_id);
+          if (!fullTest()) return void uncertain();
+          const saved = grant?.state === "linked" && grant.sourceProjectId === subscription.source_project_id && grant.consumerProjectId === built.association.project_id;
+          grants.patch({ sourceProject: subscription.source_project_id, subscription: saved ? grant : { state: "unknown" } });
         }
       } catch {
         if (effect) uncertain();
