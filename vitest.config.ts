@@ -1,4 +1,15 @@
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+// The files that drive the tool stand-in run longest; started first, they do
+// not trail the run while the rest of the machine waits for them.
+class StandinFirst extends BaseSequencer {
+  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const long = (file: TestSpecification) => file.moduleId.endsWith(".standin.test.ts");
+    return [...sorted.filter(long), ...sorted.filter((file) => !long(file))];
+  }
+}
 
 // Tests that bind a fixed port or a fixed path are named *.serial.test.ts and
 // run one file at a time in their own project.
@@ -6,6 +17,7 @@ const serial = ["**/*.serial.test.ts", "**/*.serial.test.tsx"];
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: StandinFirst },
     projects: [
       {
         test: {
