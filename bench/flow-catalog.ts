@@ -3,22 +3,11 @@
 // listPublicFlows against a bare HTTPS GET of the same bytes from the same Hub.
 import fs from "node:fs";
 import https from "node:https";
-import net from "node:net";
 import { listPublicFlows, MAX_FLOW_CATALOG_BYTES, MAX_PUBLIC_FLOW_ITEMS } from "../main/flows/catalog";
 import { startHub } from "../standins/hub/server";
 import { flowItem } from "../standins/zorv/flow-catalogue";
 import { interleavedMedians } from "./measure";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "../test/support/free-port";
 
 function bareGet(url: string, ca: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {

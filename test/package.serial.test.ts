@@ -23,6 +23,7 @@ import { PACKAGE_BUILD_MS, testPackage } from "./support/package-build";
 import { removeTree } from "./support/remove-tree";
 import { screenshots } from "./support/screenshots";
 import { until } from "./support/until";
+import { freePort } from "./support/free-port";
 
 const DEVELOPMENT_PORT = 5173;
 /** How long the installed application may take to open its window and paint on a busy machine. */
@@ -44,17 +45,6 @@ function markedProcesses(mark: string): { pid: number; name: string }[] {
     }
   }
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A listener on the development server's port that only counts who connects. */

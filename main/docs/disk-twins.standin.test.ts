@@ -10,15 +10,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVELOPMENT_RENDERER_URL } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
 import { overrideFacts, type PlatformName } from "../platform/facts";
-import type { RequestHandler } from "../platform/shell";
 import { TestShell } from "../platform/test-shell";
 import { docsManagedSetHandlers } from "../versions/managed-set-channels";
 import { docsVersionHandlers } from "../versions/channels";
 import { seedStandin, standinRuns, standinState, type StandinHome } from "../../standins/zorv/harness";
-import { fenceWorld, type FenceWorld } from "../../test/support/fence-world";
+import { channelShell, fenceWorld, type FenceWorld } from "../../test/support/fence-world";
 import { docsBaselineHandlers } from "./baseline-channels";
 import { docsBatchPullHandlers } from "./batch-pull-channels";
 import { gitBlobId } from "./docs-command";
@@ -204,26 +202,6 @@ const PLANS: Array<[string, Plan]> = [
   ],
 ];
 
-/** A shell whose window shows the page's own address, answering the channels of the four plans directly. */
-async function documentShell(): Promise<TestShell> {
-  const shell = new TestShell({ version: "0.1.0" });
-  const window = shell.createWindow({} as never);
-  await window.loadURL(DEVELOPMENT_RENDERER_URL);
-  appState.shell = shell;
-  appState.window = window;
-  const handlers = {
-    ...docsObservationHandlers,
-    ...docsPullHandlers,
-    ...docsHistoryHandlers,
-    ...docsBaselineHandlers,
-    ...docsBatchPullHandlers,
-    ...docsVersionHandlers,
-    ...docsManagedSetHandlers,
-  };
-  for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler as RequestHandler);
-  return shell;
-}
-
 /** A row makes up to some hundred tool runs, fences included; a busy machine may take a second for each. */
 const LONG = 180_000;
 
@@ -231,7 +209,16 @@ beforeAll(async () => {
   world = await fenceWorld();
   ({ sh, a: root } = world);
   generation = (await standinState(sh.home)).account!.account_generation;
-  shell = await documentShell();
+  // The channels of the four plans.
+  shell = await channelShell({
+    ...docsObservationHandlers,
+    ...docsPullHandlers,
+    ...docsHistoryHandlers,
+    ...docsBaselineHandlers,
+    ...docsBatchPullHandlers,
+    ...docsVersionHandlers,
+    ...docsManagedSetHandlers,
+  });
 });
 afterAll(() => world.close());
 

@@ -7,12 +7,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEVELOPMENT_RENDERER_URL } from "../app/sender";
 import { appState, clearDocsContext } from "../app/state";
-import type { MessageBoxOptions, RequestHandler } from "../platform/shell";
+import type { MessageBoxOptions } from "../platform/shell";
 import { TestShell } from "../platform/test-shell";
 import { clearFaults, planFaults, seedStandin, standinRuns, standinState, type StandinFault, type StandinHome } from "../../standins/zorv/harness";
-import { fenceWorld, type FenceWorld } from "../../test/support/fence-world";
+import { channelShell, fenceWorld, type FenceWorld } from "../../test/support/fence-world";
 import { docsObservationHandlers } from "./observation-channels";
 import { docsPullHandlers } from "./pull-channels";
 import { STATE_OBSERVATION_PREFIX } from "./rejection-log";
@@ -52,17 +51,6 @@ const selection = (revision: number) => ({
   revision,
 });
 
-/** A fresh shell whose window shows the page's own address, answering the document channels directly. */
-async function documentShell(): Promise<TestShell> {
-  const shell = new TestShell({ version: "0.1.0" });
-  const window = shell.createWindow({} as never);
-  await window.loadURL(DEVELOPMENT_RENDERER_URL);
-  appState.shell = shell;
-  appState.window = window;
-  for (const [channel, handler] of Object.entries({ ...docsObservationHandlers, ...docsPullHandlers })) shell.handle(channel, handler as RequestHandler);
-  return shell;
-}
-
 /** Compares the folder with its Project and reads one file, as the Files tab does before a pull. */
 async function observeAndRead(p: string): Promise<{ authorityCommit: string; objectId: string }> {
   const compare = (await call("docs:compare", root)) as Reply;
@@ -98,7 +86,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  shell = await documentShell();
+  shell = await channelShell({ ...docsObservationHandlers, ...docsPullHandlers });
   clearDocsContext();
   await clearFaults(sh.home);
   await seedStandin(sh.home, { pullJournals: { [root]: null }, selections: { [root]: selection(2) } });

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DesktopAccountSession } from "../../main/account/session";
 import { exclusiveRegistry } from "../../main/app/registry-gate";
+import { DEVELOPMENT_RENDERER_URL } from "../../main/app/sender";
 import { appState, resetAppState } from "../../main/app/state";
 import {
   resetRuntimeAdmissionForTests,
@@ -15,6 +16,8 @@ import {
 } from "../../main/bridge/runtime-admission";
 import { FolderRegistry } from "../../main/folders/registry";
 import { overrideFacts } from "../../main/platform/facts";
+import type { RequestHandler } from "../../main/platform/shell";
+import { TestShell } from "../../main/platform/test-shell";
 import { activateStandin, makeStandinHome, seedStandin, standinState, type StandinHome } from "../../standins/zorv/harness";
 
 export const FENCE_EMAIL = "ada@example.com";
@@ -96,4 +99,15 @@ export async function fenceWorld(): Promise<FenceWorld> {
       await sh.cleanup();
     },
   };
+}
+
+/** A fresh shell whose window shows the page's own address, answering `handlers`' channels directly. */
+export async function channelShell(handlers: Record<string, unknown>): Promise<TestShell> {
+  const shell = new TestShell({ version: "0.1.0" });
+  const window = shell.createWindow({} as never);
+  await window.loadURL(DEVELOPMENT_RENDERER_URL);
+  appState.shell = shell;
+  appState.window = window;
+  for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler as RequestHandler);
+  return shell;
 }
