@@ -1,6 +1,7 @@
 // The stand-in's world module: its state lock (a lock left behind by a run
-// that died is taken over, a live holder is waited for, two runs never hold
-// it at once) and the SHA-256 that its runs name things by.
+// that died, or named after a pid that another process has now, is taken
+// over; a live holder is waited for; two runs never hold it at once) and the
+// SHA-256 that its runs name things by.
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -129,6 +130,33 @@ describe("a lock left behind", () => {
     fs.writeFileSync(path.join(stage, `owner-${dead}-00ff`), "");
     expect((await version()).code).toBe(0);
     expect(fs.readdirSync(sh.stateDir).filter((name) => name.startsWith("lock"))).toEqual([]);
+  });
+});
+
+describe("a pid given to another process", () => {
+  /** Field 22 of the process's stat line: when it started. */
+  const startOf = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  };
+
+  it("a lock named after a live process with another start time is taken over at once, and its holder's staged state removed", async () => {
+    const other = spawn("sleep", ["600"], { stdio: "ignore" });
+    try {
+      const pid = other.pid!;
+      // the holder had this pid once, and started a tick before the process that has it now
+      const token = `${pid}-${BigInt(startOf(pid)) - 1n}-0a1b2c`;
+      fs.mkdirSync(lockPath());
+      fs.writeFileSync(path.join(lockPath(), `owner-${token}`), "");
+      const staged = path.join(sh.stateDir, `state.json.${token}.tmp`);
+      fs.writeFileSync(staged, '{"version":');
+      const run = await version();
+      expect([run.code, run.stderr]).toEqual([0, ""]);
+      expect(fs.existsSync(lockPath())).toBe(false);
+      expect(fs.existsSync(staged)).toBe(false);
+    } finally {
+      other.kill();
+    }
   });
 });
 

@@ -43,27 +43,62 @@ function processAlive(pid) {
   }
 }
 
+// When a process started (field 22 of /proc/<pid>/stat, clock ticks since
+// boot): with the pid it names one process, never a later one given the same
+// pid. null where the system has no such file or it cannot be read.
+function startTime(pid) {
+  let text;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch {
+    return null;
+  }
+  // the name in field 2 may hold spaces and parentheses: fields 3 on follow its last ")"
+  const start = text.slice(text.lastIndexOf(")") + 2).split(" ")[19];
+  return /^[0-9]+$/.test(start || "") ? start : null;
+}
+
+// Whether the process a lock name gives is still there: the pid alive and,
+// when the name gives a start time, the process at that pid started then.
+function holderAlive(holder) {
+  if (!processAlive(holder.pid)) return false;
+  if (holder.start === null) return true;
+  const now = startTime(holder.pid);
+  return now === null || now === holder.start;
+}
+
 // The state lock is the directory `lock` holding one entry,
-// `owner-<pid>-<token>`. A waiter stages its own directory with its entry
-// already inside and renames it into place: the rename succeeds only while
-// `lock` is absent or empty, so a lock never exists without its holder's
-// name, whatever moment a run is killed at.
+// `owner-<token>`, where the token is `<pid>-<start time>-<unique hex>` (or
+// `<pid>-<unique hex>` where the start time cannot be read). A waiter stages
+// its own directory with its entry already inside and renames it into place:
+// the rename succeeds only while `lock` is absent or empty, so a lock never
+// exists without its holder's name, whatever moment a run is killed at.
 //
-// A lock whose holder is gone is taken over by unlinking that holder's entry
-// (a name no other run ever uses) and removing the then empty directory: a
-// waiter that comes late finds no such entry, and cannot remove the next
-// holder's lock, which is never empty. Anything else found there (the
-// `pid` file of the former layout, a file in place of the directory) names
-// no live holder once it is older than a short grace, and is cleared the same
-// way by its own names; a directory lock is never unlinked as a file.
+// A lock whose holder is gone (its pid dead, or given to a process that
+// started at another time) is taken over by removing the state files that
+// holder staged and not yet renamed, unlinking its entry (a name no other
+// run ever uses) and removing the then empty directory: a waiter that comes
+// late finds no such entry, and cannot remove the next holder's lock, which is
+// never empty. Anything else found there (the `pid` file of the former
+// layout, a file in place of the directory) names no live holder once it is
+// older than a short grace, and is cleared the same way by its own names; a
+// directory lock is never unlinked as a file.
 const LOCK_TIMEOUT_MS = 15000;
 const LOCK_GRACE_MS = 2000;
-const OWNER = /^owner-([1-9][0-9]*)-[0-9a-f]+$/;
-const STAGE = /^lock-stage-([1-9][0-9]*)-[0-9a-f]+$/;
+const TOKEN = "([1-9][0-9]*)-(?:([0-9]+)-)?[0-9a-f]+";
+const OWNER = new RegExp(`^owner-(${TOKEN})$`);
+const STAGE = new RegExp(`^lock-stage-(${TOKEN})$`);
+
+// The token of the lock this run holds; its staged state files carry it.
+let heldToken = null;
+
+function tokenHolder(match) {
+  return { token: match[1], pid: Number(match[2]), start: match[3] === undefined ? null : match[3] };
+}
 
 function entryHolder(lock, name) {
   const owner = OWNER.exec(name);
-  if (owner) return Number(owner[1]);
+  if (owner) return tokenHolder(owner);
   if (name !== "pid") return null;
   let text = "";
   try {
@@ -71,7 +106,17 @@ function entryHolder(lock, name) {
   } catch {
     return null;
   }
-  return /^[1-9][0-9]*$/.test(text.trim()) ? Number(text.trim()) : null;
+  return /^[1-9][0-9]*$/.test(text.trim()) ? { token: null, pid: Number(text.trim()), start: null } : null;
+}
+
+// A state file that a gone holder staged (`<name>.<token>.tmp`, or
+// `<name>.<pid>.tmp` as the former layout named it) and never renamed.
+function removeStaged(dir, holder) {
+  const ends = [`.${holder.pid}.tmp`];
+  if (holder.token !== null) ends.push(`.${holder.token}.tmp`);
+  for (const name of fs.readdirSync(dir)) {
+    if (ends.some((end) => name.endsWith(end))) fs.rmSync(path.join(dir, name), { force: true });
+  }
 }
 
 // Whether a file was changed within the grace (a time ahead of the clock
@@ -115,12 +160,15 @@ function clearStaleLock(lock) {
     throw error;
   }
   let holderless = false;
+  const holders = [];
   for (const name of names) {
     const holder = entryHolder(lock, name);
-    if (holder !== null && processAlive(holder)) return false;
+    if (holder !== null && holderAlive(holder)) return false;
     if (holder === null) holderless = true;
+    else holders.push(holder);
   }
   if (holderless && (recentlyChanged(lock) || names.some((name) => recentlyChanged(path.join(lock, name))))) return false;
+  for (const holder of holders) removeStaged(path.dirname(lock), holder);
   for (const name of names) fs.rmSync(path.join(lock, name), { recursive: true, force: true });
   try {
     fs.rmdirSync(lock);
@@ -135,16 +183,18 @@ function clearStaleLock(lock) {
 function removeDeadStages(dir) {
   for (const name of fs.readdirSync(dir)) {
     const stage = STAGE.exec(name);
-    if (stage && !processAlive(Number(stage[1]))) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    if (stage && !holderAlive(tokenHolder(stage))) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
   }
 }
 
 let stagesSwept = false;
+let ownStart;
 
 function acquireLock(dir) {
   const lock = path.join(dir, "lock");
   // unique to this run: a later run with the same pid never takes this name
-  const token = `${process.pid}-${Date.now().toString(16)}${Math.random().toString(16).slice(2, 12)}`;
+  if (ownStart === undefined) ownStart = startTime(process.pid);
+  const token = `${process.pid}-${ownStart === null ? "" : ownStart + "-"}${Date.now().toString(16)}${Math.random().toString(16).slice(2, 12)}`;
   const stage = path.join(dir, `lock-stage-${token}`);
   const owner = `owner-${token}`;
   fs.mkdirSync(stage, { mode: 0o700 });
@@ -171,12 +221,14 @@ function acquireLock(dir) {
     stagesSwept = true;
     removeDeadStages(dir);
   }
+  heldToken = token;
   return path.join(lock, owner);
 }
 
 // Removes this run's entry, then the directory unless a waiter has already
 // renamed its own lock into the emptied place.
 function releaseLock(entry) {
+  heldToken = null;
   try {
     fs.unlinkSync(entry);
   } catch (error) {
@@ -211,8 +263,11 @@ function readJson(file, fallback) {
   return JSON.parse(text);
 }
 
+// Written whole beside the file and renamed over it; under the lock the
+// staged name carries the lock's token, so that whoever takes over the lock
+// of a run killed in between removes it.
 function writeJson(file, value) {
-  const temp = file + "." + process.pid + ".tmp";
+  const temp = `${file}.${heldToken === null ? process.pid : heldToken}.tmp`;
   fs.writeFileSync(temp, JSON.stringify(value, null, 2) + "\n", { mode: 0o600 });
   fs.renameSync(temp, file);
 }
