@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flowCatalogue } from "./flow-catalogue";
-import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, standinState, type StandinFlow, type StandinHome } from "./harness";
+import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, standinHold, standinState, type StandinFlow, type StandinHome } from "./harness";
 
 const setup = createRequire(import.meta.url)("./impl/setup.cjs") as { writeMethodFiles(root: string, flow: StandinFlow): void };
 
@@ -186,6 +186,43 @@ describe("symbolic links in the folder", () => {
     expect(await flow("apply", applyRequest(planned.reply.plan_id))).toMatchObject({ code: 1, reply: refused });
     expect(filesUnder(outside)).toEqual(before);
     expect((await flow("active", {})).reply).toMatchObject({ status: "none", last_transaction: { state: "clear" } });
+  });
+
+  /** An apply of a fresh plan that waits before the write that follows its `after`-th. */
+  async function heldApply(after: number) {
+    const planId = (await flow("plan", planRequest())).reply.plan_id;
+    const hold = standinHold(sh.home);
+    await planFaults(sh.home, [{ op: "desktop flow apply", fault: { writeHold: { after, file: hold.file } } }]);
+    const applying = flow("apply", applyRequest(planId));
+    await hold.started();
+    return { hold, applying };
+  }
+
+  // Before its first write the apply is refused; after it, the change stands
+  // prepared for a recover. Either way nothing more is written through the link.
+  it.each([
+    [0, "docs", error("unsafe_path", "choose_exact_root")],
+    [1, "docs/flow", error("recovery_required", "recover_flow_apply")],
+  ])("an apply whose directory becomes a link after %i writes stops there", async (after, dir, reply) => {
+    const { hold, applying } = await heldApply(after);
+    if (fs.existsSync(inFolder(dir))) fs.renameSync(inFolder(dir), path.join(outside, "moved"));
+    fs.symlinkSync(outside, inFolder(dir));
+    const before = filesUnder(outside);
+    hold.release();
+    expect(await applying).toMatchObject({ code: 1, reply });
+    expect(filesUnder(outside)).toEqual(before);
+    expect(fs.existsSync(inFolder(".zorv/config.yml"))).toBe(false);
+    expect((await flow("active", {})).reply).toMatchObject({ status: "repair_required", last_transaction: { state: "prepared" } });
+  });
+
+  it("an apply whose staged name is already a link writes nothing through it", async () => {
+    const { hold, applying } = await heldApply(0);
+    fs.mkdirSync(inFolder("docs/flow"), { recursive: true });
+    fs.symlinkSync(path.join(outside, "work.md"), inFolder(`docs/flow/work.md.zorv-flow-${hold.pid()}`));
+    hold.release();
+    expect(await applying).toMatchObject({ code: 1, reply: error("unsafe_path", "choose_exact_root") });
+    expect(filesUnder(outside)).toEqual({ "work.md": "# Mine\n" });
+    expect(fs.existsSync(inFolder("docs/flow/work.md"))).toBe(false);
   });
 
   it("a recover leaves alone a document that a link now stands on the way to", async () => {

@@ -1029,6 +1029,11 @@ export interface StandinFault {
     sleepMs?: number;
     /** Once the run begins, create "<hold>.held" and wait until the file `hold` exists (see `standinHold`). */
     hold?: string;
+    /**
+     * A run that writes into a folder: before the write that follows its `after`-th, create "<file>.held" and wait
+     * until `file` exists (see `standinHold`), so that a test can change the folder between two writes.
+     */
+    writeHold?: { after: number; file: string };
     /** Make the effect at once, then wait this long before answering. */
     replyDelayMs?: number;
     /** Exit with this code (e.g. 2) after the reply. */
@@ -1124,6 +1129,8 @@ export interface StandinHold {
   file: string;
   /** Resolves once the held run has begun and waits. */
   started: () => Promise<void>;
+  /** The held run's process id (once started). */
+  pid: () => number;
   /** Lets the held run go on. */
   release: () => void;
 }
@@ -1136,6 +1143,7 @@ export function standinHold(home: string, name = "hold"): StandinHold {
     started: async () => {
       while (!fs.existsSync(`${file}.held`)) await new Promise((resolve) => setTimeout(resolve, 5));
     },
+    pid: () => Number(fs.readFileSync(`${file}.held`, "utf8")),
     release: () => fs.writeFileSync(file, "", { mode: 0o600 }),
   };
 }

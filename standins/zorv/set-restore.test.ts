@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { planFaults, runOrdinary, seedStandin, standinState, type StandinFault, type StandinRun } from "./harness";
+import { planFaults, runOrdinary, seedStandin, standinHold, standinState, type StandinFault, type StandinRun } from "./harness";
 import { recordedFolder, type RecordedFolder } from "./recorded-folder";
 
 let world: RecordedFolder;
@@ -325,6 +325,46 @@ describe("symbolic links in the folder", () => {
     fs.symlinkSync(path.join(outside(), "new.md"), path.join(world.root, "docs/new.md"));
     expect(json(await apply(p.operation_id))).toEqual(unavailable("local_conflict"));
     expect(filesUnder(outside())).toEqual({ "new.md": "# Not the folder's\n" });
+    expect(local(ANCHOR)).toBe(LOCAL[ANCHOR]);
+  });
+
+  const changed = (effects: Array<{ effect: string; state: string }>) => effects.filter((e) => ["create", "replace", "delete"].includes(e.effect)).map((e) => e.state);
+
+  // The documents' directory becomes a link between two writes of one apply:
+  // before its first write it is refused, after one it may have made part of
+  // the set; in both no further row is written or deleted through the link.
+  it.each([
+    [0, envelope("unsafe_path", "review_local_files"), "prepared", ["pending", "pending", "pending", "pending", "pending"]],
+    [1, envelope("outcome_uncertain", "retry_or_inspect_status"), "reconcile_required", ["applied", "pending", "pending", "pending", "pending"]],
+  ])("stops an apply whose directory becomes a link after %i writes", async (after, answer, status, states) => {
+    const p = await plan();
+    const hold = standinHold(world.sh.home);
+    await faults("apply", { writeHold: { after, file: hold.file } });
+    const applying = apply(p.operation_id);
+    await hold.started();
+    linkDocs();
+    const before = filesUnder(outside());
+    hold.release();
+    expect(json(await applying)).toEqual(answer);
+    expect(filesUnder(outside())).toEqual(before);
+    const s = JSON.parse(await stateText(p.operation_id));
+    expect([s.status, changed(s.effects)]).toEqual([status, states]);
+  });
+
+  it("refuses an apply whose staged name is already a link, writing nothing through it", async () => {
+    const p = await plan();
+    const hold = standinHold(world.sh.home);
+    await faults("apply", { writeHold: { after: 0, file: hold.file } });
+    const applying = apply(p.operation_id);
+    await hold.started();
+    fs.mkdirSync(outside());
+    fs.writeFileSync(path.join(outside(), "kept.md"), "# Not the folder's\n");
+    // the first row replaces the anchor
+    fs.symlinkSync(path.join(outside(), "kept.md"), path.join(world.root, `${ANCHOR}.zorv-set-restore-${hold.pid()}`));
+    hold.release();
+    expect(json(await applying)).toEqual(unsafe);
+    expect(filesUnder(outside())).toEqual({ "kept.md": "# Not the folder's\n" });
+    expect(fs.lstatSync(path.join(world.root, ANCHOR)).isFile()).toBe(true);
     expect(local(ANCHOR)).toBe(LOCAL[ANCHOR]);
   });
 

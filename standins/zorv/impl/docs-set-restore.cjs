@@ -45,6 +45,7 @@ const folder = require("./folder.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const docsPull = require("./docs-pull.cjs");
+const folderWrite = require("./folder-write.cjs");
 const { baselineDigest } = require("./docs-baseline.cjs");
 const { canonical: canonicalValue } = require("./reply.cjs");
 // the folder under its recorded Project link with read access; its refusals are document codes, alike in both tables
@@ -271,17 +272,10 @@ function localNow(root, p) {
   return found.refusal ? undefined : found.bytes;
 }
 
-function writeFile(root, p, bytes) {
-  const target = path.join(root, p);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
-  const staged = `${target}.zorv-set-restore-${process.pid}`;
-  fs.writeFileSync(staged, bytes, { mode: 0o644 });
-  fs.renameSync(staged, target);
-}
-
+/** Makes the row's effect on the folder: null once made, else what stood in its way ("unsafe_path" or "conflict"). */
 function makeEffect(root, row, retained) {
-  if (row.effect === "delete") fs.rmSync(path.join(root, row.path), { force: true });
-  else writeFile(root, row.path, Buffer.from(retained.files[row.path], "base64"));
+  if (row.effect === "delete") return folderWrite.removeInside(root, row.path);
+  return folderWrite.writeInside(root, row.path, Buffer.from(retained.files[row.path], "base64"), { stage: "set-restore", parents: true });
 }
 
 /** Whether the file at the row's path already holds what the row leaves there. */
@@ -389,14 +383,23 @@ function currentStateCommand(ctx) {
 
 // ---- set-restore-apply and set-restore-reconcile ----
 
-/** Makes each pending effect in row order, recording it at once; the fault stops after that many. */
+/**
+ * Makes each pending effect in row order, recording it at once; the fault
+ * stops after that many. A write that finds a link or anything else in its
+ * way ends the run there: refused when this run has made nothing yet, its
+ * outcome uncertain once it has (the journal tells which rows it made).
+ */
 function runPending(ctx, folderId, root, retained, format, stopAfter) {
   const j = ctx.read((world) => savedJournal(folder.folders(world)[folderId]));
   let made = 0;
   for (let i = 0; i < j.rows.length; i++) {
     if (j.rows[i].state !== "pending") continue;
     if (stopAfter !== null && made === stopAfter) process.kill(process.pid, "SIGKILL");
-    makeEffect(root, j.rows[i], retained);
+    const problem = makeEffect(root, j.rows[i], retained);
+    if (problem) {
+      if (made > 0) return setRestoreError("outcome_uncertain");
+      return problem === "unsafe_path" ? setRestoreError("unsafe_path") : unavailable("local_conflict");
+    }
     made += 1;
     ctx.write((world) => {
       const saved = savedJournal(folder.folders(world)[folderId]);

@@ -37,6 +37,7 @@ const { derivedUuid, sha256Hex } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
+const folderWrite = require("./folder-write.cjs");
 const link = require("./link.cjs");
 const setup = require("./setup.cjs");
 const catalogue = require("./flow-catalogue.cjs");
@@ -354,10 +355,9 @@ function answeredReceipt(ctx, receipt) {
   return { value: receipt, code: 0 };
 }
 
+/** Writes one document or the configuration: null once written, else what stood in the way ("unsafe_path" or "conflict"). */
 function writeDocument(root, p, bytes) {
-  const target = path.join(root, p);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
-  fs.writeFileSync(target, bytes);
+  return folderWrite.writeInside(root, p, bytes, { stage: "flow", parents: true });
 }
 
 function applyCommand(ctx) {
@@ -408,11 +408,15 @@ function applyCommand(ctx) {
     .filter((role) => role.action === "create" || role.action === "replace")
     .map((role) => [role.destination_path, roleBytes(flow, role.role)]);
   writes.push([CONFIG, config]);
-  writes.forEach(([p, bytes], i) => {
-    writeDocument(root, p, bytes);
+  for (const [i, [p, bytes]] of writes.entries()) {
+    const problem = writeDocument(root, p, bytes);
+    // stopped by a link or anything else in the way: refused before the
+    // first write; after it, the change stands "prepared" for a recover
+    if (problem && i > 0) return flowError("recovery_required");
+    if (problem) return flowError(problem === "unsafe_path" ? "unsafe_path" : "local_changed");
     // interrupted: the journal says "prepared" and only the first file is written
     if (i === 0 && ctx.fault && ctx.fault.stopAfterPrepared === true) process.kill(process.pid, "SIGKILL");
-  });
+  }
   return ctx.write((world) => {
     const record = folder.folders(world)[r.folder_id];
     const f = flowRecord(record);
@@ -440,8 +444,9 @@ function rollBack(root, journal) {
     if (folder.entryInside(root, saved.path).link) continue;
     const bytes = readFile(root, saved.path);
     if (!Buffer.isBuffer(bytes) || digestOf(bytes) !== journal.written[saved.path]) continue;
+    // a link that comes meanwhile leaves the document alone as well
     if (saved.existed) writeDocument(root, saved.path, Buffer.from(saved.content, "base64"));
-    else fs.rmSync(path.join(root, saved.path));
+    else folderWrite.removeInside(root, saved.path);
   }
 }
 
@@ -511,8 +516,10 @@ function seedFolderFlows(world, input) {
       role,
       source_path: `roles/${role}.md`,
     }));
-    for (const role of roles) if (role.action !== "preserve") writeDocument(record.root, role.destination_path, roleBytes(identity, role.role));
-    writeDocument(record.root, CONFIG, configBytes(identity, endpoint, paths));
+    const seeded = roles.filter((role) => role.action !== "preserve").map((role) => [role.destination_path, roleBytes(identity, role.role)]);
+    for (const [p, bytes] of [...seeded, [CONFIG, configBytes(identity, endpoint, paths)]]) {
+      if (writeDocument(record.root, p, bytes)) throw new Error(`a seeded folder Flow cannot write ${p}`);
+    }
     const saved = { request: { ...identity, customization: preserved ? "preserve" : "replace" }, roles };
     const planId = derivedUuid([world.seed, "flow-seed", id, String(f.serial)].join("\n"));
     f.serial += 1;

@@ -314,6 +314,7 @@ function main({ self, home, argv }) {
       write: (fn) => world.updateWorld(home, fn),
       selfSha256: () => (selfSha = selfSha || world.sha256Hex(fs.readFileSync(self))),
     };
+    if (plan && plan.writeHold && typeof plan.writeHold === "object") require("./folder-write.cjs").holdWrites(plan.writeHold);
     const result = command.run(ctx);
     // the effect is made; the world moves on before the answer
     if (plan && plan.seedAfter && typeof plan.seedAfter === "object") {
@@ -330,8 +331,8 @@ function main({ self, home, argv }) {
     else respond();
   };
   if (plan && typeof plan.hold === "string" && plan.hold !== "") {
-    // held: say so through "<hold>.held", then wait for the file "<hold>" to appear
-    fs.writeFileSync(`${plan.hold}.held`, "", { mode: 0o600 });
+    // held: say so through "<hold>.held" (holding the run's pid), then wait for the file "<hold>" to appear
+    fs.writeFileSync(`${plan.hold}.held`, String(process.pid), { mode: 0o600 });
     const poll = () => (fs.existsSync(plan.hold) ? start() : setTimeout(poll, 5));
     poll();
   } else {
