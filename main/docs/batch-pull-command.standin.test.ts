@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { overrideFacts } from "../platform/facts";
 import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
-import { activateStandin, clearFaults, makeStandinHome, planFaults, seedStandin, standinRuns, standinState, type StandinHome } from "../../standins/zorv/harness";
+import { activateStandin, clearFaults, makeStandinHome, planFaults, seedStandin, standinHold, standinRuns, standinState, type StandinHome } from "../../standins/zorv/harness";
 import { desktopDocsBaselineCompare } from "./baseline-command";
 import { desktopDocsBatchApply, desktopDocsBatchPlan, desktopDocsBatchRecover } from "./batch-pull-command";
 import { gitBlobId } from "./docs-command";
@@ -115,6 +115,28 @@ describe("a batch pull", () => {
     expect(recovered).toMatchObject({ state: "partial", operationId: saved.operation_id, recoveryRequired: false });
     expect(recovered.items.map((item) => item.status)).toEqual(["applied", "applied", "pending"]);
     expect(read("docs/c.md")).toBe(OLD["docs/c.md"]);
+  });
+
+  it("stops at a file whose directory became a link after the first write, leaving it and the rest pending", async () => {
+    const plan = await planned(["docs/a.md", "docs/b.md", "docs/c.md"]);
+    const hold = standinHold(sh.home);
+    await planFaults(sh.home, [{ op: "desktop docs batch-pull-apply", fault: { writeHold: { after: 1, file: hold.file } } }]);
+    const applying = failure(bound((tool) => desktopDocsBatchApply(tool, null, folderId, plan.planId)));
+    await hold.started();
+    const outside = path.join(sh.home, "outside");
+    fs.rmSync(outside, { recursive: true, force: true });
+    fs.renameSync(file("docs"), outside);
+    fs.symlinkSync(outside, file("docs"));
+    hold.release();
+    await expect(applying).resolves.toBe("outcome_uncertain");
+    expect(fs.readdirSync(outside).map((p) => [p, fs.readFileSync(path.join(outside, p), "utf8")])).toEqual([
+      ["a.md", NEW["docs/a.md"]],
+      ["b.md", OLD["docs/b.md"]],
+      ["c.md", OLD["docs/c.md"]],
+    ]);
+    const saved = (await record()).batch.record;
+    expect([saved.status, saved.items.map((item: { status: string }) => item.status)]).toEqual(["partial", ["applied", "pending", "pending"]]);
+    fs.rmSync(file("docs"));
   });
 
   it("leaves an uncertain item pending when the file still holds its backed-up bytes; refuses two uncertain items", async () => {

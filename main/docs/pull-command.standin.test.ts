@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { overrideFacts } from "../platform/facts";
 import { resetRuntimeAdmissionForTests, setCurrentRuntimeAdmission, withRuntimeSnapshot, type RuntimeSnapshot } from "../bridge/runtime-admission";
-import { activateStandin, makeStandinHome, planFaults, seedStandin, standinState, type StandinHome } from "../../standins/zorv/harness";
+import { activateStandin, makeStandinHome, planFaults, seedStandin, standinHold, standinState, type StandinHome } from "../../standins/zorv/harness";
 import { desktopDocsPullApply, desktopDocsPullPlan, desktopDocsPullRecover, desktopDocsPullState, type ExpectedPull } from "./pull-command";
 
 let sh: StandinHome;
@@ -97,6 +97,41 @@ describe("a pull in a real folder", () => {
     expect(await bound((tool) => desktopDocsPullRecover(tool, null, expected(plan)))).toEqual({ status: "recovered", folderId, planId: plan.planId });
     expect(fs.readFileSync(file(), "utf8")).toBe(LOCAL);
     expect(await pullState()).toEqual({ status: "clear" });
+  });
+
+  // a link comes between the apply's checks and its write: at the staged
+  // name, or in the documents' directory's place
+  it.each([
+    ["its staged name", (pid: number) => fs.symlinkSync(path.join(sh.home, "outside/guide.md"), `${file()}.zorv-pull-${pid}`)],
+    [
+      "a directory on the way",
+      () => {
+        fs.renameSync(file("docs/guide.md"), path.join(sh.home, "outside/docs-guide.md"));
+        fs.rmSync(path.join(root, "docs"), { recursive: true });
+        fs.symlinkSync(path.join(sh.home, "outside"), path.join(root, "docs"));
+      },
+    ],
+  ])("refuses an apply when a link has come at %s, writing nothing through it", async (_name, plant) => {
+    fs.writeFileSync(file(), LOCAL);
+    const outside = path.join(sh.home, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "guide.md"), "# Not the folder's\n");
+    const plan = await bound((tool) => desktopDocsPullPlan(tool, null, folderId, "docs/guide.md", commit, blob(HUB), blob(LOCAL)));
+    const hold = standinHold(sh.home);
+    await planFaults(sh.home, [{ op: "desktop docs pull-apply", fault: { writeHold: { after: 0, file: hold.file } } }]);
+    const applying = bound((tool) => desktopDocsPullApply(tool, null, expected(plan))).then(
+      () => "settled",
+      (error: Error) => error.message,
+    );
+    await hold.started();
+    plant(hold.pid());
+    const before = Object.fromEntries(fs.readdirSync(outside).map((p) => [p, fs.readFileSync(path.join(outside, p), "utf8")]));
+    hold.release();
+    await expect(applying).resolves.toBe("unsafe_path");
+    expect(Object.fromEntries(fs.readdirSync(outside).map((p) => [p, fs.readFileSync(path.join(outside, p), "utf8")]))).toEqual(before);
+    // no link was renamed into the document's own place
+    expect(fs.lstatSync(file()).isSymbolicLink()).toBe(false);
+    expect(await pullState()).toMatchObject({ status: "prepared", planId: plan.planId });
   });
 
   it("answers the receipt when a recover finds the interrupted create complete", async () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uniqueJsonKeys } from "../../main/bridge/validators";
 import { parseFolderSetupPreview, parseFolderSetupReceipt, parseFolderSetupState } from "../../main/folders/setup-commands";
 import type { FolderSetupPlan } from "../../main/shared/folder-setup-types";
-import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, standinState, type StandinHome, type StandinRun } from "./harness";
+import { activateStandin, makeStandinHome, planFaults, runOrdinary, seedStandin, standinHold, standinState, type StandinHome, type StandinRun } from "./harness";
 
 let sh: StandinHome;
 let root: string;
@@ -166,6 +166,29 @@ describe("folder setup", () => {
     expect(json(await recover(plan))).toMatchObject({ code: "recovery_conflict", next_action: "preserve_user_changes" });
     expect(fs.readFileSync(path.join(root, "docs/method/workflow-guide.md"), "utf8")).toBe("# edited\n");
     expect(parseFolderSetupState(json(await state(plan)), plan, root).state).toBe("conflict");
+  });
+
+  it("never writes through a link: an instruction file behind one is not planned, and a directory that becomes one stops the apply", async () => {
+    await withDefault();
+    const outside = path.join(sh.home, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "copilot-instructions.md"), "# not the folder's\n");
+    fs.symlinkSync(outside, path.join(root, ".github"));
+    const plan = await checkedPreview();
+    expect(plan.effects[26]).toMatchObject({ path: "AGENTS.md", action: "create" });
+
+    // the metadata directory is made, then moves out and a link takes its place
+    const hold = standinHold(sh.home);
+    await planFaults(sh.home, [{ op: "desktop folder setup-apply", fault: { writeHold: { after: 1, file: hold.file } } }]);
+    const applying = apply(plan);
+    await hold.started();
+    fs.renameSync(path.join(root, ".zorv"), path.join(outside, "moved"));
+    fs.symlinkSync(outside, path.join(root, ".zorv"));
+    const before = tree(outside);
+    hold.release();
+    expect(json(await applying)).toMatchObject({ code: "recovery_required", next_action: "recover_setup", setup_id: plan.setup_id });
+    expect(tree(outside)).toEqual(before);
+    expect(parseFolderSetupState(json(await state(plan)), plan, root)).toEqual({ state: "prepared", next_action: "recover_setup" });
   });
 
   it("answers its planned faults: the older placement policy, a repeated key", async () => {

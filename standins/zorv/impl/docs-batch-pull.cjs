@@ -25,6 +25,7 @@ const fs = require("fs");
 const path = require("path");
 const { isObject } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
+const folderWrite = require("./folder-write.cjs");
 const link = require("./link.cjs");
 const docs = require("./docs.cjs");
 const batch = require("./docs-batch.cjs");
@@ -81,13 +82,6 @@ function keepCustody(record, operationId, saved) {
     authority_commit: saved.authority_commit,
     items: saved.items.map(itemWire),
   };
-}
-
-function writeFile(root, p, bytes) {
-  const target = path.join(root, p);
-  const staged = `${target}.zorv-batch-${process.pid}`;
-  fs.writeFileSync(staged, bytes, { mode: 0o644 });
-  fs.renameSync(staged, target);
 }
 
 /** The journal status its item statuses allow. */
@@ -187,15 +181,24 @@ function applyCommand(ctx) {
       if (!hub || hub.id !== item.new_object_id || local === null || docs.blobId(tree.format, local) !== item.old_object_id) return batchError("batch_conflict");
       found.push({ local, hub: hub.bytes });
     }
-    const operationId = batch.nextBatchId(world, r.folder_id, "operation");
+    // each file is checked again at its own write: one that a link or
+    // anything else stands in the way of refuses the apply when it is the
+    // first, and leaves it and the rest pending after one was written
+    let written = 0;
+    let stopped = null;
     const backups = {};
     const items = saved.items.map((item, i) => {
       backups[item.path] = found[i].local.toString("base64");
       let status = "applied";
       if (uncertain > 0 && i > 0) status = i <= uncertain ? "uncertain" : "pending";
-      if (status !== "pending") writeFile(record.root, item.path, found[i].hub);
+      if (status === "pending" || stopped !== null) return { ...item, status: "pending" };
+      stopped = folderWrite.writeInside(record.root, item.path, found[i].hub, { stage: "batch" });
+      if (stopped !== null) return { ...item, status: "pending" };
+      written += 1;
       return { ...item, status };
     });
+    if (stopped !== null && written === 0) return batchError(stopped === "unsafe_path" ? "unsafe_path" : "batch_conflict");
+    const operationId = batch.nextBatchId(world, r.folder_id, "operation");
     backupsOf(record)[operationId] = backups;
     if (uncertain > 0) keepCustody(record, operationId, saved);
     const journal = batch.writeBatchRecord(world, r.folder_id, {
@@ -207,6 +210,7 @@ function applyCommand(ctx) {
       authority_commit: saved.authority_commit,
       items,
     });
+    if (stopped !== null) return batchError("outcome_uncertain");
     return { value: batch.batchWire(r.folder_id, journal, { saved: false }), code: 0, interrupted: uncertain > 0 };
   });
 }

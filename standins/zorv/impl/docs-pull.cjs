@@ -26,6 +26,7 @@ const path = require("path");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, sameKeys, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
+const folderWrite = require("./folder-write.cjs");
 const docs = require("./docs.cjs");
 
 /** Git's blob id of the bytes in the format of the commit's length. */
@@ -89,11 +90,12 @@ function localFile(root, p) {
   return { bytes: fs.readFileSync(path.join(root, p)) };
 }
 
-function writeFile(root, p, bytes) {
-  const target = path.join(root, p);
-  const staged = `${target}.zorv-pull-${process.pid}`;
-  fs.writeFileSync(staged, bytes, { mode: 0o644 });
-  fs.renameSync(staged, target);
+/** The code that refuses a write into the folder for what stood in its way, null when nothing did. */
+const writeRefusal = (problem) => (problem === null ? null : problem === "unsafe_path" ? "unsafe_path" : "local_conflict");
+
+/** Writes the file at the document path: null once written, else the code that refuses it ("unsafe_path" or "local_conflict"). */
+function writeFile(root, p, bytes, stage = "pull") {
+  return writeRefusal(folderWrite.writeInside(root, p, bytes, { stage }));
 }
 
 // ---- requests ----
@@ -210,7 +212,9 @@ function applyCommand(ctx) {
     return { root: record.root, bytes: found.hub.bytes, journal: p.journal };
   });
   if (begun.refusal) return begun.refusal;
-  writeFile(begun.root, begun.journal.path, begun.bytes);
+  // refused at the write, the file is as it was; the journal stays "prepared" for a recover
+  const refused = writeFile(begun.root, begun.journal.path, begun.bytes);
+  if (refused) return pullError(refused);
   // interrupted: the journal says "prepared" and the file is written
   if (ctx.fault && ctx.fault.stopAfterPrepared === true) process.kill(process.pid, "SIGKILL");
   return ctx.write((world) => {
@@ -232,14 +236,12 @@ function rollBack(root, p, j) {
   if (j.action === "create") {
     if (current === null) return null;
     if (current !== j.object_id) return "local_conflict";
-    fs.rmSync(path.join(root, j.path));
-    return null;
+    return writeRefusal(folderWrite.removeInside(root, j.path));
   }
   if (backup === null) return current === null ? "local_conflict" : null;
   if (local.bytes !== null && local.bytes.equals(backup)) return null;
   if (current !== j.object_id) return "local_conflict";
-  writeFile(root, j.path, backup);
-  return null;
+  return writeFile(root, j.path, backup);
 }
 
 function recoverCommand(ctx) {

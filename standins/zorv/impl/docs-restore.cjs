@@ -12,8 +12,6 @@
 //
 // Fault (the shared plan): `stopAfterPrepared` makes an apply record
 // "prepared", write the historical bytes and die by SIGKILL without a reply.
-const fs = require("fs");
-const path = require("path");
 const { derivedUuid } = require("./world.cjs");
 const { isObject, UUID } = require("./runtime.cjs");
 const folder = require("./folder.cjs");
@@ -47,13 +45,6 @@ function restoreCheck(world, record, plan) {
   if (local.refusal) return { refusal: local.refusal };
   if (local.bytes === null || blobId(local.bytes, plan.authority_commit) !== plan.local_object_id) return { refusal: "local_conflict" };
   return { bytes: version, local: local.bytes };
-}
-
-function writeFile(root, p, bytes) {
-  const target = path.join(root, p);
-  const staged = `${target}.zorv-restore-${process.pid}`;
-  fs.writeFileSync(staged, bytes, { mode: 0o644 });
-  fs.renameSync(staged, target);
 }
 
 // ---- restore-plan ----
@@ -135,7 +126,9 @@ function applyCommand(ctx) {
     return { root: record.root, bytes: found.bytes, journal: p.journal };
   });
   if (begun.refusal) return begun.refusal;
-  writeFile(begun.root, begun.journal.path, begun.bytes);
+  // refused at the write, the file is as it was; the journal stays "prepared" for a pull recover
+  const refused = docsPull.writeFile(begun.root, begun.journal.path, begun.bytes, "restore");
+  if (refused) return restoreError(refused);
   // interrupted: the journal says "prepared" and the historical bytes are written
   if (ctx.fault && ctx.fault.stopAfterPrepared === true) process.kill(process.pid, "SIGKILL");
   return ctx.write((world) => {

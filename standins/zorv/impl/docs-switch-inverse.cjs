@@ -203,7 +203,9 @@ function applyCommand(ctx) {
     return { root: record.root, path: inv.path, backup: forward.backup };
   });
   if (begun.refusal) return begun.refusal;
-  if (!stop || stop.written === true) docsPull.writeFile(begun.root, begun.path, begun.backup);
+  // refused at the write, the file is as it was; the inverse stays "prepared" for a recover
+  const refused = !stop || stop.written === true ? docsPull.writeFile(begun.root, begun.path, begun.backup) : null;
+  if (refused) return inverseError(refused);
   return ctx.write((world) => {
     const record = folder.folders(world)[r.folder_id];
     const inv = savedInverse(record, r.plan_id);
@@ -230,7 +232,8 @@ function recoverCommand(ctx) {
       if (current !== inv.previous_object_id) {
         const forward = completedSwitch(record, inv.backup_id);
         if (!forward || current !== inv.installed_object_id) return inverseError("local_conflict");
-        docsPull.writeFile(record.root, inv.path, forward.backup);
+        const refused = docsPull.writeFile(record.root, inv.path, forward.backup);
+        if (refused) return inverseError(refused);
       }
       inv.status = "reverted";
     }

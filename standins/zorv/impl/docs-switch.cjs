@@ -278,7 +278,9 @@ function applyCommand(ctx) {
   if (begun.refusal) return begun.refusal;
   // interrupted: the journal reads the fault's state, the file written or not
   if (interrupt && interrupt.written !== true) process.kill(process.pid, "SIGKILL");
-  docsPull.writeFile(begun.root, begun.journal.path, begun.bytes);
+  // refused at the write, the file is as it was; the journal stays "prepared" for a recover
+  const refused = docsPull.writeFile(begun.root, begun.journal.path, begun.bytes);
+  if (refused) return switchError(refused);
   if (interrupt) process.kill(process.pid, "SIGKILL");
   return ctx.write((world) => {
     const j = switchState(folder.folders(world)[r.folder_id]).journal;
@@ -308,7 +310,8 @@ function recoverCommand(ctx) {
     // only the exact interrupted write is undone; a later change of the file is left alone
     if (!local.bytes.equals(backup)) {
       if (blobId(local.bytes, j.authority_commit) !== j.source.blob_object_id) return switchError("local_conflict");
-      docsPull.writeFile(record.root, j.path, backup);
+      const refused = docsPull.writeFile(record.root, j.path, backup);
+      if (refused) return switchError(refused);
     }
     s.journal = null;
     return { value: receiptWire(r.folder_id, j, "recovered_previous_local"), code: 0 };

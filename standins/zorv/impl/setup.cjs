@@ -30,6 +30,7 @@ const { derivedUuid, sha256Hex } = require("./world.cjs");
 const { isObject, UUID } = require("./runtime.cjs");
 const { stringify } = require("./reply.cjs");
 const folder = require("./folder.cjs");
+const folderWrite = require("./folder-write.cjs");
 
 const SETUP_NEXT = {
   invalid_request: "correct_request",
@@ -149,15 +150,13 @@ function fileContent(p, flow, instruction, before) {
   return Buffer.from(`# ${TITLES[p]}\n\nFrom the Flow ${flow.id} @ ${flow.version} (${flow.digest}).\n`);
 }
 
-// What is at `p` in the folder: null when nothing, else its kind, mode and bytes.
+// What is at `p` in the folder: null when nothing, else its kind, mode and
+// bytes; a link at `p` or on the way to it is of the kind "other".
 function observe(root, p) {
-  let stat;
-  try {
-    stat = fs.lstatSync(path.join(root, p));
-  } catch (error) {
-    if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
-    throw error;
-  }
+  const found = folder.entryInside(root, p);
+  if (found.link) return { kind: "other", mode: 0, bytes: null };
+  if (found.missing || found.blocked) return null;
+  const { stat } = found;
   const mode = stat.mode & 0o777;
   if (stat.isDirectory()) return { kind: "directory", mode, bytes: null };
   if (stat.isFile()) return { kind: "file", mode, bytes: fs.readFileSync(path.join(root, p)) };
@@ -311,17 +310,13 @@ function stateCommand(ctx) {
   });
 }
 
+// Makes one effect: null once made (or nothing to make), else what stood in
+// its way ("unsafe_path" or "conflict").
 function writeEffect(root, effect, flow, instruction, before) {
-  const target = path.join(root, effect.path);
-  if (effect.kind === "directory") {
-    if (effect.action === "create") fs.mkdirSync(target, { mode: effect.after.mode });
-    fs.chmodSync(target, effect.after.mode);
-    return;
-  }
-  if (effect.action === "retain") return;
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
-  fs.writeFileSync(target, fileContent(effect.path, flow, instruction, before));
-  fs.chmodSync(target, effect.after.mode);
+  if (effect.kind === "directory") return folderWrite.directoryInside(root, effect.path, effect.after.mode, effect.action === "create");
+  if (effect.action === "retain") return null;
+  const bytes = fileContent(effect.path, flow, instruction, before);
+  return folderWrite.writeInside(root, effect.path, bytes, { stage: "setup", mode: effect.after.mode, parents: true });
 }
 
 function applyCommand(ctx) {
@@ -362,9 +357,13 @@ function applyCommand(ctx) {
   order.push(effects.findIndex((e) => e.path === ".zorv/config.yml"));
   // interrupted after the directories, the method source and the role guides
   const stopAt = ctx.fault && ctx.fault.stopAfterPrepared === true ? 20 : order.length;
-  for (const i of order.slice(0, stopAt)) {
+  for (const [n, i] of order.slice(0, stopAt).entries()) {
     const saved = setup.backup[i];
-    writeEffect(setup.root, effects[i], flow, instruction, saved.content === undefined ? null : Buffer.from(saved.content, "base64"));
+    const problem = writeEffect(setup.root, effects[i], flow, instruction, saved.content === undefined ? null : Buffer.from(saved.content, "base64"));
+    // stopped by a link or anything else in the way: refused before the
+    // first effect; after it, the setup stands "prepared" for a recover
+    if (problem && n > 0) return setupError("recovery_required", setup.plan.setup_id);
+    if (problem) return setupError(problem, setup.plan.setup_id);
   }
   if (stopAt < order.length) {
     // interrupted: the world says "prepared" and part of the files are written
@@ -387,7 +386,6 @@ function rollBack(root, setup) {
   for (let i = effects.length - 1; i >= 0; i--) {
     const effect = effects[i];
     const saved = setup.backup[i];
-    const target = path.join(root, effect.path);
     const seen = observe(root, effect.path);
     if (effect.kind === "file") {
       if (effect.action === "retain") continue;
@@ -402,18 +400,16 @@ function rollBack(root, setup) {
         kept = true;
         continue;
       }
-      if (saved.existed) {
-        fs.writeFileSync(target, Buffer.from(saved.content, "base64"));
-        fs.chmodSync(target, saved.mode);
-      } else fs.rmSync(target);
+      // a link that comes meanwhile keeps the file as it is, as a change of the user's would
+      const problem = saved.existed
+        ? folderWrite.writeInside(root, effect.path, Buffer.from(saved.content, "base64"), { stage: "setup", mode: saved.mode })
+        : folderWrite.removeInside(root, effect.path);
+      if (problem) kept = true;
     } else if (effect.action === "create" && seen !== null && seen.kind === "directory") {
-      try {
-        fs.rmdirSync(target);
-      } catch {
-        kept = true; // it holds something of the user's now
-      }
+      // it holds something of the user's now, or a link stands on the way
+      if (folderWrite.removeInside(root, effect.path, { directory: true })) kept = true;
     } else if (seen !== null && saved.existed && seen.mode !== saved.mode) {
-      fs.chmodSync(target, saved.mode);
+      if (folderWrite.directoryInside(root, effect.path, saved.mode, false)) kept = true;
     }
   }
   return kept;
@@ -446,7 +442,8 @@ function writeMethodFiles(root, flow) {
   if (planned.refusal) throw new Error(`${root} cannot carry the method: ${planned.refusal}`);
   for (const effect of planned.effects) {
     const seen = observe(root, effect.path);
-    writeEffect(root, effect, flow, planned.instruction, seen ? seen.bytes : null);
+    const problem = writeEffect(root, effect, flow, planned.instruction, seen ? seen.bytes : null);
+    if (problem) throw new Error(`${root} cannot carry the method: ${problem} at ${effect.path}`);
   }
 }
 
