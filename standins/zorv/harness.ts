@@ -1031,7 +1031,8 @@ export interface StandinFault {
     hold?: string;
     /**
      * A run that writes into a folder: before the write that follows its `after`-th, create "<file>.held" and wait
-     * until `file` exists (see `standinHold`), so that a test can change the folder between two writes.
+     * until `file` exists (see `standinHold`), so that a test can change the folder between two writes. A batch pull
+     * apply writes under the stand-in's state lock: no other run of the stand-in goes on while it waits.
      */
     writeHold?: { after: number; file: string };
     /** Make the effect at once, then wait this long before answering. */
