@@ -115,24 +115,34 @@ describe("the folder request queue", () => {
     expect(log).toEqual(["last nested", "after"]);
   });
 
-  it("makes a call through a run's queue after that run ended an ordinary call, behind the calls queued before it", async () => {
+  it("makes an ordinary call of one asked through the page's queue from inside a run, and of one through a run's queue after the run ended", async () => {
     const queue = createFolderQueue();
     const log: string[] = [];
+    const held = deferred<void>();
     let kept: FolderQueue | undefined;
-    await queue(() => true, async (nested) => {
+    let inside: Promise<unknown> | undefined;
+    // The run starts at once, nothing being ahead of it; the call it asks of the page's queue still waits for it.
+    const first = queue(() => true, async (nested) => {
       kept = nested;
+      inside = queue(() => true, async () => log.push("inside"));
+      log.push("first");
+      await held.promise;
+      log.push("first end");
     });
+    const late = kept!(() => true, async () => log.push("still inside"));
+    await drained();
+    expect(log).toEqual(["first", "still inside"]);
+    held.resolve();
+    await first;
+    await inside;
+    // The run has ended: its queue now waits behind what was asked before.
     const read = deferred<void>();
     const ahead = queue(() => true, () => (log.push("ahead"), read.promise));
-    const late = kept!(() => true, async () => (log.push("late"), "late"));
-    const behind = queue(() => true, async () => log.push("behind"));
+    const after = kept!(() => true, async () => log.push("after end"));
     await drained();
-    expect(log).toEqual(["ahead"]);
     read.resolve();
-    await ahead;
-    await expect(late).resolves.toBe("late");
-    await behind;
-    expect(log).toEqual(["ahead", "late", "behind"]);
+    await Promise.all([late, ahead, after]);
+    expect(log).toEqual(["first", "still inside", "first end", "inside", "ahead", "after end"]);
   });
 });
 

@@ -44,6 +44,14 @@ function queueOn(line: Line): FolderQueue {
     while (!target.open) target = target.outer!;
     const previous = target.tail;
     const turn: Line = { open: false, outer: target };
+    let settled!: () => void;
+    const marker = new Promise<void>((resolve) => (settled = resolve));
+    // The tail before the run starts, also when it starts at once: a call asked through the page's queue from
+    // inside the run is an ordinary call and waits; only the queue the run is handed joins its turn.
+    target.tail = marker;
+    void marker.then(() => {
+      if (target.tail === marker) target.tail = undefined;
+    });
     const call = (async () => {
       if (previous) await previous;
       if (!isCurrent()) return undefined;
@@ -51,14 +59,10 @@ function queueOn(line: Line): FolderQueue {
       return run(queueOn(turn));
     })();
     // The next call waits for this one and for every call made inside it, also one its run did not wait for.
-    const marker: Promise<void> = call.then(
+    void call.then(
       () => drain(turn),
       () => drain(turn),
-    );
-    target.tail = marker;
-    void marker.then(() => {
-      if (target.tail === marker) target.tail = undefined;
-    });
+    ).then(settled);
     return call;
   };
 }
