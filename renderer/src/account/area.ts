@@ -2,7 +2,7 @@
 
 import type { FormEvent } from "react";
 import type { Cell, Ref } from "../currency/cells";
-import type { Token } from "../currency/rules";
+import type { FolderQueue, Token } from "../currency/rules";
 import type { AccountErrorReply, AccountProfileState, AccountSessionView, ActiveAccountStatus, SignOutRetryRecord } from "../types";
 
 export type AccountProjectsAnswer =
@@ -31,8 +31,11 @@ export interface AccountArea {
   chooseProfile(detect?: boolean): Promise<void>;
   signInAccount(event?: FormEvent): Promise<void>;
   runAccountSession(operation: "refresh" | "logout"): Promise<void>;
-  /** `recheck`: asked by a re-check trigger; answers "held" when the main process refused it for the page's own work. */
-  checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean): Promise<"held" | undefined>;
+  /**
+   * `recheck`: asked by a re-check trigger; answers "held" when the main process refused it for the page's own work.
+   * `queue`: the queue of the run it is called from, when it is.
+   */
+  checkAccountStatus(profile?: AccountProfileState, token?: Token, ensure?: boolean, recheck?: boolean, queue?: FolderQueue): Promise<"held" | undefined>;
   /** Reads the first page of an organization's Projects for browsing; selecting one links nothing. */
   listAccountProjects(organizationId: string): Promise<void>;
   openingJob(): Promise<void>;

@@ -6,7 +6,7 @@
 import type { FormEvent } from "react";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { newToken, type Token } from "../currency/rules";
+import { type FolderQueue, newToken, type Token } from "../currency/rules";
 import { clearVersionArea } from "../versions/reset";
 import type {
   AccountAnswer,
@@ -224,7 +224,13 @@ export function useAccountArea(app: App): AccountArea {
     }
   }
 
-  async function checkAccountStatus(given?: AccountProfileState, token?: Token, ensure = false, recheck = false): Promise<"held" | undefined> {
+  async function checkAccountStatus(
+    given?: AccountProfileState,
+    token?: Token,
+    ensure = false,
+    recheck = false,
+    queue: FolderQueue = app.folder.queueFolderRequest,
+  ): Promise<"held" | undefined> {
     if (app.shell.exclusiveFolderChange.current) return;
     if (token === undefined && requestRunning.current && requestToken.current === undefined) return;
     if (token !== undefined && token !== requestToken.current) return;
@@ -248,7 +254,7 @@ export function useAccountArea(app: App): AccountArea {
     requestRunning.set(true);
     try {
       if (inUse.state !== "ready") {
-        const read = (await app.folder.queueFolderRequest(isCurrent, readProfile)) as AccountProfileState | undefined;
+        const read = (await queue(isCurrent, readProfile)) as AccountProfileState | undefined;
         if (!read || !isCurrent()) return;
         storeProfile(read);
         if (read.state !== "ready") {
@@ -340,7 +346,7 @@ export function useAccountArea(app: App): AccountArea {
     requestToken.current = token;
     const isCurrent = () => requestToken.current === token;
     try {
-      await app.folder.queueFolderRequest(isCurrent, async () => {
+      await app.folder.queueFolderRequest(isCurrent, async (nested) => {
         let answer: AccountProfileState;
         try {
           answer = await readProfile();
@@ -350,7 +356,7 @@ export function useAccountArea(app: App): AccountArea {
         }
         profile.set(answer);
         if (answer.state === "choose" && answer.error) errorCode.set(answer.error);
-        if (answer.state === "ready" && view.current === undefined) await checkAccountStatus(answer, token, true);
+        if (answer.state === "ready" && view.current === undefined) await checkAccountStatus(answer, token, true, false, nested);
       });
     } finally {
       if (isCurrent()) {

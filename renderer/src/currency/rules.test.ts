@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFolderQueue, createIntegrationTokens, observationContextKey, pathBaseName, withBusyButton, type BusyButtonTarget } from "./rules";
+import { createFolderQueue, createIntegrationTokens, type FolderQueue, observationContextKey, pathBaseName, withBusyButton, type BusyButtonTarget } from "./rules";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -33,6 +33,116 @@ describe("the folder request queue", () => {
     await expect(c).rejects.toThrow("c failed");
     await expect(d).resolves.toBe("d");
     expect(log).toEqual(["a", "c", "d"]);
+  });
+
+  // Every promise chain of the queue runs on microtasks: once a macrotask has run, whatever could run has.
+  const drained = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it("runs a call made from inside a running call within that run, also behind a read, while a call queued meanwhile waits for the whole run", async () => {
+    const queue = createFolderQueue();
+    const log: string[] = [];
+    const read = deferred<string>();
+    const inner = deferred<string>();
+    const first = queue(() => true, () => (log.push("read"), read.promise));
+    const job = queue(() => true, async (nested) => {
+      log.push("job");
+      const answer = await nested(() => true, () => (log.push("nested"), inner.promise));
+      log.push(`job saw ${answer}`);
+      return `job ${answer}`;
+    });
+    const after = queue(() => true, async () => (log.push("after"), "after"));
+    await drained();
+    expect(log).toEqual(["read"]);
+    read.resolve("read");
+    await expect(first).resolves.toBe("read");
+    await drained();
+    expect(log).toEqual(["read", "job", "nested"]);
+    inner.resolve("inner");
+    await expect(job).resolves.toBe("job inner");
+    await expect(after).resolves.toBe("after");
+    expect(log).toEqual(["read", "job", "nested", "job saw inner", "after"]);
+  });
+
+  it("keeps one call at a time in the order asked inside a run: a nested call of a nested call, and one the run did not wait for", async () => {
+    const queue = createFolderQueue();
+    const log: string[] = [];
+    const slow = deferred<void>();
+    const job = queue(() => true, async (nested) => {
+      const deep = await nested(() => true, (again) => {
+        log.push("deep");
+        return again(() => true, async () => (log.push("deeper"), "deeper"));
+      });
+      void nested(() => true, async () => {
+        log.push("loose start");
+        await slow.promise;
+        log.push("loose end");
+      });
+      return deep;
+    });
+    const after = queue(() => true, async () => log.push("after"));
+    await expect(job).resolves.toBe("deeper");
+    await drained();
+    // The call queued after the run waits for the nested call that the run left running.
+    expect(log).toEqual(["deep", "deeper", "loose start"]);
+    slow.resolve();
+    await after;
+    expect(log).toEqual(["deep", "deeper", "loose start", "loose end", "after"]);
+  });
+
+  it("goes on after a nested call fails, is skipped, or its test throws, and after a run that throws at once", async () => {
+    const queue = createFolderQueue();
+    const log: string[] = [];
+    const job = queue(() => true, async (nested) => {
+      const outcomes = await Promise.allSettled([
+        nested(() => true, async () => {
+          throw new Error("nested failed");
+        }),
+        nested(() => false, async () => log.push("never")),
+        nested(() => {
+          throw new Error("test failed");
+        }, async () => log.push("never")),
+        nested(() => true, async () => (log.push("last nested"), "ok")),
+      ]);
+      return outcomes.map((outcome) => (outcome.status === "fulfilled" ? outcome.value : (outcome.reason as Error).message));
+    });
+    const thrown = queue(() => true, (() => {
+      throw new Error("thrown at once");
+    }) as () => Promise<never>);
+    const after = queue(() => true, async () => (log.push("after"), "after"));
+    await expect(job).resolves.toEqual(["nested failed", undefined, "test failed", "ok"]);
+    await expect(thrown).rejects.toThrow("thrown at once");
+    await expect(after).resolves.toBe("after");
+    expect(log).toEqual(["last nested", "after"]);
+  });
+
+  it("makes an ordinary call of one asked through the page's queue from inside a run, and of one through a run's queue after the run ended", async () => {
+    const queue = createFolderQueue();
+    const log: string[] = [];
+    const held = deferred<void>();
+    let kept: FolderQueue | undefined;
+    let inside: Promise<unknown> | undefined;
+    // The run starts at once, nothing being ahead of it; the call it asks of the page's queue still waits for it.
+    const first = queue(() => true, async (nested) => {
+      kept = nested;
+      inside = queue(() => true, async () => log.push("inside"));
+      log.push("first");
+      await held.promise;
+      log.push("first end");
+    });
+    const late = kept!(() => true, async () => log.push("still inside"));
+    await drained();
+    expect(log).toEqual(["first", "still inside"]);
+    held.resolve();
+    await first;
+    await inside;
+    // The run has ended: its queue now waits behind what was asked before.
+    const read = deferred<void>();
+    const ahead = queue(() => true, () => (log.push("ahead"), read.promise));
+    const after = kept!(() => true, async () => log.push("after end"));
+    await drained();
+    read.resolve();
+    await Promise.all([late, ahead, after]);
+    expect(log).toEqual(["first", "still inside", "first end", "inside", "ahead", "after end"]);
   });
 });
 

@@ -11,32 +11,65 @@ export { currentInspection } from "../../../main/shared/view-state";
 export type Token = Record<string, never>;
 export const newToken = (): Token => Object.freeze({}) as Token;
 
-export type FolderQueue = <T>(isCurrent: () => boolean, run: () => Promise<T>) => Promise<T | undefined>;
+/**
+ * The folder queue. Each run is handed the queue of its own turn: a call made
+ * through it joins that turn instead of waiting behind it, so a run, or any
+ * helper it calls, may make further folder calls without waiting for itself.
+ * The callees of a run take the queue they are handed, never the page's.
+ */
+export type FolderQueue = <T>(isCurrent: () => boolean, run: (nested: FolderQueue) => Promise<T>) => Promise<T | undefined>;
+
+/** Where calls wait: the page's line, or the turn of one running call, open from its start until it and every call made inside it have settled. */
+interface Line {
+  tail?: Promise<void>;
+  open: boolean;
+  outer?: Line;
+}
 
 /**
  * One queue of folder-scoped calls: each runs only after the whole run of the
  * previous one has settled, and is skipped (never made) when its turn comes
- * after it stopped being current. A run never queues another call.
+ * after it stopped being current. Calls made inside a run wait the same way
+ * among themselves, ahead of every call queued outside it meanwhile; one made
+ * through a turn that has ended waits in the line around it, as an ordinary
+ * call.
  */
 export function createFolderQueue(): FolderQueue {
-  let tail: Promise<void> | undefined;
-  return function queueFolderRequest<T>(isCurrent: () => boolean, run: () => Promise<T>): Promise<T | undefined> {
-    const previous = tail;
+  return queueOn({ open: true });
+}
+
+function queueOn(line: Line): FolderQueue {
+  return function queueFolderRequest<T>(isCurrent: () => boolean, run: (nested: FolderQueue) => Promise<T>): Promise<T | undefined> {
+    let target = line;
+    while (!target.open) target = target.outer!;
+    const previous = target.tail;
+    const turn: Line = { open: false, outer: target };
+    let settled!: () => void;
+    const marker = new Promise<void>((resolve) => (settled = resolve));
+    // The tail before the run starts, also when it starts at once: a call asked through the page's queue from
+    // inside the run is an ordinary call and waits; only the queue the run is handed joins its turn.
+    target.tail = marker;
+    void marker.then(() => {
+      if (target.tail === marker) target.tail = undefined;
+    });
     const call = (async () => {
       if (previous) await previous;
       if (!isCurrent()) return undefined;
-      return run();
+      turn.open = true;
+      return run(queueOn(turn));
     })();
-    const marker: Promise<void> = call.then(
-      () => undefined,
-      () => undefined,
-    );
-    tail = marker;
-    void marker.then(() => {
-      if (tail === marker) tail = undefined;
-    });
+    // The next call waits for this one and for every call made inside it, also one its run did not wait for.
+    void call.then(
+      () => drain(turn),
+      () => drain(turn),
+    ).then(settled);
     return call;
   };
+}
+
+async function drain(turn: Line): Promise<void> {
+  while (turn.tail) await turn.tail;
+  turn.open = false;
 }
 
 /**
@@ -46,8 +79,8 @@ export function createFolderQueue(): FolderQueue {
  * process refuses a registry call while another one runs, so a press during
  * the page's own folder reads runs after them instead of being refused.
  */
-export function sendQueued<T>(queue: FolderQueue, isCurrent: () => boolean, call: () => Promise<T>): Promise<{ value: T } | undefined> {
-  return queue(isCurrent, async () => ({ value: await call() }));
+export function sendQueued<T>(queue: FolderQueue, isCurrent: () => boolean, call: (nested: FolderQueue) => Promise<T>): Promise<{ value: T } | undefined> {
+  return queue(isCurrent, async (nested) => ({ value: await call(nested) }));
 }
 
 interface ProfileLike {

@@ -2,7 +2,7 @@
 // reference cells and its operations.
 
 import type { Cell } from "../currency/cells";
-import type { Token } from "../currency/rules";
+import type { FolderQueue, Token } from "../currency/rules";
 
 export type LinkOperation = "check" | "refresh" | "local" | "link" | "upgrade" | "recover" | "unlink" | "leave";
 
@@ -67,7 +67,8 @@ export interface LinkArea {
   patch(change: Partial<LinkValues>): void;
   /** Whether the link is busy, and if so with what. */
   linkBusy(): boolean;
-  runFolderLink(operation: LinkOperation, isCurrent?: () => boolean): Promise<void>;
+  /** The automatic check passes its current test and the queue of its own turn. */
+  runFolderLink(operation: LinkOperation, isCurrent?: () => boolean, queue?: FolderQueue): Promise<void>;
   listLinkProjects(after?: string): Promise<void>;
   chooseLinkProject(projectId: string): void;
   chooseLinkOrganization(organizationId: string): Promise<void>;

@@ -2,9 +2,9 @@
 // operations, the automatic link check and the listing of the chosen
 // organization's Projects for linking. Every change is confirmed by the main
 // process in a native dialog; the page keeps only what a current answer said.
-// Each call waits its turn in the folder queue (the automatic check already
-// runs as a queued job), so a press during the folder's own reads runs after
-// them instead of being refused beside them.
+// Each call waits its turn in the folder queue, so a press during the folder's
+// own reads runs after them instead of being refused beside them; the
+// automatic check, itself a queued run, makes its call inside its own turn.
 
 import { useEffect } from "react";
 import { shortcutTarget } from "../../../main/shared/view-state";
@@ -12,7 +12,7 @@ import { activeView, sameActive } from "../account/useAccount";
 import type { AccountProjectsAnswer } from "../account/area";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
-import { currentInspection, newToken, sendQueued } from "../currency/rules";
+import { currentInspection, type FolderQueue, newToken, sendQueued } from "../currency/rules";
 import { clearVersionArea } from "../versions/reset";
 import type { AccountAnswer, ActiveAccountStatus, AccountProfileState } from "../types";
 import type { AssociatedFact } from "../association/area";
@@ -64,7 +64,7 @@ export function useProjectLinkArea(app: App): LinkArea {
 
   const linkBusy = () => cells.current.operationRunning;
 
-  async function runFolderLink(operation: LinkOperation, isCurrent?: () => boolean): Promise<void> {
+  async function runFolderLink(operation: LinkOperation, isCurrent?: () => boolean, queue: FolderQueue = app.folder.queueFolderRequest): Promise<void> {
     const { shell, folder, account } = app;
     if (isCurrent && !isCurrent()) return;
     const root = app.derived.selectedFolder;
@@ -74,7 +74,7 @@ export function useProjectLinkArea(app: App): LinkArea {
     if (shell.exclusiveFolderChange.current || account.requestRunning.current) return;
     const { association } = app;
     const associated = association.support() ? association.associatedFact() : undefined;
-    if (operation === "check" && associated) return checkAssociationLink(root, associated, isCurrent);
+    if (operation === "check" && associated) return checkAssociationLink(root, associated, queue, isCurrent);
     const accountActive = app.derived.accountState.state === "active";
     if (operation === "refresh") {
       // An associated folder renews its daily connection through the current-access refresh instead.
@@ -101,9 +101,7 @@ export function useProjectLinkArea(app: App): LinkArea {
       currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current) &&
       account.accountEpoch.current === epoch;
     try {
-      // The automatic check is a queued job already; a queued run never queues another call.
-      const send = () => callOperation(app, operation, root);
-      const sent = automatic ? { value: await send() } : await sendQueued(folder.queueFolderRequest, stillCurrent, send);
+      const sent = await sendQueued(queue, stillCurrent, () => callOperation(app, operation, root));
       if (sent === undefined) return;
       const answer: LinkAnswer | undefined = linkAnswerOf(sent.value);
       // A malformed answer, one this operation never gives, or a link to another Project than asked proves nothing.
@@ -147,7 +145,7 @@ export function useProjectLinkArea(app: App): LinkArea {
    * selection and keeps what it said beside the association, but never writes
    * the recorded selection, which only a restore or a current-access check may.
    */
-  async function checkAssociationLink(root: string, associated: AssociatedFact, isCurrent?: () => boolean): Promise<void> {
+  async function checkAssociationLink(root: string, associated: AssociatedFact, queue: FolderQueue, isCurrent?: () => boolean): Promise<void> {
     const { folder, account, association } = app;
     if (cells.current.checkRunning) return;
     if (linkBusy() && refs.operationToken !== refs.autoCheckToken) return;
@@ -168,7 +166,7 @@ export function useProjectLinkArea(app: App): LinkArea {
       patch({ checkResult: { scope: keys.scope, accountScope: keys.accountScope, associationKey: keys.associationKey, fact } });
     patch({ checkRunning: true });
     try {
-      const sent = await folder.queueFolderRequest(current, async () => ({ value: await app.zorv.getFolderSelection(root) }));
+      const sent = await sendQueued(queue, current, () => app.zorv.getFolderSelection(root));
       if (!sent || !current()) return;
       const answer = linkAnswerOf(sent.value);
       if (!answer || (answer.state !== "selection" && answer.state !== "error")) throw new Error("invalid_producer");
@@ -307,7 +305,7 @@ export function useAutomaticLinkCheck(app: App): void {
     refs.autoCheckToken = token;
     refs.operationToken = token;
     link.patch({ operationRunning: true });
-    void folder.queueFolderRequest(isCurrent, () => link.runFolderLink("check", isCurrent)).finally(() => {
+    void folder.queueFolderRequest(isCurrent, (nested) => link.runFolderLink("check", isCurrent, nested)).finally(() => {
       if (refs.autoCheckToken === token) refs.autoCheckToken = undefined;
       if (refs.operationToken === token) {
         refs.operationToken = undefined;
