@@ -15,6 +15,7 @@ import { compareItem, compareItems, historyItem, observedCompare, readOf } from 
 import { openFilesPage } from "./support/files-page";
 import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 import { recorded } from "./support/subscription-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
@@ -22,6 +23,7 @@ import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versio
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
 const LONG = "docs/method/customization-guide.md";
+const shots = screenshots("page-layout");
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
 const scrollSettled = (p: StandinPage) =>
@@ -297,6 +299,9 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     expect(Math.max(Math.abs(top! - y!), Math.abs(tall! - height!)), `top and height ${[y, height]} → ${[top, tall]}`).toBeLessThanOrEqual(1);
     const hit = await shift.control(p).evaluate((control, [px, py]) => control.contains(document.elementFromPoint(px!, py!)), [x! + width! / 2, y! + height! / 2]);
     expect(hit, "the pressed point is still on the control").toBe(true);
+    // Marked, so the shots find it by no name of one language.
+    await shift.control(p).evaluate((control) => control.setAttribute("data-shot", ""));
+    await snapEverywhere(shots, p.page, `kept-${shifts.findIndex(([, other]) => other === shift)}`, p.page.locator("[data-shot]"));
     await p.page.close();
   });
 
@@ -319,6 +324,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         await idle(p);
         const under = await p.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest("button, select, input")?.textContent ?? null, [x! + w! / 2, y! + h! / 2]);
         expect(under, `${language} at ${width}×${height}`).toBeNull();
+        await shots.snap(p.page, `signed-in-${language}-${width}`);
         await p.page.close();
       }
     }
@@ -334,6 +340,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
       expect(await p.page.locator(".docs-table td.docs-difference", { hasText: language === "zh-Hant" ? "位元組" : "字节" }).count(), language).toBeGreaterThan(0);
       expect(await brokenWords(p.page, ["位元組", "字节"]), language).toEqual([]);
       expect(await layoutFit(p.page), language).toMatchObject(FITS);
+      await shots.snap(p.page, `bytes-${language}`);
     }
     await p.page.close();
   });
