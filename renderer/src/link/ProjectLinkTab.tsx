@@ -31,15 +31,15 @@ export function ProjectLinkTab({ app }: { app: App }) {
   // A link or grant call pressed while the folder is read waits its turn behind those reads; the saved Project waits for the inspection itself.
   const inspecting = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading");
   const blocked = !folderReady || cells.operationRunning || account.requestRunning.value;
-  const presses = usePresses(texts.loading);
-  const run = (operation: Parameters<typeof link.runFolderLink>[0]) => presses.press(() => link.runFolderLink(operation));
-  const saved = usePresses(texts.loading);
-  const holds = tabHolds(app, { link: presses.running, saved: saved.running });
+  const linkPresses = usePresses(texts.loading);
+  const savedPresses = usePresses(texts.loading);
+  const run = (operation: Parameters<typeof link.runFolderLink>[0]) => linkPresses.press(() => link.runFolderLink(operation));
+  const holds = tabHolds(app, { link: linkPresses.running, saved: savedPresses.running });
   const nextAction = cells.nextAction ? nextActionKeys[cells.nextAction] : undefined;
   const accountCode = account.errorCode.value;
   return (
     <div className="cards">
-      <SavedProjectCard app={app} blocked={blocked || inspecting} presses={saved} reading={(inspecting && !saved.running) || holds.saved} reason={holds.reasonForSaved} />
+      <SavedProjectCard app={app} blocked={blocked || inspecting} presses={savedPresses} reading={(inspecting && !savedPresses.running) || holds.saved} reason={holds.reasonForSaved} />
       <Card title={texts.hubProject}>
         <p className="muted small">{texts.projectSettingsScope}</p>
         <p className={selection?.status === "recorded" ? "status-line ok" : "status-line"}>
@@ -90,7 +90,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
         <BlockedReason reason={firstReason(folderBlocker(app), holds.reasonForLink)} texts={texts} />
       </Card>
       {selection?.status === "recorded" ? <GrantCards app={app} blocked={blocked} /> : null}
-      {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} press={presses.press} /> : null}
+      {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} press={linkPresses.press} /> : null}
       {selection && selection.status !== "recorded" && !active ? (
         <Card title={texts.linkProject}>
           <p className="muted">{texts.noObservedAccess}</p>
