@@ -27,7 +27,7 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   const choices: ("cancel" | "confirm")[] = [];
   const nav = (name: string) => navigateTo(page, name);
   const idle = () => busyCleared(page);
-  // The follow-up reads after an answer hold the tab's buttons without a busy mark.
+  // The follow-up reads after an answer hold the tab's buttons; the card that reads shows its own busy mark.
   const settled = async () => {
     await idle();
     await work(page).until(card().getByRole("button").first().and(page.locator(":enabled")));

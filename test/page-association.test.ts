@@ -1,10 +1,12 @@
 // The saved Project card in a real browser against a scriptable bridge: the
 // automatic inspection once per scope, the automatic restore once per saved
 // state, uncertain outcomes that hold for the rest of the page's life, and the
-// echo check of a current-access answer.
+// echo check of a current-access answer; a read that runs without a press
+// shows its busy mark in the card that reads, and the card it holds says why.
 
 import { describe, expect, it } from "vitest";
-import { absentAssociation, callCount, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { absentAssociation, activeStatus, callCount, chromiumPath, openProjectSettings, recordedAnswer, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 import { ASSOCIATION_CONFIG as CONFIG, association, associated, dailyRestored } from "./support/association-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -235,7 +237,6 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
   });
 
   it("an unlink reads the association again; once it is absent the folder's link is checked by itself and nothing is restored", async () => {
-    const unselected = { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: CONFIG } };
     const p = await openOnCard({
       getFolderAssociation: [{ answer: associated() }, { answer: absentAssociation }],
       restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } },
@@ -291,6 +292,71 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     // With the association gone the folder's link is checked by itself again.
     await p.call("getFolderSelection");
     expect(await p.page.getByText("Alpha Docs").count()).toBe(0);
+    await p.page.close();
+  });
+  /** What a card shows for a read that no press of its own started: its busy mark, else the reason it waits. */
+  const holdOf = async (p: StandinPage, name: string) => {
+    const card = p.page.getByRole("region", { name, exact: true });
+    return {
+      busy: await card.locator("[role=status][aria-busy=true]").allTextContents(),
+      reasons: await card.locator(".blocked-reason").allTextContents(),
+      enabled: await card.locator("button:enabled").count(),
+    };
+  };
+  const SAVED = "Saved Project";
+  const LINK = "Hub Project";
+  const held = (reason?: string) => ({ busy: reason ? [] : ["Inspecting…"], reasons: reason ? [reason] : [], enabled: 0 });
+  const free = { busy: [], reasons: [] };
+
+  const unselected = { state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: "fld-alpha", config_digest: CONFIG } };
+  /** A linked folder with a saved Project whose unlink is followed by the saved Project's read and then the link check, both by themselves. */
+  const unlinked = (association: Rules[string], folderSelection: Rules[string]): Rules => ({
+    getFolderAssociation: [{ answer: associated() }, ...(association as [])],
+    restoreFolderAssociation: { answer: { ...associated(), status: "current_access_restored", purposes: [dailyRestored] } },
+    getFolderSelection: [{ answer: selection(2) }, ...(folderSelection as [])],
+    unlinkFolderProject: { answer: { state: "unlinked" } },
+  });
+  const unlink = async (p: StandinPage, method: string) => {
+    await p.page.getByText("proj-1").waitFor();
+    await p.page.getByRole("button", { name: "Unlink Project" }).click();
+    return p.call(method, 2);
+  };
+
+  it.each<[string, Rules, (p: StandinPage) => Promise<unknown>, Record<string, ReturnType<typeof held>>, unknown]>([
+    [
+      "the saved Project's own read after an unlink",
+      unlinked([{ hold: true }], [{ answer: unselected }]),
+      (p) => unlink(p, "getFolderAssociation"),
+      { [SAVED]: held(), [LINK]: held("Saved Project · Inspecting…") },
+      absentAssociation,
+    ],
+    [
+      "the link check that follows by itself",
+      unlinked([{ answer: absentAssociation }], [{ hold: true }]),
+      (p) => unlink(p, "getFolderSelection"),
+      { [SAVED]: held("Hub Project · Inspecting…"), [LINK]: held() },
+      unselected,
+    ],
+    [
+      "an account check on waking",
+      { getFolderAssociation: { answer: associated() }, restoreFolderAssociation: { answer: consentRequired() } },
+      async (p) => {
+        await p.page.getByText("Consent is missing, expired or revoked.", { exact: false }).waitFor();
+        await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+        await p.setRule("ensureAccount", { hold: true });
+        await p.resume();
+        return p.call("ensureAccount", 2);
+      },
+      { [SAVED]: held("Hub account · Inspecting…"), [LINK]: held("Hub account · Inspecting…") },
+      activeStatus(),
+    ],
+  ])("while %s runs, the card that reads shows its busy mark and the other says what it waits for", async (name, rules, start, shown, answer) => {
+    const p = await openOnCard(rules);
+    const call = (await start(p)) as Parameters<StandinPage["release"]>[0];
+    for (const [card, hold] of Object.entries(shown)) await expect.poll(() => holdOf(p, card), { message: card }).toEqual(hold);
+    if (name.startsWith("the saved")) await snapEverywhere(screenshots("page-association"), p.page, "restore-reading", p.page.getByRole("region", { name: LINK }));
+    await p.release(call, { answer });
+    for (const card of [SAVED, LINK]) await expect.poll(async () => (({ busy, reasons }) => ({ busy, reasons }))(await holdOf(p, card)), { message: card }).toEqual(free);
     await p.page.close();
   });
 });

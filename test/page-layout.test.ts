@@ -3,19 +3,27 @@
 // and focus stays where it was, a field being typed in is not scrolled away
 // from, the folder page fits one row of tabs and one scrolling area in every
 // language with paths broken only after a slash, and ids, statuses and times
-// read as words a user knows.
+// read as words a user knows; a control the user reaches for stays where it
+// was when a line appears or goes beside it, and Chinese words stay whole.
 
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { activeStatus, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { messages } from "../main/renderer/i18n";
+import { activeStatus, chromiumPath, folderList, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { journal } from "./support/batch-fixtures";
-import { compareItem, compareItems, observedCompare, readOf } from "./support/docs-fixtures";
+import { compareItem, compareItems, historyItem, observedCompare, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
-import { FITS, inMainView, layoutFit } from "./support/layout-fit";
+import { button as groupButton, group } from "./support/integration-page";
+import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
+import { screenshots, snapEverywhere } from "./support/screenshots";
+import { recorded } from "./support/subscription-fixtures";
 import { until } from "./support/until";
+import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
 const LONG = "docs/method/customization-guide.md";
+const shots = screenshots("page-layout");
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
 const scrollSettled = (p: StandinPage) =>
@@ -35,6 +43,12 @@ const scrollSettled = (p: StandinPage) =>
       }),
   );
 const scrollTop = (p: StandinPage) => p.page.locator("main").evaluate((main) => main.scrollTop);
+/** The control's box on the screen, in whole pixels. */
+const box = (control: Locator) =>
+  control.evaluate((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return [x, y, width, height].map(Math.round);
+  });
 
 /** Waits until the element's top stands inside the main area's view. */
 async function landsInView(p: StandinPage, selector: string): Promise<void> {
@@ -175,6 +189,159 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     await p.call("inspectFolder", 3);
     await p.page.waitForFunction(() => document.querySelector(".section-status") === null);
     expect(await p.page.getByRole("region", { name: "Connection status" }).count()).toBe(0);
+    await p.page.close();
+  });
+  /** A change that has moved a control under the pointer: where the page stands when the user reaches for it, and what then changes beside it. */
+  interface Shift {
+    open(): Promise<StandinPage>;
+    control(p: StandinPage): Locator;
+    change(p: StandinPage): Promise<void>;
+  }
+  const cursor = (p: StandinPage, label: string) => groupButton(p, "Cursor", label);
+  const versions = (p: StandinPage) => p.page.getByRole("region", { name: "Branch versions", exact: true });
+  const pressed = (p: StandinPage, name: string) => p.page.getByRole("button", { name });
+  const fileHistory = (p: StandinPage) => p.page.locator(".docs-history-column").first();
+  async function readTips(p: StandinPage): Promise<void> {
+    await pressed(p, "Compare observed files").click();
+    await pressed(p, `Read Hub file: ${VERSION_PATH}`).click();
+    await pressed(p, "List branch tips").click();
+    await pressed(p, "Read tip: refs/heads/main").waitFor();
+    await idle(p);
+  }
+  const versionRules = { ...versionReadRules([historyItem(MAIN_TIP, { description: "Reword", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }] }), historyItem(NODE_1, { description: "Start the guide" })], versionFile("refs/heads/main", MAIN_TIP, NODE_1)) };
+  const shifts: [string, Shift][] = [
+    [
+      "Preview permission, at the foot of the page, while the source Project is typed and its hint goes",
+      {
+        async open() {
+          const p = await openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: recorded } }));
+          await p.page.setViewportSize({ width: 860, height: 620 });
+          await p.page.getByRole("button", { name: "Preview permission" }).waitFor();
+          await idle(p);
+          await p.page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => p.page.getByRole("button", { name: "Preview permission" }),
+        async change(p) {
+          await p.page.getByLabel("Source Project").pressSequentially("p-src");
+          await p.page.getByRole("button", { name: "Preview permission" }).and(p.page.locator(":enabled")).waitFor();
+          expect(await p.page.getByText(messages.en.subscriptionChooseSource).isVisible()).toBe(false);
+          await scrollSettled(p);
+        },
+      },
+    ],
+    [
+      "Cursor's download when its check lands",
+      {
+        async open() {
+          const p = await harness().open(readyWorld({ getIntegrationPreviewStatus: { answer: { state: "ready", fact: { provider: "cursor", status: "inspected", sourceId: "zorv-cursor-plugin", sourceCommit: MAIN_TIP, providerStatus: "missing" } } } }));
+          await p.page.locator(".sidebar select").selectOption("en");
+          await group(p, "Cursor").waitFor();
+          await idle(p);
+          await cursor(p, messages.en.previewDownload).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => cursor(p, messages.en.previewDownload),
+        async change(p) {
+          await cursor(p, messages.en.previewCheck).click();
+          await group(p, "Cursor").locator(".integration-facts").waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "a branch tip's read button while its text is read",
+      {
+        async open() {
+          const p = await openFilesPage(harness(), { ...versionRules, getDocsVersionRead: { hold: true } });
+          await readTips(p);
+          await pressed(p, "Read tip: refs/heads/main").scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, "Read tip: refs/heads/main"),
+        async change(p) {
+          await pressed(p, "Read tip: refs/heads/main").click();
+          await p.call("getDocsVersionRead");
+          await versions(p).getByRole("status").waitFor();
+        },
+      },
+    ],
+    [
+      "a file's history button while the history is read",
+      {
+        async open() {
+          const p = await openFiles({ getDocsRead: { answer: readOf(CHANGED) }, getDocsFileHistory: { hold: true } });
+          await p.page.getByRole("button", { name: "Compare observed files" }).click();
+          await p.page.getByRole("button", { name: `Read Hub file: ${CHANGED}` }).click();
+          await fileHistory(p).locator("summary").click();
+          await fileHistory(p).getByRole("button", { name: "Read file history" }).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        // While it reads, the button names the progress instead.
+        control: (p) => fileHistory(p).locator(".history-panel > .actions button"),
+        async change(p) {
+          await fileHistory(p).getByRole("button", { name: "Read file history" }).click();
+          await p.call("getDocsFileHistory");
+          await fileHistory(p).getByRole("status").waitFor();
+        },
+      },
+    ],
+  ];
+
+  // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.
+  it.each(shifts)("keeps %s where it was", async (_name, shift) => {
+    const p = await shift.open();
+    const [x, y, width, height] = await box(shift.control(p));
+    await shift.change(p);
+    const [, top, , tall] = await box(shift.control(p));
+    expect(Math.max(Math.abs(top! - y!), Math.abs(tall! - height!)), `top and height ${[y, height]} → ${[top, tall]}`).toBeLessThanOrEqual(1);
+    const hit = await shift.control(p).evaluate((control, [px, py]) => control.contains(document.elementFromPoint(px!, py!)), [x! + width! / 2, y! + height! / 2]);
+    expect(hit, "the pressed point is still on the control").toBe(true);
+    // Marked, so the shots find it by no name of one language.
+    await shift.control(p).evaluate((control) => control.setAttribute("data-shot", ""));
+    await snapEverywhere(shots, p.page, `kept-${shifts.findIndex(([, other]) => other === shift)}`, p.page.locator("[data-shot]"));
+    await p.page.close();
+  });
+
+  it("puts no control where Sign in was pressed once the account signed in, in every language at both sizes", async () => {
+    for (const language of ["en", "zh-Hant", "zh-Hans"] as const) {
+      for (const [width, height] of [[860, 620], [1120, 760]] as const) {
+        const p = await harness().open(readyWorld({ ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } }, loginAccount: { hold: true } }));
+        await p.page.setViewportSize({ width, height });
+        await p.page.locator(".sidebar select").selectOption(language);
+        await p.nav(messages[language].account);
+        const signIn = p.page.getByRole("button", { name: messages[language].accountLoginReady, exact: true });
+        await p.page.getByRole("textbox").first().fill("ada@example.test");
+        await signIn.scrollIntoViewIfNeeded();
+        const [x, y, w, h] = await box(signIn);
+        await signIn.click();
+        const login = await p.call("loginAccount");
+        await p.setRule("ensureAccount", { answer: activeStatus() });
+        await p.release(login, { answer: activeStatus() });
+        await p.page.getByRole("button", { name: messages[language].signOut, exact: true }).waitFor();
+        await idle(p);
+        const under = await p.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest("button, select, input")?.textContent ?? null, [x! + w! / 2, y! + h! / 2]);
+        expect(under, `${language} at ${width}×${height}`).toBeNull();
+        await shots.snap(p.page, `signed-in-${language}-${width}`);
+        await p.page.close();
+      }
+    }
+  });
+
+  it("keeps the Chinese word for bytes whole in a narrow table, in both Chinese languages", async () => {
+    const p = await openFiles({ getDocsCompare: { answer: observedCompare([...compareItems, compareItem(LONG, {})]) } });
+    await p.page.getByRole("button", { name: "Compare observed files" }).click();
+    await p.page.locator(".docs-table").waitFor();
+    for (const language of ["zh-Hant", "zh-Hans"]) {
+      await p.page.locator(".sidebar select").selectOption(language);
+      await p.page.locator(".docs-table td.docs-difference").first().waitFor();
+      expect(await p.page.locator(".docs-table td.docs-difference", { hasText: language === "zh-Hant" ? "位元組" : "字节" }).count(), language).toBeGreaterThan(0);
+      expect(await brokenWords(p.page, ["位元組", "字节"]), language).toEqual([]);
+      expect(await layoutFit(p.page), language).toMatchObject(FITS);
+      await shots.snap(p.page, `bytes-${language}`);
+    }
     await p.page.close();
   });
 });

@@ -55,3 +55,24 @@ export function inMainView(page: Page, selector: string): Promise<boolean> {
     return box.top >= view.top - 1 && box.top < view.bottom && (box.bottom <= view.bottom + 1 || box.top <= view.top + 1);
   }, selector);
 }
+
+/** Each shown occurrence of the words in the main area that its line breaks inside, with the text it stands in. */
+export function brokenWords(page: Page, words: string[]): Promise<string[]> {
+  return page.evaluate((words) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.querySelector("main")!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (const word of words) {
+        for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          const lines = new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top)));
+          if (lines.size > 1) broken.push(`${word} in ${node.parentElement?.closest("td, dt, dd, p, span")?.textContent ?? text}`);
+        }
+      }
+    }
+    return broken;
+  }, words);
+}

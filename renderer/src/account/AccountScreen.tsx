@@ -1,7 +1,7 @@
-import { useState } from "react";
 import type { MessageKey } from "../../../main/renderer/i18n";
 import type { App } from "../app";
-import { busyPress, withBusyButton } from "../currency/rules";
+import { usePresses } from "../currency/presses";
+import { type busyPress, withBusyButton } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PageHeader } from "../shell/parts";
 
@@ -70,16 +70,8 @@ export function AccountScreen({ app }: { app: App }) {
   const sameAsLast = active && last && last.issuer === active.issuer && last.subject === active.subject;
   // A press here carries its busy mark; a check that runs without one (the opening check, or one on
   // focus, wake or expiry) holds every control too, and says so.
-  const [pressed, setPressed] = useState(0);
-  const pressing = <T,>(operation: () => Promise<T>) => async () => {
-    setPressed((count) => count + 1);
-    try {
-      return await operation();
-    } finally {
-      setPressed((count) => count - 1);
-    }
-  };
-  const press = (operation: () => Promise<unknown>) => busyPress(pressing(operation), texts.loading);
+  const presses = usePresses(texts.loading);
+  const { press, counted: pressing } = presses;
   return (
     <>
       {/* No lead line: this page reads no folder, so the earlier panel's "read from the selected folder" line does not apply. */}
@@ -108,7 +100,7 @@ export function AccountScreen({ app }: { app: App }) {
           <p className={state === "active" ? "status-line ok" : "status-line"}>
             <strong>{texts[stateLabels[state] ?? "unavailable"]}</strong> · {texts[stateReasons[state] ?? "appAccountReason"]}
           </p>
-          {running && pressed === 0 ? <ContentLoading label={texts.loading} /> : null}
+          {running && !presses.running ? <ContentLoading label={texts.loading} /> : null}
           {code ? <Notice tone="error" text={accountCodeNext[code] ? texts[accountCodeNext[code]] : `${code} · ${texts.accountProducerNext}`} /> : null}
           {active ? (
             <Facts
@@ -162,13 +154,16 @@ export function AccountScreen({ app }: { app: App }) {
                 {texts.accountRefresh}
               </button>
             ) : null}
-            {ready && state !== "signed_out" ? (
+          </div>
+          {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
+          {/* After what it ends, on a row of its own: it never lands where the sign-in button was just pressed. */}
+          {ready && state !== "signed_out" ? (
+            <div className="actions">
               <button type="button" className="danger" disabled={running} onClick={press(() => account.runAccountSession("logout"))}>
                 {texts.signOut}
               </button>
-            ) : null}
-          </div>
-          {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
+            </div>
+          ) : null}
           {account.retryRecord.value ? <Notice text={texts.accountLogoutRecovery} /> : null}
         </Card>
 

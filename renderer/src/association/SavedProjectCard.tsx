@@ -4,8 +4,8 @@
 // area acts.
 
 import type { App } from "../app";
-import { BlockedReason, folderBlocker } from "../currency/blockers";
-import { busyPress } from "../currency/rules";
+import { BlockedReason, firstReason, folderBlocker, type Reason } from "../currency/blockers";
+import type { Presses } from "../currency/presses";
 import { ContentLoading } from "../currency/widgets";
 import { linkErrorKey } from "../link/link";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -16,8 +16,12 @@ import { associationKeys } from "./useAssociation";
 
 const purposeOrder: AssociationPurpose[] = ["daily", "publication", "subscription"];
 
-/** `blocked`: the tab's own hold (folder not ready or being read, a link change or account request running). */
-export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean }) {
+/**
+ * `blocked`: the tab's own hold (folder not ready or being read, a link change or account request running);
+ * `presses`: this card's presses; `reading`: a read of its own runs that no press here started, shown by
+ * its busy mark; `reason`: other work that holds it.
+ */
+export function SavedProjectCard({ app, blocked, presses, reading, reason }: { app: App; blocked: boolean; presses: Presses; reading: boolean; reason: Reason | undefined }) {
   const { texts, language, accountState } = app.derived;
   const { association, link } = app;
   if (!association.support()) return null;
@@ -34,10 +38,9 @@ export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean 
   const rows: PurposeAccessRow[] = result?.purposes && result.association_revision === fact?.association_revision ? result.purposes : [];
   const stateText = (status: string) => copy.states[status as keyof typeof copy.states] ?? copy.states.error;
   const linkCheck = link.cells.value.checkResult;
-  const press = (action: () => Promise<void>) => busyPress(action, texts.loading);
+  const { press } = presses;
   return (
     <Card title={copy.title}>
-      {!saved && values.running ? <ContentLoading label={texts.loading} /> : null}
       {saved?.status === "absent" ? <p className="muted">{copy.absent}</p> : null}
       {fact ? (
         <>
@@ -108,7 +111,9 @@ export function SavedProjectCard({ app, blocked }: { app: App; blocked: boolean 
           </button>
         ) : null}
       </div>
-      <BlockedReason reason={folderBlocker(app)} texts={texts} />
+      {/* Below the buttons, so a re-read that starts or ends moves none of them. */}
+      {reading ? <ContentLoading label={texts.loading} /> : null}
+      <BlockedReason reason={firstReason(folderBlocker(app), reason)} texts={texts} />
     </Card>
   );
 }

@@ -90,8 +90,20 @@ export function firstReason<R extends Reason>(...reasons: (R | false | undefined
   return reasons.find((reason): reason is R => !!reason);
 }
 
-/** The reason line beside disabled controls; nothing when no reason is given. */
-export function BlockedReason({ reason, texts }: { reason: Reason | undefined; texts: MessageMap }) {
-  if (!reason) return null;
-  return <p className="muted small blocked-reason">{typeof reason === "string" ? texts[reason] : reason.text}</p>;
+const reasonText = (reason: Reason, texts: MessageMap): string => (typeof reason === "string" ? texts[reason] : reason.text);
+
+/**
+ * The reason line beside disabled controls; nothing when no reason is given.
+ * With `reserve`, a reason that goes while the user types keeps its place
+ * (unseen), so nothing below or around it moves under the pointer.
+ */
+export function BlockedReason({ reason, texts, reserve }: { reason: Reason | undefined; texts: MessageMap; reserve?: Reason }) {
+  if (!reason) {
+    return reserve ? (
+      <p className="muted small blocked-reason-reserved" aria-hidden="true">
+        {reasonText(reserve, texts)}
+      </p>
+    ) : null;
+  }
+  return <p className="muted small blocked-reason">{reasonText(reason, texts)}</p>;
 }

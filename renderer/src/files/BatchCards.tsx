@@ -7,7 +7,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { accountBlocker, BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { Card, Facts, Notice, PathText, Revealed } from "../shell/parts";
+import { Card, Facts, KeptWords, Notice, PathText, Revealed } from "../shell/parts";
 import type { BaselineItem, BaselineObservationFact, BatchItem, BatchPlanFact, BatchRecordFact } from "./area";
 import {
   admissiblePaths,
@@ -61,7 +61,9 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
         {item.path}
       </span>
       <span className="baseline-row-detail">
-        <span className="docs-difference">{texts[differenceLabel(item.difference)]}</span>
+        <span className="docs-difference">
+          <KeptWords text={texts[differenceLabel(item.difference)]} />
+        </span>
         {admissible ? (
         <button
           type="button"
@@ -161,7 +163,7 @@ function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; te
               <td className="docs-path">
                 <PathText path={item.path} />
               </td>
-              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : `${texts.docsSize} ${item.oldSize}`}</td>
+              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : <KeptWords text={`${texts.docsSize} ${item.oldSize}`} />}</td>
             </tr>
           ))}
         </tbody>

@@ -8,7 +8,7 @@ import type { App } from "../app";
 import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, joinSentences, Notice } from "../shell/parts";
+import { Card, Facts, joinSentences, KeptWords, Notice } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import { WindowedTable } from "../shell/WindowedTable";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
@@ -112,7 +112,9 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
               <td className="docs-path">
                 <PathText path={item.path} />
               </td>
-              <td className="docs-difference">{differenceText(item, texts)}</td>
+              <td className="docs-difference">
+                <KeptWords text={differenceText(item, texts)} />
+              </td>
               <td className="docs-action">
                 {compareReadable(item) ? <ReadButton app={app} path={item.path} texts={texts} /> : null}
                 {itemDraftTarget(compare, undefined, item)?.operation === "create" ? <DraftPreviewButton app={app} path={item.path} texts={texts} small /> : null}
@@ -127,7 +129,9 @@ function CompareTable({ app, compare, texts }: { app: App; compare: DocsCompareF
                 <td className="docs-path">
                   <PathText path={longest(compare.items.map((item) => item.path))} />
                 </td>
-                <td className="docs-difference">{longest([...new Set(compare.items.map((item) => differenceText(item, texts)))])}</td>
+                <td className="docs-difference">
+                  <KeptWords text={longest([...new Set(compare.items.map((item) => differenceText(item, texts)))])} />
+                </td>
                 <td className="docs-action">
                   {readable ? <WidestButton text={texts.docsReadAction} /> : null}
                   {draftable ? <WidestButton text={texts.docsDraftPreview} /> : null}

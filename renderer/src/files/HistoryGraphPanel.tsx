@@ -241,13 +241,16 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
         {DOT}
         {heading}
       </summary>
-      {busy ? <ContentLoading label={props.loadingCopy.loading} previous={page ? props.loadingCopy.previous : undefined} /> : null}
+      {/* The reading line stands below the button that reads, so neither the button nor the rows above it move. */}
       {page ? null : (
-        <div className="actions">
-          <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
-            {busy ? t.loading : t.historyLoad}
-          </button>
-        </div>
+        <>
+          <div className="actions">
+            <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
+              {busy ? t.loading : t.historyLoad}
+            </button>
+          </div>
+          {busy ? <ContentLoading label={props.loadingCopy.loading} /> : null}
+        </>
       )}
       {props.error ? (
         <p role="alert" className="notice notice-error">
@@ -270,6 +273,7 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
               </button>
             </div>
           ) : null}
+          {busy ? <ContentLoading label={props.loadingCopy.loading} previous={props.loadingCopy.previous} /> : null}
         </>
       ) : null}
       {selectedItem ? <SelectedItem item={selectedItem} t={t} /> : null}

@@ -128,7 +128,8 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
           ) : null,
         )}
       </div>
-      <BlockedReason reason={subscriptionReason(app, offers)} texts={texts} />
+      {/* The source hint goes as the user types a source: its line stays, so the preview button and the page do not move. */}
+      <BlockedReason reason={subscriptionReason(app, offers)} texts={texts} reserve="subscriptionChooseSource" />
     </Card>
   );
 }

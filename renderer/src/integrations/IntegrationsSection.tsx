@@ -61,13 +61,7 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         return (
           <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
             <h4>{PROVIDER_NAMES[provider]}</h4>
-            {rows.length ? (
-              <div className="integration-facts">
-                <Facts rows={rows} />
-              </div>
-            ) : null}
-            <Notes lines={notes} />
-            {failure ? <p className="technical small">{failure}</p> : null}
+            {/* The check and the download stand above what they read, so a read that lands does not move them. */}
             <div className="actions">
               <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
                 {texts.previewCheck}
@@ -76,6 +70,13 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                 {texts.previewDownload}
               </button>
             </div>
+            {rows.length ? (
+              <div className="integration-facts">
+                <Facts rows={rows} />
+              </div>
+            ) : null}
+            <Notes lines={notes} />
+            {failure ? <p className="technical small">{failure}</p> : null}
             {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above. */}
             <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} />
             {provider === "cursor" ? <CursorParts {...parts} /> : <ClaudeParts {...parts} />}

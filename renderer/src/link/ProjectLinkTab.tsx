@@ -7,10 +7,11 @@
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { accountCodeNext, OrganizationSelect } from "../account/AccountScreen";
 import type { App } from "../app";
-import { BlockedReason, folderBlocker } from "../currency/blockers";
-import { busyPress } from "../currency/rules";
+import { BlockedReason, firstReason, folderBlocker, type Reason } from "../currency/blockers";
+import { type Presses, usePresses } from "../currency/presses";
 import { ContentLoading } from "../currency/widgets";
 import { SavedProjectCard } from "../association/SavedProjectCard";
+import { savedProjectCopy } from "../association/copy";
 import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
@@ -30,12 +31,15 @@ export function ProjectLinkTab({ app }: { app: App }) {
   // A link or grant call pressed while the folder is read waits its turn behind those reads; the saved Project waits for the inspection itself.
   const inspecting = folder.inspectionRunning.value || Object.values(folder.sections.value).includes("loading");
   const blocked = !folderReady || cells.operationRunning || account.requestRunning.value;
-  const run = (operation: Parameters<typeof link.runFolderLink>[0]) => busyPress(() => link.runFolderLink(operation), texts.loading);
+  const linkPresses = usePresses(texts.loading);
+  const savedPresses = usePresses(texts.loading);
+  const run = (operation: Parameters<typeof link.runFolderLink>[0]) => linkPresses.press(() => link.runFolderLink(operation));
+  const holds = tabHolds(app, { link: linkPresses.running, saved: savedPresses.running });
   const nextAction = cells.nextAction ? nextActionKeys[cells.nextAction] : undefined;
   const accountCode = account.errorCode.value;
   return (
     <div className="cards">
-      <SavedProjectCard app={app} blocked={blocked || inspecting} />
+      <SavedProjectCard app={app} blocked={blocked || inspecting} presses={savedPresses} reading={(inspecting && !savedPresses.running) || holds.saved} reason={holds.reasonForSaved} />
       <Card title={texts.hubProject}>
         <p className="muted small">{texts.projectSettingsScope}</p>
         <p className={selection?.status === "recorded" ? "status-line ok" : "status-line"}>
@@ -82,10 +86,11 @@ export function ProjectLinkTab({ app }: { app: App }) {
             </button>
           ) : null}
         </div>
-        <BlockedReason reason={folderBlocker(app)} texts={texts} />
+        {holds.link ? <ContentLoading label={texts.loading} /> : null}
+        <BlockedReason reason={firstReason(folderBlocker(app), holds.reasonForLink)} texts={texts} />
       </Card>
       {selection?.status === "recorded" ? <GrantCards app={app} blocked={blocked} /> : null}
-      {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} /> : null}
+      {offered.includes("link") ? <LinkChooser app={app} blocked={blocked} press={linkPresses.press} /> : null}
       {selection && selection.status !== "recorded" && !active ? (
         <Card title={texts.linkProject}>
           <p className="muted">{texts.noObservedAccess}</p>
@@ -114,7 +119,28 @@ export function ProjectLinkTab({ app }: { app: App }) {
   );
 }
 
-function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
+/**
+ * What holds the two cards of the tab while no press of theirs runs: the saved
+ * Project's own reads (its automatic inspection, restore and read-back), the
+ * automatic link check, or an account check started on focus, wake or expiry.
+ * The card that reads shows its busy mark; the other one says who it waits for.
+ */
+function tabHolds(app: App, pressed: { link: boolean; saved: boolean }) {
+  const { texts, language } = app.derived;
+  const reading = (title: string): Reason => ({ text: `${title} · ${texts.loading}` });
+  const savedRuns = app.association.cells.value.running;
+  // The association's runs hold the link operation too; the link's own runs are the rest.
+  const linkRuns = app.link.cells.value.operationRunning && !savedRuns;
+  const account = app.account.requestRunning.value && !pressed.link && !pressed.saved ? reading(texts.accountTitle) : undefined;
+  return {
+    saved: savedRuns && !pressed.saved,
+    link: linkRuns && !pressed.link,
+    reasonForSaved: firstReason(linkRuns && reading(texts.hubProject), account),
+    reasonForLink: firstReason(savedRuns && reading(savedProjectCopy[language].title), account),
+  };
+}
+
+function LinkChooser({ app, blocked, press }: { app: App; blocked: boolean; press: Presses["press"] }) {
   const { texts } = app.derived;
   const { link, account } = app;
   const memberships = account.lastActive.value?.memberships ?? [];
@@ -129,7 +155,7 @@ function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
       {memberships.length === 0 ? (
         // The organizations come from the account's memberships, which an account status check reads.
         <div className="actions">
-          <button type="button" className="secondary" disabled={blocked} onClick={busyPress(() => account.checkAccountStatus(account.profile.current), texts.loading)}>
+          <button type="button" className="secondary" disabled={blocked} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
             {texts.accountCheckStatus}
           </button>
         </div>
@@ -166,11 +192,11 @@ function LinkChooser({ app, blocked }: { app: App; blocked: boolean }) {
       {accountCode ? <Notice tone="error" text={texts[accountCodeNext[accountCode] ?? "accountProducerNext"]} /> : null}
       <div className="actions">
         {more ? (
-          <button type="button" className="secondary" disabled={blocked} onClick={busyPress(() => link.listLinkProjects(more), texts.loading)}>
+          <button type="button" className="secondary" disabled={blocked} onClick={press(() => link.listLinkProjects(more))}>
             {texts.moreProjects}
           </button>
         ) : null}
-        <button type="button" className="primary" disabled={blocked || !organization || !chosenProject} onClick={busyPress(() => link.runFolderLink("link"), texts.loading)}>
+        <button type="button" className="primary" disabled={blocked || !organization || !chosenProject} onClick={press(() => link.runFolderLink("link"))}>
           {texts.linkProject}
         </button>
       </div>

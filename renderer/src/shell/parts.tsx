@@ -74,6 +74,28 @@ export function PathText({ path }: { path: string }) {
   );
 }
 
+/** Words of the Chinese texts that a line never breaks inside ("bytes" in both maps). */
+const KEPT_WORDS = /(位元組|字节)/;
+
+/** A text whose kept words stay whole on their line: it breaks between words only, as a path breaks after a slash. */
+export function KeptWords({ text }: { text: string }) {
+  const pieces = text.split(KEPT_WORDS);
+  if (pieces.length === 1) return <>{text}</>;
+  return (
+    <>
+      {pieces.map((piece, at) =>
+        at % 2 === 1 ? (
+          <span key={at} className="kept-word">
+            {piece}
+          </span>
+        ) : (
+          <Fragment key={at}>{piece}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
+
 /** A block around a result that lands away from its button: each new value of `shown` scrolls it into view. */
 export function Revealed(props: { shown: unknown; children: ReactNode; className?: string }) {
   const ref = useReveal<HTMLDivElement>(props.shown);
@@ -90,8 +112,10 @@ export function Facts(props: { rows: [string, ReactNode][] }) {
     <dl className="facts">
       {props.rows.map(([label, value]) => (
         <div key={label} className="fact">
-          <dt>{label}</dt>
-          <dd>{value}</dd>
+          <dt>
+            <KeptWords text={label} />
+          </dt>
+          <dd>{typeof value === "string" ? <KeptWords text={value} /> : value}</dd>
         </div>
       ))}
     </dl>

@@ -13,7 +13,7 @@ import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { usePageRows } from "../files/page-rows";
 import { PathText } from "../files/parts";
-import { Card, Facts, Notice, TimeText } from "../shell/parts";
+import { Card, Facts, KeptWords, Notice, TimeText } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
@@ -45,7 +45,7 @@ function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSour
         </span>
       </td>
       <td className="version-state">
-        <span className="version-clamp">{state ? texts[state] : file ? `${file.size} ${texts.docsSize}` : null}</span>
+        <span className="version-clamp">{state ? texts[state] : file ? <KeptWords text={`${file.size} ${texts.docsSize}`} /> : null}</span>
       </td>
       <td className="docs-action">
         {file ? (
@@ -165,8 +165,9 @@ export function VersionSourcesCard({ app }: { app: App }) {
             {texts.versionMore}
           </button>
         ) : null}
+        {/* Beside the buttons, not above the list: a read that starts or ends moves none of its rows. */}
+        {reading ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
       </div>
-      {reading ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
       {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
       {page ? <SourcesList app={app} page={page} texts={texts} /> : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
