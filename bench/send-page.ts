@@ -1,16 +1,18 @@
 // The longest list and the largest preview the batch send card draws: the
 // outbound files of a baseline comparison at its reply cap (32 MiB of changed
 // local files), drawn when the Files tab is shown again, against as many plain
-// rows made and laid out in the same page; and a preview of 20 files whose two
+// rows made and drawn in the same page; and a preview of 20 files whose two
 // bodies together reach the 5 MiB cap, timed from its answer's arrival on the
-// page to its drawing (the answer's transport a figure of its own), against
-// the same texts in plain preformatted blocks and the windowed list of 2000 rows.
+// page to the first frame that draws it in view (the answer's transport a
+// figure of its own), against the same texts in plain preformatted blocks and
+// the windowed list of 2000 rows. The page scrolls the preview into view: it
+// is timed with that scroll instant, and the smooth scroll timed apart.
 import { chromiumPath, type PageHarness, readyWorld, recordedAnswer, type StandinPage, startPageHarness } from "../test/page-harness";
 import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
 import { PLAIN_ROWS } from "./batch-page";
 import { interleavedSamples, pageMedian } from "./measure";
-import { type Arrival, arrivalLine, arrivals, openFilesCompare, pressFor, SETTLE, tabShownAgain, windowedListArrival } from "./page-helpers";
+import { type Arrival, arrivalLine, arrivals, HELPERS, openBenchPage, openFilesCompare, pressFor, smoothScrollPart, tabShownAgain, windowedListArrival } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
@@ -31,27 +33,28 @@ function body(bytes: number, seed: string): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
-// Runs in the page: the same texts in plain preformatted blocks, made, laid out and removed.
+// Runs in the page: the same texts in plain preformatted blocks, made over the window and drawn, then removed.
 const PLAIN_BODIES = String.raw`async (texts) => {
-  const settle = ${SETTLE};
+  ${HELPERS}
   const start = performance.now();
-  const box = document.createElement("div");
-  for (const text of texts) {
-    const pre = document.createElement("pre");
-    pre.textContent = text;
-    box.appendChild(pre);
-  }
-  document.body.appendChild(box);
-  await settle();
-  void box.offsetHeight;
+  const box = overWindow((box) => {
+    for (const text of texts) {
+      const pre = document.createElement("pre");
+      pre.textContent = text;
+      box.appendChild(pre);
+    }
+  });
+  await drawnInView(() => box, "the plain blocks");
   const took = performance.now() - start;
   box.remove();
+  await drawn();
   return took;
 }`;
 
 /** The send card with the baseline observation at its cap read, the send state clear and the preview held. */
 async function openSendCard(harness: PageHarness, observation: unknown): Promise<StandinPage> {
-  const p = await harness.open(
+  const p = await openBenchPage(
+    harness,
     readyWorld({
       getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "projects:read", "changes:write"] }) },
       getDocsPullState: { answer: { state: "clear" } },
@@ -60,7 +63,6 @@ async function openSendCard(harness: PageHarness, observation: unknown): Promise
       planDocsBatchSend: { hold: true },
     }),
   );
-  p.page.setDefaultTimeout(120_000);
   await openFilesCompare(p, ".send-choice .windowed-list");
   return p;
 }
@@ -79,7 +81,11 @@ export async function benchSendList(runs = 11, given?: PageHarness): Promise<voi
     const p = await openSendCard(harness, observation);
     const redraw = (): Promise<number> => p.page.evaluate(`(${tabShownAgain(".send-choice .windowed-list")})()`) as Promise<number>;
     const rows = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
-    for (let i = 0; i < 3; i++) await Promise.all([redraw(), rows()]);
+    // Warm-ups one after the other: the plain rows cover the window while they are shown.
+    for (let i = 0; i < 3; i++) {
+      await redraw();
+      await rows();
+    }
     const [list, bareRows] = await interleavedSamples(runs, redraw, rows);
     await p.page.close();
     console.log(
@@ -113,9 +119,10 @@ export async function benchSendPreview(runs = 11, given?: PageHarness, list?: Ar
       return pressFor(p, "Preview selected files", "planDocsBatchSend")();
     };
     const drawn = await arrivals(p, Math.min(runs, 7), "planDocsBatchSend", plan, ask, ".send-item", FILES);
+    const smooth = await arrivals(p, Math.min(runs, 7), "planDocsBatchSend", plan, ask, ".send-item", FILES, undefined, "smooth");
     const bare = await pageMedian(p.page, PLAIN_BODIES, Math.min(runs, 7), texts);
     await p.page.close();
-    console.log(`${arrivalLine(`Send preview of ${FILES} files with ${(BODIES_CAP / 1024 / 1024).toFixed(0)} MiB of bodies`, drawn, listed)}; the same texts in plain blocks: ${bare.toFixed(1)} ms`);
+    console.log(`${arrivalLine(`Send preview of ${FILES} files with ${(BODIES_CAP / 1024 / 1024).toFixed(0)} MiB of bodies`, drawn, listed)}; the same texts in plain blocks: ${bare.toFixed(1)} ms; ${smoothScrollPart(smooth)}`);
   } finally {
     if (!given) await harness.close();
   }
