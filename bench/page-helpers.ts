@@ -161,8 +161,16 @@ export async function openFilesCompare(p: StandinPage, drawn: string): Promise<v
   await p.page.locator(drawn).first().waitFor();
 }
 
-/** Runs in the page: leaves the Files tab, then times showing it again with what it holds, until the text of `selector` is drawn in view. */
-export const tabShownAgain = (selector: string): string => String.raw`async () => {
+/** The Files tab's cards, below the folder's tabs. */
+export const FILES_TAB = "[role=tablist] + .cards";
+
+/**
+ * Runs in the page: leaves the Files tab, then times showing it again with
+ * what it holds, until `selector` is there and the text of `seen` (by
+ * default the same) is drawn in view. The tab comes back at its top: a list
+ * further down is seen only once the user scrolls to it (`SCROLLED_TO`).
+ */
+export const tabShownAgain = (selector: string, seen = selector): string => String.raw`async () => {
   ${HELPERS}
   const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
   const shown = () => document.querySelector(${JSON.stringify(selector)});
@@ -171,8 +179,21 @@ export const tabShownAgain = (selector: string): string => String.raw`async () =
   await drawn();
   const start = performance.now();
   tab("Files").click();
-  await drawnInView(shown, ${JSON.stringify(selector)});
+  await drawnInView(() => shown() && document.querySelector(${JSON.stringify(seen)}), ${JSON.stringify(seen)});
   return performance.now() - start;
+}`;
+
+/** Runs in the page: times bringing `selector` into view at once, from the top of the page, until its text is drawn in view; then back to the top. */
+export const SCROLLED_TO = String.raw`async (selector) => {
+  ${HELPERS}
+  const target = document.querySelector(selector);
+  const start = performance.now();
+  target.scrollIntoView({ block: "center" });
+  await drawnInView(() => target, selector);
+  const took = performance.now() - start;
+  document.querySelector(".main").scrollTop = 0;
+  await drawn();
+  return took;
 }`;
 
 export interface Arrival {

@@ -1,22 +1,24 @@
-// The longest list and the largest preview the batch send card draws: the
+// The longest list and the largest preview the batch send card draws. The
 // outbound files of a baseline comparison at its reply cap (32 MiB of changed
-// local files), drawn when the Files tab is shown again, against as many plain
-// rows made and drawn in the same page; and a preview of 20 files whose two
-// bodies together reach the 5 MiB cap, timed from its answer's arrival on the
-// page to the first frame that draws it in view (the answer's transport a
-// figure of its own), against the same texts in plain preformatted blocks and
-// the windowed list of 2000 rows. The page scrolls the preview into view: it
-// is timed with that scroll instant, and the smooth scroll timed apart.
+// local files): the Files tab that holds them drawn when shown again (it comes
+// back at its top, the list below the fold), against as many plain rows made
+// and drawn in the same page, and the list drawn once scrolled to. A preview
+// of 20 files whose two bodies together reach the 5 MiB cap, timed from its
+// answer's arrival on the page to the first frame that draws it in view (the
+// answer's transport a figure of its own), against the same texts in plain
+// preformatted blocks and the windowed list of 2000 rows; the page scrolls the
+// preview into view, timed with that scroll instant and the smooth scroll apart.
 import { chromiumPath, type PageHarness, readyWorld, recordedAnswer, type StandinPage, startPageHarness } from "../test/page-harness";
 import { observedBaseline } from "../test/support/batch-fixtures";
 import { item, planItem, sendPlan } from "../test/support/send-fixtures";
 import { PLAIN_ROWS } from "./batch-page";
 import { interleavedSamples, pageMedian } from "./measure";
-import { type Arrival, arrivalLine, arrivals, HELPERS, openBenchPage, openFilesCompare, pressFor, smoothScrollPart, tabShownAgain, windowedListArrival } from "./page-helpers";
+import { type Arrival, arrivalLine, arrivals, FILES_TAB, HELPERS, openBenchPage, openFilesCompare, pressFor, SCROLLED_TO, smoothScrollPart, tabShownAgain, windowedListArrival } from "./page-helpers";
 
 const CAP = 32 * 1024 * 1024;
 const BODIES_CAP = 5 * 1024 * 1024;
 const FILES = 20;
+const LIST = ".send-choice .windowed-list";
 
 const changedPath = (i: number) => `docs/section-${String(i).padStart(6, "0")}/page-${String(i).padStart(6, "0")}.md`;
 
@@ -63,11 +65,11 @@ async function openSendCard(harness: PageHarness, observation: unknown): Promise
       planDocsBatchSend: { hold: true },
     }),
   );
-  await openFilesCompare(p, ".send-choice .windowed-list");
+  await openFilesCompare(p, LIST);
   return p;
 }
 
-/** The send list of every outbound file of an observation at its cap, drawn when the Files tab is shown again, against as many plain rows. */
+/** The send list of every outbound file of an observation at its cap: the Files tab that holds it drawn when shown again, against as many plain rows; and the list drawn once scrolled to. */
 export async function benchSendList(runs = 11, given?: PageHarness): Promise<void> {
   if (!chromiumPath()) {
     console.log("Send list: skipped, no Chromium found");
@@ -79,7 +81,8 @@ export async function benchSendList(runs = 11, given?: PageHarness): Promise<voi
   const harness = given ?? (await startPageHarness());
   try {
     const p = await openSendCard(harness, observation);
-    const redraw = (): Promise<number> => p.page.evaluate(`(${tabShownAgain(".send-choice .windowed-list")})()`) as Promise<number>;
+    // The tab comes back at its top, with the send card below the fold.
+    const redraw = (): Promise<number> => p.page.evaluate(`(${tabShownAgain(LIST, FILES_TAB)})()`) as Promise<number>;
     const rows = (): Promise<number> => p.page.evaluate(`(${PLAIN_ROWS})(${items.length})`) as Promise<number>;
     // Warm-ups one after the other: the plain rows cover the window while they are shown.
     for (let i = 0; i < 3; i++) {
@@ -87,9 +90,10 @@ export async function benchSendList(runs = 11, given?: PageHarness): Promise<voi
       await rows();
     }
     const [list, bareRows] = await interleavedSamples(runs, redraw, rows);
+    const scrolled = await pageMedian(p.page, SCROLLED_TO, runs, LIST);
     await p.page.close();
     console.log(
-      `Send list of ${items.length} outbound files (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again: ${list.toFixed(1)} ms against ${bareRows.toFixed(1)} ms for ${items.length} plain rows (×${(list / bareRows).toFixed(3)})`,
+      `Send list of ${items.length} outbound files (${(bytes / 1024 / 1024).toFixed(1)} MiB observation), Files tab drawn again in view (the list below the fold): ${list.toFixed(1)} ms against ${bareRows.toFixed(1)} ms for ${items.length} plain rows (×${(list / bareRows).toFixed(3)}); the list then scrolled to and drawn in view: ${scrolled.toFixed(1)} ms`,
     );
   } finally {
     if (!given) await harness.close();
