@@ -1,11 +1,10 @@
-// The longest lists the Distribution tab draws: 500 visible pins, timed from
-// pressing More on a held 450 through the bridge's answer to the frame after
-// the joined list is drawn; a followed release's 2000 members, timed from
-// pressing the member check to the frame after its list is drawn; the
-// publisher's options after many pages (More on a held 1900 to 2000 drawn);
-// and a chosen Pack's preview of 2000 paths, timed from pressing Preview;
-// each against drawing a compare of 2000 plain rows in the same headless
-// Chromium.
+// The longest lists the Distribution tab draws, each timed in the page to the
+// first frame that draws the list in view: 500 visible pins, from pressing
+// More on a held 450 through the bridge's answer and the join; a followed
+// release's 2000 members, from pressing the member check; the publisher's
+// options after many pages (More on a held 1900 to 2000); and a chosen Pack's
+// preview of 2000 paths, from pressing Preview; each against drawing a compare
+// of 2000 plain rows in the same headless Chromium.
 import { chromiumPath, readyWorld, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
 import { listed, member, pin } from "../test/support/distribution-fixtures";
@@ -13,7 +12,7 @@ import { optionsAnswer, previewAnswer } from "../test/support/publish-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
-import { HELPERS } from "./page-helpers";
+import { HELPERS, openBenchPage } from "./page-helpers";
 
 const PINS = 500;
 const HELD = 450;
@@ -40,10 +39,10 @@ export const MORE_ROWS = String.raw`async ({ method, load, more, label, total, h
   await until(() => button(load));
   press(load);
   await until(() => rows(label) === held && button(more));
+  await reach(more);
   const start = performance.now();
   press(more);
-  await until(() => rows(label) === total);
-  await drawn();
+  await drawnInView(() => (rows(label) === total ? list(label) : null), label);
   return performance.now() - start;
 }`;
 
@@ -54,11 +53,11 @@ export const CHOSEN_ROWS = String.raw`async ({ choose, method, action, label, to
   await until(() => button(action));
   const calls = () => window.__standin.calls.filter((c) => c.method === method).length;
   const before = calls();
+  await reach(action);
   const start = performance.now();
   press(action);
   // The cleared list and the answer may land in one redraw: the call and the freed button tell it is done.
-  await until(() => calls() === before + 1 && rows(label) === total && button(action));
-  await drawn();
+  await drawnInView(() => (calls() === before + 1 && rows(label) === total && button(action) ? list(label) : null), label);
   return performance.now() - start;
 }`;
 
@@ -70,7 +69,8 @@ export async function benchDistributionPage(runs = 8): Promise<void> {
   const harness = await startPageHarness();
   try {
     const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(plainRows[0]!.path));
-    const p = await harness.open(
+    const p = await openBenchPage(
+      harness,
       readyWorld({
         listSubscribedPackPins: { answer: pins(PINS, false) },
         listSubscribedPackMembers: { answer: members },

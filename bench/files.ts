@@ -1,14 +1,16 @@
 // The largest Files tab views, each timed in the same headless Chromium from
-// its answer's arrival on the page to the view drawn and laid out, with the
-// answer's transport into the page as a figure of its own: a compare of 1000
-// items (and the tab shown again after a switch), the reader with a 1 MiB
-// file and a draft's 6 MiB diff. Each is set beside the same view of the
-// smallest answer and beside the windowed list of 2000 rows.
+// its answer's arrival on the page to the first frame that draws its text in
+// view, with the answer's transport into the page as a figure of its own: a
+// compare of 1000 items (and the tab shown again after a switch), the reader
+// with a 1 MiB file and a draft's 6 MiB diff. Each is set beside the same
+// view of the smallest answer and beside the windowed list of 2000 rows. The
+// page scrolls the reader and the diff into view: they are timed with that
+// scroll instant, and the smooth scroll a user sees by default is timed apart.
 import type { Page } from "playwright-core";
 import { chromiumPath, readyWorld, recordedAnswer, type Rules, startPageHarness, type PageHarness, type StandinPage } from "../test/page-harness";
 import { compareItem, draftPlan, draftReceipt, draftReview, observedCompare, ONLY_HERE, readOf } from "../test/support/docs-fixtures";
 import { pageMedian } from "./measure";
-import { type Arrival, arrivalLine, arrivals, type ListFigures, pressFor, tabShownAgain, windowedListArrival } from "./page-helpers";
+import { type Arrival, arrivalLine, arrivals, type ListFigures, openBenchPage, pressFor, smoothScrollPart, tabShownAgain, windowedListArrival } from "./page-helpers";
 
 const LONGEST = 1000;
 const LARGEST = 1024 * 1024;
@@ -19,8 +21,7 @@ const items = (count: number) => Array.from({ length: count }, (_, i) => compare
 
 /** The first folder's Files tab in English, once its pull journal was read. */
 async function openTab(harness: PageHarness, rules: Rules): Promise<StandinPage> {
-  const p = await harness.open(readyWorld({ getFolderSelection: { answer: recordedAnswer() }, getDocsPullState: { answer: { state: "clear" } }, ...rules }));
-  p.page.setDefaultTimeout(120_000);
+  const p = await openBenchPage(harness, readyWorld({ getFolderSelection: { answer: recordedAnswer() }, getDocsPullState: { answer: { state: "clear" } }, ...rules }));
   await p.page.locator(".sidebar select").selectOption("en");
   await p.nav("Work Folders");
   await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
@@ -82,9 +83,11 @@ export async function benchFilesReader(runs = 20, given?: PageHarness, list?: Ar
     const ask = pressFor(p, `Read Hub file: ${PATH}`, "getDocsRead");
     const body = "Zorv documentation line.\n".repeat(Math.floor(LARGEST / 25));
     const small = await arrivals(p, runs, "getDocsRead", readOf(PATH, { content: "# Page\n", size: 7 }), ask, ".docs-content");
-    const large = await arrivals(p, runs, "getDocsRead", readOf(PATH, { content: body, size: body.length }), ask, ".docs-content");
+    const answer = readOf(PATH, { content: body, size: body.length });
+    const large = await arrivals(p, runs, "getDocsRead", answer, ask, ".docs-content");
+    const smooth = await arrivals(p, runs, "getDocsRead", answer, ask, ".docs-content", 1, undefined, "smooth");
     await p.page.close();
-    console.log(arrivalLine(`Files tab reader of a ${(body.length / 1024).toFixed(0)} KiB file`, large, listed, { what: "a 7-byte file", figures: small }));
+    console.log(`${arrivalLine(`Files tab reader of a ${(body.length / 1024).toFixed(0)} KiB file`, large, listed, { what: "a 7-byte file", figures: small })}; ${smoothScrollPart(smooth)}`);
   });
 }
 
@@ -106,9 +109,11 @@ export async function benchFilesDraftDiff(runs = 20, given?: PageHarness, list?:
     const ask = pressFor(p, "Read draft diff", "reviewDocsDraft");
     const longDiff = "+Zorv documentation line of a draft.\n".repeat(Math.floor(LARGEST_DIFF / 37));
     const small = await arrivals(p, runs, "reviewDocsDraft", draftReview({ diff: "+# Only here\n" }), ask, "pre.docs-diff");
-    const large = await arrivals(p, runs, "reviewDocsDraft", draftReview({ diff: longDiff }), ask, "pre.docs-diff");
+    const answer = draftReview({ diff: longDiff });
+    const large = await arrivals(p, runs, "reviewDocsDraft", answer, ask, "pre.docs-diff");
+    const smooth = await arrivals(p, runs, "reviewDocsDraft", answer, ask, "pre.docs-diff", 1, undefined, "smooth");
     await p.page.close();
-    console.log(arrivalLine(`Files tab draft diff of ${(longDiff.length / 1024).toFixed(0)} KiB`, large, listed, { what: "a one-line diff", figures: small }));
+    console.log(`${arrivalLine(`Files tab draft diff of ${(longDiff.length / 1024).toFixed(0)} KiB`, large, listed, { what: "a one-line diff", figures: small })}; ${smoothScrollPart(smooth)}`);
   });
 }
 

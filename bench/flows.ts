@@ -2,11 +2,13 @@
 // one-row list in the same headless Chromium: the Flow Library's store list at
 // its largest (ten pages of 100 rows), redrawn by switching the card's tabs
 // back and forth, and the AI work rules tab's choice over the largest
-// downloaded list, redrawn on every key typed into a role path.
+// downloaded list, redrawn on every key typed into a role path. Each step
+// waits for the first frame that draws what it changed in view.
 import type { Page } from "playwright-core";
 import type { FlowRow } from "../main/shared/flow-library";
 import { chromiumPath, readyWorld, startPageHarness, type PageHarness } from "../test/page-harness";
 import { interleavedMedians } from "./measure";
+import { HELPERS, openBenchPage } from "./page-helpers";
 
 const LONGEST = 1000;
 
@@ -23,25 +25,23 @@ const rows = (count: number): FlowRow[] =>
     activeFolderIds: [],
   }));
 
-// Runs in the page: one tab switch there and back, each until the next frame has been drawn.
-const SWITCH = String.raw`async () => {
+// Runs in the page: one tab switch there and back, each until the tab's rows are drawn in view.
+const SWITCH = String.raw`async () => {${HELPERS}
   const tabs = [...document.querySelectorAll(".flow-list .tabs button")];
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  tabs[1].click();
-  await drawn();
-  tabs[0].click();
-  await drawn();
+  for (const tab of [tabs[1], tabs[0]]) {
+    tab.click();
+    await drawnInView(() => (tab.getAttribute("aria-pressed") === "true" ? document.querySelector(".flow-list .flow-rows") : null), "the Flow rows");
+  }
 }`;
 
-// Runs in the page: a Work path typed and cleared, each until the next frame has been drawn.
-const TYPE = String.raw`async () => {
+// Runs in the page: a Work path typed and cleared, each until the placement fields are drawn in view with it.
+const TYPE = String.raw`async () => {${HELPERS}
   const field = document.querySelectorAll(".flow-placement input")[0];
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   for (const value of ["docs/work.md", ""]) {
     setter.call(field, value);
     field.dispatchEvent(new Event("input", { bubbles: true }));
-    await drawn();
+    await drawnInView(() => (field.value === value ? document.querySelector(".flow-placement") : null), "the placement fields");
   }
 }`;
 
@@ -75,7 +75,8 @@ export async function benchFlowList(runs = 30): Promise<void> {
   const times = await timeLongestList(
     "Flow list",
     async (harness, list) => {
-      const p = await harness.open(
+      const p = await openBenchPage(
+        harness,
         readyWorld({
           listManagedFlows: { answer: { state: "public_observed", rows: list } },
           listCachedFlows: { answer: { state: "cached_observed", rows: list } },
@@ -95,7 +96,8 @@ export async function benchFolderFlowTab(runs = 30): Promise<void> {
   const times = await timeLongestList(
     "Folder Flow tab",
     async (harness, list) => {
-      const p = await harness.open(
+      const p = await openBenchPage(
+        harness,
         readyWorld({
           listCachedFlows: { answer: { state: "cached_observed", rows: list } },
           checkFolderFlow: { answer: { state: "unconfigured" } },

@@ -3,7 +3,7 @@
 // 200-byte description; and 2000 items of a plain line of history with one
 // parent each. Each is timed in the page from the pressed button: the
 // answer's transport (until the bridge hands the page its copy) and its
-// drawing (from then to the frame that shows the graph), against a windowed
+// drawing (from then to the first frame that draws the list in view), against a windowed
 // list of 2000 rows drawn when the Files tab is shown again, and against
 // drawing a compare of 2000 plain rows, in the same headless Chromium.
 import type { Page } from "playwright-core";
@@ -12,7 +12,7 @@ import { inbound, observedBaseline } from "../test/support/batch-fixtures";
 import { COMMIT, compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
 import { openFiles } from "./files";
 import { median, pageMedian, type PageTiming, pageTimings, viewFigure } from "./measure";
-import { HELPERS, openFilesCompare } from "./page-helpers";
+import { HELPERS, openBenchPage, openFilesCompare, tabShownAgain } from "./page-helpers";
 
 export const ROWS = 2000;
 const PATH = "docs/section-0000/page.md";
@@ -50,7 +50,7 @@ const historyPage = (connectionsPerItem: number) => ({
 export const plainRows = Array.from({ length: ROWS }, (_, i) => compareItem(`docs/section-${String(i).padStart(4, "0")}/page.md`, {}));
 
 // Runs in the page: the file read again (which drops its history), then timed from pressing
-// "Read file history": the answer's transport, and its drawing until the frame that shows the graph.
+// "Read file history": the answer's transport, and its drawing until the first frame that draws it in view.
 const HISTORY = String.raw`async ({ total, path }) => {
   ${HELPERS}
   const column = () => document.querySelector(".docs-history-column");
@@ -58,45 +58,33 @@ const HISTORY = String.raw`async ({ total, path }) => {
   await until(() => column()?.querySelector("button:not(.history-node)") && !column().querySelector(".history-list") && !document.querySelector("[aria-busy='true']"));
   column().querySelector(".history-panel").open = true;
   await drawn();
+  const read = await reach([...column().querySelectorAll("button")].find((b) => b.textContent === "Read file history"));
   const start = performance.now();
-  [...column().querySelectorAll("button")].find((b) => b.textContent === "Read file history").click();
-  await soon(() => column().querySelector('.history-list li[aria-setsize="' + total + '"]') && column().querySelector(".history-graph circle"), "the graph");
-  await painted();
+  read.click();
+  const graph = () => (column().querySelector('.history-list li[aria-setsize="' + total + '"]') && column().querySelector(".history-graph circle") ? column().querySelector(".history-list") : null);
+  await drawnInView(graph, "the graph");
   const arrived = answered("getDocsFileHistory");
   return { transport: arrived - start, drawing: performance.now() - arrived };
 }`;
 
-// Runs in the page: timed from pressing the compare to the frame after its rows are drawn.
-export const PLAIN = String.raw`async (rows) => {
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// Runs in the page: timed from pressing the compare to the first frame that draws its rows in view.
+export const PLAIN = String.raw`async (total) => {
+  ${HELPERS}
+  await reach("Compare observed files");
   const start = performance.now();
-  [...document.querySelectorAll("button")].find((b) => b.textContent === "Compare observed files").click();
+  press("Compare observed files");
   await drawn();
   // Every row drawn, or, once the compare holds only the rows in view, a list of them all.
-  while (document.querySelectorAll(".docs-table tr").length !== rows && !document.querySelector('[aria-rowcount="' + rows + '"]')) await drawn();
-  await drawn();
-  return performance.now() - start;
-}`;
-
-// Runs in the page: leaves the Files tab, then timed from showing it again to the frame that shows its windowed list of every row.
-const WINDOWED = String.raw`async (total) => {
-  ${HELPERS}
-  const tab = (name) => [...document.querySelectorAll("[role=tab]")].find((b) => b.textContent === name);
-  const list = () => document.querySelector('.windowed-list [aria-rowcount="' + total + '"]');
-  tab("Summary").click();
-  await soon(() => !list(), "the Summary tab");
-  await drawn();
-  const start = performance.now();
-  tab("Files").click();
-  await soon(list, "the windowed list");
-  await painted();
+  const table = () => (document.querySelectorAll(".docs-table tr").length === total || document.querySelector('[aria-rowcount="' + total + '"]') ? document.querySelector(".docs-table") : null);
+  await drawnInView(table, "the compare");
   return performance.now() - start;
 }`;
 
 /** A page whose Files tab holds the baseline list of 2000 items, drawn windowed. */
 async function windowedListPage(harness: PageHarness): Promise<Page> {
   const items = Array.from({ length: ROWS }, (_, i) => inbound(`docs/section-${String(i).padStart(4, "0")}/page.md`, (i % 9) + 1));
-  const p = await harness.open(
+  const p = await openBenchPage(
+    harness,
     readyWorld({
       getFolderSelection: { answer: recordedAnswer() },
       getDocsPullState: { answer: { state: "clear" } },
@@ -117,7 +105,7 @@ export async function references(harness: PageHarness, runs: number): Promise<Re
   const listPage = await windowedListPage(harness);
   const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(PATH, { content: "# Page\n", size: 7 }));
   return {
-    windowed: () => pageMedian(listPage, WINDOWED, runs, ROWS),
+    windowed: () => pageMedian(listPage, tabShownAgain(`.windowed-list [aria-rowcount="${ROWS}"]`), runs, null),
     plain: () => pageMedian(plainPage, PLAIN, Math.max(3, Math.floor(runs / 2)), ROWS),
   };
 }

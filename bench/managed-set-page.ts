@@ -1,7 +1,8 @@
 // The longest list the whole-set restore area draws: a plan of 1000 rows, the
 // most the tool's plan holds, timed in the page from pressing the preview
-// through the bridge's answer to the frame after its last row is drawn,
-// against drawing a compare of 2000 plain rows in the same headless Chromium.
+// through the bridge's answer to the first frame that draws its rows in view
+// once its last row is there, against drawing a compare of 2000 plain rows in
+// the same headless Chromium.
 // Each press answers a plan of other paths, so every row is drawn anew.
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
@@ -9,6 +10,7 @@ import { managedSetFact, officialAnswer, VERSION_PATH } from "../test/support/ve
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
+import { HELPERS } from "./page-helpers";
 
 const ROWS = 1000;
 const EFFECTS = ["create", "replace", "delete", "unchanged", "keep"];
@@ -17,22 +19,21 @@ const plan = (prefix: string) =>
     items: Array.from({ length: ROWS }, (_, i) => ({ path: `docs/${prefix}/section-${String(i).padStart(4, "0")}/${"page-".repeat(8)}.md`, endpoint: i % 2 ? "private" : "public", effect: EFFECTS[i % EFFECTS.length] })),
   });
 
-// Runs in the page: the next plan scripted, then timed from pressing the preview to its last row drawn.
-const PLAN = String.raw`async ({ rows, plans }) => {
-  const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// Runs in the page: the next plan scripted, then timed from pressing the preview to its rows drawn in view.
+const PLAN = String.raw`async ({ total, plans }) => {${HELPERS}
   const round = (window.__planRound = ((window.__planRound ?? 0) + 1) % plans.length);
   const prefix = "docs/" + plans[round].items[0].path.split("/")[1] + "/";
   window.__standin.rules.planManagedSetRestore = { answer: plans[round] };
   const preview = [...document.querySelectorAll("button")].find((b) => b.textContent === "Preview whole-set restore");
   while (preview.disabled) await drawn();
+  await reach(preview);
   const start = performance.now();
   preview.click();
   const done = () => {
     const cells = document.querySelectorAll(".managed-set-items .docs-path:first-child");
-    return cells.length === rows && cells[rows - 1].textContent.startsWith(prefix);
+    return cells.length === total && cells[total - 1].textContent.startsWith(prefix) ? document.querySelector(".managed-set-items") : null;
   };
-  while (!done()) await drawn();
-  await drawn();
+  await drawnInView(done, "the plan");
   return performance.now() - start;
 }`;
 
@@ -58,7 +59,7 @@ export async function benchManagedSetPage(runs = 8): Promise<void> {
     // Interleaved rounds, so that drift on the machine hits both paths alike.
     for (let round = 0; round < 3; round++) {
       plain.push(await samples(plainPage, PLAIN, runs, plainRows.length));
-      planned.push(await samples(setPage, PLAN, runs, { rows: ROWS, plans }));
+      planned.push(await samples(setPage, PLAN, runs, { total: ROWS, plans }));
     }
     const bare = median(plain);
     const value = median(planned);

@@ -1,6 +1,6 @@
-// Shared by both sides of the start-up case: an init script that notes, on
-// the page's own clock as wall-clock milliseconds, the first frame painted
-// after the Overview heading appeared.
+// Shared by both sides of the start-up case: a script, run before the page's
+// own code, that notes on the page's clock, as wall-clock milliseconds, the
+// first frame painted after the Overview heading appeared.
 export const OVERVIEW_HEADING = "概覽";
 
 /**
@@ -23,6 +23,9 @@ export function readFigure(output: string): { painted: number; rest: string } {
   return { painted: figure.painted, rest: lines.filter((_, i) => i !== at).join("\n").trim() };
 }
 
+/** The event the mark sends its window once it is noted. */
+export const PAINTED_EVENT = "zorv-bench-painted";
+
 export const PAINT_MARK = String.raw`(() => {
   if (window.top !== window) return;
   let seen = false;
@@ -32,7 +35,10 @@ export const PAINT_MARK = String.raw`(() => {
     if (!heading || heading.textContent !== ${JSON.stringify(OVERVIEW_HEADING)}) return;
     seen = true;
     // The frame that shows it is painted after this animation frame's callbacks.
-    requestAnimationFrame(() => setTimeout(() => { window.__overviewPainted = performance.timeOrigin + performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__overviewPainted = performance.timeOrigin + performance.now();
+      dispatchEvent(new Event(${JSON.stringify(PAINTED_EVENT)}));
+    }, 0));
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;

@@ -1,12 +1,12 @@
 // The longest list of the subscription catalogue: a document set's releases
 // at the main process's bound of ten pages of 100, timed from pressing the
-// release listing through the bridge's answer to the frame after the 1000
-// versions are drawn as choices, against drawing a compare of 2000 plain rows
-// in the same headless Chromium.
+// release listing through the bridge's answer to the first frame that draws
+// the choice of the 1000 versions in view, against drawing a compare of 2000
+// plain rows in the same headless Chromium.
 import { chromiumPath, openProjectSettings, readyWorld, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
 import { choicesAnswer, linkedGrant, recorded, release, releasesAnswer } from "../test/support/subscription-fixtures";
-import { HELPERS } from "./page-helpers";
+import { HELPERS, steadyMotion } from "./page-helpers";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
@@ -16,14 +16,15 @@ const releases = releasesAnswer(Array.from({ length: RELEASES }, (_, i) => relea
 
 // Runs in the page: the document set chosen, then timed from pressing the release listing.
 const LIST_RELEASES = String.raw`async ({ total }) => {${HELPERS}
-  const options = () => document.querySelector('select[data-list="releases"]')?.options.length ?? 0;
+  const choice = () => document.querySelector('select[data-list="releases"]');
+  const options = () => choice()?.options.length ?? 0;
   const listings = () => window.__standin.calls.filter((c) => c.method === "listSubscriptionReleases").length;
   await until(() => button("List published versions"));
   const before = listings();
+  await reach("List published versions");
   const start = performance.now();
   press("List published versions");
-  await until(() => listings() === before + 1 && options() === total + 1 && button("List published versions"));
-  await drawn();
+  await drawnInView(() => (listings() === before + 1 && options() === total + 1 && button("List published versions") ? choice() : null), "the choice");
   return performance.now() - start;
 }`;
 
@@ -45,6 +46,7 @@ export async function benchSubscriptionPage(runs = 8): Promise<void> {
       }),
     );
     const page = p.page;
+    await steadyMotion(page);
     await page.getByRole("button", { name: "Check permission" }).click();
     await page.getByText("Saved subscription permission;", { exact: false }).waitFor();
     await page.getByRole("tab", { name: "Distribution" }).click();

@@ -2,7 +2,7 @@
 // branch history of 2000 items with one parent each, each timed in the page
 // from pressing the More control on a held 1950: the last page's transport
 // (until the bridge hands the page its copy) and its drawing (the join and
-// the frame after the list of all 2000 is drawn), against the same
+// the first frame that draws the list of all 2000 in view), against the same
 // references as the history graph, measured in the same headless Chromium.
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, historyItem, observedCompare, readOf } from "../test/support/docs-fixtures";
@@ -37,10 +37,11 @@ const SOURCES = String.raw`async ({ total, held, rule }) => {
   window.__standin.rules.getDocsVersionSources = structuredClone(rule);
   press("List branch tips");
   await until(() => listed(held) && button("More branches"));
+  await reach("More branches");
   const start = performance.now();
   press("More branches");
-  await soon(() => listed(total), "the joined list");
-  await painted();
+  // The button stands above the list: the rows in view below it are drawn again with the joined list.
+  await drawnInView(() => listed(total), "the joined list");
   const arrived = answered("getDocsVersionSources");
   return { transport: arrived - start, drawing: performance.now() - arrived };
 }`;
@@ -63,10 +64,12 @@ const HISTORY = String.raw`async ({ total, held, rule }) => {
   await until(() => inHistory("Read file history"));
   inHistory("Read file history").click();
   await until(() => joined(held) && inHistory("More history"));
+  const more = await reach(inHistory("More history"));
   const start = performance.now();
-  inHistory("More history").click();
-  await soon(() => joined(total) && history().querySelector(".history-graph circle"), "the joined history");
-  await painted();
+  more.click();
+  // The joined items, where the pressed button was.
+  const added = () => (joined(total) && history().querySelector(".history-graph circle") ? [...history().querySelectorAll(".history-list li[aria-posinset]")].filter((item) => Number(item.getAttribute("aria-posinset")) > held) : null);
+  await drawnInView(added, "the joined history");
   const arrived = answered("getDocsVersionHistory");
   return { transport: arrived - start, drawing: performance.now() - arrived };
 }`;

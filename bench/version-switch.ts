@@ -1,8 +1,8 @@
 // The largest switch plan the page draws: a local text of 1 MiB beside a
 // node's text of 1 MiB, timed in the page from pressing the plan control
-// through the bridge's answer and the echo test to the frame after both
-// texts are drawn, against reading and drawing that node's 1 MiB text alone
-// in the same page.
+// through the bridge's answer and the echo test to the first frame that
+// draws the texts in view, against reading and drawing that node's 1 MiB
+// text alone in the same page.
 import type { Page } from "playwright-core";
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, historyItem, observedCompare, readOf } from "../test/support/docs-fixtures";
@@ -17,19 +17,19 @@ const NODE_TEXT = bigText("The branch wording of the guide, line after line.\n")
 const LOCAL_TEXT = bigText("The local wording of the guide, edited here.\n");
 const NODE = { ...MAIN_FILE, size: MIB };
 
-// Runs in the page: times the node read, then the plan of that node, each to the frame after its text is drawn.
+// Runs in the page: times the node read, then the plan of that node, each to the first frame that draws its text in view.
 const ROUND = String.raw`async () => {${HELPERS}
-  const timed = async (text, done) => {
+  const timed = async (text, shown) => {
     await until(() => button(text));
+    const pressed = await reach(text);
     const start = performance.now();
-    button(text).click();
-    await until(done);
-    await drawn();
+    pressed.click();
+    await drawnInView(shown, text);
     return performance.now() - start;
   };
   const nodeText = () => document.querySelector(".version-text pre");
-  const read = await timed("Read selected historical file", () => nodeText() && nodeText().textContent.length > 1000 && button("Check local switch requirements"));
-  const plan = await timed("Check local switch requirements", () => document.querySelector(".version-switch-compare pre") && button("Switch this local file"));
+  const read = await timed("Read selected historical file", () => (nodeText()?.textContent.length > 1000 && button("Check local switch requirements") ? nodeText() : null));
+  const plan = await timed("Check local switch requirements", () => (button("Switch this local file") ? document.querySelectorAll(".version-switch-compare pre") : null));
   return [read, plan];
 }`;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { selectCases } from "../bench/select";
+import { bareArguments } from "../bench/startup-bare";
 import { figureLine, readFigure } from "../bench/startup-mark";
 
 describe("the bench's choice of cases", () => {
@@ -23,5 +24,21 @@ describe("the start-up case's figure line", () => {
     const output = ["[zorv state observation] {}", figureLine(1234.5).trimEnd(), "[trusted-cli] version_command failed other", ""].join("\n");
     expect(readFigure(output)).toEqual({ painted: 1234.5, rest: "[zorv state observation] {}\n[trusted-cli] version_command failed other" });
     expect(() => readFigure('{"painted":1}\n[trusted-cli] pin_match failed\n')).toThrow("the start printed no figure line");
+  });
+});
+
+describe("the start-up case's bare side", () => {
+  it("starts Chromium with the shell's own arguments, on its own profile, opening the page instead of being driven", () => {
+    const shell = ["--disable-gpu", "about:blank", "--headless", "--no-sandbox", "--window-size=1120,760", "--user-data-dir=/tmp/recorded", "--remote-debugging-pipe"];
+    expect(bareArguments(shell, "/tmp/bare", "http://127.0.0.1:5173/bare.html")).toEqual([
+      "--disable-gpu",
+      "http://127.0.0.1:5173/bare.html",
+      "--headless",
+      "--no-sandbox",
+      "--window-size=1120,760",
+      "--user-data-dir=/tmp/bare",
+    ]);
+    // A launch that named no page and no profile gets both.
+    expect(bareArguments(["--headless", "--remote-debugging-port=0"], "/tmp/bare", "http://127.0.0.1:5173/bare.html")).toEqual(["--headless", "--user-data-dir=/tmp/bare", "http://127.0.0.1:5173/bare.html"]);
   });
 });

@@ -66,6 +66,24 @@ export function sandboxLaunch(uid: number): { chromiumSandbox: boolean; args: st
   return uid === 0 ? { chromiumSandbox: false, args: ["--test-type"] } : { chromiumSandbox: true, args: [] };
 }
 
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** The options of the window's Chromium, launched by playwright-core over its profile. */
+export function windowLaunch(window: { executablePath: string; headless: boolean; classArgs: string[]; width: number; height: number; uid: number }): LaunchOptions {
+  const { width, height, headless } = window;
+  const sandbox = sandboxLaunch(window.uid);
+  return {
+    executablePath: window.executablePath,
+    headless,
+    // Without it Playwright passes --no-sandbox.
+    chromiumSandbox: sandbox.chromiumSandbox,
+    // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
+    args: [...CHROMIUM_FLAGS, ...sandbox.args, ...window.classArgs, `--window-size=${width},${height}`, ...(headless ? [] : ["--app=data:text/html,"])],
+    ignoreDefaultArgs: headless ? [] : ["about:blank"],
+    viewport: headless ? { width, height } : null,
+  };
+}
+
 export const ROOT_SANDBOX_NOTE = "Zorv runs as root: Chromium's sandbox cannot start for root, so the window runs without it.";
 
 /**
@@ -335,18 +353,9 @@ class ChromiumWindow implements ShellWindow {
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     disableTranslation(profile);
     const { width, height } = this.options;
-    const sandbox = sandboxLaunch(facts().uid());
-    if (!sandbox.chromiumSandbox && !shell.headless) console.error(ROOT_SANDBOX_NOTE);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: shell.headless,
-      // Without it Playwright passes --no-sandbox.
-      chromiumSandbox: sandbox.chromiumSandbox,
-      // App mode opens on an empty page (it takes no about:blank); the page proper loads once the bridge is in place.
-      args: [...CHROMIUM_FLAGS, ...sandbox.args, ...windowClassArgs(shell), `--window-size=${width},${height}`, ...(shell.headless ? [] : ["--app=data:text/html,"])],
-      ignoreDefaultArgs: shell.headless ? [] : ["about:blank"],
-      viewport: shell.headless ? { width, height } : null,
-    });
+    const uid = facts().uid();
+    if (!sandboxLaunch(uid).chromiumSandbox && !shell.headless) console.error(ROOT_SANDBOX_NOTE);
+    const context = await chromium.launchPersistentContext(profile, windowLaunch({ executablePath, headless: shell.headless, classArgs: windowClassArgs(shell), width, height, uid }));
     shell.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.webContents.page = page;
