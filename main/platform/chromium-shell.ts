@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
 import { nativeDialogs, type NativeDialogs } from "./native-dialogs";
-import { answerPageDialog, type PageDialog } from "./page-dialogs";
+import { PAGE_DIALOG_PATH, PAGE_DIALOG_SCRIPT, askPageDialog, pageDialogRequest, type PageDialogRequest } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
   MessageBoxOptions,
@@ -42,6 +42,9 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // While the page waits for the answer to its own confirm, asked natively, it
+  // cannot answer Chromium; without this Chromium would offer to end the page.
+  "--disable-hang-monitor",
 ] as const;
 
 /**
@@ -357,12 +360,16 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
-    // A page dialog nobody listens for is dismissed by playwright, and the page would read Cancel.
-    page.on("dialog", (dialog) => void shell.answerPageDialog(dialog, this.options.pageDialogWords));
+    // The page's confirm and alert never reach Chromium (PAGE_DIALOG_SCRIPT). What
+    // still does (a prompt, a beforeunload, a frame without the script) is
+    // dismissed at once, so the user never sees two questions, nor one that
+    // no one reads the answer of.
+    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
 
     // Binding and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
     await context.addInitScript(NAVIGATION_GUARD);
+    await context.addInitScript(PAGE_DIALOG_SCRIPT);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);
@@ -417,6 +424,7 @@ class ChromiumWindow implements ShellWindow {
 
   private guard(route: Route, page: Page): Promise<void> {
     const request = route.request();
+    if (new URL(request.url()).pathname === PAGE_DIALOG_PATH) return this.answerPageDialog(route, page);
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       const url = request.url();
       if (this.shellLoad === url) {
@@ -427,6 +435,27 @@ class ChromiumWindow implements ShellWindow {
       }
     }
     return route.continue();
+  }
+
+  /**
+   * A dialog the page asks: shown natively only for the main frame at the
+   * page's own address, on its own origin; any other asker reads Cancel
+   * without a question. The request never reaches the network.
+   */
+  private async answerPageDialog(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    let asked: PageDialogRequest | null = null;
+    try {
+      const frame = request.frame();
+      if (frame === page.mainFrame() && request.method() === "POST" && new URL(request.url()).origin === new URL(frame.url()).origin) {
+        this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
+        asked = pageDialogRequest(request.postData());
+      }
+    } catch {
+      asked = null;
+    }
+    const accept = asked !== null && (await this.shell.askPageDialog(asked, this.options.pageDialogWords));
+    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ accept }) });
   }
 
   isDestroyed(): boolean {
@@ -635,6 +664,11 @@ export class ChromiumShell implements Shell {
     this.senderCheck = check;
   }
 
+  /** The sender check the application set; raises for a sender it refuses. */
+  checkSender(event: RequestEvent): void {
+    this.senderCheck(event);
+  }
+
   /** One request through the binding: always answers a text, never throws into the page. */
   async answer(source: BindingSource, text: unknown): Promise<string> {
     try {
@@ -670,9 +704,9 @@ export class ChromiumShell implements Shell {
     return this.dialogs.messageBox(options);
   }
 
-  /** One dialog of the page, asked natively with the shell's dialogs. */
-  answerPageDialog(dialog: PageDialog, wordsFor?: (text: string) => PageDialogWords): Promise<void> {
-    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
+  /** One dialog of the page, asked natively with the shell's dialogs; true when the page goes ahead. */
+  askPageDialog(request: PageDialogRequest, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
+    return askPageDialog(request, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
