@@ -3,14 +3,15 @@
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
 // stays on its page; popups close at once; dialogs, the page's own included,
-// are native.
+// are native, and close when the shell quits.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
-import { nativeDialogs, type NativeDialogs } from "./native-dialogs";
+import { closeDialogs, nativeDialogs, type NativeDialogs } from "./native-dialogs";
 import { PAGE_DIALOG_PATH, PAGE_DIALOG_SCRIPT, askPageDialog, pageDialogRequest, type PageDialogRequest } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
@@ -529,8 +530,9 @@ export class ChromiumShell implements Shell {
   private server: PageServer | null = null;
   private paths: Record<ShellPathName, string>;
   private window: ChromiumWindow | null = null;
-  /** The process's exit code once quitting has finished: 1 when the window could not open. */
+  /** The process's exit code once quitting has finished: 1 when the window could not open, 128 + n after signal n. */
   exitCode = 0;
+  private signalCode: number | null = null;
   private handlers = new Map<string, RequestHandler>();
   private senderCheck: (event: RequestEvent) => void = () => {};
   private contents = new WeakMap<Page, ShellWebContents>();
@@ -553,6 +555,7 @@ export class ChromiumShell implements Shell {
     this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.prepare());
     this.readyPromise.catch(() => {});
     this.startResumeWatch();
+    if (options.exitOnQuit !== false) this.quitOnSignals();
   }
 
   private async prepare(): Promise<void> {
@@ -585,12 +588,27 @@ export class ChromiumShell implements Shell {
     void this.shutdown();
   }
 
+  /**
+   * A process that is the shell's own ends on SIGINT, SIGTERM or SIGHUP by
+   * quitting, so the window, the page server and every open dialog end with it.
+   */
+  private quitOnSignals(): void {
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        this.signalCode ??= 128 + (os.constants.signals[signal] ?? 0);
+        this.quit();
+      });
+    }
+  }
+
   private async shutdown(): Promise<void> {
     this.stopResumeWatch();
+    // A question left open would outlive the application; its handler reads the closing as no answer.
+    closeDialogs();
     // A launch still under way would leave its browser behind: let it finish, then close it.
     // A window that could not open at all ends the process as a failed start.
     const opened = this.window === null || (await this.window.ready.then(() => true, () => false));
-    this.exitCode = opened ? 0 : 1;
+    this.exitCode = this.signalCode ?? (opened ? 0 : 1);
     try {
       await this.context?.close();
     } catch {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { nativeDialogs, runTool, type ToolRun } from "./native-dialogs";
+import { closeDialogs, nativeDialogs, runTool, type ToolRun } from "./native-dialogs";
 import type { MessageBoxOptions } from "./shell";
 
 function fake(answers: Partial<ToolRun>[]) {
@@ -174,7 +174,10 @@ describe("osascript dialogs", () => {
 });
 
 describe("the dialog tools", () => {
-  it("get their input on standard input", async () => {
+  it("get their input on standard input, and are ended when the dialogs are closed", async () => {
     expect(await runTool("cat", [], "Forget?\n将")).toEqual({ code: 0, stdout: "Forget?\n将", stderr: "" });
+    const open = runTool("sleep", ["30"]);
+    closeDialogs();
+    expect(await open).toEqual({ code: null, stdout: "", stderr: "" });
   });
 });

@@ -2,9 +2,10 @@
 // Linux, osascript on macOS. Every text reaches the tool as its own argument
 // or on its standard input (no shell, no markup, no script built from user
 // text). With no tool, or no display to show it on, a dialog fails with a
-// clear error, so the operation that asked for it does not proceed.
+// clear error, so the operation that asked for it does not proceed. A dialog
+// still open when the application ends is closed with it.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { facts, type PlatformName } from "./facts";
@@ -56,9 +57,32 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = facts().env())
   return null;
 }
 
+// The dialog tools still running. A question left open after the application
+// ended would stay on the screen and could still be answered, though no one
+// waits for its answer any more.
+const running = new Set<ChildProcess>();
+let closesOnExit = false;
+
+/** Ends every dialog tool still running; the dialogs waiting on them fail, and nothing they guarded proceeds. */
+export function closeDialogs(): void {
+  for (const child of running) {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 export const runTool: ToolRunner = (command, args, input) =>
   new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"], shell: false });
+    running.add(child);
+    if (!closesOnExit) {
+      // However the process ends, no dialog of it stays behind: the exit hook runs last and may only act at once.
+      closesOnExit = true;
+      process.on("exit", closeDialogs);
+    }
     let stdout = "";
     let stderr = "";
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -66,8 +90,14 @@ export const runTool: ToolRunner = (command, args, input) =>
     // A tool that ends before reading all its input leaves a broken pipe; its exit code tells what happened.
     child.stdin?.on("error", () => {});
     child.stdin?.end(input);
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
+    child.once("error", (error) => {
+      running.delete(child);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      running.delete(child);
+      resolve({ code, stdout, stderr });
+    });
   });
 
 function withoutFinalNewline(text: string): string {
