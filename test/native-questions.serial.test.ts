@@ -246,15 +246,14 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
         await gone(question.pid);
       }
 
-      // Enter first, then the check box is ticked, which shows, and Cancel pressed from the keyboard. A
-      // button pressed from the keyboard goes off a moment later, in the order pressed: had Enter pressed
-      // the confirm button, it would go off before Cancel.
+      // Enter, then Tab, whose moving focus shows once both keys are handled; then Cancel is pressed from
+      // the keyboard. Had Enter pressed the confirm button, the question would have gone before Cancel.
       const { asked, question } = await ask("en");
       const whole = { ...display.box(question.window), x: 0, y: 0 };
-      const before = display.pixels(question.window, whole);
-      display.keys(question.window, "Return", "Tab", "space");
+      const before = await stillPixels(display, question.window, whole);
+      display.keys(question.window, "Return", "Tab");
       await until(() => Buffer.compare(display.pixels(question.window, whole), before) !== 0, Boolean);
-      shoot("long-question-ticked-en");
+      shoot("long-question-after-enter-en");
       display.keys(question.window, "Tab", "space");
       expect(await asked).toBe(false);
       await gone(question.pid);
