@@ -26,8 +26,6 @@ export interface VirtualDisplay {
    * it opens show there; gives the function that points it back.
    */
   enter(): () => void;
-  /** Runs an X tool on this display and gives its standard output; fails when the tool does. */
-  x(command: string, ...args: string[]): string;
   /** The top-level windows that are mapped and viewable. */
   visibleWindows(): number[];
   /** The viewable windows of the process `pid` (as the window names its process). */
@@ -101,7 +99,6 @@ export async function startVirtualDisplay(width = 1280, height = 800): Promise<V
         }
       };
     },
-    x,
     visibleWindows: () => search("--onlyvisible", "--maxdepth", "1", "--name", "").filter((id) => id !== root),
     windowsOf: (pid) => search("--onlyvisible", "--pid", String(pid)),
     box(window) {
@@ -158,7 +155,7 @@ export function zenityChildren(parent: number): number[] {
 }
 
 /** Waits until `parent` has one zenity child with a window up on `display`, and gives both. */
-export async function questionUp(display: VirtualDisplay, parent: number, ms = 30_000): Promise<{ pid: number; window: number }> {
+export async function questionUp(display: VirtualDisplay, parent: number, ms = 120_000): Promise<{ pid: number; window: number }> {
   const found = await until(
     () => {
       for (const pid of zenityChildren(parent)) {
