@@ -184,11 +184,29 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
     expect(hub.requests).toEqual([]);
   });
 
-  it.skipIf(!installed("xprop") || !installed("xdotool"))("shows the application's icon on its window, under the class its desktop entry names", () => {
-    // The display xvfb-run gave the application, and its key.
+  /** Runs an X tool on the display xvfb-run gave the application, with its key, and gives its output. */
+  const x = (args: string[]) => {
     const environ = fs.readFileSync(`/proc/${markedProcesses(mark).find((proc) => proc.name === "node")!.pid}/environ`, "latin1").split("\0");
     const display = Object.fromEntries(environ.filter((line) => /^(DISPLAY|XAUTHORITY)=/.test(line)).map((line) => line.split(/=(.*)/s).slice(0, 2)));
-    const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, ...display } }).stdout;
+    return spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, ...display } }).stdout;
+  };
+
+  it.skipIf(!installed("xdotool") || !installed("zenity"))("asks the page's own confirm as one native question and hands its answer to the page", async () => {
+    const raised: string[] = [];
+    page.on("dialog", (dialog) => raised.push(dialog.type()));
+    for (const [keys, answer] of [[["Escape"], false], [["Tab", "Return"], true]] as const) {
+      const asked = page.evaluate(() => confirm("Forget this folder from the app?"));
+      const question = await until(() => markedProcesses(mark).find((proc) => proc.name === "zenity"), Boolean);
+      expect(question, "a native question of the application").toBeDefined();
+      const window = await until(() => x(["xdotool", "search", "--onlyvisible", "--pid", String(question!.pid)]).trim(), Boolean);
+      x(["xdotool", "windowfocus", "--sync", window]);
+      for (const key of keys) x(["xdotool", "key", key]);
+      expect(await asked).toBe(answer);
+    }
+    expect(raised).toEqual([]);
+  });
+
+  it.skipIf(!installed("xprop") || !installed("xdotool"))("shows the application's icon on its window, under the class its desktop entry names", () => {
     const window = x(["xdotool", "search", "--class", APPLICATION_NAME]).trim().split("\n").find((id) => x(["xprop", "-id", id, "_NET_WM_NAME"]).includes('"Zorv"'));
     expect(window, "a window of the class zorv-desktop titled Zorv").toBeDefined();
     expect(x(["xprop", "-id", window!, "WM_CLASS"])).toContain(`"${APPLICATION_NAME}"`);

@@ -3,15 +3,16 @@
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
 // stays on its page; popups close at once; dialogs, the page's own included,
-// are native.
+// are native, and close when the shell quits.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
-import { nativeDialogs, type NativeDialogs } from "./native-dialogs";
-import { answerPageDialog, type PageDialog } from "./page-dialogs";
+import { closeDialogs, nativeDialogs, type NativeDialogs } from "./native-dialogs";
+import { PAGE_DIALOG_PATH, PAGE_DIALOG_SCRIPT, askPageDialog, pageDialogRequest, type PageDialogRequest } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
   MessageBoxOptions,
@@ -42,6 +43,9 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // While the page waits for the answer to its own confirm, asked natively, it
+  // cannot answer Chromium; without this Chromium would offer to end the page.
+  "--disable-hang-monitor",
 ] as const;
 
 /**
@@ -366,12 +370,16 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
-    // A page dialog nobody listens for is dismissed by playwright, and the page would read Cancel.
-    page.on("dialog", (dialog) => void shell.answerPageDialog(dialog, this.options.pageDialogWords));
+    // The page's confirm and alert never reach Chromium (PAGE_DIALOG_SCRIPT). What
+    // still does (a prompt, a beforeunload, a frame without the script) is
+    // dismissed at once, so the user never sees two questions, nor one that
+    // no one reads the answer of.
+    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
 
     // Binding and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
     await context.addInitScript(NAVIGATION_GUARD);
+    await context.addInitScript(PAGE_DIALOG_SCRIPT);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);
@@ -426,6 +434,7 @@ class ChromiumWindow implements ShellWindow {
 
   private guard(route: Route, page: Page): Promise<void> {
     const request = route.request();
+    if (new URL(request.url()).pathname === PAGE_DIALOG_PATH) return this.answerPageDialog(route, page);
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       const url = request.url();
       if (this.shellLoad === url) {
@@ -436,6 +445,27 @@ class ChromiumWindow implements ShellWindow {
       }
     }
     return route.continue();
+  }
+
+  /**
+   * A dialog the page asks: shown natively only for the main frame at the
+   * page's own address, on its own origin; any other asker reads Cancel
+   * without a question. The request never reaches the network.
+   */
+  private async answerPageDialog(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    let asked: PageDialogRequest | null = null;
+    try {
+      const frame = request.frame();
+      if (frame === page.mainFrame() && request.method() === "POST" && new URL(request.url()).origin === new URL(frame.url()).origin) {
+        this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
+        asked = pageDialogRequest(request.postData());
+      }
+    } catch {
+      asked = null;
+    }
+    const accept = asked !== null && (await this.shell.askPageDialog(asked, this.options.pageDialogWords));
+    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ accept }) });
   }
 
   isDestroyed(): boolean {
@@ -509,8 +539,9 @@ export class ChromiumShell implements Shell {
   private server: PageServer | null = null;
   private paths: Record<ShellPathName, string>;
   private window: ChromiumWindow | null = null;
-  /** The process's exit code once quitting has finished: 1 when the window could not open. */
+  /** The process's exit code once quitting has finished: 1 when the window could not open, 128 + n after signal n. */
   exitCode = 0;
+  private signalCode: number | null = null;
   private handlers = new Map<string, RequestHandler>();
   private senderCheck: (event: RequestEvent) => void = () => {};
   private contents = new WeakMap<Page, ShellWebContents>();
@@ -533,6 +564,7 @@ export class ChromiumShell implements Shell {
     this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.prepare());
     this.readyPromise.catch(() => {});
     this.startResumeWatch();
+    if (options.exitOnQuit !== false) this.quitOnSignals();
   }
 
   private async prepare(): Promise<void> {
@@ -565,12 +597,27 @@ export class ChromiumShell implements Shell {
     void this.shutdown();
   }
 
+  /**
+   * A process that is the shell's own ends on SIGINT, SIGTERM or SIGHUP by
+   * quitting, so the window, the page server and every open dialog end with it.
+   */
+  private quitOnSignals(): void {
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        this.signalCode ??= 128 + (os.constants.signals[signal] ?? 0);
+        this.quit();
+      });
+    }
+  }
+
   private async shutdown(): Promise<void> {
     this.stopResumeWatch();
+    // A question left open would outlive the application; its handler reads the closing as no answer.
+    closeDialogs();
     // A launch still under way would leave its browser behind: let it finish, then close it.
     // A window that could not open at all ends the process as a failed start.
     const opened = this.window === null || (await this.window.ready.then(() => true, () => false));
-    this.exitCode = opened ? 0 : 1;
+    this.exitCode = this.signalCode ?? (opened ? 0 : 1);
     try {
       await this.context?.close();
     } catch {
@@ -644,6 +691,11 @@ export class ChromiumShell implements Shell {
     this.senderCheck = check;
   }
 
+  /** The sender check the application set; raises for a sender it refuses. */
+  checkSender(event: RequestEvent): void {
+    this.senderCheck(event);
+  }
+
   /** One request through the binding: always answers a text, never throws into the page. */
   async answer(source: BindingSource, text: unknown): Promise<string> {
     try {
@@ -679,9 +731,9 @@ export class ChromiumShell implements Shell {
     return this.dialogs.messageBox(options);
   }
 
-  /** One dialog of the page, asked natively with the shell's dialogs. */
-  answerPageDialog(dialog: PageDialog, wordsFor?: (text: string) => PageDialogWords): Promise<void> {
-    return answerPageDialog(dialog, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
+  /** One dialog of the page, asked natively with the shell's dialogs; true when the page goes ahead. */
+  askPageDialog(request: PageDialogRequest, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
+    return askPageDialog(request, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -47,6 +47,8 @@ describe.skipIf(!canRun)("zenity accepts our options", () => {
     await Promise.all([
       expect(dialogs.messageBox({ type: "warning", title: "T", message: "M", detail: "D", buttons: ["Cancel", "Go", "More"], defaultId: 0, cancelId: 0 })).rejects.toThrow(stayedUp),
       expect(dialogs.messageBox({ type: "info", message: "M", buttons: ["OK"] })).rejects.toThrow(stayedUp),
+      // A question too long for a question box, with a third button.
+      expect(dialogs.messageBox({ type: "warning", title: "T", message: "M", detail: "D\n".repeat(40), buttons: ["Cancel", "Go", "More"], defaultId: 0, cancelId: 0 })).rejects.toThrow(stayedUp),
       expect(dialogs.open({ title: "T", buttonLabel: "Use", properties: ["openFile", "multiSelections"], filters: [{ name: "All", extensions: ["*"] }] })).rejects.toThrow(stayedUp),
       expect(dialogs.save({ title: "T", defaultPath: "/tmp/x.dmg", filters: [{ name: "Disk image", extensions: ["dmg"] }] })).rejects.toThrow(stayedUp),
     ]);

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { nativeDialogs, type ToolRun } from "./native-dialogs";
+import { closeDialogs, nativeDialogs, runTool, type ToolRun } from "./native-dialogs";
 import type { MessageBoxOptions } from "./shell";
 
 function fake(answers: Partial<ToolRun>[]) {
-  const calls: { command: string; args: string[] }[] = [];
-  const run = async (command: string, args: string[]): Promise<ToolRun> => {
-    calls.push({ command, args });
+  const calls: { command: string; args: string[]; input?: string }[] = [];
+  const run = async (command: string, args: string[], input?: string): Promise<ToolRun> => {
+    calls.push({ command, args, input });
     if (args[0] === "--version") return { code: 0, stdout: "3.44.0\n", stderr: "" };
     const next = answers.shift();
     if (!next) throw new Error("unexpected run");
@@ -57,6 +57,43 @@ describe("zenity dialogs", () => {
     expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
     expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
     expect(calls.at(-1)!.args).toEqual(expect.arrayContaining(["--info", "--ok-label=OK"]));
+  });
+
+  it("shows a question too tall or too wide for a question box as scrolled text of a fixed size", async () => {
+    const deletions = Array.from({ length: 120 }, (_, i) => `docs: notes/file-${i}.md`);
+    const cases: [string, string, boolean][] = [
+      ["a few lines", "/root\n\nText", false],
+      ["120 deletions", ["Files to delete:", ...deletions].join("\n"), true],
+      ["25 lines", Array.from({ length: 25 }, (_, i) => `line ${i}`).join("\n"), true],
+      ["21 lines, three of them wrapping once", [...Array.from({ length: 18 }, () => "x"), ...Array.from({ length: 3 }, () => "word ".repeat(30))].join("\n"), true],
+      ["21 short lines", Array.from({ length: 21 }, () => "x").join("\n"), false],
+      ["20 lines of 39 Chinese characters", Array.from({ length: 20 }, () => "將".repeat(39)).join("\n"), false],
+      ["20 lines of 41 Chinese characters", Array.from({ length: 20 }, () => "將".repeat(41)).join("\n"), true],
+      ["one unbroken run of 101 letters", `/root/${"x".repeat(101)}`, true],
+    ];
+    for (const [name, detail, long] of cases) {
+      const { dialogs, calls } = linux([{ code: 1 }]);
+      expect(await dialogs.messageBox({ ...confirm, detail }), name).toEqual({ response: 0 });
+      const shown = calls.find((c) => c.args[0] !== "--version")!;
+      if (!long) {
+        expect(shown.args[0], name).toBe("--question");
+        continue;
+      }
+      // The text on standard input, Cancel first, and the confirm button off until its check box is ticked.
+      expect(shown.args, name).toEqual([
+        "--text-info", "--modal", "--title=Unlink <b>&", "--width=720", "--height=520", "--cancel-label=Cancel", "--ok-label=Unlink", "--checkbox=Unlink",
+      ]);
+      expect(shown.input, name).toBe(`Unlink?\n\n${detail}`);
+    }
+  });
+
+  it("answers a long question's confirm, Cancel, Escape and third button as the short one does", async () => {
+    const long = { ...confirm, buttons: ["Cancel", "Register", "Choose another"], detail: "line\n".repeat(40) };
+    const { dialogs, calls } = linux([{ code: 0 }, { code: 1 }, { code: 1, stdout: "Choose another\n" }]);
+    expect(await dialogs.messageBox(long)).toEqual({ response: 1 });
+    expect(await dialogs.messageBox(long)).toEqual({ response: 0 });
+    expect(await dialogs.messageBox(long)).toEqual({ response: 2 });
+    expect(calls.at(-1)!.args).toEqual(expect.arrayContaining(["--text-info", "--ok-label=Register", "--extra-button=Choose another", "--checkbox=Register"]));
   });
 
   it("opens and saves files, and answers a cancel as cancelled", async () => {
@@ -133,5 +170,14 @@ describe("osascript dialogs", () => {
     await dialogs.open({ message: "Pick", defaultPath: dir });
     await dialogs.open({ message: "Pick", defaultPath: "/no/such/zorv" });
     expect(calls.map((c) => c.args.at(-1))).toEqual([dir, ""]);
+  });
+});
+
+describe("the dialog tools", () => {
+  it("get their input on standard input, and are ended when the dialogs are closed", async () => {
+    expect(await runTool("cat", [], "Forget?\n将")).toEqual({ code: 0, stdout: "Forget?\n将", stderr: "" });
+    const open = runTool("sleep", ["30"]);
+    closeDialogs();
+    expect(await open).toEqual({ code: null, stdout: "", stderr: "" });
   });
 });

@@ -1,10 +1,11 @@
 // Native message boxes and file dialogs for the Chromium shell: zenity on
 // Linux, osascript on macOS. Every text reaches the tool as its own argument
-// (no shell, no markup, no script built from user text). With no tool, or no
-// display to show it on, a dialog fails with a clear error, so the operation
-// that asked for it does not proceed.
+// or on its standard input (no shell, no markup, no script built from user
+// text). With no tool, or no display to show it on, a dialog fails with a
+// clear error, so the operation that asked for it does not proceed. A dialog
+// still open when the application ends is closed with it.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { facts, type PlatformName } from "./facts";
@@ -25,7 +26,8 @@ export interface ToolRun {
   stderr: string;
 }
 
-export type ToolRunner = (command: string, args: string[]) => Promise<ToolRun>;
+/** Runs a tool to its end; `input`, when given, is written to its standard input. */
+export type ToolRunner = (command: string, args: string[], input?: string) => Promise<ToolRun>;
 
 export interface NativeDialogs {
   messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -55,15 +57,47 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = facts().env())
   return null;
 }
 
-export const runTool: ToolRunner = (command, args) =>
+// The dialog tools still running. A question left open after the application
+// ended would stay on the screen and could still be answered, though no one
+// waits for its answer any more.
+const running = new Set<ChildProcess>();
+let closesOnExit = false;
+
+/** Ends every dialog tool still running; the dialogs waiting on them fail, and nothing they guarded proceeds. */
+export function closeDialogs(): void {
+  for (const child of running) {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+export const runTool: ToolRunner = (command, args, input) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], shell: false });
+    const child = spawn(command, args, { stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"], shell: false });
+    running.add(child);
+    if (!closesOnExit) {
+      // However the process ends, no dialog of it stays behind: the exit hook runs last and may only act at once.
+      closesOnExit = true;
+      process.on("exit", closeDialogs);
+    }
     let stdout = "";
     let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    // A tool that ends before reading all its input leaves a broken pipe; its exit code tells what happened.
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(input);
+    child.once("error", (error) => {
+      running.delete(child);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      running.delete(child);
+      resolve({ code, stdout, stderr });
+    });
   });
 
 function withoutFinalNewline(text: string): string {
@@ -92,6 +126,32 @@ function isDirectory(p: string): boolean {
 
 // ---------- zenity ----------
 
+// A question box grows with its text and never scrolls. Past about this many
+// lines (a line wraps at about QUESTION_WRAP Latin letters; a CJK character is
+// two), or with a word wider than QUESTION_MAX_WORD, it would reach past a
+// small screen and hide its buttons: such a question is shown as scrolled text
+// of a fixed size that fits any screen the window fits on.
+const QUESTION_MAX_LINES = 24;
+const QUESTION_WRAP = 80;
+const QUESTION_MAX_WORD = 100;
+const LONG_QUESTION = { width: 720, height: 520 } as const;
+const WIDE = /[\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{20000}-\u{3FFFD}]/u;
+
+function textWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += WIDE.test(ch) ? 2 : 1;
+  return width;
+}
+
+function fitsQuestionBox(text: string): boolean {
+  let lines = 0;
+  for (const line of text.split("\n")) {
+    if (line.split(/\s+/).some((word) => textWidth(word) > QUESTION_MAX_WORD)) return false;
+    lines += Math.max(1, Math.ceil(textWidth(line) / QUESTION_WRAP));
+  }
+  return lines <= QUESTION_MAX_LINES;
+}
+
 // GTK opens the chooser inside a directory only when its name ends with a slash; without one it selects it in its parent.
 function opensInside(defaultPath: string): string {
   return isDirectory(defaultPath) && !defaultPath.endsWith("/") ? `${defaultPath}/` : defaultPath;
@@ -119,10 +179,10 @@ function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv):
       checkDisplay();
       const { buttons, cancel, defaultId } = buttonsOf(options);
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-      const args = ["--no-markup", "--modal", `--title=${options.title ?? ""}`, `--text=${text}`];
+      const title = `--title=${options.title ?? ""}`;
       if (buttons.length === 1) {
         const kind = options.type === "warning" ? "--warning" : options.type === "error" ? "--error" : "--info";
-        const r = await run(zenity, [kind, ...args, `--ok-label=${buttons[0]}`]);
+        const r = await run(zenity, [kind, "--no-markup", "--modal", title, `--text=${text}`, `--ok-label=${buttons[0]}`]);
         if (r.code === 0 || r.code === 1) return { response: 0 };
         throw failed("zenity", r);
       }
@@ -130,15 +190,25 @@ function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv):
       const others = buttons.map((_, i) => i).filter((i) => i !== cancel);
       const confirm = others[0];
       const extras = others.slice(1);
-      args.unshift("--question");
-      args.push(`--cancel-label=${buttons[cancel]}`, `--ok-label=${buttons[confirm]}`);
-      for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
-      if (defaultId === cancel) args.push("--default-cancel");
-      if (options.type === "warning" || options.type === "error") {
-        const icon = options.type === "warning" ? "dialog-warning" : "dialog-error";
-        args.push((await version()) >= 4 ? `--icon=${icon}` : `--icon-name=${icon}`);
+      const labels = [`--cancel-label=${buttons[cancel]}`, `--ok-label=${buttons[confirm]}`, ...extras.map((i) => `--extra-button=${buttons[i]}`)];
+      let r: ToolRun;
+      if (fitsQuestionBox(text)) {
+        const args = ["--question", "--no-markup", "--modal", title, `--text=${text}`, ...labels];
+        if (defaultId === cancel) args.push("--default-cancel");
+        if (options.type === "warning" || options.type === "error") {
+          const icon = options.type === "warning" ? "dialog-warning" : "dialog-error";
+          args.push((await version()) >= 4 ? `--icon=${icon}` : `--icon-name=${icon}`);
+        }
+        r = await run(zenity, args);
+      } else {
+        // Scrolled text of a fixed size, its text on standard input. Its
+        // confirm button is the box's default, which Enter presses: while
+        // Cancel is the default, that button stays off until its check box,
+        // worded as the button, is ticked.
+        const args = ["--text-info", "--modal", title, `--width=${LONG_QUESTION.width}`, `--height=${LONG_QUESTION.height}`, ...labels];
+        if (defaultId === cancel) args.push(`--checkbox=${buttons[confirm]}`);
+        r = await run(zenity, args, text);
       }
-      const r = await run(zenity, args);
       if (r.code === 0) return { response: confirm };
       if (r.code === 1) {
         const label = withoutFinalNewline(r.stdout);

@@ -14,9 +14,11 @@ import { until } from "../support/until";
 
 const chromiumPath = findChromium();
 
-// The page at 127.0.0.1 embeds a frame from "localhost", another origin.
-function startSite(): Promise<{ server: http.Server; port: number }> {
+// The page at 127.0.0.1 embeds a frame from "localhost", another origin. Every path asked of it is kept.
+function startSite(): Promise<{ server: http.Server; port: number; paths: string[] }> {
+  const paths: string[] = [];
   const server = http.createServer((request, response) => {
+    paths.push(new URL(request.url ?? "/", "http://x").pathname);
     const port = (server.address() as AddressInfo).port;
     const pages: Record<string, string> = {
       "/": `<!doctype html><title>Zorv</title><script>window.documentId = Math.random();</script><iframe src="http://localhost:${port}/frame"></iframe>`,
@@ -26,12 +28,12 @@ function startSite(): Promise<{ server: http.Server; port: number }> {
     const body = pages[new URL(request.url ?? "/", "http://x").pathname];
     response.writeHead(body ? 200 : 404, { "Content-Type": "text/html" }).end(body ?? "");
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as AddressInfo).port })));
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as AddressInfo).port, paths })));
 }
 
 describe.skipIf(!chromiumPath)("Chromium shell", () => {
   let tmp: string;
-  let site: { server: http.Server; port: number };
+  let site: Awaited<ReturnType<typeof startSite>>;
   let shell: ChromiumShell;
   let win: ShellWindow;
   let page: Page;
@@ -166,6 +168,22 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
       ["info", "Done", ["OK"], 0, 0],
     ]);
     expect(errors).toEqual([expect.stringContaining("answered as cancelled: No display")]);
+  });
+
+  it("answers Cancel without a question to a frame, or a request, that is not the page's own confirm, and never sends it on", async () => {
+    const frame = await until(() => page.frames().find((f) => f.url().includes("/frame")), Boolean);
+    boxAnswers.push(1, 1);
+    const asked = boxes.length;
+    expect(await frame!.evaluate(() => confirm("From the frame?"))).toBe(false);
+    // The page's own origin, but not the question's form: a plain read, and a body that is no question.
+    const reads = await page.evaluate(async () => {
+      const read = (init?: RequestInit) => fetch("/__zorv/page-dialog", init).then((r) => r.text());
+      return [await read(), await read({ method: "POST", body: '{"type":"prompt","message":"Name?"}' })];
+    });
+    expect(reads).toEqual(['{"accept":false}', '{"accept":false}']);
+    expect(boxes.length).toBe(asked);
+    boxAnswers.length = 0;
+    expect(site.paths.filter((p) => p.includes("page-dialog"))).toEqual([]);
   });
 
   it("closes a popup at once", async () => {

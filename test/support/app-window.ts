@@ -1,6 +1,6 @@
 // The window tests' world around the real main process: the Hub stand-in and
 // the page's development server, and one window of the application on a
-// given home and data directory, driven headless.
+// given home and data directory, driven headless, or shown on a display.
 import fs from "node:fs";
 import { removeTree } from "./remove-tree";
 import os from "node:os";
@@ -79,8 +79,16 @@ export async function registryQuiet(): Promise<void> {
   );
 }
 
+export interface WindowOptions {
+  /**
+   * Shows the window, at its own size, on the display that DISPLAY names, as
+   * `npm start` does; headless (the default) it runs at the size each test sets.
+   */
+  shown?: boolean;
+}
+
 /** The application on `home` and `dataDir`, its native dialogs answered by `dialogs`; gives once its page is open. */
-export async function openAppWindow(home: string, dataDir: string, hub: StandinHub, dialogs: NativeDialogs): Promise<AppWindow> {
+export async function openAppWindow(home: string, dataDir: string, hub: StandinHub, dialogs: NativeDialogs, options: WindowOptions = {}): Promise<AppWindow> {
   const env = appEnvironment(home, dataDir, hub);
   const restoreFacts = overrideFacts({ env: () => env, envHome: () => home, accountHome: () => home });
   resetAppState();
@@ -90,7 +98,7 @@ export async function openAppWindow(home: string, dataDir: string, hub: StandinH
     name: "Zorv",
     version: "0.1.0",
     packaged: false,
-    headless: true,
+    headless: !options.shown,
     exitOnQuit: false,
     chromiumPath: chromiumPath()!,
     dialogs,
@@ -224,7 +232,7 @@ export interface RunWorldWindow {
 }
 
 /** A window on exactly the world `npm start` prepares, at the usual window size. */
-export async function openRunWorldWindow(prefix: string, dialogs: NativeDialogs): Promise<RunWorldWindow> {
+export async function openRunWorldWindow(prefix: string, dialogs: NativeDialogs, options: WindowOptions = {}): Promise<RunWorldWindow> {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`)));
   let servers: Servers | undefined;
   let app: AppWindow | undefined;
@@ -236,8 +244,8 @@ export async function openRunWorldWindow(prefix: string, dialogs: NativeDialogs)
   try {
     servers = await startServers();
     const world = await prepareRunWorld(tmp);
-    app = await openAppWindow(world.home, world.dataDir, servers.hub, dialogs);
-    await app.page.setViewportSize({ width: 1120, height: 760 });
+    app = await openAppWindow(world.home, world.dataDir, servers.hub, dialogs, options);
+    if (!options.shown) await app.page.setViewportSize({ width: 1120, height: 760 });
     return { tmp, world, servers, app, page: app.page, close };
   } catch (error) {
     await close();

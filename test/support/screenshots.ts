@@ -10,19 +10,26 @@ export interface Screenshots {
   readonly dir: string | null;
   /** Numbers and saves one step. */
   snap(page: Page, name: string): Promise<void>;
+  /** Numbers one step whose picture the caller saves (a whole screen), and gives its file; null when none are kept. */
+  file(name: string): string | null;
 }
 
 export function screenshots(test: string, env: NodeJS.ProcessEnv = process.env): Screenshots {
   const base = env.ZORV_TEST_SCREENSHOTS;
   const dir = base ? path.resolve(base, test) : null;
   let step = 0;
+  const file = (name: string) => {
+    if (!dir) return null;
+    step += 1;
+    fs.mkdirSync(dir, { recursive: true });
+    return path.join(dir, `${String(step).padStart(2, "0")}-${name}.png`);
+  };
   return {
     dir,
+    file,
     async snap(page, name) {
-      if (!dir) return;
-      step += 1;
-      fs.mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: path.join(dir, `${String(step).padStart(2, "0")}-${name}.png`) });
+      const to = file(name);
+      if (to) await page.screenshot({ path: to });
     },
   };
 }

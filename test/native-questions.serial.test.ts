@@ -1,0 +1,275 @@
+// The native questions as a user meets them: the real window on a display of
+// the test's own, in the world npm start prepares, with the real zenity, and
+// the display's mouse and keyboard. The page's own confirmations are asked
+// once, as the native question in the page's language, and the browser draws
+// no box of its own; a question too long for a question box stays inside the
+// screen; and no question outlives the application, whether its window closes
+// or its process ends on a signal.
+
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { actionCopy, confirmAction } from "../main/app/dialogs";
+import { appState } from "../main/app/state";
+import type { SubscriptionContext } from "../main/folders/fences";
+import { nativeDialogs } from "../main/platform/native-dialogs";
+import type { Shell } from "../main/platform/shell";
+import { languages, messages, type Language } from "../main/renderer/i18n";
+import type { ManagedSetState } from "../main/shared/managed-set-types";
+import { managedSetDialogLines } from "../main/versions/managed-set-channels";
+import { managedSetCopy } from "../main/versions/managed-set-copy";
+import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
+import { standinState } from "../standins/zorv/harness";
+import { chromiumPath } from "./page-harness";
+import { busyCleared, navigateTo, openRunWorldWindow, registryQuiet, type RunWorldWindow } from "./support/app-window";
+import { screenshots } from "./support/screenshots";
+import { until } from "./support/until";
+import { alive, canUseVirtualDisplay, pointAt, questionUp, startVirtualDisplay, stillPixels, zenityChildren, type VirtualDisplay, type WindowBox } from "./support/virtual-display";
+import { WINDOW_TEST_MS, work } from "./support/work-waits";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const flowLabel = `${DEMO_DEFAULT_FLOW.id} · ${DEMO_DEFAULT_FLOW.version}`;
+/** Keys that answer a question whose default is Cancel: Escape cancels, Tab moves to the confirm button. */
+const CANCEL = ["Escape"];
+const CONFIRM = ["Tab", "Return"];
+
+/** The arguments a dialog tool was started with. */
+const argumentsOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+
+/** The band at the top centre of a window where the browser draws a dialog of its own over the page. */
+const topCentre = (window: WindowBox): WindowBox => ({ x: Math.round(window.width / 2) - 260, y: 0, width: 520, height: 220 });
+
+const inside = (box: WindowBox, screen: { width: number; height: number }) => box.x >= 0 && box.y >= 0 && box.x + box.width <= screen.width && box.y + box.height <= screen.height;
+
+describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a screen of the test's own", () => {
+  let display: VirtualDisplay;
+  let leave = () => {};
+  const shots = screenshots("native-questions");
+  const shoot = (name: string) => {
+    const file = shots.file(name);
+    if (file) display.screenshot(file);
+  };
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay(1280, 800);
+    leave = display.enter();
+  });
+
+  afterAll(async () => {
+    leave();
+    await display?.close();
+    if (shots.dir) console.log(`native-questions screenshots: ${shots.dir}`);
+  });
+
+  describe("in the window", () => {
+    let win: RunWorldWindow | undefined;
+    let page: Page;
+    let home: string;
+    let browser: number;
+    // Every dialog that reached the browser itself.
+    const raised: string[] = [];
+    const speak = (language: Language) => page.locator(".sidebar select").selectOption(language);
+    const card = (language: Language) => page.getByRole("region", { name: messages[language].flowLibrary });
+
+    /**
+     * Presses `element` with the mouse and gives the question it raises, once
+     * it is the one window up besides the browser's, the browser having raised
+     * no dialog. A question the page itself asks holds the page as it was: the
+     * browser drew no box of its own over it.
+     */
+    async function pressForQuestion(element: Locator, askedByPage = true): Promise<{ pid: number; window: number }> {
+      await busyCleared(page);
+      // What the press itself changes stays out of the look: the focus left elsewhere, and the mouse on the button.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await pointAt(display, browser, element);
+      const band = topCentre(display.box(browser));
+      const target = (await element.boundingBox())!;
+      expect(target.y > band.height || target.x + target.width < band.x || target.x > band.x + band.width, "the pressed button lies outside the band looked at").toBe(true);
+      const before = await stillPixels(display, browser, band);
+      display.click();
+      const question = await questionUp(display, process.pid);
+      expect(display.visibleWindows().sort()).toEqual([browser, question.window].sort());
+      if (askedByPage) expect(Buffer.compare(display.pixels(browser, band), before), "the browser drew a box of its own over the page").toBe(0);
+      expect(raised).toEqual([]);
+      return question;
+    }
+
+    /** Answers the question with the keyboard and waits until it is gone. */
+    async function answer(question: { pid: number; window: number }, keys: string[]): Promise<void> {
+      display.keys(question.window, ...keys);
+      await until(() => alive(question.pid), (up) => !up);
+      expect(alive(question.pid)).toBe(false);
+      expect(display.visibleWindows()).toEqual([browser]);
+    }
+
+    /** The page's confirm, asked as a question with its own text and OK / Cancel in its language, Cancel the default. */
+    const pageQuestion = (message: string, ok: string, cancel: string) => expect.arrayContaining(["--question", `--text=${message}`, `--cancel-label=${cancel}`, `--ok-label=${ok}`, "--default-cancel"]);
+
+    beforeAll(async () => {
+      win = await openRunWorldWindow("zorv-native-questions", nativeDialogs(), { shown: true });
+      page = win.page;
+      home = win.world.home;
+      page.on("dialog", (dialog) => raised.push(dialog.type()));
+      const windows = await until(() => display.visibleWindows(), (shown) => shown.length === 1);
+      expect(windows).toHaveLength(1);
+      browser = windows[0]!;
+    }, WINDOW_TEST_MS);
+
+    afterAll(async () => {
+      await win?.close();
+    });
+
+    it("activates the tool after its native question, and shows the demo's device default", async () => {
+      const en = messages.en;
+      await page.getByRole("heading", { name: "概覽" }).waitFor();
+      await speak("en");
+      await navigateTo(page, "Install & Updates");
+      await work(page).press(page.getByRole("button", { name: "Install this Desktop’s supported CLI" }));
+      await work(page).until(page.getByText("Supported CLI prepared: 0.1.35"));
+      const activation = await pressForQuestion(page.getByRole("button", { name: "Activate version" }), false);
+      await answer(activation, CONFIRM);
+      await work(page).until(page.getByText("Desktop can use this CLI. Project and AI integration setup are separate."));
+      await navigateTo(page, en.flowLibrary);
+      await work(page).press(card("en").locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }));
+      await work(page).until(card("en").locator(".flow-default-value", { hasText: flowLabel }));
+    }, WINDOW_TEST_MS);
+
+    it("asks Clear saved default once, natively in English: Escape keeps the default, OK clears it", async () => {
+      const en = messages.en;
+      const clear = () => card("en").getByRole("button", { name: en.flowClearDefault });
+
+      const declined = await pressForQuestion(clear());
+      expect(argumentsOf(declined.pid)).toEqual(pageQuestion(en.flowClearDefaultConfirm, "OK", "Cancel"));
+      shoot("clear-default-question-en");
+      await answer(declined, CANCEL);
+      await work(page).until(card("en").getByText(en.flowCancelled));
+      expect((await standinState(home)).flow_default).toEqual(DEMO_DEFAULT_FLOW);
+
+      const confirmed = await pressForQuestion(clear());
+      await answer(confirmed, CONFIRM);
+      await work(page).until(card("en").getByText(en.flowDefaultUnset));
+      expect((await standinState(home)).flow_default).toBeNull();
+    }, WINDOW_TEST_MS);
+
+    it("asks Forget once, natively in Simplified Chinese: Escape keeps the folder, 确定 forgets it and keeps its files", async () => {
+      const zh = messages["zh-Hans"];
+      const folder = fs.realpathSync(path.join(home, "Zorv folders", DEMO_FOLDER_NAMES[4]));
+      await speak("zh-Hans");
+      await navigateTo(page, zh.folders);
+      const row = () => page.locator(".folder-row").filter({ hasText: folder });
+      const forget = () => row().getByRole("button", { name: zh.forget, exact: true });
+      await work(page).enabled(forget());
+      await registryQuiet();
+      const rows = await page.locator(".folder-row").count();
+
+      const declined = await pressForQuestion(forget());
+      expect(argumentsOf(declined.pid)).toEqual(pageQuestion(zh.forgetConfirm, "确定", "取消"));
+      shoot("forget-question-zh-Hans");
+      await answer(declined, CANCEL);
+      await busyCleared(page);
+      expect(await row().count()).toBe(1);
+
+      await work(page).enabled(forget());
+      await registryQuiet();
+      const confirmed = await pressForQuestion(forget());
+      await answer(confirmed, CONFIRM);
+      await work(page).until(() => page.evaluate((n) => document.querySelectorAll(".folder-row").length === n, rows - 1));
+      expect(await row().count()).toBe(0);
+      expect(fs.statSync(folder).isDirectory()).toBe(true);
+    }, WINDOW_TEST_MS);
+
+    it("closes a question still open with the window, and leaves nothing on the screen", async () => {
+      const zh = messages["zh-Hant"];
+      await speak("zh-Hant");
+      await navigateTo(page, zh.flowLibrary);
+      const flowRow = card("zh-Hant").locator(".flow-row").filter({ hasText: flowLabel });
+      await work(page).press(flowRow.getByRole("button", { name: zh.details }));
+      const remove = page.getByRole("region", { name: flowLabel }).getByRole("button", { name: zh.flowDelete });
+      await work(page).enabled(remove);
+      // The main process's own warning before a download is deleted.
+      const question = await pressForQuestion(remove, false);
+      expect(argumentsOf(question.pid)).toEqual(expect.arrayContaining(["--question", "--cancel-label=取消", `--ok-label=${zh.flowDelete}`]));
+      shoot("delete-warning-zh-Hant");
+
+      display.keys(browser, "ctrl+w");
+      await win!.app.shell.quitted;
+      await until(() => [alive(question.pid), display.visibleWindows().length] as const, ([up, shown]) => !up && shown === 0);
+      expect(alive(question.pid)).toBe(false);
+      expect(zenityChildren(process.pid)).toEqual([]);
+      expect(display.visibleWindows()).toEqual([]);
+      // The warning was never answered: the download stays.
+      expect(Object.keys((await standinState(home)).flows)).toContain(`${DEMO_DEFAULT_FLOW.id}@${DEMO_DEFAULT_FLOW.version}`);
+    }, WINDOW_TEST_MS);
+  });
+
+  it("shows a whole-set restore of 120 deletions inside the screen, in every language; Escape answers Cancel and Enter does not confirm", async () => {
+    const deletions = Array.from({ length: 120 }, (_, i) => ({ path: `docs/notes/note-${String(i + 1).padStart(3, "0")}.md`, endpoint: "private" as const, effect: "delete" as const, state: "pending" as const }));
+    const record = {
+      source: { kind: "retained_acceptance", operation_id: "acc-1", accepted_commit: "c".repeat(40), tree: "d".repeat(40) },
+      effects: [...deletions, { path: "docs/README.md", endpoint: "private", effect: "replace", state: "pending" }],
+    } as ManagedSetState;
+    const context = { names: { organizationName: "Demo organization", projectName: "Handbook" } } as SubscriptionContext;
+    const dialogs = nativeDialogs();
+    const shell = appState.shell;
+    appState.shell = { showMessageBox: (_window, options) => dialogs.messageBox(options) } as Shell;
+    /** Asks the restore's confirmation as its handler does, and gives the answer to come and the question once it is up. */
+    const ask = async (language: Language) => {
+      const copy = managedSetCopy[language];
+      const asked = confirmAction({
+        language,
+        type: "warning",
+        title: copy.title,
+        contextLines: managedSetDialogLines(language, "/home/u/Zorv folders/Handbook", context, record),
+        detail: copy.detail,
+        confirm: copy.confirm,
+      });
+      const question = await questionUp(display, process.pid);
+      return { asked, question };
+    };
+    const gone = async (pid: number) => {
+      await until(() => alive(pid), (up) => !up);
+      expect(display.visibleWindows()).toEqual([]);
+    };
+    try {
+      for (const language of languages) {
+        const { asked, question } = await ask(language);
+        const box = display.box(question.window);
+        expect(inside(box, display), `${language}: ${JSON.stringify(box)}`).toBe(true);
+        expect(argumentsOf(question.pid)).toEqual(expect.arrayContaining(["--text-info", `--cancel-label=${actionCopy[language].cancel}`, `--ok-label=${managedSetCopy[language].confirm}`]));
+        shoot(`long-question-${language}`);
+        display.keys(question.window, "Escape");
+        expect(await asked, language).toBe(false);
+        await gone(question.pid);
+      }
+
+      // Enter, then Tab, whose moving focus shows once both keys are handled; then Cancel is pressed from
+      // the keyboard. Had Enter pressed the confirm button, the question would have gone before Cancel.
+      const { asked, question } = await ask("en");
+      const whole = { ...display.box(question.window), x: 0, y: 0 };
+      const before = await stillPixels(display, question.window, whole);
+      display.keys(question.window, "Return", "Tab");
+      await until(() => Buffer.compare(display.pixels(question.window, whole), before) !== 0, Boolean);
+      shoot("long-question-after-enter-en");
+      display.keys(question.window, "Tab", "space");
+      expect(await asked).toBe(false);
+      await gone(question.pid);
+    } finally {
+      appState.shell = shell;
+    }
+  }, WINDOW_TEST_MS);
+
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)("closes the open question of a process that ends on %s", async (signal) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "test", "fixtures", "processes", "open-question.ts")], { cwd: root, stdio: "ignore" });
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, by) => resolve({ code, signal: by })));
+    const question = await questionUp(display, child.pid!);
+    child.kill(signal);
+    expect(await ended).toEqual({ code: 128 + os.constants.signals[signal], signal: null });
+    await until(() => alive(question.pid), (up) => !up);
+    expect(alive(question.pid)).toBe(false);
+    expect(display.visibleWindows()).toEqual([]);
+  }, WINDOW_TEST_MS);
+});
