@@ -16,7 +16,7 @@ import {
 } from "../../../main/shared/integration-preview";
 import { BlockedReason, firstReason, type Reason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { Facts } from "../shell/parts";
+import { Facts, Revealed } from "../shell/parts";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
 import { integrationReasons } from "./reasons";
@@ -61,21 +61,24 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         return (
           <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
             <h4>{PROVIDER_NAMES[provider]}</h4>
-            {rows.length ? (
-              <div className="integration-facts">
-                <Facts rows={rows} />
+            {/* A check or download answer grows above its buttons and may leave the view: it is brought back, buttons included. */}
+            <Revealed shown={props.previews[provider]} className="integration-preview">
+              {rows.length ? (
+                <div className="integration-facts">
+                  <Facts rows={rows} />
+                </div>
+              ) : null}
+              <Notes lines={notes} />
+              {failure ? <p className="technical small">{failure}</p> : null}
+              <div className="actions">
+                <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
+                  {texts.previewCheck}
+                </button>
+                <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
+                  {texts.previewDownload}
+                </button>
               </div>
-            ) : null}
-            <Notes lines={notes} />
-            {failure ? <p className="technical small">{failure}</p> : null}
-            <div className="actions">
-              <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
-                {texts.previewCheck}
-              </button>
-              <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
-                {texts.previewDownload}
-              </button>
-            </div>
+            </Revealed>
             {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above. */}
             <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} />
             {provider === "cursor" ? <CursorParts {...parts} /> : <ClaudeParts {...parts} />}
