@@ -14,6 +14,7 @@ import { openFilesPage } from "./support/files-page";
 import { flowPlan, flowWorld, placeFlow } from "./support/folder-flow-fixtures";
 import { setupPlan } from "./support/folder-setup-fixtures";
 import { FITS, inMainView, layoutFit } from "./support/layout-fit";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
 import { until } from "./support/until";
 
@@ -258,10 +259,15 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     ],
   ];
 
-  it.each(landings)("brings %s into view", async (_name, landing) => {
+  const landingShots = screenshots("page-layout-landed");
+  it.each(landings)("brings %s into view", async (name, landing) => {
     const p = await landing.open();
     await landing.act(p);
     for (const selector of landing.landed) await landsInView(p, selector);
+    if (landingShots.dir) {
+      await landingShots.snap(p.page, `${name}-landed`);
+      await snapEverywhere(landingShots, p.page, name, p.page.locator(landing.landed[0]!).first());
+    }
     await p.page.close();
   });
 
