@@ -359,4 +359,32 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     for (const card of [SAVED, LINK]) await expect.poll(async () => (({ busy, reasons }) => ({ busy, reasons }))(await holdOf(p, card)), { message: card }).toEqual(free);
     await p.page.close();
   });
+
+  it("a disconnect reads the folder again: its Summary no longer shows the connection that stood on the removed Project", async () => {
+    const hubConnection = { status: "connected", verification: "observed", organization_id: "org-1", connection_id: "conn-1", connection_scopes: ["documents:read"], expires_at: 1900000000 };
+    const inspection = (connection: unknown) => ({ path: ALPHA, root: ALPHA, mode: "hub_recorded", integrations: [], localOrganizationId: "org-1", localProjectId: "proj-1", project: null, connection });
+    const p = await openOnCard({
+      inspectFolder: { answer: inspection(hubConnection) },
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      disconnectFolderAssociation: { answer: { contract: 1, status: "association_removed", folder_id: "fld-alpha", verification: "local_association", config_digest: CONFIG, remote_revocation: "revoked" } },
+      getFolderSelection: { answer: selection(2) },
+    });
+    const connection = p.page.getByRole("region", { name: "Connection status" });
+    await p.page.getByRole("tab", { name: "Summary" }).click();
+    await connection.getByText("Connected").waitFor();
+    await p.page.getByRole("tab", { name: "Project settings" }).click();
+    await p.page.getByText("Consent is missing, expired or revoked.", { exact: false }).waitFor();
+    // The tool now reads the folder's connection as ended.
+    await p.setRule("inspectFolder", { answer: inspection({ status: "not_connected", verification: "not_checked" }) });
+    const inspections = await callCount(p, "inspectFolder");
+    await p.page.getByRole("button", { name: "Disconnect Project" }).click();
+    await p.page.getByText("Saved Project removed. Local documents, Flow and history remain.").waitFor();
+    // Its own read, its doctor and its connection.
+    await p.call("inspectFolder", inspections + 3);
+    await p.page.getByRole("tab", { name: "Summary" }).click();
+    await p.page.waitForFunction(() => document.querySelector(".section-status") === null);
+    expect(await connection.count()).toBe(0);
+    await p.page.close();
+  });
 });

@@ -188,6 +188,35 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     await p.page.close();
   });
 
+  it.each<[string, (p: StandinPage) => Promise<unknown>]>([
+    ["another Flow's details open", (p) => openDetail(p, notes2)],
+    ["the lists are read again", (p) => refreshButton(p).click()],
+    ["another change of the same Flow starts", (p) => detail(p, research).getByRole("button", { name: en.flowDownload, exact: true }).click()],
+  ])("lets a deletion's notice go once %s", async (_name, next) => {
+    const p = await harness().open(
+      library({
+        deleteCachedFlow: { answer: { state: "deleted" } },
+        listCachedFlows: [{ answer: cached(notes1, research) }, { answer: cached(notes1) }],
+        listManagedFlows: [{ answer: store(notes1, notes2, research) }, { answer: store(notes1, notes2, { ...research, verifiedDownload: false }) }],
+        downloadManagedFlow: { answer: store(notes1, notes2, research) },
+      }),
+    );
+    await openLibrary(p);
+    await openDetail(p, research);
+    await detail(p, research).getByRole("button", { name: en.flowDelete }).click();
+    const deleted = card(p).locator(".notice", { hasText: en.flowDeleted });
+    await deleted.waitFor();
+    await settled(p);
+    // The deleted Flow's details opened again still speak of it.
+    await openDetail(p, research);
+    expect(await deleted.count()).toBe(1);
+    await next(p);
+    await deleted.waitFor({ state: "detached" });
+    await settled(p);
+    expect(await deleted.count()).toBe(0);
+    await p.page.close();
+  });
+
   it("keeps a pending Project change across refreshes, blocking only deletes, and sets no key after a proved deletion", async () => {
     const p = await harness().open(
       library({

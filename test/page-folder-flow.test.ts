@@ -5,39 +5,12 @@
 
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
-import type { FlowRow } from "../main/shared/flow-library";
-import { callCount, chromiumPath, folderList, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, folderList, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { flowPlan as plan, flowWorld as world, notesFlow as notes, placeFlow, researchFlow as research } from "./support/folder-flow-fixtures";
 
 const en = messages.en;
 const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
-const row = (id: string, version: string, digest: string): FlowRow => ({
-  id,
-  version,
-  channel: "stable",
-  availability: "available",
-  roles: ["Work", "Context", "Customization"],
-  digest: digest.repeat(64),
-  size: 4096,
-  verifiedDownload: true,
-  activeFolderIds: [],
-});
-const notes = row("field-notes", "1.0.0", "a");
-const research = row("research-log", "3.1.0", "b");
-const sha = "sha256:" + "c".repeat(64);
-const plan = (over: Record<string, unknown> = {}) => ({
-  state: "preview",
-  planId: "plan-1",
-  id: notes.id,
-  version: notes.version,
-  customization: "preserve",
-  roles: [
-    { role: "work", destinationPath: "docs/work.md", proposedDigest: sha, action: "create" },
-    { role: "context", destinationPath: "docs/context.md", proposedDigest: sha, action: "replace" },
-    { role: "customization", destinationPath: "docs/custom.md", proposedDigest: sha, action: "preserve" },
-  ],
-  ...over,
-});
 const activeNotes = (transaction = "clear") => ({
   state: "active",
   id: notes.id,
@@ -49,16 +22,6 @@ const activeNotes = (transaction = "clear") => ({
     { role: "customization", status: "unknown", origin: "local_preserved" },
   ],
 });
-
-/** A ready device with two downloaded Flows, the second the default, and an unconfigured folder. */
-const world = (over: Rules = {}): Rules =>
-  readyWorld({
-    listCachedFlows: { answer: { state: "cached_observed", rows: [notes, research] } },
-    getFlowDefault: { answer: { state: "selected", id: research.id, version: research.version, digest: research.digest } },
-    checkFolderFlow: { answer: { state: "unconfigured" } },
-    getFolderFlowCurrent: { answer: { state: "none", transaction: "clear" } },
-    ...over,
-  });
 
 const settled = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 const changeCard = (p: StandinPage, title = en.flowCopyTitle) => p.page.getByRole("region", { name: title });
@@ -86,18 +49,9 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await p.page.getByRole("tab", { name: tab }).click();
   }
 
-  /** Fills the placement of an unconfigured folder. */
-  async function place(p: StandinPage, endpoint: string, title = en.flowCopyTitle) {
-    const card = changeCard(p, title);
-    await card.getByLabel(en.flowEndpoint).selectOption(endpoint);
-    await card.getByLabel(en.flowRoleWork).fill("docs/Work.md");
-    await card.getByLabel(en.flowRoleContext).fill("docs/context.md");
-    await card.getByLabel(en.flowRoleCustomization).fill("docs/custom.md");
-  }
-
   async function previewNotes(p: StandinPage) {
     await changeCard(p).getByLabel(en.flowChooseVersion).selectOption({ label: "field-notes · 1.0.0" });
-    await place(p, "private");
+    await placeFlow(p, "private");
     await p.page.getByRole("button", { name: en.flowPreviewAction }).click();
     await p.page.getByRole("region", { name: en.flowPreviewFor }).waitFor();
   }
@@ -145,7 +99,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     const choose = async () => {
       await changeCard(p).getByLabel(en.flowChooseVersion).selectOption({ label: "field-notes · 1.0.0" });
       await changeCard(p).getByLabel(en.flowReplace).check();
-      await place(p, "public");
+      await placeFlow(p, "public");
     };
     await choose();
     await openFolder(p, BETA);
@@ -185,7 +139,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await forceClick(p, en.flowPreviewAction);
     await p.page.waitForTimeout(100);
     expect(await callCount(p, "previewFolderFlow")).toBe(0);
-    await place(p, "local");
+    await placeFlow(p, "local");
     await card.getByRole("button", { name: en.flowPreviewAction }).click();
     expect((await p.call("previewFolderFlow")).args).toEqual([
       ALPHA,
@@ -218,7 +172,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
     await forceClick(p, en.flowPreviewAction);
     await p.page.waitForTimeout(100);
     expect(await callCount(p, "previewFolderFlow")).toBe(1);
-    await place(p, "private", en.flowChangeTitle);
+    await placeFlow(p, "private", en.flowChangeTitle);
     await card.getByRole("button", { name: en.flowPreviewAction }).click();
     expect((await p.call("previewFolderFlow", 2)).args[5]).toMatchObject({ endpoint: "private" });
     await p.page.close();
@@ -227,7 +181,7 @@ describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridg
   it("shows a raised preview as unavailable", async () => {
     const p = await open({ previewFolderFlow: { fail: "bridge broke" } });
     await changeCard(p).getByLabel(en.flowChooseVersion).selectOption({ label: "field-notes · 1.0.0" });
-    await place(p, "private");
+    await placeFlow(p, "private");
     await p.page.getByRole("button", { name: en.flowPreviewAction }).click();
     await p.page.getByText(`${en.flowPreviewFailed} · unavailable`).waitFor();
     await p.page.close();

@@ -1,5 +1,6 @@
 // The folder list in a real browser against a scriptable bridge: forgetting
-// a folder, the retired Local-only pair, and the fallbacks of the opening reads.
+// a folder, the retired Local-only pair as the folder's mode offers it, and
+// the fallbacks of the opening reads.
 
 import { describe, expect, it } from "vitest";
 import { chromiumPath, folderList, readyWorld, sharedPageHarness } from "./page-harness";
@@ -30,23 +31,39 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
     await p.page.close();
   });
 
-  it("ends Local-only on and off with the main process's refusal and leaves the list as it was", async () => {
+  it.each([
+    ["unselected", "Use Local-only", "useLocalMode", ["/Users/ada/alpha"]],
+    ["local", "Leave Local-only mode", "leaveLocalMode", ["/Users/ada/alpha", "en"]],
+    ["hub_recorded", "neither", undefined, undefined],
+  ])("a folder read as %s offers %s of the Local-only pair, which ends with the main process's refusal and leaves the list as it was", async (mode, offered, method, args) => {
     const refusal = "Legacy Hub action is unavailable for this verified folder";
-    const p = await harness().open(readyWorld({ useLocalMode: { fail: refusal }, leaveLocalMode: { fail: refusal } }));
+    const pair = ["Use Local-only", "Leave Local-only mode"];
+    const p = await harness().open(
+      readyWorld({
+        useLocalMode: { fail: refusal },
+        leaveLocalMode: { fail: refusal },
+        inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode, integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
+      }),
+    );
     p.page.on("dialog", (dialog) => void dialog.accept());
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();
     await p.page.getByRole("tab", { name: "Advanced" }).click();
-    for (const name of ["Use Local-only", "Leave Local-only mode"]) {
-      await p.page.getByRole("button", { name }).click();
+    // The pair follows the mode the folder's inspection read: never both at once.
+    // The doctor's read follows once the folder's own read was stored.
+    await p.call("inspectFolder", 2);
+    const enabled = async () => (await Promise.all(pair.map((name) => p.page.getByRole("button", { name }).isEnabled()))).map((on, at) => (on ? pair[at] : null)).filter(Boolean);
+    await expect.poll(enabled).toEqual(method ? [offered] : []);
+    if (method) {
+      await p.page.getByRole("button", { name: offered }).click();
       await p.page.getByRole("alert").filter({ hasText: refusal }).waitFor();
+      const calls = await p.calls();
+      expect(calls.filter((c) => c.method === method).map((c) => c.args)).toEqual([args]);
+      expect(calls.filter((c) => c.method === "listFolders")).toHaveLength(1);
+      await p.nav("Work Folders");
+      expect(await p.page.locator(".folder-row").count()).toBe(2);
     }
-    const calls = await p.calls();
-    expect(calls.filter((c) => c.method === "leaveLocalMode").map((c) => c.args)).toEqual([["/Users/ada/alpha", "en"]]);
-    expect(calls.filter((c) => c.method === "listFolders")).toHaveLength(1);
-    await p.nav("Work Folders");
-    expect(await p.page.locator(".folder-row").count()).toBe(2);
     await p.page.close();
   });
 

@@ -8,22 +8,33 @@
 
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { messages } from "../main/renderer/i18n";
-import { activeStatus, chromiumPath, folderList, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
-import { journal } from "./support/batch-fixtures";
-import { compareItem, compareItems, historyItem, observedCompare, readOf } from "./support/docs-fixtures";
+import { integrationCheckCopy, messages } from "../main/renderer/i18n";
+import { activeStatus, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { INBOUND, journal, observedBaseline, readyPlan } from "./support/batch-fixtures";
+import { compareItem, compareItems, historyItem, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
+import { flowPlan, flowWorld, placeFlow } from "./support/folder-flow-fixtures";
+import { setupPlan } from "./support/folder-setup-fixtures";
 import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
+import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
 import { recorded } from "./support/subscription-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
+const NEW_ON_HUB = "docs/guide/new-on-hub.md";
 const LONG = "docs/method/customization-guide.md";
 const shots = screenshots("page-layout");
+const en = messages.en;
+/** A Hub file of many lines, as a real guide is: its preview lands below the text. */
+const LONG_TEXT = Array.from({ length: 60 }, (_, at) => `Line ${at + 1} of the guide.`).join("\n") + "\n";
+const longRead = (path: string) => readOf(path, { content: LONG_TEXT, size: new TextEncoder().encode(LONG_TEXT).length });
+const SEND_PATHS = ["docs/changed.md", "docs/new.md"];
+const BATCH_PATHS = INBOUND.slice(0, 2);
+const claudeSource = { sourceId: "claude-native-plugin", sourceCommit: "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b" };
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
 const scrollSettled = (p: StandinPage) =>
@@ -63,6 +74,214 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     await p.page.setViewportSize({ width: 860, height: 620 });
     return p;
   }
+
+  /** Where each result of the table lands, and what brings it about from a page at 860 by 620 in English. */
+  interface LandingCase {
+    open(): Promise<StandinPage>;
+    act(p: StandinPage): Promise<void>;
+    /** Every element that must stand in the main area's view once the result is shown. */
+    landed: string[];
+  }
+
+  const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name, exact: true });
+  const atSmallest = async (p: StandinPage) => {
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    return p;
+  };
+  const inEnglish = async (p: StandinPage) => {
+    p.page.setDefaultTimeout(30_000);
+    await p.page.locator(".sidebar select").selectOption("en");
+    return atSmallest(p);
+  };
+  const readAndPreview = async (p: StandinPage, path: string, preview: string) => {
+    await button(p, "Compare observed files").click();
+    await button(p, `Read Hub file: ${path}`).click();
+    await p.page.locator(".docs-reader").waitFor();
+    await button(p, preview).click();
+    await p.page.locator(".docs-pull .docs-plan").waitFor();
+  };
+  const sendCard = (p: StandinPage) => p.page.getByRole("region", { name: "Preview sending selected files" });
+  const sendRules: Rules = {
+    getFolderSelection: { answer: recordedAnswer({ scopes: ["documents:read", "projects:read", "changes:write"] }) },
+    getDocsBaselineCompare: { answer: sendObservation() },
+    getDocsBatchSendState: { answer: sendState("clear") },
+    planDocsBatchSend: { answer: sendPlan(SEND_PATHS) },
+    applyDocsBatchSend: { answer: draftCreated(SEND_PATHS) },
+    reviewDocsBatchSend: { answer: sendReview(SEND_PATHS) },
+    submitDocsBatchSend: { answer: proposal(SEND_PATHS) },
+  };
+  async function createSendDraft(p: StandinPage): Promise<void> {
+    await button(p, "Check observed baseline").click();
+    await sendCard(p).getByRole("checkbox").first().waitFor();
+    await idle(p);
+    await button(p, "Check Send preview state").click();
+    await idle(p);
+    for (const path of SEND_PATHS) await sendCard(p).getByRole("checkbox", { name: path }).check();
+    await button(p, "Preview selected files").click();
+    await button(p, "Create draft from selected files").click();
+    await sendCard(p).getByText(en.sendDraftCreated).waitFor();
+  }
+
+  const landings: [string, LandingCase][] = [
+    [
+      "the account's Projects of the chosen organization",
+      {
+        open: async () =>
+          inEnglish(
+            await harness().open(
+              readyWorld({
+                listAccountProjects: {
+                  answer: { contract: 1, status: "ok", accountGeneration: 1, credentialRevision: 1, nextAfter: "", items: ["Handbook", "Field notes", "Release plan"].map((name, at) => ({ organizationId: "org-1", id: `proj-${at}`, displayName: name })) },
+                },
+              }),
+            ),
+          ),
+        act: async (p) => {
+          await p.nav("Account & Settings");
+          await p.page.getByRole("region", { name: "Hub account" }).getByRole("button", { name: "Check account status" }).click();
+          await p.page.getByRole("region", { name: "App account access" }).locator("select").selectOption("org-1");
+          await p.page.getByRole("list", { name: "Project" }).waitFor();
+        },
+        landed: ["ul.projects"],
+      },
+    ],
+    [
+      "the setup preview of an added folder",
+      {
+        open: async () => inEnglish(await harness().open(readyWorld({ addFolder: { answer: { state: "preview", preview: setupPlan("/Users/ada/fresh") } } }))),
+        act: async (p) => {
+          await p.nav("Work Folders");
+          await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled));
+          await button(p, "Add folder").click();
+          await p.page.locator(".setup-result").waitFor();
+        },
+        landed: [".setup-result"],
+      },
+    ],
+    [
+      "the preview of a folder's Flow change",
+      {
+        open: async () => atSmallest(await openFolderTab(harness(), flowWorld({ previewFolderFlow: { answer: flowPlan() } }), "AI work rules")),
+        act: async (p) => {
+          await p.page.getByRole("region", { name: en.flowCopyTitle }).getByLabel(en.flowChooseVersion).selectOption({ label: "field-notes · 1.0.0" });
+          await placeFlow(p, "private");
+          await button(p, en.flowPreviewAction).click();
+          await p.page.locator(".flow-preview").waitFor();
+        },
+        landed: [".flow-preview"],
+      },
+    ],
+    [
+      "the preview of creating a Hub file here",
+      {
+        open: async () =>
+          atSmallest(
+            await openFilesPage(harness(), {
+              getDocsRead: { answer: longRead(NEW_ON_HUB) },
+              planDocsPull: { answer: replacePlan({ path: NEW_ON_HUB, action: "create", localObjectId: undefined, localSize: undefined, size: longRead(NEW_ON_HUB).size }) },
+            }),
+          ),
+        act: (p) => readAndPreview(p, NEW_ON_HUB, "Preview creating this file here"),
+        landed: [".docs-pull .docs-plan"],
+      },
+    ],
+    [
+      "the preview of replacing a local file",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), { getDocsRead: { answer: longRead(CHANGED) }, planDocsPull: { answer: replacePlan({ size: longRead(CHANGED).size }) } })),
+        act: (p) => readAndPreview(p, CHANGED, "Preview replacing this local file"),
+        landed: [".docs-pull .docs-plan"],
+      },
+    ],
+    [
+      "a batch send's draft with the button that reads its diff",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), sendRules)),
+        act: createSendDraft,
+        landed: [".send-draft", ".send-review-action"],
+      },
+    ],
+    [
+      "a batch send's proposal",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), sendRules)),
+        act: async (p) => {
+          await createSendDraft(p);
+          await button(p, "Read complete draft diff").click();
+          await button(p, "Submit reviewed proposal").click();
+          await sendCard(p).getByText(en.sendSubmitted).waitFor();
+        },
+        landed: [".send-proposal"],
+      },
+    ],
+    [
+      "a batch replacement's outcome with the button of its next step",
+      {
+        open: async () =>
+          atSmallest(
+            await openFilesPage(harness(), {
+              getDocsBaselineCompare: { answer: observedBaseline() },
+              getDocsBatchState: { answer: { state: "clear", folderId: "fld-alpha" } },
+              planDocsBatch: { answer: readyPlan(BATCH_PATHS) },
+              applyDocsBatch: { answer: journal("complete", ["applied", "applied"], BATCH_PATHS) },
+            }),
+          ),
+        act: async (p) => {
+          await button(p, "Check observed baseline").click();
+          await p.page.getByRole("checkbox", { name: BATCH_PATHS[0] }).waitFor();
+          await idle(p);
+          await button(p, "Inspect batch state").click();
+          await p.page.getByText("No batch operation recorded").waitFor();
+          await idle(p);
+          for (const path of BATCH_PATHS) await p.page.getByRole("checkbox", { name: path }).check();
+          await button(p, "Preview selected replacements").click();
+          await button(p, "Replace selected files").click();
+          await button(p, "Check completed records").waitFor();
+        },
+        landed: [".batch-outcome", "button.batch-settle"],
+      },
+    ],
+    [
+      "a Claude Code download pressed at the top of the view",
+      {
+        open: async () =>
+          inEnglish(
+            await harness().open(
+              readyWorld({
+                downloadIntegrationPreviewSource: {
+                  answer: {
+                    state: "prepared",
+                    receipt: { provider: "claude", status: "prepared", ...claudeSource },
+                    fact: { provider: "claude", status: "native_pin_unverified", ...claudeSource, providerStatus: null },
+                  },
+                },
+              }),
+            ),
+          ),
+        act: async (p) => {
+          const claude = p.page.getByRole("group", { name: "Claude Code", exact: true });
+          const download = claude.getByRole("button", { name: en.previewDownload });
+          // The rows the answer adds above the button would push it, or themselves, out of the view.
+          await download.evaluate((element) => element.scrollIntoView({ block: "start" }));
+          await download.click();
+          await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
+        },
+        landed: ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"],
+      },
+    ],
+  ];
+
+  const landingShots = screenshots("page-layout-landed");
+  it.each(landings)("brings %s into view", async (name, landing) => {
+    const p = await landing.open();
+    await landing.act(p);
+    for (const selector of landing.landed) await landsInView(p, selector);
+    if (landingShots.dir) {
+      await landingShots.snap(p.page, `${name}-landed`);
+      await snapEverywhere(landingShots, p.page, name, p.page.locator(landing.landed[0]!).first());
+    }
+    await p.page.close();
+  });
 
   it("scrolls the read file into view once, leaving focus on the pressed button, and a later redraw does not scroll again", async () => {
     const p = await openFiles({ getDocsRead: { answer: readOf(CHANGED) } });

@@ -9,6 +9,7 @@ const ALPHA = "/Users/ada/alpha";
 const BETA = "/Users/ada/beta";
 const unselected = (folder = "fld-alpha") => ({ state: "selection", selection: { contract: 1, status: "unselected", verification: "not_checked", folder_id: folder, config_digest: "sha256:" + "a".repeat(64) } });
 const recorded = (projectId: string, scopes = ["documents:read", "projects:read"]) => recordedAnswer({ project_id: projectId, scopes });
+const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 const projectsPage = (names: string[], nextAfter = "", credentialRevision = 1) => ({
   contract: 1,
   status: "ok",
@@ -82,6 +83,32 @@ describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in b
     await p.page.getByRole("button", { name: "Unlink Project" }).waitFor();
     // An effect inspects the folder again.
     await p.call("inspectFolder", 3);
+    await p.page.close();
+  });
+
+  it.each([
+    ["an unlink", [{ answer: recorded("p-docs") }], "Unlink Project", { unlinkFolderProject: { answer: { state: "unlinked" } } }, "Project link removed. Local files remain."],
+    [
+      "a recovery",
+      [{ answer: { state: "error", code: "recovery_required" } }],
+      "Recover pending link",
+      { recoverFolderLink: { answer: { state: "recovered" } } },
+      "Pending link recovery completed. Check the folder link again.",
+    ],
+  ])("keeps the outcome of %s beside the automatic check that reads the folder after it", async (_name, before, action, rules, outcome) => {
+    const p = await openOnLink({ getFolderSelection: [...before, { answer: unselected() }], ...(rules as Rules) });
+    await p.page.getByRole("button", { name: action }).click();
+    await p.page.getByText(outcome).waitFor();
+    // The folder now knows no link: the automatic check reads it, and its answer shows beside the outcome.
+    await p.call("getFolderSelection", 2);
+    await p.page.getByText("No mode selected").waitFor();
+    await idle(p);
+    expect(await p.page.getByText(outcome).count()).toBe(1);
+    // A check pressed by hand is a new result of its own.
+    await p.page.getByRole("button", { name: "Check folder link" }).click();
+    await p.call("getFolderSelection", 3);
+    await idle(p);
+    expect(await p.page.getByText(outcome).count()).toBe(0);
     await p.page.close();
   });
 

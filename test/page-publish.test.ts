@@ -107,6 +107,24 @@ describe.skipIf(!chromiumPath())("the publishing card against a stand-in bridge"
     await p.page.close();
   });
 
+  it("lets the preview go when another Pack is chosen, so only the chosen Pack is ever offered for publishing; an unproved outcome stays", async () => {
+    const p = await openCard({ publishAutomaticPack: { fail: "bridge closed" } });
+    await previewSecond(p);
+    expect(await button(p, PUBLISH).isEnabled()).toBe(true);
+    await button(p, "Select Pack: Pack 1").click();
+    await card(p).getByRole("region", { name: "Pack 2", exact: true }).waitFor({ state: "detached" });
+    expect(await button(p, PUBLISH).count()).toBe(0);
+    expect(await button(p, PREVIEW).isEnabled()).toBe(true);
+    await button(p, "Select Pack: Pack 2").click();
+    await button(p, PREVIEW).click();
+    await button(p, PUBLISH).click();
+    await card(p).getByText(LOCKED, { exact: false }).first().waitFor();
+    await button(p, "Select Pack: Pack 1").click();
+    expect(await card(p).getByText(LOCKED, { exact: false }).count()).toBeGreaterThan(0);
+    await lockedOut(p, true);
+    await p.page.close();
+  });
+
   it("a failed publish locks until a settled saved status: clear and no current outbox keep it, reconcile releases it", async () => {
     const p = await openCard({
       publishAutomaticPack: { fail: "bridge closed" },

@@ -121,6 +121,17 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     await p.page.close();
   });
 
+  it("lets a planned preview go when another release is chosen, so the update offered is always the chosen release's", async () => {
+    const p = await openLinked({});
+    await plan(p);
+    expect(await button(p, APPLY).count()).toBe(1);
+    await card(p).getByLabel("Choose a published version").selectOption("rel-1");
+    await expect.poll(() => button(p, APPLY).count()).toBe(0);
+    expect(await card(p).getByText("Preview only.", { exact: false }).count()).toBe(0);
+    expect(await button(p, PREVIEW).isEnabled()).toBe(true);
+    await p.page.close();
+  });
+
   it("an unproved apply locks the catalogue and the preview until a saved read shows the update settled; clear does not release it", async () => {
     const p = await openLinked({
       applySubscriptionVersion: { fail: "bridge closed" },

@@ -205,6 +205,7 @@ export function DesktopApp(props: DesktopAppInputs = {}) {
             onDelete={app.flows.deleteDownloadedFlow}
             onSetDefault={app.flows.setDefaultFlow}
             onClearDefault={app.flows.clearDefaultFlow}
+            onDetail={app.flows.openDetail}
             deleteResult={app.flows.deleteResult.value}
             downloading={app.flows.libraryBusy.value}
             defaultBusy={app.flows.defaultBusy.value}

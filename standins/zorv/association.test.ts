@@ -146,6 +146,16 @@ describe("saved association", () => {
     expect((await inspect()).status).toBe("absent");
   });
 
+  it("a disconnect that revokes the consent ends the folder's Hub connection; its link record stays", async () => {
+    await link();
+    const connection = async () => JSON.parse((await runOrdinary(sh.home, ["hub", "connection", "--json"], undefined, root)).stdout.toString("utf8")).status;
+    expect(await connection()).toBe("connected");
+    const removed = json(await association({ decision: "disconnect", ...fence(await inspect()), consent: "disconnect_project" }));
+    expect(removed.remote_revocation).toBe("revoked");
+    expect(await connection()).toBe("not_connected");
+    expect(json(await folderRun("selection-state")).status).toBe("recorded");
+  });
+
   it("goes with the link on an unlink; a refused unlink keeps it", async () => {
     await link();
     const saved = await inspect();

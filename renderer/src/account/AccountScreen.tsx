@@ -3,7 +3,7 @@ import type { App } from "../app";
 import { usePresses } from "../currency/presses";
 import { type busyPress, withBusyButton } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, Notice, PageHeader } from "../shell/parts";
+import { Card, Facts, Notice, PageHeader, Revealed } from "../shell/parts";
 
 const stateReasons: Record<string, MessageKey> = {
   active: "accountActiveReason",
@@ -192,21 +192,24 @@ function ProjectBrowser({ app, press }: { app: App; press: (operation: () => Pro
         <OrganizationSelect label={texts.organization} chooseText={texts.choose} memberships={memberships} value={chosen} onChange={(id) => void account.listAccountProjects(id)} />
       )}
       {list?.status === "loading" ? <ContentLoading label={texts.loading} /> : null}
-      {list?.status === "ok" ? (
-        list.items.length === 0 ? (
-          // A list that was read and holds nothing: its count, not the "never read" text.
-          <p className="muted">{`${texts.project} · 0`}</p>
-        ) : (
-          <ul className="plain-list projects" aria-label={texts.project}>
-            {list.items.map((item) => (
-              <li key={item.id}>
-                <strong>{item.displayName}</strong> <span className="muted small">{item.id}</span>
-              </li>
-            ))}
-          </ul>
-        )
-      ) : null}
-      {list?.status === "error" ? <Notice tone="error" text={accountCodeNext[list.code] ? texts[accountCodeNext[list.code]!] : list.code} /> : null}
+      {/* The list grows under the organization choice, past the window's edge at the smaller size. */}
+      <Revealed shown={list?.status === "loading" ? undefined : list}>
+        {list?.status === "ok" ? (
+          list.items.length === 0 ? (
+            // A list that was read and holds nothing: its count, not the "never read" text.
+            <p className="muted">{`${texts.project} · 0`}</p>
+          ) : (
+            <ul className="plain-list projects" aria-label={texts.project}>
+              {list.items.map((item) => (
+                <li key={item.id}>
+                  <strong>{item.displayName}</strong> <span className="muted small">{item.id}</span>
+                </li>
+              ))}
+            </ul>
+          )
+        ) : null}
+        {list?.status === "error" ? <Notice tone="error" text={accountCodeNext[list.code] ? texts[accountCodeNext[list.code]!] : list.code} /> : null}
+      </Revealed>
     </Card>
   );
 }

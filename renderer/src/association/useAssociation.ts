@@ -185,6 +185,9 @@ export function useAssociationArea(app: App): AssociationArea {
           patch({ saved: { scope: keys.scope, fact: absentFactOf(answer as { folder_id: string; config_digest: string }) } });
           link.patch({ recordedSelection: undefined });
           grants.patch({ publication: { state: "unknown" }, subscription: { state: "unknown" } });
+          // The folder's Hub connection stood on the removed Project's consent: its inspection, which the
+          // summary, the folder list and the sidebar show, is read again after this run, as after a link change.
+          void folder.inspectSelectedFolder(root, generation);
           return;
         }
         const built = answer.purposes ? associatedFactOf(answer) : undefined;

@@ -62,6 +62,17 @@ export function usePublishArea(app: App): PublishArea {
     patch({ ...publishValues(), publishingLocked: refs.holds.locked(root) });
   }
 
+  /**
+   * Another Pack chosen: the preview or receipt of the one chosen before goes with it, so that what is shown,
+   * and what "Review and publish" would publish, is never another Pack than the chosen one. An unproved
+   * outcome stays with its lock.
+   */
+  function choosePublisherChoice(choiceId: string): void {
+    const { publisherChoice, publishResult } = cells.current;
+    const drop = choiceId !== publisherChoice && publishResult !== undefined && publishResult.state !== "unknown";
+    patch({ publisherChoice: choiceId, ...(drop ? { publishResult: undefined } : {}) });
+  }
+
   async function listPublisherChoices(more = false): Promise<void> {
     if (!optionsAllowed(cells.current, gate(), more)) return;
     const root = app.derived.selectedFolder!;
@@ -150,7 +161,7 @@ export function usePublishArea(app: App): PublishArea {
     cells,
     refs,
     listPublisherChoices,
-    choosePublisherChoice: (choiceId) => patch({ publisherChoice: choiceId }),
+    choosePublisherChoice,
     previewPublisherChoice,
     publishAutomatic,
     runSavedPublication,

@@ -109,6 +109,13 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
     patch({ subscriptionChoice: choiceId, chosenRelease: "", releases: undefined, versionResult: undefined });
   }
 
+  /** Another release chosen: a preview planned for the one chosen before goes with its plan; a saved or unproved outcome stays. */
+  function chooseRelease(releaseId: string): void {
+    const drop = releaseId !== cells.current.chosenRelease && cells.current.versionResult?.state === "planned";
+    if (drop) refs.pendingSubscriptionPlan = undefined;
+    patch({ chosenRelease: releaseId, ...(drop ? { versionResult: undefined } : {}) });
+  }
+
   function callList(list: CatalogueList, root: string, choice: string, more: boolean): Promise<unknown> {
     if (list === "sources") return app.zorv.listSubscriptionSources(root, more);
     if (list === "choices") return app.zorv.listSubscriptionChoices(root, more);
@@ -238,7 +245,7 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
     refs,
     listSubscriptionCatalog,
     chooseSubscriptionChoice,
-    chooseRelease: (releaseId) => patch({ chosenRelease: releaseId }),
+    chooseRelease,
     runSubscriptionVersion,
     allowed: {
       list: (list) => listAllowed(cells.current, gate(), list),

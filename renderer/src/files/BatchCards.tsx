@@ -244,36 +244,35 @@ export function BatchPullCard({ app }: { app: App }) {
   const planError = errorOf(plan);
   return (
     <Card title={texts.batchReadTitle} wide>
-      <div className="actions">
-        <button type="button" className="secondary" disabled={!app.docs.allowed.batchRead()} onClick={busyPress(() => app.docs.readBatchState(), texts.docsStateChecking)}>
-          {texts.batchStateCheck}
-        </button>
-        {state?.state === "recovery_required" ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.recoverBatch()} onClick={busyPress(() => app.docs.recoverBatchPull(), texts.docsStateChecking)}>
-            {texts.batchRecoverAction}
+      {/* The apply button sat under the preview, which goes once applied: the outcome and the state read after it
+          are brought into view with the card's buttons above them, where the next step is offered. */}
+      <Revealed shown={docs.batchApply} className="batch-outcome">
+        <div className="actions">
+          <button type="button" className="secondary" disabled={!app.docs.allowed.batchRead()} onClick={busyPress(() => app.docs.readBatchState(), texts.docsStateChecking)}>
+            {texts.batchStateCheck}
           </button>
-        ) : null}
-        {retireOffered(state) ? (
-          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
-            {batchPreviewRetireCopy[language].action}
-          </button>
-        ) : null}
-        {handoffOffered(state) ? (
-          <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
-            {completedHistoryCopy[language].inspect}
-          </button>
-        ) : null}
-      </div>
-      <BlockedReason reason={folderBlocker(app)} texts={texts} />
-      {handoffOffered(state) && !handoffBuildSupported(app) ? <Notice text={completedHistoryCopy[language].upgrade} /> : null}
-      {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
-      {docs.batchApply ? (
-        // The apply button sat under the preview, which goes once applied.
-        <Revealed shown={docs.batchApply}>
-          <Lines lines={applyReplyLines(docs.batchApply, texts, language)} />
-        </Revealed>
-      ) : null}
-      {state ? <Lines lines={batchStateLines(state, texts, language)} /> : null}
+          {state?.state === "recovery_required" ? (
+            <button type="button" className="primary" disabled={!app.docs.allowed.recoverBatch()} onClick={busyPress(() => app.docs.recoverBatchPull(), texts.docsStateChecking)}>
+              {texts.batchRecoverAction}
+            </button>
+          ) : null}
+          {retireOffered(state) ? (
+            <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
+              {batchPreviewRetireCopy[language].action}
+            </button>
+          ) : null}
+          {handoffOffered(state) ? (
+            <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
+              {completedHistoryCopy[language].inspect}
+            </button>
+          ) : null}
+        </div>
+        <BlockedReason reason={folderBlocker(app)} texts={texts} />
+        {handoffOffered(state) && !handoffBuildSupported(app) ? <Notice text={completedHistoryCopy[language].upgrade} /> : null}
+        {docs.notStarted === "state" ? <Notice text={checkNotStartedCopy[language]} /> : null}
+        {docs.batchApply ? <Lines lines={applyReplyLines(docs.batchApply, texts, language)} /> : null}
+        {state ? <Lines lines={batchStateLines(state, texts, language)} /> : null}
+      </Revealed>
       {docs.batchError ? <Lines lines={settleErrorLines(docs.batchErrorStep ?? "recover", docs.batchError, texts, language)} /> : null}
       {record?.operationId ? <Facts rows={[[batchOperationIdCopy[language], <code className="operation-id">{record.operationId}</code>]]} /> : null}
       {record?.items && record.items.length > 0 ? <ItemTable items={record.items} texts={texts} statuses={record.items.some((item) => item.status !== undefined)} /> : null}

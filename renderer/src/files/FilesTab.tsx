@@ -8,7 +8,7 @@ import type { App } from "../app";
 import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, joinSentences, KeptWords, Notice } from "../shell/parts";
+import { Card, Facts, joinSentences, KeptWords, Notice, Revealed } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import { WindowedTable } from "../shell/WindowedTable";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
@@ -195,26 +195,29 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
           {draftable ? <DraftPreviewButton app={app} path={read.path} texts={texts} /> : null}
         </div>
       ) : null}
-      {ready ? (
-        <div className="docs-plan" role="group" aria-label={ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}>
-          <h3>{ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}</h3>
-          <Facts
-            rows={[
-              [texts.docsFile, <PathText key="path" path={ready.path} />],
-              [texts.docsSize, String(ready.size)],
-              ...(ready.action === "replace" ? ([[texts.docsReplaceOldSize, String(ready.localSize ?? "")]] as [string, string][]) : []),
-            ]}
-          />
-          <p className="muted">{ready.action === "create" ? texts.docsPullNoOverwrite : texts.docsReplaceBackup}</p>
-          <div className="actions">
-            <button type="button" className="primary" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
-              {ready.action === "create" ? texts.docsPullCreate : texts.docsReplaceAction}
-            </button>
+      {/* The preview lands under the file's text, often below the window's edge. */}
+      <Revealed shown={plan}>
+        {ready ? (
+          <div className="docs-plan" role="group" aria-label={ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}>
+            <h3>{ready.action === "create" ? texts.docsPullEffect : texts.docsReplaceEffect}</h3>
+            <Facts
+              rows={[
+                [texts.docsFile, <PathText key="path" path={ready.path} />],
+                [texts.docsSize, String(ready.size)],
+                ...(ready.action === "replace" ? ([[texts.docsReplaceOldSize, String(ready.localSize ?? "")]] as [string, string][]) : []),
+              ]}
+            />
+            <p className="muted">{ready.action === "create" ? texts.docsPullNoOverwrite : texts.docsReplaceBackup}</p>
+            <div className="actions">
+              <button type="button" className="primary" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
+                {ready.action === "create" ? texts.docsPullCreate : texts.docsReplaceAction}
+              </button>
+            </div>
           </div>
-        </div>
-      ) : null}
-      {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
-      {resultKey ? <Notice tone={result?.state === "error" ? "error" : "success"} text={texts[resultKey]} /> : null}
+        ) : null}
+        {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
+      </Revealed>
+      {resultKey ? <Notice tone={result?.state === "error" ? "error" : "success"} text={texts[resultKey]} reveal={result} /> : null}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
 import { draftLabelsCopy, sendStateCopy } from "./copy";
@@ -261,19 +261,24 @@ export function SendCard({ app }: { app: App }) {
       {plan?.state === "preview_unavailable" ? <Notice tone="error" text={texts.sendUnavailable} /> : null}
       <StepError step="plan" fact={plan} texts={texts} />
       {plan?.state === "ready" ? <PlanView app={app} plan={plan as SendPlanFact} texts={texts} /> : null}
-      {applied?.state === "draft_created" ? <DraftView app={app} draft={applied as SendDraftFact} texts={texts} /> : null}
-      <StepError step="apply" fact={applied} texts={texts} />
-      {reviewable ? (
-        <div className="actions send-review-action">
-          <button type="button" className="secondary" disabled={!app.docs.allowed.reviewSend()} onClick={busyPress(() => app.docs.reviewBatchSend(), texts.docsStateChecking)}>
-            {texts.sendReviewAction}
-          </button>
-        </div>
-      ) : null}
+      {/* The preview or review above goes once its step is taken, which leaves the answer above the view: it is brought back into it, with the next step's button. */}
+      <Revealed shown={applied} className="send-draft">
+        {applied?.state === "draft_created" ? <DraftView app={app} draft={applied as SendDraftFact} texts={texts} /> : null}
+        <StepError step="apply" fact={applied} texts={texts} />
+        {reviewable ? (
+          <div className="actions send-review-action">
+            <button type="button" className="secondary" disabled={!app.docs.allowed.reviewSend()} onClick={busyPress(() => app.docs.reviewBatchSend(), texts.docsStateChecking)}>
+              {texts.sendReviewAction}
+            </button>
+          </div>
+        ) : null}
+      </Revealed>
       {review?.state === "ready" ? <ReviewView app={app} review={review as SendReviewFact} texts={texts} /> : null}
       <StepError step="review" fact={review} texts={texts} />
-      {submitted?.state === "proposal_submitted" ? <ProposalView app={app} proposal={submitted as SendProposalFact} texts={texts} /> : null}
-      <StepError step="submit" fact={submitted} texts={texts} />
+      <Revealed shown={submitted} className="send-proposal">
+        {submitted?.state === "proposal_submitted" ? <ProposalView app={app} proposal={submitted as SendProposalFact} texts={texts} /> : null}
+        <StepError step="submit" fact={submitted} texts={texts} />
+      </Revealed>
       {reconcilable ? (
         <div className="send-submit-reconcile">
           <p className="muted small">{texts.sendSubmitMaybe}</p>

@@ -34,6 +34,8 @@ export interface FlowLibraryCardProps {
   onDelete?: (row: FlowRow) => Promise<void>;
   onSetDefault?: (row: FlowRow) => Promise<void>;
   onClearDefault?: () => Promise<void>;
+  /** A row's details were opened. */
+  onDetail?: (row: FlowRow) => void;
   deleteResult?: FlowDeleteResult;
   downloading: boolean;
   defaultBusy: boolean;
@@ -171,7 +173,15 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                     <span className={row.verifiedDownload ? "tag" : "tag warn"}>{row.verifiedDownload ? texts.flowAlreadyDownloaded : texts.flowAvailableOnly}</span>
                     <p className="muted small">{row.availability === "preview" ? texts.flowPreview : texts.flowAvailable}</p>
                   </div>
-                  <button type="button" className="secondary" aria-expanded={!!shownDetail && sameRow(shownDetail, row)} onClick={() => setDetail(row)}>
+                  <button
+                    type="button"
+                    className="secondary"
+                    aria-expanded={!!shownDetail && sameRow(shownDetail, row)}
+                    onClick={() => {
+                      setDetail(row);
+                      props.onDetail?.(row);
+                    }}
+                  >
                     {texts.details}
                   </button>
                   {shownDetail && sameRow(shownDetail, row) ? detailBlock(shownDetail) : null}

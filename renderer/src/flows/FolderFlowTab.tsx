@@ -7,7 +7,7 @@ import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { SectionStatus } from "../currency/widgets";
-import { Card, Facts, joinSentences, labelled, Notice, PathText } from "../shell/parts";
+import { Card, Facts, joinSentences, labelled, Notice, PathText, Revealed } from "../shell/parts";
 import {
   activeKeys,
   applyResultKeys,
@@ -203,7 +203,8 @@ function FlowChange({ app, blocked }: { app: App; blocked: boolean }) {
       {previewBlocked && !values.previewRunning ? (
         <BlockedReason reason={firstReason(folderBlocker(app), !chosen && choices.length > 0 && "flowChooseVersion")} texts={texts} />
       ) : null}
-      {preview ? <PreviewResult app={app} preview={preview} blocked={blocked} /> : null}
+      {/* The preview lands under the placement fields, below the window's edge at the smaller size. */}
+      <Revealed shown={preview}>{preview ? <PreviewResult app={app} preview={preview} blocked={blocked} /> : null}</Revealed>
     </Card>
   );
 }

@@ -35,4 +35,6 @@ export interface FlowLibraryArea {
   deleteDownloadedFlow(row: FlowRow): Promise<void>;
   setDefaultFlow(row: FlowRow): Promise<void>;
   clearDefaultFlow(): Promise<void>;
+  /** The card opened a row's details: notices about another Flow go. */
+  openDetail(row: FlowRow): void;
 }

@@ -57,6 +57,8 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
   const notice = useCell<FlowNoticeKey | undefined>(undefined);
   const recheckKey = useCell<FlowRecheckKey | undefined>(undefined);
   const deleteResult = useCell<FlowDeleteResult | undefined>(undefined);
+  // The Flow the delete result speaks of.
+  const deletedRow = useRefCell<FlowRow | undefined>(undefined);
   const flowLibraryEpoch = useRefCell(0);
   const flowLibraryLoad = useRefCell<Promise<FlowFacts | undefined> | undefined>(undefined);
 
@@ -159,6 +161,8 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     const epoch = (flowLibraryEpoch.current += 1);
     libraryBusy.set(true);
     notice.set(undefined);
+    // The lists are read anew, so an earlier delete's outcome no longer describes them.
+    deleteResult.set(undefined);
     publicList.set(LOADING);
     storeFacts([LOADING, LOADING, LOADING]);
     try {
@@ -202,6 +206,7 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     const current = () => epoch === flowLibraryEpoch.current;
     busy.set(true);
     notice.set(undefined);
+    deleteResult.set(undefined);
     try {
       await run(current);
     } catch {
@@ -210,6 +215,12 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
       busy.set(false);
       endWait();
     }
+  }
+
+  /** Another Flow's details opened: a delete result about an earlier one goes. */
+  function openDetail(row: FlowRow): void {
+    const deleted = deletedRow.current;
+    if (deleteResult.current && !(deleted && sameFlow(deleted, row))) deleteResult.set(undefined);
   }
 
   const downloadFlow = (row: FlowRow) =>
@@ -241,7 +252,7 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
       libraryBusy,
       undefined,
       async (current) => {
-        deleteResult.set(undefined);
+        deletedRow.current = row;
         // The delete holds the folder registry, so it waits for the folder reads under way; one whose turn came after a refresh is not sent.
         const sent = await sendQueued(app.folder.queueFolderRequest, current, () => app.zorv.deleteCachedFlow(row.id, row.version, row.digest, app.shell.language.current));
         if (sent === undefined || !current()) return;
@@ -323,5 +334,6 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     deleteDownloadedFlow,
     setDefaultFlow,
     clearDefaultFlow,
+    openDetail,
   };
 }

@@ -9,7 +9,7 @@ import type { FolderSetupOperation } from "./area";
 import { BlockedReason, firstReason, otherWorkBlocker, type Reason, setupBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
-import { Card, Facts, Notice, PathText } from "../shell/parts";
+import { Card, Facts, Notice, PathText, Revealed } from "../shell/parts";
 
 const actionLabels: Record<string, MessageKey> = { create: "managedSetCreate", update: "managedSetReplace", retain: "managedSetKeep" };
 
@@ -70,47 +70,50 @@ export function FolderSetupArea({ app }: { app: App }) {
       {!busy && !waitReason && app.account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
       {flags.cancelled ? <Notice text={texts.folderSetupCancelled} /> : null}
       {flags.readbackFailed ? <Notice tone="error" text={texts.folderSetupReadbackFailed} /> : null}
-      {result?.state === "clear" ? <Notice text={texts.folderSetupClear} /> : null}
-      {result?.state === "unavailable" ? <Notice tone="error" text={texts.folderSetupUnavailable} /> : null}
-      {result?.state === "recovered" ? <Notice tone="success" text={texts.folderSetupRecovered} /> : null}
-      {result?.state === "added" ? <Notice text={texts.folderSetupAdded} /> : null}
-      {result?.state === "error" ? (
-        <div className="notice notice-error" role="alert">
-          <p>{texts[folderSetupMessage(result.code)]}</p>
-          <p className="technical">{String(result.code)}</p>
-        </div>
-      ) : null}
-      {result?.state === "pending" ? (
-        <div className="setup-result">
-          <Notice tone="error" text={texts.folderSetupPending} />
-          {result.canRecover === true ? (
-            <>
-              <p>{texts.folderSetupRecoverScope}</p>
-              <div className="actions">
-                {control("recover", texts.folderSetupRecover, "danger")}
-              </div>
-            </>
-          ) : null}
-        </div>
-      ) : null}
-      {result?.state === "registration_required" ? (
-        <div className="setup-result">
-          <Notice tone="error" text={texts.folderSetupRegisterOnly} />
-          {typeof result.receipt?.canonical_path === "string" ? <p className="path"><PathText path={result.receipt.canonical_path} /></p> : null}
-          <div className="actions">
-            {control("register", texts.folderSetupRegister, "primary")}
+      {/* The answer lands under the folder list, below the window's edge at the smaller size. */}
+      <Revealed shown={result}>
+        {result?.state === "clear" ? <Notice text={texts.folderSetupClear} /> : null}
+        {result?.state === "unavailable" ? <Notice tone="error" text={texts.folderSetupUnavailable} /> : null}
+        {result?.state === "recovered" ? <Notice tone="success" text={texts.folderSetupRecovered} /> : null}
+        {result?.state === "added" ? <Notice text={texts.folderSetupAdded} /> : null}
+        {result?.state === "error" ? (
+          <div className="notice notice-error" role="alert">
+            <p>{texts[folderSetupMessage(result.code)]}</p>
+            <p className="technical">{String(result.code)}</p>
           </div>
-        </div>
-      ) : null}
-      {result?.state === "preview" ? (
-        <div className="setup-result">
-          <PreviewView plan={result.preview} texts={texts} />
-          {!matches ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
-          <div className="actions">
-            {control("apply", texts.folderSetupApply, "primary")}
+        ) : null}
+        {result?.state === "pending" ? (
+          <div className="setup-result">
+            <Notice tone="error" text={texts.folderSetupPending} />
+            {result.canRecover === true ? (
+              <>
+                <p>{texts.folderSetupRecoverScope}</p>
+                <div className="actions">
+                  {control("recover", texts.folderSetupRecover, "danger")}
+                </div>
+              </>
+            ) : null}
           </div>
-        </div>
-      ) : null}
+        ) : null}
+        {result?.state === "registration_required" ? (
+          <div className="setup-result">
+            <Notice tone="error" text={texts.folderSetupRegisterOnly} />
+            {typeof result.receipt?.canonical_path === "string" ? <p className="path"><PathText path={result.receipt.canonical_path} /></p> : null}
+            <div className="actions">
+              {control("register", texts.folderSetupRegister, "primary")}
+            </div>
+          </div>
+        ) : null}
+        {result?.state === "preview" ? (
+          <div className="setup-result">
+            <PreviewView plan={result.preview} texts={texts} />
+            {!matches ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
+            <div className="actions">
+              {control("apply", texts.folderSetupApply, "primary")}
+            </div>
+          </div>
+        ) : null}
+      </Revealed>
     </Card>
   );
 }

@@ -16,7 +16,7 @@ import {
 } from "../../../main/shared/integration-preview";
 import { BlockedReason, firstReason, type Reason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { Facts } from "../shell/parts";
+import { Facts, Revealed } from "../shell/parts";
 import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
 import { integrationReasons } from "./reasons";
@@ -61,22 +61,24 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         return (
           <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
             <h4>{PROVIDER_NAMES[provider]}</h4>
-            {/* The check and the download stand above what they read, so a read that lands does not move them. */}
-            <div className="actions">
-              <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
-                {texts.previewCheck}
-              </button>
-              <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
-                {texts.previewDownload}
-              </button>
-            </div>
-            {rows.length ? (
-              <div className="integration-facts">
-                <Facts rows={rows} />
+            {/* The check and the download stand above what they read, so an answer that lands does not move them; an answer that lands out of view is brought into it, buttons included. */}
+            <Revealed shown={props.previews[provider]} className="integration-preview" startShown>
+              <div className="actions">
+                <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
+                  {texts.previewCheck}
+                </button>
+                <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
+                  {texts.previewDownload}
+                </button>
               </div>
-            ) : null}
-            <Notes lines={notes} />
-            {failure ? <p className="technical small">{failure}</p> : null}
+              {rows.length ? (
+                <div className="integration-facts">
+                  <Facts rows={rows} />
+                </div>
+              ) : null}
+              <Notes lines={notes} />
+              {failure ? <p className="technical small">{failure}</p> : null}
+            </Revealed>
             {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above. */}
             <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} />
             {provider === "cursor" ? <CursorParts {...parts} /> : <ClaudeParts {...parts} />}

@@ -95,7 +95,8 @@ export function useProjectLinkArea(app: App): LinkArea {
 
     const token = automatic ? (refs.autoCheckToken ??= newToken()) : newToken();
     refs.operationToken = token;
-    patch({ operationRunning: true, errorCode: undefined, nextAction: undefined, notice: undefined });
+    // The automatic check reads what an unlink or a recovery left: their outcome stays shown beside its answer.
+    patch({ operationRunning: true, errorCode: undefined, nextAction: undefined, ...(automatic ? {} : { notice: undefined }) });
     const stillCurrent = () =>
       (!isCurrent || isCurrent()) &&
       currentInspection(root, generation, folder.inspectionRoot.current, folder.folderGeneration.current) &&

@@ -188,10 +188,11 @@ export function FolderDetailScreen({ app }: { app: App }) {
           <Card title={texts.localMode}>
             <p className="muted">{texts.localCopy}</p>
             <div className="actions">
-              <button type="button" className="secondary" disabled={!app.derived.folderReady} onClick={() => void shell.localModeOn()}>
+              {/* Each follows the mode the folder's last inspection read: a folder is put in Local-only mode or taken out of it, never both. */}
+              <button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "unselected"} onClick={() => void shell.localModeOn()}>
                 {texts.localChoice}
               </button>
-              <button type="button" className="secondary" disabled={!app.derived.folderReady} onClick={() => void shell.localModeOff()}>
+              <button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "local"} onClick={() => void shell.localModeOff()}>
                 {texts.leaveLocal}
               </button>
             </div>

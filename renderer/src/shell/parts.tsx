@@ -97,8 +97,8 @@ export function KeptWords({ text }: { text: string }) {
 }
 
 /** A block around a result that lands away from its button: each new value of `shown` scrolls it into view. */
-export function Revealed(props: { shown: unknown; children: ReactNode; className?: string }) {
-  const ref = useReveal<HTMLDivElement>(props.shown);
+export function Revealed(props: { shown: unknown; children: ReactNode; className?: string; startShown?: boolean }) {
+  const ref = useReveal<HTMLDivElement>(props.shown, props.startShown);
   return (
     <div className={props.className} ref={ref}>
       {props.children}

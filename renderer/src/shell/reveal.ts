@@ -25,14 +25,16 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 /**
  * Scrolls the element into its scrolling area when any of it lies outside:
  * the least distance that shows it whole, or its top at the area's top when
- * it is taller than the area. Focus is not moved.
+ * it is taller than the area. With `startShown`, an element whose top is
+ * already in view is left where it is: it grows below the control that asked
+ * for it, and that control stays under the pointer. Focus is not moved.
  */
-export function revealElement(element: HTMLElement): void {
+export function revealElement(element: HTMLElement, startShown = false): void {
   if (typingInField(document.activeElement) && !element.contains(document.activeElement)) return;
   const area = scrollingAncestor(element);
   const box = element.getBoundingClientRect();
   const view = area ? area.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  if (box.top >= view.top && (box.bottom <= view.bottom || (startShown && box.top < view.bottom))) return;
   const reduced = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   element.scrollIntoView({ block: box.height > view.bottom - view.top ? "start" : "nearest", behavior: reduced ? "auto" : "smooth" });
 }
@@ -42,7 +44,7 @@ export function revealElement(element: HTMLElement): void {
  * new value other than none (undefined, null or false), the element is
  * revealed once after the redraw. A value that goes and comes back is new.
  */
-export function useReveal<T extends HTMLElement>(shown: unknown): RefObject<T | null> {
+export function useReveal<T extends HTMLElement>(shown: unknown, startShown = false): RefObject<T | null> {
   const element = useRef<T | null>(null);
   const revealed = useRef<unknown>(undefined);
   useEffect(() => {
@@ -52,7 +54,7 @@ export function useReveal<T extends HTMLElement>(shown: unknown): RefObject<T | 
     }
     if (Object.is(revealed.current, shown)) return;
     revealed.current = shown;
-    if (element.current) revealElement(element.current);
-  }, [shown]);
+    if (element.current) revealElement(element.current, startShown);
+  }, [shown, startShown]);
   return element;
 }

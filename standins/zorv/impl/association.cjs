@@ -155,6 +155,9 @@ function disconnect(world, r, record) {
   const user = account && world.credentials.find((c) => c.email === account.email);
   const revocation = user && user.subject === a.subject ? "revoked" : "pending_original_account";
   delete record.association;
+  // The folder's link record stays; the Hub connection it stood on ends with the revoked consent.
+  const s = link.selectionOf(record);
+  if (revocation === "revoked" && s && s.status === "recorded") s.consent_revoked = true;
   return { value: { ...base(world, r.folder_id, record, "association_removed"), remote_revocation: revocation }, code: 0 };
 }
 

@@ -101,12 +101,13 @@ function codexInitCommand(ctx) {
 }
 
 // The folder's connection is its recorded selection under the active
-// account; anything else is not connected.
+// account, unless a disconnect revoked the consent it stood on; anything
+// else is not connected.
 function connectionOf(world) {
   const { id, record } = here(world);
   const s = record ? link.selectionOf(record) : null;
   const account = link.activeAccount(world);
-  if (!s || s.status !== "recorded" || !account) return null;
+  if (!s || s.status !== "recorded" || s.consent_revoked === true || !account) return null;
   return {
     connection_id: link.connectionId(world, id, s),
     connection_scopes: s.scopes.slice(),

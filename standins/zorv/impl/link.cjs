@@ -6,7 +6,8 @@
 // Fields on the folder's world record (world.folders[folder_id]):
 //   selection: absent or null (unselected), { status: "local_only" }, or
 //     { status: "recorded", organization_id, project_id, revision,
-//       scopes, account_generation }
+//       scopes, account_generation, consent_revoked? } (consent_revoked:
+//     a disconnect revoked the consent the folder's Hub connection stood on)
 //   config_epoch: raised by every write of the folder's configuration (the
 //     Local-only choice and leaving it); a link leaves it alone
 //   pending_link: true while a link is pending; every operation but
