@@ -206,18 +206,22 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
     expect(raised).toEqual([]);
   });
 
-  it.skipIf(!installed("xprop") || !installed("xdotool"))("shows the application's icon on its window, under the class its desktop entry names", () => {
-    const window = x(["xdotool", "search", "--class", APPLICATION_NAME]).trim().split("\n").find((id) => x(["xprop", "-id", id, "_NET_WM_NAME"]).includes('"Zorv"'));
+  it.skipIf(!installed("xprop") || !installed("xdotool"))("shows the application's icon on its window, under the class its desktop entry names", async () => {
+    // Chromium gives the window the page's title and icon some while after the page painted.
+    const titled = () => x(["xdotool", "search", "--class", APPLICATION_NAME]).trim().split("\n").find((id) => x(["xprop", "-id", id, "_NET_WM_NAME"]).includes('"Zorv"'));
+    const window = await until(titled, Boolean, START_MS);
     expect(window, "a window of the class zorv-desktop titled Zorv").toBeDefined();
     expect(x(["xprop", "-id", window!, "WM_CLASS"])).toContain(`"${APPLICATION_NAME}"`);
     // The page's icon: the brand's greens, none of Chromium's own colours.
-    const pixels = x(["xprop", "-id", window!, "-notype", "32x", "_NET_WM_ICON"]).split(/[=,]/).slice(3).map((word) => Number.parseInt(word.trim(), 16));
-    const green = pixels.filter((argb) => {
+    const isGreen = (argb: number) => {
       const [a, r, g, b] = [argb >>> 24, (argb >> 16) & 255, (argb >> 8) & 255, argb & 255];
       return a > 200 && g > r + 30 && g > b + 10 && g < 160;
-    });
+    };
+    const icon = () => x(["xprop", "-id", window!, "-notype", "32x", "_NET_WM_ICON"]).split(/[=,]/).slice(3).map((word) => Number.parseInt(word.trim(), 16));
+    const pixels = await until(icon, (read) => read.filter(isGreen).length > read.length / 4, START_MS);
+    const green = pixels.filter(isGreen);
     expect(green.length).toBeGreaterThan(pixels.length / 4);
-  });
+  }, 2 * START_MS);
 
   it("ends, with every process it started, when its window closes", async () => {
     const running = markedProcesses(mark).map((proc) => proc.name);
