@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/cli/runtime";
+import { until } from "../../test/support/until";
 import { codexRuns, installCodex, planCodexFaults, seedCodex, zorvPluginRow } from "./harness";
 
 let home: string;
@@ -89,10 +90,11 @@ describe("the Codex stand-in", () => {
 
   it("ends a planned sleep on SIGTERM, or closes late when it ignores it", async () => {
     planCodexFaults(codexHome, [{ sleepMs: 5000 }, { sleepMs: 5000, ignoreTermMs: 400 }]);
-    for (const lateBy of [0, 400]) {
+    for (const [run, lateBy] of [0, 400].entries()) {
       const { spawn } = await import("node:child_process");
       const child = spawn(codex, ["plugin", "list", "--json"], { env: { PATH: "/usr/bin:/bin", CODEX_HOME: codexHome } });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Once the run is logged, its planned sleep and any handler for SIGTERM are in place.
+      await until(() => codexRuns(codexHome).length, (runs) => runs === run + 1, 60_000);
       const sent = Date.now();
       child.kill("SIGTERM");
       await new Promise((resolve) => child.once("close", resolve));
