@@ -1,45 +1,72 @@
-import { spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { spawn, spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath, nativeDialogs, type ToolRun } from "./native-dialogs";
 
 // The installed zenity must accept every option we pass. Each dialog runs for
-// real under a virtual display: a refused option ends it at once with exit
-// 255; an accepted set leaves it showing, and we end it after a moment.
-const canRun = process.platform === "linux" && findOnPath("zenity") !== null && findOnPath("xvfb-run") !== null;
+// real on a virtual display of the test's own: a refused option ends it at
+// once with exit 255; an accepted set shows its window, and we end it then.
+const canRun = process.platform === "linux" && ["zenity", "Xvfb", "xdotool"].every((tool) => findOnPath(tool) !== null);
 
-function showBriefly(command: string, args: string[]): Promise<ToolRun> {
+/** An Xvfb of our own; gives its display and a stop. */
+async function virtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const closed = new Promise<void>((resolve) => server.once("close", () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("error", reject);
+    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it named its display`)));
+  });
+  return {
+    display: `:${number}`,
+    stop: () => {
+      server.kill("SIGTERM");
+      return closed;
+    },
+  };
+}
+
+/** Runs a dialog on `display` until its window shows, then ends it; one that ends first gives its own exit. */
+function showUntilMapped(display: string, command: string, args: string[]): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    // xvfb-run keeps its authority file in a temporary folder of its own, which
-    // it cannot remove when the dialog is ended; that folder lies in ours.
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-xvfb-"));
-    const child = spawn("xvfb-run", ["-a", command, ...args], { stdio: ["ignore", "pipe", "pipe"], detached: true, env: { ...process.env, TMPDIR: tmp } });
+    const env = { ...process.env, DISPLAY: display };
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
     let stdout = "";
     let stderr = "";
     let shown = false;
     child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    const timer = setTimeout(() => {
+    const look = setInterval(() => {
+      if (shown || spawnSync("xdotool", ["search", "--onlyvisible", "--pid", String(child.pid)], { encoding: "utf8", env }).stdout.trim() === "") return;
       shown = true;
-      process.kill(-child.pid!, "SIGTERM");
-    }, 2500);
-    child.once("error", reject);
+      child.kill("SIGTERM");
+    }, 100);
+    child.once("error", (error) => {
+      clearInterval(look);
+      reject(error);
+    });
     child.once("close", (code) => {
-      clearTimeout(timer);
-      fs.rmSync(tmp, { recursive: true, force: true });
-      // Report a dialog that stayed up as one that was still showing (exit 70, not a zenity code).
+      clearInterval(look);
+      // Report a dialog that showed as one that was still showing (exit 70, not a zenity code).
       resolve({ code: shown ? 70 : code, stdout, stderr });
     });
   });
 }
 
 describe.skipIf(!canRun)("zenity accepts our options", () => {
+  let screen: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
+  beforeAll(async () => {
+    screen = await virtualDisplay();
+  });
+  afterAll(() => screen?.stop());
+
   const dialogs = nativeDialogs({
     platform: "linux",
     env: { ...process.env, DISPLAY: ":virtual" },
-    run: (command, args) => (args[0] === "--version" ? Promise.resolve({ code: 0, stdout: "3\n", stderr: "" }) : showBriefly(command, args)),
+    run: (command, args) => (args[0] === "--version" ? Promise.resolve({ code: 0, stdout: "3\n", stderr: "" }) : showUntilMapped(screen!.display, command, args)),
   });
   const stayedUp = /exit 70\)/;
 
