@@ -134,7 +134,8 @@ describe.skipIf(!chromiumPath())("the page against a stand-in bridge", () => {
   it("changes every text with the language and sends nothing for it", async () => {
     const p = await harness().open(readyWorld());
     await p.page.getByRole("heading", { name: "概覽" }).waitFor();
-    await p.page.waitForTimeout(200);
+    // The start-up's reads end with the automatic link check of the folder without a saved Project.
+    await p.call("getFolderSelection");
     const before = (await p.calls()).length;
     await p.page.locator("select").selectOption("en");
     await p.page.getByRole("heading", { name: "Overview" }).waitFor();
