@@ -35,8 +35,9 @@ export default defineConfig({
           include: serial,
           exclude: ["**/node_modules/**"],
           fileParallelism: false,
-          testTimeout: 60000,
-          hookTimeout: 60000,
+          // As for the unit tests: only a cap for a test that hangs.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

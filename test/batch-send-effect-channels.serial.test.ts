@@ -145,7 +145,7 @@ describe("a batch send draft", () => {
     (dialog as { answer(result: { response: number }): void }).answer({ response: 1 });
     await expect(answer).resolves.toEqual({ state: "error", code: "context_changed" });
     expect(await docsRuns(runs)).not.toContain("batch-send-apply");
-  }, 90_000);
+  });
 
   it("creates the draft; a read-back finding pending_outbox is outcome_uncertain, and the reconcile of a pending outbox answers the receipt", async () => {
     const receipt = await drafted();

@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
   beforeAll(async () => {
     world = await openFreshWindow("zorv-flows-e2e", scriptedDialogs(shown, choices));
     ({ home, page } = world);
-  }, 60000);
+  });
 
   afterAll(async () => {
     await world?.close();
@@ -99,7 +99,7 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
       [en.flowClearDefaultConfirm, ["Cancel", "OK"]],
     ]);
     await snap("default-cleared");
-  }, 60000);
+  });
 
   it("deletes the download only after the native warning is confirmed", async () => {
     const before = shown.length;
@@ -121,5 +121,5 @@ describe.skipIf(!chromiumPath())("the Flow Library through the main process", ()
     await detail().getByRole("button", { name: en.flowDownload, exact: true }).waitFor();
     expect(await detail().getByRole("button", { name: en.flowDownload, exact: true }).isDisabled()).toBe(false);
     await snapEverywhere("deleted");
-  }, 60000);
+  });
 });

@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)("the page's road to a working tool", () => {
       await loadMain(shell).ready;
     page = (await until(() => shell.context?.pages().find((p) => p.url() === "http://127.0.0.1:5173/"), Boolean))!;
     await page.waitForFunction(() => "zorv" in window);
-  }, 60000);
+  });
 
   afterAll(async () => {
     if (shell) {

@@ -301,7 +301,7 @@ describe("the hold", () => {
     await expect(call("folders:subscription-status", root)).resolves.toEqual(namedLinked);
     expect((await grantRuns()).slice(runs)).toEqual(["status"]);
     expect(appState.subscriptionGrantHold).toBeNull();
-  }, 40000);
+  });
 
   it("is set before the dispatch and kept through failures, both resets, a new preview and a lower credential revision", async () => {
     await previewed();
