@@ -60,9 +60,7 @@ beforeEach(async () => {
 });
 afterAll(() => world.close());
 
-// Each case runs the tool stand-in a dozen times or more: on a loaded machine that outlasts the default limit,
-// and a case cut off mid-run would hold the registry gate for the next ones.
-describe("observation", { timeout: 60000 }, () => {
+describe("observation", () => {
   it("holds the compare's path sets, reads a listed file onto it, and is replaced whole by an inventory", async () => {
     const compare = (await call("docs:compare", root)) as Reply;
     expect(compare).toMatchObject({ state: "observed", projectId: "p-1" });
@@ -174,7 +172,7 @@ describe("observation", { timeout: 60000 }, () => {
   });
 });
 
-describe("folder fence and object formats", { timeout: 60000 }, () => {
+describe("folder fence and object formats", () => {
   it("refuses a registered folder that is not the selected one before any document run", async () => {
     await expect(call("docs:compare", root)).resolves.toMatchObject({ state: "observed" });
     const before = (await docsRuns()).length;

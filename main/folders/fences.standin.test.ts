@@ -48,12 +48,9 @@ const RESOLVE = "folder resolve";
 const SELECTED_ROOT = [PROFILE, RESOLVE];
 const IDENTITY = [...SELECTED_ROOT, PROFILE];
 const CONTEXT = [...IDENTITY, "folder selection-state", ...SELECTED_ROOT];
-// For the cases that make dozens of tool runs one after another: each run is a
-// process of its own, and on a loaded machine they take far longer than usual.
-const MANY_RUNS = { timeout: 60000 };
 
 describe("fence runs", () => {
-  it("runs the tool afresh on every call, in the fences' order", MANY_RUNS, async () => {
+  it("runs the tool afresh on every call, in the fences' order", async () => {
     const cases: Array<[string, () => Promise<unknown>, string[]]> = [
       ["selectedRoot outside the gate", () => bound(() => selectedRoot(a)), SELECTED_ROOT],
       ["selectedLinkIdentity", () => inGate(() => selectedLinkIdentity(a)), IDENTITY],
@@ -157,7 +154,7 @@ describe("the gate around a fence", () => {
 describe("changes between reads", () => {
   const other = "0a0b0c0d-0e0f-4a1b-8c2d-3e4f5a6b7c8d";
 
-  it("prepared context: a refresh that records the account's generation passes; any change after it is an unproved outcome", MANY_RUNS, async () => {
+  it("prepared context: a refresh that records the account's generation passes; any change after it is an unproved outcome", async () => {
     // A new sign-in raises the account generation above the link's; the refresh records the new one.
     await seed({ signedIn: { email } });
     const generation = (await standinState(home)).account!.account_generation;
