@@ -117,7 +117,7 @@ export function sharedPageHarness(): () => PageHarness {
   let harness: PageHarness | undefined;
   beforeAll(async () => {
     harness = await startPageHarness();
-  }, 60000);
+  });
   afterAll(async () => {
     await harness?.close();
   });
