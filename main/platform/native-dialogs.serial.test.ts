@@ -1,38 +1,18 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findOnPath, nativeDialogs, type ToolRun } from "./native-dialogs";
+import { canUseVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from "../../test/support/virtual-display";
+import { nativeDialogs, type ToolRun } from "./native-dialogs";
 
 // The installed zenity must accept every option we pass. Each dialog runs for
 // real on a virtual display of the test's own: a refused option ends it at
 // once with exit 255; an accepted set shows its window, and we end it then.
-const canRun = process.platform === "linux" && ["zenity", "Xvfb", "xdotool"].every((tool) => findOnPath(tool) !== null);
+const canRun = process.platform === "linux" && canUseVirtualDisplay;
 
-/** An Xvfb of our own; gives its display and a stop. */
-async function virtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const closed = new Promise<void>((resolve) => server.once("close", () => resolve()));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.once("error", reject);
-    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it named its display`)));
-  });
-  return {
-    display: `:${number}`,
-    stop: () => {
-      server.kill("SIGTERM");
-      return closed;
-    },
-  };
-}
-
-/** Runs a dialog on `display` until its window shows, then ends it; one that ends first gives its own exit. */
-function showUntilMapped(display: string, command: string, args: string[]): Promise<ToolRun> {
+/** Runs a dialog on `screen` until its window shows, then ends it; one that ends first gives its own exit. */
+function showUntilMapped(screen: VirtualDisplay, command: string, args: string[]): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, DISPLAY: display };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: screen.name };
+    delete env.XAUTHORITY;
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
     let stdout = "";
     let stderr = "";
@@ -40,7 +20,7 @@ function showUntilMapped(display: string, command: string, args: string[]): Prom
     child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     const look = setInterval(() => {
-      if (shown || spawnSync("xdotool", ["search", "--onlyvisible", "--pid", String(child.pid)], { encoding: "utf8", env }).stdout.trim() === "") return;
+      if (shown || screen.windowsOf(child.pid!).length === 0) return;
       shown = true;
       child.kill("SIGTERM");
     }, 100);
@@ -57,16 +37,16 @@ function showUntilMapped(display: string, command: string, args: string[]): Prom
 }
 
 describe.skipIf(!canRun)("zenity accepts our options", () => {
-  let screen: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
+  let screen: VirtualDisplay | undefined;
   beforeAll(async () => {
-    screen = await virtualDisplay();
+    screen = await startVirtualDisplay();
   });
-  afterAll(() => screen?.stop());
+  afterAll(() => screen?.close());
 
   const dialogs = nativeDialogs({
     platform: "linux",
     env: { ...process.env, DISPLAY: ":virtual" },
-    run: (command, args) => (args[0] === "--version" ? Promise.resolve({ code: 0, stdout: "3\n", stderr: "" }) : showUntilMapped(screen!.display, command, args)),
+    run: (command, args) => (args[0] === "--version" ? Promise.resolve({ code: 0, stdout: "3\n", stderr: "" }) : showUntilMapped(screen!, command, args)),
   });
   const stayedUp = /exit 70\)/;
 
