@@ -66,7 +66,7 @@ function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSour
 
 /**
  * The listed branches, up to thousands after More: the frame keeps the
- * height of every row and the table holds the rows in view and a few either
+ * height of every row and the table holds the rows in view and a page either
  * side, moved down to where they stand.
  */
 function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage; texts: Texts }) {
