@@ -6,6 +6,7 @@
 import { type ReactNode, type UIEvent, useState } from "react";
 import { flushSync } from "react-dom";
 import { pageMargins } from "../shell/measured-window";
+import { useRowCache } from "../shell/row-cache";
 import { visibleRows } from "./windowed";
 
 export function WindowedList<T>(props: { items: readonly T[]; rowHeight: number; maxHeight: number; label: string; rowKey(item: T): string; row(item: T): ReactNode }) {
@@ -20,13 +21,16 @@ export function WindowedList<T>(props: { items: readonly T[]; rowHeight: number;
     const needed = visibleRows(top, height, rowHeight, items.length, kept);
     if (needed.first < first || needed.end > end) flushSync(() => setDrawnAt(top));
   };
+  const made = useRowCache(props);
   const rows: ReactNode[] = [];
   for (let at = first; at < end; at += 1) {
     const item = items[at]!;
     rows.push(
-      <div key={props.rowKey(item)} role="listitem" className="windowed-row" style={{ top: at * rowHeight, height: rowHeight }}>
-        {props.row(item)}
-      </div>,
+      made(at, () => (
+        <div key={props.rowKey(item)} role="listitem" className="windowed-row" style={{ top: at * rowHeight, height: rowHeight }}>
+          {props.row(item)}
+        </div>
+      )),
     );
   }
   return (
