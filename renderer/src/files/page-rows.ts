@@ -17,16 +17,19 @@ const FIRST_VIEW = 760;
 /**
  * The rows of a list whose top stands at `listTop` that the band from
  * `viewTop` to `viewBottom` shows (all in the same coordinates), with
- * `margin` px either side, widened to whole runs of `step` rows. Always
- * as many rows as the band can show: a list above or below the band gets its
- * rows nearest to it, so the first rows are ready when the page scrolls to it.
+ * `margin` px either side, widened to whole runs of `step` rows. A list
+ * beyond the band and its margins gets as many rows as the band can show,
+ * those nearest to it, so the first rows are ready when the page scrolls to it.
  */
 export function pageRows(listTop: number, viewTop: number, viewBottom: number, rowHeight: number, total: number, margin: number, step = 1): RowWindow {
   if (total <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
-  const span = Math.ceil((Math.max(0, viewBottom - viewTop) + 2 * margin) / rowHeight) + 1;
-  const top = Math.floor((viewTop - margin - listTop) / rowHeight);
-  const first = Math.min(Math.max(0, top), Math.max(0, total - span));
-  const end = Math.min(total, first + span);
+  const shown = Math.ceil(Math.max(0, viewBottom - viewTop) / rowHeight) + 1;
+  let first = Math.floor((viewTop - margin - listTop) / rowHeight);
+  let end = Math.ceil((viewBottom + margin - listTop) / rowHeight);
+  if (end <= 0) [first, end] = [0, shown];
+  else if (first >= total) [first, end] = [total - shown, total];
+  first = Math.max(0, first);
+  end = Math.min(total, end);
   return { first: Math.floor(first / step) * step, end: Math.min(total, Math.ceil(end / step) * step) };
 }
 
