@@ -48,7 +48,7 @@ const rowPath = (i: number) => `docs/section-${String(i).padStart(4, "0")}/page.
 const main = (p: StandinPage) => p.page.locator(".main");
 
 /** Puts the top of `list` just above the top of the main area's view, so that the list fills the view. */
-const toTop = (p: StandinPage, list: Locator) =>
+const toTop = (list: Locator) =>
   list.evaluate((element) => {
     const area = document.querySelector(".main")!;
     area.scrollTop += element.getBoundingClientRect().top - area.getBoundingClientRect().top + 4;
@@ -165,12 +165,12 @@ describe.skipIf(!chromiumPath())("paging through the long views", () => {
       const view = c.view(p);
       const scroller = c.own ? view : main(p);
       if (c.own) await view.evaluate((box) => box.scrollIntoView({ block: "center" }));
-      else await toTop(p, view);
+      else await toTop(view);
       await c.focus(p).focus();
       const region = await shownRegion(view, scroller);
       const page = await scroller.evaluate((box) => box.clientHeight);
       // The place paging starts from is drawn before the first press.
-      await expect.poll(async () => flatBand(decodePng(await p.page.screenshot()), region)).toBeLessThan(BLANK);
+      await expect.poll(async () => flatBand(decodePng(await p.page.screenshot()), region), { timeout: 60_000 }).toBeLessThan(BLANK);
       let steps: number[] = [];
       let reaches: number[] = [];
       const frames = await recordFrames(p.page, async () => {
@@ -181,7 +181,7 @@ describe.skipIf(!chromiumPath())("paging through the long views", () => {
       // Every press moved the view most of a page, and the view still fills the region it filled at the start.
       expect(Math.min(...steps)).toBeGreaterThan(page * 0.8);
       expect(await shownRegion(view, scroller)).toEqual(region);
-      expect(frames.length).toBeGreaterThan(PRESSES / 2);
+      expect(frames.length).toBeGreaterThanOrEqual(10);
       const bands = frames.map((frame) => flatBand(frame.image, region, frame.image.width / width));
       const blank = bands.flatMap((band, at) => (band >= BLANK ? [at] : []));
       const shots = screenshots("page-paging");

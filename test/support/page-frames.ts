@@ -1,7 +1,7 @@
-// What the browser shows while a long view is paged: frames recorded from its
-// compositor (a screencast), which shows a scrolled frame before the page had
-// the chance to draw for it, and the tallest band of one colour in a region of
-// each, where rows should stand.
+// What the browser shows while a long view is paged with the keyboard: the
+// frames as its compositor put them on screen (a screencast), the tallest
+// band of one colour in the region of each where rows should stand, and how
+// far beyond the view the page has drawn in each of its own frames.
 import type { Locator, Page } from "playwright-core";
 import { decodePng, type Png } from "./png";
 
