@@ -35,7 +35,7 @@ function historyItems(connectionsPerItem: number) {
   }));
 }
 
-const historyPage = (connectionsPerItem: number) => ({
+export const historyPage = (connectionsPerItem: number) => ({
   state: "ready",
   folderId: "folder-1",
   projectId: "proj-1",

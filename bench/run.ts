@@ -31,6 +31,7 @@ import { benchFences } from "./fences";
 import { filesCases } from "./files";
 import { benchHistoryGraph, benchHistoryGraphWide } from "./history-graph";
 import { benchVersionBranches, benchVersionBranchHistory } from "./version-page";
+import { benchPaging } from "./paging";
 import { benchVersionSwitch } from "./version-switch";
 import { benchManagedSetPage } from "./managed-set-page";
 import { benchDistributionPage } from "./distribution-page";
@@ -109,6 +110,7 @@ const cases: BenchCase[] = [
   { name: "history-graph-wide", run: benchHistoryGraphWide },
   { name: "version-page-branches", run: benchVersionBranches },
   { name: "version-page-history", run: benchVersionBranchHistory },
+  { name: "paging", run: benchPaging },
   { name: "version-switch-page", run: benchVersionSwitch },
   { name: "managed-set-page", run: benchManagedSetPage },
   { name: "distribution-page", run: benchDistributionPage },

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPLICATION_NAME } from "../main/index";
 import { findChromium } from "../main/platform/chromium-shell";
@@ -29,6 +28,7 @@ import {
   glibcFloor,
 } from "../scripts/package";
 import { PACKAGE_BUILD_MS, PACKAGE_VARIABLE, testPackage } from "./support/package-build";
+import { decodePng } from "./support/png";
 import { removeTree } from "./support/remove-tree";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,45 +53,6 @@ function listing(deb: string): Entry[] {
       return { mode: match[1]!, owner: match[2]!, path: match[3]!, ...(match[4] ? { link: match[4] } : {}) };
     })
     .filter((entry) => entry.path !== "");
-}
-
-/** The pixels of an 8-bit RGBA PNG without interlacing, row by row. */
-function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
-  expect(png.subarray(0, 8).toString("latin1")).toBe("\x89PNG\r\n\x1a\n");
-  let width = 0;
-  let height = 0;
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString("latin1", at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      expect([body[8], body[9], body[12]]).toEqual([8, 6, 0]);
-    } else if (type === "IDAT") data.push(body);
-    at += 12 + length;
-  }
-  const raw = zlib.inflateSync(Buffer.concat(data));
-  const stride = width * 4;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x]!;
-      const left = x >= 4 ? pixels[y * stride + x - 4]! : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
-      const corner = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4]! : 0;
-      const paeth = () => {
-        const p = left + up - corner;
-        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
-        return a <= b && a <= c ? left : b <= c ? up : corner;
-      };
-      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter]!;
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
-  return { width, height, pixel: (x, y) => [...pixels.subarray(y * stride + x * 4, y * stride + x * 4 + 4)] };
 }
 
 describe.skipIf(!process.env[PACKAGE_VARIABLE] && !findChromium())("the Debian package", () => {
@@ -182,7 +143,7 @@ describe.skipIf(!process.env[PACKAGE_VARIABLE] && !findChromium())("the Debian p
     expect(file(THEME_SVG).equals(fs.readFileSync(path.join(root, "renderer", "public", "icon.svg")))).toBe(true);
     expect(file(THEME_ICON).equals(file(ICON))).toBe(true);
     const icon = decodePng(file(ICON));
-    expect([icon.width, icon.height]).toEqual([ICON_SIZE, ICON_SIZE]);
+    expect([icon.width, icon.height, icon.channels]).toEqual([ICON_SIZE, ICON_SIZE, 4]);
     // Transparent outside the rounded square; the brand's green inside it, the mark's light stroke across its top.
     expect(icon.pixel(1, 1)[3]).toBe(0);
     const [r, g, b, a] = icon.pixel(Math.round(ICON_SIZE * 0.2), Math.round(ICON_SIZE * 0.8));

@@ -112,11 +112,11 @@ export interface StandinPage {
 /** How many times the page has called the bridge method. */
 export const callCount = async (p: StandinPage, method: string): Promise<number> => (await p.methods()).filter((m) => m === method).length;
 
-/** One harness for the enclosing describe block, started before its tests and closed after them. */
-export function sharedPageHarness(): () => PageHarness {
+/** One harness for the enclosing describe block, started before its tests and closed after them; `browserArgs` go to its browser. */
+export function sharedPageHarness(browserArgs: readonly string[] = []): () => PageHarness {
   let harness: PageHarness | undefined;
   beforeAll(async () => {
-    harness = await startPageHarness();
+    harness = await startPageHarness(browserArgs);
   });
   afterAll(async () => {
     await harness?.close();
@@ -127,7 +127,7 @@ export function sharedPageHarness(): () => PageHarness {
   };
 }
 
-export async function startPageHarness(): Promise<PageHarness> {
+export async function startPageHarness(browserArgs: readonly string[] = []): Promise<PageHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-page-"));
   await build({
     configFile: path.join(root, "vite.config.ts"),
@@ -138,7 +138,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   const browser = await chromium.launch({
     executablePath: chromiumPath()!,
     headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...browserArgs],
   });
   const methods = channelTable.map((row) => row.method);
   return {

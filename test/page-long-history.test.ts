@@ -1,10 +1,10 @@
 // The history graph and the branch list at their largest, in a real browser
 // against a scriptable bridge: 2000 history items with connections near and
 // far, and 2000 branch refs joined from two pages. Each holds only the rows in
-// view and a few either side; the page scrolls through all of them to the
-// last one; the graph holds only the curves that cross its drawn rows; the
-// keyboard walks the rows in order past the drawn ones; and a node far down
-// can be selected with its details.
+// view and a page and a half either side; the page scrolls through all of
+// them to the last one; the graph holds only the curves that cross its drawn
+// rows; the keyboard walks the rows in order past the drawn ones; and a node
+// far down can be selected with its details.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -17,6 +17,10 @@ import { edgePiece } from "../renderer/src/files/history-curves";
 
 const ROWS = 2000;
 const ROW = 88;
+/** A 760-pixel view with a page and a half either side holds 36 rows of 88 pixels, in at most six whole bands of eight. */
+const GRAPH_ROWS = 48;
+/** The same view of the branch list's rows of `height` pixels. */
+const listRows = (height: number) => Math.ceil((4 * 760) / height) + 2;
 const commitOf = (row: number, first = COMMIT) => (row === 0 ? first : row.toString(16).padStart(40, "0"));
 
 /** Row r connects to the next row, folded to the one after, and every 50th row far down: curves that start above a window and cross it. */
@@ -110,7 +114,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     const top = await drawnGraph(list(p));
     expect(top.size).toBe(ROWS);
     expect(top.rows[0]).toBe(0);
-    expect(top.rows.length).toBeLessThanOrEqual(32);
+    expect(top.rows.length).toBeLessThanOrEqual(GRAPH_ROWS);
     expect(top.nodes).toBe(top.rows.length);
     expectDrawing(top, top.rows);
     expect(await list(p).evaluate((ol) => ol.getBoundingClientRect().height)).toBe(ROWS * ROW);
@@ -118,7 +122,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     // Far down: rows 1200 on, with the curves from rows 700 and 1150 that start above them.
     await scrollTo(p.page, ".docs-history-column .history-list", 1200 * ROW);
     const middle = await drawnGraph(list(p));
-    expect(middle.rows.length).toBeLessThanOrEqual(32);
+    expect(middle.rows.length).toBeLessThanOrEqual(GRAPH_ROWS);
     for (const row of await rowsInView(p.page, ".docs-history-column .history-list", ROW)) expect(middle.rows).toContain(row);
     expectDrawing(middle, middle.rows);
     // The curve from row 1150 to 1850 starts above the window and crosses it: its part in the band of row 1200 is there.
@@ -184,9 +188,9 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await table.and(p.page.locator(`[aria-rowcount="${ROWS}"]`)).waitFor();
     const top = await drawn();
     expect(top.rows[0]).toBe(0);
-    expect(top.rows.length).toBeLessThan(40);
     const frame = sources.locator(".version-sources");
     const rowHeight = (await frame.evaluate((f) => f.getBoundingClientRect().height - 2)) / ROWS;
+    expect(top.rows.length).toBeLessThanOrEqual(listRows(rowHeight));
     // Every row as high as the list takes it, so rows far down stand where the frame's height puts them.
     expect(await table.locator("tr").evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))).toEqual(top.rows.map(() => rowHeight));
 
@@ -200,7 +204,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
 
     await scrollTo(p.page, ".version-sources", 1000 * rowHeight);
     const middle = await drawn();
-    expect(middle.rows.length).toBeLessThan(40);
+    expect(middle.rows.length).toBeLessThanOrEqual(listRows(rowHeight));
     for (const row of await rowsInView(p.page, ".version-sources", rowHeight)) expect(middle.rows).toContain(row);
     const shots = screenshots("page-long-history");
     await snapEverywhere(shots, p.page, "branch-list-middle");
@@ -263,7 +267,7 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await history.locator(`li[aria-setsize="${ROWS}"]`).first().waitFor();
     await scrollTo(p.page, ".version-history .history-list", 1900 * ROW);
     const shown = await drawnGraph(history.locator(".history-list"));
-    expect(shown.rows.length).toBeLessThanOrEqual(32);
+    expect(shown.rows.length).toBeLessThanOrEqual(GRAPH_ROWS);
     for (const row of await rowsInView(p.page, ".version-history .history-list", ROW)) expect(shown.rows).toContain(row);
     expectDrawing(shown, shown.rows);
     await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator(`li[aria-posinset="1905"]`));

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
-import { compareItem, draftPlan, draftReceipt, draftReview, observedCompare, ONLY_HERE, readOf } from "./support/docs-fixtures";
+import { compareItem, draftPlan, draftReceipt, draftReview, longText, observedCompare, ONLY_HERE, readOf } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { changedPaths, planItem, sendObservation, sendPlan, sendState } from "./support/send-fixtures";
@@ -15,17 +15,6 @@ const ROWS = 2000;
 const rowPath = (i: number) => `docs/section-${String(i).padStart(4, "0")}/page.md`;
 const rows = Array.from({ length: ROWS }, (_, i) => compareItem(rowPath(i), i % 3 === 0 ? { difference: "different_bytes" } : {}));
 
-/** About 1 MiB of unique lines: most short, every seventh wrapping over several rows, some Chinese, some with tabs and runs of spaces. */
-function longText(): string {
-  const lines: string[] = [];
-  for (let i = 0; lines.join("\n").length < 1024 * 1024; i += 1) {
-    const n = String(i).padStart(5, "0");
-    if (i % 7 === 3) lines.push(`Line ${n} wraps: ${"a long paragraph of the guide, ".repeat(9)}end ${n}`);
-    else if (i % 11 === 5) lines.push(`Line ${n} 中文說明，保持原樣。\t tab and  two spaces`);
-    else lines.push(`Line ${n} of the guide.`);
-  }
-  return `${lines.join("\n")}\n`;
-}
 const TEXT = longText();
 const lastLine = (text: string) => text.trimEnd().split("\n").pop()!;
 

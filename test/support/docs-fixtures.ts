@@ -128,3 +128,16 @@ export const historyItem = (commit: string, over: Record<string, unknown> = {}) 
   pathState: "present",
   ...over,
 });
+
+/** About 1 MiB of unique lines: most short, every seventh wrapping over several rows, some Chinese, some with tabs and runs of spaces. */
+export function longText(): string {
+  const lines: string[] = [];
+  for (let i = 0, length = -1; length < 1024 * 1024; i += 1) {
+    const n = String(i).padStart(5, "0");
+    if (i % 7 === 3) lines.push(`Line ${n} wraps: ${"a long paragraph of the guide, ".repeat(9)}end ${n}`);
+    else if (i % 11 === 5) lines.push(`Line ${n} 中文說明，保持原樣。\t tab and  two spaces`);
+    else lines.push(`Line ${n} of the guide.`);
+    length += lines.at(-1)!.length + 1;
+  }
+  return `${lines.join("\n")}\n`;
+}

@@ -4,7 +4,7 @@
 // styles and imports no stylesheet, so it draws the same on any page and
 // outside one (the file history and the version history both use it). A
 // page may hold 2000 items with more than a hundred thousand curves: the list
-// keeps the height of every row but holds only the rows in view and a few
+// keeps the height of every row but holds only the rows in view and a page
 // either side, and the drawing, in bands of rows, only their nodes and the
 // parts of the curves that cross them; the lanes are laid out once per page
 // of items.
@@ -15,7 +15,8 @@ import type { FileHistoryPage, HistoryItem } from "../../../main/shared/docs-his
 import { ContentLoading } from "../currency/widgets";
 import { edgesCrossing, historyLayout, type HistoryLayout, layOutWhenIdle } from "./history-layout";
 import { centre, edgePiece, NODE_X, ROW_HEIGHT } from "./history-curves";
-import { PAGE_OVERSCAN, usePageRows } from "./page-rows";
+import { useRowCache } from "../shell/row-cache";
+import { usePageRows } from "./page-rows";
 
 export { ROW_HEIGHT } from "./history-curves";
 const TIME_WIDTH = 88;
@@ -160,12 +161,14 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
   );
 }
 
-/** The list of the page's commits, one row each, with the drawing over its lane column; only the rows in view and a few either side are in the document. */
-function HistoryRows({ items, selected, busy, onSelect }: { items: readonly HistoryItem[]; selected: string | undefined; busy: boolean; onSelect(commit: string): void }) {
+/** The list of the page's commits, one row each, with the drawing over its lane column; only the rows in view and a page either side are in the document. */
+function HistoryRows(props: { items: readonly HistoryItem[]; selected: string | undefined; busy: boolean; onSelect(commit: string): void }) {
+  const { items, selected, busy, onSelect } = props;
   const layout = historyLayout(items);
   // Whole bands of rows, so each row drawn stands over its band of the drawing.
-  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT, PAGE_OVERSCAN, BAND);
+  const shown = usePageRows<HTMLOListElement>(items.length, ROW_HEIGHT, BAND);
   const { first, end } = shown.window;
+  const made = useRowCache(props);
   // The drawing lays out the rows it shows; the rest follow while the page is idle, so scrolling finds them ready.
   useEffect(() => layOutWhenIdle(layout), [layout]);
   return (
@@ -178,7 +181,7 @@ function HistoryRows({ items, selected, busy, onSelect }: { items: readonly Hist
     >
       {shown.rows.map((row) => {
         const item = items[row]!;
-        return (
+        return made(row, () => (
           <li
             key={item.commit}
             data-row={row}
@@ -194,7 +197,7 @@ function HistoryRows({ items, selected, busy, onSelect }: { items: readonly Hist
             <span className="history-lane" style={{ flex: `0 0 ${LANE_WIDTH}px`, width: LANE_WIDTH }} />
             <NodeButton item={item} selected={item.commit === selected} busy={busy} onSelect={onSelect} />
           </li>
-        );
+        ));
       })}
       {items.length > 0 ? <HistoryGraph items={items} layout={layout} first={first} end={end} /> : null}
     </ol>

@@ -140,16 +140,16 @@ describe("the text of a baseline or batch error", () => {
 
 describe("the rows a scrolled list draws", () => {
   it.each([
-    ["the top", 0, { first: 0, end: 15 }],
-    ["the middle", 3600, { first: 96, end: 115 }],
-    ["the end", 36 * 10_000, { first: 9_996, end: 10_000 }],
-  ])("at %s draws only the rows in view and a few either side", (_name, scrollTop, rows) => {
-    expect(visibleRows(scrollTop, 360, 36, 10_000)).toEqual(rows);
+    ["the top", 0, { first: 0, end: 25 }],
+    ["the middle", 3600, { first: 85, end: 125 }],
+    ["the end", 36 * 10_000, { first: 9_985, end: 10_000 }],
+  ])("at %s draws only the rows in view and the margin either side", (_name, scrollTop, rows) => {
+    expect(visibleRows(scrollTop, 360, 36, 10_000, 540)).toEqual(rows);
   });
 
   it("draws nothing of an empty list and never past the last row", () => {
-    expect(visibleRows(0, 360, 36, 0)).toEqual({ first: 0, end: 0 });
-    expect(visibleRows(0, 360, 36, 3)).toEqual({ first: 0, end: 3 });
+    expect(visibleRows(0, 360, 36, 0, 540)).toEqual({ first: 0, end: 0 });
+    expect(visibleRows(0, 360, 36, 3, 540)).toEqual({ first: 0, end: 3 });
   });
 });
 

@@ -99,14 +99,18 @@ describe("the lane layout of a history page", () => {
 });
 
 describe("the rows of a list that grows with the page", () => {
-  it("are the rows in the band and four either side, as many as the band shows wherever the list stands", () => {
-    // 88-pixel rows, a 600-pixel band: 7 rows in view, one more for a part row, and the overscan.
-    expect(pageRows(100, 0, 600, 88, 2000)).toEqual({ first: 0, end: 16 });
-    expect(pageRows(-88 * 1000, 0, 600, 88, 2000)).toEqual({ first: 996, end: 1012 });
-    expect(pageRows(5000, 0, 600, 88, 2000)).toEqual({ first: 0, end: 16 });
-    expect(pageRows(-88 * 5000, 0, 600, 88, 2000)).toEqual({ first: 1984, end: 2000 });
-    expect(pageRows(0, 0, 600, 88, 6)).toEqual({ first: 0, end: 6 });
-    expect(pageRows(0, 0, 600, 88, 0)).toEqual({ first: 0, end: 0 });
+  it("are the rows in the band and the margin either side, in whole runs of rows, and a band's worth nearest a list beyond them", () => {
+    // 88-pixel rows, a 600-pixel band with 600 pixels either side.
+    expect(pageRows(-88 * 1000, 0, 600, 88, 2000, 600)).toEqual({ first: 993, end: 1014 });
+    expect(pageRows(-88 * 1000, 0, 600, 88, 2000, 600, 8)).toEqual({ first: 992, end: 1016 });
+    // A list that starts in the band, or in the margin below it, has no rows above its first.
+    expect(pageRows(100, 0, 600, 88, 2000, 600)).toEqual({ first: 0, end: 13 });
+    expect(pageRows(800, 0, 600, 88, 2000, 600)).toEqual({ first: 0, end: 5 });
+    // Beyond the margins: 7 rows in view, one more for a part row.
+    expect(pageRows(5000, 0, 600, 88, 2000, 600)).toEqual({ first: 0, end: 8 });
+    expect(pageRows(-88 * 5000, 0, 600, 88, 2000, 600)).toEqual({ first: 1992, end: 2000 });
+    expect(pageRows(0, 0, 600, 88, 6, 600)).toEqual({ first: 0, end: 6 });
+    expect(pageRows(0, 0, 600, 88, 0, 600)).toEqual({ first: 0, end: 0 });
   });
 
   it("keep the focused row and its neighbours beside the window, in list order, and nothing past the list", () => {

@@ -6,6 +6,7 @@
 // whole table would give them.
 
 import { type FocusEvent, type ReactNode, useMemo, useState } from "react";
+import { useRowCache } from "./row-cache";
 import { useMeasuredWindow } from "./useMeasuredWindow";
 
 /** Rows up to this many are all drawn. */
@@ -50,15 +51,18 @@ export function WindowedTable<T>(props: WindowedTableProps<T>) {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setPins([]);
   };
 
+  const made = useRowCache(props);
   const rows: ReactNode[] = [];
   runs.forEach(([from, to], k) => {
     if (!whole && gaps[k]! > 0.5) rows.push(<GapRow key={`gap-${from}`} columns={columns} height={gaps[k]!} />);
     for (let at = from; at < to; at += 1) {
       const item = items[at]!;
       rows.push(
-        <tr key={props.rowKey(item)} data-index={at} aria-rowindex={whole ? undefined : at + 1} {...props.rowAttributes?.(item)}>
-          {props.cells(item)}
-        </tr>,
+        made(at, () => (
+          <tr key={props.rowKey(item)} data-index={at} aria-rowindex={whole ? undefined : at + 1} {...props.rowAttributes?.(item)}>
+            {props.cells(item)}
+          </tr>
+        )),
       );
     }
   });

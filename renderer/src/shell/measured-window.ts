@@ -3,6 +3,19 @@
 // near the visible area are in the document, the rest standing in as gaps of
 // their measured or estimated height. Nothing here touches the page.
 
+/**
+ * How far beyond each edge of its view a long view keeps its items drawn,
+ * and how far it draws them when it must draw anew, for a view whose box
+ * (the nearest one that scrolls or clips it) is `page` px high. A page step
+ * moves nearly that far at once, and the browser shows the scrolled frame
+ * before the page has drawn for it: a whole page beyond each edge must
+ * already be drawn. Half a page more spares a new drawing at every step.
+ */
+export function pageMargins(page: number): { kept: number; drawn: number } {
+  const kept = Math.max(0, page);
+  return { kept, drawn: kept * 1.5 };
+}
+
 /** The start of each item from the list's top, and one more entry: the list's whole height. */
 export function itemOffsets(count: number, height: (index: number) => number): Float64Array {
   const offsets = new Float64Array(count + 1);

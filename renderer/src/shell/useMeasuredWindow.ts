@@ -1,14 +1,15 @@
 // A long list of items of varying height drawn a window at a time: the items
-// near the visible part of the list (its own scrolling box, the page's main
-// area and the window, whichever clip it) and the pinned ones are drawn, every
-// other run of items stands in as one gap of their height. Drawn items are
-// measured after each redraw; the rest count with an estimate, scaled by how
-// far the measured ones came from theirs. Gaps do not anchor scrolling, so
-// the browser keeps the drawn item in view steady while the gaps above it change.
+// in the visible part of the list (its own scrolling box, the page's main
+// area and the window, whichever clip it) and a page beyond either edge of
+// it, and the pinned ones, are drawn; every other run of items stands in as
+// one gap of their height. Drawn items are measured after each redraw; the
+// rest count with an estimate, scaled by how far the measured ones came from
+// theirs. Gaps do not anchor scrolling, so the browser keeps the drawn item
+// in view steady while the gaps above it change.
 
 import { type RefObject, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
-import { covers, drawnRuns, itemOffsets, type Run, windowFor } from "./measured-window";
+import { covers, drawnRuns, itemOffsets, pageMargins, type Run, windowFor } from "./measured-window";
 
 export interface WindowOptions {
   count: number;
@@ -54,15 +55,26 @@ export function scrollingAncestors(element: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * The height of the box that a page step of a view moves it in: the nearest
+ * of the boxes that clip it (nearest first), never more than the window; the
+ * window when none does.
+ */
+export function pageHeight(clips: readonly HTMLElement[]): number {
+  const nearest = clips[0];
+  return nearest === undefined ? window.innerHeight : Math.min(window.innerHeight, nearest.clientHeight);
+}
+
+/**
  * The part of the list in view: its top and bottom in px from the list's top
- * (bottom above top when none is in view), and the drawn item at its top with
- * how far into that item the view starts. The next drawing places the view by
- * that item, so that heights that change above it (an estimate corrected) do
- * not move what the view holds.
+ * (bottom above top when none is in view), the height of the box a page step
+ * moves it in, and the drawn item at its top with how far into that item the
+ * view starts. The next drawing places the view by that item, so that heights
+ * that change above it (an estimate corrected) do not move what the view holds.
  */
 interface View {
   top: number;
   bottom: number;
+  page: number;
   anchor?: { index: number; into: number };
 }
 
@@ -75,7 +87,7 @@ function readView(box: HTMLElement, clips: readonly HTMLElement[]): View {
     top = Math.max(top, rect.top + clip.clientTop);
     bottom = Math.min(bottom, rect.top + clip.clientTop + clip.clientHeight);
   }
-  const view: View = { top: top - origin, bottom: bottom - origin };
+  const view: View = { top: top - origin, bottom: bottom - origin, page: pageHeight(clips) };
   if (bottom <= top) return view;
   for (let child = box.firstElementChild; child; child = child.nextElementSibling) {
     const index = (child as HTMLElement).dataset.index;
@@ -113,7 +125,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
   }
   // Unknown until the list is laid out: the first drawing holds no item, so that
   // many long views landing at once lay out only what turns out to be in view.
-  const view = useRef<View>({ top: 0, bottom: -1 });
+  const view = useRef<View>({ top: 0, bottom: -1, page: 0 });
   const clips = useRef<HTMLElement[]>([]);
   const atEnd = useRef(false);
   const passes = useRef(0);
@@ -128,7 +140,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
     });
   }, [m, count, whole, version]);
   const [top, bottom] = placed(view.current, offsets);
-  const margin = Math.max(240, (bottom - top) / 2);
+  const margin = pageMargins(view.current.page).drawn;
   const [first, end] = whole ? [0, count] : windowFor(offsets, top, bottom, margin);
   const runs = whole ? (count > 0 ? [[0, count] as const] : []) : drawnRuns(count, first, end, pinned);
   const gaps: number[] = [];
@@ -140,10 +152,10 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
   gaps.push(offsets[count]! - offsets[at]!);
 
   // What the listeners compare with: the drawn runs and the offsets they were laid out by.
-  const drawn = useRef({ runs, offsets, margin });
-  drawn.current = { runs, offsets, margin };
+  const drawn = useRef({ runs, offsets });
+  drawn.current = { runs, offsets };
 
-  /** Redraws when the drawn items no longer cover the view with half the margin; at once when some of the view would show a gap. */
+  /** Redraws, before the scrolled frame is shown, once the drawn items no longer reach a page beyond either edge of the view. */
   const follow = useRef(() => {});
   follow.current = () => {
     const element = box.current;
@@ -152,10 +164,9 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
     view.current = readView(element, clips.current);
     const now = drawn.current;
     const range = placed(view.current, now.offsets);
-    const [from, to] = windowFor(now.offsets, range[0], range[1], now.margin / 2);
+    const [from, to] = windowFor(now.offsets, range[0], range[1], pageMargins(view.current.page).kept);
     if (from >= to || covers(now.runs, now.offsets, now.offsets[from]!, now.offsets[to]! - 0.001)) return;
-    if (covers(now.runs, now.offsets, range[0], range[1])) bump();
-    else flushSync(bump);
+    flushSync(bump);
   };
 
   useLayoutEffect(() => {
@@ -208,7 +219,7 @@ export function useMeasuredWindow<T extends HTMLElement>(options: WindowOptions)
     view.current = readView(element, clips.current);
     const range = placed(view.current, offsets);
     // New heights move the gaps and may call for other items, as may a moved view: a few redraws settle it, the rest wait a frame.
-    const [from, to] = windowFor(offsets, range[0], range[1], Math.max(240, (range[1] - range[0]) / 2));
+    const [from, to] = windowFor(offsets, range[0], range[1], pageMargins(view.current.page).drawn);
     if (!changed && from === first && to === end) {
       passes.current = 0;
       return;

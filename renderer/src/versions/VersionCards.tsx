@@ -12,6 +12,7 @@ import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { HistoryGraphPanel } from "../files/HistoryGraphPanel";
 import { usePageRows } from "../files/page-rows";
+import { useRowCache } from "../shell/row-cache";
 import { PathText } from "../files/parts";
 import { Card, Facts, KeptWords, Notice, TimeText } from "../shell/parts";
 import { LongText } from "../shell/LongText";
@@ -66,14 +67,16 @@ function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSour
 
 /**
  * The listed branches, up to thousands after More: the frame keeps the
- * height of every row and the table holds the rows in view and a few either
+ * height of every row and the table holds the rows in view and a page either
  * side, moved down to where they stand.
  */
-function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage; texts: Texts }) {
+function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }) {
+  const { app, page, texts } = props;
   const total = page.items.length;
   const shown = usePageRows<HTMLDivElement>(total, SOURCE_ROW_HEIGHT);
   const first = Math.min(shown.window.first, total);
   const end = Math.min(shown.window.end, total);
+  const made = useRowCache(props);
   return (
     <div ref={shown.ref} className="docs-table-frame version-sources" style={{ height: total * SOURCE_ROW_HEIGHT + 2 }} onFocus={shown.onFocus} onBlur={shown.onBlur}>
       <table className="docs-table version-table" aria-rowcount={total} style={{ transform: `translateY(${first * SOURCE_ROW_HEIGHT}px)` }}>
@@ -83,9 +86,10 @@ function SourcesList({ app, page, texts }: { app: App; page: VersionSourcesPage;
           <col className="version-action-column" />
         </colgroup>
         <tbody>
-          {shown.rows.map((row) => (
-            <SourceRow key={page.items[row]!.ref} app={app} item={page.items[row]!} texts={texts} row={row} out={row < first || row >= end ? row - first : undefined} />
-          ))}
+          {shown.rows.map((row) => {
+            const out = row < first || row >= end ? row - first : undefined;
+            return made(`${row}:${out}`, () => <SourceRow key={page.items[row]!.ref} app={app} item={page.items[row]!} texts={texts} row={row} out={out} />);
+          })}
         </tbody>
       </table>
     </div>
