@@ -10,33 +10,12 @@ import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
 import { callCount, chromiumPath, openFolderTab, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { flowPlan as folderFlowPlan, notesFlow } from "./support/folder-flow-fixtures";
 
 const en = messages.en;
 const ALPHA = "/Users/ada/alpha";
-const notes: FlowRow = {
-  id: "field-notes",
-  version: "1.0.0",
-  channel: "stable",
-  availability: "available",
-  roles: ["Work", "Context", "Customization"],
-  digest: "a".repeat(64),
-  size: 4096,
-  verifiedDownload: true,
-  activeFolderIds: [],
-};
-const sha = "sha256:" + "c".repeat(64);
-const flowPlan = {
-  state: "preview",
-  planId: "plan-1",
-  id: notes.id,
-  version: notes.version,
-  customization: "preserve",
-  roles: [
-    { role: "work", destinationPath: "docs/work.md", proposedDigest: sha, action: "create" },
-    { role: "context", destinationPath: "docs/context.md", proposedDigest: sha, action: "create" },
-    { role: "customization", destinationPath: "docs/custom.md", proposedDigest: sha, action: "create" },
-  ],
-};
+const notes = notesFlow;
+const flowPlan = folderFlowPlan();
 
 /** Presses `button` while `held` runs: busy and unsent until it settles, then sent; gives the call made. */
 async function pressWhileHeld(p: StandinPage, held: Awaited<ReturnType<StandinPage["call"]>>, heldAnswer: unknown, button: Locator, method: string) {
