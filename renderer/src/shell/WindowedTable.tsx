@@ -14,6 +14,9 @@ const WHOLE_ROWS = 60;
 /** A row's height before it was measured; measuring corrects it. */
 const ROW_GUESS = 36;
 
+/** The longest of some texts, for the row that sets a windowed table's column widths. */
+export const longest = (values: readonly string[]): string => values.reduce((kept, value) => (value.length > kept.length ? value : kept), "");
+
 export interface WindowedTableProps<T> {
   items: readonly T[];
   columns: number;
