@@ -11,17 +11,18 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumPath, type PageHarness, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, type PageHarness, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 import { inbound, observedBaseline } from "./support/batch-fixtures";
 import { COMMIT, compareItem, historyItem, longText, observedCompare, readOf } from "./support/docs-fixtures";
 import { openFilesPage, openManagedSetPlan } from "./support/files-page";
+import { flowRow } from "./support/folder-flow-fixtures";
 import { flatBand, pageDown, recordFrames, shownRegion, watchReach } from "./support/page-frames";
 import { decodePng } from "./support/png";
 import { screenshots } from "./support/screenshots";
 import { longSetItems, managedSetFact, sourceItem, sourcesPage, VERSION_PATH } from "./support/version-fixtures";
 
 const ROWS = 2000;
-/** The most rows a whole-set restore plan holds. */
+/** The most rows a whole-set restore plan or a Flow list holds. */
 const PLAN_ROWS = 1000;
 const PRESSES = 60;
 /** Taller than any run of one colour between the lines of a drawn row or text. */
@@ -137,6 +138,21 @@ const cases: Case[] = [
     // Where the focus stays after the preview was pressed: above the plan, out of view once the plan is shown.
     focus: (p) => p.page.getByRole("button", { name: "Preview whole-set restore" }),
     parts: ["tr[data-index]"],
+  },
+  {
+    name: "a Flow list of 1000 versions",
+    async open(harness) {
+      const rows = Array.from({ length: PLAN_ROWS }, (_, i) => flowRow(`team-flow-${String(i).padStart(4, "0")}`, `1.${i}.0`, "9"));
+      const p = await harness.open(readyWorld({ listManagedFlows: { answer: { state: "public_observed", rows } }, listCachedFlows: { answer: { state: "cached_observed", rows } } }));
+      await p.page.locator(".sidebar select").selectOption("en");
+      await p.nav("Flow Library");
+      await p.page.locator(`.flow-rows li[aria-setsize="${PLAN_ROWS}"]`).first().waitFor();
+      return p;
+    },
+    view: (p) => p.page.locator(".flow-rows"),
+    own: false,
+    focus: (p) => p.page.locator(".flow-rows").getByRole("button").first(),
+    parts: ["li[data-index]"],
   },
   {
     name: "a baseline list of 2000 files in its own box",
