@@ -83,7 +83,8 @@ export async function benchFlowList(runs = 30): Promise<void> {
         }),
       );
       await p.nav("Flow 資料庫");
-      await p.page.locator(".flow-row").nth(list.length - 1).waitFor();
+      // Every row, or, once the list draws only those near the view, a list of them all.
+      await p.page.locator(".flow-row").nth(list.length - 1).or(p.page.locator(`.flow-row[aria-setsize="${list.length}"]`).first()).waitFor();
       return p.page;
     },
     SWITCH,

@@ -1,23 +1,18 @@
 // The longest list the whole-set restore area draws: a plan of 1000 rows, the
 // most the tool's plan holds, timed in the page from pressing the preview
-// through the bridge's answer to the first frame that draws its rows in view
-// once its last row is there, against drawing a compare of 2000 plain rows in
-// the same headless Chromium.
+// through the bridge's answer to the first frame that draws its rows in view,
+// against drawing a compare of 2000 plain rows in the same headless Chromium.
 // Each press answers a plan of other paths, so every row is drawn anew.
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, observedCompare, readOf } from "../test/support/docs-fixtures";
-import { managedSetFact, officialAnswer, VERSION_PATH } from "../test/support/version-fixtures";
+import { longSetItems, managedSetFact, officialAnswer, VERSION_PATH } from "../test/support/version-fixtures";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
 import { median, pageMedian as samples } from "./measure";
 import { HELPERS } from "./page-helpers";
 
 const ROWS = 1000;
-const EFFECTS = ["create", "replace", "delete", "unchanged", "keep"];
-const plan = (prefix: string) =>
-  managedSetFact("planned", {
-    items: Array.from({ length: ROWS }, (_, i) => ({ path: `docs/${prefix}/section-${String(i).padStart(4, "0")}/${"page-".repeat(8)}.md`, endpoint: i % 2 ? "private" : "public", effect: EFFECTS[i % EFFECTS.length] })),
-  });
+const plan = (prefix: string) => managedSetFact("planned", {}, longSetItems(ROWS, (i) => `docs/${prefix}/section-${String(i).padStart(4, "0")}/${"page-".repeat(8)}.md`));
 
 // Runs in the page: the next plan scripted, then timed from pressing the preview to its rows drawn in view.
 const PLAN = String.raw`async ({ total, plans }) => {${HELPERS}
@@ -29,9 +24,12 @@ const PLAN = String.raw`async ({ total, plans }) => {${HELPERS}
   await reach(preview);
   const start = performance.now();
   preview.click();
+  // Every row drawn, or, once the plan holds only the rows near the view, a table of them all; its drawn rows those of this plan.
   const done = () => {
-    const cells = document.querySelectorAll(".managed-set-items .docs-path:first-child");
-    return cells.length === total && cells[total - 1].textContent.startsWith(prefix) ? document.querySelector(".managed-set-items") : null;
+    const table = document.querySelector(".managed-set-items");
+    const cells = [...(table?.querySelectorAll("tr[data-index] > .docs-path:first-child") ?? [])];
+    const whole = cells.length === total || table?.getAttribute("aria-rowcount") === String(total);
+    return whole && cells.length > 0 && cells.every((cell) => cell.textContent.startsWith(prefix)) ? cells : null;
   };
   await drawnInView(done, "the plan");
   return performance.now() - start;

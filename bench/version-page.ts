@@ -2,7 +2,7 @@
 // branch history of 2000 items with one parent each, each timed in the page
 // from pressing the More control on a held 1950: the last page's transport
 // (until the bridge hands the page its copy) and its drawing (the join and
-// the first frame that draws the list of all 2000 in view), against the same
+// the first frame that draws the joined rows in view), against the same
 // references as the history graph, measured in the same headless Chromium.
 import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { compareItem, historyItem, observedCompare, readOf } from "../test/support/docs-fixtures";
@@ -40,8 +40,9 @@ const SOURCES = String.raw`async ({ total, held, rule }) => {
   await reach("More branches");
   const start = performance.now();
   press("More branches");
-  // The button stands above the list: the rows in view below it are drawn again with the joined list.
-  await drawnInView(() => listed(total), "the joined list");
+  // The joined rows, where the pressed button was at the list's end.
+  const added = () => (listed(total) ? [...listed(total).querySelectorAll("tr[aria-rowindex]")].filter((row) => Number(row.getAttribute("aria-rowindex")) > held) : null);
+  await drawnInView(added, "the joined rows");
   const arrived = answered("getDocsVersionSources");
   return { transport: arrived - start, drawing: performance.now() - arrived };
 }`;

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
 import { callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
 const hex = (c: string) => c.repeat(64);
@@ -253,5 +254,60 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     await q.page.getByRole("heading", { level: 1, name: en.folders }).waitFor();
     await p.page.close();
     await q.page.close();
+  });
+
+  it("draws a window of a 1000-version list to its last row, walks it by Tab, and keeps an open detail as it was while scrolled away", async () => {
+    const ROWS = 1000;
+    const many = Array.from({ length: ROWS }, (_, i) => flow(`team-flow-${String(i).padStart(4, "0")}`, `1.${i}.0`, i % 2 === 0));
+    const p = await harness().open(library({ listManagedFlows: { answer: store(...many) }, listCachedFlows: { answer: cached(...many) } }));
+    await openLibrary(p);
+    // By its class, so that it is found in every language.
+    const list = p.page.locator(".flow-rows");
+    const drawn = () => list.locator("li[data-index]").evaluateAll((items) => items.map((item) => Number(item.getAttribute("aria-posinset")) - 1));
+    /** Scrolls the main area to `top` px below the list's top and waits for the row that then stands at the view's top. */
+    const scrollTo = async (top: number | "end") => {
+      await list.evaluate((element, top) => {
+        const area = document.querySelector(".main")!;
+        const rect = element.getBoundingClientRect();
+        area.scrollTop += rect.top - area.getBoundingClientRect().top + (top === "end" ? rect.height - area.clientHeight : top);
+      }, top);
+      await expect.poll(() => list.evaluate((element) => {
+        const view = document.querySelector(".main")!.getBoundingClientRect();
+        const at = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+        return !!at?.closest("li[data-index]") || !element.contains(at);
+      })).toBe(true);
+    };
+
+    await list.locator("li").first().waitFor();
+    expect(await list.locator("li").first().getAttribute("aria-setsize")).toBe(String(ROWS));
+    const first = await drawn();
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeLessThan(80);
+
+    // Tab walks the rows in order, drawing each as it comes.
+    await card(p).getByRole("listitem").filter({ hasText: "team-flow-0000 · 1.0.0" }).getByRole("button", { name: en.details }).focus();
+    for (let i = 0; i < 30; i += 1) await p.page.keyboard.press("Tab");
+    expect(await p.page.evaluate(() => document.activeElement?.closest("li")?.querySelector("h4")?.textContent)).toBe("team-flow-0030 · 1.30.0");
+
+    // An opened detail with its technical part open stays as it was while the list scrolls far away and back.
+    await openDetail(p, many[3]!);
+    await detail(p, many[3]!).locator("summary").click();
+    await p.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await scrollTo(30_000);
+    const middle = await drawn();
+    expect(middle.length).toBeLessThan(80);
+    expect(middle[0]).toBe(3);
+    await snapEverywhere(screenshots("page-flows-long"), p.page, "list-middle", list.locator(`li[data-index="${middle[middle.length >> 1]}"]`));
+    await scrollTo("end");
+    expect((await drawn()).at(-1)).toBe(ROWS - 1);
+    expect(await list.locator(`li[data-index="${ROWS - 1}"] h4`).textContent()).toBe(`team-flow-0999 · 1.999.0`);
+    await scrollTo(0);
+    expect(await detail(p, many[3]!).locator("details").getAttribute("open")).toBe("");
+
+    // The other tab draws a window of its own rows.
+    await card(p).getByRole("button", { name: en.flowDownloaded }).click();
+    await list.locator(`li[aria-setsize="${ROWS / 2}"]`).first().waitFor();
+    expect(await list.locator("li[data-index]").count()).toBeLessThan(80);
+    await p.page.close();
   });
 });

@@ -184,8 +184,19 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     await p.page.getByRole("button", { name: "Compare observed files" }).click();
     await p.page.getByRole("button", { name: `Read Hub file: ${VERSION_PATH}` }).click();
     await p.page.getByRole("button", { name: "List branch tips" }).click();
-    await p.page.getByRole("button", { name: "More branches" }).click();
+    await table.and(p.page.locator(`[aria-rowcount="1950"]`)).waitFor();
+    // More stands at the list's end: pressed there, the rows it joins come in where the user looks.
+    const more = sources.getByRole("button", { name: "More branches" });
+    expect(await more.evaluate((button) => button.getBoundingClientRect().top - document.querySelector(".version-sources")!.getBoundingClientRect().bottom)).toBeGreaterThanOrEqual(0);
+    await more.click();
     await table.and(p.page.locator(`[aria-rowcount="${ROWS}"]`)).waitFor();
+    const joined = table.locator('tr[aria-rowindex="1951"]');
+    await joined.waitFor();
+    expect(await joined.evaluate((row) => {
+      const [own, view] = [row.getBoundingClientRect(), document.querySelector(".main")!.getBoundingClientRect()];
+      return own.top >= view.top && own.bottom <= view.bottom;
+    })).toBe(true);
+    await scrollTo(p.page, ".version-sources", 0);
     const top = await drawn();
     expect(top.rows[0]).toBe(0);
     const frame = sources.locator(".version-sources");

@@ -6,9 +6,9 @@
 
 import { describe, expect, it } from "vitest";
 import { callCount, chromiumPath, recordedAnswer, type StandinPage, sharedPageHarness } from "./page-harness";
-import { openFilesPage } from "./support/files-page";
+import { openFilesPage, openManagedSetPlan } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
-import { managedSetFact, officialAnswer, SET_FOLDER, SET_OPERATION, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
+import { longSetItems, managedSetFact, officialAnswer, SET_FOLDER, SET_OPERATION, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const KEY = `zorv-managed-set-reference:profile-1:${SET_FOLDER.toLowerCase()}`;
@@ -217,6 +217,58 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     expect((await p.call("reconcileManagedSetRestore")).args).toEqual([ALPHA, "en"]);
     await readOfficial(p);
     expect(await plan(p).isEnabled()).toBe(true);
+    await p.page.close();
+  });
+
+  it("draws a window of a 1000-file plan, in order to its last row with the columns set by the widest, and the restored set's row states", async () => {
+    const ROWS = 1000;
+    // Only the last rows hold the widest effect, "Unchanged", and a long path.
+    const path = (row: number) => `docs/section-${String(row).padStart(4, "0")}/${row === 991 ? "a-rather-long-topic-name-".repeat(3) : ""}page.md`;
+    const items = longSetItems(ROWS, path).map((item, row) => (row < 990 ? { ...item, effect: "create" } : item));
+    const p = await openManagedSetPlan(harness(), managedSetFact("planned", {}, items), { getFolderSelection: { answer: selection() } });
+    const shots = screenshots("page-managed-set-long");
+    // By its class, so that it is found in every language.
+    const table = p.page.locator(".managed-set-items");
+    const drawn = () => table.locator("tr[data-index]").evaluateAll((rows) => rows.map((row) => Number(row.getAttribute("aria-rowindex")) - 1));
+    // Scrolls the main area until the plan's row `at` stands at its bottom, and waits for that row.
+    const scrollTo = async (at: number) => {
+      await table.evaluate((element, at) => {
+        const main = document.querySelector(".main")!;
+        const rows = element.getBoundingClientRect().height;
+        main.scrollTop += element.getBoundingClientRect().top + (rows * (at + 1)) / 1000 - main.getBoundingClientRect().bottom;
+      }, at);
+      await table.locator(`tr[data-index="${at}"]`).waitFor();
+    };
+    const cells = (at: number) => table.locator(`tr[data-index="${at}"] td`).allTextContents();
+    const effectLeft = () => table.locator("tr[data-index] .managed-set-effect").first().evaluate((cell) => cell.getBoundingClientRect().left);
+
+    // A screen reader hears the whole plan's size and each row's place in it.
+    expect(await table.getAttribute("aria-rowcount")).toBe(String(ROWS));
+    const first = await drawn();
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeLessThan(120);
+    expect(await cells(0)).toEqual([path(0), "public", "Create"]);
+    const left = await effectLeft();
+
+    await scrollTo(500);
+    const middle = await drawn();
+    expect(middle.length).toBeLessThan(120);
+    expect(middle).toEqual(Array.from({ length: middle.length }, (_, k) => middle[0]! + k));
+    await snapEverywhere(shots, p.page, "plan-middle", table.locator(`tr[data-index="500"]`));
+    await scrollTo(ROWS - 1);
+    expect(await cells(ROWS - 1)).toEqual([path(ROWS - 1), "private", "Keep"]);
+    expect(await cells(993)).toEqual([path(993), "private", "Unchanged"]);
+    // The widest cells far down were in the column widths from the start.
+    expect(await effectLeft()).toBe(left);
+    await snapEverywhere(shots, p.page, "plan-end", table.locator(`tr[data-index="${ROWS - 1}"]`));
+
+    // The restored set's rows each carry their state.
+    await p.setRule("applyManagedSetRestore", { answer: managedSetFact("restored_managed_set", {}, items) });
+    await apply(p).click();
+    await card(p).getByText("This exact managed-set operation completed.", { exact: false }).waitFor();
+    await scrollTo(ROWS - 1);
+    expect(await cells(ROWS - 2)).toEqual([path(ROWS - 2), "public", "Unchanged", "Applied"]);
+    expect(await cells(ROWS - 1)).toEqual([path(ROWS - 1), "private", "Keep", ""]);
     await p.page.close();
   });
 

@@ -11,16 +11,19 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumPath, type PageHarness, type StandinPage, sharedPageHarness } from "./page-harness";
+import { chromiumPath, type PageHarness, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 import { inbound, observedBaseline } from "./support/batch-fixtures";
 import { COMMIT, compareItem, historyItem, longText, observedCompare, readOf } from "./support/docs-fixtures";
-import { openFilesPage } from "./support/files-page";
+import { openFilesPage, openManagedSetPlan } from "./support/files-page";
+import { flowRow } from "./support/folder-flow-fixtures";
 import { flatBand, pageDown, recordFrames, shownRegion, watchReach } from "./support/page-frames";
 import { decodePng } from "./support/png";
 import { screenshots } from "./support/screenshots";
-import { sourceItem, sourcesPage, VERSION_PATH } from "./support/version-fixtures";
+import { longSetItems, managedSetFact, sourceItem, sourcesPage, VERSION_PATH } from "./support/version-fixtures";
 
 const ROWS = 2000;
+/** The most rows a whole-set restore plan or a Flow list holds. */
+const PLAN_ROWS = 1000;
 const PRESSES = 60;
 /** Taller than any run of one colour between the lines of a drawn row or text. */
 const BLANK = 40;
@@ -72,7 +75,7 @@ interface Case {
   view(p: StandinPage): Locator;
   /** Whether the view scrolls in a box of its own rather than with the main area. */
   own: boolean;
-  /** What holds the focus while PageDown is pressed. */
+  /** What holds the focus while PageDown is pressed; focused where it stands, without scrolling to it. */
   focus(p: StandinPage): Locator;
   /** The drawn rows, blocks or drawings inside the view that must reach beyond it. */
   parts: string[];
@@ -122,6 +125,36 @@ const cases: Case[] = [
     parts: ["tr[data-index]"],
   },
   {
+    name: "a whole-set restore plan of 1000 files",
+    async open(harness) {
+      // Every other path long enough to wrap: rows of two heights, the plan tall enough for every press.
+      const path = (row: number) => `docs/section-${String(row).padStart(4, "0")}/${row % 2 ? "" : "a-rather-long-topic-name/".repeat(5)}page.md`;
+      const p = await openManagedSetPlan(harness, managedSetFact("planned", {}, longSetItems(PLAN_ROWS, path)));
+      await p.page.locator(`.managed-set-items[aria-rowcount="${PLAN_ROWS}"]`).waitFor();
+      return p;
+    },
+    view: (p) => p.page.locator(".managed-set-items tbody"),
+    own: false,
+    // Where the focus stays after the preview was pressed: above the plan, out of view once the plan is shown.
+    focus: (p) => p.page.getByRole("button", { name: "Preview whole-set restore" }),
+    parts: ["tr[data-index]"],
+  },
+  {
+    name: "a Flow list of 1000 versions",
+    async open(harness) {
+      const rows = Array.from({ length: PLAN_ROWS }, (_, i) => flowRow(`team-flow-${String(i).padStart(4, "0")}`, `1.${i}.0`, "9"));
+      const p = await harness.open(readyWorld({ listManagedFlows: { answer: { state: "public_observed", rows } }, listCachedFlows: { answer: { state: "cached_observed", rows } } }));
+      await p.page.locator(".sidebar select").selectOption("en");
+      await p.nav("Flow Library");
+      await p.page.locator(`.flow-rows li[aria-setsize="${PLAN_ROWS}"]`).first().waitFor();
+      return p;
+    },
+    view: (p) => p.page.locator(".flow-rows"),
+    own: false,
+    focus: (p) => p.page.locator(".flow-rows").getByRole("button").first(),
+    parts: ["li[data-index]"],
+  },
+  {
     name: "a baseline list of 2000 files in its own box",
     async open(harness) {
       const items = Array.from({ length: ROWS }, (_, i) => inbound(rowPath(i), (i % 9) + 1));
@@ -166,7 +199,7 @@ describe.skipIf(!chromiumPath())("paging through the long views", () => {
       const scroller = c.own ? view : main(p);
       if (c.own) await view.evaluate((box) => box.scrollIntoView({ block: "center" }));
       else await toTop(view);
-      await c.focus(p).focus();
+      await c.focus(p).evaluate((element: HTMLElement) => element.focus({ preventScroll: true }));
       const region = await shownRegion(view, scroller);
       const page = await scroller.evaluate((box) => box.clientHeight);
       // The place paging starts from is drawn before the first press.

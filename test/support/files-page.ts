@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import type { RunWorld } from "../../scripts/run-world";
 import { openFolderTab, type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
 import { busyCleared, navigateTo } from "./app-window";
-import { observedCompare } from "./docs-fixtures";
+import { observedCompare, readOf } from "./docs-fixtures";
+import { officialAnswer, VERSION_PATH } from "./version-fixtures";
 import { standinRuns } from "../../standins/zorv/harness";
 import { installAndSignIn } from "./first-road";
 import { work } from "./work-waits";
@@ -24,6 +25,28 @@ export async function openFilesPage(harness: PageHarness, rules: Rules = {}): Pr
     "Files",
   );
   await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
+  return p;
+}
+
+/**
+ * The Files tab with the whole-set restore's plan `fact` previewed: the
+ * document compared and read, its official version read, once a row of the
+ * plan is drawn.
+ */
+export async function openManagedSetPlan(harness: PageHarness, fact: unknown, rules: Rules = {}): Promise<StandinPage> {
+  const p = await openFilesPage(harness, {
+    getDocsRead: { answer: readOf(VERSION_PATH) },
+    getDocsOfficialVersion: { answer: officialAnswer() },
+    getCurrentManagedSetRestore: { answer: { state: "no_current_journal", observation: "local_saved" } },
+    planManagedSetRestore: { answer: fact },
+    ...rules,
+  });
+  await p.page.getByRole("button", { name: "Compare observed files" }).click();
+  await p.page.getByRole("button", { name: `Read Hub file: ${VERSION_PATH}` }).click();
+  await p.page.getByRole("button", { name: "Official version" }).click();
+  await p.page.getByText("Verified selected official version").waitFor();
+  await p.page.getByRole("button", { name: "Preview whole-set restore" }).click();
+  await p.page.locator(".managed-set-items tr:not([aria-hidden])").first().waitFor();
   return p;
 }
 

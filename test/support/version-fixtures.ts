@@ -163,8 +163,14 @@ export const SET_ITEMS = [
   { path: "docs/guide/old.md", endpoint: "public", effect: "delete" },
 ];
 
+const SET_EFFECTS = ["create", "replace", "delete", "unchanged", "keep"];
+
+/** The items of a whole set of `count` files, in the tool's order, each effect in turn. */
+export const longSetItems = (count: number, path = (row: number) => `docs/section-${String(row).padStart(4, "0")}/page.md`) =>
+  Array.from({ length: count }, (_, row) => ({ path: path(row), endpoint: row % 2 ? "private" : "public", effect: SET_EFFECTS[row % SET_EFFECTS.length]! }));
+
 /** A whole-set answer as the main process gives it: a plan, or a saved state whose rows carry a state. */
-export function managedSetFact(status: string, over: Record<string, unknown> = {}) {
+export function managedSetFact(status: string, over: Record<string, unknown> = {}, items: readonly { path: string; endpoint: string; effect: string }[] = SET_ITEMS) {
   const itemState = status === "restored_managed_set" ? (effect: string) => (effect === "keep" ? "kept" : "applied") : () => "pending";
   return {
     state: "ready",
@@ -174,7 +180,7 @@ export function managedSetFact(status: string, over: Record<string, unknown> = {
     sourceCommit: MAIN_TIP,
     authorityCommit: AUTHORITY,
     baselineRevision: 4,
-    ...(status === "planned" ? { expiresAt: 1_900_000_000, items: SET_ITEMS } : { items: SET_ITEMS.map((item) => ({ ...item, state: itemState(item.effect) })) }),
+    ...(status === "planned" ? { expiresAt: 1_900_000_000, items } : { items: items.map((item) => ({ ...item, state: itemState(item.effect) })) }),
     ...over,
   };
 }

@@ -10,7 +10,7 @@ import { busyPress, contentLoadingCopy } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, joinSentences, KeptWords, Notice, Revealed } from "../shell/parts";
 import { LongText } from "../shell/LongText";
-import { WindowedTable } from "../shell/WindowedTable";
+import { longest, WindowedTable } from "../shell/WindowedTable";
 import { BaselineCard, BatchPullCard } from "./BatchCards";
 import type { Answer, CompareItem, DocsCompareFact, DocsInventoryFact, DocsReadFact, PullJournalEntry, PullPlanFact } from "./area";
 import { fileChecksClearedCopy } from "./copy";
@@ -71,9 +71,6 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
     </>
   );
 }
-
-/** The longest of some texts, for the row that sets a windowed table's column widths. */
-const longest = (values: readonly string[]): string => values.reduce((kept, value) => (value.length > kept.length ? value : kept), "");
 
 /** A stand-in of a row's button in that row: the same look, never pressed. */
 function WidestButton({ text }: { text: string }) {

@@ -2,7 +2,7 @@
 // actions whose handlers it receives; which action is allowed is the shared
 // blocker rule's, the same one the root tests again before it runs one.
 
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import {
   flowActionBlocker,
@@ -21,6 +21,7 @@ import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { gapAfter } from "../shell/parts";
 import { useReveal } from "../shell/reveal";
+import { WindowedItems } from "../shell/WindowedItems";
 
 type Tab = "available" | "downloaded";
 
@@ -49,6 +50,8 @@ export interface FlowLibraryCardProps {
 
 const waiting = (fact: { state: string }) => fact.state === "loading" || fact.state === "busy";
 const sameRow = (a: FlowRow, b: FlowRow) => a.id === b.id && a.version === b.version && a.channel === b.channel;
+/** A row's height before it was measured: its heading, badge and line beside the Details button. */
+const FLOW_ROW_GUESS = 60;
 const rowKey = (row: FlowRow) => `${row.id}\u0000${row.version}\u0000${row.channel}`;
 
 export function FlowLibraryCard(props: FlowLibraryCardProps) {
@@ -89,7 +92,8 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
   const clearBlocker = blocker("clear_default", null, !!props.onClearDefault);
   const observed = ["observed", "public_observed", "cached_observed"].includes(fact.state) || cachedFact.state === "cached_observed";
   const list = fact.state !== "observed" && tab === "downloaded" && cachedFact.state === "cached_observed" ? cachedFact : fact;
-  const rows = flowLibraryRows(list as { state: string; rows?: readonly FlowRow[] }, tab);
+  // The same rows while the list and the tab stay, so the drawn rows keep their measured heights.
+  const rows = useMemo(() => flowLibraryRows(list as { state: string; rows?: readonly FlowRow[] }, tab), [list, tab]);
   const shownDetail = detail && rows?.find((row) => sameRow(row, detail));
   // A row's details open under it, often below the window's edge.
   const detailView = useReveal<HTMLDivElement>(shownDetail ? rowKey(shownDetail) : undefined);
@@ -165,9 +169,16 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
           ) : rows.length === 0 ? (
             <p className="muted">{tab === "downloaded" ? texts.flowNoDownloaded : fact.state === "public_observed" ? texts.flowNoPublic : texts.flowNoEligible}</p>
           ) : (
-            <ul className="flow-rows">
-              {rows.map((row) => (
-                <li key={rowKey(row)} className="flow-row">
+            <WindowedItems
+              items={rows}
+              className="flow-rows"
+              itemClassName="flow-row"
+              guess={FLOW_ROW_GUESS}
+              rowKey={rowKey}
+              // The open details stay drawn, and keep their open parts, while the list scrolls away from them.
+              pinned={shownDetail ? [rows.indexOf(shownDetail)] : undefined}
+              content={(row) => (
+                <>
                   <div className="flow-row-text">
                     <h4>{`${row.id} · ${row.version}`}</h4>
                     <span className={row.verifiedDownload ? "tag" : "tag warn"}>{row.verifiedDownload ? texts.flowAlreadyDownloaded : texts.flowAvailableOnly}</span>
@@ -185,9 +196,9 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                     {texts.details}
                   </button>
                   {shownDetail && sameRow(shownDetail, row) ? detailBlock(shownDetail) : null}
-                </li>
-              ))}
-            </ul>
+                </>
+              )}
+            />
           )}
         </div>
       ) : (

@@ -5,14 +5,14 @@
 // holds the widest cell of each column, so the columns keep the widths the
 // whole table would give them.
 
-import { type FocusEvent, type ReactNode, useMemo, useState } from "react";
-import { useRowCache } from "./row-cache";
-import { useMeasuredWindow } from "./useMeasuredWindow";
+import { type ReactNode, useMemo } from "react";
+import { useWindowedRows } from "./useWindowedRows";
 
-/** Rows up to this many are all drawn. */
-const WHOLE_ROWS = 60;
 /** A row's height before it was measured; measuring corrects it. */
 const ROW_GUESS = 36;
+
+/** The longest of some texts, for the row that sets a windowed table's column widths. */
+export const longest = (values: readonly string[]): string => values.reduce((kept, value) => (value.length > kept.length ? value : kept), "");
 
 export interface WindowedTableProps<T> {
   items: readonly T[];
@@ -28,45 +28,21 @@ export interface WindowedTableProps<T> {
 
 export function WindowedTable<T>(props: WindowedTableProps<T>) {
   const { items, columns } = props;
-  const whole = items.length <= WHOLE_ROWS;
-  const [pins, setPins] = useState<readonly number[]>([]);
-  const { box, runs, gaps } = useMeasuredWindow<HTMLTableSectionElement>({
-    count: items.length,
-    whole,
-    pinned: pins,
-    scrolls: false,
-    content: items,
-    estimate: () => ROW_GUESS,
-  });
-
+  const shown = useWindowedRows<HTMLTableSectionElement>(props, items, ROW_GUESS);
+  const { whole } = shown;
   const widest = useMemo(() => (whole ? null : props.widest()), [whole, items, props.widest]);
 
-  const focused = (event: FocusEvent<HTMLTableSectionElement>) => {
-    const row = (event.target as Element).closest("tr[data-index]");
-    if (!row) return;
-    const at = Number(row.getAttribute("data-index"));
-    if (pins[1] !== at) setPins([at - 1, at, at + 1]);
-  };
-  const blurred = (event: FocusEvent<HTMLTableSectionElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setPins([]);
-  };
-
-  const made = useRowCache(props);
-  const rows: ReactNode[] = [];
-  runs.forEach(([from, to], k) => {
-    if (!whole && gaps[k]! > 0.5) rows.push(<GapRow key={`gap-${from}`} columns={columns} height={gaps[k]!} />);
-    for (let at = from; at < to; at += 1) {
+  const rows = shown.children(
+    (at) => {
       const item = items[at]!;
-      rows.push(
-        made(at, () => (
-          <tr key={props.rowKey(item)} data-index={at} aria-rowindex={whole ? undefined : at + 1} {...props.rowAttributes?.(item)}>
-            {props.cells(item)}
-          </tr>
-        )),
+      return (
+        <tr key={props.rowKey(item)} data-index={at} aria-rowindex={whole ? undefined : at + 1} {...props.rowAttributes?.(item)}>
+          {props.cells(item)}
+        </tr>
       );
-    }
-  });
-  if (!whole && gaps[runs.length]! > 0.5) rows.push(<GapRow key="gap-end" columns={columns} height={gaps[runs.length]!} />);
+    },
+    (key, height) => <GapRow key={key} columns={columns} height={height} />,
+  );
   if (!whole) {
     rows.push(
       <tr key="widest" className="window-widest" aria-hidden="true" inert>
@@ -77,7 +53,7 @@ export function WindowedTable<T>(props: WindowedTableProps<T>) {
   return (
     <div className="docs-table-frame">
       <table className={props.className} aria-rowcount={whole ? undefined : items.length}>
-        <tbody ref={box} onFocus={focused} onBlur={blurred}>
+        <tbody ref={shown.box} onFocus={shown.onFocus} onBlur={shown.onBlur}>
           {rows}
         </tbody>
       </table>

@@ -11,29 +11,47 @@ import { busyPress } from "../currency/rules";
 import { PathText } from "../files/parts";
 import { Card, Facts, Notice } from "../shell/parts";
 import { useReveal } from "../shell/reveal";
-import type { ManagedSetAnswer, ManagedSetFact, ManagedSetJournal } from "./managed-set-area";
+import { longest, WindowedTable } from "../shell/WindowedTable";
+import type { ManagedSetAnswer, ManagedSetFact, ManagedSetItem, ManagedSetJournal } from "./managed-set-area";
 import { effectKeys, itemStateKeys, managedSetRestoreMessage, managedSetResultMessage, pendingStatus, readyManagedSet } from "./managed-set";
 
 type Texts = MessageMap;
 
+const effectText = (item: ManagedSetItem, texts: Texts): string => texts[effectKeys[item.effect]] ?? item.effect;
+const stateText = (item: ManagedSetItem, texts: Texts): string => (item.state && itemStateKeys[item.state] ? texts[itemStateKeys[item.state]!] : "");
+
+/** Every row of the plan or of a saved operation, in order; a long one draws only the rows near the view. */
 function Items({ fact, texts }: { fact: ManagedSetFact; texts: Texts }) {
+  const { items } = fact;
+  const stated = items.some((item) => item.state);
   return (
-    <div className="docs-table-frame managed-set-items">
-      <table className="docs-table">
-        <tbody>
-          {fact.items.map((item) => (
-            <tr key={item.path} data-effect={item.effect}>
-              <td className="docs-path">
-                <PathText path={item.path} />
-              </td>
-              <td className="docs-path managed-set-endpoint">{item.endpoint}</td>
-              <td className="managed-set-effect">{texts[effectKeys[item.effect]] ?? item.effect}</td>
-              {item.state ? <td className="managed-set-item-state">{itemStateKeys[item.state] ? texts[itemStateKeys[item.state]!] : null}</td> : null}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <WindowedTable
+      items={items}
+      columns={stated ? 4 : 3}
+      className="docs-table managed-set-items"
+      rowKey={(item) => item.path}
+      rowAttributes={(item) => ({ "data-effect": item.effect })}
+      cells={(item) => (
+        <>
+          <td className="docs-path">
+            <PathText path={item.path} />
+          </td>
+          <td className="docs-path managed-set-endpoint">{item.endpoint}</td>
+          <td className="managed-set-effect">{effectText(item, texts)}</td>
+          {item.state ? <td className="managed-set-item-state">{stateText(item, texts)}</td> : null}
+        </>
+      )}
+      widest={() => (
+        <>
+          <td className="docs-path">
+            <PathText path={longest(items.map((item) => item.path))} />
+          </td>
+          <td className="docs-path managed-set-endpoint">{longest([...new Set(items.map((item) => item.endpoint))])}</td>
+          <td className="managed-set-effect">{longest([...new Set(items.map((item) => effectText(item, texts)))])}</td>
+          {stated ? <td className="managed-set-item-state">{longest([...new Set(items.map((item) => stateText(item, texts)))])}</td> : null}
+        </>
+      )}
+    />
   );
 }
 

@@ -1,8 +1,8 @@
 // The version area of the Files tab, below the reader: the branches that
-// hold the read document with each path state and the More control, the
-// text of a tip or of one historical node as plain text, the branch history
-// graph, and the official version with who selected it, when, why and its
-// text. It only draws; the operations and their guards are the area's.
+// hold the read document with each path state and the More control at their
+// end, the text of a tip or of one historical node as plain text, the branch
+// history graph, and the official version with who selected it, when, why and
+// its text. It only draws; the operations and their guards are the area's.
 
 import type { ReactNode } from "react";
 import type { Language, MessageMap } from "../../../main/renderer/i18n";
@@ -164,16 +164,19 @@ export function VersionSourcesCard({ app }: { app: App }) {
         <button type="button" className="secondary" disabled={!app.versions.allowed.listSources()} onClick={busyPress(() => app.versions.listVersionSources(), texts.docsStateChecking)}>
           {texts.versionList}
         </button>
-        {page?.nextAfter !== undefined ? (
-          <button type="button" className="secondary" disabled={!app.versions.allowed.listSources(true)} onClick={busyPress(() => app.versions.listVersionSources(true), texts.docsStateChecking)}>
-            {texts.versionMore}
-          </button>
-        ) : null}
         {/* Beside the buttons, not above the list: a read that starts or ends moves none of its rows. */}
         {reading ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
       </div>
       {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
       {page ? <SourcesList app={app} page={page} texts={texts} /> : null}
+      {/* At the list's end, where the rows it joins come in. */}
+      {page?.nextAfter !== undefined ? (
+        <div className="actions">
+          <button type="button" className="secondary" disabled={!app.versions.allowed.listSources(true)} onClick={busyPress(() => app.versions.listVersionSources(true), texts.docsStateChecking)}>
+            {texts.versionMore}
+          </button>
+        </div>
+      ) : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
         <div className="docs-reader version-reader">
           {v.readVersion ? <VersionTextView read={v.readVersion} texts={texts} /> : <div className="docs-reader-text" />}
