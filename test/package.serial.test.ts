@@ -188,7 +188,7 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
   const x = (args: string[]) => {
     const environ = fs.readFileSync(`/proc/${markedProcesses(mark).find((proc) => proc.name === "node")!.pid}/environ`, "latin1").split("\0");
     const display = Object.fromEntries(environ.filter((line) => /^(DISPLAY|XAUTHORITY)=/.test(line)).map((line) => line.split(/=(.*)/s).slice(0, 2)));
-    return spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, ...display } }).stdout;
+    return spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, ...display }, timeout: 30_000 }).stdout;
   };
 
   it.skipIf(!installed("xdotool") || !installed("zenity"))("asks the page's own confirm as one native question and hands its answer to the page", async () => {

@@ -49,7 +49,10 @@ export interface VirtualDisplay {
 /** Starts Xvfb on the first free display number, with a screen of `width` by `height`. */
 export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
   // Xvfb writes the display number it took to fd 3 once it accepts clients.
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  // Without -noreset it resets whenever its last client leaves, as each xdotool
+  // run does on an empty screen: the mouse goes back to the centre, and a
+  // client that connects during the reset can wait for an answer for ever.
+  const server = spawn("Xvfb", ["-displayfd", "3", "-noreset", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   let stderr = "";
   server.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const ended = new Promise<void>((resolve) => server.once("exit", () => resolve()));
@@ -79,7 +82,8 @@ export async function startVirtualDisplay(width = 1280, height = 800): Promise<V
   const ids = (text: string) => text.split("\n").filter(Boolean).map(Number);
   // xdotool answers "nothing found" with exit 1.
   const search = (...args: string[]) => {
-    const run = spawnSync("xdotool", ["search", ...args], { env, encoding: "utf8" });
+    const run = spawnSync("xdotool", ["search", ...args], { env, encoding: "utf8", timeout: 30_000 });
+    if (run.error) throw run.error;
     return run.status === 0 ? ids(run.stdout) : [];
   };
   const root = Number.parseInt(/Window id: (0x[0-9a-f]+)/.exec(x("xwininfo", "-root"))![1]!, 16);
@@ -118,7 +122,11 @@ export async function startVirtualDisplay(width = 1280, height = 800): Promise<V
       return run.stdout;
     },
     pointTo(px, py) {
-      x("xdotool", "mousemove", "--sync", String(Math.round(px)), String(Math.round(py)));
+      const [tx, ty] = [Math.round(px), Math.round(py)];
+      // mousemove --sync waits up to 15 s for a move away from where the mouse is, even when it is already there.
+      const at = /x:(-?\d+) y:(-?\d+)/.exec(x("xdotool", "getmouselocation"));
+      if (at && Number(at[1]) === tx && Number(at[2]) === ty) return;
+      x("xdotool", "mousemove", "--sync", String(tx), String(ty));
     },
     click() {
       x("xdotool", "click", "1");
