@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { actionCopy, confirmAction } from "../main/app/dialogs";
 import { appState } from "../main/app/state";
 import type { SubscriptionContext } from "../main/folders/fences";
+import { processAlive } from "../main/platform/leftovers";
 import { nativeDialogs } from "../main/platform/native-dialogs";
 import type { Shell } from "../main/platform/shell";
 import { languages, messages, type Language } from "../main/renderer/i18n";
@@ -28,7 +29,7 @@ import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, registryQuiet, type RunWorldWindow } from "./support/app-window";
 import { screenshots } from "./support/screenshots";
 import { until } from "./support/until";
-import { alive, canUseVirtualDisplay, pointAt, questionUp, startVirtualDisplay, stillPixels, zenityChildren, type VirtualDisplay, type WindowBox } from "./support/virtual-display";
+import { canUseVirtualDisplay, pointAt, questionUp, startVirtualDisplay, stillPixels, zenityChildren, type VirtualDisplay, type WindowBox } from "./support/virtual-display";
 import { WINDOW_TEST_MS, work } from "./support/work-waits";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,8 +102,8 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
     /** Answers the question with the keyboard and waits until it is gone. */
     async function answer(question: { pid: number; window: number }, keys: string[]): Promise<void> {
       display.keys(question.window, ...keys);
-      await until(() => alive(question.pid), (up) => !up);
-      expect(alive(question.pid)).toBe(false);
+      await until(() => processAlive(question.pid), (up) => !up);
+      expect(processAlive(question.pid)).toBe(false);
       expect(display.visibleWindows()).toEqual([browser]);
     }
 
@@ -197,8 +198,8 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
 
       display.keys(browser, "ctrl+w");
       await win!.app.shell.quitted;
-      await until(() => [alive(question.pid), display.visibleWindows().length] as const, ([up, shown]) => !up && shown === 0);
-      expect(alive(question.pid)).toBe(false);
+      await until(() => [processAlive(question.pid), display.visibleWindows().length] as const, ([up, shown]) => !up && shown === 0);
+      expect(processAlive(question.pid)).toBe(false);
       expect(zenityChildren(process.pid)).toEqual([]);
       expect(display.visibleWindows()).toEqual([]);
       // The warning was never answered: the download stays.
@@ -231,7 +232,7 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
       return { asked, question };
     };
     const gone = async (pid: number) => {
-      await until(() => alive(pid), (up) => !up);
+      await until(() => processAlive(pid), (up) => !up);
       expect(display.visibleWindows()).toEqual([]);
     };
     try {
@@ -268,8 +269,8 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
     const question = await questionUp(display, child.pid!);
     child.kill(signal);
     expect(await ended).toEqual({ code: 128 + os.constants.signals[signal], signal: null });
-    await until(() => alive(question.pid), (up) => !up);
-    expect(alive(question.pid)).toBe(false);
+    await until(() => processAlive(question.pid), (up) => !up);
+    expect(processAlive(question.pid)).toBe(false);
     expect(display.visibleWindows()).toEqual([]);
   }, WINDOW_TEST_MS);
 });

@@ -146,16 +146,6 @@ export async function startVirtualDisplay(width = 1280, height = 800): Promise<V
   };
 }
 
-/** Whether a process lives. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The zenity processes whose parent is `parent`. */
 export function zenityChildren(parent: number): number[] {
   const run = spawnSync("pgrep", ["-P", String(parent), "-x", "zenity"], { encoding: "utf8" });
