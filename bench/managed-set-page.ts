@@ -20,7 +20,7 @@ const PLAN = String.raw`async ({ total, plans }) => {${HELPERS}
   const prefix = "docs/" + plans[round].items[0].path.split("/")[1] + "/";
   window.__standin.rules.planManagedSetRestore = { answer: plans[round] };
   const preview = [...document.querySelectorAll("button")].find((b) => b.textContent === "Preview whole-set restore");
-  while (preview.disabled) await drawn();
+  while (preview.disabled || preview.getAttribute("aria-disabled") === "true") await drawn();
   await reach(preview);
   const start = performance.now();
   preview.click();

@@ -70,7 +70,7 @@ export const IN_VIEW = String.raw`(found) => {
  */
 export const HELPERS = String.raw`
   const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled);
+  const button = (text) => [...document.querySelectorAll("button")].find((b) => b.textContent === text && !b.disabled && b.getAttribute("aria-disabled") !== "true");
   const press = (text) => { const b = button(text); if (!b) throw new Error("no button " + text); b.click(); };
   const until = async (test) => { while (!test()) await drawn(); };
   const list = (label) => document.querySelector('.windowed-list[aria-label="' + label + '"]');

@@ -51,7 +51,7 @@ const SOURCES = String.raw`async ({ total, held, rule }) => {
 const HISTORY = String.raw`async ({ total, held, rule }) => {
   ${HELPERS}
   const history = () => document.querySelector(".version-history");
-  const inHistory = (text) => [...(history()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text && !b.disabled);
+  const inHistory = (text) => [...(history()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text && !b.disabled && b.getAttribute("aria-disabled") !== "true");
   const joined = (count) => history()?.querySelector('.history-list li[aria-setsize="' + count + '"]');
   window.__standin.rules.getDocsVersionHistory = structuredClone(rule);
   await until(() => button("List branch tips"));

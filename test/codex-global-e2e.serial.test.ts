@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath())("the global Codex entry through the main proces
     await page.locator(".sidebar select").selectOption("en");
     await installAndActivateTool(page);
     const register = page.getByRole("button", { name: en.globalCodexAction });
-    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Register the Zorv entry in Codex" && !b.disabled)));
+    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Register the Zorv entry in Codex" && !b.disabled && b.getAttribute("aria-disabled") !== "true")));
 
     // The plug-in add is slowed so that the pressed button's busy mark can be seen.
     planCodexFaults(codexHome, [{ op: "plugin add", sleepMs: 6000 }]);

@@ -22,7 +22,7 @@ async function openAccount(p: StandinPage) {
 /** Waits until no account operation runs: the status check can be pressed again. */
 const accountIdle = (p: StandinPage) =>
   p.page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLButtonElement>(".main button")].some((b) => b.textContent === "Check account status" && !b.disabled),
+    [...document.querySelectorAll<HTMLButtonElement>(".main button")].some((b) => b.textContent === "Check account status" && !b.disabled && b.getAttribute("aria-disabled") !== "true"),
   );
 
 /** The accessible names of the buttons that carry the busy mark. */

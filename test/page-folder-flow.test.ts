@@ -28,8 +28,10 @@ const changeCard = (p: StandinPage, title = en.flowCopyTitle) => p.page.getByRol
 /** Clicks a button that the tab holds disabled, as a stray event would, to reach the operation's own guard. */
 const forceClick = async (p: StandinPage, name: string) => {
   const button = p.page.getByRole("button", { name, exact: true });
-  await button.evaluate((element) => element.removeAttribute("disabled"));
-  await button.click();
+  // A held button with the focus takes no press at all; once the focus leaves it, the page disables it as usual.
+  await button.evaluate((element) => (element as HTMLElement).blur());
+  await button.evaluate((element) => new Promise<void>((done) => requestAnimationFrame(() => done(element.removeAttribute("disabled")))));
+  await button.evaluate((element) => (element as HTMLElement).click());
 };
 
 describe.skipIf(!chromiumPath())("the AI work rules tab against a stand-in bridge", () => {

@@ -151,7 +151,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         open: async () => inEnglish(await harness().open(readyWorld({ addFolder: { answer: { state: "preview", preview: setupPlan("/Users/ada/fresh") } } }))),
         act: async (p) => {
           await p.nav("Work Folders");
-          await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled));
+          await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled && b.getAttribute("aria-disabled") !== "true"));
           await button(p, "Add folder").click();
           await p.page.locator(".setup-result").waitFor();
         },

@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await nav("Work Folders");
     const confirm = area().getByRole("button", { name: "Confirm folder setup" });
     await work(page).until(confirm);
-    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled)));
+    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled && b.getAttribute("aria-disabled") !== "true")));
     expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
     await work(page).press(confirm);

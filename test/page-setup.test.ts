@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
     await p.nav("Work Folders");
     await p.page.locator(".folder-row").nth(1).waitFor();
     // The account job has settled: setup runs are refused while it runs.
-    await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled));
+    await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Add folder" && !b.disabled && b.getAttribute("aria-disabled") !== "true"));
     return p;
   }
 

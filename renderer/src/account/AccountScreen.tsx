@@ -4,6 +4,7 @@ import { usePresses } from "../currency/presses";
 import { type busyPress, withBusyButton } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PageHeader, Revealed } from "../shell/parts";
+import { Button } from "../shell/Button";
 
 const stateReasons: Record<string, MessageKey> = {
   active: "accountActiveReason",
@@ -87,12 +88,12 @@ export function AccountScreen({ app }: { app: App }) {
             <p className="muted">{texts.accountProfileUnverified}</p>
           )}
           <div className="actions">
-            <button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={press(() => account.chooseProfile(false))}>
+            <Button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={press(() => account.chooseProfile(false))}>
               {texts.accountChooseProfile}
-            </button>
-            <button type="button" className="secondary" disabled={running} onClick={press(() => account.chooseProfile(true))}>
+            </Button>
+            <Button type="button" className="secondary" disabled={running} onClick={press(() => account.chooseProfile(true))}>
               {texts.accountDetectProfile}
-            </button>
+            </Button>
           </div>
         </Card>
 
@@ -134,34 +135,34 @@ export function AccountScreen({ app }: { app: App }) {
                 <span>{texts.password}</span>
                 <input type="password" autoComplete="current-password" ref={(input) => void (account.password.current = input)} />
               </label>
-              <button type="submit" className="primary" disabled={running}>
+              <Button type="submit" className="primary" disabled={running}>
                 {texts.accountLoginReady}
-              </button>
+              </Button>
             </form>
           ) : null}
 
           <div className="actions">
-            <button
+            <Button
               type="button"
               className={ready && account.view.value === undefined ? "primary" : "secondary"}
               disabled={running}
               onClick={press(() => account.checkAccountStatus(account.profile.current))}
             >
               {texts.accountCheckStatus}
-            </button>
+            </Button>
             {ready ? (
-              <button type="button" className="secondary" disabled={running} onClick={press(() => account.runAccountSession("refresh"))}>
+              <Button type="button" className="secondary" disabled={running} onClick={press(() => account.runAccountSession("refresh"))}>
                 {texts.accountRefresh}
-              </button>
+              </Button>
             ) : null}
           </div>
           {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
           {/* After what it ends, on a row of its own: it never lands where the sign-in button was just pressed. */}
           {ready && state !== "signed_out" ? (
             <div className="actions">
-              <button type="button" className="danger" disabled={running} onClick={press(() => account.runAccountSession("logout"))}>
+              <Button type="button" className="danger" disabled={running} onClick={press(() => account.runAccountSession("logout"))}>
                 {texts.signOut}
-              </button>
+              </Button>
             </div>
           ) : null}
           {account.retryRecord.value ? <Notice text={texts.accountLogoutRecovery} /> : null}
@@ -184,9 +185,9 @@ function ProjectBrowser({ app, press }: { app: App; press: (operation: () => Pro
       <p className="muted small">{texts.accountBrowseOnly}</p>
       {memberships.length === 0 ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={account.requestRunning.value} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
+          <Button type="button" className="secondary" disabled={account.requestRunning.value} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
             {texts.accountCheckStatus}
-          </button>
+          </Button>
         </div>
       ) : (
         <OrganizationSelect label={texts.organization} chooseText={texts.choose} memberships={memberships} value={chosen} onChange={(id) => void account.listAccountProjects(id)} />

@@ -13,6 +13,7 @@ import type { AssociationPurpose, CurrentAccessCheck, PurposeAccessRow } from ".
 import { allCurrent, currentRefreshOffered } from "./association";
 import { localRecordNoticeCopy, savedProjectCopy } from "./copy";
 import { associationKeys } from "./useAssociation";
+import { Button } from "../shell/Button";
 
 const purposeOrder: AssociationPurpose[] = ["daily", "publication", "subscription"];
 
@@ -63,9 +64,9 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
                       <strong>{copy.purposes[purpose]}</strong> · {stateText(row?.status ?? "associated")}
                     </span>
                     {row?.status === "consent_required" && ownAccount ? (
-                      <button type="button" className="secondary" disabled={busy || locked} onClick={press(() => association.runAssociationAction("renew", purpose))}>
+                      <Button type="button" className="secondary" disabled={busy || locked} onClick={press(() => association.runAssociationAction("renew", purpose))}>
                         {copy.renew}
-                      </button>
+                      </Button>
                     ) : null}
                   </li>
                 );
@@ -92,23 +93,23 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
       ) : null}
       {locked ? <Notice tone="error" text={texts.associationHistoricalUnknown} /> : null}
       <div className="actions">
-        <button type="button" className="secondary" disabled={busy} onClick={press(() => association.runAssociationAction("inspect"))}>
+        <Button type="button" className="secondary" disabled={busy} onClick={press(() => association.runAssociationAction("inspect"))}>
           {copy.check}
-        </button>
+        </Button>
         {fact && ownAccount ? (
-          <button type="button" className="secondary" disabled={busy || link.cells.value.checkRunning} onClick={press(() => association.checkAssociationCurrent("verify"))}>
+          <Button type="button" className="secondary" disabled={busy || link.cells.value.checkRunning} onClick={press(() => association.checkAssociationCurrent("verify"))}>
             {texts.associationCurrentCheck}
-          </button>
+          </Button>
         ) : null}
         {fact && ownAccount && currentRefreshOffered(check, keys.associationKey) && !association.refreshHeld() ? (
-          <button type="button" className="primary" disabled={busy} onClick={press(() => association.checkAssociationCurrent("refresh"))}>
+          <Button type="button" className="primary" disabled={busy} onClick={press(() => association.checkAssociationCurrent("refresh"))}>
             {texts.associationCurrentRefresh}
-          </button>
+          </Button>
         ) : null}
         {fact ? (
-          <button type="button" className="danger" disabled={busy} onClick={press(() => association.runAssociationAction("disconnect"))}>
+          <Button type="button" className="danger" disabled={busy} onClick={press(() => association.runAssociationAction("disconnect"))}>
             {copy.disconnect}
-          </button>
+          </Button>
         ) : null}
       </div>
       {/* Below the buttons, so a re-read that starts or ends moves none of them. */}

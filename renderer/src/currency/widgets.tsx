@@ -1,6 +1,7 @@
 // Small shared widgets that the area screens draw.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
+import { Button } from "../shell/Button";
 
 export function SectionStatus(props: { state: string; error?: string; texts: MessageMap; onRetry?: () => void }) {
   const { state, error, texts, onRetry } = props;
@@ -17,9 +18,9 @@ export function SectionStatus(props: { state: string; error?: string; texts: Mes
       <div role="alert" className="section-status section-error">
         <p>{error || texts.folderReadFailed}</p>
         {onRetry ? (
-          <button type="button" className="secondary" onClick={onRetry}>
+          <Button type="button" className="secondary" onClick={onRetry}>
             {texts.retry}
-          </button>
+          </Button>
         ) : null}
       </div>
     );

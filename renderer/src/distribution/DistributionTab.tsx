@@ -14,6 +14,7 @@ import type { PackMember, PackPin } from "./area";
 import { PublishCard } from "./PublishCard";
 import { SubscriptionCard } from "./SubscriptionCard";
 import { followMessage, memberListMessage, memberReadMessage, morePinsOffered, pinsMessage, pinStatusMessage, visibilityText } from "./distribution";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 const ROW_HEIGHT = 44;
@@ -45,7 +46,7 @@ function PinRow({ app, pin, texts }: { app: App; pin: PackPin; texts: Texts }) {
         {DOT}
         {texts[pinStatusMessage(pin.status)]}
       </span>
-      <button
+      <Button
         type="button"
         className={chosen ? "primary small-button" : "secondary small-button"}
         aria-pressed={chosen}
@@ -54,7 +55,7 @@ function PinRow({ app, pin, texts }: { app: App; pin: PackPin; texts: Texts }) {
         onClick={() => app.distribution.chooseSubscribedPack(pin.packId)}
       >
         {texts.packChoose}
-      </button>
+      </Button>
     </>
   );
 }
@@ -79,13 +80,13 @@ function PinsCard({ app }: { app: App }) {
         />
       ) : null}
       <div className="actions">
-        <button type="button" className="secondary" disabled={!distribution.allowed.pins(false)} onClick={busyPress(() => distribution.listVisiblePins(false), texts.loading)}>
+        <Button type="button" className="secondary" disabled={!distribution.allowed.pins(false)} onClick={busyPress(() => distribution.listVisiblePins(false), texts.loading)}>
           {texts.distributionCheck}
-        </button>
+        </Button>
         {morePinsOffered(pins) ? (
-          <button type="button" className="secondary" disabled={!distribution.allowed.pins(true)} onClick={busyPress(() => distribution.listVisiblePins(true), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!distribution.allowed.pins(true)} onClick={busyPress(() => distribution.listVisiblePins(true), texts.loading)}>
             {texts.distributionMore}
-          </button>
+          </Button>
         ) : null}
       </div>
     </Card>
@@ -99,7 +100,7 @@ function MemberRow({ app, member, packId, texts }: { app: App; member: PackMembe
         {member.path}
       </span>
       <span className="docs-difference">{visibilityText(member.visibility, texts)}</span>
-      <button
+      <Button
         type="button"
         className="secondary small-button"
         aria-label={`${texts.packRead}: ${member.path}`}
@@ -107,7 +108,7 @@ function MemberRow({ app, member, packId, texts }: { app: App; member: PackMembe
         onClick={busyPress(() => app.distribution.readSubscribedMember(packId, member.path), texts.loading)}
       >
         {texts.packRead}
-      </button>
+      </Button>
     </>
   );
 }
@@ -133,12 +134,12 @@ function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
       />
       <p className="muted small">{texts.packPrivateState}</p>
       <div className="actions">
-        <button type="button" className="primary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("follow", pin.packId), texts.loading)}>
+        <Button type="button" className="primary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("follow", pin.packId), texts.loading)}>
           {texts.packFollow}
-        </button>
-        <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("list", pin.packId), texts.loading)}>
+        </Button>
+        <Button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => distribution.runSubscribedPack("list", pin.packId), texts.loading)}>
           {texts.packCheckMembers}
-        </button>
+        </Button>
       </div>
       {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : "error"} text={texts[follow]} /> : null}
       {list ? <Notice tone={listed ? "info" : "error"} text={texts[list]} /> : null}

@@ -13,6 +13,7 @@ import { Card, Facts, Notice } from "../shell/parts";
 import type { Answer } from "./publish-area";
 import { eligibilityMessage, errorCode, moreOptionsOffered, optionItems, optionsMessage, previewOf, resultMessage, savedMessage } from "./publish";
 import { visibilityText } from "./distribution";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 type File = { path: string; visibility: string };
@@ -69,7 +70,7 @@ function OptionRow({ app, option, texts }: { app: App; option: Record<string, un
         {text(option.pack_id)}
         {version ? `${DOT}${version}` : ""}
       </span>
-      <button
+      <Button
         type="button"
         className={chosen ? "primary small-button" : "secondary small-button"}
         aria-pressed={chosen}
@@ -78,7 +79,7 @@ function OptionRow({ app, option, texts }: { app: App; option: Record<string, un
         onClick={() => publish.choosePublisherChoice(text(option.choiceId))}
       >
         {texts.packChoose}
-      </button>
+      </Button>
     </>
   );
 }
@@ -183,13 +184,13 @@ export function PublishCard({ app }: { app: App }) {
       {v.publishingLocked ? <Notice tone="error" text={texts.publishUnknown} /> : null}
 
       <div className="actions">
-        <button type="button" className="secondary" disabled={!allowed.options(false)} onClick={busyPress(() => publish.listPublisherChoices(false), texts.loading)}>
+        <Button type="button" className="secondary" disabled={!allowed.options(false)} onClick={busyPress(() => publish.listPublisherChoices(false), texts.loading)}>
           {texts.publisherOptionsLoad}
-        </button>
+        </Button>
         {moreOptionsOffered(v.publisherOptions) ? (
-          <button type="button" className="secondary" disabled={!allowed.options(true)} onClick={busyPress(() => publish.listPublisherChoices(true), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!allowed.options(true)} onClick={busyPress(() => publish.listPublisherChoices(true), texts.loading)}>
             {texts.publisherOptionsMore}
-          </button>
+          </Button>
         ) : null}
       </div>
       {!allowed.options(false) && !v.publishingLocked ? <BlockedReason reason={folderBlocker(app)} texts={texts} /> : null}
@@ -207,21 +208,21 @@ export function PublishCard({ app }: { app: App }) {
       ) : null}
 
       <div className="actions">
-        <button type="button" className="primary" disabled={!allowed.preview()} onClick={busyPress(() => publish.previewPublisherChoice(), texts.loading)}>
+        <Button type="button" className="primary" disabled={!allowed.preview()} onClick={busyPress(() => publish.previewPublisherChoice(), texts.loading)}>
           {texts.publishPreview}
-        </button>
+        </Button>
         {result?.state === "preview" ? (
-          <button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
+          <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
             {texts.publishSelected}
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
+        <Button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
           {texts.publishCheckSaved}
-        </button>
+        </Button>
         {reconcile ? (
-          <button type="button" className="secondary" disabled={!allowed.saved("reconcile")} onClick={busyPress(() => publish.runSavedPublication("reconcile"), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!allowed.saved("reconcile")} onClick={busyPress(() => publish.runSavedPublication("reconcile"), texts.loading)}>
             {texts.publishReconcileSaved}
-          </button>
+          </Button>
         ) : null}
       </div>
       {!allowed.preview() && !v.publishingLocked && options.length > 0 && !v.publisherChoice ? <BlockedReason reason="publisherChoosePack" texts={texts} /> : null}

@@ -11,6 +11,7 @@ import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { Answer, CatalogueList } from "./subscription-area";
 import { errorMessage, listItems, moreOffered, rememberedUpdate, trustedSaved, versionMessage } from "./subscription";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 const DOT = " · ";
@@ -50,13 +51,13 @@ function ListButtons({ app, list, label }: { app: App; list: CatalogueList; labe
   return (
     <>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list), texts.loading)}>
+        <Button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list), texts.loading)}>
           {label}
-        </button>
+        </Button>
         {moreOffered(subscription.cells.value[list]) ? (
-          <button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list, true), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!allowed} onClick={busyPress(() => subscription.listSubscriptionCatalog(list, true), texts.loading)}>
             {texts[moreKeys[list]]}
-          </button>
+          </Button>
         ) : null}
       </div>
       <BlockedReason reason={listReason(app, list)} texts={texts} />
@@ -128,9 +129,9 @@ export function SubscriptionCard({ app }: { app: App }) {
       ) : (
         // The document sets need the folder's subscription permission as last checked; a new account record makes it unknown again.
         <div className="actions">
-          <button type="button" className="secondary" disabled={!grants.subscriptionAllowed("check")} onClick={busyPress(() => grants.runSubscriptionGrant("check"), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!grants.subscriptionAllowed("check")} onClick={busyPress(() => grants.runSubscriptionGrant("check"), texts.loading)}>
             {subscriptionPermissionCopy[app.derived.language].check}
-          </button>
+          </Button>
         </div>
       )}
 
@@ -148,21 +149,21 @@ export function SubscriptionCard({ app }: { app: App }) {
       ) : null}
 
       <div className="actions">
-        <button type="button" className="primary" disabled={!version("preview") || !v.chosenRelease} onClick={busyPress(() => subscription.runSubscriptionVersion("preview"), texts.loading)}>
+        <Button type="button" className="primary" disabled={!version("preview") || !v.chosenRelease} onClick={busyPress(() => subscription.runSubscriptionVersion("preview"), texts.loading)}>
           {texts.subscriptionPreview}
-        </button>
+        </Button>
         {result?.state === "planned" ? (
-          <button type="button" className="primary" disabled={!version("apply")} onClick={busyPress(() => subscription.runSubscriptionVersion("apply"), texts.loading)}>
+          <Button type="button" className="primary" disabled={!version("apply")} onClick={busyPress(() => subscription.runSubscriptionVersion("apply"), texts.loading)}>
             {texts.subscriptionApply}
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="secondary" disabled={!version("read")} onClick={busyPress(() => subscription.runSubscriptionVersion("read"), texts.loading)}>
+        <Button type="button" className="secondary" disabled={!version("read")} onClick={busyPress(() => subscription.runSubscriptionVersion("read"), texts.loading)}>
           {texts.subscriptionInspect}
-        </button>
+        </Button>
         {remembered ? (
-          <button type="button" className="secondary" disabled={!version("reconcile")} onClick={busyPress(() => subscription.runSubscriptionVersion("reconcile"), texts.loading)}>
+          <Button type="button" className="secondary" disabled={!version("reconcile")} onClick={busyPress(() => subscription.runSubscriptionVersion("reconcile"), texts.loading)}>
             {texts.subscriptionReconcile}
-          </button>
+          </Button>
         ) : null}
       </div>
       {version("preview") && !v.chosenRelease ? <BlockedReason reason="subscriptionChooseRelease" texts={texts} /> : null}

@@ -29,6 +29,7 @@ import { handoffBuildSupported } from "./useBatchSettle";
 import { Lines, PathChoices } from "./PathChoices";
 import { WindowedList } from "./WindowedList";
 import { useReveal } from "../shell/reveal";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
@@ -65,7 +66,7 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
           <KeptWords text={texts[differenceLabel(item.difference)]} />
         </span>
         {admissible ? (
-        <button
+        <Button
           type="button"
           className="secondary small-button"
           disabled={!app.docs.allowed.admit(item.path)}
@@ -73,7 +74,7 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
           onClick={busyPress(() => app.docs.admitBaselinePath(item.path), texts.docsStateChecking)}
         >
           {texts.baselineAdmitAction}
-        </button>
+        </Button>
         ) : null}
       </span>
     </div>
@@ -92,9 +93,9 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
           <p>{texts.batchNoBaseline}</p>
           <p className="muted small">{texts.batchConfirmHelp}</p>
           <div className="actions">
-            <button type="button" className="primary" disabled={!app.docs.allowed.confirmBaseline()} onClick={busyPress(() => app.docs.confirmBaseline(), texts.docsStateChecking)}>
+            <Button type="button" className="primary" disabled={!app.docs.allowed.confirmBaseline()} onClick={busyPress(() => app.docs.confirmBaseline(), texts.docsStateChecking)}>
               {texts.batchConfirmAction}
-            </button>
+            </Button>
           </div>
           {!app.docs.allowed.confirmBaseline() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
         </>
@@ -124,9 +125,9 @@ export function BaselineCard({ app }: { app: App }) {
   return (
     <Card title={texts.batchCompare} wide>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.docs.allowed.baselineRead()} onClick={busyPress(() => app.docs.readBaselineCompare(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.docs.allowed.baselineRead()} onClick={busyPress(() => app.docs.readBaselineCompare(), texts.docsStateChecking)}>
           {texts.batchCompare}
-        </button>
+        </Button>
       </div>
       <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {docs.notStarted === "baseline" ? <Notice text={checkNotStartedCopy[language]} /> : null}
@@ -181,9 +182,9 @@ function BatchChoice({ app, candidates, texts }: { app: App; candidates: readonl
       <PathChoices paths={candidates} label={texts.batchChoose} chosen={(path) => chosen.includes(path)} disabled={docs.batchRunning} toggle={(path) => app.docs.toggleBatchPullPath(path)} />
       <p className="muted small">{`${chosen.length} / 4`}</p>
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.planBatch()} onClick={busyPress(() => app.docs.planBatchPull(), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.planBatch()} onClick={busyPress(() => app.docs.planBatchPull(), texts.docsStateChecking)}>
           {texts.batchPlanAction}
-        </button>
+        </Button>
       </div>
       {!app.docs.allowed.planBatch() ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </div>
@@ -199,9 +200,9 @@ function BatchPlan({ app, plan, texts }: { app: App; plan: BatchPlanFact; texts:
       <ItemTable items={plan.items} texts={texts} statuses={false} />
       <p className="muted">{texts.batchBackupWarning}</p>
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.applyBatch()} onClick={busyPress(() => app.docs.applyBatchPull(), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.applyBatch()} onClick={busyPress(() => app.docs.applyBatchPull(), texts.docsStateChecking)}>
           {texts.batchApplyAction}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -226,9 +227,9 @@ function CustodyForm({ app, texts }: { app: App; texts: Texts }) {
       </label>
       <p className="muted small">{copy.help}</p>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.docs.allowed.reconcileCustody()} onClick={busyPress(() => app.docs.reconcileBatchCustody(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.docs.allowed.reconcileCustody()} onClick={busyPress(() => app.docs.reconcileBatchCustody(), texts.docsStateChecking)}>
           {copy.action}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -248,23 +249,23 @@ export function BatchPullCard({ app }: { app: App }) {
           are brought into view with the card's buttons above them, where the next step is offered. */}
       <Revealed shown={docs.batchApply} className="batch-outcome">
         <div className="actions">
-          <button type="button" className="secondary" disabled={!app.docs.allowed.batchRead()} onClick={busyPress(() => app.docs.readBatchState(), texts.docsStateChecking)}>
+          <Button type="button" className="secondary" disabled={!app.docs.allowed.batchRead()} onClick={busyPress(() => app.docs.readBatchState(), texts.docsStateChecking)}>
             {texts.batchStateCheck}
-          </button>
+          </Button>
           {state?.state === "recovery_required" ? (
-            <button type="button" className="primary" disabled={!app.docs.allowed.recoverBatch()} onClick={busyPress(() => app.docs.recoverBatchPull(), texts.docsStateChecking)}>
+            <Button type="button" className="primary" disabled={!app.docs.allowed.recoverBatch()} onClick={busyPress(() => app.docs.recoverBatchPull(), texts.docsStateChecking)}>
               {texts.batchRecoverAction}
-            </button>
+            </Button>
           ) : null}
           {retireOffered(state) ? (
-            <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
+            <Button type="button" className="primary batch-settle" disabled={!app.docs.allowed.retireBatch()} onClick={busyPress(() => app.docs.retireBatchPreview(), texts.docsStateChecking)}>
               {batchPreviewRetireCopy[language].action}
-            </button>
+            </Button>
           ) : null}
           {handoffOffered(state) ? (
-            <button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
+            <Button type="button" className="primary batch-settle" disabled={!app.docs.allowed.handoffBatch()} onClick={busyPress(() => app.docs.handoffBatchHistory(), texts.docsStateChecking)}>
               {completedHistoryCopy[language].inspect}
-            </button>
+            </Button>
           ) : null}
         </div>
         <BlockedReason reason={folderBlocker(app)} texts={texts} />

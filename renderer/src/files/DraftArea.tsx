@@ -13,13 +13,14 @@ import { draftLabelsCopy } from "./copy";
 import { draftErrorMessage, draftPendingLine, journalStatus, lacksWriteScope } from "./docs";
 import { HistoryColumn } from "./HistoryArea";
 import { errorCode, PathText } from "./parts";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
 /** The preview button of one draftable file: in the compare table for a new file, beside the reader for a changed one. */
 export function DraftPreviewButton({ app, path, texts, small }: { app: App; path: string; texts: Texts; small?: boolean }) {
   return (
-    <button
+    <Button
       type="button"
       className={small ? "secondary small-button" : "secondary"}
       disabled={!app.docs.allowed.planDraft(path)}
@@ -27,7 +28,7 @@ export function DraftPreviewButton({ app, path, texts, small }: { app: App; path
       onClick={busyPress(() => app.docs.planDocumentDraft(path), texts.docsStateChecking)}
     >
       {texts.docsDraftPreview}
-    </button>
+    </Button>
   );
 }
 
@@ -45,18 +46,18 @@ export function DraftJournalLines({ app, texts }: { app: App; texts: Texts }) {
       {code ? <Notice tone="error" text={texts[draftErrorMessage("journal", code)]} /> : null}
       {pending ? <p className="status-line">{texts[pending.line]}</p> : null}
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.draftJournalLoading} onClick={busyPress(() => app.docs.readDraftState(root!), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.draftJournalLoading} onClick={busyPress(() => app.docs.readDraftState(root!), texts.docsStateChecking)}>
           {texts.docsDraftCheckState}
-        </button>
+        </Button>
         {pending?.reconcile === "apply" ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.runDraft("reconcile")} onClick={busyPress(() => app.docs.runDocumentDraft("reconcile"), texts.docsStateChecking)}>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.runDraft("reconcile")} onClick={busyPress(() => app.docs.runDocumentDraft("reconcile"), texts.docsStateChecking)}>
             {texts.docsDraftReconcile}
-          </button>
+          </Button>
         ) : null}
         {pending?.reconcile === "submit" ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("reconcile")} onClick={busyPress(() => app.docs.submitDocumentDraft("reconcile"), texts.docsStateChecking)}>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("reconcile")} onClick={busyPress(() => app.docs.submitDocumentDraft("reconcile"), texts.docsStateChecking)}>
             {texts.docsSubmitReconcile}
-          </button>
+          </Button>
         ) : null}
       </div>
     </div>
@@ -78,9 +79,9 @@ function PlanView({ app, plan, texts }: { app: App; plan: DraftPlanFact; texts: 
       <p className="muted">{texts.docsDraftNoSend}</p>
       <LongText text={plan.content} className="docs-content" />
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.runDraft("apply")} onClick={busyPress(() => app.docs.runDocumentDraft("apply"), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.runDraft("apply")} onClick={busyPress(() => app.docs.runDocumentDraft("apply"), texts.docsStateChecking)}>
           {texts.docsDraftSave}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -99,9 +100,9 @@ function ReceiptView({ app, receipt, texts }: { app: App; receipt: DraftReceiptF
         ]}
       />
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.docs.allowed.reviewDraft()} onClick={busyPress(() => app.docs.reviewDocumentDraft(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.docs.allowed.reviewDraft()} onClick={busyPress(() => app.docs.reviewDocumentDraft(), texts.docsStateChecking)}>
           {texts.docsDraftReviewAction}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -118,9 +119,9 @@ function ReviewView({ app, review, texts }: { app: App; review: DraftReviewFact;
       <LongText text={review.diff} className="docs-content docs-diff" label={labels.diff} wraps={false} />
       <HistoryColumn app={app} kind="candidate" texts={texts} />
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("submit")} onClick={busyPress(() => app.docs.submitDocumentDraft("submit"), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.submitDraft("submit")} onClick={busyPress(() => app.docs.submitDocumentDraft("submit"), texts.docsStateChecking)}>
           {texts.docsSubmitAction}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -22,14 +22,15 @@ import { ManagedSetCard } from "../versions/ManagedSetCard";
 import { InverseCard } from "../versions/InverseCard";
 import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
 import { compareReadable, differenceLabel, docsCheckMessage, draftTarget, inventoryReadable, itemDraftTarget, isObserved, journalLine, journalStatus, pullErrorMessage, pullResultMessage, pullTarget } from "./docs";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
 function ReadButton({ app, path, texts }: { app: App; path: string; texts: Texts }) {
   return (
-    <button type="button" className="secondary small-button" disabled={!app.docs.allowed.read()} aria-label={`${texts.docsReadAction}: ${path}`} onClick={busyPress(() => app.docs.readDocument(path), texts.docsStateChecking)}>
+    <Button type="button" className="secondary small-button" disabled={!app.docs.allowed.read()} aria-label={`${texts.docsReadAction}: ${path}`} onClick={busyPress(() => app.docs.readDocument(path), texts.docsStateChecking)}>
       {texts.docsReadAction}
-    </button>
+    </Button>
   );
 }
 
@@ -75,9 +76,9 @@ function InventoryTable({ app, inventory, texts }: { app: App; inventory: DocsIn
 /** A stand-in of a row's button in that row: the same look, never pressed. */
 function WidestButton({ text }: { text: string }) {
   return (
-    <button type="button" className="secondary small-button" tabIndex={-1} disabled>
+    <Button type="button" className="secondary small-button" tabIndex={-1} disabled>
       {text}
-    </button>
+    </Button>
   );
 }
 
@@ -159,13 +160,13 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
         </>
       ) : null}
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.pullJournalLoading} onClick={busyPress(() => app.docs.readPullState(root!), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.pullJournalLoading} onClick={busyPress(() => app.docs.readPullState(root!), texts.docsStateChecking)}>
           {texts.docsPullCheckState}
-        </button>
+        </Button>
         {journal?.state === "prepared" ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.recoverPull()} onClick={busyPress(() => app.docs.recoverDocumentPull(), texts.docsStateChecking)}>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.recoverPull()} onClick={busyPress(() => app.docs.recoverDocumentPull(), texts.docsStateChecking)}>
             {texts.docsPullRecover}
-          </button>
+          </Button>
         ) : null}
       </div>
     </div>
@@ -186,9 +187,9 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
     <div className="docs-pull">
       {target ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={!app.docs.allowed.planPull()} onClick={busyPress(() => app.docs.planDocumentPull(), texts.docsStateChecking)}>
+          <Button type="button" className="secondary" disabled={!app.docs.allowed.planPull()} onClick={busyPress(() => app.docs.planDocumentPull(), texts.docsStateChecking)}>
             {target.action === "create" ? texts.docsPullPreview : texts.docsReplacePreview}
-          </button>
+          </Button>
           {draftable ? <DraftPreviewButton app={app} path={read.path} texts={texts} /> : null}
         </div>
       ) : null}
@@ -206,9 +207,9 @@ function PullPlan({ app, read, texts }: { app: App; read: DocsReadFact; texts: T
             />
             <p className="muted">{ready.action === "create" ? texts.docsPullNoOverwrite : texts.docsReplaceBackup}</p>
             <div className="actions">
-              <button type="button" className="primary" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
+              <Button type="button" className="primary" disabled={!app.docs.allowed.applyPull()} onClick={busyPress(() => app.docs.applyDocumentPull(), texts.docsStateChecking)}>
                 {ready.action === "create" ? texts.docsPullCreate : texts.docsReplaceAction}
-              </button>
+              </Button>
             </div>
           </div>
         ) : null}
@@ -269,12 +270,12 @@ export function FilesTab({ app }: { app: App }) {
       </Card>
       <Card title={texts.docsChooseScope} wide>
         <div className="actions">
-          <button type="button" className="secondary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("inventory"), texts.docsStateChecking)}>
+          <Button type="button" className="secondary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("inventory"), texts.docsStateChecking)}>
             {texts.docsCheck}
-          </button>
-          <button type="button" className="primary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("compare"), texts.docsStateChecking)}>
+          </Button>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.overview()} onClick={busyPress(() => app.docs.readDocsOverview("compare"), texts.docsStateChecking)}>
             {texts.docsCompareAction}
-          </button>
+          </Button>
         </div>
         <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}

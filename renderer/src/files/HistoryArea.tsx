@@ -12,6 +12,7 @@ import { useReveal } from "../shell/reveal";
 import type { RestorePlanFact } from "./area";
 import { restoreMessage, restoreTarget } from "./history";
 import { HistoryGraphPanel } from "./HistoryGraphPanel";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
@@ -49,9 +50,9 @@ export function RestorePreview({ app, texts }: { app: App; texts: Texts }) {
     <div className="docs-restore" ref={shown}>
       {offered ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={!app.docs.allowed.planRestore()} onClick={busyPress(() => app.docs.planDocumentRestore(), texts.docsStateChecking)}>
+          <Button type="button" className="secondary" disabled={!app.docs.allowed.planRestore()} onClick={busyPress(() => app.docs.planDocumentRestore(), texts.docsStateChecking)}>
             {texts.docsRestorePreview}
-          </button>
+          </Button>
         </div>
       ) : null}
       {ready ? (
@@ -68,9 +69,9 @@ export function RestorePreview({ app, texts }: { app: App; texts: Texts }) {
           />
           <p className="muted">{texts.docsRestoreBackup}</p>
           <div className="actions">
-            <button type="button" className="primary" disabled={!app.docs.allowed.applyRestore()} onClick={busyPress(() => app.docs.applyDocumentRestore(), texts.docsStateChecking)}>
+            <Button type="button" className="primary" disabled={!app.docs.allowed.applyRestore()} onClick={busyPress(() => app.docs.applyDocumentRestore(), texts.docsStateChecking)}>
               {texts.docsRestoreAction}
-            </button>
+            </Button>
           </div>
         </div>
       ) : null}

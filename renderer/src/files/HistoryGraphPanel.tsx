@@ -17,6 +17,7 @@ import { edgesCrossing, historyLayout, type HistoryLayout, layOutWhenIdle } from
 import { centre, edgePiece, NODE_X, ROW_HEIGHT } from "./history-curves";
 import { useRowCache } from "../shell/row-cache";
 import { usePageRows } from "./page-rows";
+import { Button } from "../shell/Button";
 
 export { ROW_HEIGHT } from "./history-curves";
 const TIME_WIDTH = 88;
@@ -137,7 +138,7 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
   const shown = tip.hover || tip.focus;
   return (
     <div style={{ position: "relative", flex: "1 1 auto", minWidth: 0 }}>
-      <button
+      <Button
         type="button"
         className={selected ? "history-node selected" : "history-node"}
         aria-pressed={selected}
@@ -151,7 +152,7 @@ function NodeButton({ item, selected, busy, onSelect }: { item: HistoryItem; sel
         style={{ display: "block", width: "100%", height: 80, margin: "4px 0", textAlign: "left", overflow: "hidden" }}
       >
         <span style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}>{item.description || item.commit.slice(0, 12)}</span>
-      </button>
+      </Button>
       {shown ? (
         <span role="tooltip" className="history-tooltip" style={{ position: "absolute", left: 0, top: "100%", zIndex: 2, maxWidth: "100%", overflowWrap: "anywhere" }}>
           {label(item)}
@@ -248,9 +249,9 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
       {page ? null : (
         <>
           <div className="actions">
-            <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
+            <Button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onLoad()}>
               {busy ? t.loading : t.historyLoad}
-            </button>
+            </Button>
           </div>
           {busy ? <ContentLoading label={props.loadingCopy.loading} /> : null}
         </>
@@ -271,9 +272,9 @@ export function HistoryGraphPanel(props: HistoryGraphPanelProps) {
           <HistoryRows items={items} selected={props.selected} busy={busy} onSelect={props.onSelect} />
           {page.nextAfter !== undefined ? (
             <div className="actions">
-              <button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onNext()}>
+              <Button type="button" className="secondary" disabled={waiting} aria-busy={busy || undefined} onClick={() => props.onNext()}>
                 {busy ? t.loading : t.historyMore}
-              </button>
+              </Button>
             </div>
           ) : null}
           {busy ? <ContentLoading label={props.loadingCopy.loading} previous={props.loadingCopy.previous} /> : null}

@@ -17,6 +17,7 @@ import { PathText } from "./parts";
 import { MAX_SEND_CHOICES, outboundChoices, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
 import { Lines, PathChoices } from "./PathChoices";
 import { useReveal } from "../shell/reveal";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
@@ -67,9 +68,9 @@ function SendStateView({ app, state, texts }: { app: App; state: SendStateFact; 
         <>
           <p className="status-line">{texts.sendPending}</p>
           <div className="actions">
-            <button type="button" className="primary" disabled={!app.docs.allowed.runSend("reconcile")} onClick={busyPress(() => app.docs.runBatchSend("reconcile"), texts.docsStateChecking)}>
+            <Button type="button" className="primary" disabled={!app.docs.allowed.runSend("reconcile")} onClick={busyPress(() => app.docs.runBatchSend("reconcile"), texts.docsStateChecking)}>
               {texts.sendReconcile}
-            </button>
+            </Button>
           </div>
         </>
       ) : null}
@@ -107,13 +108,13 @@ function SendChoiceList({ app, paths, texts }: { app: App; paths: readonly strin
       <p className="muted small">{`${docs.sendChoices.length} / ${MAX_SEND_CHOICES}`}</p>
       <div className="actions">
         {stale ? (
-          <button type="button" className="primary" disabled={!app.docs.allowed.planSend(true)} onClick={busyPress(() => app.docs.planBatchSend(true), texts.docsStateChecking)}>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.planSend(true)} onClick={busyPress(() => app.docs.planBatchSend(true), texts.docsStateChecking)}>
             {texts.sendReplacePreview}
-          </button>
+          </Button>
         ) : (
-          <button type="button" className="primary" disabled={!app.docs.allowed.planSend(false)} onClick={busyPress(() => app.docs.planBatchSend(false), texts.docsStateChecking)}>
+          <Button type="button" className="primary" disabled={!app.docs.allowed.planSend(false)} onClick={busyPress(() => app.docs.planBatchSend(false), texts.docsStateChecking)}>
             {texts.sendPreview}
-          </button>
+          </Button>
         )}
       </div>
       {!app.docs.allowed.planSend(stale) ? (
@@ -173,9 +174,9 @@ function PlanView({ app, plan, texts }: { app: App; plan: SendPlanFact; texts: T
         <PlanItem key={item.path} item={item} texts={texts} />
       ))}
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.runSend("apply")} onClick={busyPress(() => app.docs.runBatchSend("apply"), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.runSend("apply")} onClick={busyPress(() => app.docs.runBatchSend("apply"), texts.docsStateChecking)}>
           {texts.sendApply}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -215,9 +216,9 @@ function ReviewView({ app, review, texts }: { app: App; review: SendReviewFact; 
       <ItemList items={review.items} texts={texts} />
       <LongText text={review.diff} className="docs-content docs-diff" label={labels.diff} wraps={false} />
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.docs.allowed.submitSend()} onClick={busyPress(() => app.docs.submitBatchSend(), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.docs.allowed.submitSend()} onClick={busyPress(() => app.docs.submitBatchSend(), texts.docsStateChecking)}>
           {texts.sendSubmitAction}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -250,9 +251,9 @@ export function SendCard({ app }: { app: App }) {
   return (
     <Card title={texts.sendTitle} wide>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.docs.allowed.sendRead()} onClick={busyPress(() => app.docs.readBatchSendState(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.docs.allowed.sendRead()} onClick={busyPress(() => app.docs.readBatchSendState(), texts.docsStateChecking)}>
           {texts.sendStateCheck}
-        </button>
+        </Button>
       </div>
       {!app.docs.allowed.sendRead() ? <BlockedReason reason={folderBlocker(app) ?? linkBlocker(app, true)} texts={texts} /> : null}
       {state && state.state !== "error" ? <SendStateView app={app} state={state as SendStateFact} texts={texts} /> : null}
@@ -267,9 +268,9 @@ export function SendCard({ app }: { app: App }) {
         <StepError step="apply" fact={applied} texts={texts} />
         {reviewable ? (
           <div className="actions send-review-action">
-            <button type="button" className="secondary" disabled={!app.docs.allowed.reviewSend()} onClick={busyPress(() => app.docs.reviewBatchSend(), texts.docsStateChecking)}>
+            <Button type="button" className="secondary" disabled={!app.docs.allowed.reviewSend()} onClick={busyPress(() => app.docs.reviewBatchSend(), texts.docsStateChecking)}>
               {texts.sendReviewAction}
-            </button>
+            </Button>
           </div>
         ) : null}
       </Revealed>
@@ -283,9 +284,9 @@ export function SendCard({ app }: { app: App }) {
         <div className="send-submit-reconcile">
           <p className="muted small">{texts.sendSubmitMaybe}</p>
           <div className="actions">
-            <button type="button" className="secondary" disabled={!app.docs.allowed.reconcileSendSubmit()} onClick={busyPress(() => app.docs.reconcileBatchSendSubmit(), texts.docsStateChecking)}>
+            <Button type="button" className="secondary" disabled={!app.docs.allowed.reconcileSendSubmit()} onClick={busyPress(() => app.docs.reconcileBatchSendSubmit(), texts.docsStateChecking)}>
               {texts.sendSubmitReconcile}
-            </button>
+            </Button>
           </div>
         </div>
       ) : null}

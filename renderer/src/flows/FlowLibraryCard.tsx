@@ -22,6 +22,7 @@ import { ContentLoading } from "../currency/widgets";
 import { gapAfter } from "../shell/parts";
 import { useReveal } from "../shell/reveal";
 import { WindowedItems } from "../shell/WindowedItems";
+import { Button } from "../shell/Button";
 
 type Tab = "available" | "downloaded";
 
@@ -80,9 +81,9 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
         {target === "default" ? <NoticeButton label={texts.flowChooseDefault} onClick={() => showTab("downloaded")} /> : null}
         {target === "projects" ? <NoticeButton label={texts.flowProjectCheck} onClick={props.onProjects} /> : null}
         {target === "refresh" ? (
-          <button type="button" className="link notice-action" disabled={busy} onClick={busyPress(props.onRefresh, texts.flowWorking)}>
+          <Button type="button" className="link notice-action" disabled={busy} onClick={busyPress(props.onRefresh, texts.flowWorking)}>
             {texts.flowRefreshInfo}
-          </button>
+          </Button>
         ) : null}
       </>
     );
@@ -106,12 +107,12 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
       <p className="muted small">{texts.flowPublicScope}</p>
       <p>{texts.flowRolesPlain}</p>
       <div className="actions">
-        <button type="button" className="primary" disabled={busy} onClick={busyPress(props.onRefresh, texts.flowWorking)}>
+        <Button type="button" className="primary" disabled={busy} onClick={busyPress(props.onRefresh, texts.flowWorking)}>
           {texts.flowRefreshInfo}
-        </button>
-        <button type="button" className="link" onClick={props.onCheckCli}>
+        </Button>
+        <Button type="button" className="link" onClick={props.onCheckCli}>
           {texts.flowCheckCliStatus}
-        </button>
+        </Button>
       </div>
       {props.notice ? (
         <p className="notice" role="status">
@@ -137,14 +138,14 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
         {defaultFact.state === "selected" || defaultFact.state === "error" ? (
           <>
             <div className="actions">
-              <button
+              <Button
                 type="button"
                 className="secondary"
                 disabled={!!clearBlocker}
                 onClick={props.onClearDefault ? busyPress(props.onClearDefault, texts.flowWorking) : undefined}
               >
                 {texts.flowClearDefault}
-              </button>
+              </Button>
             </div>
             {clearBlocker ? <p className="muted small blocked-reason">{noticeLine(clearBlocker)}</p> : null}
           </>
@@ -159,9 +160,9 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
           <h3>{fact.state === "public_observed" ? texts.flowPublicObserved : texts.flowObserved}</h3>
           <div className="tabs" role="group" aria-label={texts.flowLibrary}>
             {(["available", "downloaded"] as const).map((key) => (
-              <button key={key} type="button" className={tab === key ? "tab active" : "tab"} aria-pressed={tab === key} onClick={() => showTab(key)}>
+              <Button key={key} type="button" className={tab === key ? "tab active" : "tab"} aria-pressed={tab === key} onClick={() => showTab(key)}>
                 {key === "available" ? texts.flowAvailable : texts.flowDownloaded}
-              </button>
+              </Button>
             ))}
           </div>
           {rows === null ? (
@@ -184,7 +185,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                     <span className={row.verifiedDownload ? "tag" : "tag warn"}>{row.verifiedDownload ? texts.flowAlreadyDownloaded : texts.flowAvailableOnly}</span>
                     <p className="muted small">{row.availability === "preview" ? texts.flowPreview : texts.flowAvailable}</p>
                   </div>
-                  <button
+                  <Button
                     type="button"
                     className="secondary"
                     aria-expanded={!!shownDetail && sameRow(shownDetail, row)}
@@ -194,7 +195,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
                     }}
                   >
                     {texts.details}
-                  </button>
+                  </Button>
                   {shownDetail && sameRow(shownDetail, row) ? detailBlock(shownDetail) : null}
                 </>
               )}
@@ -227,15 +228,15 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
           <p className="technical">{`SHA-256: ${row.digest}`}</p>
         </details>
         <div className="actions">
-          <button type="button" className="primary" disabled={!!download} onClick={press(props.onDownload)}>
+          <Button type="button" className="primary" disabled={!!download} onClick={press(props.onDownload)}>
             {download === "flowAlreadyDownloaded" ? texts.flowAlreadyDownloaded : texts.flowDownload}
-          </button>
-          <button type="button" className="secondary" disabled={!!setDefault} onClick={press(props.onSetDefault)}>
+          </Button>
+          <Button type="button" className="secondary" disabled={!!setDefault} onClick={press(props.onSetDefault)}>
             {setDefault === "flowCurrentDefault" ? texts.flowCurrentDefault : texts.flowSetDefault}
-          </button>
-          <button type="button" className="danger" disabled={!!remove} onClick={press(props.onDelete)}>
+          </Button>
+          <Button type="button" className="danger" disabled={!!remove} onClick={press(props.onDelete)}>
             {texts.flowDelete}
-          </button>
+          </Button>
         </div>
         {reasons.map((key) => (
           <p key={key} className="muted small blocked-reason">
@@ -249,8 +250,8 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
 
 function NoticeButton(props: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="link notice-action" onClick={props.onClick}>
+    <Button type="button" className="link notice-action" onClick={props.onClick}>
       {props.label}
-    </button>
+    </Button>
   );
 }

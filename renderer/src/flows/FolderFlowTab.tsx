@@ -27,6 +27,7 @@ import {
   roleFieldKeys,
   roleStatusKey,
 } from "./folder-flow";
+import { Button } from "../shell/Button";
 
 /** A result's text; an error names its code after the text. */
 const resultText = (texts: MessageMap, key: keyof MessageMap, result: { state: string; code?: string }) =>
@@ -68,9 +69,9 @@ export function FolderFlowTab({ app }: { app: App }) {
           <>
             <Notice tone="error" text={texts.flowRecoveryPending} />
             <div className="actions">
-              <button type="button" className="primary" disabled={blocked} onClick={busyPress(() => folderFlow.recoverFolderFlowChange(), texts.loading)}>
+              <Button type="button" className="primary" disabled={blocked} onClick={busyPress(() => folderFlow.recoverFolderFlowChange(), texts.loading)}>
                 {texts.flowRecoverAction}
-              </button>
+              </Button>
             </div>
             <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </>
@@ -192,13 +193,13 @@ function FlowChange({ app, blocked }: { app: App; blocked: boolean }) {
       ) : null}
       <div className="actions">
         {configured && !values.replace ? (
-          <button type="button" className="secondary" disabled={values.previewRunning} onClick={() => folderFlow.patch({ replace: true })}>
+          <Button type="button" className="secondary" disabled={values.previewRunning} onClick={() => folderFlow.patch({ replace: true })}>
             {texts.flowChooseEndpoint}
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="primary" disabled={previewBlocked} onClick={busyPress(() => folderFlow.previewFolderFlowChange(), texts.loading)}>
+        <Button type="button" className="primary" disabled={previewBlocked} onClick={busyPress(() => folderFlow.previewFolderFlowChange(), texts.loading)}>
           {texts.flowPreviewAction}
-        </button>
+        </Button>
       </div>
       {previewBlocked && !values.previewRunning ? (
         <BlockedReason reason={firstReason(folderBlocker(app), !chosen && choices.length > 0 && "flowChooseVersion")} texts={texts} />
@@ -232,9 +233,9 @@ function PreviewResult({ app, preview, blocked }: { app: App; preview: FolderFlo
         ))}
       </ul>
       <div className="actions">
-        <button type="button" className="primary" disabled={blocked} onClick={busyPress(() => app.folderFlow.applyFolderFlowChange(), texts.loading)}>
+        <Button type="button" className="primary" disabled={blocked} onClick={busyPress(() => app.folderFlow.applyFolderFlowChange(), texts.loading)}>
           {texts.flowApplyAction}
-        </button>
+        </Button>
       </div>
     </section>
   );

@@ -10,6 +10,7 @@ import { BlockedReason, firstReason, otherWorkBlocker, type Reason, setupBlocker
 import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { Card, Facts, Notice, PathText, Revealed } from "../shell/parts";
+import { Button } from "../shell/Button";
 
 const actionLabels: Record<string, MessageKey> = { create: "managedSetCreate", update: "managedSetReplace", retain: "managedSetKeep" };
 
@@ -49,9 +50,9 @@ export function FolderSetupArea({ app }: { app: App }) {
   const defaultFlow = app.flows.defaultFlow.value;
   /** The control of one setup operation, disabled while the operation would be refused. */
   const control = (operation: FolderSetupOperation, label: string, tone: "primary" | "secondary" | "danger") => (
-    <button type="button" className={tone} disabled={busy || !setup.canRun(operation)} onClick={busyPress(() => setup.runFolderSetup(operation), texts.loading)}>
+    <Button type="button" className={tone} disabled={busy || !setup.canRun(operation)} onClick={busyPress(() => setup.runFolderSetup(operation), texts.loading)}>
       {label}
-    </button>
+    </Button>
   );
   const matches = flowPreviewMatchesSelection(result, defaultFlow);
   // Work elsewhere that a setup run waits for; a run of this card carries its busy mark.

@@ -7,6 +7,7 @@ import type { App } from "../app";
 import { pathBaseName } from "../currency/rules";
 import { nameWithId, projectName } from "../shell/names";
 import { labelled } from "../shell/parts";
+import { Button } from "../shell/Button";
 
 export function FolderShortcuts({ app }: { app: App }) {
   const { texts, language } = app.derived;
@@ -24,7 +25,7 @@ export function FolderShortcuts({ app }: { app: App }) {
         const shown = onDetail && list.selectedRoot === entry.root;
         return (
           <li key={entry.root}>
-            <button
+            <Button
               type="button"
               className={shown ? "shortcut active" : "shortcut"}
               disabled={!entry.available}
@@ -33,9 +34,9 @@ export function FolderShortcuts({ app }: { app: App }) {
               onClick={() => void shortcuts.openFolderShortcut(entry.root)}
             >
               {pathBaseName(entry.root)}
-            </button>
+            </Button>
             {projectId ? (
-              <button
+              <Button
                 type="button"
                 className={shown && shell.folderTab.value === "access" ? "shortcut shortcut-project active" : "shortcut shortcut-project"}
                 disabled={!entry.available}
@@ -45,7 +46,7 @@ export function FolderShortcuts({ app }: { app: App }) {
                 onClick={() => void shortcuts.openFolderShortcut(entry.root, projectId)}
               >
                 {name ?? projectId}
-              </button>
+              </Button>
             ) : null}
           </li>
         );

@@ -4,6 +4,7 @@ import { busyPress, pathBaseName } from "../currency/rules";
 import { projectName } from "../shell/names";
 import { Card, labelled, PageHeader, PathText } from "../shell/parts";
 import { FolderSetupArea } from "./FolderSetup";
+import { Button } from "../shell/Button";
 
 export function FoldersScreen({ app }: { app: App }) {
   const { texts, language } = app.derived;
@@ -40,7 +41,7 @@ export function FoldersScreen({ app }: { app: App }) {
                   ) : null}
                 </div>
                 <div className="actions">
-                  <button
+                  <Button
                     type="button"
                     className="primary"
                     disabled={!entry.available || busy}
@@ -48,15 +49,15 @@ export function FoldersScreen({ app }: { app: App }) {
                     onClick={() => void app.shortcuts.openFolderShortcut(entry.root)}
                   >
                     {texts.selectFolder}
-                  </button>
-                  <button
+                  </Button>
+                  <Button
                     type="button"
                     className="secondary"
                     disabled={busy}
                     onClick={busyPress(() => shell.forgetFolder(entry.root), texts.loading)}
                   >
                     {texts.forget}
-                  </button>
+                  </Button>
                 </div>
               </li>
             ))}

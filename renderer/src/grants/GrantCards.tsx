@@ -10,6 +10,7 @@ import { organizationName, nameWithId, projectName } from "../shell/names";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
 import { publicationOffers, publicationStatusKey, sourceProjectChoices, subscriptionErrorKey, subscriptionOffers, subscriptionStatusKey } from "./grants";
+import { Button } from "../shell/Button";
 
 const publicationButtons: [PublicationGrantOperation, "publicationCheck" | "publicationAuthorize" | "publicationRecover" | "publicationRevoke", string][] = [
   ["check", "publicationCheck", "secondary"],
@@ -60,9 +61,9 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
       <div className="actions">
         {publicationButtons.map(([operation, label, tone]) =>
           offers.includes(operation) ? (
-            <button key={operation} type="button" className={tone} disabled={disabled} onClick={busyPress(() => grants.runPublicationGrant(operation), texts.loading)}>
+            <Button key={operation} type="button" className={tone} disabled={disabled} onClick={busyPress(() => grants.runPublicationGrant(operation), texts.loading)}>
               {texts[label]}
-            </button>
+            </Button>
           ) : null,
         )}
       </div>
@@ -116,7 +117,7 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
       <div className="actions">
         {subscriptionButtons.map(([operation, label, tone]) =>
           offers.includes(operation) ? (
-            <button
+            <Button
               key={operation}
               type="button"
               className={tone}
@@ -124,7 +125,7 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
               onClick={busyPress(() => grants.runSubscriptionGrant(operation), texts.loading)}
             >
               {copy[label]}
-            </button>
+            </Button>
           ) : null,
         )}
       </div>

@@ -8,6 +8,7 @@ import { cliStatusKey } from "../shell/OverviewScreen";
 import { Card, Facts, Notice, PageHeader, PathText } from "../shell/parts";
 import { codexStatusView } from "./codex-status";
 import { cliInstallLabels, pageText } from "./useInstall";
+import { Button } from "../shell/Button";
 
 const targetStates: Record<string, MessageKey> = { enabled: "enabled", missing: "missing", unmanaged: "unmanaged" };
 const codexReasons: Record<string, MessageKey> = {
@@ -78,12 +79,12 @@ export function InstallScreen({ app }: { app: App }) {
           <Facts rows={[[texts.cliDesktopUses, overview?.cli ? `${overview.cli.version} · ${overview.cli.commit.slice(0, 12)}` : texts.cliVersionUnknown]]} />
           <p className="muted small">{texts.cliFixedTarget}</p>
           <div className="actions">
-            <button type="button" className="primary" onClick={busyPress(() => install.installManagedCli(), texts.loading)}>
+            <Button type="button" className="primary" onClick={busyPress(() => install.installManagedCli(), texts.loading)}>
               {texts[labels.label]}
-            </button>
-            <button type="button" className="secondary" disabled={installing} onClick={busyPress(() => install.installManagedCli("local_file"), texts.loading)}>
+            </Button>
+            <Button type="button" className="secondary" disabled={installing} onClick={busyPress(() => install.installManagedCli("local_file"), texts.loading)}>
               {texts.cliUseFile}
-            </button>
+            </Button>
           </div>
           {installing ? <ContentLoading label={texts.cliWorking} /> : null}
           <Notice text={pageText(texts, install.installResult.value)} tone="success" />
@@ -114,13 +115,13 @@ export function InstallScreen({ app }: { app: App }) {
           {differs && prepared ? <p className="muted">{texts.cliTerminalDifferent}</p> : null}
           {uncertain ? <Notice tone="error" text={texts[held?.deactivation?.state === "recovery_required" ? "runtimeDeactivationUncertain" : "runtimeUncertain"]} /> : null}
           <div className="actions">
-            <button type="button" className="primary" disabled={!canActivate} onClick={busyPress(() => install.enableCliEntry(held?.targetState === "unmanaged"), texts.loading)}>
+            <Button type="button" className="primary" disabled={!canActivate} onClick={busyPress(() => install.enableCliEntry(held?.targetState === "unmanaged"), texts.loading)}>
               {held?.targetState === "unmanaged" ? texts.replaceCli : texts.activateVersion}
-            </button>
+            </Button>
             {held?.backupPath ? (
-              <button type="button" className="secondary" disabled={!held.canManageEntry} onClick={busyPress(() => install.rollbackCliEntry(), texts.loading)}>
+              <Button type="button" className="secondary" disabled={!held.canManageEntry} onClick={busyPress(() => install.rollbackCliEntry(), texts.loading)}>
                 {texts.rollbackCli}
-              </button>
+              </Button>
             ) : null}
           </div>
           <BlockedReason reason={activateReason} texts={texts} />
@@ -128,14 +129,14 @@ export function InstallScreen({ app }: { app: App }) {
             <summary>{texts.cliMaintenance}</summary>
             <p className="muted small">{texts.cliEntryScope}</p>
             <div className="actions">
-              <button
+              <Button
                 type="button"
                 className="danger"
                 disabled={!held?.deactivation?.canDeactivate || entryBusy || installing}
                 onClick={busyPress(deactivate, texts.loading)}
               >
                 {texts.cliEntryDeactivate}
-              </button>
+              </Button>
             </div>
             <BlockedReason reason={deactivateReason} texts={texts} />
           </details>
@@ -146,14 +147,14 @@ export function InstallScreen({ app }: { app: App }) {
         <Card title={texts.globalCodexTitle}>
           <p className="muted">{texts.globalCodexCopy}</p>
           <div className="actions">
-            <button
+            <Button
               type="button"
               className="secondary"
               disabled={entryBusy || !held?.canRegisterGlobalCodex || held.targetState !== "enabled" || held.hookInputCompatible !== true}
               onClick={busyPress(() => install.registerCodexEntry(), texts.loading)}
             >
               {texts.globalCodexAction}
-            </button>
+            </Button>
           </div>
           <BlockedReason reason={codexReason} texts={texts} />
           {install.globalCodexRunning.value ? <ContentLoading label={texts.globalCodexPending} /> : null}
@@ -174,14 +175,14 @@ export function InstallScreen({ app }: { app: App }) {
           <p className="muted">{texts.updateReason}</p>
           <p className="muted small">{texts.downloadOnly}</p>
           <div className="actions">
-            <button
+            <Button
               type="button"
               className="secondary"
               disabled={install.releaseRunning.value}
               onClick={busyPress(() => install.listDesktopReleases(), texts.loading)}
             >
               {texts.checkReleases}
-            </button>
+            </Button>
           </div>
           {releases && releases.releases.length === 0 ? <p className="muted">{texts.noDesktopRelease}</p> : null}
           {releases && releases.releases.length > 0 ? (
@@ -195,9 +196,9 @@ export function InstallScreen({ app }: { app: App }) {
                       · {sizeText(release.size)} · {release.notarized ? texts.signedNotarized : texts.unsignedWarn}
                     </span>
                   </div>
-                  <button type="button" className="secondary" disabled={install.releaseRunning.value} onClick={busyPress(() => install.downloadDesktopRelease(release.id), texts.loading)}>
+                  <Button type="button" className="secondary" disabled={install.releaseRunning.value} onClick={busyPress(() => install.downloadDesktopRelease(release.id), texts.loading)}>
                     {texts.downloadDmg}
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>
@@ -240,9 +241,9 @@ function CodexPluginStatus({ app }: { app: App }) {
       </dl>
       {view.home ? <p className="muted small">{texts.codexOwnedSourceScope}</p> : null}
       <div className="actions">
-        <button type="button" className="secondary" onClick={busyPress(() => app.integrations.readCodexPluginStatus(true), texts.loading)}>
+        <Button type="button" className="secondary" onClick={busyPress(() => app.integrations.readCodexPluginStatus(true), texts.loading)}>
           {texts.codexChooseHome}
-        </button>
+        </Button>
       </div>
       {reading ? <ContentLoading label={texts.loading} /> : null}
     </section>

@@ -21,6 +21,7 @@ import type { Language } from "../types";
 import type { IntegrationsArea } from "./area";
 import { integrationReasons } from "./reasons";
 import { ClaudeParts, CursorParts, Notes } from "./SetupGroups";
+import { Button } from "../shell/Button";
 
 export const PROVIDER_NAMES: Readonly<Record<IntegrationProvider, string>> = Object.freeze({ cursor: "Cursor", claude: "Claude Code" });
 
@@ -64,12 +65,12 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
             {/* The check and the download stand above what they read, so an answer that lands does not move them; an answer that lands out of view is brought into it, buttons included. */}
             <Revealed shown={props.previews[provider]} className="integration-preview" startShown>
               <div className="actions">
-                <button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
+                <Button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
                   {texts.previewCheck}
-                </button>
-                <button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
+                </Button>
+                <Button type="button" className="primary" disabled={!props.downloadOffered(provider)} onClick={busyPress(() => props.onDownload(provider), texts.loading)}>
                   {texts.previewDownload}
-                </button>
+                </Button>
               </div>
               {rows.length ? (
                 <div className="integration-facts">
@@ -90,14 +91,14 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         <Notes lines={[binding]} />
         {binding?.detail ? <p className="technical small">{binding.detail}</p> : null}
         <div className="actions">
-          <button type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(props.onBindingCheck, texts.loading)}>
+          <Button type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(props.onBindingCheck, texts.loading)}>
             {lifecycle.check}
-          </button>
+          </Button>
           {props.decisionsOffered
             ? (["adopt", "accept", "restore"] as const).map((operation) => (
-                <button key={operation} type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(() => props.onDecide(operation), texts.loading)}>
+                <Button key={operation} type="button" className="secondary" disabled={props.areaBusy} onClick={busyPress(() => props.onDecide(operation), texts.loading)}>
                   {lifecycle[operation]}
-                </button>
+                </Button>
               ))
             : null}
         </div>

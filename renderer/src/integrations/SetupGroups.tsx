@@ -15,6 +15,7 @@ import type { IntegrationsArea } from "./area";
 import type { IntegrationReasons } from "./reasons";
 import { claudeAssessmentLines, claudeJournalMessage, claudeMigrationMessage, journalGood, migrationTone } from "./migration";
 import { claudeCurrentLine, claudeSetupGood, claudeSetupMessage, cursorInstallLine, cursorUpgradeLine, removalLines, type Line } from "./setup";
+import { Button } from "../shell/Button";
 
 interface GroupProps {
   texts: MessageMap;
@@ -41,9 +42,9 @@ export function Notes(props: { lines: (Line | undefined)[] }) {
 
 function Action(props: { label: string; offered: boolean; run: () => Promise<void>; texts: MessageMap; primary?: boolean }) {
   return (
-    <button type="button" className={props.primary ? "primary" : "secondary"} disabled={!props.offered} onClick={busyPress(props.run, props.texts.loading)}>
+    <Button type="button" className={props.primary ? "primary" : "secondary"} disabled={!props.offered} onClick={busyPress(props.run, props.texts.loading)}>
       {props.label}
-    </button>
+    </Button>
   );
 }
 

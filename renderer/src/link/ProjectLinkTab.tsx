@@ -16,6 +16,7 @@ import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
 import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
 import { nameWithId, organizationName, projectName } from "../shell/names";
+import { Button } from "../shell/Button";
 
 const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
@@ -62,28 +63,28 @@ export function ProjectLinkTab({ app }: { app: App }) {
         {nextAction ? <Notice text={texts[nextAction]} /> : null}
         {cells.localOnlyUncertain ? <Notice tone="error" text={localSetupCheckCopy[language]} /> : null}
         <div className="actions">
-          <button type="button" className="secondary" disabled={blocked} onClick={run("check")}>
+          <Button type="button" className="secondary" disabled={blocked} onClick={run("check")}>
             {texts.linkCheck}
-          </button>
+          </Button>
           {offered.includes("recover") ? (
-            <button type="button" className="primary" disabled={blocked} onClick={run("recover")}>
+            <Button type="button" className="primary" disabled={blocked} onClick={run("recover")}>
               {texts.linkRecover}
-            </button>
+            </Button>
           ) : null}
           {offered.includes("refresh") ? (
-            <button type="button" className="primary" disabled={blocked} onClick={run("refresh")}>
+            <Button type="button" className="primary" disabled={blocked} onClick={run("refresh")}>
               {texts.projectAccessRefresh}
-            </button>
+            </Button>
           ) : null}
           {offered.includes("upgrade") ? (
-            <button type="button" className="secondary" disabled={blocked} onClick={run("upgrade")}>
+            <Button type="button" className="secondary" disabled={blocked} onClick={run("upgrade")}>
               {texts.linkAllowChanges}
-            </button>
+            </Button>
           ) : null}
           {offered.includes("unlink") ? (
-            <button type="button" className="danger" disabled={blocked} onClick={run("unlink")}>
+            <Button type="button" className="danger" disabled={blocked} onClick={run("unlink")}>
               {texts.linkUnlink}
-            </button>
+            </Button>
           ) : null}
         </div>
         {holds.link ? <ContentLoading label={texts.loading} /> : null}
@@ -107,9 +108,9 @@ export function ProjectLinkTab({ app }: { app: App }) {
           <Card key={operation} title={texts[title]}>
             <p className="muted">{texts[copy]}</p>
             <div className="actions">
-              <button type="button" className="secondary" disabled={blocked} onClick={run(operation)}>
+              <Button type="button" className="secondary" disabled={blocked} onClick={run(operation)}>
                 {texts[action]}
-              </button>
+              </Button>
             </div>
             <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </Card>
@@ -155,9 +156,9 @@ function LinkChooser({ app, blocked, press }: { app: App; blocked: boolean; pres
       {memberships.length === 0 ? (
         // The organizations come from the account's memberships, which an account status check reads.
         <div className="actions">
-          <button type="button" className="secondary" disabled={blocked} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
+          <Button type="button" className="secondary" disabled={blocked} onClick={press(() => account.checkAccountStatus(account.profile.current))}>
             {texts.accountCheckStatus}
-          </button>
+          </Button>
         </div>
       ) : (
         <OrganizationSelect
@@ -192,13 +193,13 @@ function LinkChooser({ app, blocked, press }: { app: App; blocked: boolean; pres
       {accountCode ? <Notice tone="error" text={texts[accountCodeNext[accountCode] ?? "accountProducerNext"]} /> : null}
       <div className="actions">
         {more ? (
-          <button type="button" className="secondary" disabled={blocked} onClick={press(() => link.listLinkProjects(more))}>
+          <Button type="button" className="secondary" disabled={blocked} onClick={press(() => link.listLinkProjects(more))}>
             {texts.moreProjects}
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="primary" disabled={blocked || !organization || !chosenProject} onClick={press(() => link.runFolderLink("link"))}>
+        <Button type="button" className="primary" disabled={blocked || !organization || !chosenProject} onClick={press(() => link.runFolderLink("link"))}>
           {texts.linkProject}
-        </button>
+        </Button>
       </div>
     </Card>
   );

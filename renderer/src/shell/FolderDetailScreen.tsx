@@ -13,6 +13,7 @@ import type { FolderInspection, SectionKey } from "../types";
 import { organizationName, projectName } from "./names";
 import { Card, Facts, joinSentences, Notice, PageHeader, PathText } from "./parts";
 import type { FolderTab } from "./useShell";
+import { Button } from "./Button";
 
 const tabs: FolderTab[] = ["summary", "access", "rules", "files", "history", "distribution", "advanced"];
 const unavailableTabs: Partial<Record<FolderTab, [MessageKey, MessageKey]>> = {
@@ -73,9 +74,9 @@ export function FolderDetailScreen({ app }: { app: App }) {
     return (
       <>
         <PageHeader eyebrow={texts.folders} title={texts.noFolder} text={texts.folderRequired} />
-        <button type="button" className="secondary" onClick={() => shell.navigateToPage("folders")}>
+        <Button type="button" className="secondary" onClick={() => shell.navigateToPage("folders")}>
           {texts.backToFolders}
-        </button>
+        </Button>
       </>
     );
   }
@@ -105,15 +106,15 @@ export function FolderDetailScreen({ app }: { app: App }) {
         </div>
       ) : null}
       <div className="tabs-row">
-        <button type="button" className="link" onClick={() => shell.navigateToPage("folders")}>
+        <Button type="button" className="link" onClick={() => shell.navigateToPage("folders")}>
           ← {texts.backToFolders}
-        </button>
+        </Button>
       </div>
       <div className="tabs" role="tablist" aria-label={texts.folderSections}>
         {tabs.map((key) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} data-label={texts[key]} onClick={() => void app.shortcuts.openFolderTab(key)}>
+          <Button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? "tab active" : "tab"} data-label={texts[key]} onClick={() => void app.shortcuts.openFolderTab(key)}>
             {texts[key]}
-          </button>
+          </Button>
         ))}
       </div>
       {tab === "summary" ? (
@@ -173,14 +174,14 @@ export function FolderDetailScreen({ app }: { app: App }) {
         <div className="cards">
           <Card title={texts.codexIntegration}>
             <div className="actions">
-              <button
+              <Button
                 type="button"
                 className="secondary"
                 disabled={!app.derived.folderReady || install.entryOperationRunning.value}
                 onClick={busyPress(() => install.installFolderCodex(), texts.loading)}
               >
                 {texts.installOrUpdate}
-              </button>
+              </Button>
             </div>
             <BlockedReason reason={codexBlocker ?? (install.globalCodexRunning.value ? "globalCodexPending" : undefined)} texts={texts} />
             <Notice text={install.folderCodexNotice.value} />
@@ -189,20 +190,20 @@ export function FolderDetailScreen({ app }: { app: App }) {
             <p className="muted">{texts.localCopy}</p>
             <div className="actions">
               {/* Each follows the mode the folder's last inspection read: a folder is put in Local-only mode or taken out of it, never both. */}
-              <button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "unselected"} onClick={() => void shell.localModeOn()}>
+              <Button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "unselected"} onClick={() => void shell.localModeOn()}>
                 {texts.localChoice}
-              </button>
-              <button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "local"} onClick={() => void shell.localModeOff()}>
+              </Button>
+              <Button type="button" className="secondary" disabled={!app.derived.folderReady || inspection?.mode !== "local"} onClick={() => void shell.localModeOff()}>
                 {texts.leaveLocal}
-              </button>
+              </Button>
             </div>
             <BlockedReason reason={blocker} texts={texts} />
           </Card>
           <Card title={texts.forget}>
             <div className="actions">
-              <button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={busyPress(() => shell.forgetFolder(selectedFolder), texts.loading)}>
+              <Button type="button" className="danger" disabled={shell.exclusiveChangeRunning.value} onClick={busyPress(() => shell.forgetFolder(selectedFolder), texts.loading)}>
                 {texts.forget}
-              </button>
+              </Button>
             </div>
           </Card>
         </div>

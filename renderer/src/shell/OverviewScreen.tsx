@@ -6,6 +6,7 @@ import { ContentLoading } from "../currency/widgets";
 import { IntegrationsSection } from "../integrations/IntegrationsSection";
 import type { RuntimeOverview } from "../types";
 import { Card, Facts, PageHeader } from "./parts";
+import { Button } from "./Button";
 
 const deviceLabels: Record<string, MessageKey> = {
   not_checked: "deviceNotChecked",
@@ -50,13 +51,13 @@ export function OverviewScreen({ app }: { app: App }) {
           ) : null}
           <div className="actions">
             {!ready ? (
-              <button type="button" className="primary" onClick={() => void install.installManagedCli()}>
+              <Button type="button" className="primary" onClick={() => void install.installManagedCli()}>
                 {texts[install.repairWording() ? "cliCheckSupported" : "cliInstallSupported"]}
-              </button>
+              </Button>
             ) : null}
-            <button type="button" className="secondary" onClick={() => shell.navigateToPage("account")} disabled={account.requestRunning.value}>
+            <Button type="button" className="secondary" onClick={() => shell.navigateToPage("account")} disabled={account.requestRunning.value}>
               {texts.account}
-            </button>
+            </Button>
           </div>
           {/* An account check started without a press here: the opening one, or one on focus, wake or expiry. */}
           {account.requestRunning.value ? <ContentLoading label={texts.loading} /> : null}
@@ -70,7 +71,7 @@ export function OverviewScreen({ app }: { app: App }) {
             ])}
           />
           <div className="actions">
-            <button
+            <Button
               type="button"
               className="secondary"
               aria-busy={install.overviewRefreshRunning.value || undefined}
@@ -78,7 +79,7 @@ export function OverviewScreen({ app }: { app: App }) {
               onClick={() => void install.refreshOverview()}
             >
               {texts.deviceRefresh}
-            </button>
+            </Button>
           </div>
           <BlockedReason reason={install.entryOperationRunning.value ? otherWorkBlocker(app) : undefined} texts={texts} />
           <IntegrationsSection

@@ -3,6 +3,7 @@ import type { Language } from "../types";
 import { BrandMark } from "./parts";
 import type { PageKey } from "./useShell";
 import { FolderShortcuts } from "../folders/FolderShortcuts";
+import { Button } from "./Button";
 
 type Entry = Exclude<PageKey, "detail">;
 const mainEntries: Entry[] = ["overview", "folders", "flowLibrary"];
@@ -12,9 +13,9 @@ function NavButton({ app, entry }: { app: App; entry: Entry }) {
   const page = app.shell.page.value;
   const active = page === entry || (entry === "folders" && page === "detail");
   return (
-    <button type="button" className={active ? "nav-item active" : "nav-item"} aria-current={page === entry ? "page" : undefined} onClick={() => app.shell.navigateToPage(entry)}>
+    <Button type="button" className={active ? "nav-item active" : "nav-item"} aria-current={page === entry ? "page" : undefined} onClick={() => app.shell.navigateToPage(entry)}>
       {app.derived.texts[entry]}
-    </button>
+    </Button>
   );
 }
 const languageNames: Record<Language, string> = { en: "English", "zh-Hant": "繁體中文", "zh-Hans": "简体中文" };

@@ -14,6 +14,7 @@ import { useReveal } from "../shell/reveal";
 import type { InverseAnswer, InverseOperation, InversePlan, InverseState } from "./inverse-area";
 import { inverseResultMessage } from "./inverse";
 import { switchErrorMessage } from "./switch";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
@@ -21,9 +22,9 @@ function EffectButton({ app, operation, label, texts }: { app: App; operation: I
   const area = app.inverse;
   return (
     <div className="actions">
-      <button type="button" className="primary" disabled={!area.allowed(operation)} onClick={busyPress(() => area.runSwitchInverse(operation), texts.docsStateChecking)}>
+      <Button type="button" className="primary" disabled={!area.allowed(operation)} onClick={busyPress(() => area.runSwitchInverse(operation), texts.docsStateChecking)}>
         {label}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -91,9 +92,9 @@ export function InverseCard({ app }: { app: App }) {
     <Card title={texts.inverseTitle} wide>
       <p className="muted small">{texts.inverseEffect}</p>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!area.allowed("plan")} onClick={busyPress(() => area.runSwitchInverse("plan"), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!area.allowed("plan")} onClick={busyPress(() => area.runSwitchInverse("plan"), texts.docsStateChecking)}>
           {texts.inversePreview}
-        </button>
+        </Button>
       </div>
       <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <label className="field inverse-reference-field">
@@ -101,9 +102,9 @@ export function InverseCard({ app }: { app: App }) {
         <input type="text" spellCheck={false} autoComplete="off" value={reference} onChange={(event) => area.setReference(event.currentTarget.value)} />
       </label>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!area.allowed("state")} onClick={busyPress(() => area.runSwitchInverse("state"), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!area.allowed("state")} onClick={busyPress(() => area.runSwitchInverse("state"), texts.docsStateChecking)}>
           {texts.inverseInspect}
-        </button>
+        </Button>
       </div>
       {result ? <Result app={app} result={result} texts={texts} /> : null}
     </Card>

@@ -14,6 +14,7 @@ import { useReveal } from "../shell/reveal";
 import { longest, WindowedTable } from "../shell/WindowedTable";
 import type { ManagedSetAnswer, ManagedSetFact, ManagedSetItem, ManagedSetJournal } from "./managed-set-area";
 import { effectKeys, itemStateKeys, managedSetRestoreMessage, managedSetResultMessage, pendingStatus, readyManagedSet } from "./managed-set";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 
@@ -60,9 +61,9 @@ function EffectButton({ app, operation, texts }: { app: App; operation: "apply" 
   const area = app.managedSet;
   return (
     <div className="actions">
-      <button type="button" className="primary" disabled={!area.allowed(operation)} onClick={busyPress(() => area.runManagedSetRestore(operation), texts.docsStateChecking)}>
+      <Button type="button" className="primary" disabled={!area.allowed(operation)} onClick={busyPress(() => area.runManagedSetRestore(operation), texts.docsStateChecking)}>
         {operation === "apply" ? texts.managedSetApply : texts.managedSetReconcile}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -110,9 +111,9 @@ function Journal({ app, journal, texts }: { app: App; journal: ManagedSetJournal
       <Facts rows={[[texts.managedSetReference, <code key="operation">{operationId}</code>]]} />
       <p className="muted small">{texts.managedSetSavedMetadata}</p>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!area.allowed("state")} onClick={busyPress(() => area.runManagedSetRestore("state", operationId), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!area.allowed("state")} onClick={busyPress(() => area.runManagedSetRestore("state", operationId), texts.docsStateChecking)}>
           {texts.managedSetInspectSaved}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -126,12 +127,12 @@ export function ManagedSetCard({ app }: { app: App }) {
     <Card title={texts.managedSetTitle} wide>
       <p className="muted small">{texts.managedSetScope}</p>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!area.allowed("plan")} onClick={busyPress(() => area.runManagedSetRestore("plan"), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!area.allowed("plan")} onClick={busyPress(() => area.runManagedSetRestore("plan"), texts.docsStateChecking)}>
           {texts.managedSetPreview}
-        </button>
-        <button type="button" className="secondary" disabled={!area.allowed("journal")} onClick={busyPress(() => area.readCurrentManagedSetRestore(), texts.docsStateChecking)}>
+        </Button>
+        <Button type="button" className="secondary" disabled={!area.allowed("journal")} onClick={busyPress(() => area.readCurrentManagedSetRestore(), texts.docsStateChecking)}>
           {texts.managedSetCheckCurrent}
-        </button>
+        </Button>
       </div>
       <BlockedReason reason={folderBlocker(app)} texts={texts} />
       {journal ? <Journal app={app} journal={journal} texts={texts} /> : null}
@@ -144,14 +145,14 @@ export function ManagedSetCard({ app }: { app: App }) {
           <input type="text" spellCheck={false} autoComplete="off" value={reference} onChange={(event) => area.setReference(event.currentTarget.value)} />
         </label>
         <div className="actions">
-          <button
+          <Button
             type="button"
             className="secondary"
             disabled={!area.allowed("state") || reference.trim() === ""}
             onClick={busyPress(() => area.runManagedSetRestore("state"), texts.docsStateChecking)}
           >
             {texts.managedSetInspect}
-          </button>
+          </Button>
         </div>
       </details>
     </Card>

@@ -20,6 +20,7 @@ import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, Ve
 import { documentSwitchStateCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
+import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
 const DOT = " · ";
@@ -50,7 +51,7 @@ function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSour
       </td>
       <td className="docs-action">
         {file ? (
-          <button
+          <Button
             type="button"
             className="secondary small-button"
             disabled={!app.versions.allowed.readFile(file)}
@@ -58,7 +59,7 @@ function SourceRow({ app, item, texts, row, out }: { app: App; item: VersionSour
             onClick={busyPress(() => app.versions.readVersionFile(file), texts.docsStateChecking)}
           >
             {texts.versionPreview}
-          </button>
+          </Button>
         ) : null}
       </td>
     </tr>
@@ -140,9 +141,9 @@ function BranchHistory({ app, texts }: { app: App; texts: Texts }) {
       {item ? (
         item.pathState === "present" ? (
           <div className="actions">
-            <button type="button" className="secondary" disabled={!app.versions.allowed.readNode(item.commit)} onClick={busyPress(() => app.versions.readVersionNode(item.commit), texts.docsStateChecking)}>
+            <Button type="button" className="secondary" disabled={!app.versions.allowed.readNode(item.commit)} onClick={busyPress(() => app.versions.readVersionNode(item.commit), texts.docsStateChecking)}>
               {texts.versionNodeRead}
-            </button>
+            </Button>
           </div>
         ) : (
           <p className="muted small">{texts.versionGraphOnly}</p>
@@ -161,9 +162,9 @@ export function VersionSourcesCard({ app }: { app: App }) {
   return (
     <Card title={texts.versionSources} wide>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.versions.allowed.listSources()} onClick={busyPress(() => app.versions.listVersionSources(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.versions.allowed.listSources()} onClick={busyPress(() => app.versions.listVersionSources(), texts.docsStateChecking)}>
           {texts.versionList}
-        </button>
+        </Button>
         {/* Beside the buttons, not above the list: a read that starts or ends moves none of its rows. */}
         {reading ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
       </div>
@@ -172,9 +173,9 @@ export function VersionSourcesCard({ app }: { app: App }) {
       {/* At the list's end, where the rows it joins come in. */}
       {page?.nextAfter !== undefined ? (
         <div className="actions">
-          <button type="button" className="secondary" disabled={!app.versions.allowed.listSources(true)} onClick={busyPress(() => app.versions.listVersionSources(true), texts.docsStateChecking)}>
+          <Button type="button" className="secondary" disabled={!app.versions.allowed.listSources(true)} onClick={busyPress(() => app.versions.listVersionSources(true), texts.docsStateChecking)}>
             {texts.versionMore}
-          </button>
+          </Button>
         </div>
       ) : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
@@ -231,9 +232,9 @@ export function OfficialVersionCard({ app }: { app: App }) {
   return (
     <Card title={texts.versionOfficial} wide>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.versions.allowed.readOfficial()} onClick={busyPress(() => app.versions.readOfficialVersion(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.versions.allowed.readOfficial()} onClick={busyPress(() => app.versions.readOfficialVersion(), texts.docsStateChecking)}>
           {texts.versionOfficial}
-        </button>
+        </Button>
       </div>
       <div className="version-official">
         {v.runningCall === "official" ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
@@ -273,9 +274,9 @@ function SwitchPlanView({ app, plan, texts }: { app: App; plan: SwitchRecord; te
       <p className="muted small">{texts.versionSwitchNoApply}</p>
       <p className="muted small">{texts.versionSwitchUnsaved}</p>
       <div className="actions">
-        <button type="button" className="primary" disabled={!app.versions.allowed.applySwitch()} onClick={busyPress(() => app.versions.applyVersionSwitch(), texts.docsStateChecking)}>
+        <Button type="button" className="primary" disabled={!app.versions.allowed.applySwitch()} onClick={busyPress(() => app.versions.applyVersionSwitch(), texts.docsStateChecking)}>
           {texts.versionSwitchApply}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -340,12 +341,12 @@ export function VersionSwitchCard({ app }: { app: App }) {
     <Card title={copy.title} wide>
       <p className="muted small">{copy.help}</p>
       <div className="actions">
-        <button type="button" className="secondary" disabled={!app.versions.allowed.planSwitch()} onClick={busyPress(() => app.versions.planVersionSwitch(), texts.docsStateChecking)}>
+        <Button type="button" className="secondary" disabled={!app.versions.allowed.planSwitch()} onClick={busyPress(() => app.versions.planVersionSwitch(), texts.docsStateChecking)}>
           {texts.versionSwitchCheck}
-        </button>
-        <button type="button" className="secondary" disabled={!app.versions.allowed.readSwitchState()} onClick={busyPress(() => app.versions.readVersionSwitchState(), texts.docsStateChecking)}>
+        </Button>
+        <Button type="button" className="secondary" disabled={!app.versions.allowed.readSwitchState()} onClick={busyPress(() => app.versions.readVersionSwitchState(), texts.docsStateChecking)}>
           {texts.versionSwitchState}
-        </button>
+        </Button>
       </div>
       <BlockedReason reason={folderBlocker(app)} texts={texts} />
       <div className="version-switch">
@@ -361,9 +362,9 @@ export function VersionSwitchCard({ app }: { app: App }) {
         {saved ? <SavedSwitch record={saved} texts={texts} /> : null}
         {switchRecoverable(record) ? (
           <div className="actions">
-            <button type="button" className="primary" disabled={!app.versions.allowed.recoverSwitch()} onClick={busyPress(() => app.versions.recoverVersionSwitch(), texts.docsStateChecking)}>
+            <Button type="button" className="primary" disabled={!app.versions.allowed.recoverSwitch()} onClick={busyPress(() => app.versions.recoverVersionSwitch(), texts.docsStateChecking)}>
               {texts.versionSwitchRecover}
-            </button>
+            </Button>
           </div>
         ) : null}
         {result ? <SwitchResult result={result} texts={texts} language={language} /> : null}
