@@ -24,6 +24,7 @@ import { removeTree } from "./support/remove-tree";
 import { screenshots } from "./support/screenshots";
 import { until } from "./support/until";
 import { freePort } from "./support/free-port";
+import { missingPrograms } from "./support/programs";
 
 const DEVELOPMENT_PORT = 5173;
 /** How long the installed application may take to open its window and paint on a busy machine. */
@@ -62,7 +63,7 @@ function developmentPortWatch(): Promise<{ connections: () => number; close: () 
   });
 }
 
-const installed = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
+const installed = (command: string) => missingPrograms([command], `the installed application's tests that need ${command}`).length === 0;
 const hasXvfb = installed("xvfb-run");
 
 describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => {

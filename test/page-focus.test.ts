@@ -24,9 +24,8 @@ const shots = screenshots("page-focus");
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Two frames: a browser that moves the focus off a disabled control does so when it next draws. */
 const drawn = (p: StandinPage) => p.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
-type Control = Locator | ElementHandle<Element>;
-const focused = (control: Control) => control.evaluate((element: Element) => element === document.activeElement);
-const held = (control: Control) => control.evaluate((element: Element) => element.getAttribute("aria-disabled") === "true" || (element as HTMLButtonElement).disabled);
+const focused = (control: ElementHandle<Element>) => control.evaluate((element) => element === document.activeElement);
+const held = (control: ElementHandle<Element>) => control.evaluate((element) => element.getAttribute("aria-disabled") === "true" || (element as HTMLButtonElement).disabled);
 const where = (p: StandinPage) => p.page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.slice(0, 40)}`);
 
 interface PressCase {

@@ -25,7 +25,16 @@ export interface LoggedCall {
   args: unknown[];
 }
 
-export const chromiumPath = (): string | null => (fs.existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : findChromium());
+let chromiumMissingSaid = false;
+/** The Chromium the browser tests drive; where there is none, the tests that need it are skipped, and say why once. */
+export const chromiumPath = (): string | null => {
+  const found = fs.existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : findChromium();
+  if (!found && !chromiumMissingSaid) {
+    chromiumMissingSaid = true;
+    console.warn("Skipped the browser tests: chromium not found (apt-get install chromium)");
+  }
+  return found;
+};
 
 /** The stand-in bridge, run in the page before its own code. */
 function installStandinBridge(init: { methods: string[]; rules: Rules }): void {

@@ -3,11 +3,11 @@
 // lie, what their pixels show, and the mouse and keyboard.
 import { spawn, spawnSync } from "node:child_process";
 import type { Locator } from "playwright-core";
-import { findOnPath } from "../../main/platform/native-dialogs";
+import { missingPrograms } from "./programs";
 import { until } from "./until";
 
-/** The tools these tests need; CI installs them (.ci/run). */
-export const canUseVirtualDisplay = ["Xvfb", "xdotool", "xwininfo", "import", "zenity"].every((tool) => findOnPath(tool, process.env) !== null);
+/** The tools these tests need; CI installs them (.ci/run), and a test skipped without one says which. */
+export const canUseVirtualDisplay = missingPrograms(["Xvfb", "xdotool", "xwininfo", "import", "zenity"], "the tests on a virtual display").length === 0;
 
 export interface WindowBox {
   x: number;
