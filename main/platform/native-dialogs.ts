@@ -132,11 +132,12 @@ function isDirectory(p: string): boolean {
 // unless --width gives one, so they get what 60 letters take. (On the later
 // ones --width instead widens the box to the whole text, up to the screen's
 // width.) A word wider than that widens the box to the word. The estimate
-// wraps at fewer letters than the box does, counts a CJK character as two and
-// a word longer than a line as the lines it fills, and leaves room for a
-// window frame, a panel and larger fonts: a text that might not fit a small
-// screen (860 by 620), or has a word that would widen the box past its edge,
-// is shown as scrolled text of a fixed size instead.
+// wraps at 48 letters, counts a CJK character as two and a word longer than a
+// line as the lines it fills, and keeps to 20 lines (on Debian's zenity at
+// most 470 px high), leaving room for a window frame, a panel and larger
+// fonts: a text that might not fit a small screen (860 by 620), or has a word
+// that would widen the box past its edge, is shown as scrolled text of a
+// fixed size instead.
 const BOX_TEXT_WIDTH = 460;
 const BOX_WRAP = 48;
 const BOX_MAX_LINES = 20;
