@@ -2,8 +2,8 @@
 // the test's own, in the world npm start prepares, with the real zenity, and
 // the display's mouse and keyboard. The page's own confirmations are asked
 // once, as the native question in the page's language, and the browser draws
-// no box of its own; a question too long for a question box stays inside the
-// screen; and no question outlives the application, whether its window closes
+// no box of its own; a question too long for a question box stays inside a
+// small screen; and no question outlives the application, whether its window closes
 // or its process ends on a signal.
 
 import { spawn } from "node:child_process";
@@ -207,18 +207,28 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
     }, WINDOW_TEST_MS);
   });
 
-  it("shows a whole-set restore of 120 deletions inside the screen, in every language; Escape answers Cancel and Enter does not confirm", async () => {
-    const deletions = Array.from({ length: 120 }, (_, i) => ({ path: `docs/notes/note-${String(i + 1).padStart(3, "0")}.md`, endpoint: "private" as const, effect: "delete" as const, state: "pending" as const }));
-    const record = {
-      source: { kind: "retained_acceptance", operation_id: "acc-1", accepted_commit: "c".repeat(40), tree: "d".repeat(40) },
-      effects: [...deletions, { path: "docs/README.md", endpoint: "private", effect: "replace", state: "pending" }],
-    } as ManagedSetState;
+  it("shows a whole-set restore of many deletions or long paths inside a small screen, in every language; Escape answers Cancel and Enter does not confirm", async () => {
+    const restoreOf = (paths: string[]) =>
+      ({
+        source: { kind: "retained_acceptance", operation_id: "acc-1", accepted_commit: "c".repeat(40), tree: "d".repeat(40) },
+        effects: [
+          ...paths.map((path) => ({ path, endpoint: "private", effect: "delete", state: "pending" })),
+          { path: "docs/README.md", endpoint: "private", effect: "replace", state: "pending" },
+        ],
+      }) as ManagedSetState;
+    const restores: [string, ManagedSetState][] = [
+      ["120 deletions", restoreOf(Array.from({ length: 120 }, (_, i) => `docs/notes/note-${String(i + 1).padStart(3, "0")}.md`))],
+      // Each line a little shorter than the box once took for one line, each wrapping once.
+      ["12 deletions with long paths", restoreOf(Array.from({ length: 12 }, (_, i) => `docs/handbook/Meeting notes/2024 planning session with the team ${String(i + 1).padStart(2, "0")}.md`))],
+    ];
     const context = { names: { organizationName: "Demo organization", projectName: "Handbook" } } as SubscriptionContext;
+    const small = await startVirtualDisplay(860, 620);
+    const back = small.enter();
     const dialogs = nativeDialogs();
     const shell = appState.shell;
     appState.shell = { showMessageBox: (_window, options) => dialogs.messageBox(options) } as Shell;
     /** Asks the restore's confirmation as its handler does, and gives the answer to come and the question once it is up. */
-    const ask = async (language: Language) => {
+    const ask = async (language: Language, record: ManagedSetState) => {
       const copy = managedSetCopy[language];
       const asked = confirmAction({
         language,
@@ -228,38 +238,44 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
         detail: copy.detail,
         confirm: copy.confirm,
       });
-      const question = await questionUp(display, process.pid);
+      const question = await questionUp(small, process.pid);
       return { asked, question };
     };
     const gone = async (pid: number) => {
       await until(() => processAlive(pid), (up) => !up);
-      expect(display.visibleWindows()).toEqual([]);
+      expect(small.visibleWindows()).toEqual([]);
     };
     try {
-      for (const language of languages) {
-        const { asked, question } = await ask(language);
-        const box = display.box(question.window);
-        expect(inside(box, display), `${language}: ${JSON.stringify(box)}`).toBe(true);
-        expect(argumentsOf(question.pid)).toEqual(expect.arrayContaining(["--text-info", `--cancel-label=${actionCopy[language].cancel}`, `--ok-label=${managedSetCopy[language].confirm}`]));
-        shoot(`long-question-${language}`);
-        display.keys(question.window, "Escape");
-        expect(await asked, language).toBe(false);
-        await gone(question.pid);
+      for (const [name, record] of restores) {
+        for (const language of languages) {
+          const { asked, question } = await ask(language, record);
+          const box = small.box(question.window);
+          const file = shots.file(`restore-${name.replaceAll(" ", "-")}-${language}`);
+          if (file) small.screenshot(file);
+          expect(inside(box, small), `${name}, ${language}: ${JSON.stringify(box)}`).toBe(true);
+          expect(argumentsOf(question.pid)).toEqual(expect.arrayContaining(["--text-info", `--cancel-label=${actionCopy[language].cancel}`, `--ok-label=${managedSetCopy[language].confirm}`]));
+          small.keys(question.window, "Escape");
+          expect(await asked, `${name}, ${language}`).toBe(false);
+          await gone(question.pid);
+        }
       }
 
       // Enter, then Tab, whose moving focus shows once both keys are handled; then Cancel is pressed from
       // the keyboard. Had Enter pressed the confirm button, the question would have gone before Cancel.
-      const { asked, question } = await ask("en");
-      const whole = { ...display.box(question.window), x: 0, y: 0 };
-      const before = await stillPixels(display, question.window, whole);
-      display.keys(question.window, "Return", "Tab");
-      await until(() => Buffer.compare(display.pixels(question.window, whole), before) !== 0, Boolean);
-      shoot("long-question-after-enter-en");
-      display.keys(question.window, "Tab", "space");
+      const { asked, question } = await ask("en", restores[0]![1]);
+      const whole = { ...small.box(question.window), x: 0, y: 0 };
+      const before = await stillPixels(small, question.window, whole);
+      small.keys(question.window, "Return", "Tab");
+      await until(() => Buffer.compare(small.pixels(question.window, whole), before) !== 0, Boolean);
+      const file = shots.file("long-question-after-enter-en");
+      if (file) small.screenshot(file);
+      small.keys(question.window, "Tab", "space");
       expect(await asked).toBe(false);
       await gone(question.pid);
     } finally {
       appState.shell = shell;
+      back();
+      await small.close();
     }
   }, WINDOW_TEST_MS);
 

@@ -197,10 +197,15 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
     page.on("dialog", (dialog) => raised.push(dialog.type()));
     for (const [keys, answer] of [[["Escape"], false], [["Tab", "Return"], true]] as const) {
       const asked = page.evaluate(() => confirm("Forget this folder from the app?"));
-      const question = await until(() => markedProcesses(mark).find((proc) => proc.name === "zenity"), Boolean);
-      expect(question, "a native question of the application").toBeDefined();
-      const window = await until(() => x(["xdotool", "search", "--onlyvisible", "--pid", String(question!.pid)]).trim(), Boolean);
-      x(["xdotool", "windowfocus", "--sync", window]);
+      // The question is the zenity with a window: the first one asks zenity its version first.
+      const shown = () =>
+        markedProcesses(mark)
+          .filter((proc) => proc.name === "zenity")
+          .map((proc) => x(["xdotool", "search", "--onlyvisible", "--pid", String(proc.pid)]).trim())
+          .find(Boolean);
+      const window = await until(shown, Boolean);
+      expect(window, "a native question of the application").toBeDefined();
+      x(["xdotool", "windowfocus", "--sync", window!]);
       for (const key of keys) x(["xdotool", "key", key]);
       expect(await asked).toBe(answer);
     }

@@ -4,11 +4,12 @@ import { describe, expect, it } from "vitest";
 import { closeDialogs, nativeDialogs, runTool, type ToolRun } from "./native-dialogs";
 import type { MessageBoxOptions } from "./shell";
 
-function fake(answers: Partial<ToolRun>[]) {
+/** A zenity of `version` that gives `answers` in turn; `calls` records the dialogs shown, not the version asked for. */
+function fake(answers: Partial<ToolRun>[], version = "3.44.0\n") {
   const calls: { command: string; args: string[]; input?: string }[] = [];
   const run = async (command: string, args: string[], input?: string): Promise<ToolRun> => {
+    if (args[0] === "--version") return { code: 0, stdout: version, stderr: "" };
     calls.push({ command, args, input });
-    if (args[0] === "--version") return { code: 0, stdout: "3.44.0\n", stderr: "" };
     const next = answers.shift();
     if (!next) throw new Error("unexpected run");
     return { code: 0, stdout: "", stderr: "", ...next };
@@ -16,8 +17,8 @@ function fake(answers: Partial<ToolRun>[]) {
   return { calls, run };
 }
 
-const linux = (answers: Partial<ToolRun>[]) => {
-  const f = fake(answers);
+const linux = (answers: Partial<ToolRun>[], version?: string) => {
+  const f = fake(answers, version);
   const dialogs = nativeDialogs({ platform: "linux", find: (n) => (n === "zenity" ? "/usr/bin/zenity" : null), run: f.run, env: { DISPLAY: ":9" } });
   return { dialogs, calls: f.calls };
 };
@@ -59,31 +60,56 @@ describe("zenity dialogs", () => {
     expect(calls.at(-1)!.args).toEqual(expect.arrayContaining(["--info", "--ok-label=OK"]));
   });
 
-  it("shows a question too tall or too wide for a question box as scrolled text of a fixed size", async () => {
-    const deletions = Array.from({ length: 120 }, (_, i) => `docs: notes/file-${i}.md`);
+  it("shows a text that might not fit a small screen in its box as scrolled text of a fixed size", async () => {
+    const lines = (count: number, line: (n: number) => string) => Array.from({ length: count }, (_, i) => line(i + 1)).join("\n");
+    const deletions = lines(120, (n) => `docs: notes/file-${n}.md`);
     const cases: [string, string, boolean][] = [
-      ["a few lines", "/root\n\nText", false],
-      ["120 deletions", ["Files to delete:", ...deletions].join("\n"), true],
-      ["25 lines", Array.from({ length: 25 }, (_, i) => `line ${i}`).join("\n"), true],
-      ["21 lines, three of them wrapping once", [...Array.from({ length: 18 }, () => "x"), ...Array.from({ length: 3 }, () => "word ".repeat(30))].join("\n"), true],
-      ["21 short lines", Array.from({ length: 21 }, () => "x").join("\n"), false],
-      ["20 lines of 39 Chinese characters", Array.from({ length: 20 }, () => "將".repeat(39)).join("\n"), false],
-      ["20 lines of 41 Chinese characters", Array.from({ length: 20 }, () => "將".repeat(41)).join("\n"), true],
-      ["one unbroken run of 101 letters", `/root/${"x".repeat(101)}`, true],
+      ["a few lines", "Unlink?\n\n/root\n\nText", false],
+      ["20 short lines", lines(20, () => "x"), false],
+      ["21 short lines", lines(21, () => "x"), true],
+      ["20 lines, two of them wrapping once", lines(20, (n) => (n > 18 ? "word ".repeat(12) : "x")), true],
+      ["120 deletions", `Files to delete:\n${deletions}`, true],
+      ["24 lines of Line NN and a 72-letter word", lines(24, (n) => `Line ${n} ${"x".repeat(72)}`), true],
+      ["12 lines of 160 letters", lines(12, () => "abcdefg ".repeat(20)), true],
+      ["20 lines of 24 Chinese characters", lines(20, () => "將".repeat(24)), false],
+      ["20 lines of 25 Chinese characters", lines(20, () => "將".repeat(25)), true],
+      ["24 lines of 40 Chinese characters", lines(24, () => "將".repeat(40)), true],
+      ["a Chinese paragraph of 240 characters", "將".repeat(240), false],
+      ["a path of 120 letters in names of 20", `/${"abcdefghijklmnopqrs/".repeat(6)}`, false],
+      ["a name of 64 letters", `/root/${"x".repeat(64)}`, false],
+      ["a name of 65 letters", `/root/${"x".repeat(65)}`, true],
     ];
-    for (const [name, detail, long] of cases) {
+    for (const [name, text, long] of cases) {
       const { dialogs, calls } = linux([{ code: 1 }]);
-      expect(await dialogs.messageBox({ ...confirm, detail }), name).toEqual({ response: 0 });
-      const shown = calls.find((c) => c.args[0] !== "--version")!;
+      expect(await dialogs.messageBox({ ...confirm, message: text, detail: undefined }), name).toEqual({ response: 0 });
       if (!long) {
-        expect(shown.args[0], name).toBe("--question");
+        expect(calls[0].args[0], name).toBe("--question");
         continue;
       }
       // The text on standard input, Cancel first, and the confirm button off until its check box is ticked.
-      expect(shown.args, name).toEqual([
+      expect(calls[0].args, name).toEqual([
         "--text-info", "--modal", "--title=Unlink <b>&", "--width=720", "--height=520", "--cancel-label=Cancel", "--ok-label=Unlink", "--checkbox=Unlink",
       ]);
-      expect(shown.input, name).toBe(`Unlink?\n\n${detail}`);
+      expect(calls[0].input, name).toBe(text);
+    }
+  });
+
+  it("shows a long notice as scrolled text whose two buttons both carry its word and both close it", async () => {
+    const notice = { type: "info" as const, message: "Repair", detail: "line\n".repeat(30), buttons: ["OK"] };
+    const { dialogs, calls } = linux([{ code: 0 }, { code: 1 }]);
+    expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
+    expect(await dialogs.messageBox(notice)).toEqual({ response: 0 });
+    expect(calls[0].args).toEqual(["--text-info", "--modal", "--title=", "--width=720", "--height=520", "--cancel-label=OK", "--ok-label=OK"]);
+    expect(calls[0].input).toBe(`Repair\n\n${notice.detail}`);
+  });
+
+  it("gives a box a width only where zenity does not hold its text to one", async () => {
+    const cases: [string, boolean][] = [["3.32.0", true], ["3.42.0", true], ["", true], ["3.42.1", false], ["3.44.0", false], ["4.0.1", false]];
+    for (const [version, width] of cases) {
+      const { dialogs, calls } = linux([{ code: 1 }, { code: 0 }], `${version}\n`);
+      await dialogs.messageBox(confirm);
+      await dialogs.messageBox({ message: "Repaired", buttons: ["OK"] });
+      expect(calls.map((c) => [c.args[0], c.args.includes("--width=460")]), version).toEqual([["--question", width], ["--info", width]]);
     }
   });
 
@@ -126,7 +152,7 @@ describe("zenity dialogs", () => {
     expect(await dialogs.messageBox(confirm)).toEqual({ response: 1 });
     installed = "/usr/local/bin/zenity";
     await dialogs.messageBox(confirm);
-    expect(f.calls.filter((c) => c.args[0] !== "--version").map((c) => c.command)).toEqual(["/usr/bin/zenity", "/usr/local/bin/zenity"]);
+    expect(f.calls.map((c) => c.command)).toEqual(["/usr/bin/zenity", "/usr/local/bin/zenity"]);
   });
 
   it("fails, rather than answering, without a tool, without a display or when the tool breaks", async () => {

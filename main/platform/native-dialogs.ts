@@ -126,30 +126,72 @@ function isDirectory(p: string): boolean {
 
 // ---------- zenity ----------
 
-// A question box grows with its text and never scrolls. Past about this many
-// lines (a line wraps at about QUESTION_WRAP Latin letters; a CJK character is
-// two), or with a word wider than QUESTION_MAX_WORD, it would reach past a
-// small screen and hide its buttons: such a question is shown as scrolled text
-// of a fixed size that fits any screen the window fits on.
-const QUESTION_MAX_LINES = 24;
-const QUESTION_WRAP = 80;
-const QUESTION_MAX_WORD = 100;
-const LONG_QUESTION = { width: 720, height: 520 } as const;
-const WIDE = /[\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{20000}-\u{3FFFD}]/u;
+// A message box (question, info, warning, error) grows with its text and
+// never scrolls. Its text wraps at a fixed width: zenity 3.42.1 and later hold
+// it to 60 average letters; earlier ones wrap it at the width of the buttons
+// unless --width gives one, so they get what 60 letters take. (On the later
+// ones --width instead widens the box to the whole text, up to the screen's
+// width.) A word wider than that widens the box to the word. The estimate
+// wraps at 48 letters, counts a CJK character as two and a word longer than a
+// line as the lines it fills, and keeps to 20 lines (on Debian's zenity at
+// most 470 px high), leaving room for a window frame, a panel and larger
+// fonts: a text that might not fit a small screen (860 by 620), or has a word
+// that would widen the box past its edge, is shown as scrolled text of a
+// fixed size instead.
+const BOX_TEXT_WIDTH = 460;
+const BOX_WRAP = 48;
+const BOX_MAX_LINES = 20;
+const BOX_MAX_WORD = 64;
+const SCROLLED = { width: 720, height: 520 } as const;
+const WIDE_CHARS = "\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{20000}-\u{3FFFD}";
+const WIDE = new RegExp(`[${WIDE_CHARS}]`, "u");
 
 function textWidth(text: string): number {
   let width = 0;
-  for (const ch of text) width += WIDE.test(ch) ? 2 : 1;
+  for (const ch of text) width += WIDE.test(ch) ? 2 : ch === "\t" ? 8 : 1;
   return width;
 }
 
-function fitsQuestionBox(text: string): boolean {
+/** The lines `text` takes in a message box at BOX_WRAP, or Infinity when a word would widen the box too far. */
+function messageBoxLines(text: string): number {
   let lines = 0;
   for (const line of text.split("\n")) {
-    if (line.split(/\s+/).some((word) => textWidth(word) > QUESTION_MAX_WORD)) return false;
-    lines += Math.max(1, Math.ceil(textWidth(line) / QUESTION_WRAP));
+    lines += 1;
+    let used = 0;
+    let gap = 0;
+    const place = (word: string) => {
+      if (!word) return;
+      const width = textWidth(word);
+      if (width > BOX_MAX_WORD) lines = Infinity;
+      if (used > 0 && used + gap + width > BOX_WRAP) {
+        lines += 1;
+        used = width;
+      } else {
+        used += gap + width;
+      }
+      gap = 0;
+      // A word longer than a line fills the lines it takes where the box breaks words.
+      for (; used > BOX_WRAP; used -= BOX_WRAP) lines += 1;
+    };
+    // A line breaks at white space, beside a CJK character and after a slash (a path between its names).
+    let word = "";
+    for (const ch of line) {
+      if (WIDE.test(ch) || /\s/u.test(ch)) {
+        place(word);
+        word = "";
+        if (WIDE.test(ch)) place(ch);
+        else gap += textWidth(ch);
+      } else {
+        word += ch;
+        if (ch === "/") {
+          place(word);
+          word = "";
+        }
+      }
+    }
+    place(word);
   }
-  return lines <= QUESTION_MAX_LINES;
+  return lines;
 }
 
 // GTK opens the chooser inside a directory only when its name ends with a slash; without one it selects it in its parent.
@@ -163,12 +205,27 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
 }
 
 function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv): NativeDialogs {
-  let major: Promise<number> | null = null;
-  const version = () =>
-    (major ??= run(zenity, ["--version"]).then(
-      (r) => Number.parseInt(r.stdout.trim(), 10) || 3,
-      () => 3,
+  // zenity's version as one number (3.44.0 is 3044000); one that does not tell is taken for an old one.
+  let version: Promise<number> | null = null;
+  const versionOf = () =>
+    (version ??= run(zenity, ["--version"]).then(
+      (r) => {
+        const parts = /^(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(r.stdout.trim());
+        return parts ? Number(parts[1]) * 1e6 + Number(parts[2] ?? 0) * 1e3 + Number(parts[3] ?? 0) : 3e6;
+      },
+      () => 3e6,
     ));
+  /** A message box's arguments besides its kind and buttons. */
+  const boxArgs = async (title: string, text: string) => [
+    "--no-markup",
+    "--modal",
+    title,
+    `--text=${text}`,
+    ...((await versionOf()) >= 3_042_001 ? [] : [`--width=${BOX_TEXT_WIDTH}`]),
+  ];
+  /** Scrolled text of a fixed size, its text on standard input. */
+  const scrolled = (title: string, text: string, labels: string[]) =>
+    run(zenity, ["--text-info", "--modal", title, `--width=${SCROLLED.width}`, `--height=${SCROLLED.height}`, ...labels], text);
 
   const checkDisplay = () => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error("No display to show a native dialog on (DISPLAY is not set)");
@@ -180,9 +237,13 @@ function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv):
       const { buttons, cancel, defaultId } = buttonsOf(options);
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
       const title = `--title=${options.title ?? ""}`;
+      const inBox = messageBoxLines(text) <= BOX_MAX_LINES;
       if (buttons.length === 1) {
         const kind = options.type === "warning" ? "--warning" : options.type === "error" ? "--error" : "--info";
-        const r = await run(zenity, [kind, "--no-markup", "--modal", title, `--text=${text}`, `--ok-label=${buttons[0]}`]);
+        // The scrolled text has two buttons: both carry the notice's one word, and both close it.
+        const r = inBox
+          ? await run(zenity, [kind, ...(await boxArgs(title, text)), `--ok-label=${buttons[0]}`])
+          : await scrolled(title, text, [`--cancel-label=${buttons[0]}`, `--ok-label=${buttons[0]}`]);
         if (r.code === 0 || r.code === 1) return { response: 0 };
         throw failed("zenity", r);
       }
@@ -192,22 +253,19 @@ function zenityDialogs(zenity: string, run: ToolRunner, env: NodeJS.ProcessEnv):
       const extras = others.slice(1);
       const labels = [`--cancel-label=${buttons[cancel]}`, `--ok-label=${buttons[confirm]}`, ...extras.map((i) => `--extra-button=${buttons[i]}`)];
       let r: ToolRun;
-      if (fitsQuestionBox(text)) {
-        const args = ["--question", "--no-markup", "--modal", title, `--text=${text}`, ...labels];
+      if (inBox) {
+        const args = ["--question", ...(await boxArgs(title, text)), ...labels];
         if (defaultId === cancel) args.push("--default-cancel");
         if (options.type === "warning" || options.type === "error") {
           const icon = options.type === "warning" ? "dialog-warning" : "dialog-error";
-          args.push((await version()) >= 4 ? `--icon=${icon}` : `--icon-name=${icon}`);
+          args.push((await versionOf()) >= 4e6 ? `--icon=${icon}` : `--icon-name=${icon}`);
         }
         r = await run(zenity, args);
       } else {
-        // Scrolled text of a fixed size, its text on standard input. Its
-        // confirm button is the box's default, which Enter presses: while
-        // Cancel is the default, that button stays off until its check box,
-        // worded as the button, is ticked.
-        const args = ["--text-info", "--modal", title, `--width=${LONG_QUESTION.width}`, `--height=${LONG_QUESTION.height}`, ...labels];
-        if (defaultId === cancel) args.push(`--checkbox=${buttons[confirm]}`);
-        r = await run(zenity, args, text);
+        // The scrolled text's confirm button is its default, which Enter
+        // presses: while Cancel is the default, that button stays off until
+        // its check box, worded as the button, is ticked.
+        r = await scrolled(title, text, defaultId === cancel ? [...labels, `--checkbox=${buttons[confirm]}`] : labels);
       }
       if (r.code === 0) return { response: confirm };
       if (r.code === 1) {
