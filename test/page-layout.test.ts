@@ -35,6 +35,16 @@ const longRead = (path: string) => readOf(path, { content: LONG_TEXT, size: new 
 const SEND_PATHS = ["docs/changed.md", "docs/new.md"];
 const BATCH_PATHS = INBOUND.slice(0, 2);
 const claudeSource = { sourceId: "claude-native-plugin", sourceCommit: "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b" };
+const flowRow = (id: string, version: string) => ({ id, version, channel: "stable", availability: "available", roles: ["Work", "Context", "Customization"], digest: version.charAt(0).repeat(64), size: 4096, verifiedDownload: true, activeFolderIds: [] });
+const DEFAULT_FLOW = flowRow("delivery-basics", "1.2.0");
+const SUPPORT_FLOW = flowRow("support-playbook", "2.0.1");
+/** A Flow Library of two downloaded versions, the first the device default. */
+const flowLibrary: Rules = {
+  listPublicFlows: { answer: { state: "public_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  listManagedFlows: { answer: { state: "public_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  listCachedFlows: { answer: { state: "cached_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  getFlowDefault: { answer: { state: "selected", id: DEFAULT_FLOW.id, version: DEFAULT_FLOW.version, digest: DEFAULT_FLOW.digest } },
+};
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
 const scrollSettled = (p: StandinPage) =>
@@ -504,6 +514,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await fileHistory(p).getByRole("button", { name: "Read file history" }).click();
           await p.call("getDocsFileHistory");
           await fileHistory(p).getByRole("status").waitFor();
+        },
+      },
+    ],
+    [
+      "a Flow's Set global default while the notice of its declined question comes in",
+      {
+        async open() {
+          const p = await inEnglish(await harness().open(readyWorld(flowLibrary)));
+          await p.nav("Flow Library");
+          await p.page.getByRole("listitem").filter({ hasText: `${SUPPORT_FLOW.id} · ${SUPPORT_FLOW.version}` }).getByRole("button", { name: en.details }).click();
+          await button(p, en.flowSetDefault).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => button(p, en.flowSetDefault),
+        async change(p) {
+          p.page.once("dialog", (dialog) => void dialog.dismiss());
+          await button(p, en.flowSetDefault).click();
+          await p.page.getByText(en.flowCancelled).waitFor();
         },
       },
     ],
