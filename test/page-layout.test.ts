@@ -536,6 +536,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         },
       },
     ],
+    [
+      "Claude Code's saved-record check while its answer and the hold it brings come in",
+      {
+        async open() {
+          const p = await inEnglish(
+            await harness().open(readyWorld({ getClaudeJournalStatus: { answer: { state: "ready", fact: { phase: "preserve", status: "eligible_preserve", reason: "historical_settlement_unverified" } } } })),
+          );
+          await groupButton(p, "Claude Code", en.claudeJournalCheck).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => groupButton(p, "Claude Code", en.claudeJournalCheck),
+        async change(p) {
+          await groupButton(p, "Claude Code", en.claudeJournalCheck).click();
+          await group(p, "Claude Code").getByText(en.claudeJournalEligible).waitFor();
+          await idle(p);
+        },
+      },
+    ],
   ];
 
   // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.
