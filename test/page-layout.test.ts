@@ -9,7 +9,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { integrationCheckCopy, messages } from "../main/renderer/i18n";
-import { activeStatus, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { INBOUND, journal, observedBaseline, readyPlan } from "./support/batch-fixtures";
 import { compareItem, compareItems, historyItem, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
@@ -430,6 +430,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
   const versions = (p: StandinPage) => p.page.getByRole("region", { name: "Branch versions", exact: true });
   const pressed = (p: StandinPage, name: string) => p.page.getByRole("button", { name });
   const fileHistory = (p: StandinPage) => p.page.locator(".docs-history-column").first();
+  const hubCheck = (p: StandinPage) => p.page.getByRole("region", { name: en.accountTitle }).getByRole("button", { name: en.accountCheckStatus });
   async function readTips(p: StandinPage): Promise<void> {
     await pressed(p, "Compare observed files").click();
     await pressed(p, `Read Hub file: ${VERSION_PATH}`).click();
@@ -551,6 +552,59 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         async change(p) {
           await groupButton(p, "Claude Code", en.claudeJournalCheck).click();
           await group(p, "Claude Code").getByText(en.claudeJournalEligible).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "the Hub account's Check account status while the sign-in form comes in",
+      {
+        async open() {
+          // The walk's first visit: no profile when the page opened, then sign-in prepared.
+          const p = await inEnglish(await harness().open(readyWorld({ getAccountProfile: { answer: { state: "choose" } }, getAccountStatus: { answer: { status: "signed_out" } } })));
+          await p.nav(en.account);
+          await idle(p);
+          await p.setRule("getAccountProfile", { answer: { state: "ready", profileId: "profile-1" } });
+          await p.setRule("chooseAccountProfile", { answer: { state: "ready", profileId: "profile-1" } });
+          await button(p, en.accountChooseProfile).click();
+          await p.page.getByText(en.accountProfileNext).waitFor();
+          await idle(p);
+          await hubCheck(p).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: hubCheck,
+        async change(p) {
+          await hubCheck(p).click();
+          await p.page.getByRole("form", { name: en.signIn }).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "Sign out while a status check on the window's focus runs after a sign-in and reads the memberships",
+      {
+        async open() {
+          const p = await inEnglish(await harness().open(readyWorld({ ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } }, loginAccount: { answer: activeStatus() } })));
+          await p.nav(en.account);
+          await p.page.getByRole("textbox").first().fill("ada@example.test");
+          await button(p, en.accountLoginReady).click();
+          await button(p, en.signOut).waitFor();
+          await idle(p);
+          await button(p, en.signOut).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => button(p, en.signOut),
+        async change(p) {
+          const [, before] = await box(button(p, en.signOut));
+          await p.setRule("ensureAccount", { hold: true });
+          const earlier = await callCount(p, "ensureAccount");
+          await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+          const check = await p.call("ensureAccount", earlier + 1);
+          // The check says it runs, beside the buttons it holds.
+          await p.page.getByRole("region", { name: en.accountTitle }).getByRole("status").waitFor();
+          expect((await box(button(p, en.signOut)))[1], "while the check runs").toBe(before);
+          await p.release(check, { answer: activeStatus() });
+          await p.page.getByRole("region", { name: en.accountTitle }).getByText("Org One").waitFor();
           await idle(p);
         },
       },
