@@ -13,6 +13,8 @@ import { optionsAnswer } from "./support/publish-fixtures";
 import { linkedGrant, recorded, releasesAnswer, choicesAnswer } from "./support/subscription-fixtures";
 
 const en = messages.en;
+/** Where a user prepares the account profile, named as the page, card and button read. */
+const PREPARE_SIGN_IN = `${en.account} → ${en.accountChosenProfile} → ${en.accountChooseProfile}`;
 
 describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
   const harness = sharedPageHarness();
@@ -26,7 +28,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
   };
 
   it.each<[string, Rules, string]>([
-    ["no account profile is ready", { getAccountProfile: { answer: { state: "choose" } } }, en.folderInspectChooseProfile],
+    ["no account profile is ready", { getAccountProfile: { answer: { state: "choose" } } }, PREPARE_SIGN_IN],
     ["no supported tool is active", { getOverview: { answer: { ...composedOverview, readiness: "missing", runtime: null } }, getInstallation: { answer: comparison() } }, en.cliMissingStatus],
   ])("while %s, every card of the Files tab says what is missing beside its disabled controls", async (_name, rules, text) => {
     const p = await open(rules, "Files");
@@ -45,7 +47,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
     await missing.page.close();
     const p = await open({ getAccountProfile: { answer: { state: "choose" } } }, "Advanced");
     expect(await p.page.getByRole("button", { name: en.installOrUpdate }).isDisabled()).toBe(true);
-    expect(await reasons(region(p, en.codexIntegration))).toEqual([en.folderInspectChooseProfile]);
+    expect(await reasons(region(p, en.codexIntegration))).toEqual([PREPARE_SIGN_IN]);
     expect(await p.page.getByText(en.codexInstallerPending).count()).toBe(0);
     await snapEverywhere(screenshots("page-disabled-reasons"), p.page, "advanced", p.page.locator("section.card:has(.blocked-reason)").first());
     await p.page.close();
@@ -118,7 +120,7 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
   const noProfile: Rules = { getAccountProfile: { answer: { state: "choose" } } };
   it.each<[string, Rules, string | undefined, boolean]>([
     ["no supported tool is active", noTool, en.cliMissingStatus, false],
-    ["the registry's account profile is not ready", noProfile, en.folderInspectChooseProfile, true],
+    ["the registry's account profile is not ready", noProfile, PREPARE_SIGN_IN, true],
     // The first folder of a fresh registry chooses its profile in the add itself; an add needs no sign-in.
     ["a fresh registry has no profile yet", { ...noProfile, listFolders: { answer: { ...folderList(null, []), identityMode: "path_only" } } }, undefined, true],
     ["signed out", { ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } } }, undefined, true],
@@ -133,6 +135,11 @@ describe.skipIf(!chromiumPath())("the reasons beside disabled controls", () => {
     expect(await card.getByRole("button", { name: en.addFolder }).isDisabled()).toBe(text !== undefined);
     expect(await card.getByRole("button", { name: en.folderSetupInspect }).isEnabled()).toBe(checkOffered);
     if (text) await snapEverywhere(screenshots("page-disabled-reasons"), p.page, `add-folder-${rules === noTool ? "tool" : "profile"}`, p.page.locator("section.card:has(.blocked-reason)").first());
+    if (text === PREPARE_SIGN_IN) {
+      // The way it names leads to the button that frees it.
+      await p.nav(en.account);
+      expect(await region(p, en.accountChosenProfile).getByRole("button", { name: en.accountChooseProfile, exact: true }).isEnabled()).toBe(true);
+    }
     await p.page.close();
   });
 

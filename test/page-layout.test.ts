@@ -9,7 +9,7 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { integrationCheckCopy, messages } from "../main/renderer/i18n";
-import { activeStatus, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { INBOUND, journal, observedBaseline, readyPlan } from "./support/batch-fixtures";
 import { compareItem, compareItems, historyItem, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
@@ -35,6 +35,16 @@ const longRead = (path: string) => readOf(path, { content: LONG_TEXT, size: new 
 const SEND_PATHS = ["docs/changed.md", "docs/new.md"];
 const BATCH_PATHS = INBOUND.slice(0, 2);
 const claudeSource = { sourceId: "claude-native-plugin", sourceCommit: "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b" };
+const flowRow = (id: string, version: string) => ({ id, version, channel: "stable", availability: "available", roles: ["Work", "Context", "Customization"], digest: version.charAt(0).repeat(64), size: 4096, verifiedDownload: true, activeFolderIds: [] });
+const DEFAULT_FLOW = flowRow("delivery-basics", "1.2.0");
+const SUPPORT_FLOW = flowRow("support-playbook", "2.0.1");
+/** A Flow Library of two downloaded versions, the first the device default. */
+const flowLibrary: Rules = {
+  listPublicFlows: { answer: { state: "public_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  listManagedFlows: { answer: { state: "public_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  listCachedFlows: { answer: { state: "cached_observed", rows: [DEFAULT_FLOW, SUPPORT_FLOW] } },
+  getFlowDefault: { answer: { state: "selected", id: DEFAULT_FLOW.id, version: DEFAULT_FLOW.version, digest: DEFAULT_FLOW.digest } },
+};
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
 const scrollSettled = (p: StandinPage) =>
@@ -420,6 +430,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
   const versions = (p: StandinPage) => p.page.getByRole("region", { name: "Branch versions", exact: true });
   const pressed = (p: StandinPage, name: string) => p.page.getByRole("button", { name });
   const fileHistory = (p: StandinPage) => p.page.locator(".docs-history-column").first();
+  const hubCheck = (p: StandinPage) => p.page.getByRole("region", { name: en.accountTitle }).getByRole("button", { name: en.accountCheckStatus });
   async function readTips(p: StandinPage): Promise<void> {
     await pressed(p, "Compare observed files").click();
     await pressed(p, `Read Hub file: ${VERSION_PATH}`).click();
@@ -504,6 +515,97 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await fileHistory(p).getByRole("button", { name: "Read file history" }).click();
           await p.call("getDocsFileHistory");
           await fileHistory(p).getByRole("status").waitFor();
+        },
+      },
+    ],
+    [
+      "a Flow's Set global default while the notice of its declined question comes in",
+      {
+        async open() {
+          const p = await inEnglish(await harness().open(readyWorld(flowLibrary)));
+          await p.nav("Flow Library");
+          await p.page.getByRole("listitem").filter({ hasText: `${SUPPORT_FLOW.id} · ${SUPPORT_FLOW.version}` }).getByRole("button", { name: en.details }).click();
+          await button(p, en.flowSetDefault).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => button(p, en.flowSetDefault),
+        async change(p) {
+          p.page.once("dialog", (dialog) => void dialog.dismiss());
+          await button(p, en.flowSetDefault).click();
+          await p.page.getByText(en.flowCancelled).waitFor();
+        },
+      },
+    ],
+    [
+      "Claude Code's saved-record check while its answer and the hold it brings come in",
+      {
+        async open() {
+          const p = await inEnglish(
+            await harness().open(readyWorld({ getClaudeJournalStatus: { answer: { state: "ready", fact: { phase: "preserve", status: "eligible_preserve", reason: "historical_settlement_unverified" } } } })),
+          );
+          await groupButton(p, "Claude Code", en.claudeJournalCheck).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => groupButton(p, "Claude Code", en.claudeJournalCheck),
+        async change(p) {
+          await groupButton(p, "Claude Code", en.claudeJournalCheck).click();
+          await group(p, "Claude Code").getByText(en.claudeJournalEligible).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "the Hub account's Check account status while the sign-in form comes in",
+      {
+        async open() {
+          // The walk's first visit: no profile when the page opened, then sign-in prepared.
+          const p = await inEnglish(await harness().open(readyWorld({ getAccountProfile: { answer: { state: "choose" } }, getAccountStatus: { answer: { status: "signed_out" } } })));
+          await p.nav(en.account);
+          await idle(p);
+          await p.setRule("getAccountProfile", { answer: { state: "ready", profileId: "profile-1" } });
+          await p.setRule("chooseAccountProfile", { answer: { state: "ready", profileId: "profile-1" } });
+          await button(p, en.accountChooseProfile).click();
+          await p.page.getByText(en.accountProfileNext).waitFor();
+          await idle(p);
+          await hubCheck(p).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: hubCheck,
+        async change(p) {
+          await hubCheck(p).click();
+          await p.page.getByRole("form", { name: en.signIn }).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "Sign out while a status check on the window's focus runs after a sign-in and reads the memberships",
+      {
+        async open() {
+          const p = await inEnglish(await harness().open(readyWorld({ ensureAccount: { answer: { status: "signed_out" } }, getAccountStatus: { answer: { status: "signed_out" } }, loginAccount: { answer: activeStatus() } })));
+          await p.nav(en.account);
+          await p.page.getByRole("textbox").first().fill("ada@example.test");
+          await button(p, en.accountLoginReady).click();
+          await button(p, en.signOut).waitFor();
+          await idle(p);
+          await button(p, en.signOut).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => button(p, en.signOut),
+        async change(p) {
+          const [, before] = await box(button(p, en.signOut));
+          await p.setRule("ensureAccount", { hold: true });
+          const earlier = await callCount(p, "ensureAccount");
+          await p.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+          const check = await p.call("ensureAccount", earlier + 1);
+          // The check says it runs, beside the buttons it holds.
+          await p.page.getByRole("region", { name: en.accountTitle }).getByRole("status").waitFor();
+          expect((await box(button(p, en.signOut)))[1], "while the check runs").toBe(before);
+          await p.release(check, { answer: activeStatus() });
+          await p.page.getByRole("region", { name: en.accountTitle }).getByText("Org One").waitFor();
+          await idle(p);
         },
       },
     ],

@@ -1,9 +1,9 @@
 // Adding folders in the window, end to end through the real main process on
 // the Chromium shell, the tool and Hub stand-ins and the page's development
 // server: the first folder, which already carries its method, is registered
-// and selected at once; an empty folder gets a setup preview, which the page
-// does not apply while it holds no default Flow fact, and applies once the
-// Flow Library has read the device's default, writing the method's files.
+// and selected at once; an empty folder gets a setup preview of the device's
+// default Flow, which the page reads again for it (its first read came before
+// the tool was active), and applies, writing the method's files.
 // The folder chooser and the native confirmations are scripted.
 
 import fs from "node:fs";
@@ -69,7 +69,7 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await snapEverywhere("method-folder-added");
   }, WINDOW_TEST_MS);
 
-  it("adds an empty folder as a preview, which the page does not apply while it holds no default Flow fact", async () => {
+  it("adds an empty folder as a preview, reading the device default again for it, and applies it from the page, writing the method's files and selecting the folder", async () => {
     chosen.push([emptyFolder]);
     // Pressed while the folder added before may still be read, the add waits for those reads.
     await work(page).press(area().getByRole("button", { name: "Add folder" }));
@@ -77,27 +77,15 @@ describe.skipIf(!chromiumPath())("adding folders in the window", () => {
     await area().getByText(emptyFolder).waitFor();
     await area().getByText(`${DEMO_DEFAULT_FLOW.id} @ ${DEMO_DEFAULT_FLOW.version}`).waitFor();
     expect(await area().locator(".setup-effects li").count()).toBe(28);
-    // The default Flow was read when the page opened, before the tool was active: the page does not apply the preview.
-    await area().getByText(messages.en.folderSetupDefaultMissing).waitFor();
-    expect(await area().getByRole("button", { name: "Confirm folder setup" }).isDisabled()).toBe(true);
+    // The default Flow was read when the page opened, before the tool was active; the preview has it read again, so Confirm comes free.
+    const confirm = area().getByRole("button", { name: "Confirm folder setup" });
+    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled && b.getAttribute("aria-disabled") !== "true")));
+    expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     // The previous selection stands until the setup is applied.
     expect(await selectedPath().textContent()).toBe(methodFolder);
     await work(page).idle("button[aria-busy='true']");
     await snapEverywhere("empty-folder-preview");
-  }, WINDOW_TEST_MS);
-
-  it("reads the default Flow afresh in Flow Library and applies the preview from the page, writing the method's files and selecting the folder", async () => {
-    await nav("Flow Library");
-    await work(page).enabled(page.getByRole("button", { name: "Refresh Flow information" }).first());
     await registryQuiet();
-    await page.getByRole("button", { name: "Refresh Flow information" }).first().click();
-    await work(page).idle();
-    // The preview is still the one shown: nothing of its folder, profile or runtime changed.
-    await nav("Work Folders");
-    const confirm = area().getByRole("button", { name: "Confirm folder setup" });
-    await work(page).until(confirm);
-    await work(page).until(() => page.evaluate(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled && b.getAttribute("aria-disabled") !== "true")));
-    expect(await area().getByText(messages.en.folderSetupDefaultMissing).count()).toBe(0);
     const before = shown.length;
     await work(page).press(confirm);
     await work(page).until(selectedPath().filter({ hasText: emptyFolder }));

@@ -139,6 +139,30 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
     await p.page.close();
   });
 
+  it("reads the device default again for a preview and frees Confirm once it is the one the preview names, Confirm staying where it was", async () => {
+    // The default was read before the tool could answer for it.
+    const p = await open({ getFlowDefault: { answer: { state: "error" } }, addFolder: { answer: preview } });
+    await p.setRule("listFolders", { answer: folderList(ALPHA) });
+    await p.setRule("getFlowDefault", { hold: true });
+    await button(p, "Add folder").click();
+    const read = await p.call("getFlowDefault", 2);
+    const confirm = button(p, "Confirm folder setup");
+    expect(await confirm.isDisabled()).toBe(true);
+    await area(p).getByRole("status").filter({ hasText: "Inspecting…" }).waitFor();
+    expect(await area(p).getByText("No verified device default Flow is available.", { exact: false }).count()).toBe(0);
+    // Its place in the page, whatever the scrolling that brought the preview into view.
+    const place = () => confirm.evaluate((element) => element.getBoundingClientRect().top + document.querySelector("main")!.scrollTop);
+    const top = await place();
+    await p.release(read, { answer: SELECTED });
+    await p.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "Confirm folder setup" && !b.disabled && b.getAttribute("aria-disabled") !== "true"));
+    expect(await area(p).locator(".notice").count()).toBe(0);
+    expect(await place()).toBe(top);
+    // The Flow Library shows the default it read.
+    await p.nav("Flow Library");
+    await p.page.locator(".flow-default-value").filter({ hasText: `${PLAN.flow.id} · ${PLAN.flow.version}` }).waitFor();
+    await p.page.close();
+  });
+
   it("applies a preview of the selected default, with the busy mark on the confirm button, and selects the added folder", async () => {
     const p = await open({ getFlowDefault: { answer: SELECTED }, addFolder: { answer: preview }, applyFolderSetup: { hold: true } });
     await p.setRule("listFolders", { answer: folderList(ALPHA) });

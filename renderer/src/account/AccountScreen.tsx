@@ -58,6 +58,10 @@ function expiryText(seconds: number, language: string): string {
   }
 }
 
+/** The organizations an account status named, or their count when it named none. */
+const membershipsText = (memberships: readonly { organizationId: string; displayName?: string }[] | undefined): string =>
+  memberships && memberships.length > 0 ? memberships.map((m) => m.displayName ?? m.organizationId).join(", ") : "0";
+
 export function AccountScreen({ app }: { app: App }) {
   const { texts, language, accountState } = app.derived;
   const { account } = app;
@@ -101,20 +105,23 @@ export function AccountScreen({ app }: { app: App }) {
           <p className={state === "active" ? "status-line ok" : "status-line"}>
             <strong>{texts[stateLabels[state] ?? "unavailable"]}</strong> · {texts[stateReasons[state] ?? "appAccountReason"]}
           </p>
-          {running && !presses.running ? <ContentLoading label={texts.loading} /> : null}
-          {code ? <Notice tone="error" text={accountCodeNext[code] ? texts[accountCodeNext[code]] : `${code} · ${texts.accountProducerNext}`} /> : null}
-          {active ? (
-            <Facts
-              rows={[
-                [texts.accountIdentity, sameAsLast && last.displayName ? `${last.displayName} (${active.subject})` : active.subject],
-                [texts.accountGeneration, String(active.accountGeneration)],
-                [texts.accountExpiresAt, expiryText(active.expiresAt, language)],
-                ...(sameAsLast && last.memberships && last.memberships.length > 0
-                  ? ([[texts.memberships, last.memberships.map((m) => m.displayName ?? m.organizationId).join(", ")]] as [string, string][])
-                  : []),
-              ]}
-            />
-          ) : null}
+          {/* What the card's buttons bring stands below them, so the buttons stay under the pointer as a form, facts or a notice come and go. */}
+          <div className="actions">
+            <Button
+              type="button"
+              className={ready && account.view.value === undefined ? "primary" : "secondary"}
+              disabled={running}
+              onClick={press(() => account.checkAccountStatus(account.profile.current))}
+            >
+              {texts.accountCheckStatus}
+            </Button>
+            {ready ? (
+              <Button type="button" className="secondary" disabled={running} onClick={press(() => account.runAccountSession("refresh"))}>
+                {texts.accountRefresh}
+              </Button>
+            ) : null}
+            {running && !presses.running ? <ContentLoading label={texts.loading} /> : null}
+          </div>
 
           {ready && state === "signed_out" ? (
             <form
@@ -140,22 +147,18 @@ export function AccountScreen({ app }: { app: App }) {
               </Button>
             </form>
           ) : null}
-
-          <div className="actions">
-            <Button
-              type="button"
-              className={ready && account.view.value === undefined ? "primary" : "secondary"}
-              disabled={running}
-              onClick={press(() => account.checkAccountStatus(account.profile.current))}
-            >
-              {texts.accountCheckStatus}
-            </Button>
-            {ready ? (
-              <Button type="button" className="secondary" disabled={running} onClick={press(() => account.runAccountSession("refresh"))}>
-                {texts.accountRefresh}
-              </Button>
-            ) : null}
-          </div>
+          {active ? (
+            <Facts
+              rows={[
+                [texts.accountIdentity, sameAsLast && last.displayName ? `${last.displayName} (${active.subject})` : active.subject],
+                [texts.accountGeneration, String(active.accountGeneration)],
+                [texts.accountExpiresAt, expiryText(active.expiresAt, language)],
+                // A row from the start, so the status check that reads the memberships after a sign-in does not grow the card.
+                [texts.memberships, !sameAsLast ? texts.cliEntryNotAssessed : membershipsText(last.memberships)],
+              ]}
+            />
+          ) : null}
+          {code ? <Notice tone="error" text={accountCodeNext[code] ? texts[accountCodeNext[code]] : `${code} · ${texts.accountProducerNext}`} /> : null}
           {ready && state === "active" ? <p className="muted small">{texts.accountLogoutScope}</p> : null}
           {/* After what it ends, on a row of its own: it never lands where the sign-in button was just pressed. */}
           {ready && state !== "signed_out" ? (

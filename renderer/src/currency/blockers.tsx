@@ -6,14 +6,20 @@
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 
-/** A reason: a key of the message map, or a text of one of the catalogue's copy tables. */
-export type Reason = MessageKey | { text: string };
+/**
+ * A reason: a key of the message map, a text of one of the catalogue's copy
+ * tables, or the way to a control on another page, as the screens name it.
+ */
+export type Reason = MessageKey | { text: string } | { path: readonly MessageKey[] };
+
+/** What frees a control that needs an account profile: the button that prepares one, where it stands. */
+const PREPARE_SIGN_IN: Reason = Object.freeze({ path: Object.freeze(["account", "accountChosenProfile", "accountChooseProfile"] as const) });
 
 /** The text for a tool that Desktop cannot run now: one in use, or none admitted. */
 const cliBlocker = (app: App): MessageKey => (app.install.overview.current?.readiness === "busy" ? "runtimeBusy" : "cliMissingStatus");
 
 /** Why the folder page's folder operations do not run: the inspection gate's step that is missing. */
-export function folderBlocker(app: App): MessageKey | undefined {
+export function folderBlocker(app: App): Reason | undefined {
   const { derived } = app;
   if (derived.folderReady) return undefined;
   switch (derived.gate) {
@@ -22,7 +28,7 @@ export function folderBlocker(app: App): MessageKey | undefined {
     case "check_cli":
       return cliBlocker(app);
     case "choose_profile":
-      return "folderInspectChooseProfile";
+      return PREPARE_SIGN_IN;
     case "verify_ids":
       return "folderInspectVerifyIds";
     default:
@@ -37,11 +43,11 @@ export function folderBlocker(app: App): MessageKey | undefined {
  * profile itself, and the saved setup check needs a profile only for a setup
  * in custody, so neither waits for one.
  */
-export function setupBlocker(app: App, operation: "add" | "state" | "apply" | "recover" | "register"): MessageKey | undefined {
+export function setupBlocker(app: App, operation: "add" | "state" | "apply" | "recover" | "register"): Reason | undefined {
   const overview = app.install.overview.current;
   if (overview && overview.readiness !== "composed") return cliBlocker(app);
   const bound = app.shell.folderList.current.identityMode === "profile_bound";
-  if (operation !== "state" && bound && app.account.profile.current.state !== "ready") return "folderInspectChooseProfile";
+  if (operation !== "state" && bound && app.account.profile.current.state !== "ready") return PREPARE_SIGN_IN;
   return undefined;
 }
 
@@ -90,7 +96,8 @@ export function firstReason<R extends Reason>(...reasons: (R | false | undefined
   return reasons.find((reason): reason is R => !!reason);
 }
 
-const reasonText = (reason: Reason, texts: MessageMap): string => (typeof reason === "string" ? texts[reason] : reason.text);
+const reasonText = (reason: Reason, texts: MessageMap): string =>
+  typeof reason === "string" ? texts[reason] : "text" in reason ? reason.text : reason.path.map((key) => texts[key]).join(" → ");
 
 /**
  * The reason line beside disabled controls; nothing when no reason is given.

@@ -5,7 +5,7 @@
 
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
-import { BlockedReason, firstReason, folderBlocker, linkBlocker } from "../currency/blockers";
+import { BlockedReason, firstReason, folderBlocker, linkBlocker, type Reason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import { Card, Facts, Notice } from "../shell/parts";
@@ -33,7 +33,7 @@ function ListNotice({ list, answer, texts }: { list: CatalogueList; answer: Answ
 }
 
 /** Why a list cannot be read now, when no call of the card runs and no unproved update holds it (its own notice says so). */
-function listReason(app: App, list: CatalogueList): MessageKey | undefined {
+function listReason(app: App, list: CatalogueList): Reason | undefined {
   const { subscription, grants } = app;
   const v = subscription.cells.value;
   const grant = grants.cells.value;

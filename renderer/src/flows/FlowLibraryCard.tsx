@@ -124,6 +124,12 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
           {noticeLine(changeKey, changeKey !== "flowDeleted")}
         </p>
       ) : null}
+      {/* A notice's room is kept while there is none, so one that comes or goes moves nothing below it: the buttons of the default and of a Flow's details stay under the pointer. */}
+      {!props.notice && !changeKey ? (
+        <p className="notice notice-reserved" aria-hidden="true">
+          {"\u00a0"}
+        </p>
+      ) : null}
 
       <div className="flow-default">
         <h3>{texts.flowGlobalDefault}</h3>

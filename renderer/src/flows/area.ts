@@ -29,6 +29,12 @@ export interface FlowLibraryArea {
   readPublicFlows(): Promise<void>;
   /** The opening load of the three tool facts; gives the clean-up that drops it. */
   openLibrary(): () => void;
+  /**
+   * Reads the store list, the downloads and the default again, as the opening
+   * does, unless a refresh or change runs: for a view that shows what the tool
+   * holds now, such as a folder setup preview of the device default.
+   */
+  readToolFactsAgain(): void;
   loadFlowLibraryFacts(epoch: number): Promise<FlowFacts | undefined>;
   refreshFlowLibrary(): Promise<void>;
   downloadFlow(row: FlowRow): Promise<void>;

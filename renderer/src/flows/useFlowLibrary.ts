@@ -140,17 +140,25 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     defaultFlow.set(fallback);
   }
 
-  function openLibrary(): () => void {
+  /** Loads the three tool facts under a new epoch, as the page's opening does. */
+  function loadToolFacts(): void {
     const epoch = (flowLibraryEpoch.current += 1);
-    storeList.set(LOADING);
-    downloadedList.set(LOADING);
-    defaultFlow.set(LOADING);
+    storeFacts([LOADING, LOADING, LOADING]);
     void loadFlowLibraryFacts(epoch).then((facts) => {
       if (facts && epoch === flowLibraryEpoch.current) storeFacts(facts);
     });
+  }
+
+  function openLibrary(): () => void {
+    loadToolFacts();
     return () => {
       flowLibraryEpoch.current += 1;
     };
+  }
+
+  function readToolFactsAgain(): void {
+    // A refresh or change under way reads them itself.
+    if (!libraryBusy.current && !defaultBusy.current) loadToolFacts();
   }
 
   async function refreshFlowLibrary(): Promise<void> {
@@ -328,6 +336,7 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
     blocker,
     readPublicFlows,
     openLibrary,
+    readToolFactsAgain,
     loadFlowLibraryFacts,
     refreshFlowLibrary,
     downloadFlow,

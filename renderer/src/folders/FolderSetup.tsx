@@ -55,6 +55,7 @@ export function FolderSetupArea({ app }: { app: App }) {
     </Button>
   );
   const matches = flowPreviewMatchesSelection(result, defaultFlow);
+  const defaultWaits = defaultFlow.state === "loading";
   // Work elsewhere that a setup run waits for; a run of this card carries its busy mark.
   const integrationWork = app.integrations.integrationBusy.value || app.install.overviewRefreshRunning.value || app.integrations.codexStatusReads.value > 0;
   const waitReason = busy
@@ -108,10 +109,12 @@ export function FolderSetupArea({ app }: { app: App }) {
         {result?.state === "preview" ? (
           <div className="setup-result">
             <PreviewView plan={result.preview} texts={texts} />
-            {!matches ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
             <div className="actions">
               {control("apply", texts.folderSetupApply, "primary")}
             </div>
+            {/* Below Confirm: the default being read again, then what holds Confirm, comes and goes without moving it. */}
+            {defaultWaits ? <ContentLoading label={texts.loading} /> : null}
+            {!matches && !defaultWaits ? <Notice tone="error" text={texts[folderSetupMessage(defaultFlow.state === "selected" ? "preview_changed" : "default_unset")]} /> : null}
           </div>
         ) : null}
       </Revealed>

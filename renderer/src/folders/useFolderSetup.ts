@@ -151,6 +151,8 @@ export function useFolderSetupArea(app: App): FolderSetupArea {
           if (listAfter && listAfter.selectedRoot === selected) shell.folderList.set(listAfter);
         }
         if (answer.state !== "cancelled") result.set(answer);
+        // A preview names the device default as the tool holds it now; the page reads it too before it compares the two.
+        if (answer.state === "preview") app.flows.readToolFactsAgain();
       }
       flags.set({ cancelled: answer.state === "cancelled", readbackFailed });
     } finally {

@@ -4,7 +4,7 @@
 // decided again by the operation it calls.
 
 import type { MessageMap } from "../../../main/renderer/i18n";
-import { integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
+import { claudeCurrentCopy, integrationCheckCopy, integrationLifecycleCopy } from "../../../main/renderer/i18n";
 import {
   bindingLine,
   INTEGRATION_PROVIDERS,
@@ -80,8 +80,9 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
               <Notes lines={notes} />
               {failure ? <p className="technical small">{failure}</p> : null}
             </Revealed>
-            {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above. */}
-            <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} />
+            {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above.
+                Claude Code's hold comes with a read of its parts below, so its line keeps its room and the pressed button stays in place. */}
+            <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} reserve={provider === "claude" ? { text: claudeCurrentCopy[language].restricted } : undefined} />
             {provider === "cursor" ? <CursorParts {...parts} /> : <ClaudeParts {...parts} />}
           </div>
         );

@@ -3,6 +3,7 @@
 // upgrade or restore, and Claude Code's plug-in checks, their effects and the
 // current-state read, the saved-record repair, the update and recovery and the
 // retained-update assessment, each only on a tool build that offers it. It only draws; each operation decides again whether it runs.
+// Each part's answer stands below its buttons, so it lands without moving them.
 
 import { useState } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
@@ -53,10 +54,10 @@ function RemovalCheck(props: GroupProps & { provider: IntegrationProvider }) {
   const offers = integrations.setupOffers();
   return (
     <div className="integration-part">
-      <Notes lines={removalLines(integrations.providerRemoval.value[provider], texts, integrationCheckCopy[props.language])} />
       <div className="actions">
         <Action label={texts.providerRemoveCheck} offered={offers.removalCheck[provider]} run={() => integrations.readProviderRemoval(provider)} texts={texts} />
       </div>
+      <Notes lines={removalLines(integrations.providerRemoval.value[provider], texts, integrationCheckCopy[props.language])} />
     </div>
   );
 }
@@ -72,15 +73,13 @@ export function CursorParts(props: GroupProps) {
       <RemovalCheck {...props} provider="cursor" />
       <div className="integration-part">
         <p className="muted small">{texts.cursorInstallScope}</p>
-        <Notes lines={cursorInstallLine(integrations.cursorInstallAnswer.value, texts, checkCopy)} />
         <div className="actions">
           <Action label={texts.cursorInstallMissing} offered={offers.cursorInstall} run={integrations.installMissingCursor} texts={texts} primary />
         </div>
+        <Notes lines={cursorInstallLine(integrations.cursorInstallAnswer.value, texts, checkCopy)} />
         <BlockedReason reason={!offers.cursorInstall && !integrations.integrationBusy.value ? props.reasons.cursorInstall : undefined} texts={texts} />
       </div>
       <div className="integration-part">
-        <Notes lines={[cursorUpgradeLine(upgrade, checkCopy, lifecycle)]} />
-        {offers.cursorDecide.upgrade || offers.cursorDecide.restore ? <p className="muted small">{lifecycle.cursorDetail}</p> : null}
         <div className="actions">
           <Action label={lifecycle.cursorCheck} offered={offers.cursorRead} run={() => integrations.runCursorBinding(false, false)} texts={texts} />
           <Action label={lifecycle.cursorRestoreCheck} offered={offers.cursorRead} run={() => integrations.runCursorBinding(true, false)} texts={texts} />
@@ -91,6 +90,8 @@ export function CursorParts(props: GroupProps) {
             <Action label={lifecycle.cursorRestore} offered={offers.cursorDecide.restore} run={() => integrations.runCursorBinding(true, true)} texts={texts} primary />
           ) : null}
         </div>
+        <Notes lines={[cursorUpgradeLine(upgrade, checkCopy, lifecycle)]} />
+        {offers.cursorDecide.upgrade || offers.cursorDecide.restore ? <p className="muted small">{lifecycle.cursorDetail}</p> : null}
       </div>
     </>
   );
@@ -113,7 +114,6 @@ export function ClaudeParts(props: GroupProps) {
       <RemovalCheck {...props} provider="claude" />
       <div className="integration-part">
         <p className="muted small">{checkCopy.scope}</p>
-        <Notes lines={setupLines(setupLine(enable, "enable"), setupLine(install, "install"))} />
         <div className="actions">
           <Action label={texts.claudeEnableCheck} offered={offers.claudeCheck} run={() => integrations.readClaudeSetup("enable")} texts={texts} />
           {enable?.state === "ready" && enable.fact?.canEnable ? (
@@ -124,15 +124,16 @@ export function ClaudeParts(props: GroupProps) {
             <Action label={texts.claudeInstallAction} offered={offers.claudeEffect.install} run={() => integrations.runClaudeSetup("install")} texts={texts} primary />
           ) : null}
         </div>
+        <Notes lines={setupLines(setupLine(enable, "enable"), setupLine(install, "install"))} />
       </div>
       {offers.currentStateBuild ? (
         <div className="integration-part">
           <p className="muted small">{currentCopy.scope}</p>
-          <Notes lines={[claudeCurrentLine(integrations.claudeCurrentAnswer.value, currentCopy, checkCopy)]} />
-          {integrations.claudeCurrentAnswer.value ? <p className="muted small">{currentCopy.restricted}</p> : null}
           <div className="actions">
             <Action label={currentCopy.check} offered={offers.currentState} run={integrations.readClaudeCurrentState} texts={texts} />
           </div>
+          <Notes lines={[claudeCurrentLine(integrations.claudeCurrentAnswer.value, currentCopy, checkCopy)]} />
+          {integrations.claudeCurrentAnswer.value ? <p className="muted small">{currentCopy.restricted}</p> : null}
         </div>
       ) : null}
       <ClaudeRecordParts {...props} />
@@ -164,6 +165,12 @@ function ClaudeRecordParts(props: GroupProps) {
       {offers.build.journal ? (
         <div className="integration-part">
           <p className="muted small">{texts.claudeJournalScope}</p>
+          <div className="actions">
+            <Action label={texts.claudeJournalCheck} offered={offers.journalRead} run={() => integrations.runClaudeJournal(false)} texts={texts} />
+            {journal?.state === "ready" && journal.fact?.status === "eligible_preserve" ? (
+              <Action label={texts.claudeJournalRepair} offered={offers.journalRepair} run={() => integrations.runClaudeJournal(true)} texts={texts} primary />
+            ) : null}
+          </div>
           <Notes
             lines={[
               journal
@@ -174,17 +181,10 @@ function ClaudeRecordParts(props: GroupProps) {
                 : undefined,
             ]}
           />
-          <div className="actions">
-            <Action label={texts.claudeJournalCheck} offered={offers.journalRead} run={() => integrations.runClaudeJournal(false)} texts={texts} />
-            {journal?.state === "ready" && journal.fact?.status === "eligible_preserve" ? (
-              <Action label={texts.claudeJournalRepair} offered={offers.journalRepair} run={() => integrations.runClaudeJournal(true)} texts={texts} primary />
-            ) : null}
-          </div>
         </div>
       ) : null}
       {offers.build.migration ? (
         <div className="integration-part">
-          <Notes lines={[migration ? { text: claudeMigrationMessage(migration, texts, checkCopy, claudeMigrationReasonCopy[props.language]), tone: migrationTone(migration) } : undefined]} />
           <div className="actions">
             <Action label={texts.claudeMigrationCheck} offered={offers.migrationRead} run={() => integrations.runClaudeMigration(false, false)} texts={texts} />
             <Action label={texts.claudeMigrationRecoveryCheck} offered={offers.migrationRead} run={() => integrations.runClaudeMigration(true, false)} texts={texts} />
@@ -195,15 +195,16 @@ function ClaudeRecordParts(props: GroupProps) {
               <Action label={texts.claudeMigrationRecover} offered={offers.recovery} run={runEffect(true)} texts={texts} primary />
             ) : null}
           </div>
+          <Notes lines={[migration ? { text: claudeMigrationMessage(migration, texts, checkCopy, claudeMigrationReasonCopy[props.language]), tone: migrationTone(migration) } : undefined]} />
         </div>
       ) : null}
       {offers.build.assessment ? (
         <div className="integration-part">
           <p className="muted small">{assessmentCopy.scope}</p>
-          <Notes lines={claudeAssessmentLines(integrations.claudeAssessmentAnswer.value, assessmentCopy, checkCopy)} />
           <div className="actions">
             <Action label={assessmentCopy.check} offered={offers.assessment} run={integrations.readClaudeMigrationAssessment} texts={texts} />
           </div>
+          <Notes lines={claudeAssessmentLines(integrations.claudeAssessmentAnswer.value, assessmentCopy, checkCopy)} />
         </div>
       ) : null}
     </>
