@@ -72,12 +72,18 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   }, WINDOW_TEST_MS);
 
   it("verifies current access, renews the expired daily connection and verifies it again", async () => {
+    const purpose = (name: string) => card().getByRole("listitem").filter({ hasText: name });
     await work(page).press(card().getByRole("button", { name: "Verify current saved access" }));
-    await work(page).until(card().getByText("Saved ownership verified; an expired connection is unverified"));
+    await work(page).until(purpose("Daily document access").getByText("Saved ownership verified; an expired connection is unverified"));
     await work(page).enabled(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
     await work(page).press(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
-    await work(page).until(card().getByText("Current connection verified (recent check)"));
+    await work(page).until(purpose("Daily document access").getByText("Current connection verified (recent check)"));
     await settled();
+    // Each purpose says what the last check found, not what the renewal before it answered.
+    expect(await card().getByRole("listitem").allTextContents()).toEqual([
+      "Daily document access · Current connection verified (recent check)",
+      "Publish documents · Current connection verified (recent check)",
+    ]);
     await snapEverywhere("daily-renewed", card());
   }, WINDOW_TEST_MS);
 
