@@ -34,6 +34,7 @@ const LONG_TEXT = Array.from({ length: 60 }, (_, at) => `Line ${at + 1} of the g
 const longRead = (path: string) => readOf(path, { content: LONG_TEXT, size: new TextEncoder().encode(LONG_TEXT).length });
 const SEND_PATHS = ["docs/changed.md", "docs/new.md"];
 const BATCH_PATHS = INBOUND.slice(0, 2);
+const grantPreview = { state: "preview", profileId: "profile-1", organizationId: "org-1", organizationName: "Org One", sourceProjectId: "p-src", sourceProjectName: "Source", consumerProjectId: "p-own", consumerProjectName: "Own", scopes: ["documents:read", "projects:read", "subscriptions:write"] };
 const claudeSource = { sourceId: "claude-native-plugin", sourceCommit: "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b" };
 const idle = (p: StandinPage) => p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
 /** Waits until the main area has not scrolled for three frames: a scroll that was going to happen has happened. */
@@ -504,6 +505,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await fileHistory(p).getByRole("button", { name: "Read file history" }).click();
           await p.call("getDocsFileHistory");
           await fileHistory(p).getByRole("status").waitFor();
+        },
+      },
+    ],
+    [
+      "Preview permission when its preview comes in, with Authorize beside it",
+      {
+        async open() {
+          const p = await openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: recorded }, previewSubscriptionGrant: { answer: grantPreview } }));
+          await p.page.setViewportSize({ width: 860, height: 620 });
+          await p.page.getByLabel("Source Project").fill("p-src");
+          await p.page.getByRole("button", { name: "Preview permission" }).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => p.page.getByRole("button", { name: "Preview permission" }),
+        async change(p) {
+          await p.page.getByRole("button", { name: "Preview permission" }).click();
+          await p.page.getByRole("button", { name: "Authorize subscription" }).waitFor();
+          await idle(p);
         },
       },
     ],

@@ -9,6 +9,7 @@ import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
+import { publicationNotRead } from "../grants/area";
 import { subscriptionAnswerOf } from "../grants/grants";
 import { unchangedSelection } from "../link/link";
 import {
@@ -184,7 +185,7 @@ export function useAssociationArea(app: App): AssociationArea {
         if (answer.status === "association_removed") {
           patch({ saved: { scope: keys.scope, fact: absentFactOf(answer as { folder_id: string; config_digest: string }) } });
           link.patch({ recordedSelection: undefined });
-          grants.patch({ publication: { state: "unknown" }, subscription: { state: "unknown" } });
+          grants.patch({ publication: publicationNotRead, subscription: { state: "unknown" } });
           // The folder's Hub connection stood on the removed Project's consent: its inspection, which the
           // summary, the folder list and the sidebar show, is read again after this run, as after a link change.
           void folder.inspectSelectedFolder(root, generation);

@@ -19,6 +19,9 @@ export const linkErrorKeys: Record<string, MessageKey> = {
 
 export const linkErrorKey = (code: string): MessageKey => linkErrorKeys[code] ?? "linkInvalid";
 
+/** What a declined confirmation shows: the page's one text for a Cancel that changed nothing. */
+export const cancelledKey: MessageKey = "flowCancelled";
+
 /** The text of a failed link answer's next action; a refresh is offered by its own button instead. */
 export const nextActionKeys: Record<string, MessageKey> = {
   sign_in_again: "accountExpiredNext",
