@@ -19,7 +19,7 @@ import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
-import { recorded } from "./support/subscription-fixtures";
+import { choicesAnswer, linkedGrant, recorded, releasesAnswer } from "./support/subscription-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
@@ -428,6 +428,27 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     await pressed(p, "Read tip: refs/heads/main").waitFor();
     await idle(p);
   }
+  const desiredVersion = (p: StandinPage) => p.page.getByRole("region", { name: "Desired subscription version" });
+  /** The linked folder's Distribution tab at 860 by 620, its subscription permission checked. */
+  async function openDistribution(rules: Rules = {}): Promise<StandinPage> {
+    const p = await openProjectSettings(
+      harness(),
+      readyWorld({
+        getFolderSelection: { answer: recorded },
+        getSubscriptionGrant: { answer: linkedGrant },
+        listSubscriptionChoices: { answer: choicesAnswer() },
+        listSubscriptionReleases: { answer: releasesAnswer() },
+        ...rules,
+      }),
+    );
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    await p.page.getByRole("button", { name: "Check permission" }).click();
+    await p.page.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await p.page.getByRole("tab", { name: "Distribution" }).click();
+    await desiredVersion(p).waitFor();
+    await idle(p);
+    return p;
+  }
   const versionRules = { ...versionReadRules([historyItem(MAIN_TIP, { description: "Reword", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }] }), historyItem(NODE_1, { description: "Start the guide" })], versionFile("refs/heads/main", MAIN_TIP, NODE_1)) };
   const shifts: [string, Shift][] = [
     [
@@ -524,6 +545,29 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await p.page.getByRole("button", { name: "Preview permission" }).click();
           await p.page.getByRole("button", { name: "Authorize subscription" }).waitFor();
           await idle(p);
+        },
+      },
+    ],
+    [
+      "Preview desired version, at the foot of the page, when a version is chosen and its hint goes",
+      {
+        async open() {
+          const p = await openDistribution();
+          const card = desiredVersion(p);
+          await card.getByRole("button", { name: "List available document sets" }).click();
+          await card.getByLabel("Document group").selectOption({ label: "Field guide" });
+          await card.getByRole("button", { name: "List published versions" }).click();
+          await card.getByLabel("Choose a published version").waitFor();
+          await idle(p);
+          await p.page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => desiredVersion(p).getByRole("button", { name: "Preview desired version" }),
+        async change(p) {
+          await desiredVersion(p).getByLabel("Choose a published version").selectOption({ label: "1.1.0" });
+          await desiredVersion(p).getByRole("button", { name: "Preview desired version" }).and(p.page.locator(":enabled")).waitFor();
+          await scrollSettled(p);
         },
       },
     ],
