@@ -20,6 +20,7 @@ import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
 import { choicesAnswer, linkedGrant, recorded, releasesAnswer } from "./support/subscription-fixtures";
+import { listed, member, pinsFact } from "./support/distribution-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
@@ -268,6 +269,38 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
         },
         landed: ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"],
+      },
+    ],
+    [
+      "a followed release's saved member paths, pressed at the foot of the view",
+      {
+        open: () =>
+          openDistribution({
+            listSubscribedPackPins: { answer: pinsFact(["guide"]) },
+            listSubscribedPackMembers: { answer: listed("guide", ["README.md", "checklists/site-visit.md", "checklists/report.md", "guide/intro.md", "guide/safety.md"].map((path) => member(path))) },
+          }),
+        act: async (p) => {
+          await button(p, "Check visible pins").click();
+          await p.page.getByRole("button", { name: "Select Pack: guide" }).click();
+          const check = button(p, "Check saved member paths");
+          await check.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await check.click();
+          await p.page.locator(".pack-members .windowed-list").waitFor();
+        },
+        landed: [".pack-members"],
+      },
+    ],
+    [
+      "a source's document sets, pressed at the foot of the view",
+      {
+        open: () => openDistribution(),
+        act: async (p) => {
+          const list = desiredVersion(p).getByRole("button", { name: "List available document sets" });
+          await list.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await list.click();
+          await desiredVersion(p).getByLabel("Document group").waitFor();
+        },
+        landed: ["select[data-list='choices']"],
       },
     ],
   ];
