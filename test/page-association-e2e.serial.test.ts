@@ -97,6 +97,9 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     expect(shown[before]!.buttons).toEqual(["Cancel", "Disconnect Project"]);
     expect(await card().getByRole("button", { name: "Disconnect Project" }).count()).toBe(1);
     expect(await card().getByText("Earlier operation remains unconfirmed").count()).toBe(0);
+    // The Cancel is said under the buttons, which stay where they were.
+    await work(page).until(card().getByText("Cancelled; nothing changed"));
+    await snapEverywhere("disconnect-declined", card().locator(".actions button.danger"));
 
     await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
     await work(page).until(card().getByText("Saved Project removed. Local documents, Flow and history remain."));

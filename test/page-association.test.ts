@@ -276,7 +276,7 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
-  it("a declined dialog changes nothing: no message, no hold, and the same action can be asked again", async () => {
+  it("a declined dialog changes nothing and says so: no hold, and the same action can be asked again", async () => {
     const p = await openOnCard({
       getFolderAssociation: { answer: associated() },
       restoreFolderAssociation: { answer: consentRequired() },
@@ -286,11 +286,17 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     const renew = p.page.getByRole("button", { name: "Authorize this Project again" });
     await renew.click();
     await p.call("renewFolderAssociationConsent");
+    const card = p.page.getByRole("region", { name: "Saved Project" });
+    await card.getByText("Cancelled; nothing changed").waitFor();
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
     await p.page.getByRole("button", { name: "Disconnect Project" }).click();
     await p.call("disconnectFolderAssociation");
     await renew.click();
     await p.call("renewFolderAssociationConsent", 2);
-    await p.page.waitForTimeout(200);
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    // Said once, by the card asked, for the latest Cancel.
+    expect(await p.page.getByText("Cancelled; nothing changed").count()).toBe(1);
+    expect(await card.getByText("Cancelled; nothing changed").count()).toBe(1);
     expect(await p.page.getByText(UNCONFIRMED).count()).toBe(0);
     expect(await p.page.getByText("The result is unconfirmed.", { exact: false }).count()).toBe(0);
     await p.page.getByText("Alpha Docs").waitFor();

@@ -7,7 +7,7 @@ import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker, type Reason } from "../currency/blockers";
 import type { Presses } from "../currency/presses";
 import { ContentLoading } from "../currency/widgets";
-import { linkErrorKey } from "../link/link";
+import { cancelledKey, linkErrorKey } from "../link/link";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { AssociationPurpose, PurposeAccessRow, PurposeCurrentRow } from "./area";
 import { currentRefreshOffered } from "./association";
@@ -120,6 +120,7 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
           </Button>
         ) : null}
       </div>
+      {values.declined !== "" && values.declined === keys.scope ? <Notice text={texts[cancelledKey]} /> : null}
       {/* Below the buttons, so a re-read that starts or ends moves none of them. */}
       {reading ? <ContentLoading label={texts.loading} /> : null}
       <BlockedReason reason={firstReason(folderBlocker(app), reason)} texts={texts} />

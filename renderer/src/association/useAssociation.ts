@@ -120,7 +120,7 @@ export function useAssociationArea(app: App): AssociationArea {
     const { link } = app;
     refs.token = token;
     link.refs.operationToken = token;
-    patch({ running: true });
+    patch({ running: true, declined: "" });
     link.patch({ operationRunning: true });
     return () => {
       if (refs.token === token) {
@@ -169,7 +169,8 @@ export function useAssociationArea(app: App): AssociationArea {
           if (effect && answer.status !== "cancelled") uncertain();
           return;
         }
-        if (answer.status === "cancelled") return;
+        // A declined change leaves every fact as it was; only the line that says so is new.
+        if (answer.status === "cancelled") return void patch({ declined: keys.scope });
         if (operation === "inspect") {
           refs.lastInspectedScope = keys.scope;
           const built = answer.status === "associated" ? associatedFactOf(answer) : answer.status === "absent" ? absentFactOf(answer as { folder_id: string; config_digest: string }) : undefined;

@@ -33,6 +33,13 @@ export const localSetupCheckCopy = Object.freeze({
   "zh-Hans": "纯本地设置结果需要核对。请按「检查文件夹连接」读取当前模式；暂勿再次设置或恢复 Hub 连接。",
 });
 
+/** Shown after Local-only mode was left. */
+export const leftLocalCopy = Object.freeze({
+  en: "Local-only mode left. Files and pairing remain.",
+  "zh-Hant": "已離開純本機模式；檔案及配對保留。",
+  "zh-Hans": "已离开纯本地模式；文件及配对保留。",
+});
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
