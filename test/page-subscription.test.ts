@@ -112,12 +112,13 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     await p.page.close();
   });
 
-  it("a cancelled apply is the result: the apply is no longer offered until a new preview plans again", async () => {
+  it("a cancelled apply is the result, and says nothing changed: the apply is no longer offered until a new preview plans again", async () => {
     const p = await openLinked({ applySubscriptionVersion: { answer: { state: "cancelled" } } });
     await plan(p);
     await button(p, APPLY).click();
     await p.call("applySubscriptionVersion");
-    await expect.poll(() => button(p, APPLY).count()).toBe(0);
+    await card(p).getByText("Cancelled; nothing changed").waitFor();
+    expect(await button(p, APPLY).count()).toBe(0);
     expect(await card(p).getByText("Preview only.", { exact: false }).count()).toBe(0);
     await button(p, PREVIEW).click();
     await button(p, APPLY).click();

@@ -141,7 +141,7 @@ function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
           {texts.packCheckMembers}
         </Button>
       </div>
-      {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : "error"} text={texts[follow]} /> : null}
+      {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : v.followResult?.state === "cancelled" ? "info" : "error"} text={texts[follow]} /> : null}
       {/* The members land below the buttons, often below the fold: each new list is scrolled into view. */}
       <Revealed shown={v.members} className="pack-members">
         {list ? <Notice tone={listed ? "info" : "error"} text={texts[list]} /> : null}
