@@ -107,5 +107,10 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     expect(shown.length).toBe(before + 2);
     expect((await runs("association")).length).toBeGreaterThan(0);
     await idle();
+    // The folder keeps its local link record; its publication grant, not asked since, is not checked, not unverifiable.
+    await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText("Hub recorded locally; current access not verified"));
+    const publication = page.getByRole("region", { name: "Publish authorization" });
+    await work(page).until(publication.getByText("Not checked", { exact: true }));
+    expect(await publication.getByText("Publish authorization could not be verified", { exact: false }).count()).toBe(0);
   }, WINDOW_TEST_MS);
 });
