@@ -173,8 +173,8 @@ export function SubscriptionCard({ app }: { app: App }) {
           </Button>
         ) : null}
       </div>
-      {/* The hint goes once a version is chosen from the list: its line stays while the list does, so the page, at its foot, does not move the buttons. */}
-      <BlockedReason reason={version("preview") && !v.chosenRelease ? "subscriptionChooseRelease" : undefined} texts={texts} reserve={releases.length > 0 ? "subscriptionChooseRelease" : undefined} />
+      {/* The hint goes once a version is chosen from the list: its line stays until a result takes its room, so the page, at its foot, does not move the buttons. */}
+      <BlockedReason reason={version("preview") && !v.chosenRelease ? "subscriptionChooseRelease" : undefined} texts={texts} reserve={releases.length > 0 && !result ? "subscriptionChooseRelease" : undefined} />
       {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
       {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
       {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}
