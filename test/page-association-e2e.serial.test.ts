@@ -72,12 +72,18 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
   }, WINDOW_TEST_MS);
 
   it("verifies current access, renews the expired daily connection and verifies it again", async () => {
+    const purpose = (name: string) => card().getByRole("listitem").filter({ hasText: name });
     await work(page).press(card().getByRole("button", { name: "Verify current saved access" }));
-    await work(page).until(card().getByText("Saved ownership verified; an expired connection is unverified"));
+    await work(page).until(purpose("Daily document access").getByText("Saved ownership verified; an expired connection is unverified"));
     await work(page).enabled(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
     await work(page).press(card().getByRole("button", { name: "Renew the verified expired daily connection" }));
-    await work(page).until(card().getByText("Current connection verified (recent check)"));
+    await work(page).until(purpose("Daily document access").getByText("Current connection verified (recent check)"));
     await settled();
+    // Each purpose says what the last check found, not what the renewal before it answered.
+    expect(await card().getByRole("listitem").allTextContents()).toEqual([
+      "Daily document access · Current connection verified (recent check)",
+      "Publish documents · Current connection verified (recent check)",
+    ]);
     await snapEverywhere("daily-renewed", card());
   }, WINDOW_TEST_MS);
 
@@ -91,6 +97,9 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     expect(shown[before]!.buttons).toEqual(["Cancel", "Disconnect Project"]);
     expect(await card().getByRole("button", { name: "Disconnect Project" }).count()).toBe(1);
     expect(await card().getByText("Earlier operation remains unconfirmed").count()).toBe(0);
+    // The Cancel is said under the buttons, which stay where they were.
+    await work(page).until(card().getByText("Cancelled; nothing changed"));
+    await snapEverywhere("disconnect-declined", card().locator(".actions button.danger"));
 
     await work(page).press(card().getByRole("button", { name: "Disconnect Project" }));
     await work(page).until(card().getByText("Saved Project removed. Local documents, Flow and history remain."));
@@ -98,5 +107,10 @@ describe.skipIf(!chromiumPath())("a linked folder's saved Project in the window"
     expect(shown.length).toBe(before + 2);
     expect((await runs("association")).length).toBeGreaterThan(0);
     await idle();
+    // The folder keeps its local link record; its publication grant, not asked since, is not checked, not unverifiable.
+    await work(page).until(page.getByRole("region", { name: "Hub Project" }).getByText("Hub recorded locally; current access not verified"));
+    const publication = page.getByRole("region", { name: "Publish authorization" });
+    await work(page).until(publication.getByText("Not checked", { exact: true }));
+    expect(await publication.getByText("Publish authorization could not be verified", { exact: false }).count()).toBe(0);
   }, WINDOW_TEST_MS);
 });

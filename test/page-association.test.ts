@@ -122,6 +122,27 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
   });
 
   it.each([
+    ["an expired daily connection", { status: "expired", current_connection: "unverified" }, "Saved ownership verified; an expired connection is unverified"],
+    ["a current one", { status: "current", current_connection: "verified" }, "Current connection verified (recent check)"],
+  ])("a check of current access that finds %s is what the purpose's line says, in place of the restore's older answer", async (_name, daily, line) => {
+    const p = await openOnCard({
+      getFolderAssociation: { answer: associated() },
+      restoreFolderAssociation: { answer: consentRequired() },
+      verifyFolderAssociationCurrent: { answer: verified(daily) },
+      getFolderSelection: { answer: selection(2) },
+    });
+    const purpose = p.page.getByRole("region", { name: "Saved Project" }).getByRole("listitem");
+    await purpose.getByText("Consent is missing", { exact: false }).waitFor();
+    await p.page.getByRole("button", { name: "Verify current saved access" }).click();
+    await purpose.getByText(line).waitFor();
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    expect(await purpose.allTextContents()).toEqual([`Daily document access · ${line}`]);
+    // The line is said once, by the purpose it speaks of.
+    expect(await p.page.getByText(line).count()).toBe(1);
+    await p.page.close();
+  });
+
+  it.each([
     ["keeps the restored daily selection it read back", selection(2), false],
     ["takes a read-back of another selection revision as unproved", selection(1), true],
   ])("a restore of the daily connection %s", async (_name, readBack, unproved) => {
@@ -255,7 +276,7 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     await p.page.close();
   });
 
-  it("a declined dialog changes nothing: no message, no hold, and the same action can be asked again", async () => {
+  it("a declined dialog changes nothing and says so: no hold, and the same action can be asked again", async () => {
     const p = await openOnCard({
       getFolderAssociation: { answer: associated() },
       restoreFolderAssociation: { answer: consentRequired() },
@@ -265,11 +286,17 @@ describe.skipIf(!chromiumPath())("the saved Project card against a stand-in brid
     const renew = p.page.getByRole("button", { name: "Authorize this Project again" });
     await renew.click();
     await p.call("renewFolderAssociationConsent");
+    const card = p.page.getByRole("region", { name: "Saved Project" });
+    await card.getByText("Cancelled; nothing changed").waitFor();
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
     await p.page.getByRole("button", { name: "Disconnect Project" }).click();
     await p.call("disconnectFolderAssociation");
     await renew.click();
     await p.call("renewFolderAssociationConsent", 2);
-    await p.page.waitForTimeout(200);
+    await p.page.waitForFunction(() => document.querySelector("[aria-busy='true']") === null);
+    // Said once, by the card asked, for the latest Cancel.
+    expect(await p.page.getByText("Cancelled; nothing changed").count()).toBe(1);
+    expect(await card.getByText("Cancelled; nothing changed").count()).toBe(1);
     expect(await p.page.getByText(UNCONFIRMED).count()).toBe(0);
     expect(await p.page.getByText("The result is unconfirmed.", { exact: false }).count()).toBe(0);
     await p.page.getByText("Alpha Docs").waitFor();

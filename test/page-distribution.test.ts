@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath())("the Distribution tab against a stand-in bridge
     await p.page.close();
   });
 
-  it("a cancelled follow keeps the member list; a stored one drops it and lists again by hand", async () => {
+  it("a cancelled follow keeps the member list and says nothing changed; a stored one drops it and lists again by hand", async () => {
     const p = await openTab({
       listSubscribedPackPins: { answer: pinsFact(["alpha-pack", "beta-pack"]) },
       listSubscribedPackMembers: { answer: listed("beta-pack") },
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumPath())("the Distribution tab against a stand-in bridge
     expect((await p.call("listSubscribedPackMembers")).args).toEqual([ALPHA, "beta-pack"]);
     await p.page.getByRole("button", { name: FOLLOW }).click();
     expect((await p.call("followSubscribedPack")).args).toEqual([ALPHA, "beta-pack", "en"]);
-    await p.page.waitForTimeout(200);
+    await p.page.getByText("Cancelled; nothing changed").waitFor();
     expect(await p.page.getByRole("button", { name: "Read file: guide/intro.md" }).count()).toBe(1);
     await p.page.getByRole("button", { name: FOLLOW }).click();
     await p.page.getByText("Follow returned a local receipt.", { exact: false }).waitFor();

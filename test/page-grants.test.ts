@@ -45,29 +45,34 @@ describe.skipIf(!chromiumPath())("a linked folder's grants against a stand-in br
     return p;
   }
 
-  it("checks publishing, keeps a cancelled dialog as the fact, and forgets the fact when the link is read again", async () => {
+  it("checks publishing, keeps a cancelled dialog as the fact, and forgets the fact when the link is read again: unread, it is not checked; only a failed check could not be verified", async () => {
     const p = await openOnGrants({
-      getPublicationGrant: [{ answer: { state: "unlinked" } }, { answer: { state: "linked", organizationId: "org-1", projectId: "p-own" } }],
+      getPublicationGrant: [{ answer: { state: "unlinked" } }, { answer: { state: "linked", organizationId: "org-1", projectId: "p-own" } }, { fail: "bridge closed" }],
       authorizePublication: { answer: { state: "cancelled" } },
     });
     const card = publication(p);
-    await card.getByText("Publish authorization could not be verified.", { exact: false }).waitFor();
+    const status = card.locator(".status-line");
+    const unverified = "Publish authorization could not be verified. Check before another action.";
+    await card.getByRole("button", { name: "Check Publish access" }).waitFor();
+    expect(await status.textContent()).toBe("Not checked");
     await card.getByRole("button", { name: "Check Publish access" }).click();
     expect((await p.call("getPublicationGrant")).args).toEqual([ALPHA]);
     await card.getByText("Publish access not authorized").waitFor();
     await card.getByRole("button", { name: "Authorize Publish" }).click();
     expect((await p.call("authorizePublication")).args).toEqual([ALPHA, "en"]);
     // The grant's state after a cancelled dialog is the cancelled answer, not the earlier "not authorized".
-    await card.getByText("Publish authorization could not be verified.", { exact: false }).waitFor();
+    await card.getByText("Cancelled; nothing changed").waitFor();
     expect(await card.getByRole("button", { name: "Authorize Publish" }).count()).toBe(0);
 
     await card.getByRole("button", { name: "Check Publish access" }).click();
     await card.getByText("Publish access authorized").waitFor();
     await card.getByRole("button", { name: "Revoke Publish" }).waitFor();
-    // A new record of the folder's link makes the grant unknown again.
+    // A new record of the folder's link makes the grant unknown again: not read, so not checked.
     await p.page.getByRole("button", { name: "Check folder link" }).click();
-    await card.getByText("Publish authorization could not be verified.", { exact: false }).waitFor();
+    await card.getByText("Not checked").waitFor();
     expect(await card.getByRole("button", { name: "Revoke Publish" }).count()).toBe(0);
+    await card.getByRole("button", { name: "Check Publish access" }).click();
+    await card.getByText(unverified).waitFor();
     await p.page.close();
   });
 

@@ -19,7 +19,8 @@ import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
-import { recorded } from "./support/subscription-fixtures";
+import { choicesAnswer, linkedGrant, recorded, releasesAnswer } from "./support/subscription-fixtures";
+import { listed, member, pinsFact } from "./support/distribution-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
@@ -34,6 +35,7 @@ const LONG_TEXT = Array.from({ length: 60 }, (_, at) => `Line ${at + 1} of the g
 const longRead = (path: string) => readOf(path, { content: LONG_TEXT, size: new TextEncoder().encode(LONG_TEXT).length });
 const SEND_PATHS = ["docs/changed.md", "docs/new.md"];
 const BATCH_PATHS = INBOUND.slice(0, 2);
+const grantPreview = { state: "preview", profileId: "profile-1", organizationId: "org-1", organizationName: "Org One", sourceProjectId: "p-src", sourceProjectName: "Source", consumerProjectId: "p-own", consumerProjectName: "Own", scopes: ["documents:read", "projects:read", "subscriptions:write"] };
 const claudeSource = { sourceId: "claude-native-plugin", sourceCommit: "4b2d9e1f0a3c5e7b9d1f3a5c7e9b0d2f4a6c8e0b" };
 const flowRow = (id: string, version: string) => ({ id, version, channel: "stable", availability: "available", roles: ["Work", "Context", "Customization"], digest: version.charAt(0).repeat(64), size: 4096, verifiedDownload: true, activeFolderIds: [] });
 const DEFAULT_FLOW = flowRow("delivery-basics", "1.2.0");
@@ -279,6 +281,38 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         landed: ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"],
       },
     ],
+    [
+      "a followed release's saved member paths, pressed at the foot of the view",
+      {
+        open: () =>
+          openDistribution({
+            listSubscribedPackPins: { answer: pinsFact(["guide"]) },
+            listSubscribedPackMembers: { answer: listed("guide", ["README.md", "checklists/site-visit.md", "checklists/report.md", "guide/intro.md", "guide/safety.md"].map((path) => member(path))) },
+          }),
+        act: async (p) => {
+          await button(p, "Check visible pins").click();
+          await p.page.getByRole("button", { name: "Select Pack: guide" }).click();
+          const check = button(p, "Check saved member paths");
+          await check.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await check.click();
+          await p.page.locator(".pack-members .windowed-list").waitFor();
+        },
+        landed: [".pack-members"],
+      },
+    ],
+    [
+      "a source's document sets, pressed at the foot of the view",
+      {
+        open: () => openDistribution(),
+        act: async (p) => {
+          const list = desiredVersion(p).getByRole("button", { name: "List available document sets" });
+          await list.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await list.click();
+          await desiredVersion(p).getByLabel("Document group").waitFor();
+        },
+        landed: ["select[data-list='choices']"],
+      },
+    ],
   ];
 
   const landingShots = screenshots("page-layout-landed");
@@ -437,6 +471,27 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     await pressed(p, "List branch tips").click();
     await pressed(p, "Read tip: refs/heads/main").waitFor();
     await idle(p);
+  }
+  const desiredVersion = (p: StandinPage) => p.page.getByRole("region", { name: "Desired subscription version" });
+  /** The linked folder's Distribution tab at 860 by 620, its subscription permission checked. */
+  async function openDistribution(rules: Rules = {}): Promise<StandinPage> {
+    const p = await openProjectSettings(
+      harness(),
+      readyWorld({
+        getFolderSelection: { answer: recorded },
+        getSubscriptionGrant: { answer: linkedGrant },
+        listSubscriptionChoices: { answer: choicesAnswer() },
+        listSubscriptionReleases: { answer: releasesAnswer() },
+        ...rules,
+      }),
+    );
+    await p.page.setViewportSize({ width: 860, height: 620 });
+    await p.page.getByRole("button", { name: "Check permission" }).click();
+    await p.page.getByText("Saved subscription permission;", { exact: false }).waitFor();
+    await p.page.getByRole("tab", { name: "Distribution" }).click();
+    await desiredVersion(p).waitFor();
+    await idle(p);
+    return p;
   }
   const versionRules = { ...versionReadRules([historyItem(MAIN_TIP, { description: "Reword", parentIds: [NODE_1], connections: [{ kind: "parent", commit: NODE_1 }] }), historyItem(NODE_1, { description: "Start the guide" })], versionFile("refs/heads/main", MAIN_TIP, NODE_1)) };
   const shifts: [string, Shift][] = [
@@ -606,6 +661,48 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await p.release(check, { answer: activeStatus() });
           await p.page.getByRole("region", { name: en.accountTitle }).getByText("Org One").waitFor();
           await idle(p);
+        },
+      },
+    ],
+    [
+      "Preview permission when its preview comes in, with Authorize beside it",
+      {
+        async open() {
+          const p = await openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: recorded }, previewSubscriptionGrant: { answer: grantPreview } }));
+          await p.page.setViewportSize({ width: 860, height: 620 });
+          await p.page.getByLabel("Source Project").fill("p-src");
+          await p.page.getByRole("button", { name: "Preview permission" }).scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => p.page.getByRole("button", { name: "Preview permission" }),
+        async change(p) {
+          await p.page.getByRole("button", { name: "Preview permission" }).click();
+          await p.page.getByRole("button", { name: "Authorize subscription" }).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "Preview desired version, at the foot of the page, when a version is chosen and its hint goes",
+      {
+        async open() {
+          const p = await openDistribution();
+          const card = desiredVersion(p);
+          await card.getByRole("button", { name: "List available document sets" }).click();
+          await card.getByLabel("Document group").selectOption({ label: "Field guide" });
+          await card.getByRole("button", { name: "List published versions" }).click();
+          await card.getByLabel("Choose a published version").waitFor();
+          await idle(p);
+          await p.page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => desiredVersion(p).getByRole("button", { name: "Preview desired version" }),
+        async change(p) {
+          await desiredVersion(p).getByLabel("Choose a published version").selectOption({ label: "1.1.0" });
+          await desiredVersion(p).getByRole("button", { name: "Preview desired version" }).and(p.page.locator(":enabled")).waitFor();
+          await scrollSettled(p);
         },
       },
     ],

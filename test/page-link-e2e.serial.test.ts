@@ -119,6 +119,9 @@ describe.skipIf(!chromiumPath())("a folder's Project link in the window", () => 
     await snapEverywhere("local-only");
     await work(page).press(page.getByRole("button", { name: "Leave Local-only mode" }));
     await work(page).until(linkCard().getByText("No mode selected"));
+    await work(page).until(linkCard().getByText("Local-only mode left. Files and pairing remain."));
+    await idle();
+    await snapEverywhere("left-local-only");
     expect((await linkRuns("choose-local")).length).toBe(1);
     expect((await linkRuns("leave-local")).length).toBe(1);
   }, WINDOW_TEST_MS);

@@ -150,6 +150,28 @@ describe.skipIf(!chromiumPath())("the folder's Project link against a stand-in b
     await p.page.close();
   });
 
+  it("says what each Local-only answer did: a declined one, in its own card, that nothing changed; leaving, that it was left", async () => {
+    const localOnly = { state: "selection", selection: { ...unselected().selection, status: "local_only" } };
+    const p = await openOnLink({
+      chooseFolderLocalMode: [{ answer: { state: "cancelled" } }, { answer: localOnly }],
+      leaveFolderLocalMode: [{ answer: { state: "cancelled" } }, { answer: unselected() }],
+    });
+    const hubProject = p.page.getByRole("region", { name: "Hub Project" });
+    const declined = "Cancelled; nothing changed";
+    for (const [card, action] of [["Local-only is available", "Use Local-only"], ["Switch this folder to Hub", "Leave Local-only mode"]]) {
+      await p.page.getByRole("button", { name: action }).click();
+      await p.page.getByRole("region", { name: card }).getByText(declined).waitFor();
+      expect(await p.page.getByText(declined).count()).toBe(1);
+      await idle(p);
+      await p.page.getByRole("button", { name: action }).click();
+      await p.page.getByRole("region", { name: card }).waitFor({ state: "detached" });
+      expect(await p.page.getByText(declined).count()).toBe(0);
+    }
+    await hubProject.getByText("No mode selected").waitFor();
+    await hubProject.getByText("Local-only mode left. Files and pairing remain.").waitFor();
+    await p.page.close();
+  });
+
   it("a failed Local-only choice asks for a check and holds back the automatic check", async () => {
     const p = await openOnLink({ chooseFolderLocalMode: { fail: "bridge broke" } });
     await p.page.getByRole("button", { name: "Use Local-only" }).click();

@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     const saved = page.getByRole("region", { name: "Saved Project" });
     await work(page).press(saved.getByRole("button", { name: "Verify current saved access" }));
     await work(page).press(saved.getByRole("button", { name: "Renew the verified expired daily connection" }));
-    await work(page).until(saved.getByText("Current connection verified (recent check)"));
+    await work(page).until(saved.getByRole("listitem").filter({ hasText: "Daily document access" }).getByText("Current connection verified (recent check)"));
     await idle();
     // The README's Files steps end on Release plan 2027 before Handbook's Distribution tab.
     await work(page).press(page.locator(".sidebar").getByRole("button", { name: releasePlan!.display_name, exact: true }));
@@ -160,6 +160,9 @@ describe.skipIf(!chromiumPath())("a linked folder's desired subscription version
     expect(shown.length).toBe(before + 1);
     expect(shown[before]).toMatchObject({ message: "Update desired subscription version", buttons: ["Cancel", "Confirm"] });
     expect(shown[before]!.detail).toContain(`${DEMO_PACK.pack_id} · ${DEMO_NEXT_RELEASE.version}`);
+    // The releases listed before named the pin the update moved: they go with the pins.
+    expect(await card().getByText(`${DEMO_PACK.version} · ${DEMO_PACK.release_id}`).count()).toBe(0);
+    expect(await card().getByLabel("Choose a published version").count()).toBe(0);
     await snapEverywhere(shots, page, "updated", page.locator("section.subscription-saved"));
 
     await work(page).press(page.getByRole("button", { name: "Check visible pins" }));

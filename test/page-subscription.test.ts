@@ -100,20 +100,25 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     expect(await button(p, INSPECT).isDisabled()).toBe(true);
     await p.release(apply, { answer: savedAnswer("desired_version_updated", { projectName: "Own" }) });
     await card(p).getByText("A successful desired-version update was saved earlier", { exact: false }).waitFor();
-    // The pins moved: the listed pins and the chosen Pack are gone until listed again.
+    // The pins moved: the listed pins, the chosen Pack and the listed releases, which named the release
+    // pinned before, are gone until listed again.
     expect(await p.page.getByRole("button", { name: "Select Pack: guide" }).count()).toBe(0);
     await card(p).getByRole("region", { name: "Saved subscription update" }).waitFor();
-    expect(await button(p, PREVIEW).isEnabled()).toBe(true);
+    expect(await card(p).getByText("Pinned version").count()).toBe(0);
+    expect(await card(p).getByLabel("Choose a published version").count()).toBe(0);
+    expect(await button(p, RELEASES).isEnabled()).toBe(true);
+    expect(await button(p, PREVIEW).isDisabled()).toBe(true);
     await snapEverywhere(shots, p.page, "updated", p.page.locator("section.subscription-saved"));
     await p.page.close();
   });
 
-  it("a cancelled apply is the result: the apply is no longer offered until a new preview plans again", async () => {
+  it("a cancelled apply is the result, and says nothing changed: the apply is no longer offered until a new preview plans again", async () => {
     const p = await openLinked({ applySubscriptionVersion: { answer: { state: "cancelled" } } });
     await plan(p);
     await button(p, APPLY).click();
     await p.call("applySubscriptionVersion");
-    await expect.poll(() => button(p, APPLY).count()).toBe(0);
+    await card(p).getByText("Cancelled; nothing changed").waitFor();
+    expect(await button(p, APPLY).count()).toBe(0);
     expect(await card(p).getByText("Preview only.", { exact: false }).count()).toBe(0);
     await button(p, PREVIEW).click();
     await button(p, APPLY).click();
@@ -140,7 +145,8 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
     });
     await lockByFailedApply(p);
     const lockedOut = async (locked: boolean) => {
-      for (const name of [PREVIEW, CHOICES, "List source Projects"]) expect(await button(p, name).isDisabled()).toBe(locked);
+      // Once settled, the preview waits for a release listed again (the update moved the pin the list named).
+      for (const name of locked ? [PREVIEW, CHOICES, "List source Projects"] : [CHOICES, "List source Projects", RELEASES]) expect(await button(p, name).isDisabled()).toBe(locked);
       // A document set is not chosen while the lock holds.
       expect(await card(p).getByLabel("Document group").isDisabled()).toBe(locked);
     };

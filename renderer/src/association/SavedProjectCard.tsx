@@ -7,10 +7,10 @@ import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker, type Reason } from "../currency/blockers";
 import type { Presses } from "../currency/presses";
 import { ContentLoading } from "../currency/widgets";
-import { linkErrorKey } from "../link/link";
+import { cancelledKey, linkErrorKey } from "../link/link";
 import { Card, Facts, Notice } from "../shell/parts";
-import type { AssociationPurpose, CurrentAccessCheck, PurposeAccessRow } from "./area";
-import { allCurrent, currentRefreshOffered } from "./association";
+import type { AssociationPurpose, PurposeAccessRow, PurposeCurrentRow } from "./area";
+import { currentRefreshOffered } from "./association";
 import { localRecordNoticeCopy, savedProjectCopy } from "./copy";
 import { associationKeys } from "./useAssociation";
 import { Button } from "../shell/Button";
@@ -37,7 +37,15 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
   const busy = blocked || values.running || association.blocked();
   const ownAccount = !!fact && accountState.state === "active" && accountState.issuer === fact.association.issuer && accountState.subject === fact.association.subject;
   const rows: PurposeAccessRow[] = result?.purposes && result.association_revision === fact?.association_revision ? result.purposes : [];
+  // Every change clears the check of current access, so a check that stands is newer than any restore or renewal:
+  // each purpose it names shows what it found.
+  const checked: PurposeCurrentRow[] = check?.fact.status === "canonical_verified" ? (check.fact.purposes ?? []) : [];
   const stateText = (status: string) => copy.states[status as keyof typeof copy.states] ?? copy.states.error;
+  const purposeText = (purpose: AssociationPurpose, row: PurposeAccessRow | undefined) => {
+    const current = checked.find((candidate) => candidate.purpose === purpose);
+    if (current) return current.status === "current" ? texts.associationCurrentVerified : texts.associationCurrentExpired;
+    return stateText(row?.status ?? "associated");
+  };
   const linkCheck = link.cells.value.checkResult;
   const { press } = presses;
   return (
@@ -57,11 +65,11 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
             {purposeOrder
               .filter((purpose) => fact.association[purpose])
               .map((purpose) => {
-                const row = rows.find((candidate) => candidate.purpose === purpose);
+                const row = checked.some((candidate) => candidate.purpose === purpose) ? undefined : rows.find((candidate) => candidate.purpose === purpose);
                 return (
                   <li key={purpose}>
                     <span>
-                      <strong>{copy.purposes[purpose]}</strong> · {stateText(row?.status ?? "associated")}
+                      <strong>{copy.purposes[purpose]}</strong> · {purposeText(purpose, row)}
                     </span>
                     {row?.status === "consent_required" && ownAccount ? (
                       <Button type="button" className="secondary" disabled={busy || locked} onClick={press(() => association.runAssociationAction("renew", purpose))}>
@@ -83,7 +91,7 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
       ) : result?.status === "error" ? (
         <Notice tone="error" text={stateText(result.code ?? "error")} />
       ) : null}
-      {check ? <CurrentAccess app={app} check={check} /> : null}
+      {check && check.fact.status !== "canonical_verified" ? <Notice tone="error" text={texts.associationCurrentFailed} /> : null}
       {fact && linkCheck?.associationKey === keys.associationKey ? (
         linkCheck.fact.state === "error" ? (
           <Notice tone="error" text={texts[linkErrorKey(linkCheck.fact.code)]} />
@@ -112,16 +120,10 @@ export function SavedProjectCard({ app, blocked, presses, reading, reason }: { a
           </Button>
         ) : null}
       </div>
+      {values.declined !== "" && values.declined === keys.scope ? <Notice text={texts[cancelledKey]} /> : null}
       {/* Below the buttons, so a re-read that starts or ends moves none of them. */}
       {reading ? <ContentLoading label={texts.loading} /> : null}
       <BlockedReason reason={firstReason(folderBlocker(app), reason)} texts={texts} />
     </Card>
   );
-}
-
-function CurrentAccess({ app, check }: { app: App; check: CurrentAccessCheck }) {
-  const { texts } = app.derived;
-  const fact = check.fact;
-  if (fact.status !== "canonical_verified") return <Notice tone="error" text={texts.associationCurrentFailed} />;
-  return allCurrent(fact) ? <Notice tone="success" text={texts.associationCurrentVerified} /> : <Notice text={texts.associationCurrentExpired} />;
 }

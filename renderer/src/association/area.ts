@@ -131,6 +131,8 @@ export function associationValues() {
     actionResult: undefined as ActionResult | undefined,
     currentAccess: undefined as CurrentAccessCheck | undefined,
     running: false,
+    /** The scope whose last change the user declined in its confirmation; empty once another operation starts. */
+    declined: "",
   };
 }
 

@@ -9,6 +9,7 @@ import { supportsDesktopRuntime } from "../../../main/shared/capabilities";
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { currentInspection, newToken } from "../currency/rules";
+import { publicationNotRead } from "../grants/area";
 import { subscriptionAnswerOf } from "../grants/grants";
 import { unchangedSelection } from "../link/link";
 import {
@@ -119,7 +120,7 @@ export function useAssociationArea(app: App): AssociationArea {
     const { link } = app;
     refs.token = token;
     link.refs.operationToken = token;
-    patch({ running: true });
+    patch({ running: true, declined: "" });
     link.patch({ operationRunning: true });
     return () => {
       if (refs.token === token) {
@@ -168,7 +169,8 @@ export function useAssociationArea(app: App): AssociationArea {
           if (effect && answer.status !== "cancelled") uncertain();
           return;
         }
-        if (answer.status === "cancelled") return;
+        // A declined change leaves every fact as it was; only the line that says so is new.
+        if (answer.status === "cancelled") return void patch({ declined: keys.scope });
         if (operation === "inspect") {
           refs.lastInspectedScope = keys.scope;
           const built = answer.status === "associated" ? associatedFactOf(answer) : answer.status === "absent" ? absentFactOf(answer as { folder_id: string; config_digest: string }) : undefined;
@@ -184,7 +186,7 @@ export function useAssociationArea(app: App): AssociationArea {
         if (answer.status === "association_removed") {
           patch({ saved: { scope: keys.scope, fact: absentFactOf(answer as { folder_id: string; config_digest: string }) } });
           link.patch({ recordedSelection: undefined });
-          grants.patch({ publication: { state: "unknown" }, subscription: { state: "unknown" } });
+          grants.patch({ publication: publicationNotRead, subscription: { state: "unknown" } });
           // The folder's Hub connection stood on the removed Project's consent: its inspection, which the
           // summary, the folder list and the sidebar show, is read again after this run, as after a link change.
           void folder.inspectSelectedFolder(root, generation);

@@ -8,7 +8,7 @@ import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import type { PackMember, PackPin } from "./area";
 import { PublishCard } from "./PublishCard";
@@ -141,18 +141,21 @@ function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
           {texts.packCheckMembers}
         </Button>
       </div>
-      {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : "error"} text={texts[follow]} /> : null}
-      {list ? <Notice tone={listed ? "info" : "error"} text={texts[list]} /> : null}
-      {listed ? (
-        <WindowedList
-          items={listed.members}
-          rowHeight={ROW_HEIGHT}
-          maxHeight={LIST_HEIGHT}
-          label={texts.packCheckMembers}
-          rowKey={(member) => member.path}
-          row={(member) => <MemberRow app={app} member={member} packId={pin.packId} texts={texts} />}
-        />
-      ) : null}
+      {follow ? <Notice tone={v.followResult?.state === "stored" ? "success" : v.followResult?.state === "cancelled" ? "info" : "error"} text={texts[follow]} /> : null}
+      {/* The members land below the buttons, often below the fold: each new list is scrolled into view. */}
+      <Revealed shown={v.members} className="pack-members">
+        {list ? <Notice tone={listed ? "info" : "error"} text={texts[list]} /> : null}
+        {listed ? (
+          <WindowedList
+            items={listed.members}
+            rowHeight={ROW_HEIGHT}
+            maxHeight={LIST_HEIGHT}
+            label={texts.packCheckMembers}
+            rowKey={(member) => member.path}
+            row={(member) => <MemberRow app={app} member={member} packId={pin.packId} texts={texts} />}
+          />
+        ) : null}
+      </Revealed>
       {readMessage ? <Notice tone={read?.state === "read" ? "info" : "error"} text={texts[readMessage]} /> : null}
       {read?.state !== "read" && v.memberError ? <p className="muted small">{v.memberError}</p> : null}
       {read?.state === "read" ? (

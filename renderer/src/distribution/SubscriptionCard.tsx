@@ -8,7 +8,7 @@ import type { App } from "../app";
 import { BlockedReason, firstReason, folderBlocker, linkBlocker, type Reason } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import type { Answer, CatalogueList } from "./subscription-area";
 import { errorMessage, listItems, moreOffered, rememberedUpdate, trustedSaved, versionMessage } from "./subscription";
 import { Button } from "../shell/Button";
@@ -119,11 +119,14 @@ export function SubscriptionCard({ app }: { app: App }) {
       <p className="muted small">{texts.subscriptionHelp}</p>
       {v.versionLocked ? <Notice tone="error" text={texts.subscriptionUnknown} /> : null}
 
+      {/* Each list lands below its button, often at the foot of the view: a new answer is scrolled into view. */}
       <ListButtons app={app} list="sources" label={texts.subscriptionSourcesLoad} />
-      <ListNotice list="sources" answer={v.sources} texts={texts} />
-      {sources.length > 0 ? (
-        <Choose list="sources" label={texts.subscriptionChooseSource} value={grants.cells.value.sourceProject} disabled={v.catalogueRunning} options={sources} onChange={(id) => grants.chooseSourceProject(id)} />
-      ) : null}
+      <Revealed shown={v.sources}>
+        <ListNotice list="sources" answer={v.sources} texts={texts} />
+        {sources.length > 0 ? (
+          <Choose list="sources" label={texts.subscriptionChooseSource} value={grants.cells.value.sourceProject} disabled={v.catalogueRunning} options={sources} onChange={(id) => grants.chooseSourceProject(id)} />
+        ) : null}
+      </Revealed>
       {grant.state === "linked" ? (
         <Facts rows={[[texts.subscriptionSource, text(grant.sourceProjectName) || grant.sourceProjectId]]} />
       ) : (
@@ -136,17 +139,21 @@ export function SubscriptionCard({ app }: { app: App }) {
       )}
 
       <ListButtons app={app} list="choices" label={texts.subscriptionChoicesLoad} />
-      <ListNotice list="choices" answer={v.choices} texts={texts} />
-      {choices.length > 0 ? (
-        <Choose list="choices" label={texts.publishPackLabel} value={v.subscriptionChoice} disabled={v.catalogueRunning || v.versionLocked} options={choices} onChange={(id) => subscription.chooseSubscriptionChoice(id)} />
-      ) : null}
+      <Revealed shown={v.choices}>
+        <ListNotice list="choices" answer={v.choices} texts={texts} />
+        {choices.length > 0 ? (
+          <Choose list="choices" label={texts.publishPackLabel} value={v.subscriptionChoice} disabled={v.catalogueRunning || v.versionLocked} options={choices} onChange={(id) => subscription.chooseSubscriptionChoice(id)} />
+        ) : null}
+      </Revealed>
 
       {v.subscriptionChoice ? <ListButtons app={app} list="releases" label={texts.subscriptionReleasesLoad} /> : null}
-      <ListNotice list="releases" answer={v.releases} texts={texts} />
-      {v.releases?.state === "observed" ? <PinnedNow releases={v.releases} texts={texts} /> : null}
-      {releases.length > 0 ? (
-        <Choose list="releases" label={texts.subscriptionChooseRelease} value={v.chosenRelease} disabled={v.catalogueRunning || v.versionRunning} options={releases} onChange={(id) => subscription.chooseRelease(id)} />
-      ) : null}
+      <Revealed shown={v.releases}>
+        <ListNotice list="releases" answer={v.releases} texts={texts} />
+        {v.releases?.state === "observed" ? <PinnedNow releases={v.releases} texts={texts} /> : null}
+        {releases.length > 0 ? (
+          <Choose list="releases" label={texts.subscriptionChooseRelease} value={v.chosenRelease} disabled={v.catalogueRunning || v.versionRunning} options={releases} onChange={(id) => subscription.chooseRelease(id)} />
+        ) : null}
+      </Revealed>
 
       <div className="actions">
         <Button type="button" className="primary" disabled={!version("preview") || !v.chosenRelease} onClick={busyPress(() => subscription.runSubscriptionVersion("preview"), texts.loading)}>
@@ -166,7 +173,8 @@ export function SubscriptionCard({ app }: { app: App }) {
           </Button>
         ) : null}
       </div>
-      {version("preview") && !v.chosenRelease ? <BlockedReason reason="subscriptionChooseRelease" texts={texts} /> : null}
+      {/* The hint goes once a version is chosen from the list: its line stays until a result takes its room, so the page, at its foot, does not move the buttons. */}
+      <BlockedReason reason={version("preview") && !v.chosenRelease ? "subscriptionChooseRelease" : undefined} texts={texts} reserve={releases.length > 0 && !result ? "subscriptionChooseRelease" : undefined} />
       {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
       {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
       {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}

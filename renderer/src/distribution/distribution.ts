@@ -4,6 +4,7 @@
 
 import type { MessageKey, MessageMap } from "../../../main/renderer/i18n";
 import type { DistributionValues, ErrorRecord, FollowResult, MemberList, MemberRead, PackIdentity, PackMember, PackPin, PinsCell } from "./area";
+import { cancelledKey } from "../link/link";
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 export const refusal = (code: string): ErrorRecord => ({ state: "error", code });
@@ -120,7 +121,8 @@ const pinStatusKeys: Record<string, MessageKey> = {
 export const pinStatusMessage = (status: string): MessageKey => pinStatusKeys[status] ?? "distributionStatusUnknown";
 
 export function followMessage(result: FollowResult | undefined): MessageKey | undefined {
-  if (!result || result.state === "cancelled") return undefined;
+  if (!result) return undefined;
+  if (result.state === "cancelled") return cancelledKey;
   return result.state === "stored" ? "packStoredOutcome" : "packFailed";
 }
 

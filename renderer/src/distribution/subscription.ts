@@ -6,6 +6,7 @@
 
 import type { MessageKey } from "../../../main/renderer/i18n";
 import { subscriptionErrorKey } from "../grants/grants";
+import { cancelledKey } from "../link/link";
 import { isRecord, refusal } from "./distribution";
 import type { Answer, CatalogueList, PendingPlan, SavedVersionFact, SubscriptionValues, VersionOperation } from "./subscription-area";
 
@@ -215,7 +216,7 @@ export function versionMessage(result: Answer | undefined): MessageKey | undefin
     case "unavailable":
       return "subscriptionUnavailable";
     case "cancelled":
-      return undefined;
+      return cancelledKey;
     default:
       return result.state === "error" ? errorMessage(result.code) : "subscriptionFailed";
   }

@@ -215,8 +215,12 @@ export function useSubscriptionArea(app: App): SubscriptionArea {
         ...("savedVersion" in change ? { savedVersion: change.savedVersion } : {}),
         ...("versionResult" in change ? { versionResult: change.versionResult } : {}),
       });
-      // The pins moved: the listed pins and the followed Pack no longer show them.
-      if (change.pinsOutdated) app.distribution.folderListApplied();
+      // The pins moved: the listed pins, the followed Pack and the listed releases' pinned marks no longer show
+      // them, and the release chosen from that list goes with it.
+      if (change.pinsOutdated) {
+        app.distribution.folderListApplied();
+        patch({ releases: undefined, chosenRelease: "" });
+      }
     } finally {
       patch({ versionRunning: false, versionReadRunning: false });
     }

@@ -5,7 +5,7 @@ import { subscriptionPermissionCopy } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { accountBlocker, BlockedReason, firstReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
-import { linkErrorKey } from "../link/link";
+import { cancelledKey, linkErrorKey } from "../link/link";
 import { organizationName, nameWithId, projectName } from "../shell/names";
 import { Card, Facts, Notice } from "../shell/parts";
 import type { PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
@@ -46,6 +46,17 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
   return (
     <Card title={texts.publicationTitle}>
       <p className="muted small">{texts.publicationPurpose}</p>
+      <div className="actions">
+        {publicationButtons.map(([operation, label, tone]) =>
+          offers.includes(operation) ? (
+            <Button key={operation} type="button" className={tone} disabled={disabled} onClick={busyPress(() => grants.runPublicationGrant(operation), texts.loading)}>
+              {texts[label]}
+            </Button>
+          ) : null,
+        )}
+      </div>
+      {disabled ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
+      {/* What an answer says stands below the buttons, so its rows coming and going move none of them. */}
       <p className={fact.state === "linked" ? "status-line ok" : "status-line"}>
         <strong>{texts[publicationStatusKey(fact)]}</strong>
       </p>
@@ -58,16 +69,6 @@ function PublicationCard({ app, blocked }: { app: App; blocked: boolean }) {
         />
       ) : null}
       {fact.state === "error" ? <Notice tone="error" text={texts[linkErrorKey(fact.code)]} /> : null}
-      <div className="actions">
-        {publicationButtons.map(([operation, label, tone]) =>
-          offers.includes(operation) ? (
-            <Button key={operation} type="button" className={tone} disabled={disabled} onClick={busyPress(() => grants.runPublicationGrant(operation), texts.loading)}>
-              {texts[label]}
-            </Button>
-          ) : null,
-        )}
-      </div>
-      {disabled ? <BlockedReason reason={folderBlocker(app) ?? accountBlocker(app)} texts={texts} /> : null}
     </Card>
   );
 }
@@ -87,14 +88,6 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
   return (
     <Card title={copy.title}>
       <p className="muted small">{copy.help}</p>
-      {statusKey ? (
-        <p className={fact.state === "linked" && !locked ? "status-line ok" : "status-line"}>
-          <strong>{statusKey === "notChecked" ? texts.docsStateNotChecked : copy[statusKey]}</strong>
-        </p>
-      ) : null}
-      {locked && fact.state !== "unknown" ? <Notice tone="error" text={copy.uncertain} /> : null}
-      <SubscriptionFacts app={app} fact={fact} />
-      {fact.state === "error" ? <Notice tone="error" text={texts[subscriptionErrorKey(fact.code)]} /> : null}
       <label className="field">
         <span>{copy.source}</span>
         <input
@@ -131,6 +124,15 @@ function SubscriptionCard({ app, blocked }: { app: App; blocked: boolean }) {
       </div>
       {/* The source hint goes as the user types a source: its line stays, so the preview button and the page do not move. */}
       <BlockedReason reason={subscriptionReason(app, offers)} texts={texts} reserve="subscriptionChooseSource" />
+      {/* Below the buttons, so a preview's rows coming in move neither Preview nor the Authorize beside it. */}
+      {statusKey ? (
+        <p className={fact.state === "linked" && !locked ? "status-line ok" : "status-line"}>
+          <strong>{statusKey === "notChecked" ? texts.docsStateNotChecked : statusKey === "cancelled" ? texts[cancelledKey] : copy[statusKey]}</strong>
+        </p>
+      ) : null}
+      {locked && fact.state !== "unknown" ? <Notice tone="error" text={copy.uncertain} /> : null}
+      <SubscriptionFacts app={app} fact={fact} />
+      {fact.state === "error" ? <Notice tone="error" text={texts[subscriptionErrorKey(fact.code)]} /> : null}
     </Card>
   );
 }

@@ -11,8 +11,16 @@ export type SubscriptionGrantOperation = "check" | "preview" | "link" | "recover
 /** A publication grant answer as the page keeps it. */
 export type PublicationFact =
   | { state: "linked"; organizationId: string; projectId: string }
-  | { state: "unlinked" | "recovery_required" | "unavailable" | "cancelled" | "unknown" }
+  | { state: "unlinked" | "recovery_required" | "unavailable" | "cancelled" }
+  | { state: "unknown"; notRead?: true }
   | { state: "error"; code: string };
+
+/**
+ * The publication grant before it is read, and again after a change of the
+ * folder, profile, link or account it speaks of: nothing was asked, so nothing
+ * failed. An unknown answer or a failed call is `{ state: "unknown" }` alone.
+ */
+export const publicationNotRead: PublicationFact = Object.freeze({ state: "unknown", notRead: true });
 
 interface SubscriptionBinding {
   organizationId: string;
@@ -33,7 +41,7 @@ export type SubscriptionFact =
 
 export function grantValues() {
   return {
-    publication: { state: "unknown" } as PublicationFact,
+    publication: publicationNotRead,
     publicationRunning: false,
     subscription: { state: "unknown" } as SubscriptionFact,
     subscriptionRunning: false,

@@ -2,6 +2,7 @@
 // an operation may start, what each card offers and which text a fact shows.
 
 import { type MessageKey, messages, subscriptionPermissionCopy } from "../../../main/renderer/i18n";
+import { cancelledKey } from "../link/link";
 import type { PublicationFact, PublicationGrantOperation, SubscriptionFact, SubscriptionGrantOperation } from "./area";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -147,8 +148,16 @@ export function subscriptionOffers(fact: SubscriptionFact, locked: boolean, sour
   return offers;
 }
 
+const publicationStatusKeys: Partial<Record<PublicationFact["state"], MessageKey>> = {
+  linked: "publicationLinked",
+  unlinked: "publicationUnlinked",
+  recovery_required: "publicationRecovery",
+  cancelled: cancelledKey,
+};
+
+/** The line a publication fact shows: a grant not read yet is not checked; only an asked one may have failed to verify. */
 export const publicationStatusKey = (fact: PublicationFact): MessageKey =>
-  fact.state === "linked" ? "publicationLinked" : fact.state === "unlinked" ? "publicationUnlinked" : fact.state === "recovery_required" ? "publicationRecovery" : "publicationUnknown";
+  fact.state === "unknown" && fact.notRead ? "docsStateNotChecked" : (publicationStatusKeys[fact.state] ?? "publicationUnknown");
 
 type PermissionKey = keyof (typeof subscriptionPermissionCopy)["en"];
 
@@ -156,8 +165,10 @@ type PermissionKey = keyof (typeof subscriptionPermissionCopy)["en"];
  * The line a subscription fact shows. "unknown" from an answer always comes
  * with the lock; without it the grant has only not been read yet.
  */
-export function subscriptionStatusKey(fact: SubscriptionFact, locked: boolean): PermissionKey | "notChecked" | undefined {
+export function subscriptionStatusKey(fact: SubscriptionFact, locked: boolean): PermissionKey | "notChecked" | "cancelled" | undefined {
   switch (fact.state) {
+    case "cancelled":
+      return "cancelled";
     case "unknown":
       return locked ? "uncertain" : "notChecked";
     case "absent":

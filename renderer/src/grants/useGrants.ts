@@ -14,6 +14,7 @@ import {
   type GrantRefs,
   grantRefs,
   type GrantsArea,
+  publicationNotRead,
   type GrantValues,
   grantValues,
   type PublicationGrantOperation,
@@ -170,7 +171,7 @@ export function useGrantsArea(app: App): GrantsArea {
 
   function resetPublicationGrant(): void {
     refs.publicationCounter += 1;
-    patch({ publication: { state: "unknown" }, publicationRunning: false });
+    patch({ publication: publicationNotRead, publicationRunning: false });
   }
 
   function resetSubscriptionGrant(): void {

@@ -14,12 +14,19 @@ import { SavedProjectCard } from "../association/SavedProjectCard";
 import { savedProjectCopy } from "../association/copy";
 import { GrantCards } from "../grants/GrantCards";
 import { Card, Facts, Notice } from "../shell/parts";
-import { linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
+import type { LinkOperation } from "./area";
+import { cancelledKey, leftLocalCopy, linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
 import { nameWithId, organizationName, projectName } from "../shell/names";
 import { Button } from "../shell/Button";
 
 const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
+
+/** The line under a card's buttons after the user declined the confirmation of one of its changes. */
+function Declined({ app, operations }: { app: App; operations: LinkOperation[] }) {
+  const notice = app.link.cells.value.notice;
+  return typeof notice === "object" && operations.includes(notice.cancelled) ? <Notice text={app.derived.texts[cancelledKey]} /> : null;
+}
 
 export function ProjectLinkTab({ app }: { app: App }) {
   const { texts, language, accountState, folderReady } = app.derived;
@@ -58,7 +65,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
             <p className="muted small">{texts.linkLocalRecord}</p>
           </>
         ) : null}
-        {cells.notice ? <Notice tone="success" text={texts[noticeLabels[cells.notice]!]} /> : null}
+        {cells.notice === "left" ? <Notice tone="success" text={leftLocalCopy[language]} /> : typeof cells.notice === "string" ? <Notice tone="success" text={texts[noticeLabels[cells.notice]!]} /> : null}
         {cells.errorCode ? <Notice tone="error" text={texts[linkErrorKey(cells.errorCode)]} /> : null}
         {nextAction ? <Notice text={texts[nextAction]} /> : null}
         {cells.localOnlyUncertain ? <Notice tone="error" text={localSetupCheckCopy[language]} /> : null}
@@ -87,6 +94,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
             </Button>
           ) : null}
         </div>
+        <Declined app={app} operations={["recover", "refresh", "upgrade", "unlink"]} />
         {holds.link ? <ContentLoading label={texts.loading} /> : null}
         <BlockedReason reason={firstReason(folderBlocker(app), holds.reasonForLink)} texts={texts} />
       </Card>
@@ -112,6 +120,7 @@ export function ProjectLinkTab({ app }: { app: App }) {
                 {texts[action]}
               </Button>
             </div>
+            <Declined app={app} operations={[operation]} />
             <BlockedReason reason={folderBlocker(app)} texts={texts} />
           </Card>
         ) : null,
@@ -201,6 +210,7 @@ function LinkChooser({ app, blocked, press }: { app: App; blocked: boolean; pres
           {texts.linkProject}
         </Button>
       </div>
+      <Declined app={app} operations={["link"]} />
     </Card>
   );
 }

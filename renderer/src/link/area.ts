@@ -35,7 +35,8 @@ export interface LinkCheckResult {
   fact: { state: "selection"; selection: FolderSelection } | { state: "error"; code: string; nextAction?: string };
 }
 
-export type LinkNotice = "refreshed" | "recovered" | "unlinked";
+/** What the last link change did, where no recorded selection says it: a refresh, a recovery, an unlink, leaving Local-only, or a declined confirmation of the named change. */
+export type LinkNotice = "refreshed" | "recovered" | "unlinked" | "left" | { cancelled: LinkOperation };
 
 export function linkValues() {
   return {

@@ -19,6 +19,9 @@ export const linkErrorKeys: Record<string, MessageKey> = {
 
 export const linkErrorKey = (code: string): MessageKey => linkErrorKeys[code] ?? "linkInvalid";
 
+/** What a declined confirmation shows: the page's one text for a Cancel that changed nothing. */
+export const cancelledKey: MessageKey = "flowCancelled";
+
 /** The text of a failed link answer's next action; a refresh is offered by its own button instead. */
 export const nextActionKeys: Record<string, MessageKey> = {
   sign_in_again: "accountExpiredNext",
@@ -28,6 +31,13 @@ export const localSetupCheckCopy = Object.freeze({
   en: "Local-only setup needs checking. Use Check folder link to read the current mode; do not start another setup or Hub link recovery.",
   "zh-Hant": "純本機設定結果需要核對。請按「檢查資料夾連接」讀取目前模式；暫勿再次設定或復原 Hub 連接。",
   "zh-Hans": "纯本地设置结果需要核对。请按「检查文件夹连接」读取当前模式；暂勿再次设置或恢复 Hub 连接。",
+});
+
+/** Shown after Local-only mode was left. */
+export const leftLocalCopy = Object.freeze({
+  en: "Local-only mode left. Files and pairing remain.",
+  "zh-Hant": "已離開純本機模式；檔案及配對保留。",
+  "zh-Hans": "已离开纯本地模式；文件及配对保留。",
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

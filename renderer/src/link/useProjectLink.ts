@@ -119,6 +119,10 @@ export function useProjectLinkArea(app: App): LinkArea {
         patch({ localOnlyUncertain: false, recordedSelection: answer.selection });
         if (operation === "refresh") patch({ notice: "refreshed" });
         else if (operation !== "check") void folder.inspectSelectedFolder(root, generation);
+        // Leaving Local-only reads like a folder that never chose a mode; the notice says what was done.
+        if (operation === "leave") patch({ notice: "left" });
+      } else if (answer.state === "cancelled") {
+        patch({ notice: { cancelled: operation } });
       } else if (answer.state === "error") {
         const uncertain = operation === "local" ? answer.code === "outcome_uncertain" : operation === "check" ? cells.current.localOnlyUncertain : false;
         patch({ localOnlyUncertain: uncertain, recordedSelection: undefined, errorCode: answer.code, nextAction: answer.nextAction });
