@@ -507,6 +507,30 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         },
       },
     ],
+    [
+      "a branch node's read button while its text comes in beside the history, at the window's usual size",
+      {
+        async open() {
+          const p = await openFilesPage(harness(), versionRules);
+          const history = versions(p).locator(".version-history");
+          await readTips(p);
+          await pressed(p, "Read tip: refs/heads/main").click();
+          await versions(p).locator(".version-text").waitFor();
+          await history.locator("summary").click();
+          await history.getByRole("button", { name: "Read file history" }).click();
+          await history.locator("button.history-node").nth(1).click();
+          await pressed(p, "Read selected historical file").scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => pressed(p, "Read selected historical file"),
+        async change(p) {
+          await pressed(p, "Read selected historical file").click();
+          await versions(p).locator(".version-text").waitFor();
+          await idle(p);
+        },
+      },
+    ],
   ];
 
   // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.

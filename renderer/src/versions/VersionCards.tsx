@@ -179,7 +179,7 @@ export function VersionSourcesCard({ app }: { app: App }) {
         </div>
       ) : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
-        <div className="docs-reader version-reader">
+        <div className="version-reader">
           {v.readVersion ? <VersionTextView read={v.readVersion} texts={texts} /> : <div className="docs-reader-text" />}
           <BranchHistory app={app} texts={texts} />
         </div>
