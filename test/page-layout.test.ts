@@ -21,7 +21,7 @@ import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
 import { recorded } from "./support/subscription-fixtures";
 import { until } from "./support/until";
-import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
+import { MAIN_FILE, MAIN_TIP, NODE_1, officialAnswer, officialSelected, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
@@ -267,6 +267,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
         },
         landed: ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"],
+      },
+    ],
+    [
+      "the official version with its text",
+      {
+        open: async () =>
+          atSmallest(
+            await openFilesPage(harness(), {
+              getDocsRead: { answer: readOf(VERSION_PATH) },
+              getDocsOfficialVersion: { answer: officialAnswer({ ...officialSelected, value: { ...officialSelected.value, encoding: "utf-8", content: LONG_TEXT } }) },
+            }),
+          ),
+        act: async (p) => {
+          await button(p, "Compare observed files").click();
+          await button(p, `Read Hub file: ${VERSION_PATH}`).click();
+          await button(p, "Official version").click();
+          await p.page.getByText(en.versionSelectedVerified).waitFor();
+        },
+        landed: [".version-official"],
       },
     ],
   ];

@@ -16,6 +16,7 @@ import { useRowCache } from "../shell/row-cache";
 import { PathText } from "../files/parts";
 import { Card, Facts, KeptWords, Notice, TimeText } from "../shell/parts";
 import { LongText } from "../shell/LongText";
+import { useReveal } from "../shell/reveal";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
@@ -229,6 +230,8 @@ export function OfficialVersionCard({ app }: { app: App }) {
   const shown = answer?.official ?? summary;
   const line = officialMessage(summary, v.official);
   const error = v.official?.state === "error" && line === undefined ? v.official.code : undefined;
+  // Its text may run far below the button: each answer is brought into view.
+  const answered = useReveal<HTMLDivElement>(v.official);
   return (
     <Card title={texts.versionOfficial} wide>
       <div className="actions">
@@ -236,7 +239,7 @@ export function OfficialVersionCard({ app }: { app: App }) {
           {texts.versionOfficial}
         </Button>
       </div>
-      <div className="version-official">
+      <div className="version-official" ref={answered}>
         {v.runningCall === "official" ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
         {line ? <Notice tone={line === "versionSelectedVerified" ? "success" : "info"} text={texts[line]} /> : null}
