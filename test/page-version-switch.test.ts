@@ -7,6 +7,7 @@
 
 import { describe, expect, it } from "vitest";
 import { callCount, chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
+import { observedBaseline } from "./support/batch-fixtures";
 import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
@@ -166,6 +167,23 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await panel(p).getByText("Switch outcome is unknown.", { exact: false }).waitFor();
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(2);
     await expectDocumentViewsCleared(p);
+    await p.page.close();
+  });
+
+  it("a baseline check takes the switch's answer and every version view with the read document it rests on", async () => {
+    const p = await open({ planDocsVersionSwitch: { answer: { state: "error", code: "context_changed" } }, getDocsBaselineCompare: { answer: observedBaseline() } });
+    await readNode(p);
+    await plan(p).click();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Switch state could not be checked.");
+    await button(p, "Check observed baseline").click();
+    await p.page.getByRole("checkbox").first().waitFor();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Not checked.");
+    expect(await panel(p).getByRole("alert").count()).toBe(0);
+    await expectDocumentViewsCleared(p);
+    // Held off for good, not only while it had the focus: no branch commit is read any more.
+    expect(await plan(p).evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await p.page.close();
   });
 
