@@ -108,6 +108,8 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       [switchPlan(NODE_FILE, { path: "docs/other.md" }), "Switch state could not be checked.", "Version view changed or access was denied."],
       [{ state: "preview_unavailable", folderId: PLAN.folderId }, "Switch preview unavailable.", "The exact local file preview is unavailable."],
       [{ state: "error", code: "switch_recovery_required", nextAction: "inspect_version_switch_state" }, "Switch state could not be checked.", "This switch was interrupted."],
+      // No confirmed baseline holds the file: the refusal names the baseline and what records the file there, not a fresh read.
+      [{ state: "error", code: "baseline_invalid" }, "Switch state could not be checked.", "The folder’s confirmed baseline does not hold this file"],
     ] as const) {
       await p.setRule("planDocsVersionSwitch", { answer });
       await plan(p).click();
@@ -116,6 +118,9 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       expect(await panel(p).textContent()).toContain(text);
       expect(await apply(p).count()).toBe(line === "Saved switch preview." ? 1 : 0);
     }
+    // The last refusal, the baseline's, sends the user nowhere a fresh read would not help.
+    expect(await panel(p).textContent()).not.toContain("Refresh the current file and branch list");
+    await snapEverywhere(screenshots("page-version-switch"), p.page, "baseline-refused", shown(p));
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(0);
     await p.page.close();
   });

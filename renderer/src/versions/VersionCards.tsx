@@ -18,7 +18,7 @@ import { Card, Facts, KeptWords, Notice, TimeText } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import { useReveal } from "../shell/reveal";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
-import { documentSwitchStateCopy } from "./copy";
+import { documentSwitchStateCopy, versionAreaCopy } from "./copy";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 import { Button } from "../shell/Button";
@@ -325,6 +325,15 @@ function SwitchResult({ result, texts, language }: { result: VersionAnswer; text
   return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} reveal={result} />;
 }
 
+/** A refusal whose code names its cause says that cause and what to do; the general line stands for the others. */
+function refusalText(record: VersionAnswer, texts: Texts, language: Language): string | undefined {
+  if (record.state !== "error") return undefined;
+  const code = String(record.code);
+  if (code === "baseline_invalid") return versionAreaCopy[language].switchBaseline;
+  const key = switchErrorMessage(code);
+  return key === "docsCheckFailed" ? undefined : texts[key];
+}
+
 /**
  * The switch of the local file to a read history node: its plan with both
  * texts, the folder's saved switch, the apply and the reconciliation of an
@@ -338,8 +347,8 @@ export function VersionSwitchCard({ app }: { app: App }) {
   const working = v.runningCall === "plan" || v.runningCall === "state" || v.runningCall === "apply" || v.runningCall === "recover";
   const plan = heldSwitchPlan(record);
   const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
-  const message = record ? switchRecordMessage(record) : undefined;
-  const code = record?.state === "error" ? switchErrorMessage(String(record.code)) : undefined;
+  const general = record ? switchRecordMessage(record) : undefined;
+  const message = (record && refusalText(record, texts, language)) ?? (general ? texts[general] : undefined);
   return (
     <Card title={copy.title} wide>
       <p className="muted small">{copy.help}</p>
@@ -359,8 +368,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
           </p>
         ) : null}
         {record?.recoveryRequired === true ? <p className="muted small">{copy.recovery}</p> : null}
-        {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={texts[message]} /> : null}
-        {code && code !== "docsCheckFailed" ? <p className="muted small">{texts[code]}</p> : null}
+        {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={message} /> : null}
         {plan ? <SwitchPlanView app={app} plan={plan} texts={texts} /> : null}
         {saved ? <SavedSwitch record={saved} texts={texts} /> : null}
         {switchRecoverable(record) ? (
