@@ -148,6 +148,19 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     await p.page.close();
   });
 
+  it("says a cancelled restore changed nothing, leaving the views and an unlocked area", async () => {
+    const p = await open({ applyDocsSwitchInverse: { answer: { state: "cancelled" } } });
+    await readDocument(p);
+    await preview(p).click();
+    await apply(p).click();
+    await card(p).getByText("Cancelled; nothing changed").waitFor();
+    await idle(p);
+    expect(await reader(p).count()).toBe(1);
+    expect(await field(p).inputValue()).toBe(INVERSE);
+    expect(await preview(p).isEnabled()).toBe(true);
+    await p.page.close();
+  });
+
   it("drops the document views after an observed effect and keeps them after a raised apply", async () => {
     const p = await open({ inspectDocsSwitchInverse: { answer: observed("prepared") }, recoverDocsSwitchInverse: { answer: observed("reverted") }, applyDocsSwitchInverse: { fail: "bridge gone" } });
     // A pending saved inverse is reconciled once; its observed answer may have changed the file.
