@@ -12,6 +12,8 @@ import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
+  inverseObserved,
+  inversePlanned,
   LOCAL_TEXT,
   MAIN_TIP,
   NODE_2,
@@ -189,6 +191,31 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await expectDocumentViewsCleared(p);
     // Held off for good, not only while it had the focus: no branch commit is read any more.
     expect(await plan(p).evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await p.page.close();
+  });
+
+  it("says of a saved completed switch that the inverse read here put its previous bytes back, and of no other", async () => {
+    const INVERSE = "5b6c7d8e-9f01-4a2b-8c3d-4e5f6a7b8c9d";
+    const p = await open({
+      planDocsSwitchInverse: { answer: inversePlanned(ALPHA, INVERSE) },
+      applyDocsSwitchInverse: { answer: inverseObserved(ALPHA, "reverted", INVERSE) },
+      getDocsVersionSwitchState: [{ answer: savedSwitch(NODE_FILE, "switched") }, { answer: { ...savedSwitch(NODE_FILE, "switched"), planId: "6c7d8e9f-0a1b-4c2d-8e3f-5a6b7c8d9e0f" } }],
+    });
+    const inverse = p.page.getByRole("region", { name: "Restore previous local file", exact: true });
+    await inverse.getByRole("button", { name: "Preview completed-switch inverse" }).click();
+    await inverse.getByRole("button", { name: "Restore previous local", exact: true }).click();
+    await inverse.getByText("Verified inverse settlement", { exact: false }).waitFor();
+    await idle(p);
+    await stateRead(p).click();
+    await idle(p);
+    // The tool's journal still reads the switch as completed: that stays, beside what the inverse did to the file.
+    expect(await stateLine(p).textContent()).toBe("Switch completed.");
+    expect(await panel(p).textContent()).toContain("Verified inverse settlement; previous local contents were restored.");
+    await snapEverywhere(screenshots("page-version-switch"), p.page, "switched-undone", shown(p));
+    await stateRead(p).click();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Switch completed.");
+    expect(await panel(p).textContent()).not.toContain("Verified inverse settlement");
     await p.page.close();
   });
 

@@ -19,6 +19,7 @@ import { LongText } from "../shell/LongText";
 import { useReveal } from "../shell/reveal";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
 import { documentSwitchStateCopy, versionAreaCopy } from "./copy";
+import { revertedBackup } from "./inverse";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 import { Button } from "../shell/Button";
@@ -347,6 +348,8 @@ export function VersionSwitchCard({ app }: { app: App }) {
   const working = v.runningCall === "plan" || v.runningCall === "state" || v.runningCall === "apply" || v.runningCall === "recover";
   const plan = heldSwitchPlan(record);
   const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
+  // The journal keeps a completed switch after its inverse: the inverse read here says the file was put back since.
+  const undone = saved?.state === "switched" && revertedBackup(app.inverse.cells.value.result) === saved.planId;
   const general = record ? switchRecordMessage(record) : undefined;
   const message = (record && refusalText(record, texts, language)) ?? (general ? texts[general] : undefined);
   return (
@@ -369,6 +372,7 @@ export function VersionSwitchCard({ app }: { app: App }) {
         ) : null}
         {record?.recoveryRequired === true ? <p className="muted small">{copy.recovery}</p> : null}
         {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={message} /> : null}
+        {undone ? <Notice text={texts.inverseReverted} /> : null}
         {plan ? <SwitchPlanView app={app} plan={plan} texts={texts} /> : null}
         {saved ? <SavedSwitch record={saved} texts={texts} /> : null}
         {switchRecoverable(record) ? (
