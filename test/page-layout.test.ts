@@ -22,7 +22,7 @@ import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendStat
 import { choicesAnswer, linkedGrant, recorded, releasesAnswer } from "./support/subscription-fixtures";
 import { listed, member, pinsFact } from "./support/distribution-fixtures";
 import { until } from "./support/until";
-import { MAIN_FILE, MAIN_TIP, NODE_1, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
+import { MAIN_FILE, MAIN_TIP, NODE_1, officialAnswer, officialSelected, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const CHANGED = "docs/guide/changed.md";
@@ -311,6 +311,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await desiredVersion(p).getByLabel("Document group").waitFor();
         },
         landed: ["select[data-list='choices']"],
+      },
+    ],
+    [
+      "the official version with its text",
+      {
+        open: async () =>
+          atSmallest(
+            await openFilesPage(harness(), {
+              getDocsRead: { answer: readOf(VERSION_PATH) },
+              getDocsOfficialVersion: { answer: officialAnswer({ ...officialSelected, value: { ...officialSelected.value, encoding: "utf-8", content: LONG_TEXT } }) },
+            }),
+          ),
+        act: async (p) => {
+          await button(p, "Compare observed files").click();
+          await button(p, `Read Hub file: ${VERSION_PATH}`).click();
+          await button(p, "Official version").click();
+          await p.page.getByText(en.versionSelectedVerified).waitFor();
+        },
+        landed: [".version-official"],
       },
     ],
   ];
@@ -703,6 +722,30 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await desiredVersion(p).getByLabel("Choose a published version").selectOption({ label: "1.1.0" });
           await desiredVersion(p).getByRole("button", { name: "Preview desired version" }).and(p.page.locator(":enabled")).waitFor();
           await scrollSettled(p);
+        },
+      },
+    ],
+    [
+      "a branch node's read button while its text comes in beside the history, at the window's usual size",
+      {
+        async open() {
+          const p = await openFilesPage(harness(), versionRules);
+          const history = versions(p).locator(".version-history");
+          await readTips(p);
+          await pressed(p, "Read tip: refs/heads/main").click();
+          await versions(p).locator(".version-text").waitFor();
+          await history.locator("summary").click();
+          await history.getByRole("button", { name: "Read file history" }).click();
+          await history.locator("button.history-node").nth(1).click();
+          await pressed(p, "Read selected historical file").scrollIntoViewIfNeeded();
+          await idle(p);
+          return p;
+        },
+        control: (p) => pressed(p, "Read selected historical file"),
+        async change(p) {
+          await pressed(p, "Read selected historical file").click();
+          await versions(p).locator(".version-text").waitFor();
+          await idle(p);
         },
       },
     ],

@@ -282,10 +282,12 @@ describe.skipIf(!chromiumPath())("the history graph and the branch list at 2000 
     for (const row of await rowsInView(p.page, ".version-history .history-list", ROW)) expect(shown.rows).toContain(row);
     expectDrawing(shown, shown.rows);
     await snapEverywhere(screenshots("page-long-history"), p.page, "branch-history-far", history.locator(`li[aria-posinset="1905"]`));
-    // With no text read beside it, the history takes the reader's whole width at the wider size too.
+    // With no text read beside it, the history keeps its column at the wider size: the text's room stays for the node read next.
     await p.page.setViewportSize({ width: 1120, height: 760 });
     const [reader, column] = await p.page.evaluate(() => [".version-reader", ".version-history"].map((s) => document.querySelector(s)!.getBoundingClientRect().width));
-    expect(column).toBe(reader);
+    expect(column).toBeGreaterThanOrEqual(280);
+    expect(column).toBeLessThanOrEqual(360);
+    expect(column).toBeLessThan(reader!);
     await p.page.close();
   });
 });

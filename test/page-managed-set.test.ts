@@ -272,6 +272,20 @@ describe.skipIf(!chromiumPath())("the whole-set restore on the Files tab", () =>
     await p.page.close();
   });
 
+  it("says a cancelled confirmation changed nothing, and leaves the area unlocked for the next preview", async () => {
+    const p = await open({ applyManagedSetRestore: { answer: { state: "cancelled" } } });
+    await readOfficial(p);
+    await plan(p).click();
+    await apply(p).click();
+    await card(p).getByText("Cancelled; nothing changed").waitFor();
+    await idle(p);
+    // The cancel is the area's newest answer: the preview it answered goes with it, and a new one may be asked for.
+    expect(await card(p).locator(".managed-set-items").count()).toBe(0);
+    expect(await plan(p).isEnabled()).toBe(true);
+    await snapEverywhere(screenshots("page-managed-set"), p.page, "cancelled", shown(p));
+    await p.page.close();
+  });
+
   it("shows a raised plan as a failure, not as unknown, and leaves the area unlocked", async () => {
     const p = await open({ planManagedSetRestore: { fail: "bridge gone" } });
     await readOfficial(p);

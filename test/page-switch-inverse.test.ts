@@ -8,47 +8,13 @@ import { describe, expect, it } from "vitest";
 import { callCount, chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
-import { PLAN_ID, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
+import { inverseObserved, inversePlanned, VERSION_PATH, versionReadRules } from "./support/version-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const INVERSE = "5b6c7d8e-9f01-4a2b-8c3d-4e5f6a7b8c9d";
 const TYPED = "A1B2C3D4-E5F6-4A7B-8C9D-0E1F2A3B4C5D";
-const AUTHORITY = "c0ffee".padEnd(40, "0");
-const planned = () => ({
-  state: "planned",
-  root: ALPHA,
-  projectName: "Field Guide",
-  plan: {
-    contract: 1,
-    status: "planned",
-    folder_id: "fld-alpha",
-    plan_id: INVERSE,
-    backup_id: PLAN_ID,
-    path: VERSION_PATH,
-    authority_commit: AUTHORITY,
-    installed_object_id: "e1".repeat(20),
-    previous_object_id: "b1".repeat(20),
-    expires_at: 1_900_000_000,
-  },
-});
-const observed = (status: string, planId = INVERSE) => ({
-  state: "observed",
-  root: ALPHA,
-  projectName: "Field Guide",
-  observed: {
-    contract: 1,
-    status,
-    recovery_required: status !== "reverted",
-    baseline_unchanged: true,
-    folder_id: "fld-alpha",
-    plan_id: planId,
-    backup_id: PLAN_ID,
-    path: VERSION_PATH,
-    authority_commit: AUTHORITY,
-    previous_local_object_id: "b1".repeat(20),
-    current_local_object_id: status === "reverted" ? "b1".repeat(20) : "e1".repeat(20),
-  },
-});
+const planned = () => inversePlanned(ALPHA, INVERSE);
+const observed = (status: string, planId = INVERSE) => inverseObserved(ALPHA, status, planId);
 
 describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
   const harness = sharedPageHarness();
@@ -145,6 +111,19 @@ describe.skipIf(!chromiumPath())("the switch inverse on the Files tab", () => {
     expect((await p.call("inspectDocsSwitchInverse", await callCount(p, "inspectDocsSwitchInverse"))).args).toEqual([ALPHA, INVERSE]);
     expect(await preview(p).isEnabled()).toBe(true);
     await snapEverywhere(shots, p.page, "reverted", shown(p));
+    await p.page.close();
+  });
+
+  it("says a cancelled restore changed nothing, leaving the views and an unlocked area", async () => {
+    const p = await open({ applyDocsSwitchInverse: { answer: { state: "cancelled" } } });
+    await readDocument(p);
+    await preview(p).click();
+    await apply(p).click();
+    await card(p).getByText("Cancelled; nothing changed").waitFor();
+    await idle(p);
+    expect(await reader(p).count()).toBe(1);
+    expect(await field(p).inputValue()).toBe(INVERSE);
+    expect(await preview(p).isEnabled()).toBe(true);
     await p.page.close();
   });
 

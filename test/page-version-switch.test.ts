@@ -7,10 +7,13 @@
 
 import { describe, expect, it } from "vitest";
 import { callCount, chromiumPath, type StandinPage, sharedPageHarness } from "./page-harness";
+import { observedBaseline } from "./support/batch-fixtures";
 import { historyItem } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import {
+  inverseObserved,
+  inversePlanned,
   LOCAL_TEXT,
   MAIN_TIP,
   NODE_2,
@@ -107,6 +110,8 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       [switchPlan(NODE_FILE, { path: "docs/other.md" }), "Switch state could not be checked.", "Version view changed or access was denied."],
       [{ state: "preview_unavailable", folderId: PLAN.folderId }, "Switch preview unavailable.", "The exact local file preview is unavailable."],
       [{ state: "error", code: "switch_recovery_required", nextAction: "inspect_version_switch_state" }, "Switch state could not be checked.", "This switch was interrupted."],
+      // No confirmed baseline holds the file: the refusal names the baseline and what records the file there, not a fresh read.
+      [{ state: "error", code: "baseline_invalid" }, "Switch state could not be checked.", "The folder’s confirmed baseline does not hold this file"],
     ] as const) {
       await p.setRule("planDocsVersionSwitch", { answer });
       await plan(p).click();
@@ -115,6 +120,9 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
       expect(await panel(p).textContent()).toContain(text);
       expect(await apply(p).count()).toBe(line === "Saved switch preview." ? 1 : 0);
     }
+    // The last refusal, the baseline's, sends the user nowhere a fresh read would not help.
+    expect(await panel(p).textContent()).not.toContain("Refresh the current file and branch list");
+    await snapEverywhere(screenshots("page-version-switch"), p.page, "baseline-refused", shown(p));
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(0);
     await p.page.close();
   });
@@ -166,6 +174,48 @@ describe.skipIf(!chromiumPath())("the version switch on the Files tab", () => {
     await panel(p).getByText("Switch outcome is unknown.", { exact: false }).waitFor();
     expect(await callCount(p, "applyDocsVersionSwitch")).toBe(2);
     await expectDocumentViewsCleared(p);
+    await p.page.close();
+  });
+
+  it("a baseline check takes the switch's answer and every version view with the read document it rests on", async () => {
+    const p = await open({ planDocsVersionSwitch: { answer: { state: "error", code: "context_changed" } }, getDocsBaselineCompare: { answer: observedBaseline() } });
+    await readNode(p);
+    await plan(p).click();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Switch state could not be checked.");
+    await button(p, "Check observed baseline").click();
+    await p.page.getByRole("checkbox").first().waitFor();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Not checked.");
+    expect(await panel(p).getByRole("alert").count()).toBe(0);
+    await expectDocumentViewsCleared(p);
+    // Held off for good, not only while it had the focus: no branch commit is read any more.
+    expect(await plan(p).evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await p.page.close();
+  });
+
+  it("says of a saved completed switch that the inverse read here put its previous bytes back, and of no other", async () => {
+    const INVERSE = "5b6c7d8e-9f01-4a2b-8c3d-4e5f6a7b8c9d";
+    const p = await open({
+      planDocsSwitchInverse: { answer: inversePlanned(ALPHA, INVERSE) },
+      applyDocsSwitchInverse: { answer: inverseObserved(ALPHA, "reverted", INVERSE) },
+      getDocsVersionSwitchState: [{ answer: savedSwitch(NODE_FILE, "switched") }, { answer: { ...savedSwitch(NODE_FILE, "switched"), planId: "6c7d8e9f-0a1b-4c2d-8e3f-5a6b7c8d9e0f" } }],
+    });
+    const inverse = p.page.getByRole("region", { name: "Restore previous local file", exact: true });
+    await inverse.getByRole("button", { name: "Preview completed-switch inverse" }).click();
+    await inverse.getByRole("button", { name: "Restore previous local", exact: true }).click();
+    await inverse.getByText("Verified inverse settlement", { exact: false }).waitFor();
+    await idle(p);
+    await stateRead(p).click();
+    await idle(p);
+    // The tool's journal still reads the switch as completed: that stays, beside what the inverse did to the file.
+    expect(await stateLine(p).textContent()).toBe("Switch completed.");
+    expect(await panel(p).textContent()).toContain("Verified inverse settlement; previous local contents were restored.");
+    await snapEverywhere(screenshots("page-version-switch"), p.page, "switched-undone", shown(p));
+    await stateRead(p).click();
+    await idle(p);
+    expect(await stateLine(p).textContent()).toBe("Switch completed.");
+    expect(await panel(p).textContent()).not.toContain("Verified inverse settlement");
     await p.page.close();
   });
 

@@ -113,10 +113,14 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
   it("switches the local guide to the review branch's latest commit after the native confirmation, keeping its previous bytes as a backup", async () => {
     const file = path.join(demoLinkedFolder(world.home), GUIDE);
     const before = fs.readFileSync(file);
-    // A switch needs the guide in the folder's confirmed baseline, which the demo folder has not confirmed yet.
-    await seedStandin(world.home, { baselines: { [demoLinkedFolder(world.home)]: { paths: { [GUIDE]: gitBlobId(before, "sha1") } } } });
     const plan = page.getByRole("button", { name: "Check local switch requirements" });
     const apply = page.getByRole("button", { name: "Switch this local file" });
+    // A switch needs the guide in the folder's confirmed baseline, which the demo folder has not confirmed yet: the refusal says so.
+    await work(page).press(plan);
+    await work(page).until(switchPanel().getByText("The folder’s confirmed baseline does not hold this file", { exact: false }));
+    await idle();
+    expect(await switchPanel().textContent()).not.toContain("Refresh the current file and branch list");
+    await seedStandin(world.home, { baselines: { [demoLinkedFolder(world.home)]: { paths: { [GUIDE]: gitBlobId(before, "sha1") } } } });
     // The earlier commit read last holds the very bytes the folder has.
     await work(page).press(plan);
     await work(page).until(apply);
@@ -184,5 +188,11 @@ describe.skipIf(!chromiumPath())("a read document's branch versions in the windo
     await work(page).until(panel().getByText("Verified inverse settlement", { exact: false }));
     expect(await panel().getByLabel("Inverse reference").inputValue()).toBe(reference);
     expect(await panel().getByRole("button", { name: "Preview completed-switch inverse" }).isEnabled()).toBe(true);
+
+    // The tool's journal still holds the completed switch; read back here, it says its bytes were put back since.
+    await work(page).press(page.getByRole("button", { name: "Check saved switch preview" }));
+    await work(page).until(switchPanel().getByText("Switch completed.", { exact: true }));
+    await idle();
+    expect(await switchPanel().textContent()).toContain("Verified inverse settlement; previous local contents were restored.");
   }, WINDOW_TEST_MS);
 });

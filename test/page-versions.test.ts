@@ -5,6 +5,7 @@
 // replaces the list with one error, and an answer that is no longer current
 // changes nothing, not even the busy flag a newer call owns.
 
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { callCount, chromiumPath, folderList, type StandinPage, sharedPageHarness } from "./page-harness";
 import { historyItem } from "./support/docs-fixtures";
@@ -60,6 +61,12 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
   const history = (p: StandinPage) => sources(p).locator(".version-history");
   const nodes = (p: StandinPage) => history(p).locator("button.history-node");
   const idle = (p: StandinPage) => p.page.waitForFunction(() => !document.querySelector("[aria-busy='true']"));
+  /** An element's box on the screen, in whole pixels. */
+  const box = (element: Locator) =>
+    element.evaluate((e) => {
+      const { x, y, width, height } = e.getBoundingClientRect();
+      return [x, y, width, height].map(Math.round);
+    });
 
   async function readDocument(p: StandinPage): Promise<void> {
     await button(p, "Compare observed files").click();
@@ -134,6 +141,56 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     expect(text).not.toContain(officialSelected.value.selectedAt);
     await snapEverywhere(shots, p.page, "official", p.page.locator(".version-official"));
     await p.page.close();
+  });
+
+  it("keeps the branch history where it stands while the text beside it comes and goes, and shows no text of a node other than the one chosen", async () => {
+    const THIRD_TEXT = "# Changed guide\n\nThe first wording.\n";
+    // Where the column stands in its card and how wide it is (it grows down as its rows come), whatever the scroll.
+    const column = async (p: StandinPage) => {
+      const [[x, y, w], [cx, cy]] = [await box(history(p)), await box(sources(p))];
+      return [x! - cx!, y! - cy!, w];
+    };
+    const text = (p: StandinPage) => sources(p).locator(".version-text pre");
+    const read = (p: StandinPage) => button(p, "Read selected historical file");
+    for (const [width, height] of [[1120, 760], [860, 620]] as const) {
+      const p = await open({
+        getDocsVersionHistory: { answer: branchHistory([FIRST_ITEMS[0], ...SECOND_ITEMS]) },
+        getDocsVersionNodeRead: [{ answer: textAnswer(NODE_FILE, NODE_TEXT) }, { hold: true }, { answer: textAnswer(versionFile("refs/heads/main", MAIN_TIP, NODE_3, 40), THIRD_TEXT) }],
+      });
+      await p.page.setViewportSize({ width, height });
+      await listAndReadTip(p);
+      const beside = await column(p);
+      await history(p).locator("summary").click();
+      expect(await column(p), `opened at ${width}`).toEqual(beside);
+      await history(p).getByRole("button", { name: "Read file history" }).click();
+      await nodes(p).first().waitFor();
+      // A first history page empties the tip's text; its room stays.
+      expect(await text(p).count()).toBe(0);
+      expect(await column(p), `history read at ${width}`).toEqual(beside);
+      await nodes(p).nth(1).click();
+      await read(p).scrollIntoViewIfNeeded();
+      const pressed = await box(read(p));
+      await read(p).click();
+      await text(p).filter({ hasText: "An earlier wording." }).waitFor();
+      expect(await column(p), `node read at ${width}`).toEqual(beside);
+      expect(await box(read(p))).toEqual(pressed);
+
+      // The earlier node's text goes with the choice of another, also when it arrives after that choice.
+      await nodes(p).nth(2).click();
+      expect(await text(p).count()).toBe(0);
+      await nodes(p).nth(1).click();
+      await read(p).click();
+      const held = await p.call("getDocsVersionNodeRead", 2);
+      await nodes(p).nth(2).click();
+      await p.release(held, { answer: textAnswer(NODE_FILE, NODE_TEXT) });
+      await idle(p);
+      expect(await text(p).count()).toBe(0);
+      await read(p).click();
+      await text(p).filter({ hasText: "The first wording." }).waitFor();
+      expect((await p.call("getDocsVersionNodeRead", 3)).args).toEqual([ALPHA, NODE_3]);
+      expect(await column(p)).toEqual(beside);
+      await p.page.close();
+    }
   });
 
   it("a further sources page that does not continue after the last ref drops every page held", async () => {

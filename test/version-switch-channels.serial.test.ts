@@ -131,10 +131,12 @@ describe("the switch plan", () => {
     expect(await plan(tipCommit)).toEqual(cc);
     expect(await plan(42)).toEqual(cc);
     // A refused plan leaves the version query, so the same node is planned again.
+    // A baseline that never held the guide did not change: the refusal names the baseline.
+    const baselineInvalid = { state: "error", code: "baseline_invalid" };
     await seedStandin(sh.home, { baselines: { [root]: { paths: { "docs/other.md": blob("# Other\n") } } } });
-    expect(await plan(commit), "the guide not in the baseline").toEqual(cc);
+    expect(await plan(commit), "the guide not in the baseline").toEqual(baselineInvalid);
     await seedStandin(sh.home, { baselines: { [root]: null } });
-    expect(await plan(commit), "no confirmed baseline").toEqual(cc);
+    expect(await plan(commit), "no confirmed baseline").toEqual(baselineInvalid);
     await seedStandin(sh.home, { baselines: { [root]: { paths: { [GUIDE]: blob(HUB) } } } });
     fs.rmSync(path.join(root, GUIDE));
     expect(await plan(commit), "the local file gone").toEqual(cc);

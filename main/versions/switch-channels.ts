@@ -211,15 +211,10 @@ export async function planDocsVersionSwitch(event: RequestEvent, root: unknown, 
       await versionRecheck(root, context, compareBase(compare, context.path));
       const baseline = compare.baseline;
       const row = writableRow(compare, context.path);
-      changed(
-        !stillHeld() ||
-          baseline.state !== "confirmed" ||
-          row === undefined ||
-          row.localObjectId === undefined ||
-          row.baselineObjectId === undefined ||
-          row.localObjectId.length !== node!.commit.length,
-      );
-      if (baseline.state !== "confirmed") fail("context_changed");
+      changed(!stillHeld() || row === undefined || row.localObjectId === undefined || row.localObjectId.length !== node!.commit.length);
+      // Nothing changed here: the folder has no confirmed baseline, or it does not hold this file.
+      // The switch keeps that baseline as it is, so the refusal says so instead of asking for a fresh read.
+      if (baseline.state !== "confirmed" || row!.baselineObjectId === undefined) fail("baseline_invalid");
       const plan = await desktopDocsSwitchPlan(
         cliPath(),
         home,

@@ -152,6 +152,45 @@ export function savedSwitch(source: Record<string, unknown>, state: string) {
   return ["orphaned", "prepared", "uncertain"].includes(state) ? { ...record, recoveryRequired: true } : record;
 }
 
+/** The inverse of the switch of plan PLAN_ID, previewed under `reference`, as the plan channel answers it. */
+export const inversePlanned = (root: string, reference: string) => ({
+  state: "planned",
+  root,
+  projectName: "Field Guide",
+  plan: {
+    contract: 1,
+    status: "planned",
+    folder_id: "fld-alpha",
+    plan_id: reference,
+    backup_id: PLAN_ID,
+    path: VERSION_PATH,
+    authority_commit: AUTHORITY,
+    installed_object_id: "e1".repeat(20),
+    previous_object_id: "b1".repeat(20),
+    expires_at: 1_900_000_000,
+  },
+});
+
+/** That inverse read back in `status`, as the state, apply and recovery channels answer it. */
+export const inverseObserved = (root: string, status: string, reference: string) => ({
+  state: "observed",
+  root,
+  projectName: "Field Guide",
+  observed: {
+    contract: 1,
+    status,
+    recovery_required: status !== "reverted",
+    baseline_unchanged: true,
+    folder_id: "fld-alpha",
+    plan_id: reference,
+    backup_id: PLAN_ID,
+    path: VERSION_PATH,
+    authority_commit: AUTHORITY,
+    previous_local_object_id: "b1".repeat(20),
+    current_local_object_id: status === "reverted" ? "b1".repeat(20) : "e1".repeat(20),
+  },
+});
+
 export const SET_OPERATION = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
 export const SET_FOLDER = "0C6F4F0E-3A52-4D0C-9F59-0E8A5C1D2B3F";
 

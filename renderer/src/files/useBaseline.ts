@@ -9,6 +9,7 @@ import type { Answer, BaselineCell, BaselineObservationFact, DocsArea } from "./
 import { freshWorkAllowed, isAdmissible } from "./batch";
 import { isObserved } from "./docs";
 import { queued, startRequest, uncertain } from "./frame";
+import { clearDocumentViews } from "./resets";
 import { singleFileBusy } from "./useDocsOverview";
 
 /** Any step of the documents areas runs (baseline and batch pull, batch send, the observation and single-file steps). */
@@ -59,6 +60,8 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
     const { docs, folder } = app;
     const root = app.derived.selectedFolder!;
     const frame = startRequest(app, root, docs.refs, "batchCounter");
+    // The read document goes with this check: the versions and the file history that rest on it go first.
+    clearDocumentViews(app, docs);
     // A new check of this folder: the notice about earlier checks goes, as a new overview read drops it.
     docs.patch({ notStarted: undefined, batchRunning: true, previousChecksCleared: false });
     try {

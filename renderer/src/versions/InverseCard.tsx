@@ -15,6 +15,7 @@ import type { InverseAnswer, InverseOperation, InversePlan, InverseState } from 
 import { inverseResultMessage } from "./inverse";
 import { switchErrorMessage } from "./switch";
 import { Button } from "../shell/Button";
+import { versionAreaCopy } from "./copy";
 
 type Texts = MessageMap;
 
@@ -66,10 +67,11 @@ function Result({ app, result, texts }: { app: App; result: InverseAnswer; texts
   const observed = result.state === "observed" ? (result.observed as InverseState) : undefined;
   const tone = result.state === "error" || result.state === "unknown" || result.state === "unavailable" ? "error" : observed?.status === "reverted" ? "success" : "info";
   const detail = result.state === "error" ? switchErrorMessage(String(result.code)) : undefined;
+  const line = key ? texts[key] : result.state === "cancelled" ? versionAreaCopy[app.derived.language].cancelled : undefined;
   const shown = useReveal<HTMLDivElement>(result);
   return (
     <div className="inverse-result" ref={shown}>
-      {key ? <Notice tone={tone} text={texts[key]} /> : null}
+      {line ? <Notice tone={tone} text={line} /> : null}
       {detail && detail !== "docsCheckFailed" ? <p className="muted small">{texts[detail]}</p> : null}
       {result.state === "unknown" && typeof result.reference === "string" ? <Facts rows={[[texts.inverseReference, code(result.reference)]]} /> : null}
       {result.state === "planned" ? <PlanView app={app} plan={result.plan as InversePlan} texts={texts} /> : null}

@@ -15,6 +15,7 @@ import { longest, WindowedTable } from "../shell/WindowedTable";
 import type { ManagedSetAnswer, ManagedSetFact, ManagedSetItem, ManagedSetJournal } from "./managed-set-area";
 import { effectKeys, itemStateKeys, managedSetRestoreMessage, managedSetResultMessage, pendingStatus, readyManagedSet } from "./managed-set";
 import { Button } from "../shell/Button";
+import { versionAreaCopy } from "./copy";
 
 type Texts = MessageMap;
 
@@ -90,10 +91,11 @@ function Result({ app, result, journal, texts }: { app: App; result: ManagedSetA
   const key = managedSetResultMessage(result, journal);
   const fact = readyManagedSet(result);
   const tone = result.state === "error" || result.state === "unknown" ? "error" : fact?.status === "restored_managed_set" ? "success" : "info";
+  const line = key ? texts[key] : result.state === "cancelled" ? versionAreaCopy[app.derived.language].cancelled : undefined;
   const shown = useReveal<HTMLDivElement>(result);
   return (
     <div className="managed-set-result" ref={shown}>
-      {key ? <Notice tone={tone} text={texts[key]} /> : null}
+      {line ? <Notice tone={tone} text={line} /> : null}
       {result.state === "unknown" && typeof result.operationId === "string" ? <Facts rows={[[texts.managedSetReference, <code key="held">{result.operationId}</code>]]} /> : null}
       {fact ? <FactView app={app} fact={fact} texts={texts} /> : null}
     </div>

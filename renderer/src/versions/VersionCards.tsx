@@ -16,8 +16,10 @@ import { useRowCache } from "../shell/row-cache";
 import { PathText } from "../files/parts";
 import { Card, Facts, KeptWords, Notice, TimeText } from "../shell/parts";
 import { LongText } from "../shell/LongText";
+import { useReveal } from "../shell/reveal";
 import type { OfficialAnswer, SwitchRecord, VersionAnswer, VersionSourceItem, VersionSourcesPage, VersionTextAnswer } from "./area";
-import { documentSwitchStateCopy } from "./copy";
+import { documentSwitchStateCopy, versionAreaCopy } from "./copy";
+import { revertedBackup } from "./inverse";
 import { heldSwitchPlan, readyRead, sameSwitchBytes, switchErrorMessage, switchRecordMessage, switchRecoverable, switchResultMessage, switchStateKey } from "./switch";
 import { historyVersionFile, officialMessage, pathStateMessage, readySources, selectedHistoryItem, versionErrorMessage } from "./versions";
 import { Button } from "../shell/Button";
@@ -179,7 +181,7 @@ export function VersionSourcesCard({ app }: { app: App }) {
         </div>
       ) : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
-        <div className="docs-reader version-reader">
+        <div className="version-reader">
           {v.readVersion ? <VersionTextView read={v.readVersion} texts={texts} /> : <div className="docs-reader-text" />}
           <BranchHistory app={app} texts={texts} />
         </div>
@@ -229,6 +231,8 @@ export function OfficialVersionCard({ app }: { app: App }) {
   const shown = answer?.official ?? summary;
   const line = officialMessage(summary, v.official);
   const error = v.official?.state === "error" && line === undefined ? v.official.code : undefined;
+  // Its text may run far below the button: each answer is brought into view.
+  const answered = useReveal<HTMLDivElement>(v.official);
   return (
     <Card title={texts.versionOfficial} wide>
       <div className="actions">
@@ -236,7 +240,7 @@ export function OfficialVersionCard({ app }: { app: App }) {
           {texts.versionOfficial}
         </Button>
       </div>
-      <div className="version-official">
+      <div className="version-official" ref={answered}>
         {v.runningCall === "official" ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {error ? <Notice tone="error" text={texts[versionErrorMessage(error)]} /> : null}
         {line ? <Notice tone={line === "versionSelectedVerified" ? "success" : "info"} text={texts[line]} /> : null}
@@ -322,6 +326,15 @@ function SwitchResult({ result, texts, language }: { result: VersionAnswer; text
   return <Notice tone="error" text={documentSwitchStateCopy[language].states.unavailable} reveal={result} />;
 }
 
+/** A refusal whose code names its cause says that cause and what to do; the general line stands for the others. */
+function refusalText(record: VersionAnswer, texts: Texts, language: Language): string | undefined {
+  if (record.state !== "error") return undefined;
+  const code = String(record.code);
+  if (code === "baseline_invalid") return versionAreaCopy[language].switchBaseline;
+  const key = switchErrorMessage(code);
+  return key === "docsCheckFailed" ? undefined : texts[key];
+}
+
 /**
  * The switch of the local file to a read history node: its plan with both
  * texts, the folder's saved switch, the apply and the reconciliation of an
@@ -335,8 +348,10 @@ export function VersionSwitchCard({ app }: { app: App }) {
   const working = v.runningCall === "plan" || v.runningCall === "state" || v.runningCall === "apply" || v.runningCall === "recover";
   const plan = heldSwitchPlan(record);
   const saved = record && !plan && typeof record.planId === "string" ? (record as unknown as SwitchRecord) : undefined;
-  const message = record ? switchRecordMessage(record) : undefined;
-  const code = record?.state === "error" ? switchErrorMessage(String(record.code)) : undefined;
+  // The journal keeps a completed switch after its inverse: the inverse read here says the file was put back since.
+  const undone = saved?.state === "switched" && revertedBackup(app.inverse.cells.value.result) === saved.planId;
+  const general = record ? switchRecordMessage(record) : undefined;
+  const message = (record && refusalText(record, texts, language)) ?? (general ? texts[general] : undefined);
   return (
     <Card title={copy.title} wide>
       <p className="muted small">{copy.help}</p>
@@ -356,8 +371,8 @@ export function VersionSwitchCard({ app }: { app: App }) {
           </p>
         ) : null}
         {record?.recoveryRequired === true ? <p className="muted small">{copy.recovery}</p> : null}
-        {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={texts[message]} /> : null}
-        {code && code !== "docsCheckFailed" ? <p className="muted small">{texts[code]}</p> : null}
+        {message && !plan ? <Notice tone={record?.state === "error" || record?.state === "orphaned" ? "error" : "info"} text={message} /> : null}
+        {undone ? <Notice text={texts.inverseReverted} /> : null}
         {plan ? <SwitchPlanView app={app} plan={plan} texts={texts} /> : null}
         {saved ? <SavedSwitch record={saved} texts={texts} /> : null}
         {switchRecoverable(record) ? (

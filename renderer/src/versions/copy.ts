@@ -73,3 +73,29 @@ export const documentSwitchStateCopy: CopyTable<SwitchStateCopy> = Object.freeze
     }),
   }),
 });
+
+type VersionAreaCopy = {
+  /** A switch refused because the folder's confirmed baseline does not hold the file. */
+  switchBaseline: string;
+  /** A whole-set or inverse confirmation answered Cancel. */
+  cancelled: string;
+};
+
+/** The lines of the version areas for answers the catalogue has no text for. */
+export const versionAreaCopy: CopyTable<VersionAreaCopy> = Object.freeze({
+  en: Object.freeze({
+    switchBaseline:
+      "The folder’s confirmed baseline does not hold this file, and a switch keeps that baseline as it is. Once the local file matches the Hub’s, record it after “Check observed baseline” with “Confirm first sync baseline” or “Record accepted file in local baseline”, then read this file and the node again.",
+    cancelled: "Cancelled; nothing changed",
+  }),
+  "zh-Hant": Object.freeze({
+    switchBaseline:
+      "資料夾已確認的基準不含此檔案，而切換會保持該基準不變。本機檔案與 Hub 的相同後，請在「檢查觀察到的基準」之後，以「確認首個同步基準」或「確認已接受文件的同步基準」記入此檔案，然後重新讀取此檔案及所選節點。",
+    cancelled: "已取消；沒有任何變更",
+  }),
+  "zh-Hans": Object.freeze({
+    switchBaseline:
+      "文件夹已确认的基准不含此文件，而切换会保持该基准不变。本地文件与 Hub 的相同后，请在「检查观察到的基准」之后，以「确认首个同步基准」或「确认已接受文件的同步基准」记入此文件，然后重新读取此文件及所选节点。",
+    cancelled: "已取消；没有任何更改",
+  }),
+});

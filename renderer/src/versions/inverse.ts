@@ -40,6 +40,13 @@ function answeredId(answer: InverseAnswer): string | undefined {
 
 export const reverted = (answer: InverseAnswer): boolean => answer.state === "observed" && (answer.observed as { status?: unknown } | undefined)?.status === "reverted";
 
+/** The backup a verified inverse put back, which names the completed switch it undid. */
+export function revertedBackup(answer: InverseAnswer | undefined): string | undefined {
+  if (answer === undefined || !reverted(answer)) return undefined;
+  const backup = (answer.observed as { backup_id?: unknown }).backup_id;
+  return typeof backup === "string" ? backup : undefined;
+}
+
 /** Answers that say nothing happened: a stale one of these leaves the area as it is. */
 const noEffectStates: ReadonlySet<string> = new Set(["cancelled", "error", "unavailable"]);
 

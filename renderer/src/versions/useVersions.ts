@@ -42,6 +42,9 @@ const dependentsEmptied = {
   switchResult: undefined,
 } satisfies Partial<VersionValues>;
 
+/** What rests on the text of one node: emptied before a node read, and when another node is chosen. */
+const nodeViewsEmptied = { readVersion: undefined, switchRecord: undefined, switchResult: undefined } satisfies Partial<VersionValues>;
+
 /** What a refused or failed tip or node read empties besides the sources. */
 const readFailureEmptied = { readVersion: undefined, history: undefined, official: undefined, selectedRef: undefined } satisfies Partial<VersionValues>;
 
@@ -153,11 +156,24 @@ export function useVersionArea(app: App): VersionArea {
     const file = historyVersionFile(v)!;
     await run({
       call: "node",
-      before: { readVersion: undefined, switchRecord: undefined, switchResult: undefined },
+      before: nodeViewsEmptied,
       request: (root) => app.zorv.getDocsVersionNodeRead(root, commit),
-      settle: (answer) => (nodeReadFits(answer, history, file, commit) ? { readVersion: answer } : { sources: refusalCode(answer), ...readFailureEmptied }),
+      settle(answer) {
+        if (!nodeReadFits(answer, history, file, commit)) return { sources: refusalCode(answer), ...readFailureEmptied };
+        // Another node chosen while this one was read: its text would stand beside the wrong commit.
+        return values().selectedNode === commit ? { readVersion: answer } : {};
+      },
       thrown: () => ({ sources: uncertain(), ...readFailureEmptied }),
     });
+  }
+
+  /**
+   * Chooses a node of the branch history. The text read of another commit,
+   * and the switch planned from it, go: they no longer name the node chosen.
+   */
+  function selectVersionNode(commit: string): void {
+    const read = values().readVersion;
+    patch({ selectedNode: commit, ...(read !== undefined && read.file.commit !== commit ? nodeViewsEmptied : {}) });
   }
 
   async function readOfficialVersion(): Promise<void> {
@@ -244,7 +260,7 @@ export function useVersionArea(app: App): VersionArea {
     listVersionHistory,
     readVersionNode,
     readOfficialVersion,
-    selectVersionNode: (commit) => patch({ selectedNode: commit }),
+    selectVersionNode,
     officialSelectedForRead: () => officialSelectedForRead(values().official, app.docs.cells.current.readDocument),
     allowed,
   };
