@@ -2,9 +2,10 @@
 // the test's own, in the world npm start prepares, with the real zenity, and
 // the display's mouse and keyboard. The page's own confirmations are asked
 // once, as the native question in the page's language, and the browser draws
-// no box of its own; a question too long for a question box stays inside the
-// screen; and no question outlives the application, whether its window closes
-// or its process ends on a signal.
+// no box of its own, nor offers anything over the page after a sign-in; a
+// question too long for a question box stays inside the screen; and no
+// question outlives the application, whether its window closes or its process
+// ends on a signal.
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -27,6 +28,7 @@ import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
 import { standinState } from "../standins/zorv/harness";
 import { chromiumPath } from "./page-harness";
 import { busyCleared, navigateTo, openRunWorldWindow, registryQuiet, type RunWorldWindow } from "./support/app-window";
+import { decodePng } from "./support/png";
 import { screenshots } from "./support/screenshots";
 import { until } from "./support/until";
 import { canUseVirtualDisplay, pointAt, questionUp, startVirtualDisplay, stillPixels, zenityChildren, type VirtualDisplay, type WindowBox } from "./support/virtual-display";
@@ -89,7 +91,7 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
       await pointAt(display, browser, element);
       const band = topCentre(display.box(browser));
       const target = (await element.boundingBox())!;
-      expect(target.y > band.height || target.x + target.width < band.x || target.x > band.x + band.width, "the pressed button lies outside the band looked at").toBe(true);
+      if (askedByPage) expect(target.y > band.height || target.x + target.width < band.x || target.x > band.x + band.width, "the pressed button lies outside the band looked at").toBe(true);
       const before = await stillPixels(display, browser, band);
       display.click();
       const question = await questionUp(display, process.pid);
@@ -105,6 +107,40 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
       await until(() => processAlive(question.pid), (up) => !up);
       expect(processAlive(question.pid)).toBe(false);
       expect(display.visibleWindows()).toEqual([browser]);
+    }
+
+    /** Where the page lies in the browser window: at its foot, centred across it. */
+    async function pageArea(): Promise<WindowBox> {
+      const frame = display.box(browser);
+      const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      return { x: Math.round((frame.width - inner.width) / 2), y: frame.height - inner.height, width: inner.width, height: inner.height };
+    }
+
+    /**
+     * Looks at the window for `ms` and gives the first look in which its page
+     * area showed something the page itself did not draw, as the number of
+     * pixels that differ from the page's own picture; 0 when every look showed
+     * the page alone. A look counts only while the page itself is at rest.
+     */
+    async function drawnOverPage(ms: number): Promise<number> {
+      const area = await pageArea();
+      const end = Date.now() + ms;
+      let looks = 0;
+      while (Date.now() < end || looks < 3) {
+        const before = await page.screenshot();
+        const window = display.pixels(browser, area);
+        const after = await page.screenshot();
+        if (!before.equals(after)) continue;
+        looks += 1;
+        const own = decodePng(before);
+        let differing = 0;
+        for (let at = 0; at < area.width * area.height; at += 1) {
+          const [r, g, b] = own.pixel(at % area.width, Math.floor(at / area.width));
+          if (window[at * 3] !== r || window[at * 3 + 1] !== g || window[at * 3 + 2] !== b) differing += 1;
+        }
+        if (differing > 0) return differing;
+      }
+      return 0;
     }
 
     /** The page's confirm, asked as a question with its own text and OK / Cancel in its language, Cancel the default. */
@@ -137,6 +173,29 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
       await navigateTo(page, en.flowLibrary);
       await work(page).press(card("en").locator(":scope > .actions").getByRole("button", { name: en.flowRefreshInfo, exact: true }));
       await work(page).until(card("en").locator(".flow-default-value", { hasText: flowLabel }));
+    }, WINDOW_TEST_MS);
+
+    it("signs in through the page, and the browser offers nothing of its own over the window: no password to save", async () => {
+      const hub = page.getByRole("region", { name: "Hub account" });
+      await navigateTo(page, "Account & Settings");
+      const prepare = await pressForQuestion(page.getByRole("button", { name: "Prepare sign-in", exact: true }).first(), false);
+      await answer(prepare, CONFIRM);
+      await work(page).until(page.getByText("Sign-in is ready on this device.", { exact: false }));
+      await work(page).press(hub.getByRole("button", { name: "Check account status" }));
+      await work(page).until(page.locator("input[autocomplete=username]"));
+      expect(await drawnOverPage(0)).toBe(0);
+      await page.locator("input[autocomplete=username]").fill(win!.world.signIn.email);
+      await page.locator("input[type=password]").fill(win!.world.signIn.password);
+      await work(page).press(page.locator("form button[type=submit]"));
+      await work(page).until(page.getByText("The current account session has been verified."));
+      // The page's next request of its own, after the form has gone, is what a
+      // browser takes for the sign-in's success and offers to save the password.
+      await page.evaluate(() => fetch(location.href).then((response) => response.text()));
+      // The offer comes within a moment where it is made; looked at for a good while longer.
+      expect(await drawnOverPage(5_000), "the browser drew over the page").toBe(0);
+      shoot("signed-in-en");
+      expect(display.visibleWindows()).toEqual([browser]);
+      expect(raised).toEqual([]);
     }, WINDOW_TEST_MS);
 
     it("asks Clear saved default once, natively in English: Escape keeps the default, OK clears it", async () => {

@@ -91,23 +91,54 @@ export function windowLaunch(window: { executablePath: string; headless: boolean
 export const ROOT_SANDBOX_NOTE = "Zorv runs as root: Chromium's sandbox cannot start for root, so the window runs without it.";
 
 /**
- * Switches off Chromium's offer to translate the page in the profile's
- * preferences, keeping every other preference Chromium stored there. The
- * window shows the page alone, in the language the user chose in it.
+ * What the window's Chromium would otherwise offer over the page, switched off
+ * in its profile: the window is the application's, not a browser. Its profile
+ * saves no passwords and offers none (nor checks them for leaks), fills in no
+ * addresses or cards, translates nothing (the page shows the language the user
+ * chose in it), and lets no site ask to show notifications.
  */
-export function disableTranslation(profile: string): void {
+export const WINDOW_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  "profile.password_manager_enabled": false,
+  "profile.password_manager_leak_detection": false,
+  "autofill.profile_enabled": false,
+  "autofill.credit_card_enabled": false,
+  "translate.enabled": false,
+  "profile.default_content_setting_values.notifications": 2,
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * Sets the window's preferences (dotted names, as Chromium names them) in the
+ * profile's preferences file, keeping every other preference Chromium stored
+ * there; the file is written only when one of them differs.
+ */
+export function applyWindowPreferences(profile: string, preferences: Readonly<Record<string, unknown>> = WINDOW_PREFERENCES): void {
   const dir = path.join(profile, "Default");
   const file = path.join(dir, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // None yet, or unreadable: Chromium would start from defaults either way.
   }
-  const translate = prefs.translate && typeof prefs.translate === "object" && !Array.isArray(prefs.translate) ? (prefs.translate as Record<string, unknown>) : {};
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [name, value] of Object.entries(preferences)) {
+    const keys = name.split(".");
+    const last = keys.pop()!;
+    let node = prefs;
+    for (const key of keys) {
+      if (!isRecord(node[key])) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    if (node[last] === value) continue;
+    node[last] = value;
+    changed = true;
+  }
+  if (!changed) return;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
@@ -355,7 +386,7 @@ class ChromiumWindow implements ShellWindow {
     const executablePath = shell.chromiumPath();
     const profile = path.join(shell.getPath("userData"), PROFILE_DIR);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    disableTranslation(profile);
+    applyWindowPreferences(profile);
     const { width, height } = this.options;
     const uid = facts().uid();
     if (!sandboxLaunch(uid).chromiumSandbox && !shell.headless) console.error(ROOT_SANDBOX_NOTE);
