@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPLICATION_NAME } from "../main/index";
 import { findChromium } from "../main/platform/chromium-shell";
 import { messages } from "../main/renderer/i18n";
+import { PAGE_CONFIRM } from "../main/shared/page-confirm";
 import { APP_DIR, COMMAND, applicationVersion } from "../scripts/package";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { PACKAGE_BUILD_MS, testPackage } from "./support/package-build";
@@ -195,7 +196,7 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
     const raised: string[] = [];
     page.on("dialog", (dialog) => raised.push(dialog.type()));
     for (const [keys, answer] of [[["Escape"], false], [["Tab", "Return"], true]] as const) {
-      const asked = page.evaluate(() => confirm("Forget this folder from the app?"));
+      const asked = page.evaluate((name) => (window as unknown as Record<string, (message: string) => Promise<boolean>>)[name]!("Forget this folder from the app?"), PAGE_CONFIRM);
       const question = await until(() => markedProcesses(mark).find((proc) => proc.name === "zenity"), Boolean);
       expect(question, "a native question of the application").toBeDefined();
       const window = await until(() => x(["xdotool", "search", "--onlyvisible", "--pid", String(question!.pid)]).trim(), Boolean);

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
-import { callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { PAGE_QUESTION, callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
@@ -140,13 +140,7 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
   });
 
   it("asks its own confirmation before a default change: declined calls nothing, accepted sends the version", async () => {
-    const p = await harness().open(library({ setFlowDefault: { answer: selected(research) }, clearFlowDefault: { answer: { state: "unset" } } }));
-    const seen: string[] = [];
-    const answers = [false, true, true];
-    p.page.on("dialog", (dialog) => {
-      seen.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    });
+    const p = await harness().open(library({ setFlowDefault: { answer: selected(research) }, clearFlowDefault: { answer: { state: "unset" } }, [PAGE_QUESTION]: [{ answer: false }, { answer: true }] }));
     await openLibrary(p);
     await openDetail(p, research);
     await detail(p, research).getByRole("button", { name: en.flowSetDefault }).click();
@@ -158,15 +152,16 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     expect((await p.calls()).find((c) => c.method === "setFlowDefault")!.args).toEqual(["research-log", "3.1.0", research.digest]);
     await card(p).getByRole("button", { name: en.flowClearDefault }).click();
     await card(p).getByText(en.flowDefaultUnset).waitFor();
-    expect(seen).toEqual([en.flowDefaultConfirm, en.flowDefaultConfirm, en.flowClearDefaultConfirm]);
+    expect(await p.questions()).toEqual([en.flowDefaultConfirm, en.flowDefaultConfirm, en.flowClearDefaultConfirm]);
     expect((await p.calls()).find((c) => c.method === "clearFlowDefault")!.args).toEqual([]);
     expect(await card(p).getByText(en.flowChangeUncertain).count()).toBe(0);
     await p.page.close();
   });
 
   it("blocks every action after an unproved default change until a refresh observes all three facts", async () => {
-    const p = await harness().open(library({ setFlowDefault: { answer: { state: "error" } }, getFlowDefault: [{ answer: selected(notes1) }, { answer: { state: "error" } }, { answer: selected(notes1) }] }));
-    p.page.on("dialog", (dialog) => void dialog.accept());
+    const p = await harness().open(
+      library({ setFlowDefault: { answer: { state: "error" } }, getFlowDefault: [{ answer: selected(notes1) }, { answer: { state: "error" } }, { answer: selected(notes1) }], [PAGE_QUESTION]: { answer: true } }),
+    );
     await openLibrary(p);
     await openDetail(p, research);
     await detail(p, research).getByRole("button", { name: en.flowSetDefault }).click();

@@ -2,8 +2,8 @@
 // driven over the DevTools protocol with playwright-core. Requests arrive
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
-// stays on its page; popups close at once; dialogs, the page's own included,
-// are native, and close when the shell quits.
+// stays on its page; popups close at once; dialogs, the page's own confirm
+// included, are native, and close when the shell quits.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
 import { closeDialogs, nativeDialogs, type NativeDialogs } from "./native-dialogs";
-import { PAGE_DIALOG_PATH, PAGE_DIALOG_SCRIPT, askPageDialog, pageDialogRequest, type PageDialogRequest } from "./page-dialogs";
+import { askPageConfirm } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
   MessageBoxOptions,
@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { BINDING_NAME, MESSAGE_FUNCTION, decodeRequest, encodeAnswer, encodeFailure, encodeValue } from "./wire";
+import { PAGE_CONFIRM } from "../shared/page-confirm";
 
 type BindingSource = { page: Page; frame: Frame };
 
@@ -43,9 +44,6 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  // While the page waits for the answer to its own confirm, asked natively, it
-  // cannot answer Chromium; without this Chromium would offer to end the page.
-  "--disable-hang-monitor",
 ] as const;
 
 /**
@@ -401,16 +399,16 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
-    // The page's confirm and alert never reach Chromium (PAGE_DIALOG_SCRIPT). What
-    // still does (a prompt, a beforeunload, a frame without the script) is
-    // dismissed at once, so the user never sees two questions, nor one that
-    // no one reads the answer of.
+    // The page asks its own questions through the window's confirm. A dialog
+    // that still reaches Chromium (the browser's confirm, a prompt, a
+    // beforeunload) is dismissed at once, so the user never sees a box no one
+    // reads the answer of.
     page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
 
-    // Binding and scripts first: the page loads only after they are in place.
+    // Bindings and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
+    await context.exposeBinding(PAGE_CONFIRM, (source: BindingSource, message: unknown) => this.answerPageConfirm(source, page, message));
     await context.addInitScript(NAVIGATION_GUARD);
-    await context.addInitScript(PAGE_DIALOG_SCRIPT);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);
@@ -465,7 +463,6 @@ class ChromiumWindow implements ShellWindow {
 
   private guard(route: Route, page: Page): Promise<void> {
     const request = route.request();
-    if (new URL(request.url()).pathname === PAGE_DIALOG_PATH) return this.answerPageDialog(route, page);
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       const url = request.url();
       if (this.shellLoad === url) {
@@ -479,24 +476,19 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * A dialog the page asks: shown natively only for the main frame at the
-   * page's own address, on its own origin; any other asker reads Cancel
-   * without a question. The request never reaches the network.
+   * The page's confirm: asked natively only for the window's main frame at
+   * the page's own address (the application's sender check); anyone else
+   * reads Cancel without a question. The page waits for the answer without
+   * blocking, so closing the window while it is up closes the question too.
    */
-  private async answerPageDialog(route: Route, page: Page): Promise<void> {
-    const request = route.request();
-    let asked: PageDialogRequest | null = null;
+  private async answerPageConfirm(source: BindingSource, page: Page, message: unknown): Promise<boolean> {
     try {
-      const frame = request.frame();
-      if (frame === page.mainFrame() && request.method() === "POST" && new URL(request.url()).origin === new URL(frame.url()).origin) {
-        this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
-        asked = pageDialogRequest(request.postData());
-      }
+      if (source.page !== page || source.frame !== page.mainFrame() || typeof message !== "string") return false;
+      this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
     } catch {
-      asked = null;
+      return false;
     }
-    const accept = asked !== null && (await this.shell.askPageDialog(asked, this.options.pageDialogWords));
-    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ accept }) });
+    return this.shell.askPageConfirm(message, this.options.pageDialogWords);
   }
 
   isDestroyed(): boolean {
@@ -762,9 +754,9 @@ export class ChromiumShell implements Shell {
     return this.dialogs.messageBox(options);
   }
 
-  /** One dialog of the page, asked natively with the shell's dialogs; true when the page goes ahead. */
-  askPageDialog(request: PageDialogRequest, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
-    return askPageDialog(request, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
+  /** The page's confirm, asked natively with the shell's dialogs; true when the page goes ahead. */
+  askPageConfirm(message: string, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
+    return askPageConfirm(message, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
