@@ -2,8 +2,9 @@
 // the test's own, in the world npm start prepares, with the real zenity, and
 // the display's mouse and keyboard. The page's own confirmations are asked
 // once, as the native question in the page's language, and the browser draws
-// no box of its own, nor offers anything over the page after a sign-in; the
-// path that once asked them is refused; a question too long for a question box stays inside the screen; and no question
+// no box of its own, nor offers anything over the page after a sign-in; only
+// the page's main frame asks, and nothing else can hold the page; a question
+// too long for a question box stays inside the screen; and no question
 // outlives the application, whether its window closes (with a question of the
 // page's or of the main process's up) or its process ends on a signal.
 
@@ -22,6 +23,7 @@ import { nativeDialogs } from "../main/platform/native-dialogs";
 import type { Shell } from "../main/platform/shell";
 import { languages, messages, type Language } from "../main/renderer/i18n";
 import type { ManagedSetState } from "../main/shared/managed-set-types";
+import { PAGE_CONFIRM } from "../main/shared/page-confirm";
 import { managedSetDialogLines } from "../main/versions/managed-set-channels";
 import { managedSetCopy } from "../main/versions/managed-set-copy";
 import { DEMO_DEFAULT_FLOW, DEMO_FOLDER_NAMES } from "../scripts/demo-folders";
@@ -306,6 +308,29 @@ describe.skipIf(!chromiumPath() || !canUseVirtualDisplay)("native questions on a
       expect(await page.evaluate(() => (window as unknown as { zorv: { getDesktopAppVersion(): Promise<unknown> } }).zorv.getDesktopAppVersion())).toMatchObject({ version: "0.1.0" });
       expect(zenityChildren(process.pid)).toEqual([]);
       expect(on.raised).toEqual([]);
+    }, WINDOW_TEST_MS);
+
+    it("answers a question from a popup or a sub-frame with Cancel at once, asking nothing, and the page goes on answering", async () => {
+      const asked = page.evaluate(async (name) => {
+        const popup = window.open("about:blank");
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        const inner = frame.contentWindow as unknown as Window & Record<string, (message: string) => Promise<unknown>>;
+        const answers = { popup: popup ? popup.confirm("Forget?") : false, frame: inner.confirm("Forget?"), askedThroughWindow: await inner[name]!("Forget?") };
+        frame.remove();
+        return answers;
+      }, PAGE_CONFIRM);
+      // A page held by a question no one sees never answers: bounded only against that.
+      const answers = await Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve("the page stopped answering"), 60_000))]);
+      expect(answers).toEqual({ popup: false, frame: false, askedThroughWindow: false });
+      expect(win!.app.shell.context!.pages()).toEqual([page]);
+      expect(zenityChildren(process.pid)).toEqual([]);
+      expect(display.visibleWindows()).toEqual([browser]);
+      expect(on.raised).toEqual([]);
+      // The bridge answers and presses work.
+      expect(await page.evaluate(() => (window as unknown as { zorv: { getDesktopAppVersion(): Promise<unknown> } }).zorv.getDesktopAppVersion())).toMatchObject({ version: "0.1.0" });
+      await speak("en");
+      await navigateTo(page, messages.en.flowLibrary);
+      await work(page).until(card("en"));
     }, WINDOW_TEST_MS);
 
     it("closes a question still open with the window, and leaves nothing on the screen", async () => {

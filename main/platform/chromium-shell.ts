@@ -2,8 +2,9 @@
 // driven over the DevTools protocol with playwright-core. Requests arrive
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
-// stays on its page; popups close at once; dialogs, the page's own confirm
-// included, are native, and close when the shell quits.
+// stays on its page and opens no other: no popup, no dialog of the browser's;
+// dialogs, the page's own confirm included, are native, and close when the
+// shell quits.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -346,6 +347,19 @@ const NAVIGATION_GUARD = `(() => {
   });
 })();`;
 
+// The window opens no other window. The browser's own dialogs answer at once
+// as dismissed in every frame (the page asks its questions through the
+// window's confirm), and window.open opens nothing, as under a popup blocker:
+// a popup's first document shares the page's renderer before any script of
+// ours runs in it, and a dialog it showed would hold the page for good.
+const NO_OTHER_WINDOWS = `(() => {
+  const refused = { alert: undefined, confirm: false, prompt: null, open: null };
+  for (const name of Object.keys(refused)) {
+    const answer = refused[name];
+    Object.defineProperty(window, name, { value: { [name]() { return answer; } }[name], writable: false, enumerable: true, configurable: false });
+  }
+})();`;
+
 // Chromium knows no minimum window size: the main frame reports each resize
 // and the shell grows the window back to the minimum.
 const RESIZE_BINDING = "__zorvWindowResized";
@@ -394,21 +408,22 @@ class ChromiumWindow implements ShellWindow {
     this.webContents.page = page;
     shell.frames.adopt(page.mainFrame(), this.webContents.mainFrame);
 
+    // Closed without its beforeunload, which could ask a question of its own.
     context.on("page", (other) => {
       if (other !== page) other.close().catch(() => {});
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
-    // The page asks its own questions through the window's confirm. A dialog
-    // that still reaches Chromium (the browser's confirm, a prompt, a
-    // beforeunload) is dismissed at once, so the user never sees a box no one
-    // reads the answer of.
-    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
+    // A dialog that still reaches Chromium (a beforeunload, a document our
+    // scripts have not reached) is dismissed at once, in any page, so the user
+    // never sees a box no one reads the answer of.
+    context.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
 
     // Bindings and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
     await context.exposeBinding(PAGE_CONFIRM, (source: BindingSource, message: unknown) => this.answerPageConfirm(source, page, message));
     await context.addInitScript(NAVIGATION_GUARD);
+    await context.addInitScript(NO_OTHER_WINDOWS);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);

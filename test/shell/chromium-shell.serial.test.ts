@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     expect(await page.evaluate(() => (window as any).documentId)).toBe(before);
   });
 
-  it("asks the page's confirm natively for the main frame and hands the answer back", async () => {
+  it("asks the page's confirm natively for the main frame and hands the answer back; the browser's own dialogs and popups answer at once, asking nothing", async () => {
     boxAnswers.push(1, 0, new Error("No display to show a native dialog on (DISPLAY is not set)"));
     const errors: unknown[] = [];
     const consoleError = console.error;
@@ -158,14 +158,15 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
       const answers = await page.evaluate(async (name) => {
         const ask = (window as any)[name] as (message: string) => Promise<boolean>;
         const confirms = [await ask("Forget?"), await ask("Forget?"), await ask("Forget?")];
-        return { confirms };
+        return { confirms, browser: [confirm("Forget?"), alert("Done") ?? "none", prompt("Name?", "x")], popup: window.open("about:blank") };
       }, PAGE_CONFIRM);
-      expect(answers).toEqual({ confirms: [true, false, false] });
+      expect(answers).toEqual({ confirms: [true, false, false], browser: [false, "none", null], popup: null });
     } finally {
       console.error = consoleError;
     }
     expect(boxes.map((box) => [box.type, box.message, box.buttons, box.defaultId, box.cancelId])).toEqual(Array.from({ length: 3 }, () => ["question", "Forget?", ["Cancel", "OK"], 0, 0]));
     expect(errors).toEqual([expect.stringContaining("answered as cancelled: No display")]);
+    expect(shell.context!.pages()).toEqual([page]);
   });
 
   it("answers Cancel without a question to a sub-frame, and to a question that is no text", async () => {
@@ -173,6 +174,7 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     boxAnswers.push(1, 1);
     const asked = boxes.length;
     expect(await frame!.evaluate((name) => (window as any)[name]("From the frame?"), PAGE_CONFIRM)).toBe(false);
+    expect(await frame!.evaluate(() => [confirm("From the frame?"), window.open("/other")])).toEqual([false, null]);
     expect(await page.evaluate((name) => (window as any)[name](7), PAGE_CONFIRM)).toBe(false);
     expect(boxes.length).toBe(asked);
     boxAnswers.length = 0;
@@ -181,7 +183,10 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
   it("closes a popup at once", async () => {
     const popup = shell.context!.waitForEvent("page");
     await page.evaluate(() => {
-      window.open("/other", "_blank");
+      const link = Object.assign(document.createElement("a"), { href: "/other", target: "_blank" });
+      document.body.append(link);
+      link.click();
+      link.remove();
     });
     const opened = await popup;
     await until(() => opened.isClosed(), Boolean);
