@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { disableTranslation, windowLaunch } from "../main/platform/chromium-shell";
+import { applyWindowPreferences, windowLaunch } from "../main/platform/chromium-shell";
 import { IDLE_BRIDGE, PAINT_MARK, PAINTED_EVENT } from "./startup-mark";
 
 /** Where the bare page posts its paint time, on the page's own origin. */
@@ -59,7 +59,7 @@ export function writeBarePage(outDir: string): void {
 /** Readies a bare profile as the shell readies its own. */
 export function bareProfile(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  disableTranslation(dir);
+  applyWindowPreferences(dir);
   return dir;
 }
 

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPLICATION_NAME } from "../main/index";
 import { findChromium } from "../main/platform/chromium-shell";
 import { messages } from "../main/renderer/i18n";
+import { PAGE_CONFIRM } from "../main/shared/page-confirm";
 import { APP_DIR, COMMAND, applicationVersion } from "../scripts/package";
 import { startHub, type StandinHub } from "../standins/hub/server";
 import { PACKAGE_BUILD_MS, testPackage } from "./support/package-build";
@@ -196,16 +197,16 @@ describe.skipIf(!findChromium() || !hasXvfb)("the installed application", () => 
     const raised: string[] = [];
     page.on("dialog", (dialog) => raised.push(dialog.type()));
     for (const [keys, answer] of [[["Escape"], false], [["Tab", "Return"], true]] as const) {
-      const asked = page.evaluate(() => confirm("Forget this folder from the app?"));
+      const asked = page.evaluate((name) => (globalThis as unknown as Record<string, (message: string) => Promise<boolean>>)[name]!("Forget this folder from the app?"), PAGE_CONFIRM);
       // The question is the zenity with a window: the first one asks zenity its version first.
       const shown = () =>
         markedProcesses(mark)
           .filter((proc) => proc.name === "zenity")
           .map((proc) => x(["xdotool", "search", "--onlyvisible", "--pid", String(proc.pid)]).trim())
           .find(Boolean);
-      const window = await until(shown, Boolean);
-      expect(window, "a native question of the application").toBeDefined();
-      x(["xdotool", "windowfocus", "--sync", window!]);
+      const question = await until(shown, Boolean);
+      expect(question, "a native question of the application").toBeDefined();
+      x(["xdotool", "windowfocus", "--sync", question!]);
       for (const key of keys) x(["xdotool", "key", key]);
       expect(await asked).toBe(answer);
     }

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import type { FlowRow } from "../main/shared/flow-library";
-import { callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { PAGE_QUESTION, callCount, chromiumPath, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const en = messages.en;
@@ -57,6 +57,7 @@ async function openDetail(p: StandinPage, row: FlowRow) {
 
 describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", () => {
   const harness = sharedPageHarness();
+  const shots = screenshots("page-flows");
 
   it("starts a refresh's tool reads only after the first load settled, and drops that load's answers", async () => {
     const p = await harness().open(library({ listManagedFlows: [{ hold: true }, { hold: true }] }));
@@ -139,18 +140,27 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     await p.page.close();
   });
 
-  it("asks its own confirmation before a default change: declined calls nothing, accepted sends the version", async () => {
-    const p = await harness().open(library({ setFlowDefault: { answer: selected(research) }, clearFlowDefault: { answer: { state: "unset" } } }));
-    const seen: string[] = [];
-    const answers = [false, true, true];
-    p.page.on("dialog", (dialog) => {
-      seen.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    });
+  it("asks its own confirmation before a default change, the pressed button busy while it is up: declined calls nothing, accepted sends the version", async () => {
+    const held = { hold: true } as const;
+    const p = await harness().open(library({ setFlowDefault: { answer: selected(research) }, clearFlowDefault: { answer: { state: "unset" } }, [PAGE_QUESTION]: [held, held, held, { answer: true }] }));
     await openLibrary(p);
     await openDetail(p, research);
-    await detail(p, research).getByRole("button", { name: en.flowSetDefault }).click();
-    await card(p).getByText(en.flowCancelled).waitFor();
+    for (const [nth, language] of (["en", "zh-Hant", "zh-Hans"] as const).entries()) {
+      const texts = messages[language];
+      await p.page.locator(".sidebar select").selectOption(language);
+      const setDefault = detail(p, research).getByRole("button", { name: texts.flowSetDefault });
+      await setDefault.click();
+      expect((await p.question(nth + 1)).args).toEqual([texts.flowDefaultConfirm]);
+      expect(await setDefault.getAttribute("aria-busy")).toBe("true");
+      for (const [width, height] of [[860, 620], [1120, 760]] as const) {
+        await p.page.setViewportSize({ width, height });
+        await setDefault.scrollIntoViewIfNeeded();
+        await shots.snap(p.page, `default-question-${language}-${width}`);
+      }
+      await p.release(await p.question(nth + 1), { answer: false });
+      await p.page.getByRole("region", { name: texts.flowLibrary }).getByText(texts.flowCancelled).waitFor();
+    }
+    await p.page.locator(".sidebar select").selectOption("en");
     expect(await card(p).locator(".notice").first().getByRole("button").count()).toBe(0);
     expect(await p.methods()).not.toContain("setFlowDefault");
     await detail(p, research).getByRole("button", { name: en.flowSetDefault }).click();
@@ -158,15 +168,16 @@ describe.skipIf(!chromiumPath())("the Flow Library against a stand-in bridge", (
     expect((await p.calls()).find((c) => c.method === "setFlowDefault")!.args).toEqual(["research-log", "3.1.0", research.digest]);
     await card(p).getByRole("button", { name: en.flowClearDefault }).click();
     await card(p).getByText(en.flowDefaultUnset).waitFor();
-    expect(seen).toEqual([en.flowDefaultConfirm, en.flowDefaultConfirm, en.flowClearDefaultConfirm]);
+    expect(await p.questions()).toEqual([en.flowDefaultConfirm, messages["zh-Hant"].flowDefaultConfirm, messages["zh-Hans"].flowDefaultConfirm, en.flowDefaultConfirm, en.flowClearDefaultConfirm]);
     expect((await p.calls()).find((c) => c.method === "clearFlowDefault")!.args).toEqual([]);
     expect(await card(p).getByText(en.flowChangeUncertain).count()).toBe(0);
     await p.page.close();
   });
 
   it("blocks every action after an unproved default change until a refresh observes all three facts", async () => {
-    const p = await harness().open(library({ setFlowDefault: { answer: { state: "error" } }, getFlowDefault: [{ answer: selected(notes1) }, { answer: { state: "error" } }, { answer: selected(notes1) }] }));
-    p.page.on("dialog", (dialog) => void dialog.accept());
+    const p = await harness().open(
+      library({ setFlowDefault: { answer: { state: "error" } }, getFlowDefault: [{ answer: selected(notes1) }, { answer: { state: "error" } }, { answer: selected(notes1) }], [PAGE_QUESTION]: { answer: true } }),
+    );
     await openLibrary(p);
     await openDetail(p, research);
     await detail(p, research).getByRole("button", { name: en.flowSetDefault }).click();

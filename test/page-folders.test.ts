@@ -1,31 +1,52 @@
 // The folder list in a real browser against a scriptable bridge: forgetting
-// a folder, the retired Local-only pair as the folder's mode offers it, and
+// a folder after the page's own question, the retired Local-only pair as the folder's mode offers it, and
 // the fallbacks of the opening reads.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, readyWorld, sharedPageHarness } from "./page-harness";
+import { messages, type Language } from "../main/renderer/i18n";
+import { PAGE_QUESTION, chromiumPath, folderList, readyWorld, sharedPageHarness } from "./page-harness";
+import { screenshots } from "./support/screenshots";
 
 describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", () => {
   const harness = sharedPageHarness();
+  const shots = screenshots("page-folders");
 
-  it("forgets a folder only after the page's confirmation, and applies the answered list", async () => {
-    const p = await harness().open(readyWorld({ forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) } }));
-    await p.page.locator(".sidebar select").selectOption("en");
-    await p.nav("Work Folders");
+  it("forgets a folder only after the page's question: the page is held while it is up, Cancel sends nothing and gives the focus back, OK applies the answered list", async () => {
+    const p = await harness().open(readyWorld({ forgetFolder: { answer: folderList("/Users/ada/beta", ["/Users/ada/beta"]) }, [PAGE_QUESTION]: [{ hold: true }, { hold: true }, { hold: true }, { answer: true }] }));
     const rows = p.page.locator(".folder-row");
+    const forget = (language: Language) => rows.first().getByRole("button", { name: messages[language].forget, exact: true });
+    const snapSizes = async (name: string) => {
+      for (const [width, height] of [[860, 620], [1120, 760]] as const) {
+        await p.page.setViewportSize({ width, height });
+        await shots.snap(p.page, `${name}-${width}`);
+      }
+    };
+    await p.nav(messages["zh-Hant"].folders);
     await rows.nth(1).waitFor();
-    const answers = [false, true];
-    const seen: string[] = [];
-    p.page.on("dialog", (dialog) => {
-      seen.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    });
-    await rows.first().getByRole("button", { name: "Forget" }).click();
-    await p.page.waitForTimeout(100);
+    for (const [nth, language] of (["en", "zh-Hant", "zh-Hans"] as const).entries()) {
+      await p.page.locator(".sidebar select").selectOption(language);
+      await forget(language).click();
+      const asked = await p.question(nth + 1);
+      expect(asked.args).toEqual([messages[language].forgetConfirm]);
+      expect(await p.page.evaluate(() => document.body.inert)).toBe(true);
+      if (nth === 0) {
+        // Held as under a modal question: no press and no key reaches the page.
+        await p.page.getByRole("navigation").getByRole("button", { name: messages.en.overview, exact: true }).click({ force: true });
+        await p.page.keyboard.press("Tab");
+        await p.page.keyboard.press("Enter");
+        expect(await rows.count()).toBe(2);
+        expect(await p.questions()).toHaveLength(1);
+      }
+      await snapSizes(`forget-asking-${language}`);
+      await p.release(asked, { answer: false });
+      await p.page.waitForFunction(() => !document.body.inert);
+      expect(await forget(language).evaluate((button) => button === document.activeElement)).toBe(true);
+      await snapSizes(`forget-cancelled-${language}`);
+    }
     expect(await p.methods()).not.toContain("forgetFolder");
-    await rows.first().getByRole("button", { name: "Forget" }).click();
+    await forget("zh-Hans").click();
     await p.page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);
-    expect(seen[0]).toContain("Forget this folder from the app?");
+    expect(await p.questions()).toHaveLength(4);
     expect((await p.calls()).filter((c) => c.method === "forgetFolder").map((c) => c.args)).toEqual([["/Users/ada/alpha"]]);
     await p.page.getByText("/Users/ada/beta").first().waitFor();
     await p.page.close();
@@ -45,7 +66,7 @@ describe.skipIf(!chromiumPath())("the folder list against a stand-in bridge", ()
         inspectFolder: { answer: { path: "/Users/ada/alpha", root: "/Users/ada/alpha", mode, integrations: [], localOrganizationId: null, localProjectId: null, project: null } },
       }),
     );
-    p.page.on("dialog", (dialog) => void dialog.accept());
+    await p.setRule(PAGE_QUESTION, { answer: true });
     await p.page.locator(".sidebar select").selectOption("en");
     await p.nav("Work Folders");
     await p.page.getByRole("button", { name: "Open", exact: true }).first().click();

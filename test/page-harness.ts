@@ -1,7 +1,9 @@
 // Runs the built page in headless Chromium against a scriptable stand-in for
 // the bridge object: every method answers from a rule per method (an answer,
 // a failure, or a hold that the test releases later, in any order), and every
-// call is logged with its arguments.
+// call is logged with its arguments. The window's confirm, through which the
+// page asks its own questions, is scripted the same way under the rule
+// PAGE_QUESTION: an answer true is OK, anything else (no rule) Cancel.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -11,6 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { channelTable } from "../main/shared/channels";
+import { PAGE_CONFIRM } from "../main/shared/page-confirm";
 import { findChromium } from "../main/platform/chromium-shell";
 import { servePage, type PageServer } from "../main/platform/page-server";
 
@@ -18,6 +21,9 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export type Rule = { answer: unknown } | { fail: string } | { hold: true };
 export type Rules = Record<string, Rule | Rule[]>;
+
+/** The rule that answers the page's own questions (the window's confirm). */
+export const PAGE_QUESTION = "pageQuestion";
 
 export interface LoggedCall {
   id: number;
@@ -37,7 +43,7 @@ export const chromiumPath = (): string | null => {
 };
 
 /** The stand-in bridge, run in the page before its own code. */
-function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
+function installStandinBridge(init: { methods: string[]; rules: Rules; question: { name: string; rule: string } }): void {
   type Held = { resolve(value: unknown): void; reject(error: Error): void };
   const w = window as unknown as Record<string, unknown>;
   const rules = init.rules as Record<string, unknown>;
@@ -52,24 +58,32 @@ function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
     if (Array.isArray(rule)) return rule.length > 1 ? (rule.shift() as Rule) : (rule[0] as Rule | undefined);
     return rule as Rule | undefined;
   };
+  const answer = (id: number, method: string, rule: Rule | undefined) =>
+    new Promise((resolve, reject) => {
+      if (!rule) reject(new Error(`No answer scripted for ${method}`));
+      else if ("hold" in rule) held[id] = { resolve, reject };
+      else if ("fail" in rule) reject(new Error(rule.fail));
+      else {
+        const value = structuredClone(rule.answer);
+        answeredAt[id] = performance.now();
+        resolve(value);
+      }
+    });
   const bridge: Record<string, unknown> = {};
   for (const method of init.methods) {
     bridge[method] = (...args: unknown[]) => {
       const id = next++;
       calls.push({ id, method, args: JSON.parse(JSON.stringify(args, (_k, v) => (v === undefined ? "<absent>" : v))) });
-      const rule = take(method);
-      return new Promise((resolve, reject) => {
-        if (!rule) reject(new Error(`No answer scripted for ${method}`));
-        else if ("hold" in rule) held[id] = { resolve, reject };
-        else if ("fail" in rule) reject(new Error(rule.fail));
-        else {
-          const answer = structuredClone(rule.answer);
-          answeredAt[id] = performance.now();
-          resolve(answer);
-        }
-      });
+      return answer(id, method, take(method));
     };
   }
+  // The page's own questions, logged apart from the bridge's calls.
+  const questions: { id: number; method: string; args: unknown[] }[] = [];
+  w[init.question.name] = (message: unknown) => {
+    const id = next++;
+    questions.push({ id, method: init.question.rule, args: [message] });
+    return answer(id, init.question.rule, take(init.question.rule));
+  };
   bridge.onAccountResume = (listener: () => void) => {
     resumeListeners.push(listener);
     return () => {
@@ -80,6 +94,7 @@ function installStandinBridge(init: { methods: string[]; rules: Rules }): void {
   w.zorv = Object.freeze(bridge);
   w.__standin = {
     calls,
+    questions,
     rules,
     answeredAt,
     release(id: number, outcome: { answer?: unknown; fail?: string }) {
@@ -112,6 +127,10 @@ export interface StandinPage {
   /** Waits for the n-th call (1-based) of a method and answers it. */
   call(method: string, nth?: number): Promise<LoggedCall>;
   release(call: LoggedCall, outcome: { answer?: unknown; fail?: string }): Promise<void>;
+  /** The texts of the page's own questions so far. */
+  questions(): Promise<string[]>;
+  /** Waits for the n-th question of the page (1-based); a held one is answered with `release`. */
+  question(nth?: number): Promise<LoggedCall>;
   setRule(method: string, rule: Rule | Rule[]): Promise<void>;
   resume(): Promise<void>;
   /** Clicks a navigation entry of the sidebar. */
@@ -159,22 +178,25 @@ export async function startPageHarness(browserArgs: readonly string[] = []): Pro
       const page = await context.newPage();
       // As text, with the helper some transpilers add to named functions, so any runner's output works.
       await page.addInitScript({
-        content: `(() => { const __name = (f) => f; (${installStandinBridge.toString()})(${JSON.stringify({ methods, rules })}); })();`,
+        content: `(() => { const __name = (f) => f; (${installStandinBridge.toString()})(${JSON.stringify({ methods, rules, question: { name: PAGE_CONFIRM, rule: PAGE_QUESTION } })}); })();`,
       });
       await page.goto(`${server.origin}/index.html`);
       const calls = () => page.evaluate(() => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.slice());
+      const waitFor = async (list: "calls" | "questions", method: string | null, nth: number) => {
+        const handle = await page.waitForFunction(
+          ({ list, method, nth }) => (window as unknown as { __standin: Record<string, LoggedCall[]> }).__standin[list]!.filter((c) => method === null || c.method === method)[nth - 1],
+          { list, method, nth },
+          { timeout: 30_000 },
+        );
+        return (await handle.jsonValue()) as LoggedCall;
+      };
       return {
         page,
         calls,
         methods: async () => (await calls()).map((c) => c.method),
-        async call(method, nth = 1) {
-          const handle = await page.waitForFunction(
-            ({ method, nth }) => (window as unknown as { __standin: { calls: LoggedCall[] } }).__standin.calls.filter((c) => c.method === method)[nth - 1],
-            { method, nth },
-            { timeout: 30_000 },
-          );
-          return (await handle.jsonValue()) as LoggedCall;
-        },
+        call: (method, nth = 1) => waitFor("calls", method, nth),
+        question: (nth = 1) => waitFor("questions", null, nth),
+        questions: () => page.evaluate(() => (window as unknown as { __standin: { questions: LoggedCall[] } }).__standin.questions.map((q) => String(q.args[0]))),
         async release(call, outcome) {
           await page.evaluate(({ id, outcome }) => (window as unknown as { __standin: { release(id: number, o: unknown): void } }).__standin.release(id, outcome), {
             id: call.id,

@@ -2,7 +2,7 @@
 // bridge: the section status lines and their retry buttons.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
+import { PAGE_QUESTION, chromiumPath, readyWorld, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const ROOT = "/Users/ada/alpha";
 const local = (mode: string) => ({ path: ROOT, root: ROOT, mode, integrations: [], localOrganizationId: "org-1", localProjectId: "p-local", project: null });
@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath())("the folder inspection against a stand-in bridg
       "forgetting the folder fails",
       async (p) => {
         await p.setRule("forgetFolder", { fail: "registry refused" });
-        p.page.on("dialog", (dialog) => void dialog.accept());
+        await p.setRule(PAGE_QUESTION, { answer: true });
         await p.page.getByRole("tab", { name: "Advanced" }).click();
         await p.page.getByRole("button", { name: "Forget" }).click();
       },

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
-import { chromiumPath, comparison, folderList, readyWorld, RUNTIME, type StandinPage, sharedPageHarness } from "./page-harness";
+import { PAGE_QUESTION, chromiumPath, comparison, folderList, readyWorld, RUNTIME, type StandinPage, sharedPageHarness } from "./page-harness";
 
 const enabledEntry = (over: Record<string, unknown> = {}) =>
   comparison({
@@ -199,7 +199,7 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     await openInstall(p);
     await p.page.getByRole("button", { name: "Check releases" }).click();
     await p.page.getByRole("button", { name: "Save DMG" }).waitFor();
-    p.page.on("dialog", (dialog) => void dialog.accept());
+    await p.setRule(PAGE_QUESTION, { answer: true });
     await p.nav("Work Folders");
     await p.page.locator(".folder-row").first().getByRole("button", { name: "Forget" }).click();
     await p.page.waitForFunction(() => document.querySelectorAll(".folder-row").length === 1);

@@ -4,7 +4,7 @@
 // Flow, rollback and registration retry, and the reset on another folder.
 
 import { describe, expect, it } from "vitest";
-import { chromiumPath, folderList, readyWorld, sharedPageHarness, type Rule, type Rules, type StandinPage } from "./page-harness";
+import { PAGE_QUESTION, chromiumPath, folderList, readyWorld, sharedPageHarness, type Rule, type Rules, type StandinPage } from "./page-harness";
 import { SETUP_ID, setupPlan, setupReceipt } from "./support/folder-setup-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
@@ -206,7 +206,7 @@ describe.skipIf(!chromiumPath())("folder setup against a stand-in bridge", () =>
 
   it("drops the setup answer when another folder becomes the selected one", async () => {
     const p = await open({ inspectFolderSetup: { answer: { state: "error", code: "conflict" } }, forgetFolder: { answer: folderList(BETA, [BETA]) } });
-    p.page.on("dialog", (dialog) => void dialog.accept());
+    await p.setRule(PAGE_QUESTION, { answer: true });
     await button(p, "Check saved folder setup").click();
     await area(p).getByText("Existing files or settings conflict with setup or recovery.", { exact: false }).waitFor();
     await p.page.locator(".folder-row").first().getByRole("button", { name: "Forget" }).click();

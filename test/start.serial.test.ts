@@ -89,7 +89,7 @@ describe.skipIf(!findChromium())("the started application", () => {
     await page.evaluate(() => document.querySelector("iframe")?.remove());
   });
 
-  it("keeps the page on its address and closes a popup at once", async () => {
+  it("keeps the page on its address, opens no window for window.open, and closes a popup a link opens at once", async () => {
     await page.evaluate(() => {
       location.href = "https://example.com/";
     });
@@ -99,7 +99,13 @@ describe.skipIf(!findChromium())("the started application", () => {
 
     const popups: Page[] = [];
     shell.context!.on("page", (popup) => popups.push(popup));
-    await page.evaluate(() => void window.open("http://127.0.0.1:5173/?popup", "_blank"));
+    expect(await page.evaluate(() => window.open("http://127.0.0.1:5173/?popup", "_blank") === null)).toBe(true);
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement("a"), { href: "http://127.0.0.1:5173/?popup", target: "_blank" });
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
     await until(() => popups.length === 1 && popups[0]!.isClosed(), Boolean);
     expect(popups).toHaveLength(1);
     expect(popups[0]!.isClosed()).toBe(true);

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHROMIUM_MISSING, ChromiumShell, disableTranslation, findChromium, watchWallClockGaps } from "./chromium-shell";
+import { CHROMIUM_MISSING, ChromiumShell, applyWindowPreferences, findChromium, watchWallClockGaps } from "./chromium-shell";
 import { overrideFacts } from "./facts";
 import { servePage } from "./page-server";
 
@@ -47,21 +47,44 @@ describe("the shell's own per-user data directory", () => {
   });
 });
 
-describe("the profile's translation preference", () => {
-  it("switches translation off and keeps every other stored preference, from a missing, a stored or an unreadable file", () => {
+describe("the profile's preferences", () => {
+  it("switch off what the browser offers over the page and keep every other stored preference, from a missing, a stored or an unreadable file", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zorv-profile-"));
     const file = path.join(profile, "Default", "Preferences");
     const read = () => JSON.parse(fs.readFileSync(file, "utf8"));
+    const window = {
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false, default_content_setting_values: { notifications: 2 } },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    };
     try {
-      disableTranslation(profile);
-      expect(read()).toEqual({ translate: { enabled: false } });
+      applyWindowPreferences(profile);
+      expect(read()).toEqual(window);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      fs.writeFileSync(file, JSON.stringify({ browser: { window_placement: { top: 1 } }, translate: { enabled: true, blocked_languages: ["fr"] } }));
-      disableTranslation(profile);
-      expect(read()).toEqual({ browser: { window_placement: { top: 1 } }, translate: { enabled: false, blocked_languages: ["fr"] } });
+      const stored = {
+        browser: { window_placement: { top: 1 } },
+        credentials_enable_service: true,
+        profile: { exit_type: "Crashed", password_manager_enabled: true, default_content_setting_values: { geolocation: 1, notifications: 1 } },
+        autofill: "on",
+        translate: { enabled: true, blocked_languages: ["fr"] },
+      };
+      fs.writeFileSync(file, JSON.stringify(stored));
+      applyWindowPreferences(profile);
+      expect(read()).toEqual({
+        ...window,
+        browser: { window_placement: { top: 1 } },
+        profile: { ...window.profile, exit_type: "Crashed", default_content_setting_values: { geolocation: 1, notifications: 2 } },
+        translate: { enabled: false, blocked_languages: ["fr"] },
+      });
+      // Already so: left as it is.
+      const before = fs.statSync(file).ino;
+      applyWindowPreferences(profile);
+      expect(fs.statSync(file).ino).toBe(before);
       fs.writeFileSync(file, "{ not json");
-      disableTranslation(profile);
-      expect(read()).toEqual({ translate: { enabled: false } });
+      applyWindowPreferences(profile);
+      expect(read()).toEqual(window);
       expect(fs.readdirSync(path.join(profile, "Default"))).toEqual(["Preferences"]);
     } finally {
       fs.rmSync(profile, { recursive: true, force: true });

@@ -2,8 +2,9 @@
 // driven over the DevTools protocol with playwright-core. Requests arrive
 // through one exposed binding, whose source frame is the real sending frame;
 // the bridge script is installed before the page's first load; the window
-// stays on its page; popups close at once; dialogs, the page's own included,
-// are native, and close when the shell quits.
+// stays on its page and opens no other: no popup, no dialog of the browser's;
+// dialogs, the page's own confirm included, are native, and close when the
+// shell quits.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -12,7 +13,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { facts, type PlatformName } from "./facts";
 import { acquireInstanceLock, releaseInstanceLock } from "./instance-lock";
 import { closeDialogs, nativeDialogs, type NativeDialogs } from "./native-dialogs";
-import { PAGE_DIALOG_PATH, PAGE_DIALOG_SCRIPT, askPageDialog, pageDialogRequest, type PageDialogRequest } from "./page-dialogs";
+import { askPageConfirm } from "./page-dialogs";
 import { servePage, type PageServer } from "./page-server";
 import type {
   MessageBoxOptions,
@@ -33,6 +34,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { BINDING_NAME, MESSAGE_FUNCTION, decodeRequest, encodeAnswer, encodeFailure, encodeValue } from "./wire";
+import { PAGE_CONFIRM } from "../shared/page-confirm";
 
 type BindingSource = { page: Page; frame: Frame };
 
@@ -43,9 +45,6 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  // While the page waits for the answer to its own confirm, asked natively, it
-  // cannot answer Chromium; without this Chromium would offer to end the page.
-  "--disable-hang-monitor",
 ] as const;
 
 /**
@@ -91,23 +90,54 @@ export function windowLaunch(window: { executablePath: string; headless: boolean
 export const ROOT_SANDBOX_NOTE = "Zorv runs as root: Chromium's sandbox cannot start for root, so the window runs without it.";
 
 /**
- * Switches off Chromium's offer to translate the page in the profile's
- * preferences, keeping every other preference Chromium stored there. The
- * window shows the page alone, in the language the user chose in it.
+ * What the window's Chromium would otherwise offer over the page, switched off
+ * in its profile: the window is the application's, not a browser. Its profile
+ * saves no passwords and offers none (nor checks them for leaks), fills in no
+ * addresses or cards, translates nothing (the page shows the language the user
+ * chose in it), and lets no site ask to show notifications.
  */
-export function disableTranslation(profile: string): void {
+export const WINDOW_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  "profile.password_manager_enabled": false,
+  "profile.password_manager_leak_detection": false,
+  "autofill.profile_enabled": false,
+  "autofill.credit_card_enabled": false,
+  "translate.enabled": false,
+  "profile.default_content_setting_values.notifications": 2,
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * Sets the window's preferences (dotted names, as Chromium names them) in the
+ * profile's preferences file, keeping every other preference Chromium stored
+ * there; the file is written only when one of them differs.
+ */
+export function applyWindowPreferences(profile: string, preferences: Readonly<Record<string, unknown>> = WINDOW_PREFERENCES): void {
   const dir = path.join(profile, "Default");
   const file = path.join(dir, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // None yet, or unreadable: Chromium would start from defaults either way.
   }
-  const translate = prefs.translate && typeof prefs.translate === "object" && !Array.isArray(prefs.translate) ? (prefs.translate as Record<string, unknown>) : {};
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [name, value] of Object.entries(preferences)) {
+    const keys = name.split(".");
+    const last = keys.pop()!;
+    let node = prefs;
+    for (const key of keys) {
+      if (!isRecord(node[key])) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    if (node[last] === value) continue;
+    node[last] = value;
+    changed = true;
+  }
+  if (!changed) return;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
@@ -317,6 +347,19 @@ const NAVIGATION_GUARD = `(() => {
   });
 })();`;
 
+// The window opens no other window. The browser's own dialogs answer at once
+// as dismissed in every frame (the page asks its questions through the
+// window's confirm), and window.open opens nothing, as under a popup blocker:
+// a popup's first document shares the page's renderer before any script of
+// ours runs in it, and a dialog it showed would hold the page for good.
+const NO_OTHER_WINDOWS = `(() => {
+  const refused = { alert: undefined, confirm: false, prompt: null, open: null };
+  for (const name of Object.keys(refused)) {
+    const answer = refused[name];
+    Object.defineProperty(window, name, { value: { [name]() { return answer; } }[name], writable: false, enumerable: true, configurable: false });
+  }
+})();`;
+
 // Chromium knows no minimum window size: the main frame reports each resize
 // and the shell grows the window back to the minimum.
 const RESIZE_BINDING = "__zorvWindowResized";
@@ -355,7 +398,7 @@ class ChromiumWindow implements ShellWindow {
     const executablePath = shell.chromiumPath();
     const profile = path.join(shell.getPath("userData"), PROFILE_DIR);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    disableTranslation(profile);
+    applyWindowPreferences(profile);
     const { width, height } = this.options;
     const uid = facts().uid();
     if (!sandboxLaunch(uid).chromiumSandbox && !shell.headless) console.error(ROOT_SANDBOX_NOTE);
@@ -365,21 +408,22 @@ class ChromiumWindow implements ShellWindow {
     this.webContents.page = page;
     shell.frames.adopt(page.mainFrame(), this.webContents.mainFrame);
 
+    // Closed without its beforeunload, which could ask a question of its own.
     context.on("page", (other) => {
       if (other !== page) other.close().catch(() => {});
     });
     page.on("close", () => this.markClosed());
     context.on("close", () => this.markClosed());
-    // The page's confirm and alert never reach Chromium (PAGE_DIALOG_SCRIPT). What
-    // still does (a prompt, a beforeunload, a frame without the script) is
-    // dismissed at once, so the user never sees two questions, nor one that
-    // no one reads the answer of.
-    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
+    // A dialog that still reaches Chromium (a beforeunload, a document our
+    // scripts have not reached) is dismissed at once, in any page, so the user
+    // never sees a box no one reads the answer of.
+    context.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
 
-    // Binding and scripts first: the page loads only after they are in place.
+    // Bindings and scripts first: the page loads only after they are in place.
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, text: unknown) => shell.answer(source, text));
+    await context.exposeBinding(PAGE_CONFIRM, (source: BindingSource, message: unknown) => this.answerPageConfirm(source, page, message));
     await context.addInitScript(NAVIGATION_GUARD);
-    await context.addInitScript(PAGE_DIALOG_SCRIPT);
+    await context.addInitScript(NO_OTHER_WINDOWS);
     if (!shell.headless) {
       await context.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize(page));
       await context.addInitScript(RESIZE_REPORTER);
@@ -434,7 +478,6 @@ class ChromiumWindow implements ShellWindow {
 
   private guard(route: Route, page: Page): Promise<void> {
     const request = route.request();
-    if (new URL(request.url()).pathname === PAGE_DIALOG_PATH) return this.answerPageDialog(route, page);
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       const url = request.url();
       if (this.shellLoad === url) {
@@ -448,24 +491,19 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * A dialog the page asks: shown natively only for the main frame at the
-   * page's own address, on its own origin; any other asker reads Cancel
-   * without a question. The request never reaches the network.
+   * The page's confirm: asked natively only for the window's main frame at
+   * the page's own address (the application's sender check); anyone else
+   * reads Cancel without a question. The page waits for the answer without
+   * blocking, so closing the window while it is up closes the question too.
    */
-  private async answerPageDialog(route: Route, page: Page): Promise<void> {
-    const request = route.request();
-    let asked: PageDialogRequest | null = null;
+  private async answerPageConfirm(source: BindingSource, page: Page, message: unknown): Promise<boolean> {
     try {
-      const frame = request.frame();
-      if (frame === page.mainFrame() && request.method() === "POST" && new URL(request.url()).origin === new URL(frame.url()).origin) {
-        this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
-        asked = pageDialogRequest(request.postData());
-      }
+      if (source.page !== page || source.frame !== page.mainFrame() || typeof message !== "string") return false;
+      this.shell.checkSender({ sender: this.webContents, senderFrame: this.webContents.mainFrame });
     } catch {
-      asked = null;
+      return false;
     }
-    const accept = asked !== null && (await this.shell.askPageDialog(asked, this.options.pageDialogWords));
-    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ accept }) });
+    return this.shell.askPageConfirm(message, this.options.pageDialogWords);
   }
 
   isDestroyed(): boolean {
@@ -731,9 +769,9 @@ export class ChromiumShell implements Shell {
     return this.dialogs.messageBox(options);
   }
 
-  /** One dialog of the page, asked natively with the shell's dialogs; true when the page goes ahead. */
-  askPageDialog(request: PageDialogRequest, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
-    return askPageDialog(request, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
+  /** The page's confirm, asked natively with the shell's dialogs; true when the page goes ahead. */
+  askPageConfirm(message: string, wordsFor?: (text: string) => PageDialogWords): Promise<boolean> {
+    return askPageConfirm(message, this.dialogs, wordsFor, this.options.productName ?? this.options.name);
   }
 
   showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

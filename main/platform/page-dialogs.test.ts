@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { NativeDialogs } from "./native-dialogs";
-import { askPageDialog, pageDialogRequest } from "./page-dialogs";
+import { askPageConfirm } from "./page-dialogs";
 import type { MessageBoxOptions } from "./shell";
 
 /** Message boxes answered by `answer` (a button index, or an error to fail with), each recorded. */
@@ -18,51 +18,30 @@ function boxes(answer: number | Error) {
 
 const chinese = () => ({ ok: "確定", cancel: "取消" });
 
-describe("a dialog the page shows", () => {
+describe("the page's confirm", () => {
   const errors = vi.spyOn(console, "error").mockImplementation(() => {});
   afterEach(() => errors.mockClear());
   afterAll(() => errors.mockRestore());
 
-  it("asks a confirm natively, Cancel first and default, and goes ahead only on OK", async () => {
+  it("is asked natively, Cancel first and default, and goes ahead only on OK", async () => {
     for (const [response, accept] of [[1, true], [0, false], [2, false], [-1, false]] as const) {
       const { dialogs, shown } = boxes(response);
-      expect(await askPageDialog({ type: "confirm", message: "清除全域預設？" }, dialogs, chinese, "Zorv"), `button ${response}`).toBe(accept);
+      expect(await askPageConfirm("清除全域預設？", dialogs, chinese, "Zorv"), `button ${response}`).toBe(accept);
       expect(shown).toEqual([{ type: "question", title: "Zorv", message: "清除全域預設？", buttons: ["取消", "確定"], defaultId: 0, cancelId: 0, noLink: true }]);
     }
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it("shows an alert with one OK and lets the page go on", async () => {
-    const { dialogs, shown } = boxes(0);
-    expect(await askPageDialog({ type: "alert", message: "Done" }, dialogs, undefined, "Zorv")).toBe(true);
-    expect(shown).toEqual([{ type: "info", title: "Zorv", message: "Done", buttons: ["OK"], defaultId: 0, cancelId: 0, noLink: true }]);
-  });
-
   it("answers Cancel, never OK, when the box cannot be shown or its words cannot be found, and says why", async () => {
     const failed = boxes(new Error("Native dialogs need zenity: install the zenity package"));
-    expect(await askPageDialog({ type: "confirm", message: "Forget?" }, failed.dialogs, undefined, "Zorv")).toBe(false);
+    expect(await askPageConfirm("Forget?", failed.dialogs, undefined, "Zorv")).toBe(false);
     expect(String(errors.mock.calls[0]![0])).toMatch(/answered as cancelled: Native dialogs need zenity/);
 
     const { dialogs, shown } = boxes(1);
     const broken = () => {
       throw new Error("no words");
     };
-    expect(await askPageDialog({ type: "confirm", message: "Forget?" }, dialogs, broken, "Zorv")).toBe(false);
+    expect(await askPageConfirm("Forget?", dialogs, broken, "Zorv")).toBe(false);
     expect(shown).toEqual([]);
-  });
-
-  it("reads only a confirm or an alert with a text from the page's request", () => {
-    const cases: [string | null, unknown][] = [
-      ['{"type":"confirm","message":"Forget?"}', { type: "confirm", message: "Forget?" }],
-      ['{"type":"alert","message":""}', { type: "alert", message: "" }],
-      ['{"type":"prompt","message":"Name?"}', null],
-      ['{"type":"confirm"}', null],
-      ['{"type":"confirm","message":7}', null],
-      ["[]", null],
-      ["null", null],
-      ["confirm", null],
-      [null, null],
-    ];
-    for (const [body, request] of cases) expect(pageDialogRequest(body), String(body)).toEqual(request);
   });
 });

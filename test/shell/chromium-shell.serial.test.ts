@@ -10,6 +10,7 @@ import { ChromiumShell, findChromium } from "../../main/platform/chromium-shell"
 import type { NativeDialogs } from "../../main/platform/native-dialogs";
 import type { MessageBoxOptions, RequestEvent, ShellWindow } from "../../main/platform/shell";
 import { ACCOUNT_RESUME } from "../../main/shared/channels";
+import { PAGE_CONFIRM } from "../../main/shared/page-confirm";
 import { until } from "../support/until";
 
 const chromiumPath = findChromium();
@@ -148,48 +149,44 @@ describe.skipIf(!chromiumPath)("Chromium shell", () => {
     expect(await page.evaluate(() => (window as any).documentId)).toBe(before);
   });
 
-  it("asks the page's own dialogs natively and hands the answer back to the page", async () => {
-    boxAnswers.push(1, 0, new Error("No display to show a native dialog on (DISPLAY is not set)"), 0);
+  it("asks the page's confirm natively for the main frame and hands the answer back; the browser's own dialogs and popups answer at once, asking nothing", async () => {
+    boxAnswers.push(1, 0, new Error("No display to show a native dialog on (DISPLAY is not set)"));
     const errors: unknown[] = [];
     const consoleError = console.error;
     console.error = (...args: unknown[]) => errors.push(args.join(" "));
     try {
-      const answers = await page.evaluate(() => {
-        const confirms = [confirm("Forget?"), confirm("Forget?"), confirm("Forget?")];
-        alert("Done");
-        return { confirms, prompt: prompt("Name?", "x") };
-      });
-      expect(answers).toEqual({ confirms: [true, false, false], prompt: null });
+      const answers = await page.evaluate(async (name) => {
+        const ask = (window as any)[name] as (message: string) => Promise<boolean>;
+        const confirms = [await ask("Forget?"), await ask("Forget?"), await ask("Forget?")];
+        return { confirms, browser: [confirm("Forget?"), alert("Done") ?? "none", prompt("Name?", "x")], popup: window.open("about:blank") };
+      }, PAGE_CONFIRM);
+      expect(answers).toEqual({ confirms: [true, false, false], browser: [false, "none", null], popup: null });
     } finally {
       console.error = consoleError;
     }
-    expect(boxes.map((box) => [box.type, box.message, box.buttons, box.defaultId, box.cancelId])).toEqual([
-      ...Array.from({ length: 3 }, () => ["question", "Forget?", ["Cancel", "OK"], 0, 0]),
-      ["info", "Done", ["OK"], 0, 0],
-    ]);
+    expect(boxes.map((box) => [box.type, box.message, box.buttons, box.defaultId, box.cancelId])).toEqual(Array.from({ length: 3 }, () => ["question", "Forget?", ["Cancel", "OK"], 0, 0]));
     expect(errors).toEqual([expect.stringContaining("answered as cancelled: No display")]);
+    expect(shell.context!.pages()).toEqual([page]);
   });
 
-  it("answers Cancel without a question to a frame, or a request, that is not the page's own confirm, and never sends it on", async () => {
+  it("answers Cancel without a question to a sub-frame, and to a question that is no text", async () => {
     const frame = await until(() => page.frames().find((f) => f.url().includes("/frame")), Boolean);
     boxAnswers.push(1, 1);
     const asked = boxes.length;
-    expect(await frame!.evaluate(() => confirm("From the frame?"))).toBe(false);
-    // The page's own origin, but not the question's form: a plain read, and a body that is no question.
-    const reads = await page.evaluate(async () => {
-      const read = (init?: RequestInit) => fetch("/__zorv/page-dialog", init).then((r) => r.text());
-      return [await read(), await read({ method: "POST", body: '{"type":"prompt","message":"Name?"}' })];
-    });
-    expect(reads).toEqual(['{"accept":false}', '{"accept":false}']);
+    expect(await frame!.evaluate((name) => (window as any)[name]("From the frame?"), PAGE_CONFIRM)).toBe(false);
+    expect(await frame!.evaluate(() => [confirm("From the frame?"), window.open("/other")])).toEqual([false, null]);
+    expect(await page.evaluate((name) => (window as any)[name](7), PAGE_CONFIRM)).toBe(false);
     expect(boxes.length).toBe(asked);
     boxAnswers.length = 0;
-    expect(site.paths.filter((p) => p.includes("page-dialog"))).toEqual([]);
   });
 
   it("closes a popup at once", async () => {
     const popup = shell.context!.waitForEvent("page");
     await page.evaluate(() => {
-      window.open("/other", "_blank");
+      const link = Object.assign(document.createElement("a"), { href: "/other", target: "_blank" });
+      document.body.append(link);
+      link.click();
+      link.remove();
     });
     const opened = await popup;
     await until(() => opened.isClosed(), Boolean);

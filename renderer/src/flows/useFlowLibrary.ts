@@ -18,6 +18,7 @@ import {
 import type { App } from "../app";
 import { useCell, useRefCell } from "../currency/cells";
 import { sendQueued } from "../currency/rules";
+import { confirmInWindow } from "../shell/confirm";
 import type { FlowFacts, FlowLibraryArea } from "./area";
 
 const LOADING = Object.freeze({ state: "loading" }) as FlowLibraryFact & FlowDefaultFact;
@@ -206,7 +207,7 @@ export function useFlowLibraryArea(app: App): FlowLibraryArea {
       notice.set(key);
       return;
     }
-    if (confirmText !== undefined && !window.confirm(confirmText)) {
+    if (confirmText !== undefined && !(await confirmInWindow(confirmText))) {
       notice.set("flowCancelled");
       return;
     }

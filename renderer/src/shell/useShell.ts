@@ -8,6 +8,7 @@ import type { App } from "../app";
 import type { FolderTab, PageKey, ShellArea } from "./area";
 import { useCell, useRefCell } from "../currency/cells";
 import { failureText } from "../currency/rules";
+import { confirmInWindow } from "./confirm";
 import type { AppVersionFact, FolderList, Language, RuntimeOverview } from "../types";
 
 export type { FolderTab, PageKey } from "./area";
@@ -119,7 +120,7 @@ export function useShellArea(app: App): ShellArea {
 
   async function forgetFolder(root: string): Promise<void> {
     if (app.retired.cells.current.hubActionRunning) return;
-    if (!window.confirm(messages[language.current].forgetConfirm)) return;
+    if (!(await confirmInWindow(messages[language.current].forgetConfirm))) return;
     // After the folder reads already under way, which would have it refused.
     await runFolderListChange(async () => (await app.folder.queueFolderRequest(() => true, () => app.zorv.forgetFolder(root)))!);
   }
@@ -127,7 +128,7 @@ export function useShellArea(app: App): ShellArea {
   async function localModeOn(): Promise<void> {
     const root = app.derived.selectedFolder;
     if (!root || !app.derived.folderReady) return;
-    if (!window.confirm(messages[language.current].localModeConfirm)) return;
+    if (!(await confirmInWindow(messages[language.current].localModeConfirm))) return;
     await runFolderListChange(async () => {
       await app.zorv.useLocalMode(root);
       return app.zorv.listFolders();
