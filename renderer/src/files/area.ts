@@ -286,7 +286,8 @@ export interface DocsArea extends DocsStore {
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {
-    documentContextChanged(): void;
+    /** `sameFolder`: the folder is the one whose results were held (its notice then says they were cleared). */
+    documentContextChanged(sameFolder: boolean): void;
     folderContextChanged(): void;
     leftFilesTab(): void;
     folderListApplied(): void;
