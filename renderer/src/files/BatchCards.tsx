@@ -120,8 +120,9 @@ export function BaselineCard({ app }: { app: App }) {
   const { texts, language } = app.derived;
   const docs = app.docs.cells.value;
   const observation = docs.baselineCompare;
-  const confirmation = docs.baselineConfirmation;
-  const admission = docs.baselineAdmission;
+  // An effect's receipt stands until the baseline is read again, whose observation then says what it said.
+  const confirmation = docs.baselineReceipt === "confirmation" ? docs.baselineConfirmation : undefined;
+  const admission = docs.baselineReceipt === "admission" ? docs.baselineAdmission : undefined;
   return (
     <Card title={texts.batchCompare} wide>
       <div className="actions">

@@ -58,6 +58,7 @@ export const batchResultsCleared = {
 const batchCleared = {
   ...batchResultsCleared,
   baselineAdmission: undefined,
+  baselineReceipt: undefined,
   notStarted: undefined,
   batchRunning: false,
 } satisfies Partial<DocsValues>;
