@@ -55,6 +55,8 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await snapEverywhere(shots, p.page, "planning", p.page.locator(".batch-choice button[aria-busy='true']"));
     await p.release(plan, { answer: readyPlan(INBOUND.slice(0, 4)) });
     await planGroup(p).waitFor();
+    // The plan gives each local file's size before it is replaced, and says so.
+    expect(await planGroup(p).locator("td.docs-difference").allTextContents()).toEqual(["Current local bytes 100", "Current local bytes 200", "Current local bytes 300", "Current local bytes 400"]);
     await snapEverywhere(shots, p.page, "preview", p.page.locator(".docs-plan"));
 
     // A fifth path changes nothing in the list, yet the plan it rested on goes.

@@ -165,7 +165,7 @@ function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; te
               <td className="docs-path">
                 <PathText path={item.path} />
               </td>
-              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : <KeptWords text={`${texts.docsSize} ${item.oldSize}`} />}</td>
+              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : <KeptWords text={`${texts.docsReplaceOldSize} ${item.oldSize}`} />}</td>
             </tr>
           ))}
         </tbody>
