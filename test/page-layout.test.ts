@@ -332,6 +332,31 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         landed: [".version-official"],
       },
     ],
+    [
+      "the baseline observation with every file's row",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), { getDocsBaselineCompare: { answer: observedBaseline() } })),
+        act: async (p) => {
+          await button(p, "Check observed baseline").click();
+          await p.page.locator(".baseline-observed .windowed-list").waitFor();
+        },
+        landed: [".baseline-observed"],
+      },
+    ],
+    [
+      "the files to send of a baseline read after the send state",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), sendRules)),
+        act: async (p) => {
+          await button(p, "Check Send preview state").click();
+          await sendCard(p).getByText("No saved Send preview", { exact: false }).waitFor();
+          await idle(p);
+          await button(p, "Check observed baseline").click();
+          await sendCard(p).getByRole("checkbox").first().waitFor();
+        },
+        landed: [".send-choice"],
+      },
+    ],
   ];
 
   const landingShots = screenshots("page-layout-landed");
