@@ -774,6 +774,50 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         },
       },
     ],
+    [
+      "Compare observed files while the outcome above it goes",
+      {
+        async open() {
+          const replaced = { state: "replaced", planId: replacePlan().planId, path: CHANGED, authorityCommit: replacePlan().authorityCommit, objectId: replacePlan().objectId, backupId: replacePlan().planId };
+          const p = await openFiles({ getDocsRead: { answer: readOf(CHANGED) }, planDocsPull: { answer: replacePlan() }, applyDocsPull: { answer: replaced } });
+          await readAndPreview(p, CHANGED, "Preview replacing this local file");
+          await pressed(p, "Review replacement").click();
+          await p.page.getByText(en.docsReplaceDone).waitFor();
+          await idle(p);
+          await pressed(p, "Compare observed files").scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, "Compare observed files"),
+        async change(p) {
+          await pressed(p, "Compare observed files").click();
+          await p.page.locator(".docs-table").waitFor();
+          await idle(p);
+          expect(await p.page.getByText(en.docsReplaceDone).isVisible()).toBe(false);
+        },
+      },
+    ],
+    [
+      "the files to send while their preview is made",
+      {
+        async open() {
+          const p = await openFiles({ ...sendRules, planDocsBatchSend: { hold: true } });
+          await button(p, "Check Send preview state").click();
+          await sendCard(p).getByText("No saved Send preview", { exact: false }).waitFor();
+          await idle(p);
+          await button(p, "Check observed baseline").click();
+          for (const path of SEND_PATHS) await sendCard(p).getByRole("checkbox", { name: path }).check();
+          await idle(p);
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => sendCard(p).getByRole("button", { name: "Preview selected files" }),
+        async change(p) {
+          await sendCard(p).getByRole("button", { name: "Preview selected files" }).click();
+          await p.call("planDocsBatchSend");
+          await sendCard(p).locator("button[aria-busy='true']").waitFor();
+        },
+      },
+    ],
   ];
 
   // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.
