@@ -818,6 +818,25 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         },
       },
     ],
+    [
+      "Check transfer state while the saved history it showed is read again",
+      {
+        async open() {
+          const committed = { state: "committed", planId: replacePlan().planId, path: CHANGED, authorityCommit: replacePlan().authorityCommit, objectId: replacePlan().objectId, action: "replace" };
+          const p = await openFiles({ getDocsPullState: [{ answer: { state: "clear" } }, { answer: committed }, { hold: true }] });
+          await pressed(p, en.docsPullCheckState).click();
+          await p.page.getByText(en.docsReplaceCommitted).waitFor();
+          await idle(p);
+          return p;
+        },
+        control: (p) => pressed(p, en.docsPullCheckState),
+        async change(p) {
+          await pressed(p, en.docsPullCheckState).click();
+          await p.call("getDocsPullState", 3);
+          await p.page.locator(".docs-journal").getByText(en.docsStateChecking).waitFor();
+        },
+      },
+    ],
   ];
 
   // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.

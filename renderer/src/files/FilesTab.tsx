@@ -151,14 +151,17 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
   const root = app.derived.selectedFolder;
   return (
     <div className="docs-journal">
-      {status ? <p className="muted">{texts[status]}</p> : null}
-      {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
-      {journal && (journal.state === "prepared" || journal.state === "committed") ? (
-        <>
-          <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
-          {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, <PathText key="path" path={(journal as PullJournalEntry).path} />]]} /> : null}
-        </>
-      ) : null}
+      {/* A read of the journal clears its lines: the buttons below keep their place. */}
+      <KeptRoom place={root}>
+        {status ? <p className="muted">{texts[status]}</p> : null}
+        {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
+        {journal && (journal.state === "prepared" || journal.state === "committed") ? (
+          <>
+            <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
+            {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, <PathText key="path" path={(journal as PullJournalEntry).path} />]]} /> : null}
+          </>
+        ) : null}
+      </KeptRoom>
       <div className="actions">
         <Button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.pullJournalLoading} onClick={busyPress(() => app.docs.readPullState(root!), texts.docsStateChecking)}>
           {texts.docsPullCheckState}
