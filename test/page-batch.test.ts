@@ -55,6 +55,8 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await snapEverywhere(shots, p.page, "planning", p.page.locator(".batch-choice button[aria-busy='true']"));
     await p.release(plan, { answer: readyPlan(INBOUND.slice(0, 4)) });
     await planGroup(p).waitFor();
+    // The plan gives each local file's size before it is replaced, and says so.
+    expect(await planGroup(p).locator("td.docs-difference").allTextContents()).toEqual(["Current local bytes 100", "Current local bytes 200", "Current local bytes 300", "Current local bytes 400"]);
     await snapEverywhere(shots, p.page, "preview", p.page.locator(".docs-plan"));
 
     // A fifth path changes nothing in the list, yet the plan it rested on goes.
@@ -166,7 +168,7 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await p.page.close();
   });
 
-  it("confirms a missing baseline, keeps the observation on Cancel, and records an accepted file", async () => {
+  it("confirms a missing baseline, keeps the observation on Cancel, and records an accepted file, each outcome shown until the baseline is read again", async () => {
     const shots = screenshots("page-batch-baseline");
     const p = await openFiles({
       getDocsBaselineCompare: [{ answer: missingBaseline() }, { answer: observedBaseline() }],
@@ -187,6 +189,8 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     await button(p, "Check observed baseline").click();
     const admit = p.page.getByRole("button", { name: `Record accepted file in local baseline: ${ACCEPTED}` });
     await admit.waitFor();
+    // The observation read after it says what the confirmation said: the card shows its last answer alone.
+    expect(await p.page.getByText("First baseline confirmed locally", { exact: false }).count()).toBe(0);
     // Only the accepted file with equal bytes on both sides is offered.
     expect(await p.page.getByRole("button", { name: /^Record accepted file in local baseline: / }).count()).toBe(1);
     await snapEverywhere(shots, p.page, "confirmed", p.page.locator(".windowed-list button").first());
@@ -194,6 +198,16 @@ describe.skipIf(!chromiumPath())("the baseline and batch pull cards against a st
     expect((await p.call("admitDocsBaseline")).args).toEqual([ALPHA, ACCEPTED, "en"]);
     await p.page.getByText(`Accepted file recorded in the local baseline · ${ACCEPTED}`).waitFor();
     expect(await admit.count()).toBe(0);
+    expect(await p.page.getByText("First baseline confirmed locally", { exact: false }).count()).toBe(0);
+    await button(p, "Check observed baseline").click();
+    await p.page.getByRole("region", { name: "Check observed baseline" }).locator(".windowed-list").waitFor();
+    await idle(p);
+    expect(await p.page.getByText("Accepted file recorded in the local baseline", { exact: false }).count()).toBe(0);
+    // A compare drops that observation; the older admission does not come back in its place.
+    await button(p, "Compare observed files").click();
+    await p.page.locator(".docs-table").waitFor();
+    expect(await p.page.locator(".windowed-list").count()).toBe(0);
+    expect(await p.page.getByText("Accepted file recorded in the local baseline", { exact: false }).count()).toBe(0);
     await p.page.close();
   });
 

@@ -78,12 +78,11 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     expect(await callCount(p, "getDocsCompare")).toBe(0);
     await p.setRule("getFolderSelection", { answer: recorded });
     await p.release(second, { answer: recorded });
-    // The read-back brings the recorded selection, a new document context: the waiting compare is dropped or its check
-    // cleared, saying so; it never fails, and runs when pressed again.
-    await idle(p);
-    expect(await p.page.getByText("This file check could not be completed.").count()).toBe(0);
-    if ((await table(p).count()) === 0) await compareButton(p).click();
+    // The read-back brings the folder's selection for the first time, which changes no Project access: the waiting
+    // compare runs and lands.
     await table(p).waitFor();
+    expect(await p.page.getByText("This file check could not be completed.").count()).toBe(0);
+    expect(await p.page.getByText("Previous file checks were cleared", { exact: false }).count()).toBe(0);
     await p.page.close();
   });
 
@@ -228,6 +227,42 @@ describe.skipIf(!chromiumPath())("the Files tab against a stand-in bridge", () =
     expect(await table(p).count()).toBe(cleared ? 0 : 1);
     expect(await p.page.locator(".docs-content").count()).toBe(cleared ? 0 : 1);
     expect(await p.page.getByText("Previous file checks were cleared because the folder, account or Project access changed.").count()).toBe(cleared ? 1 : 0);
+    await p.page.close();
+  });
+
+  // Nothing of this folder was cleared: the notice would speak of checks the user never saw here.
+  it.each([
+    [
+      "after another folder's Files tab",
+      { selectFolder: { answer: folderList(BETA) } } as Rules,
+      async (p: StandinPage) => {
+        await p.nav("Work Folders");
+        await p.page.getByRole("button", { name: "Open", exact: true }).nth(1).click();
+        await p.call("selectFolder");
+        await p.page.getByRole("tab", { name: "Files" }).click();
+        await p.call("getDocsDraftState", 2);
+      },
+    ],
+    [
+      "when its Project selection is first read after the tab's own reads",
+      { getFolderSelection: [{ fail: "link check failed" }, { answer: recordedAnswer() }] } as Rules,
+      async (p: StandinPage) => {
+        // The folder's own link check failed; the user checks the link again, which now reads the selection.
+        await p.page.getByRole("tab", { name: "Project settings" }).click();
+        await p.page.getByRole("button", { name: "Check folder link" }).click();
+        await p.call("getFolderSelection", 2);
+        await idle(p);
+        await p.page.getByRole("tab", { name: "Files" }).click();
+      },
+    ],
+  ])("says nothing was cleared on a folder's first visit %s", async (_name, rules, visit) => {
+    const p = await openFiles(rules);
+    await p.call("getDocsDraftState");
+    await idle(p);
+    await visit(p);
+    await p.page.locator(".docs-journal").getByText("No pending operation").waitFor();
+    await idle(p);
+    expect(await p.page.getByText("Previous file checks were cleared", { exact: false }).count()).toBe(0);
     await p.page.close();
   });
 });

@@ -332,6 +332,31 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         landed: [".version-official"],
       },
     ],
+    [
+      "the baseline observation with every file's row",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), { getDocsBaselineCompare: { answer: observedBaseline() } })),
+        act: async (p) => {
+          await button(p, "Check observed baseline").click();
+          await p.page.locator(".baseline-observed .windowed-list").waitFor();
+        },
+        landed: [".baseline-observed"],
+      },
+    ],
+    [
+      "the files to send of a baseline read after the send state",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), sendRules)),
+        act: async (p) => {
+          await button(p, "Check Send preview state").click();
+          await sendCard(p).getByText("No saved Send preview", { exact: false }).waitFor();
+          await idle(p);
+          await button(p, "Check observed baseline").click();
+          await sendCard(p).getByRole("checkbox").first().waitFor();
+        },
+        landed: [".send-choice"],
+      },
+    ],
   ];
 
   const landingShots = screenshots("page-layout-landed");
@@ -746,6 +771,69 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await pressed(p, "Read selected historical file").click();
           await versions(p).locator(".version-text").waitFor();
           await idle(p);
+        },
+      },
+    ],
+    [
+      "Compare observed files while the outcome above it goes",
+      {
+        async open() {
+          const replaced = { state: "replaced", planId: replacePlan().planId, path: CHANGED, authorityCommit: replacePlan().authorityCommit, objectId: replacePlan().objectId, backupId: replacePlan().planId };
+          const p = await openFiles({ getDocsRead: { answer: readOf(CHANGED) }, planDocsPull: { answer: replacePlan() }, applyDocsPull: { answer: replaced } });
+          await readAndPreview(p, CHANGED, "Preview replacing this local file");
+          await pressed(p, "Review replacement").click();
+          await p.page.getByText(en.docsReplaceDone).waitFor();
+          await idle(p);
+          await pressed(p, "Compare observed files").scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, "Compare observed files"),
+        async change(p) {
+          await pressed(p, "Compare observed files").click();
+          await p.page.locator(".docs-table").waitFor();
+          await idle(p);
+          expect(await p.page.getByText(en.docsReplaceDone).isVisible()).toBe(false);
+        },
+      },
+    ],
+    [
+      "the files to send while their preview is made",
+      {
+        async open() {
+          const p = await openFiles({ ...sendRules, planDocsBatchSend: { hold: true } });
+          await button(p, "Check Send preview state").click();
+          await sendCard(p).getByText("No saved Send preview", { exact: false }).waitFor();
+          await idle(p);
+          await button(p, "Check observed baseline").click();
+          for (const path of SEND_PATHS) await sendCard(p).getByRole("checkbox", { name: path }).check();
+          await idle(p);
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => sendCard(p).getByRole("button", { name: "Preview selected files" }),
+        async change(p) {
+          await sendCard(p).getByRole("button", { name: "Preview selected files" }).click();
+          await p.call("planDocsBatchSend");
+          await sendCard(p).locator("button[aria-busy='true']").waitFor();
+        },
+      },
+    ],
+    [
+      "Check transfer state while the saved history it showed is read again",
+      {
+        async open() {
+          const committed = { state: "committed", planId: replacePlan().planId, path: CHANGED, authorityCommit: replacePlan().authorityCommit, objectId: replacePlan().objectId, action: "replace" };
+          const p = await openFiles({ getDocsPullState: [{ answer: { state: "clear" } }, { answer: committed }, { hold: true }] });
+          await pressed(p, en.docsPullCheckState).click();
+          await p.page.getByText(en.docsReplaceCommitted).waitFor();
+          await idle(p);
+          return p;
+        },
+        control: (p) => pressed(p, en.docsPullCheckState),
+        async change(p) {
+          await pressed(p, en.docsPullCheckState).click();
+          await p.call("getDocsPullState", 3);
+          await p.page.locator(".docs-journal").getByText(en.docsStateChecking).waitFor();
         },
       },
     ],

@@ -64,8 +64,8 @@ export async function openLinkedFilesTab(page: Page, signIn: RunWorld["signIn"],
 /**
  * Compares the open folder's files in the window. Pressed while the page may
  * still be reading the folder it just opened, the compare waits its turn; when
- * those reads bring the recorded Project selection the check is cleared,
- * saying so, and runs when pressed again.
+ * those reads record a new Project selection (its saved access restored) the
+ * check is cleared, saying so, and runs when pressed again.
  */
 export async function compareLinkedFiles(page: Page): Promise<void> {
   const compare = page.getByRole("button", { name: "Compare observed files" });

@@ -25,6 +25,7 @@ import {
 } from "./batch";
 import { batchOperationIdCopy, batchPreviewRetireCopy, checkNotStartedCopy, completedHistoryCopy, freshPreviewBusyCopy, interruptedOperationCopy } from "./copy";
 import { differenceLabel, isObserved } from "./docs";
+import { sendChoiceLands } from "./send";
 import { handoffBuildSupported } from "./useBatchSettle";
 import { Lines, PathChoices } from "./PathChoices";
 import { WindowedList } from "./WindowedList";
@@ -84,8 +85,10 @@ function BaselineRow({ app, item, admissible, texts }: { app: App; item: Baselin
 function BaselineObserved({ app, observed, texts }: { app: App; observed: BaselineObservationFact; texts: Texts }) {
   const admissible = admissiblePaths(observed);
   const { baseline } = observed;
+  // The rows land under the button, most of them below the window's edge.
+  const shown = useReveal<HTMLDivElement>(sendChoiceLands(observed, app.docs.cells.value.sendState) ? undefined : observed);
   return (
-    <>
+    <div className="baseline-observed" ref={shown}>
       {baseline.state === "confirmed" ? (
         <Facts rows={[[texts.batchConfirmed, `${baseline.revision} · ${shortId(baseline.authorityCommit)}`]]} />
       ) : (
@@ -112,7 +115,7 @@ function BaselineObserved({ app, observed, texts }: { app: App; observed: Baseli
           row={(item) => <BaselineRow app={app} item={item} admissible={isAdmissible(observed, item.path)} texts={texts} />}
         />
       ) : null}
-    </>
+    </div>
   );
 }
 
@@ -120,8 +123,9 @@ export function BaselineCard({ app }: { app: App }) {
   const { texts, language } = app.derived;
   const docs = app.docs.cells.value;
   const observation = docs.baselineCompare;
-  const confirmation = docs.baselineConfirmation;
-  const admission = docs.baselineAdmission;
+  // An effect's receipt stands until the baseline is read again, whose observation then says what it said.
+  const confirmation = docs.baselineReceipt === "confirmation" ? docs.baselineConfirmation : undefined;
+  const admission = docs.baselineReceipt === "admission" ? docs.baselineAdmission : undefined;
   return (
     <Card title={texts.batchCompare} wide>
       <div className="actions">
@@ -164,7 +168,7 @@ function ItemTable({ items, texts, statuses }: { items: readonly BatchItem[]; te
               <td className="docs-path">
                 <PathText path={item.path} />
               </td>
-              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : <KeptWords text={`${texts.docsSize} ${item.oldSize}`} />}</td>
+              <td className="docs-difference">{statuses ? <ItemStatus status={item.status} texts={texts} /> : <KeptWords text={`${texts.docsReplaceOldSize} ${item.oldSize}`} />}</td>
             </tr>
           ))}
         </tbody>

@@ -12,7 +12,7 @@ import type { DraftPlanFact, DraftReceiptFact, DraftReviewFact, DraftSubmitFact 
 import { draftLabelsCopy } from "./copy";
 import { draftErrorMessage, draftPendingLine, journalStatus, lacksWriteScope } from "./docs";
 import { HistoryColumn } from "./HistoryArea";
-import { errorCode, PathText } from "./parts";
+import { errorCode, KeptRoom, PathText } from "./parts";
 import { Button } from "../shell/Button";
 
 type Texts = MessageMap;
@@ -42,9 +42,12 @@ export function DraftJournalLines({ app, texts }: { app: App; texts: Texts }) {
   const root = app.derived.selectedFolder;
   return (
     <div className="docs-draft-journal">
-      {status ? <Facts rows={[[labels.title, texts[status]]]} /> : null}
-      {code ? <Notice tone="error" text={texts[draftErrorMessage("journal", code)]} /> : null}
-      {pending ? <p className="status-line">{texts[pending.line]}</p> : null}
+      {/* As the transfer state's lines: a read clears them, the buttons below keep their place. */}
+      <KeptRoom place={root}>
+        {status ? <Facts rows={[[labels.title, texts[status]]]} /> : null}
+        {code ? <Notice tone="error" text={texts[draftErrorMessage("journal", code)]} /> : null}
+        {pending ? <p className="status-line">{texts[pending.line]}</p> : null}
+      </KeptRoom>
       <div className="actions">
         <Button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.draftJournalLoading} onClick={busyPress(() => app.docs.readDraftState(root!), texts.docsStateChecking)}>
           {texts.docsDraftCheckState}

@@ -17,7 +17,7 @@ import { fileChecksClearedCopy } from "./copy";
 import { DraftCard, draftCardShown, DraftJournalLines, DraftPreviewButton } from "./DraftArea";
 import { HistoryColumn, RestorePreview, RestoreResultLine } from "./HistoryArea";
 import { SendCard } from "./SendArea";
-import { errorCode, PathText } from "./parts";
+import { errorCode, KeptRoom, PathText } from "./parts";
 import { ManagedSetCard } from "../versions/ManagedSetCard";
 import { InverseCard } from "../versions/InverseCard";
 import { OfficialVersionCard, VersionSourcesCard, VersionSwitchCard } from "../versions/VersionCards";
@@ -151,14 +151,17 @@ function JournalLines({ app, texts }: { app: App; texts: Texts }) {
   const root = app.derived.selectedFolder;
   return (
     <div className="docs-journal">
-      {status ? <p className="muted">{texts[status]}</p> : null}
-      {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
-      {journal && (journal.state === "prepared" || journal.state === "committed") ? (
-        <>
-          <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
-          {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, <PathText key="path" path={(journal as PullJournalEntry).path} />]]} /> : null}
-        </>
-      ) : null}
+      {/* A read of the journal clears its lines: the buttons below keep their place. */}
+      <KeptRoom place={root}>
+        {status ? <p className="muted">{texts[status]}</p> : null}
+        {code ? <Notice tone="error" text={texts[pullErrorMessage(code)]} /> : null}
+        {journal && (journal.state === "prepared" || journal.state === "committed") ? (
+          <>
+            <p className={journal.state === "prepared" ? "status-line" : ""}>{texts[journalLine(journal)!]}</p>
+            {journal.state === "committed" ? <Facts rows={[[texts.docsPullSavedHistory, <PathText key="path" path={(journal as PullJournalEntry).path} />]]} /> : null}
+          </>
+        ) : null}
+      </KeptRoom>
       <div className="actions">
         <Button type="button" className="secondary" disabled={!app.derived.folderReady || !root || docs.pullJournalLoading} onClick={busyPress(() => app.docs.readPullState(root!), texts.docsStateChecking)}>
           {texts.docsPullCheckState}
@@ -261,12 +264,15 @@ export function FilesTab({ app }: { app: App }) {
   return (
     <div className="cards">
       <Card title={texts.files} wide>
-        {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
         <JournalLines app={app} texts={texts} />
         <DraftJournalLines app={app} texts={texts} />
         <BlockedReason reason={folderBlocker(app)} texts={texts} />
-        {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
-        {docs.restoreResult ? <RestoreResultLine result={docs.restoreResult} texts={texts} /> : null}
+        {/* A new check clears these lines; the checks' buttons below stay where they were. */}
+        <KeptRoom place={app.derived.selectedFolder}>
+          {docs.previousChecksCleared ? <Notice text={fileChecksClearedCopy[language]} /> : null}
+          {docs.pullResult && !docs.readDocument ? <PullResultLine result={docs.pullResult} texts={texts} /> : null}
+          {docs.restoreResult ? <RestoreResultLine result={docs.restoreResult} texts={texts} /> : null}
+        </KeptRoom>
       </Card>
       <Card title={texts.docsChooseScope} wide>
         <div className="actions">

@@ -13,8 +13,8 @@ import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import { LongText } from "../shell/LongText";
 import type { SendDraftFact, SendItemFact, SendPlanFact, SendPlanItemFact, SendProposalFact, SendReviewFact, SendStateFact } from "./area";
 import { draftLabelsCopy, sendStateCopy } from "./copy";
-import { PathText } from "./parts";
-import { MAX_SEND_CHOICES, outboundChoices, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
+import { KeptRoom, PathText } from "./parts";
+import { MAX_SEND_CHOICES, outboundChoices, sendChoiceLands, outboundPaths, resolutionLabel, reviewPlanId, sendErrorLines, type SendStep, submitReconcilePlanId } from "./send";
 import { Lines, PathChoices } from "./PathChoices";
 import { useReveal } from "../shell/reveal";
 import { Button } from "../shell/Button";
@@ -94,8 +94,10 @@ function SendChoiceList({ app, paths, texts }: { app: App; paths: readonly strin
   const chosen = new Set(docs.sendChoices.map((choice) => choice.path));
   const resolutions = outboundChoices(docs.baselineCompare);
   const stale = docs.sendState?.state === "stale_preview";
+  // Read for a send, the baseline's files to send land two cards below its button.
+  const shown = useReveal<HTMLDivElement>(sendChoiceLands(docs.baselineCompare, docs.sendState) ? docs.baselineCompare : undefined);
   return (
-    <div className="send-choice">
+    <div className="send-choice" ref={shown}>
       <h3>{texts.sendChoose}</h3>
       <PathChoices
         paths={paths}
@@ -256,8 +258,11 @@ export function SendCard({ app }: { app: App }) {
         </Button>
       </div>
       {!app.docs.allowed.sendRead() ? <BlockedReason reason={folderBlocker(app) ?? linkBlocker(app, true)} texts={texts} /> : null}
-      {state && state.state !== "error" ? <SendStateView app={app} state={state as SendStateFact} texts={texts} /> : null}
-      <StepError step="state" fact={state} texts={texts} />
+      {/* A preview clears the state read before it; the files to send below stay where they were. */}
+      <KeptRoom place={app.derived.selectedFolder}>
+        {state && state.state !== "error" ? <SendStateView app={app} state={state as SendStateFact} texts={texts} /> : null}
+        <StepError step="state" fact={state} texts={texts} />
+      </KeptRoom>
       {paths.length > 0 ? <SendChoiceList app={app} paths={paths} texts={texts} /> : null}
       {plan?.state === "preview_unavailable" ? <Notice tone="error" text={texts.sendUnavailable} /> : null}
       <StepError step="plan" fact={plan} texts={texts} />

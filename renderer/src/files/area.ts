@@ -69,6 +69,8 @@ export type BatchPlanCell = BatchPlanFact | DocsErrorFact | Answer;
 export type BatchApplyCell = Answer & { requestedPlanId: string };
 /** Which settling step set the batch error code: its failure line heads the code's text. */
 export type SettleStep = "recover" | "retire" | "handoff" | "custody";
+/** The baseline effect whose answer the baseline card shows. */
+export type BaselineReceipt = "confirmation" | "admission";
 /** Which read the main process refused before it started. */
 export type NotStarted = "baseline" | "state";
 export type { DraftOperation };
@@ -133,6 +135,8 @@ export function docsValues() {
     baselineCompare: undefined as BaselineCell | undefined,
     baselineConfirmation: undefined as Answer | undefined,
     baselineAdmission: undefined as Answer | undefined,
+    /** Which receipt the baseline card shows: its last effect's, until the baseline is read again. */
+    baselineReceipt: undefined as BaselineReceipt | undefined,
     batchState: undefined as BatchStateCell | undefined,
     batchPlan: undefined as BatchPlanCell | undefined,
     batchApply: undefined as BatchApplyCell | undefined,
@@ -286,7 +290,8 @@ export interface DocsArea extends DocsStore {
   };
   /** The resets of the Files tab (each drops the answers in flight it makes stale). */
   resets: {
-    documentContextChanged(): void;
+    /** `sameFolder`: the folder is the one whose results were held (its notice then says they were cleared). */
+    documentContextChanged(sameFolder: boolean): void;
     folderContextChanged(): void;
     leftFilesTab(): void;
     folderListApplied(): void;

@@ -1,30 +1,44 @@
 import { describe, expect, it } from "vitest";
 import type { CompareItem, DocsReadFact, DraftPlanFact, DraftReceiptFact, DraftReviewFact, PullPlanFact } from "./area";
-import { compareReadable, docsCheckMessage, documentContextKey, draftPendingLine, draftPlanFits, draftTarget, journalLine, journalStatus, lacksWriteScope, observedSource, pullPlanFits, pullTarget, reviewFits } from "./docs";
+import { compareReadable, docsCheckMessage, documentContextKey, rememberSelection, type SelectionMemory, draftPendingLine, draftPlanFits, draftTarget, journalLine, journalStatus, lacksWriteScope, observedSource, pullPlanFits, pullTarget, reviewFits } from "./docs";
 
 const profile = { state: "ready", profileId: "profile-1" };
 const account = { state: "active", issuer: "https://hub.zorv.example", subject: "user-1", accountGeneration: 1, credentialRevision: 1, expiresAt: 1000, verification: "observed_current" };
 const selection = { status: "recorded", folder_id: "fld-alpha", config_digest: "a", selection: { project_id: "proj-1", revision: 2, scopes: ["documents:read"] } };
 
 describe("the document context key", () => {
-  const base = documentContextKey("/a", profile, account, selection);
+  /** The key once the folder's selection was seen as each of `seen` in turn. */
+  const keyAfter = (seen: unknown[], root = "/a", who: { state: string; profileId?: string } = profile, as: Record<string, unknown> & { state: string } = account) =>
+    documentContextKey(root, who, as, seen.reduce<SelectionMemory | undefined>((memory, selection) => rememberSelection(memory, root, selection), undefined)!);
+  const base = keyAfter([selection]);
+  const revised = { ...selection, selection: { ...selection.selection, revision: 3 } };
 
-  it("stays for what a routine re-check renews: a fresh view, a later expiry, a new credential revision, an equal selection copy", () => {
-    expect(documentContextKey("/a", { ...profile }, { ...account, expiresAt: 5000, credentialRevision: 2 }, structuredClone(selection))).toBe(base);
+  it.each([
+    ["a fresh view, a later expiry, a new credential revision and an equal selection copy", keyAfter([selection, structuredClone(selection)], "/a", { ...profile }, { ...account, expiresAt: 5000, credentialRevision: 2 })],
+    ["the selection read for the first time", keyAfter([undefined, selection])],
+    ["the selection unknown while it is read again", keyAfter([selection, undefined])],
+    ["the selection read again alike after that", keyAfter([selection, undefined, structuredClone(selection)])],
+  ])("stays for %s", (_name, key) => {
+    expect(key).toBe(base);
   });
 
   it.each([
-    ["another folder", documentContextKey("/b", profile, account, selection)],
-    ["another profile", documentContextKey("/a", { state: "ready", profileId: "profile-2" }, account, selection)],
-    ["a profile no longer ready", documentContextKey("/a", { state: "unavailable" }, account, selection)],
-    ["another issuer", documentContextKey("/a", profile, { ...account, issuer: "https://other.example" }, selection)],
-    ["another subject", documentContextKey("/a", profile, { ...account, subject: "user-2" }, selection)],
-    ["a new account generation", documentContextKey("/a", profile, { ...account, accountGeneration: 2 }, selection)],
-    ["a signed-out account", documentContextKey("/a", profile, { state: "signed_out" }, selection)],
-    ["a new selection revision", documentContextKey("/a", profile, account, { ...selection, selection: { ...selection.selection, revision: 3 } })],
-    ["no recorded selection", documentContextKey("/a", profile, account, undefined)],
+    ["another folder", keyAfter([selection], "/b")],
+    ["another profile", keyAfter([selection], "/a", { state: "ready", profileId: "profile-2" })],
+    ["a profile no longer ready", keyAfter([selection], "/a", { state: "unavailable" })],
+    ["another issuer", keyAfter([selection], "/a", profile, { ...account, issuer: "https://other.example" })],
+    ["another subject", keyAfter([selection], "/a", profile, { ...account, subject: "user-2" })],
+    ["a new account generation", keyAfter([selection], "/a", profile, { ...account, accountGeneration: 2 })],
+    ["a signed-out account", keyAfter([selection], "/a", profile, { state: "signed_out" })],
+    ["a new selection revision", keyAfter([selection, revised])],
+    ["another selection read after one not known", keyAfter([selection, undefined, revised])],
   ])("changes with %s", (_name, key) => {
     expect(key).not.toBe(base);
+  });
+
+  it("counts a selection of another folder afresh", () => {
+    const first = rememberSelection(rememberSelection(undefined, "/a", selection), "/a", revised);
+    expect(rememberSelection(first, "/b", selection)).toEqual({ root: "/b", last: JSON.stringify(selection), changes: 0 });
   });
 });
 

@@ -10,12 +10,32 @@ interface ProfileLike {
   profileId?: string;
 }
 
+/** The folder's recorded Project selections as the document context counts them: the last one read, and how often it changed. */
+export interface SelectionMemory {
+  root: string | null;
+  last: string | null;
+  changes: number;
+}
+
+/**
+ * The memory after the folder's selection is seen again. A selection read for
+ * the first time, read again alike, or not known while it is read again is no
+ * change of Project access; only another selection read for the same folder is.
+ */
+export function rememberSelection(memory: SelectionMemory | undefined, root: string | null, recordedSelection: unknown): SelectionMemory {
+  const seen = recordedSelection === undefined ? null : JSON.stringify(recordedSelection);
+  if (!memory || memory.root !== root) return { root, last: seen, changes: 0 };
+  if (seen === null || seen === memory.last) return memory;
+  return { root, last: seen, changes: memory.last === null ? memory.changes : memory.changes + 1 };
+}
+
 /**
  * The folder, account and Project access that document results rest on. It
  * leaves out what a routine re-check renews (the account epoch, the expiry, a
- * fresh copy of an equal view), so that only a real change clears results.
+ * fresh copy of an equal view, the selection read again), so that only a real
+ * change clears results.
  */
-export function documentContextKey(root: string | null, profile: ProfileLike, account: { state: string; [key: string]: unknown }, recordedSelection: unknown): string {
+export function documentContextKey(root: string | null, profile: ProfileLike, account: { state: string; [key: string]: unknown }, selection: SelectionMemory): string {
   const active = account.state === "active";
   return JSON.stringify([
     root,
@@ -23,7 +43,7 @@ export function documentContextKey(root: string | null, profile: ProfileLike, ac
     active ? (account.issuer ?? null) : null,
     active ? (account.subject ?? null) : null,
     active ? (account.accountGeneration ?? null) : null,
-    recordedSelection === undefined ? null : JSON.stringify(recordedSelection),
+    selection.root === root ? selection.changes : null,
   ]);
 }
 

@@ -22,15 +22,21 @@ describe("the Files tab resets", () => {
     expect(cells.current.inventory).toEqual({ state: "observed" });
   });
 
-  it("a change of document context clears every documents result and raises the notice only when one was held", () => {
-    const held = fakeWorld({ pullJournal: { state: "clear" }, compare: { state: "observed" }, readRunning: true, batchRunning: true, interruptedOperationId: "x" });
-    filesResets(held.target, held.docs).documentContextChanged();
+  it("a change of document context clears every documents result and raises the notice only when one was held for the same folder", () => {
+    const results = { pullJournal: { state: "clear" }, compare: { state: "observed" }, readRunning: true, batchRunning: true, interruptedOperationId: "x" } satisfies Partial<DocsValues>;
+    const held = fakeWorld(results);
+    filesResets(held.target, held.docs).documentContextChanged(true);
     expect(held.cells.current).toMatchObject({ previousChecksCleared: true, pullJournal: undefined, compare: undefined, readRunning: false, batchRunning: false, interruptedOperationId: "" });
     expect(held.docs.refs).toMatchObject({ overviewCounter: 1, readCounter: 1, pullJournalCounter: 1, pullCounter: 1, batchCounter: 1 });
 
     const empty = fakeWorld({});
-    filesResets(empty.target, empty.docs).documentContextChanged();
+    filesResets(empty.target, empty.docs).documentContextChanged(true);
     expect(empty.cells.current.previousChecksCleared).toBe(false);
+
+    // Another folder's results go without a word, and a notice raised for the folder before goes with them.
+    const other = fakeWorld({ ...results, previousChecksCleared: true });
+    filesResets(other.target, other.docs).documentContextChanged(false);
+    expect(other.cells.current).toMatchObject({ previousChecksCleared: false, pullJournal: undefined, compare: undefined });
   });
 
   it("a change of folder context drops the answers in flight and the plans, and keeps the results", () => {
@@ -56,7 +62,7 @@ describe("the Files tab resets", () => {
     ["a change of document context drops the journal and every draft step", "documentContextChanged", { draftJournal: undefined, draftPlan: undefined, draftResult: undefined, draftReview: undefined, draftSubmit: undefined, draftRunning: false, draftJournalLoading: false }, { plan: 1, journal: 1, result: 1, review: 1, submit: 1 }],
   ] as const)("%s", (_name, reset, kept, counters) => {
     const world = fakeWorld(drafts);
-    filesResets(world.target, world.docs)[reset]();
+    filesResets(world.target, world.docs)[reset](true);
     expect(world.cells.current).toMatchObject(kept);
     expect(world.docs.refs.draftCounters).toEqual(counters);
   });

@@ -58,6 +58,7 @@ export const batchResultsCleared = {
 const batchCleared = {
   ...batchResultsCleared,
   baselineAdmission: undefined,
+  baselineReceipt: undefined,
   notStarted: undefined,
   batchRunning: false,
 } satisfies Partial<DocsValues>;
@@ -76,10 +77,14 @@ const sendResultsCleared = { sendState: undefined, sendApply: undefined, sendSub
 export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsArea["resets"] {
   const { refs } = docs;
 
-  /** The folder, account or Project access changed: nothing held rests on the new one. */
-  function documentContextChanged(): void {
+  /**
+   * The folder, account or Project access changed: nothing held rests on the
+   * new one. The notice says so only for the same folder; another folder's
+   * tab never showed this one's checks.
+   */
+  function documentContextChanged(sameFolder: boolean): void {
     const values = docs.cells.current;
-    const held = heldResults.some((key) => values[key] !== undefined);
+    const held = sameFolder && heldResults.some((key) => values[key] !== undefined);
     refs.overviewCounter += 1;
     refs.readCounter += 1;
     refs.pullJournalCounter += 1;
@@ -92,7 +97,7 @@ export function filesResets(target: VersionResetTarget, docs: DocsStore): DocsAr
     refs.draftCounters.review += 1;
     clearDocumentViews(target, docs);
     docs.patch({
-      ...(held ? { previousChecksCleared: true } : {}),
+      previousChecksCleared: held || (sameFolder && values.previousChecksCleared),
       inventory: undefined,
       compare: undefined,
       readDocument: undefined,

@@ -34,6 +34,23 @@ export const outboundChoices = (cell: BaselineCell | undefined): ReadonlyMap<str
 /** The same files' paths, in the observation's order. */
 export const outboundPaths = (cell: BaselineCell | undefined): readonly string[] => outbound(cell).paths;
 
+// Where each observation landed, decided when it is first drawn: the send state it stood beside may go later.
+const landings = new WeakMap<BaselineObservationFact, boolean>();
+
+/**
+ * Whether a baseline read lands in the send card, not in its own: it offers
+ * files to send, and the send state that a preview needs was read first.
+ */
+export function sendChoiceLands(cell: BaselineCell | undefined, state: SendStateCell | undefined): boolean {
+  if (!isObserved<BaselineObservationFact>(cell)) return false;
+  let lands = landings.get(cell);
+  if (lands === undefined) {
+    lands = outboundPaths(cell).length > 0 && (state?.state === "clear" || state?.state === "stale_preview");
+    landings.set(cell, lands);
+  }
+  return lands;
+}
+
 const shownOrder = (a: SendChoice, b: SendChoice): number => a.path.localeCompare(b.path);
 
 /** The chosen list after pressing one path: removed when chosen, added while fewer than twenty are chosen. */

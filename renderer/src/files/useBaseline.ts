@@ -79,13 +79,14 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
         compare: undefined,
         readDocument: undefined,
         baselineCompare: answer,
+        baselineReceipt: undefined,
         ...(keepState ? {} : { batchState: undefined }),
         batchSelection: [],
         batchPlan: undefined,
         batchError: undefined,
       });
     } catch {
-      if (frame.current()) docs.patch({ baselineCompare: uncertain(), batchState: undefined, batchSelection: [], batchPlan: undefined });
+      if (frame.current()) docs.patch({ baselineCompare: uncertain(), baselineReceipt: undefined, batchState: undefined, batchSelection: [], batchPlan: undefined });
     } finally {
       if (frame.ownsFlag()) docs.patch({ batchRunning: false });
     }
@@ -110,9 +111,9 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
     try {
       const answer = (await queued(app, frame, () => app.zorv.confirmDocsBaseline(root, app.shell.language.current))) as Answer;
       if (!frame.current() || answer.state === "cancelled") return;
-      docs.patch({ baselineCompare: undefined, baselineConfirmation: answer, ...(answer.state === "confirmed" ? { batchSelection: [], batchPlan: undefined } : {}) });
+      docs.patch({ baselineCompare: undefined, baselineConfirmation: answer, baselineReceipt: "confirmation", ...(answer.state === "confirmed" ? { batchSelection: [], batchPlan: undefined } : {}) });
     } catch {
-      if (frame.current()) docs.patch({ baselineCompare: undefined, baselineConfirmation: uncertain() });
+      if (frame.current()) docs.patch({ baselineCompare: undefined, baselineConfirmation: uncertain(), baselineReceipt: "confirmation" });
     } finally {
       if (frame.ownsFlag()) docs.patch({ batchRunning: false });
     }
@@ -146,9 +147,10 @@ export function baselineOperations(app: App): BaselineOperations & { readAllowed
         sendState: undefined,
         sendReview: undefined,
         baselineAdmission: answer,
+        baselineReceipt: "admission",
       });
     } catch {
-      if (frame.current()) docs.patch({ baselineCompare: undefined, sendState: undefined, baselineAdmission: uncertain() });
+      if (frame.current()) docs.patch({ baselineCompare: undefined, sendState: undefined, baselineAdmission: uncertain(), baselineReceipt: "admission" });
     } finally {
       if (frame.ownsFlag()) docs.patch({ batchRunning: false });
     }

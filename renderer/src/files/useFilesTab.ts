@@ -3,10 +3,10 @@
 // the tab is shown (the whole-set bookmark, the pull journal, then the draft
 // journal).
 
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { App } from "../app";
 import { currentInspection, newToken } from "../currency/rules";
-import { documentContextKey } from "./docs";
+import { documentContextKey, rememberSelection, type SelectionMemory } from "./docs";
 
 /** The folder and its readiness: a change drops every documents answer in flight, but no held result. */
 export const folderContextKey = (app: App): string => JSON.stringify([app.derived.selectedFolder, app.derived.gate, app.derived.locatePending]);
@@ -15,7 +15,11 @@ export function useFilesTabEffects(app: App): void {
   const { shell, account, folder, docs } = app;
   const root = app.derived.selectedFolder;
   const profile = account.profile.value;
-  const documentKey = documentContextKey(root, profile, app.derived.accountState, app.link.cells.value.recordedSelection);
+  // Counted on each redraw: the same inputs give the same memory, so a redraw again changes nothing.
+  const selections = useRef<SelectionMemory | undefined>(undefined);
+  selections.current = rememberSelection(selections.current, root, app.link.cells.value.recordedSelection);
+  const documentKey = documentContextKey(root, profile, app.derived.accountState, selections.current);
+  const documentRoot = useRef(root);
   const folderKey = folderContextKey(app);
   const page = shell.page.value;
   const tab = shell.folderTab.value;
@@ -23,7 +27,8 @@ export function useFilesTabEffects(app: App): void {
 
   // The resets come first: the reads below start under the new context.
   useEffect(() => {
-    docs.resets.documentContextChanged();
+    docs.resets.documentContextChanged(documentRoot.current === root);
+    documentRoot.current = root;
   }, [documentKey]);
   useEffect(() => {
     docs.resets.folderContextChanged();
