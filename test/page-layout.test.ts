@@ -19,7 +19,7 @@ import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
-import { choicesAnswer, linkedGrant, recorded, releasesAnswer } from "./support/subscription-fixtures";
+import { openLinkedDistribution, recorded } from "./support/subscription-fixtures";
 import { listed, member, pinsFact } from "./support/distribution-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, officialAnswer, officialSelected, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
@@ -519,21 +519,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
   const desiredVersion = (p: StandinPage) => p.page.getByRole("region", { name: "Desired subscription version" });
   /** The linked folder's Distribution tab at 860 by 620, its subscription permission checked. */
   async function openDistribution(rules: Rules = {}): Promise<StandinPage> {
-    const p = await openProjectSettings(
-      harness(),
-      readyWorld({
-        getFolderSelection: { answer: recorded },
-        getSubscriptionGrant: { answer: linkedGrant },
-        listSubscriptionChoices: { answer: choicesAnswer() },
-        listSubscriptionReleases: { answer: releasesAnswer() },
-        ...rules,
-      }),
-    );
+    const p = await openLinkedDistribution(harness(), rules);
     await p.page.setViewportSize({ width: 860, height: 620 });
-    await p.page.getByRole("button", { name: "Check permission" }).click();
-    await p.page.getByText("Saved subscription permission;", { exact: false }).waitFor();
-    await p.page.getByRole("tab", { name: "Distribution" }).click();
-    await desiredVersion(p).waitFor();
     await idle(p);
     return p;
   }

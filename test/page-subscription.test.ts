@@ -6,10 +6,10 @@
 
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { callCount, chromiumPath, openProjectSettings, readyWorld, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { callCount, chromiumPath, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { pinsFact } from "./support/distribution-fixtures";
 import { screenshots, snapEverywhere } from "./support/screenshots";
-import { choicesAnswer, linkedGrant, plannedAnswer, recorded, releasesAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
+import { openLinkedDistribution, plannedAnswer, savedAnswer, sourcesAnswer } from "./support/subscription-fixtures";
 
 const ALPHA = "/Users/ada/alpha";
 const PREVIEW = "Preview desired version";
@@ -28,24 +28,7 @@ describe.skipIf(!chromiumPath())("the subscription catalogue and desired version
   const button = (p: StandinPage, name: string): Locator => card(p).getByRole("button", { name, exact: true });
 
   /** Opens the linked folder with its subscription grant checked, on the Distribution tab. */
-  async function openLinked(rules: Rules): Promise<StandinPage> {
-    const p = await openProjectSettings(
-      harness(),
-      readyWorld({
-        getFolderSelection: { answer: recorded },
-        getSubscriptionGrant: { answer: linkedGrant },
-        listSubscriptionChoices: { answer: choicesAnswer() },
-        listSubscriptionReleases: { answer: releasesAnswer() },
-        previewNamedSubscriptionVersion: { answer: plannedAnswer },
-        ...rules,
-      }),
-    );
-    await p.page.getByRole("button", { name: "Check permission" }).click();
-    await p.page.getByText("Saved subscription permission;", { exact: false }).waitFor();
-    await p.page.getByRole("tab", { name: "Distribution" }).click();
-    await card(p).waitFor();
-    return p;
-  }
+  const openLinked = (rules: Rules): Promise<StandinPage> => openLinkedDistribution(harness(), { previewNamedSubscriptionVersion: { answer: plannedAnswer }, ...rules });
 
   /** Lists the document sets and their releases, chooses the newer release and previews it. */
   async function plan(p: StandinPage): Promise<void> {

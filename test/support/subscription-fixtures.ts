@@ -2,7 +2,7 @@
 // main process gives them: one source, one document set, two releases of it,
 // a plan and the saved update records.
 
-import { recordedAnswer } from "../page-harness";
+import { openProjectSettings, type PageHarness, readyWorld, recordedAnswer, type Rules, type StandinPage } from "../page-harness";
 
 /** The folder's recorded link to its consumer Project. */
 export const recorded = recordedAnswer({ project_id: "p-own" });
@@ -62,3 +62,22 @@ export const savedAnswer = (status: string, over: Record<string, unknown> = {}) 
   ...(status === "clear" ? {} : { version: "1.1.0", previousReleaseId: "rel-1", desiredReleaseId: "rel-2", digest: DIGEST }),
   ...over,
 });
+
+/** The linked folder's Distribution tab, its subscription permission checked, once the desired-version card shows. */
+export async function openLinkedDistribution(harness: PageHarness, rules: Rules = {}): Promise<StandinPage> {
+  const p = await openProjectSettings(
+    harness,
+    readyWorld({
+      getFolderSelection: { answer: recorded },
+      getSubscriptionGrant: { answer: linkedGrant },
+      listSubscriptionChoices: { answer: choicesAnswer() },
+      listSubscriptionReleases: { answer: releasesAnswer() },
+      ...rules,
+    }),
+  );
+  await p.page.getByRole("button", { name: "Check permission" }).click();
+  await p.page.getByText("Saved subscription permission;", { exact: false }).waitFor();
+  await p.page.getByRole("tab", { name: "Distribution" }).click();
+  await p.page.getByRole("region", { name: "Desired subscription version" }).waitFor();
+  return p;
+}
