@@ -1,6 +1,7 @@
 // The window tests' world around the real main process: the Hub stand-in and
 // the page's development server, and one window of the application on a
 // given home and data directory, driven headless, or shown on a display.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { removeTree } from "./remove-tree";
 import os from "node:os";
@@ -87,6 +88,18 @@ export interface WindowOptions {
   shown?: boolean;
 }
 
+/** This process's children that run a program kept in `home` (the tool stand-in and the user's tools). */
+function runsIn(home: string): number[] {
+  const children = spawnSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+  return children.map(Number).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(home);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The application on `home` and `dataDir`, its native dialogs answered by `dialogs`; gives once its page is open. */
 export async function openAppWindow(home: string, dataDir: string, hub: StandinHub, dialogs: NativeDialogs, options: WindowOptions = {}): Promise<AppWindow> {
   const env = appEnvironment(home, dataDir, hub);
@@ -106,6 +119,8 @@ export async function openAppWindow(home: string, dataDir: string, hub: StandinH
   const close = async () => {
     shell.quit();
     await shell.quitted;
+    // A tool run the window started just before it closed goes on to its end and writes its state in the home.
+    await until(() => runsIn(home), (runs) => runs.length === 0, 120_000);
     restoreFacts();
     resetAppState();
     resetRuntimeAdmissionForTests();
