@@ -92,8 +92,10 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
       getDocsVersionSources: [{ answer: sourcesPage({ nextAfter: "cursor-1" }) }, { answer: sourcesPage({ items: [sourceItem("refs/heads/release")] }) }],
       getDocsVersionHistory: [{ answer: branchHistory(FIRST_ITEMS, { nextAfter: NODE_1, truncated: true }) }, { answer: branchHistory(SECOND_ITEMS) }],
       getDocsOfficialVersion: { answer: officialAnswer() },
+      getDocsVersionNodeRead: [{ answer: textAnswer(NODE_FILE, NODE_TEXT) }, { answer: textAnswer(versionFile("refs/heads/main", MAIN_TIP, MAIN_TIP), TIP_TEXT) }],
     });
     const shots = screenshots("page-versions");
+    const readWith = () => sources(p).locator(".version-text > p.muted").textContent();
     await readDocument(p);
     await list(p).click();
     await button(p, "More branches").click();
@@ -111,6 +113,7 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     await sources(p).locator(".version-text pre").waitFor();
     expect((await p.call("getDocsVersionRead")).args).toEqual([ALPHA, MAIN_FILE]);
     expect(await sources(p).locator(".version-text pre").textContent()).toBe(TIP_TEXT);
+    expect(await readWith()).toBe("Read tip");
 
     await openHistory(p);
     expect((await p.call("getDocsVersionHistory")).args).toEqual([ALPHA, MAIN_FILE, "<absent>"]);
@@ -128,6 +131,13 @@ describe.skipIf(!chromiumPath())("the version area of the Files tab", () => {
     await sources(p).getByText(NODE_2, { exact: true }).waitFor();
     expect((await p.call("getDocsVersionNodeRead")).args).toEqual([ALPHA, NODE_2]);
     expect(await sources(p).locator(".version-text pre").textContent()).toBe(NODE_TEXT);
+    expect(await readWith()).toBe("Read selected historical file");
+    // The branch's own commit, read as a node of its history, is named by that read, not as its tip.
+    await nodes(p).nth(0).click();
+    await button(p, "Read selected historical file").click();
+    await sources(p).locator(".version-text pre").filter({ hasText: "The main branch words it this way." }).waitFor();
+    expect((await p.call("getDocsVersionNodeRead", 2)).args).toEqual([ALPHA, MAIN_TIP]);
+    expect(await readWith()).toBe("Read selected historical file");
     await snapEverywhere(shots, p.page, "branch-history", p.page.locator(".version-reader"));
 
     await button(p, "Official version").click();

@@ -99,16 +99,15 @@ function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }
   );
 }
 
-/** The text of a tip or of a historical node, as plain text. */
-function VersionTextView({ read, texts }: { read: VersionTextAnswer; texts: Texts }) {
+/** The text of a tip or of a historical node, as plain text, named by the read that brought it. */
+function VersionTextView({ read, node, texts }: { read: VersionTextAnswer; node: boolean; texts: Texts }) {
   const { file } = read;
-  const tip = file.commit === file.observedRefTip;
   return (
     <div className="docs-reader-text version-text">
       <h3 className="docs-path">
         <PathText path={file.ref} />
       </h3>
-      <p className="muted small">{tip ? texts.versionPreview : texts.versionNodeRead}</p>
+      <p className="muted small">{node ? texts.versionNodeRead : texts.versionPreview}</p>
       <Facts
         rows={[
           [texts.commit, <code key="commit">{file.commit}</code>],
@@ -182,7 +181,8 @@ export function VersionSourcesCard({ app }: { app: App }) {
       ) : null}
       {page && (v.readVersion || historyVersionFile(v)) ? (
         <div className="version-reader">
-          {v.readVersion ? <VersionTextView read={v.readVersion} texts={texts} /> : <div className="docs-reader-text" />}
+          {/* A node is read only from the history shown beside it, which a tip read drops: the node may be the tip itself. */}
+          {v.readVersion ? <VersionTextView read={v.readVersion} node={v.history !== undefined} texts={texts} /> : <div className="docs-reader-text" />}
           <BranchHistory app={app} texts={texts} />
         </div>
       ) : null}
