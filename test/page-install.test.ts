@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { messages } from "../main/renderer/i18n";
 import { PAGE_QUESTION, chromiumPath, comparison, folderList, readyWorld, RUNTIME, type StandinPage, sharedPageHarness } from "./page-harness";
+import { screenshots, snapEverywhere } from "./support/screenshots";
 
 const enabledEntry = (over: Record<string, unknown> = {}) =>
   comparison({
@@ -64,6 +65,24 @@ describe.skipIf(!chromiumPath())("Install & Updates against a stand-in bridge", 
     const methods = await p.methods();
     expect(methods.slice(methods.indexOf("rollbackCli") + 1).filter((m) => m !== "inspectFolder")).toEqual(reads);
     expect((await p.calls()).find((c) => c.method === "rollbackCli")!.args).toEqual(["en"]);
+    await p.page.close();
+  });
+
+  it("names the active build alike in both cards, by its version and source commit, and the prepared build the same way", async () => {
+    const shots = screenshots("page-install-builds");
+    // The other accepted build of the same version: only its commit and digest tell it apart.
+    const other = { name: "zorv", version: "0.1.35", commit: "d342e78b2c574dc7b562c064c30105c430ddacf6" };
+    const p = await harness().open(readyWorld({ getInstallation: { answer: enabledEntry({ bundled: other, bundledHash: "429a92d1edf7a294a9268973980576d61cfaac9f287b06e6c7ec4fbef957e22d" }) } }));
+    await openInstall(p);
+    const card = (name: string) => p.page.getByRole("region", { name, exact: true });
+    const fact = (name: string, label: string) => card(name).locator(".fact").filter({ has: p.page.locator("dt", { hasText: label }) }).locator("dd");
+    await card("Zorv CLI").getByText("Desktop can use this CLI.", { exact: false }).waitFor();
+    await card("Terminal CLI").getByText("The prepared version differs from the active Zorv version.", { exact: false }).waitFor();
+    expect(await fact("Zorv CLI", "Active Zorv version").textContent()).toBe("0.1.35 · 3c1e5b7d9f2a");
+    expect(await fact("Terminal CLI", "Active Zorv version").textContent()).toBe("0.1.35 · 3c1e5b7d9f2a");
+    expect(await fact("Terminal CLI", "Prepared Zorv version").textContent()).toBe("0.1.35 · d342e78b2c57");
+    // By its content, so that it is found in every language.
+    await snapEverywhere(shots, p.page, "builds", p.page.locator("section:has(> details.maintenance)"));
     await p.page.close();
   });
 

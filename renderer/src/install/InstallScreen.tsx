@@ -18,6 +18,9 @@ const codexReasons: Record<string, MessageKey> = {
   source_unavailable: "globalCodexSourceUnavailable",
 };
 
+/** A tool build as both cards name it: its version and the start of its source commit. */
+const buildText = (version: string, commit: string): string => `${version} · ${commit.slice(0, 12)}`;
+
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
@@ -76,7 +79,7 @@ export function InstallScreen({ app }: { app: App }) {
         <Card title={texts.cliGroupTitle} tone={overview?.readiness === "composed" ? "default" : "attention"}>
           <p className="muted">{texts.cliPurpose}</p>
           <p className={overview?.readiness === "composed" ? "status-line ok" : "status-line"}>{texts[cliStatusKey(overview)]}</p>
-          <Facts rows={[[texts.cliDesktopUses, overview?.cli ? `${overview.cli.version} · ${overview.cli.commit.slice(0, 12)}` : texts.cliVersionUnknown]]} />
+          <Facts rows={[[texts.cliDesktopUses, overview?.cli ? buildText(overview.cli.version, overview.cli.commit) : texts.cliVersionUnknown]]} />
           <p className="muted small">{texts.cliFixedTarget}</p>
           <div className="actions">
             <Button type="button" className="primary" onClick={busyPress(() => install.installManagedCli(), texts.loading)}>
@@ -106,8 +109,8 @@ export function InstallScreen({ app }: { app: App }) {
               rows={[
                 [texts.cliTerminalCommand, held.target ? <PathText path={held.target} /> : texts.noData],
                 [texts.targetKind, texts[targetStates[held.targetState ?? ""] ?? "unsafe"]],
-                [texts.cliDesktopUses, runtime ? `${runtime.cli_version} · ${runtime.cli_sha256.slice(0, 12)}` : texts.missing],
-                [texts.cliTerminalCandidate, prepared ? `${prepared.version} · ${(held.bundledHash ?? "").slice(0, 12)}` : texts.noData],
+                [texts.cliDesktopUses, runtime ? buildText(runtime.cli_version, runtime.cli_source_commit) : texts.missing],
+                [texts.cliTerminalCandidate, prepared ? buildText(prepared.version, prepared.commit) : texts.noData],
                 ...(held.backupPath ? ([[texts.backupPath, <PathText path={held.backupPath} />]] as [string, ReactNode][]) : []),
               ]}
             />
