@@ -3,9 +3,9 @@
 // release listing through the bridge's answer to the first frame that draws
 // the choice of the 1000 versions in view, against drawing a compare of 2000
 // plain rows in the same headless Chromium.
-import { chromiumPath, openProjectSettings, readyWorld, startPageHarness } from "../test/page-harness";
+import { chromiumPath, startPageHarness } from "../test/page-harness";
 import { observedCompare, readOf } from "../test/support/docs-fixtures";
-import { choicesAnswer, linkedGrant, recorded, release, releasesAnswer } from "../test/support/subscription-fixtures";
+import { openLinkedDistribution, release, releasesAnswer } from "../test/support/subscription-fixtures";
 import { HELPERS, steadyMotion } from "./page-helpers";
 import { openFiles } from "./files";
 import { PLAIN, plainRows } from "./history-graph";
@@ -36,20 +36,8 @@ export async function benchSubscriptionPage(runs = 8): Promise<void> {
   const harness = await startPageHarness();
   try {
     const plainPage = await openFiles(harness, observedCompare(plainRows), readOf(plainRows[0]!.path));
-    const p = await openProjectSettings(
-      harness,
-      readyWorld({
-        getFolderSelection: { answer: recorded },
-        getSubscriptionGrant: { answer: linkedGrant },
-        listSubscriptionChoices: { answer: choicesAnswer() },
-        listSubscriptionReleases: { answer: releases },
-      }),
-    );
-    const page = p.page;
+    const page = (await openLinkedDistribution(harness, { listSubscriptionReleases: { answer: releases } })).page;
     await steadyMotion(page);
-    await page.getByRole("button", { name: "Check permission" }).click();
-    await page.getByText("Saved subscription permission;", { exact: false }).waitFor();
-    await page.getByRole("tab", { name: "Distribution" }).click();
     await page.getByRole("button", { name: "List available document sets" }).click();
     await page.getByLabel("Document group").selectOption({ label: "Field guide" });
     const plain: number[] = [];
