@@ -4,12 +4,13 @@
 // publication with its read and reconcile, the way out of the publishing
 // lock. It only draws; the area acts.
 
+import type { ReactNode } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import type { Answer } from "./publish-area";
 import { eligibilityMessage, errorCode, moreOptionsOffered, optionItems, optionsMessage, previewOf, resultMessage, savedMessage } from "./publish";
 import { visibilityText } from "./distribution";
@@ -84,7 +85,7 @@ function OptionRow({ app, option, texts }: { app: App; option: Record<string, un
   );
 }
 
-function Preview({ result, texts }: { result: Answer; texts: Texts }) {
+function Preview({ result, texts, action }: { result: Answer; texts: Texts; action: ReactNode }) {
   const preview = previewOf(result)!;
   const assignment = record(preview.version_assignment);
   const ready = assignment.state === "ready";
@@ -111,6 +112,7 @@ function Preview({ result, texts }: { result: Answer; texts: Texts }) {
       )}
       {preview.eligible === true ? <p className="muted small">{preview.current_release_object ? texts.publishReplaceEffect : texts.publishCreateEffect}</p> : null}
       {files.length > 0 ? <FileList files={files} label={name} texts={texts} /> : null}
+      {action}
     </section>
   );
 }
@@ -196,26 +198,24 @@ export function PublishCard({ app }: { app: App }) {
       {!allowed.options(false) && !v.publishingLocked ? <BlockedReason reason={folderBlocker(app)} texts={texts} /> : null}
       {listed && !(v.publishingLocked && listed === "publishUnknown") ? <Notice tone={v.publisherOptions?.state === "observed" || !v.publisherOptions ? "info" : "error"} text={texts[listed]} /> : null}
       {errorCode(v.publisherOptions) ? <p className="technical">{errorCode(v.publisherOptions)}</p> : null}
-      {options.length > 0 ? (
-        <WindowedList
-          items={options}
-          rowHeight={ROW_HEIGHT}
-          maxHeight={LIST_HEIGHT}
-          label={texts.publisherChoosePack}
-          rowKey={(option) => text(option.choiceId)}
-          row={(option) => <OptionRow app={app} option={option} texts={texts} />}
-        />
-      ) : null}
+      {/* The Packs land below their button, often below the fold. */}
+      <Revealed shown={options.length > 0 ? v.publisherOptions : undefined} className="publish-options">
+        {options.length > 0 ? (
+          <WindowedList
+            items={options}
+            rowHeight={ROW_HEIGHT}
+            maxHeight={LIST_HEIGHT}
+            label={texts.publisherChoosePack}
+            rowKey={(option) => text(option.choiceId)}
+            row={(option) => <OptionRow app={app} option={option} texts={texts} />}
+          />
+        ) : null}
+      </Revealed>
 
       <div className="actions">
         <Button type="button" className="primary" disabled={!allowed.preview()} onClick={busyPress(() => publish.previewPublisherChoice(), texts.loading)}>
           {texts.publishPreview}
         </Button>
-        {result?.state === "preview" ? (
-          <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
-            {texts.publishSelected}
-          </Button>
-        ) : null}
         <Button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
           {texts.publishCheckSaved}
         </Button>
@@ -227,7 +227,20 @@ export function PublishCard({ app }: { app: App }) {
       </div>
       {!allowed.preview() && !v.publishingLocked && options.length > 0 && !v.publisherChoice ? <BlockedReason reason="publisherChoosePack" texts={texts} /> : null}
 
-      {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
+      {/* Publishing stands with the preview it publishes: the receipt that takes the preview's place moves none of the buttons above. */}
+      {result?.state === "preview" ? (
+        <Preview
+          result={result}
+          texts={texts}
+          action={
+            <div className="actions">
+              <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
+                {texts.publishSelected}
+              </Button>
+            </div>
+          }
+        />
+      ) : null}
       {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}
       {resultNotice ? <Notice tone={result?.state === "published" ? "success" : "error"} text={texts[resultNotice]} /> : null}
       {errorCode(result) ? <p className="technical">{errorCode(result)}</p> : null}

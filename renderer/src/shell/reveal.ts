@@ -22,19 +22,26 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** The share of the view that a result growing beside its control fills before it counts as shown. */
+const SHOWN_SHARE = 1 / 3;
+
 /**
  * Scrolls the element into its scrolling area when any of it lies outside:
  * the least distance that shows it whole, or its top at the area's top when
- * it is taller than the area. With `startShown`, an element whose top is
- * already in view is left where it is: it grows below the control that asked
- * for it, and that control stays under the pointer. Focus is not moved.
+ * it is taller than the area. With `startShown`, an element of which the view
+ * already shows a good part (a third of the view's height) is left where it
+ * is: it grows below or beside the control that asked for it, and that
+ * control stays under the pointer; one that shows little or nothing of itself
+ * is still brought into view. Focus is not moved.
  */
 export function revealElement(element: HTMLElement, startShown = false): void {
   if (typingInField(document.activeElement) && !element.contains(document.activeElement)) return;
   const area = scrollingAncestor(element);
   const box = element.getBoundingClientRect();
   const view = area ? area.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-  if (box.top >= view.top && (box.bottom <= view.bottom || (startShown && box.top < view.bottom))) return;
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  const shown = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
+  if (startShown && shown >= (view.bottom - view.top) * SHOWN_SHARE) return;
   const reduced = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   element.scrollIntoView({ block: box.height > view.bottom - view.top ? "start" : "nearest", behavior: reduced ? "auto" : "smooth" });
 }

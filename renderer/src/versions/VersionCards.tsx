@@ -103,8 +103,10 @@ function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }
 function VersionTextView({ read, texts }: { read: VersionTextAnswer; texts: Texts }) {
   const { file } = read;
   const tip = file.commit === file.observedRefTip;
+  // Beside the history it stands in view; in a small window it comes below the history, out of view.
+  const shown = useReveal<HTMLDivElement>(read, true);
   return (
-    <div className="docs-reader-text version-text">
+    <div className="docs-reader-text version-text" ref={shown}>
       <h3 className="docs-path">
         <PathText path={file.ref} />
       </h3>
