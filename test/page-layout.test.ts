@@ -672,6 +672,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     open(): Promise<StandinPage>;
     control(p: StandinPage): Locator;
     change(p: StandinPage): Promise<void>;
+    /** The control takes no busy mark: its whole box stays, sideways too. */
+    whole?: true;
   }
   const cursor = (p: StandinPage, label: string) => groupButton(p, "Cursor", label);
   const versions = (p: StandinPage) => p.page.getByRole("region", { name: "Branch versions", exact: true });
@@ -1083,9 +1085,11 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await pressed(p, `Read Hub file: ${CHANGED}`).click();
           await p.page.locator(".docs-reader").waitFor();
           await idle(p);
+          await scrollSettled(p);
           return p;
         },
         control: (p) => fileHistory(p).locator("summary"),
+        whole: true,
         async change(p) {
           await fileHistory(p).locator("summary").click();
           await fileHistory(p).getByRole("button", { name: "Read file history" }).waitFor();
@@ -1099,8 +1103,9 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     const p = await shift.open();
     const [x, y, width, height] = await box(shift.control(p));
     await shift.change(p);
-    const [, top, , tall] = await box(shift.control(p));
+    const [left, top, wide, tall] = await box(shift.control(p));
     expect(Math.max(Math.abs(top! - y!), Math.abs(tall! - height!)), `top and height ${[y, height]} → ${[top, tall]}`).toBeLessThanOrEqual(1);
+    if (shift.whole) expect(Math.max(Math.abs(left! - x!), Math.abs(wide! - width!)), `left and width ${[x, width]} → ${[left, wide]}`).toBeLessThanOrEqual(1);
     const hit = await shift.control(p).evaluate((control, [px, py]) => control.contains(document.elementFromPoint(px!, py!)), [x! + width! / 2, y! + height! / 2]);
     expect(hit, "the pressed point is still on the control").toBe(true);
     // Marked, so the shots find it by no name of one language.
