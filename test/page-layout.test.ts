@@ -1025,7 +1025,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
           await pressed(p, "Preview selected Pack").click();
           await pressed(p, "Review and publish").waitFor();
           await idle(p);
-          await pressed(p, "Check saved publication").scrollIntoViewIfNeeded();
+          // The button the user presses is in view beside the one that must stay.
+          await pressed(p, "Review and publish").scrollIntoViewIfNeeded();
           return p;
         },
         control: (p) => pressed(p, "Check saved publication"),

@@ -4,7 +4,6 @@
 // publication with its read and reconcile, the way out of the publishing
 // lock. It only draws; the area acts.
 
-import type { ReactNode } from "react";
 import type { MessageMap } from "../../../main/renderer/i18n";
 import type { App } from "../app";
 import { BlockedReason, folderBlocker } from "../currency/blockers";
@@ -85,7 +84,7 @@ function OptionRow({ app, option, texts }: { app: App; option: Record<string, un
   );
 }
 
-function Preview({ result, texts, action }: { result: Answer; texts: Texts; action: ReactNode }) {
+function Preview({ result, texts }: { result: Answer; texts: Texts }) {
   const preview = previewOf(result)!;
   const assignment = record(preview.version_assignment);
   const ready = assignment.state === "ready";
@@ -112,7 +111,6 @@ function Preview({ result, texts, action }: { result: Answer; texts: Texts; acti
       )}
       {preview.eligible === true ? <p className="muted small">{preview.current_release_object ? texts.publishReplaceEffect : texts.publishCreateEffect}</p> : null}
       {files.length > 0 ? <FileList files={files} label={name} texts={texts} /> : null}
-      {action}
     </section>
   );
 }
@@ -219,6 +217,12 @@ export function PublishCard({ app }: { app: App }) {
         <Button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
           {texts.publishCheckSaved}
         </Button>
+        {/* After Check saved publication: it goes as the receipt comes, and moves neither button before it. */}
+        {result?.state === "preview" ? (
+          <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
+            {texts.publishSelected}
+          </Button>
+        ) : null}
         {reconcile ? (
           <Button type="button" className="secondary" disabled={!allowed.saved("reconcile")} onClick={busyPress(() => publish.runSavedPublication("reconcile"), texts.loading)}>
             {texts.publishReconcileSaved}
@@ -227,20 +231,7 @@ export function PublishCard({ app }: { app: App }) {
       </div>
       {!allowed.preview() && !v.publishingLocked && options.length > 0 && !v.publisherChoice ? <BlockedReason reason="publisherChoosePack" texts={texts} /> : null}
 
-      {/* Publishing stands with the preview it publishes: the receipt that takes the preview's place moves none of the buttons above. */}
-      {result?.state === "preview" ? (
-        <Preview
-          result={result}
-          texts={texts}
-          action={
-            <div className="actions">
-              <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
-                {texts.publishSelected}
-              </Button>
-            </div>
-          }
-        />
-      ) : null}
+      {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
       {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}
       {resultNotice ? <Notice tone={result?.state === "published" ? "success" : "error"} text={texts[resultNotice]} /> : null}
       {errorCode(result) ? <p className="technical">{errorCode(result)}</p> : null}
