@@ -99,15 +99,12 @@ function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }
   );
 }
 
-/** Whether the read text stands beside the history (a wide window) rather than below it. */
-const besideHistory = (text: HTMLElement) => text.parentElement !== null && getComputedStyle(text.parentElement).flexDirection === "row";
-
 /** The text of a tip or of a historical node, as plain text. */
 function VersionTextView({ read, texts }: { read: VersionTextAnswer; texts: Texts }) {
   const { file } = read;
   const tip = file.commit === file.observedRefTip;
-  // Beside the history it grows beside the pressed button and stays; in a small window it comes below the history and is shown whole.
-  const shown = useReveal<HTMLDivElement>(read, besideHistory);
+  // Beside the history it stands in view; in a small window it comes below the history, often partly out of view.
+  const shown = useReveal<HTMLDivElement>(read, true);
   return (
     <div className="docs-reader-text version-text" ref={shown}>
       <h3 className="docs-path">
