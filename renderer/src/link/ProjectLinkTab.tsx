@@ -13,12 +13,11 @@ import { ContentLoading } from "../currency/widgets";
 import { SavedProjectCard } from "../association/SavedProjectCard";
 import { savedProjectCopy } from "../association/copy";
 import { GrantCards } from "../grants/GrantCards";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, KeptRoom, Notice } from "../shell/parts";
 import type { LinkOperation } from "./area";
 import { cancelledKey, leftLocalCopy, linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
 import { nameWithId, organizationName, projectName } from "../shell/names";
 import { Button } from "../shell/Button";
-import { KeptRoom } from "../files/parts";
 
 const modeLabels: Record<string, MessageKey> = { local_only: "localModeActive", recorded: "hubModeRecorded", unselected: "unselectedMode" };
 const noticeLabels: Record<string, MessageKey> = { refreshed: "projectAccessRefreshed", recovered: "linkRecovered", unlinked: "linkUnlinked" };
