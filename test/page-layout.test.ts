@@ -9,9 +9,9 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { integrationCheckCopy, messages } from "../main/renderer/i18n";
-import { activeStatus, callCount, chromiumPath, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
+import { activeStatus, callCount, chromiumPath, comparison, composedOverview, folderList, openFolderTab, openProjectSettings, readyWorld, recordedAnswer, RUNTIME, type Rule, type Rules, type StandinPage, sharedPageHarness } from "./page-harness";
 import { INBOUND, journal, observedBaseline, readyPlan } from "./support/batch-fixtures";
-import { compareItem, compareItems, historyItem, observedCompare, readOf, replacePlan } from "./support/docs-fixtures";
+import { compareItem, compareItems, historyItem, observedCompare, observedInventory, readOf, replacePlan } from "./support/docs-fixtures";
 import { openFilesPage } from "./support/files-page";
 import { flowPlan, flowWorld, placeFlow } from "./support/folder-flow-fixtures";
 import { setupPlan } from "./support/folder-setup-fixtures";
@@ -19,8 +19,9 @@ import { button as groupButton, group } from "./support/integration-page";
 import { brokenWords, FITS, inMainView, layoutFit } from "./support/layout-fit";
 import { screenshots, snapEverywhere } from "./support/screenshots";
 import { draftCreated, proposal, sendObservation, sendPlan, sendReview, sendState } from "./support/send-fixtures";
-import { openLinkedDistribution, recorded } from "./support/subscription-fixtures";
-import { listed, member, pinsFact } from "./support/distribution-fixtures";
+import { openLinkedDistribution, plannedAnswer, recorded } from "./support/subscription-fixtures";
+import { listed, member, memberText, pinsFact } from "./support/distribution-fixtures";
+import { optionsAnswer, previewAnswer, receiptAnswer } from "./support/publish-fixtures";
 import { until } from "./support/until";
 import { MAIN_FILE, MAIN_TIP, NODE_1, officialAnswer, officialSelected, textAnswer, TIP_TEXT, VERSION_PATH, versionFile, versionReadRules } from "./support/version-fixtures";
 
@@ -357,6 +358,174 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         landed: [".send-choice"],
       },
     ],
+    [
+      "a Pack member's text, read beside its path",
+      {
+        open: () =>
+          openDistribution({
+            listSubscribedPackPins: { answer: pinsFact(["guide"]) },
+            listSubscribedPackMembers: { answer: listed("guide", ["README.md", "checklists/site-visit.md", "guide/intro.md"].map((path) => member(path))) },
+            readSubscribedPackMember: { answer: memberText("guide", "README.md", LONG_TEXT) },
+          }),
+        act: async (p) => {
+          await button(p, "Check visible pins").click();
+          await p.page.getByRole("button", { name: "Select Pack: guide" }).click();
+          await button(p, "Check saved member paths").click();
+          await p.page.locator(".pack-members .windowed-list").waitFor();
+          await idle(p);
+          await button(p, "Read file: README.md").click();
+          await p.page.locator(".pack-member-text").waitFor();
+        },
+        landed: [".pack-member-read"],
+      },
+    ],
+    [
+      "the publishable Packs, pressed at the foot of the view",
+      {
+        open: () => openDistribution({ listPublisherOptions: { answer: optionsAnswer(["1", "2", "3"]) } }),
+        act: async (p) => {
+          const load = button(p, "Load publishable Packs");
+          await load.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await load.click();
+          await p.page.getByRole("button", { name: "Select Pack: Pack 3" }).waitFor();
+        },
+        landed: [".publish-options"],
+      },
+    ],
+    [
+      "the preview of a desired version, pressed at the foot of the page",
+      {
+        open: () => openDistribution({ previewNamedSubscriptionVersion: { answer: plannedAnswer } }),
+        act: async (p) => {
+          const card = desiredVersion(p);
+          await card.getByRole("button", { name: "List available document sets" }).click();
+          await card.getByLabel("Document group").selectOption({ label: "Field guide" });
+          await card.getByRole("button", { name: "List published versions" }).click();
+          await card.getByLabel("Choose a published version").selectOption({ label: "1.1.0" });
+          await idle(p);
+          await p.page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+          await scrollSettled(p);
+          await card.getByRole("button", { name: "Preview desired version" }).click();
+          await card.getByRole("button", { name: "Review desired-version update" }).waitFor();
+        },
+        landed: [".subscription-result"],
+      },
+    ],
+    [
+      "a Claude Code download pressed at the foot of the view",
+      {
+        open: async () =>
+          inEnglish(
+            await harness().open(
+              readyWorld({
+                downloadIntegrationPreviewSource: {
+                  answer: {
+                    state: "prepared",
+                    receipt: { provider: "claude", status: "prepared", ...claudeSource },
+                    fact: { provider: "claude", status: "native_pin_unverified", ...claudeSource, providerStatus: null },
+                  },
+                },
+              }),
+            ),
+          ),
+        act: async (p) => {
+          const claude = p.page.getByRole("group", { name: "Claude Code", exact: true });
+          const download = claude.getByRole("button", { name: en.previewDownload });
+          await download.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await download.click();
+          await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
+        },
+        landed: ["[aria-label='Claude Code'] .integration-facts"],
+      },
+    ],
+    [
+      "the tool's readiness after Activate version, pressed amid the view",
+      {
+        open: async () =>
+          inEnglish(
+            await harness().open(
+              readyWorld({
+                getOverview: [{ answer: { ...composedOverview, cli: null, runtime: null, readiness: "missing" } }, { answer: composedOverview }],
+                getInstallation: { answer: comparison() },
+                enableCli: { answer: comparison({ runtime: { ...RUNTIME, activation_epoch: "22222222-2222-4222-8222-222222222222" }, targetState: "enabled", runtimeOutcome: "ready" }) },
+              }),
+            ),
+          ),
+        act: async (p) => {
+          await p.nav("Install & Updates");
+          const activate = button(p, en.activateVersion);
+          // Scrolled down to the activation's card, the readiness of the card above stands out of view.
+          await activate.evaluate((element) => element.scrollIntoView({ block: "center" }));
+          await activate.click();
+          await p.page.getByText(en.cliReadyStatus).waitFor();
+        },
+        landed: ["section[aria-label='Zorv CLI'] .status-line"],
+      },
+    ],
+    [
+      "the notice of a deleted Flow download, pressed in its details",
+      {
+        open: async () =>
+          inEnglish(
+            await harness().open(
+              readyWorld({
+                ...flowLibrary,
+                listCachedFlows: [flowLibrary.listCachedFlows as Rule, { answer: { state: "cached_observed", rows: [DEFAULT_FLOW] } }],
+                deleteCachedFlow: { answer: { state: "deleted" } },
+              }),
+            ),
+          ),
+        act: async (p) => {
+          await p.nav("Flow Library");
+          await p.page.getByRole("listitem").filter({ hasText: `${SUPPORT_FLOW.id} · ${SUPPORT_FLOW.version}` }).getByRole("button", { name: en.details }).click();
+          await idle(p);
+          await button(p, en.flowDelete).click();
+          await p.page.getByText(en.flowDeleted).waitFor();
+        },
+        landed: [".flow-library .notice-success"],
+      },
+    ],
+    [
+      "the Hub tree of Check Hub files",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), { getDocsInventory: { answer: observedInventory } })),
+        act: async (p) => {
+          await button(p, "Check Hub files").click();
+          await p.page.locator(".docs-table").waitFor();
+        },
+        landed: [".docs-overview-result"],
+      },
+    ],
+    [
+      "the comparison of Compare observed files",
+      {
+        open: async () => atSmallest(await openFilesPage(harness())),
+        act: async (p) => {
+          await button(p, "Compare observed files").click();
+          await p.page.locator(".docs-table [data-difference]").first().waitFor();
+        },
+        landed: [".docs-overview-result"],
+      },
+    ],
+    [
+      "a historical node's text below the branch history",
+      {
+        open: async () => atSmallest(await openFilesPage(harness(), { ...versionRules, getDocsVersionNodeRead: { answer: textAnswer(versionFile("refs/heads/main", MAIN_TIP, NODE_1), LONG_TEXT) } })),
+        act: async (p) => {
+          const history = versions(p).locator(".version-history");
+          await readTips(p);
+          await pressed(p, "Read tip: refs/heads/main").click();
+          await versions(p).locator(".version-text").waitFor();
+          await history.locator("summary").click();
+          await history.getByRole("button", { name: "Read file history" }).click();
+          await history.locator("button.history-node").nth(1).click();
+          await idle(p);
+          await pressed(p, "Read selected historical file").click();
+          await versions(p).locator(".version-text").filter({ hasText: "Line 60 of the guide." }).waitFor();
+        },
+        landed: [".version-text"],
+      },
+    ],
   ];
 
   const landingShots = screenshots("page-layout-landed");
@@ -503,6 +672,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     open(): Promise<StandinPage>;
     control(p: StandinPage): Locator;
     change(p: StandinPage): Promise<void>;
+    /** The control takes no busy mark: its whole box stays, sideways too. */
+    whole?: true;
   }
   const cursor = (p: StandinPage, label: string) => groupButton(p, "Cursor", label);
   const versions = (p: StandinPage) => p.page.getByRole("region", { name: "Branch versions", exact: true });
@@ -824,6 +995,108 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
         },
       },
     ],
+    [
+      "Check visible pins while the pins come in above nothing it stands on",
+      {
+        async open() {
+          const p = await openDistribution({ listSubscribedPackPins: { answer: pinsFact(["field-guide", "glossary"]) } });
+          await pressed(p, "Check visible pins").scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, "Check visible pins"),
+        async change(p) {
+          await pressed(p, "Check visible pins").click();
+          await p.page.getByRole("button", { name: "Select Pack: glossary" }).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "Check saved publication while the publish receipt comes in",
+      {
+        async open() {
+          const p = await openDistribution({
+            listPublisherOptions: { answer: optionsAnswer(["1"]) },
+            previewSelectedPack: { answer: previewAnswer("1") },
+            publishAutomaticPack: { answer: receiptAnswer("1") },
+          });
+          await pressed(p, "Load publishable Packs").click();
+          await p.page.getByRole("button", { name: "Select Pack: Pack 1" }).click();
+          await pressed(p, "Preview selected Pack").click();
+          await pressed(p, "Review and publish").waitFor();
+          await idle(p);
+          // The button the user presses is in view beside the one that must stay.
+          await pressed(p, "Review and publish").scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, "Check saved publication"),
+        async change(p) {
+          await pressed(p, "Review and publish").click();
+          await p.page.getByRole("heading", { name: "Pack 1 · 1.0.1" }).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "Use Local-only, pressed right after Local-only mode was left",
+      {
+        async open() {
+          const mode = (status: string) => ({ state: "selection", selection: { contract: 1, status, verification: "not_checked", folder_id: "fld-alpha", config_digest: "sha256:" + "a".repeat(64) } });
+          // At the window's usual size the tab fits the view: a line that goes above the card moves it.
+          const p = await openProjectSettings(harness(), readyWorld({ getFolderSelection: { answer: mode("local_only") }, leaveFolderLocalMode: { answer: mode("unselected") }, chooseFolderLocalMode: { hold: true } }));
+          await pressed(p, en.leaveLocal).click();
+          await p.page.getByText("Local-only mode left.", { exact: false }).waitFor();
+          await idle(p);
+          await pressed(p, en.localChoice).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: (p) => pressed(p, en.localChoice),
+        async change(p) {
+          await pressed(p, en.localChoice).click();
+          await p.call("chooseFolderLocalMode");
+          await p.page.getByText("Local-only mode left.", { exact: false }).waitFor({ state: "detached" });
+        },
+      },
+    ],
+    [
+      "the Hub account's Check account status while Prepare sign-in's answer comes in above it",
+      {
+        async open() {
+          const p = await inEnglish(await harness().open(readyWorld({ getAccountProfile: { answer: { state: "choose" } }, getAccountStatus: { answer: { status: "signed_out" } } })));
+          await p.nav(en.account);
+          await idle(p);
+          await p.setRule("chooseAccountProfile", { answer: { state: "ready", profileId: "profile-1" } });
+          await hubCheck(p).scrollIntoViewIfNeeded();
+          return p;
+        },
+        control: hubCheck,
+        async change(p) {
+          await button(p, en.accountChooseProfile).click();
+          await p.page.getByText(en.accountProfileNext).waitFor();
+          await idle(p);
+        },
+      },
+    ],
+    [
+      "the read file's history toggle when it opens beside the text",
+      {
+        async open() {
+          const p = await openFilesPage(harness(), { getDocsRead: { answer: readOf(CHANGED) } });
+          await pressed(p, "Compare observed files").click();
+          await pressed(p, `Read Hub file: ${CHANGED}`).click();
+          await p.page.locator(".docs-reader").waitFor();
+          await idle(p);
+          await scrollSettled(p);
+          return p;
+        },
+        control: (p) => fileHistory(p).locator("summary"),
+        whole: true,
+        async change(p) {
+          await fileHistory(p).locator("summary").click();
+          await fileHistory(p).getByRole("button", { name: "Read file history" }).waitFor();
+        },
+      },
+    ],
   ];
 
   // A busy mark widens its button (a right-aligned one to the left), so the row and the pressed point are what stay.
@@ -831,8 +1104,9 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     const p = await shift.open();
     const [x, y, width, height] = await box(shift.control(p));
     await shift.change(p);
-    const [, top, , tall] = await box(shift.control(p));
+    const [left, top, wide, tall] = await box(shift.control(p));
     expect(Math.max(Math.abs(top! - y!), Math.abs(tall! - height!)), `top and height ${[y, height]} → ${[top, tall]}`).toBeLessThanOrEqual(1);
+    if (shift.whole) expect(Math.max(Math.abs(left! - x!), Math.abs(wide! - width!)), `left and width ${[x, width]} → ${[left, wide]}`).toBeLessThanOrEqual(1);
     const hit = await shift.control(p).evaluate((control, [px, py]) => control.contains(document.elementFromPoint(px!, py!)), [x! + width! / 2, y! + height! / 2]);
     expect(hit, "the pressed point is still on the control").toBe(true);
     // Marked, so the shots find it by no name of one language.

@@ -83,14 +83,16 @@ export function AccountScreen({ app }: { app: App }) {
       <PageHeader eyebrow={texts.settings} title={texts.account} />
       <div className="cards">
         <Card title={texts.accountChosenProfile}>
-          {ready ? (
-            <>
-              <Facts rows={[[texts.profileId, profile.profileId]]} />
+          {/* Both states' lines share one place as tall as the taller, so the card below stays under the pointer as sign-in is prepared. */}
+          <div className="turns">
+            <div className={ready ? "turn-reserved" : undefined} aria-hidden={ready || undefined}>
+              <p className="muted">{texts.accountProfileUnverified}</p>
+            </div>
+            <div className={ready ? undefined : "turn-reserved"} aria-hidden={!ready || undefined}>
+              <Facts rows={[[texts.profileId, ready ? profile.profileId : ""]]} />
               <p className="muted">{texts.accountProfileNext}</p>
-            </>
-          ) : (
-            <p className="muted">{texts.accountProfileUnverified}</p>
-          )}
+            </div>
+          </div>
           <div className="actions">
             <Button type="button" className={ready ? "secondary" : "primary"} disabled={running} onClick={press(() => account.chooseProfile(false))}>
               {texts.accountChooseProfile}

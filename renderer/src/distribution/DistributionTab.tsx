@@ -68,6 +68,17 @@ function PinsCard({ app }: { app: App }) {
   return (
     <Card title={texts.distributionSubscribed} wide>
       <p className="muted small">{texts.distributionVisibleOnly}</p>
+      {/* The pins come in below the buttons that read them, so a read moves neither. */}
+      <div className="actions">
+        <Button type="button" className="secondary" disabled={!distribution.allowed.pins(false)} onClick={busyPress(() => distribution.listVisiblePins(false), texts.loading)}>
+          {texts.distributionCheck}
+        </Button>
+        {morePinsOffered(pins) ? (
+          <Button type="button" className="secondary" disabled={!distribution.allowed.pins(true)} onClick={busyPress(() => distribution.listVisiblePins(true), texts.loading)}>
+            {texts.distributionMore}
+          </Button>
+        ) : null}
+      </div>
       {message ? <Notice tone={pins.state === "visible" ? "info" : "error"} text={texts[message]} /> : null}
       {pins.state === "visible" && pins.items.length > 0 ? (
         <WindowedList
@@ -79,16 +90,6 @@ function PinsCard({ app }: { app: App }) {
           row={(item) => <PinRow app={app} pin={item} texts={texts} />}
         />
       ) : null}
-      <div className="actions">
-        <Button type="button" className="secondary" disabled={!distribution.allowed.pins(false)} onClick={busyPress(() => distribution.listVisiblePins(false), texts.loading)}>
-          {texts.distributionCheck}
-        </Button>
-        {morePinsOffered(pins) ? (
-          <Button type="button" className="secondary" disabled={!distribution.allowed.pins(true)} onClick={busyPress(() => distribution.listVisiblePins(true), texts.loading)}>
-            {texts.distributionMore}
-          </Button>
-        ) : null}
-      </div>
     </Card>
   );
 }
@@ -156,14 +157,17 @@ function FollowedPackCard({ app, pin }: { app: App; pin: PackPin }) {
           />
         ) : null}
       </Revealed>
-      {readMessage ? <Notice tone={read?.state === "read" ? "info" : "error"} text={texts[readMessage]} /> : null}
-      {read?.state !== "read" && v.memberError ? <p className="muted small">{v.memberError}</p> : null}
-      {read?.state === "read" ? (
-        <div className="pack-member-text">
-          <h3 className="docs-path">{read.path}</h3>
-          <LongText text={read.content} className="docs-content" label={read.path} />
-        </div>
-      ) : null}
+      {/* A member's text lands below the list, mostly below the fold. */}
+      <Revealed shown={read} className="pack-member-read">
+        {readMessage ? <Notice tone={read?.state === "read" ? "info" : "error"} text={texts[readMessage]} /> : null}
+        {read?.state !== "read" && v.memberError ? <p className="muted small">{v.memberError}</p> : null}
+        {read?.state === "read" ? (
+          <div className="pack-member-text">
+            <h3 className="docs-path">{read.path}</h3>
+            <LongText text={read.content} className="docs-content" label={read.path} />
+          </div>
+        ) : null}
+      </Revealed>
     </Card>
   );
 }

@@ -9,7 +9,7 @@ import type { App } from "../app";
 import { BlockedReason, folderBlocker } from "../currency/blockers";
 import { busyPress } from "../currency/rules";
 import { WindowedList } from "../files/WindowedList";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, Notice, Revealed } from "../shell/parts";
 import type { Answer } from "./publish-area";
 import { eligibilityMessage, errorCode, moreOptionsOffered, optionItems, optionsMessage, previewOf, resultMessage, savedMessage } from "./publish";
 import { visibilityText } from "./distribution";
@@ -196,29 +196,33 @@ export function PublishCard({ app }: { app: App }) {
       {!allowed.options(false) && !v.publishingLocked ? <BlockedReason reason={folderBlocker(app)} texts={texts} /> : null}
       {listed && !(v.publishingLocked && listed === "publishUnknown") ? <Notice tone={v.publisherOptions?.state === "observed" || !v.publisherOptions ? "info" : "error"} text={texts[listed]} /> : null}
       {errorCode(v.publisherOptions) ? <p className="technical">{errorCode(v.publisherOptions)}</p> : null}
-      {options.length > 0 ? (
-        <WindowedList
-          items={options}
-          rowHeight={ROW_HEIGHT}
-          maxHeight={LIST_HEIGHT}
-          label={texts.publisherChoosePack}
-          rowKey={(option) => text(option.choiceId)}
-          row={(option) => <OptionRow app={app} option={option} texts={texts} />}
-        />
-      ) : null}
+      {/* The Packs land below their button, often below the fold. */}
+      <Revealed shown={options.length > 0 ? v.publisherOptions : undefined} className="publish-options">
+        {options.length > 0 ? (
+          <WindowedList
+            items={options}
+            rowHeight={ROW_HEIGHT}
+            maxHeight={LIST_HEIGHT}
+            label={texts.publisherChoosePack}
+            rowKey={(option) => text(option.choiceId)}
+            row={(option) => <OptionRow app={app} option={option} texts={texts} />}
+          />
+        ) : null}
+      </Revealed>
 
       <div className="actions">
         <Button type="button" className="primary" disabled={!allowed.preview()} onClick={busyPress(() => publish.previewPublisherChoice(), texts.loading)}>
           {texts.publishPreview}
         </Button>
+        <Button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
+          {texts.publishCheckSaved}
+        </Button>
+        {/* After Check saved publication: it goes as the receipt comes, and moves neither button before it. */}
         {result?.state === "preview" ? (
           <Button type="button" className="primary" disabled={!allowed.publish()} onClick={busyPress(() => publish.publishAutomatic(), texts.loading)}>
             {texts.publishSelected}
           </Button>
         ) : null}
-        <Button type="button" className="secondary" disabled={!allowed.saved("read")} onClick={busyPress(() => publish.runSavedPublication("read"), texts.loading)}>
-          {texts.publishCheckSaved}
-        </Button>
         {reconcile ? (
           <Button type="button" className="secondary" disabled={!allowed.saved("reconcile")} onClick={busyPress(() => publish.runSavedPublication("reconcile"), texts.loading)}>
             {texts.publishReconcileSaved}

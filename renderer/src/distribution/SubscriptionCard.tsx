@@ -175,15 +175,18 @@ export function SubscriptionCard({ app }: { app: App }) {
       </div>
       {/* The hint goes once a version is chosen from the list: its line stays until a result takes its room, so the page, at its foot, does not move the buttons. */}
       <BlockedReason reason={version("preview") && !v.chosenRelease ? "subscriptionChooseRelease" : undefined} texts={texts} reserve={releases.length > 0 && !result ? "subscriptionChooseRelease" : undefined} />
-      {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
-      {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
-      {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}
-      {saved ? (
-        <section className="subscription-saved" aria-label={texts.subscriptionSavedUpdate}>
-          <h3>{texts.subscriptionSavedUpdate}</h3>
-          <Facts rows={updateRows(saved, texts)} />
-        </section>
-      ) : null}
+      {/* The answer lands below the buttons, at the page's foot: each new one is scrolled into view. */}
+      <Revealed shown={result} className="subscription-result">
+        {result?.state === "planned" ? <Facts rows={updateRows(result, texts, true)} /> : null}
+        {result?.state === "planned" && result.previousReleaseId === "" ? <p className="muted small">{texts.subscriptionFirstPin}</p> : null}
+        {message && !(v.versionLocked && message === "subscriptionUnknown") ? <Notice tone={tone} text={texts[message]} /> : null}
+        {saved ? (
+          <section className="subscription-saved" aria-label={texts.subscriptionSavedUpdate}>
+            <h3>{texts.subscriptionSavedUpdate}</h3>
+            <Facts rows={updateRows(saved, texts)} />
+          </section>
+        ) : null}
+      </Revealed>
     </Card>
   );
 }

@@ -286,8 +286,11 @@ export function FilesTab({ app }: { app: App }) {
         <BlockedReason reason={folderBlocker(app)} texts={texts} />
         {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {overviewError ? <Notice tone="error" text={texts[docsCheckMessage(overviewError)]} /> : null}
-        {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
-        {isObserved<DocsCompareFact>(compare) ? <CompareTable app={app} compare={compare} texts={texts} /> : null}
+        {/* The list lands below the buttons, in a small window below its edge; one already shown in good part stays, and the buttons with it. */}
+        <Revealed shown={isObserved(inventory) ? inventory : isObserved(compare) ? compare : undefined} className="docs-overview-result" startShown>
+          {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
+          {isObserved<DocsCompareFact>(compare) ? <CompareTable app={app} compare={compare} texts={texts} /> : null}
+        </Revealed>
       </Card>
       <BaselineCard app={app} />
       <BatchPullCard app={app} />

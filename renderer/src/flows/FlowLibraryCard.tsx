@@ -98,6 +98,8 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
   const shownDetail = detail && rows?.find((row) => sameRow(row, detail));
   // A row's details open under it, often below the window's edge.
   const detailView = useReveal<HTMLDivElement>(shownDetail ? rowKey(shownDetail) : undefined);
+  // A delete pressed in a row's details far below is answered at the card's top.
+  const changeView = useReveal<HTMLParagraphElement>(changeKey ? props.deleteResult : undefined);
 
   return (
     <section className="card flow-library" aria-label={texts.flowLibrary}>
@@ -120,7 +122,7 @@ export function FlowLibraryCard(props: FlowLibraryCardProps) {
         </p>
       ) : null}
       {changeKey ? (
-        <p className={changeKey === "flowDeleted" ? "notice notice-success" : "notice"} role="status">
+        <p className={changeKey === "flowDeleted" ? "notice notice-success" : "notice"} role="status" ref={changeView}>
           {noticeLine(changeKey, changeKey !== "flowDeleted")}
         </p>
       ) : null}

@@ -6,6 +6,7 @@ import { busyPress } from "../currency/rules";
 import { ContentLoading } from "../currency/widgets";
 import { cliStatusKey } from "../shell/OverviewScreen";
 import { Card, Facts, Notice, PageHeader, PathText } from "../shell/parts";
+import { useReveal } from "../shell/reveal";
 import { codexStatusView } from "./codex-status";
 import { cliInstallLabels, pageText } from "./useInstall";
 import { Button } from "../shell/Button";
@@ -46,6 +47,8 @@ export function InstallScreen({ app }: { app: App }) {
   const installError = typeof storedError === "string" ? storedError : undefined;
   const entryNotice = install.entryNotice.value;
   const loadingComparison = install.installationLoading.value;
+  // An activation or rollback further down the page changes the readiness at the card's top: a new one is brought into view.
+  const statusLine = useReveal<HTMLParagraphElement>(cliStatusKey(overview));
   // The deactivation's own run carries its busy mark; only other work running beside it is named, and no
   // comparison read is said at the card's top.
   const [deactivating, setDeactivating] = useState(false);
@@ -78,7 +81,9 @@ export function InstallScreen({ app }: { app: App }) {
       <div className="cards">
         <Card title={texts.cliGroupTitle} tone={overview?.readiness === "composed" ? "default" : "attention"}>
           <p className="muted">{texts.cliPurpose}</p>
-          <p className={overview?.readiness === "composed" ? "status-line ok" : "status-line"}>{texts[cliStatusKey(overview)]}</p>
+          <p className={overview?.readiness === "composed" ? "status-line ok" : "status-line"} ref={statusLine}>
+            {texts[cliStatusKey(overview)]}
+          </p>
           <Facts rows={[[texts.cliDesktopUses, overview?.cli ? buildText(overview.cli.version, overview.cli.commit) : texts.cliVersionUnknown]]} />
           <p className="muted small">{texts.cliFixedTarget}</p>
           <div className="actions">

@@ -13,7 +13,7 @@ import { ContentLoading } from "../currency/widgets";
 import { SavedProjectCard } from "../association/SavedProjectCard";
 import { savedProjectCopy } from "../association/copy";
 import { GrantCards } from "../grants/GrantCards";
-import { Card, Facts, Notice } from "../shell/parts";
+import { Card, Facts, KeptRoom, Notice } from "../shell/parts";
 import type { LinkOperation } from "./area";
 import { cancelledKey, leftLocalCopy, linkErrorKey, localSetupCheckCopy, nextActionKeys, offeredChanges } from "./link";
 import { nameWithId, organizationName, projectName } from "../shell/names";
@@ -65,10 +65,13 @@ export function ProjectLinkTab({ app }: { app: App }) {
             <p className="muted small">{texts.linkLocalRecord}</p>
           </>
         ) : null}
-        {cells.notice === "left" ? <Notice tone="success" text={leftLocalCopy[language]} /> : typeof cells.notice === "string" ? <Notice tone="success" text={texts[noticeLabels[cells.notice]!]} /> : null}
-        {cells.errorCode ? <Notice tone="error" text={texts[linkErrorKey(cells.errorCode)]} /> : null}
-        {nextAction ? <Notice text={texts[nextAction]} /> : null}
-        {cells.localOnlyUncertain ? <Notice tone="error" text={localSetupCheckCopy[language]} /> : null}
+        {/* A press in a card below clears these lines: their room stays, so that card stays under the pointer. */}
+        <KeptRoom place={app.derived.selectedFolder}>
+          {cells.notice === "left" ? <Notice tone="success" text={leftLocalCopy[language]} /> : typeof cells.notice === "string" ? <Notice tone="success" text={texts[noticeLabels[cells.notice]!]} /> : null}
+          {cells.errorCode ? <Notice tone="error" text={texts[linkErrorKey(cells.errorCode)]} /> : null}
+          {nextAction ? <Notice text={texts[nextAction]} /> : null}
+          {cells.localOnlyUncertain ? <Notice tone="error" text={localSetupCheckCopy[language]} /> : null}
+        </KeptRoom>
         <div className="actions">
           <Button type="button" className="secondary" disabled={blocked} onClick={run("check")}>
             {texts.linkCheck}

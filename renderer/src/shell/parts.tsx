@@ -1,6 +1,6 @@
 // Small stateless pieces shared by the screens.
 
-import { Fragment, type ReactNode } from "react";
+import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
 import type { Language } from "../types";
 import { useReveal } from "./reveal";
 import { readableTime, timeMoment } from "./time";
@@ -148,5 +148,40 @@ export function BrandMark() {
       <path d="M14 15h20l-14 18h14" fill="none" stroke="#f7f8f5" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
       <circle cx="35" cy="35" r="3" fill="#cfe6d6" />
     </svg>
+  );
+}
+
+/**
+ * A place for lines that a press elsewhere clears: it keeps the tallest room
+ * its lines have taken while `place` (the folder shown) and its width stay, so
+ * a line that goes moves no control below it from under the pointer.
+ */
+export function KeptRoom({ place, children }: { place: unknown; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = outer.current!;
+    const content = element.firstElementChild as HTMLElement;
+    let width = -1;
+    let kept = 0;
+    const fit = () => {
+      const height = content.offsetHeight;
+      // A new width wraps the lines anew: the room is measured afresh.
+      kept = element.clientWidth === width ? Math.max(kept, height) : height;
+      width = element.clientWidth;
+      element.style.minHeight = kept > 0 ? `${kept}px` : "";
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(content);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      element.style.minHeight = "";
+    };
+  }, [place]);
+  return (
+    <div className="kept-room" ref={outer}>
+      <div className="kept-room-lines">{children}</div>
+    </div>
   );
 }

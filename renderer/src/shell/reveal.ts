@@ -22,21 +22,33 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** The share of the view that a result taller than it fills before it counts as shown. */
+const SHOWN_SHARE = 1 / 3;
+/** The share of a result that fits the view that counts as most of it. */
+const MOST = 2 / 3;
+
 /**
  * Scrolls the element into its scrolling area when any of it lies outside:
  * the least distance that shows it whole, or its top at the area's top when
- * it is taller than the area. With `startShown`, an element whose top is
- * already in view is left where it is: it grows below the control that asked
- * for it, and that control stays under the pointer. Focus is not moved.
+ * it is taller than the area. With `startShown`, an element whose top is in
+ * view and that already shows a good part of itself (most of it when it fits
+ * the view, a third of the view when it does not) is left where it is: it
+ * grows below or beside the control that asked for it, and that control stays
+ * under the pointer. One that shows little of itself, or starts above the
+ * view, is still brought into view. Focus is not moved.
  */
 export function revealElement(element: HTMLElement, startShown = false): void {
   if (typingInField(document.activeElement) && !element.contains(document.activeElement)) return;
   const area = scrollingAncestor(element);
   const box = element.getBoundingClientRect();
   const view = area ? area.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-  if (box.top >= view.top && (box.bottom <= view.bottom || (startShown && box.top < view.bottom))) return;
+  if (box.top >= view.top && box.bottom <= view.bottom) return;
+  const height = view.bottom - view.top;
+  const goodPart = box.height > height ? height * SHOWN_SHARE : box.height * MOST;
+  // A sticky element stands at the area's top within a pixel.
+  if (startShown && box.top >= view.top - 1 && view.bottom - box.top >= goodPart) return;
   const reduced = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-  element.scrollIntoView({ block: box.height > view.bottom - view.top ? "start" : "nearest", behavior: reduced ? "auto" : "smooth" });
+  element.scrollIntoView({ block: box.height > height ? "start" : "nearest", behavior: reduced ? "auto" : "smooth" });
 }
 
 /**

@@ -102,8 +102,10 @@ function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }
 /** The text of a tip or of a historical node, as plain text, named by the read that brought it. */
 function VersionTextView({ read, node, texts }: { read: VersionTextAnswer; node: boolean; texts: Texts }) {
   const { file } = read;
+  // Beside the history it stands in view; in a small window it comes below the history, often partly out of view.
+  const shown = useReveal<HTMLDivElement>(read, true);
   return (
-    <div className="docs-reader-text version-text">
+    <div className="docs-reader-text version-text" ref={shown}>
       <h3 className="docs-path">
         <PathText path={file.ref} />
       </h3>
