@@ -1104,6 +1104,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     const p = await shift.open();
     const [x, y, width, height] = await box(shift.control(p));
     await shift.change(p);
+    // A scroll the change sets going has ended before the control is measured.
+    await scrollSettled(p);
     const [left, top, wide, tall] = await box(shift.control(p));
     expect(Math.max(Math.abs(top! - y!), Math.abs(tall! - height!)), `top and height ${[y, height]} → ${[top, tall]}`).toBeLessThanOrEqual(1);
     if (shift.whole) expect(Math.max(Math.abs(left! - x!), Math.abs(wide! - width!)), `left and width ${[x, width]} → ${[left, wide]}`).toBeLessThanOrEqual(1);

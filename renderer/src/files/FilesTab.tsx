@@ -287,7 +287,7 @@ export function FilesTab({ app }: { app: App }) {
         {docs.overviewRunning ? <ContentLoading label={contentLoadingCopy[language].loading} /> : null}
         {overviewError ? <Notice tone="error" text={texts[docsCheckMessage(overviewError)]} /> : null}
         {/* The list lands below the buttons, in a small window below its edge; one already shown in good part stays, and the buttons with it. */}
-        <Revealed shown={isObserved(inventory) ? inventory : isObserved(compare) ? compare : undefined} className="docs-overview-result" startShown>
+        <Revealed shown={isObserved(inventory) ? inventory : isObserved(compare) ? compare : undefined} className="docs-overview-result" startShown="most">
           {isObserved<DocsInventoryFact>(inventory) ? <InventoryTable app={app} inventory={inventory} texts={texts} /> : null}
           {isObserved<DocsCompareFact>(compare) ? <CompareTable app={app} compare={compare} texts={texts} /> : null}
         </Revealed>

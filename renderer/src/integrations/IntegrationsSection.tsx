@@ -62,8 +62,8 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
         return (
           <div key={provider} className="integration-group" role="group" aria-label={PROVIDER_NAMES[provider]}>
             <h4>{PROVIDER_NAMES[provider]}</h4>
-            {/* The check and the download stand above what they read, so an answer that lands does not move them; an answer that lands out of view is brought into it, buttons included. */}
-            <Revealed shown={props.previews[provider]} className="integration-preview" startShown>
+            {/* The check and the download stand above what they read, so an answer that lands does not move them; an answer whose start lands out of view is brought into it, with the buttons above it. */}
+            <div className="integration-preview">
               <div className="actions">
                 <Button type="button" className="secondary" disabled={props.busy} onClick={busyPress(() => props.onCheck(provider), texts.loading)}>
                   {texts.previewCheck}
@@ -72,14 +72,16 @@ export function IntegrationsSection(props: IntegrationsSectionProps) {
                   {texts.previewDownload}
                 </Button>
               </div>
-              {rows.length ? (
-                <div className="integration-facts">
-                  <Facts rows={rows} />
-                </div>
-              ) : null}
-              <Notes lines={notes} />
-              {failure ? <p className="technical small">{failure}</p> : null}
-            </Revealed>
+              <Revealed shown={props.previews[provider]} className="integration-answer" startShown="top">
+                {rows.length ? (
+                  <div className="integration-facts">
+                    <Facts rows={rows} />
+                  </div>
+                ) : null}
+                <Notes lines={notes} />
+                {failure ? <p className="technical small">{failure}</p> : null}
+              </Revealed>
+            </div>
             {/* What holds the group's effects back, once for the whole group; a Claude Code source that failed its check says so in the preview above.
                 Claude Code's hold comes with a read of its parts below, so its line keeps its room and the pressed button stays in place. */}
             <BlockedReason reason={firstReason(provider === "claude" && reasons.claudeLock, reasons.binding)} texts={texts} reserve={provider === "claude" ? { text: claudeCurrentCopy[language].restricted } : undefined} />

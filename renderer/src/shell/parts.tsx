@@ -2,7 +2,7 @@
 
 import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
 import type { Language } from "../types";
-import { useReveal } from "./reveal";
+import { type StartShown, useReveal } from "./reveal";
 import { readableTime, timeMoment } from "./time";
 
 export function PageHeader(props: { eyebrow: string; title: string; text?: ReactNode }) {
@@ -97,7 +97,7 @@ export function KeptWords({ text }: { text: string }) {
 }
 
 /** A block around a result that lands away from its button: each new value of `shown` scrolls it into view. */
-export function Revealed(props: { shown: unknown; children: ReactNode; className?: string; startShown?: boolean }) {
+export function Revealed(props: { shown: unknown; children: ReactNode; className?: string; startShown?: StartShown }) {
   const ref = useReveal<HTMLDivElement>(props.shown, props.startShown);
   return (
     <div className={props.className} ref={ref}>

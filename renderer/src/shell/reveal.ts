@@ -28,23 +28,28 @@ const SHOWN_SHARE = 1 / 3;
 const MOST = 2 / 3;
 
 /**
+ * Where a result grows below or beside the control that asked for it, that
+ * control stays under the pointer while the result already shows: "top"
+ * keeps one whose top is in view, "most" one whose top is in view and that
+ * shows a good part of itself (most of it when it fits the view, a third of
+ * the view when it does not).
+ */
+export type StartShown = false | "top" | "most";
+
+/**
  * Scrolls the element into its scrolling area when any of it lies outside:
  * the least distance that shows it whole, or its top at the area's top when
- * it is taller than the area. With `startShown`, an element whose top is in
- * view and that already shows a good part of itself (most of it when it fits
- * the view, a third of the view when it does not) is left where it is: it
- * grows below or beside the control that asked for it, and that control stays
- * under the pointer. One that shows little of itself, or starts above the
- * view, is still brought into view. Focus is not moved.
+ * it is taller than the area, unless `startShown` counts it as shown already.
+ * Focus is not moved.
  */
-export function revealElement(element: HTMLElement, startShown = false): void {
+export function revealElement(element: HTMLElement, startShown: StartShown = false): void {
   if (typingInField(document.activeElement) && !element.contains(document.activeElement)) return;
   const area = scrollingAncestor(element);
   const box = element.getBoundingClientRect();
   const view = area ? area.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
   if (box.top >= view.top && box.bottom <= view.bottom) return;
   const height = view.bottom - view.top;
-  const goodPart = box.height > height ? height * SHOWN_SHARE : box.height * MOST;
+  const goodPart = startShown === "top" ? 1 : box.height > height ? height * SHOWN_SHARE : box.height * MOST;
   // A sticky element stands at the area's top within a pixel.
   if (startShown && box.top >= view.top - 1 && view.bottom - box.top >= goodPart) return;
   const reduced = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -56,7 +61,7 @@ export function revealElement(element: HTMLElement, startShown = false): void {
  * new value other than none (undefined, null or false), the element is
  * revealed once after the redraw. A value that goes and comes back is new.
  */
-export function useReveal<T extends HTMLElement>(shown: unknown, startShown = false): RefObject<T | null> {
+export function useReveal<T extends HTMLElement>(shown: unknown, startShown: StartShown = false): RefObject<T | null> {
   const element = useRef<T | null>(null);
   const revealed = useRef<unknown>(undefined);
   useEffect(() => {

@@ -103,7 +103,7 @@ function SourcesList(props: { app: App; page: VersionSourcesPage; texts: Texts }
 function VersionTextView({ read, node, texts }: { read: VersionTextAnswer; node: boolean; texts: Texts }) {
   const { file } = read;
   // Beside the history it stands in view; in a small window it comes below the history, often partly out of view.
-  const shown = useReveal<HTMLDivElement>(read, true);
+  const shown = useReveal<HTMLDivElement>(read, "most");
   return (
     <div className="docs-reader-text version-text" ref={shown}>
       <h3 className="docs-path">
