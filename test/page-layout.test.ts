@@ -393,6 +393,21 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
       },
     ],
     [
+      "the publish preview, pressed at the foot of the view",
+      {
+        open: () => openDistribution({ listPublisherOptions: { answer: optionsAnswer(["1"]) }, previewSelectedPack: { answer: previewAnswer("1") } }),
+        act: async (p) => {
+          await button(p, "Load publishable Packs").click();
+          await p.page.getByRole("button", { name: "Select Pack: Pack 1" }).click();
+          const preview = button(p, "Preview selected Pack");
+          await preview.evaluate((element) => element.scrollIntoView({ block: "end" }));
+          await preview.click();
+          await button(p, "Review and publish").waitFor();
+        },
+        landed: [".publish-preview-shown"],
+      },
+    ],
+    [
       "the preview of a desired version, pressed at the foot of the page",
       {
         open: () => openDistribution({ previewNamedSubscriptionVersion: { answer: plannedAnswer } }),

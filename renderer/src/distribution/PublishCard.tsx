@@ -231,7 +231,10 @@ export function PublishCard({ app }: { app: App }) {
       </div>
       {!allowed.preview() && !v.publishingLocked && options.length > 0 && !v.publisherChoice ? <BlockedReason reason="publisherChoosePack" texts={texts} /> : null}
 
-      {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
+      {/* The preview lands below the buttons, in a small window below its edge. */}
+      <Revealed shown={result?.state === "preview" ? result : undefined} className="publish-preview-shown" startShown="most">
+        {result?.state === "preview" ? <Preview result={result} texts={texts} /> : null}
+      </Revealed>
       {result?.state === "published" ? <Receipt result={result} texts={texts} /> : null}
       {resultNotice ? <Notice tone={result?.state === "published" ? "success" : "error"} text={texts[resultNotice]} /> : null}
       {errorCode(result) ? <p className="technical">{errorCode(result)}</p> : null}
