@@ -96,6 +96,34 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     landed: string[];
   }
 
+  /** Claude Code's download pressed with its button at one edge of the view, its prepared source the answer. */
+  function claudeDownload(edge: "start" | "end", landed: string[]): LandingCase {
+    return {
+      open: async () =>
+        inEnglish(
+          await harness().open(
+            readyWorld({
+              downloadIntegrationPreviewSource: {
+                answer: {
+                  state: "prepared",
+                  receipt: { provider: "claude", status: "prepared", ...claudeSource },
+                  fact: { provider: "claude", status: "native_pin_unverified", ...claudeSource, providerStatus: null },
+                },
+              },
+            }),
+          ),
+        ),
+      act: async (p) => {
+        const claude = p.page.getByRole("group", { name: "Claude Code", exact: true });
+        const download = claude.getByRole("button", { name: en.previewDownload });
+        await download.evaluate((element, block) => element.scrollIntoView({ block }), edge);
+        await download.click();
+        await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
+      },
+      landed,
+    };
+  }
+
   const button = (p: StandinPage, name: string) => p.page.getByRole("button", { name, exact: true });
   const atSmallest = async (p: StandinPage) => {
     await p.page.setViewportSize({ width: 860, height: 620 });
@@ -256,31 +284,8 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     ],
     [
       "a Claude Code download pressed at the top of the view",
-      {
-        open: async () =>
-          inEnglish(
-            await harness().open(
-              readyWorld({
-                downloadIntegrationPreviewSource: {
-                  answer: {
-                    state: "prepared",
-                    receipt: { provider: "claude", status: "prepared", ...claudeSource },
-                    fact: { provider: "claude", status: "native_pin_unverified", ...claudeSource, providerStatus: null },
-                  },
-                },
-              }),
-            ),
-          ),
-        act: async (p) => {
-          const claude = p.page.getByRole("group", { name: "Claude Code", exact: true });
-          const download = claude.getByRole("button", { name: en.previewDownload });
-          // The rows the answer adds above the button would push it, or themselves, out of the view.
-          await download.evaluate((element) => element.scrollIntoView({ block: "start" }));
-          await download.click();
-          await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
-        },
-        landed: ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"],
-      },
+      // The rows the answer adds above the button would push it, or themselves, out of the view.
+      claudeDownload("start", ["[aria-label='Claude Code'] .integration-facts", "[aria-label='Claude Code'] .integration-preview .actions"]),
     ],
     [
       "a followed release's saved member paths, pressed at the foot of the view",
@@ -428,30 +433,7 @@ describe.skipIf(!chromiumPath())("the page at the window's smallest size", () =>
     ],
     [
       "a Claude Code download pressed at the foot of the view",
-      {
-        open: async () =>
-          inEnglish(
-            await harness().open(
-              readyWorld({
-                downloadIntegrationPreviewSource: {
-                  answer: {
-                    state: "prepared",
-                    receipt: { provider: "claude", status: "prepared", ...claudeSource },
-                    fact: { provider: "claude", status: "native_pin_unverified", ...claudeSource, providerStatus: null },
-                  },
-                },
-              }),
-            ),
-          ),
-        act: async (p) => {
-          const claude = p.page.getByRole("group", { name: "Claude Code", exact: true });
-          const download = claude.getByRole("button", { name: en.previewDownload });
-          await download.evaluate((element) => element.scrollIntoView({ block: "end" }));
-          await download.click();
-          await claude.getByText(integrationCheckCopy.en.prepared).waitFor();
-        },
-        landed: ["[aria-label='Claude Code'] .integration-facts"],
-      },
+      claudeDownload("end", ["[aria-label='Claude Code'] .integration-facts"]),
     ],
     [
       "the tool's readiness after Activate version, pressed amid the view",
